@@ -1,0 +1,200 @@
+/**
+ * Serves the built window page on 127.0.0.1 and the WebSocket bridge beside it. Every window has an
+ * unguessable token in its page address; the bridge refuses a connection without a live token or
+ * from a foreign origin, so nothing privileged is reachable from another page or process.
+ */
+import { randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { WindowMessage } from '../../../shared/catalogue/index.ts';
+import type { BridgeHandler } from '../types.ts';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' blob:",
+  "connect-src 'self' https: wss: ws://localhost:* ws://127.0.0.1:* http://localhost:* http://127.0.0.1:*",
+  "font-src 'self' data:",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+};
+
+/** What a page may send over the bridge. */
+type PageMessage =
+  | { type: 'invoke'; id: number; family: string; op: string; args: unknown[] }
+  | { type: 'emit'; event: string; payload: unknown }
+  | { type: 'focus'; focused: boolean };
+
+export interface ShellServerEvents {
+  /** The page of a window reported that it gained or lost the focus. */
+  onPageFocus(windowId: number, focused: boolean): void;
+}
+
+export class ShellServer {
+  private server: Server | null = null;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly tokens = new Map<string, number>();
+  private readonly sockets = new Map<number, Set<WebSocket>>();
+  private handler: BridgeHandler | null = null;
+  port = 0;
+
+  constructor(
+    private readonly root: string,
+    private readonly events: ShellServerEvents,
+  ) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async listen(preferredPort = 0): Promise<void> {
+    const server = createServer((req, res) => void this.serveFile(req, res));
+    server.on('upgrade', (req, socket, head) => {
+      const windowId = this.authorise(req);
+      if (windowId === null) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(windowId, ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tryListen = (port: number) => {
+        server.once('error', (error: NodeJS.ErrnoException) => {
+          if (error.code === 'EADDRINUSE' && port !== 0) tryListen(0);
+          else reject(error);
+        });
+        server.listen(port, '127.0.0.1', () => resolve());
+      };
+      tryListen(preferredPort);
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  setHandler(handler: BridgeHandler): void {
+    this.handler = handler;
+  }
+
+  /** A new window's token; the page address carries it to the bridge. */
+  issueToken(windowId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.tokens.set(token, windowId);
+    return token;
+  }
+
+  pageAddress(token: string, address: string): string {
+    return `${this.origin}/index.html?token=${token}#${address}`;
+  }
+
+  /** The window is gone: its token dies and its connections close. */
+  revoke(windowId: number): void {
+    for (const [token, id] of this.tokens) if (id === windowId) this.tokens.delete(token);
+    for (const ws of this.sockets.get(windowId) ?? []) ws.close(4401, 'window closed');
+    this.sockets.delete(windowId);
+  }
+
+  send(windowId: number, message: WindowMessage): void {
+    const text = JSON.stringify(message);
+    for (const ws of this.sockets.get(windowId) ?? []) {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
+    this.sockets.clear();
+    this.tokens.clear();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+  }
+
+  private authorise(req: IncomingMessage): number | null {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== '/bridge') return null;
+    if (req.headers.origin !== this.origin) return null;
+    const token = url.searchParams.get('token') ?? '';
+    return this.tokens.get(token) ?? null;
+  }
+
+  private attach(windowId: number, ws: WebSocket): void {
+    let set = this.sockets.get(windowId);
+    if (!set) this.sockets.set(windowId, (set = new Set()));
+    set.add(ws);
+    ws.on('close', () => set.delete(ws));
+    ws.on('message', (data) => {
+      let message: PageMessage;
+      try {
+        message = JSON.parse(String(data)) as PageMessage;
+      } catch {
+        return;
+      }
+      void this.receive(windowId, ws, message);
+    });
+  }
+
+  private async receive(windowId: number, ws: WebSocket, message: PageMessage): Promise<void> {
+    // A token may die while a message is in flight; nothing from a closed window runs.
+    if (![...this.tokens.values()].includes(windowId) || !this.handler) return;
+    if (message.type === 'emit') {
+      this.handler.emit(windowId, String(message.event), message.payload ?? null);
+    } else if (message.type === 'focus') {
+      this.events.onPageFocus(windowId, Boolean(message.focused));
+    } else if (message.type === 'invoke') {
+      let reply: object;
+      try {
+        const args = Array.isArray(message.args) ? message.args : [];
+        const result = await this.handler.invoke(windowId, String(message.family), String(message.op), args);
+        reply = { type: 'result', id: message.id, ok: true, result: result ?? null };
+      } catch (error) {
+        reply = { type: 'result', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    }
+  }
+
+  private async serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const headers = { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, headers).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    } catch {
+      res.writeHead(400, headers).end();
+      return;
+    }
+    const file = path.resolve(this.root, '.' + (pathname === '/' ? '/index.html' : pathname));
+    if (!file.startsWith(this.root + path.sep)) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat?.isFile()) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': stat.size });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  }
+}

@@ -1,0 +1,140 @@
+/**
+ * A window of the browser shell: a Chromium window driven over CDP. The in-memory model keeps
+ * the flags Chromium has no notion of (always on top, all workspaces, flashing); bounds, title,
+ * visibility and focus are mirrored onto the real window.
+ */
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { WindowMessage } from '../../../shared/catalogue/index.ts';
+import { MemoryWindow } from '../memory.ts';
+import type { MemoryPlatform } from '../memory.ts';
+import type { Rect, WindowOptions } from '../types.ts';
+import type { ShellServer } from './server.ts';
+
+export class BrowserWindow extends MemoryWindow {
+  private pageReady: Promise<{ page: Page; cdp: CDPSession; chromeWindowId: number } | null>;
+  page: Page | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    desk: MemoryPlatform,
+    id: number,
+    options: WindowOptions,
+    bounds: Rect,
+    private readonly context: BrowserContext,
+    private readonly server: ShellServer,
+    reuse: Page | null,
+  ) {
+    super(desk, id, options.kind, options, bounds);
+    this.pageReady = this.openPage(reuse).catch((error) => {
+      console.error('[shell] could not open a window:', error instanceof Error ? error.message : error);
+      return null;
+    });
+  }
+
+  private async openPage(reuse: Page | null) {
+    let page = reuse;
+    if (!page) {
+      const browser = this.context.browser();
+      if (!browser) throw new Error('the browser is gone');
+      const session = await browser.newBrowserCDPSession();
+      const next = this.context.waitForEvent('page');
+      const b = this.bounds;
+      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height });
+      page = await next;
+      await session.detach().catch(() => {});
+    }
+    this.page = page;
+    page.on('close', () => this.destroy());
+    page.on('load', () => {
+      if (this.isDestroyed()) return;
+      void page.evaluate((title) => (document.title = title), this.title).catch(() => {});
+      this.emitEvent('ready-to-show');
+    });
+    const cdp = await this.context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const ready = { page, cdp, chromeWindowId: windowId };
+    await this.applyBounds(ready);
+    return ready;
+  }
+
+  /** Runs a step against the real window in order; a window that is gone skips it. */
+  private later(step: (ready: { page: Page; cdp: CDPSession; chromeWindowId: number }) => Promise<unknown>): void {
+    this.queue = this.queue
+      .then(() => this.pageReady)
+      .then((ready) => (ready && !this.isDestroyed() ? step(ready) : undefined))
+      .catch(() => {});
+  }
+
+  private async applyBounds(ready: { cdp: CDPSession; chromeWindowId: number }): Promise<void> {
+    const b = this.bounds;
+    await ready.cdp.send('Browser.setWindowBounds', { windowId: ready.chromeWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await ready.cdp.send('Browser.setWindowBounds', {
+      windowId: ready.chromeWindowId,
+      bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+    });
+  }
+
+  override async load(address: string): Promise<void> {
+    this.address = address;
+    const token = this.server.issueToken(this.id);
+    const url = this.server.pageAddress(token, address);
+    this.later(({ page }) => page.goto(url));
+  }
+
+  override show(): void {
+    super.show();
+    this.later(({ page }) => page.bringToFront());
+  }
+
+  override focus(): void {
+    super.focus();
+    this.later(({ page }) => page.bringToFront());
+  }
+
+  override hide(): void {
+    super.hide();
+    this.later(({ cdp, chromeWindowId }) =>
+      cdp.send('Browser.setWindowBounds', { windowId: chromeWindowId, bounds: { windowState: 'minimized' } }),
+    );
+  }
+
+  override setBounds(bounds: Partial<Rect>, animate = false): void {
+    super.setBounds(bounds, animate);
+    this.later((ready) => this.applyBounds(ready));
+  }
+
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    this.later(({ page }) => page.evaluate((t) => (document.title = t), title));
+  }
+
+  override close(): void {
+    super.close();
+  }
+
+  override destroy(): void {
+    if (this.isDestroyed()) return;
+    this.server.revoke(this.id);
+    super.destroy();
+    void this.pageReady.then((ready) => ready?.page.close().catch(() => {}));
+  }
+
+  override async capture(): Promise<Buffer> {
+    const ready = await this.pageReady;
+    if (!ready || this.isDestroyed()) throw new Error('the window is closed');
+    return ready.page.screenshot({ type: 'png' });
+  }
+
+  override send(message: WindowMessage): void {
+    if (this.isDestroyed()) return;
+    super.send(message);
+    this.server.send(this.id, message);
+  }
+
+  /** Resolves with the Chromium page once it exists (tests drive pages through it). */
+  async whenPage(): Promise<Page> {
+    const ready = await this.pageReady;
+    if (!ready) throw new Error('the window has no page');
+    return ready.page;
+  }
+}

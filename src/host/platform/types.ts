@@ -1,0 +1,225 @@
+/**
+ * The seam between the host and the desktop. Host logic is written against these interfaces only;
+ * `memory.ts` models them in memory for tests, `electron.ts` maps them onto Electron and
+ * `browser/` onto Chromium pages driven over CDP.
+ */
+import type { WindowKind } from '../../shared/windows.ts';
+import type { WindowMessage } from '../../shared/catalogue/index.ts';
+
+export type OsName = 'darwin' | 'win32' | 'linux';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+}
+
+export interface WindowOptions {
+  kind: WindowKind;
+  width: number;
+  height: number;
+  /** Absent: centred on the primary display's work area. */
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  backgroundColor: string;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  alwaysOnTop?: boolean;
+  visibleOnAllWorkspaces?: boolean;
+  /** macOS: where the inset window buttons sit when the title bar is hidden. */
+  trafficLightPosition?: { x: number; y: number };
+}
+
+export type WindowEvent = 'ready-to-show' | 'focus' | 'blur' | 'closed';
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  /** Loads the application page showing the given window address. */
+  load(address: string): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  close(): void;
+  focus(): void;
+  restore(): void;
+  moveTop(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>, animate?: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  setAlwaysOnTop(flag: boolean, level?: 'floating'): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(flag: boolean): void;
+  isVisibleOnAllWorkspaces(): boolean;
+  flashFrame(flag: boolean): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** A PNG image of the window's content. */
+  capture(): Promise<Buffer>;
+  /** Delivers a bus event or push to the page; silently skipped once the window is gone. */
+  send(message: WindowMessage): void;
+  on(event: WindowEvent, listener: () => void): () => void;
+  /** A close request; returning false cancels it. */
+  onCloseRequest(listener: () => boolean): void;
+}
+
+/** How a window's requests reach the host: one handler for every transport. */
+export interface BridgeHandler {
+  invoke(windowId: number, family: string, op: string, args: unknown[]): Promise<unknown>;
+  emit(windowId: number, event: string, payload: unknown): void;
+}
+
+export type MenuRole =
+  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'close' | 'quit' | 'minimize' | 'zoom' | 'front'
+  | 'hide' | 'hideOthers' | 'unhide' | 'services' | 'help' | 'windowMenu' | 'appMenu';
+
+export interface MenuItem {
+  type?: 'normal' | 'separator' | 'radio' | 'submenu';
+  id?: string;
+  label?: string;
+  role?: MenuRole;
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface Tray {
+  setImage(imagePath: string | null): void;
+  setToolTip(text: string): void;
+  setMenu(items: MenuItem[]): void;
+  onClick(listener: () => void): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  filters?: FileFilter[];
+  directory?: boolean;
+  multiple?: boolean;
+}
+
+export interface MessageBoxOptions {
+  type: 'info' | 'error' | 'warning' | 'question';
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+
+export type MediaKind = 'microphone' | 'camera' | 'screen';
+
+export interface DesktopSource {
+  id: string;
+  name: string;
+  thumbnailPng: Buffer | null;
+  appIconPng: Buffer | null;
+}
+
+export interface DisplayMediaRequest {
+  windowId: number | null;
+  audioRequested: boolean;
+}
+
+export type DisplayMediaAnswer = { sourceId: string; loopbackAudio: boolean } | null;
+
+export interface PermissionRequest {
+  permission: string;
+  requestingUrl: string;
+  pageUrl: string;
+}
+
+export interface MediaHandlers {
+  displayMedia(request: DisplayMediaRequest, answer: (result: DisplayMediaAnswer) => boolean): void | Promise<void>;
+  permissionRequest(request: PermissionRequest): boolean;
+  permissionCheck(permission: string, origin: string): boolean;
+}
+
+export interface Platform {
+  readonly name: 'electron' | 'browser' | 'memory';
+  readonly os: OsName;
+  /** The kernel release, for telling macOS versions apart. */
+  readonly osRelease: string;
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+
+  // Application lifecycle
+  getUserDataDir(): string;
+  setUserDataDir(dir: string): void;
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  setName(name: string): void;
+  setAppUserModelId(id: string): void;
+  enableLoopbackAudio(): void;
+  whenReady(): Promise<void>;
+  onOpenFile(listener: (path: string) => void): void;
+  onActivate(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): void;
+  onPowerResume(listener: () => void): void;
+  quit(): void;
+  setLoginItem(openAtLogin: boolean): void;
+  setBadge(count: number): void;
+  bounce(critical: boolean): void;
+
+  // Windows and displays
+  createWindow(options: WindowOptions): PlatformWindow;
+  getDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  displayMatching(bounds: Rect): Display;
+  /** Starts delivering window requests to the host. */
+  serve(handler: BridgeHandler): Promise<void>;
+
+  // Tray and menus
+  createTray(imagePath: string | null, toolTip: string): Tray;
+  setApplicationMenu(items: MenuItem[]): void;
+  popupMenu(windowId: number, items: MenuItem[]): Promise<string | null>;
+
+  // Dialogs and shell
+  showOpenDialog(windowId: number | null, options: OpenDialogOptions): Promise<string[] | null>;
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  openExternal(address: string): void;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+
+  // Protected storage for per-user secrets
+  protectedStorageAvailable(): boolean;
+  protect(text: string): Buffer;
+  unprotect(data: Buffer): string;
+
+  // Capture and permissions
+  desktopSources(withPreviews: boolean): Promise<DesktopSource[]>;
+  mediaAccessStatus(kind: MediaKind): string;
+  askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean>;
+  installMediaHandlers(handlers: MediaHandlers, useSystemPicker: boolean): void;
+
+  /** Closes everything the platform opened (browser, servers); used when the host ends. */
+  dispose(): Promise<void>;
+}

@@ -1,0 +1,100 @@
+/** The settings record shared by every account on the machine, and its one-level merge. */
+export type PresenceStatus = 'online' | 'away' | 'busy' | 'offline';
+
+export interface TextFormat {
+  font: string;
+  size: number;
+  color: string;
+  bold: boolean;
+  italic: boolean;
+}
+
+export interface SoundSwitches {
+  enabled: boolean;
+  newMessage: boolean;
+  signIn: boolean;
+  signOut: boolean;
+  nudge: boolean;
+  send: boolean;
+  ring: boolean;
+  ringback: boolean;
+}
+
+export interface NotificationSwitches {
+  signIn: boolean;
+  newMessage: boolean;
+  flashWindow: boolean;
+  bounceDock: boolean;
+}
+
+export interface CallSettings {
+  relayByDefault: boolean;
+  miniMode: boolean;
+  turnFunction: string;
+}
+
+export interface Settings {
+  alwaysOnTimestamps: boolean;
+  emoticonConversion: boolean;
+  defaultFormat: TextFormat;
+  sounds: SoundSwitches;
+  customSounds: Record<string, string>;
+  soundVariants: Record<string, string>;
+  notifications: NotificationSwitches;
+  downloadDir: string;
+  calls: CallSettings;
+  rememberMe: boolean;
+  autoSignIn: boolean;
+  startAtLogin: boolean;
+  defaultStatus: PresenceStatus;
+  lastEmail: string;
+}
+
+/** Groups are merged one level deep; every other field is replaced whole. */
+export const SETTINGS_GROUPS = ['defaultFormat', 'sounds', 'customSounds', 'soundVariants', 'calls', 'notifications'] as const;
+type Group = (typeof SETTINGS_GROUPS)[number];
+
+export type SettingsPatch = Partial<Omit<Settings, Group>> & { [G in Group]?: Partial<Settings[G]> };
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  alwaysOnTimestamps: false,
+  emoticonConversion: true,
+  defaultFormat: { font: 'Segoe UI', size: 12, color: '#000000', bold: false, italic: false },
+  sounds: { enabled: true, newMessage: true, signIn: true, signOut: true, nudge: true, send: true, ring: true, ringback: true },
+  customSounds: {},
+  soundVariants: { newMessage: 'pellix' },
+  notifications: { signIn: true, newMessage: true, flashWindow: true, bounceDock: true },
+  downloadDir: '',
+  calls: { relayByDefault: false, miniMode: true, turnFunction: 'turn-credentials' },
+  rememberMe: true,
+  autoSignIn: false,
+  startAtLogin: false,
+  defaultStatus: 'online',
+  lastEmail: '',
+});
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A fresh, deep-enough copy of the defaults (groups are copied so nobody mutates the constant). */
+export function defaultSettings(): Settings {
+  return mergeSettings(DEFAULT_SETTINGS as Settings, undefined);
+}
+
+/**
+ * Overlays a patch onto a record: top-level fields replace, the groups merge one level deep.
+ * Always returns a new record with fresh group objects.
+ */
+export function mergeSettings(record: Settings, patch: SettingsPatch | null | undefined): Settings {
+  const out = { ...record } as Record<string, unknown>;
+  for (const group of SETTINGS_GROUPS) out[group] = { ...record[group] };
+  if (!isRecord(patch)) return out as unknown as Settings;
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) continue;
+    if ((SETTINGS_GROUPS as readonly string[]).includes(key)) {
+      if (isRecord(value)) out[key] = { ...(out[key] as object), ...value };
+    } else {
+      out[key] = value;
+    }
+  }
+  return out as unknown as Settings;
+}
