@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'system',
           environment: 'node',
           include: ['tests/system/**/*.test.ts'],
+          globalSetup: ['tests/system/build.setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -91,6 +91,18 @@ export interface BusEvents {
 }
 export type BusEvent = keyof BusEvents;
 
+const BUS_EVENT_SET: Record<BusEvent, true> = {
+  'session-update': true, 'sign-out-request': true, 'snapshot-request': true, 'hub-snapshot': true,
+  'status-request': true, 'profile-update-request': true, 'profile-changed': true, 'open-chat-request': true,
+  'nudge-request': true, 'read-notice': true, 'unread-notice': true, 'chat-closed': true, 'settings-changed': true,
+  'play-sound-request': true, 'keys-changed': true, 'history-changed': true, 'call-row': true, 'transfer-row': true,
+  'transfer-progress': true, 'menu-action': true, 'packs-changed': true, 'toast-clicked': true,
+};
+
+export function isBusEvent(name: unknown): name is BusEvent {
+  return typeof name === 'string' && Object.hasOwn(BUS_EVENT_SET, name);
+}
+
 /** Messages the host sends to single windows outside the bus. */
 export interface Pushes {
   'route-update': string;

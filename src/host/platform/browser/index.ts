@@ -42,8 +42,14 @@ export class BrowserPlatform extends MemoryPlatform {
     });
   }
 
-  /** Starts the page server and Chromium; the user-data folder must be settled by then. */
-  async start(): Promise<void> {
+  private starting: Promise<void> | null = null;
+
+  /** Starts the page server and Chromium on first ask, once the user-data folder is settled. */
+  override whenReady(): Promise<void> {
+    return (this.starting ??= this.start());
+  }
+
+  private async start(): Promise<void> {
     const userData = this.getUserDataDir();
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     this.storageKey = loadOrCreateKey(path.join(userData, 'protected-storage.key'));

@@ -101,7 +101,7 @@ export class ShellServer {
   }
 
   pageAddress(token: string, address: string): string {
-    return `${this.origin}/index.html?token=${token}#${address}`;
+    return `${this.origin}/index.html?token=${token}&os=${process.platform}#${address}`;
   }
 
   /** The window is gone: its token dies and its connections close. */

@@ -1,0 +1,74 @@
+/**
+ * The browser shell's transport: a WebSocket to the host on the page's own origin, authorised by
+ * the window's token from the page address. It also reports the window's focus, which Chromium
+ * pages know and the shell's host otherwise would not.
+ */
+import type { WindowMessage } from '../shared/catalogue/index.ts';
+import type { Transport } from './types.ts';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+export function websocketTransport(location: Location, win: Window = window): Transport {
+  const params = new URLSearchParams(location.search);
+  const token = params.get('token') ?? '';
+  const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
+  const pending = new Map<number, Pending>();
+  const listeners = new Set<(message: WindowMessage) => void>();
+  const outbox: string[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  const send = (message: object) => {
+    const text = JSON.stringify(message);
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else outbox.push(text);
+  };
+  socket.addEventListener('open', () => {
+    for (const text of outbox.splice(0)) socket.send(text);
+    send({ type: 'focus', focused: win.document.hasFocus() });
+  });
+  socket.addEventListener('close', () => {
+    closed = true;
+    for (const { reject } of pending.values()) reject(new Error('the host connection closed'));
+    pending.clear();
+  });
+  socket.addEventListener('message', (event) => {
+    let message: { type: string; id?: number; ok?: boolean; result?: unknown; error?: string };
+    try {
+      message = JSON.parse(String(event.data));
+    } catch {
+      return;
+    }
+    if (message.type === 'result' && typeof message.id === 'number') {
+      const entry = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.ok) entry?.resolve(message.result);
+      else entry?.reject(new Error(message.error ?? 'request failed'));
+    } else if (message.type === 'bus' || message.type === 'push') {
+      for (const listener of [...listeners]) listener(message as WindowMessage);
+    }
+  });
+  win.addEventListener('focus', () => send({ type: 'focus', focused: true }));
+  win.addEventListener('blur', () => send({ type: 'focus', focused: false }));
+
+  return {
+    platform: params.get('os') ?? 'linux',
+    invoke(family, op, args) {
+      if (closed) return Promise.reject(new Error('the host connection closed'));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        send({ type: 'invoke', id, family, op, args });
+      });
+    },
+    emit(event, payload) {
+      if (!closed) send({ type: 'emit', event, payload });
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}

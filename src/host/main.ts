@@ -1,0 +1,36 @@
+/**
+ * The host's entry point. Inside Electron it runs on the Electron adapter; as a plain Node process
+ * it runs the browser shell on the Chromium found on PATH.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost } from './host.ts';
+import type { Platform } from './platform/types.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+async function choosePlatform(): Promise<Platform> {
+  const pageRoot = process.env.PELLIX_PAGE_ROOT ?? path.resolve(here, '../renderer');
+  if (process.versions.electron) {
+    const { createElectronPlatform } = await import('./platform/electron.ts');
+    return createElectronPlatform({ pageRoot, preload: path.join(here, 'preload.cjs') });
+  }
+  const { BrowserPlatform } = await import('./platform/browser/index.ts');
+  const headless = process.env.PELLIX_HEADLESS ? process.env.PELLIX_HEADLESS !== '0' : !process.env.DISPLAY && process.platform === 'linux';
+  const userDataDir = path.resolve(process.env.TESK_USER_DATA || path.join(process.cwd(), '.userdata'));
+  return new BrowserPlatform({ pageRoot, headless, userDataDir, argv: process.argv.slice(2) });
+}
+
+const platform = await choosePlatform();
+console.log(`[host] Pellix on the ${platform.name === 'electron' ? 'Electron' : 'browser shell (Chromium)'} platform`);
+const host = await startHost(platform);
+if (!host) process.exit(0);
+const stop = () => {
+  host.quit();
+  void platform.dispose().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+platform.onAllWindowsClosed(() => {
+  if (platform.os !== 'darwin' || platform.name !== 'electron') stop();
+});

@@ -1,0 +1,229 @@
+/**
+ * The production adapter for macOS and Windows: a thin mapping of the platform seam onto Electron.
+ * No logic lives here; what the host decides is decided in host code against the seam.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  BrowserWindow, Menu, Tray as ElectronTray, app, desktopCapturer, dialog, ipcMain, nativeImage, powerMonitor,
+  safeStorage, screen, session, shell, systemPreferences,
+} from 'electron';
+import type { MenuItemConstructorOptions } from 'electron';
+import type { WindowMessage } from '../../shared/catalogue/index.ts';
+import type {
+  BridgeHandler, DesktopSource, MediaHandlers, MediaKind, MenuItem, OsName, Platform, PlatformWindow, Rect, Tray,
+  WindowEvent, WindowOptions,
+} from './types.ts';
+
+export interface ElectronPlatformOptions {
+  pageRoot: string;
+  preload: string;
+}
+
+const toTemplate = (items: MenuItem[], chosen?: (id: string) => void): MenuItemConstructorOptions[] =>
+  items.map((item) => ({
+    type: item.type,
+    id: item.id,
+    label: item.label,
+    role: item.role as MenuItemConstructorOptions['role'],
+    accelerator: item.accelerator,
+    enabled: item.enabled,
+    checked: item.checked,
+    submenu: item.submenu ? toTemplate(item.submenu, chosen) : undefined,
+    click: item.click ?? (item.id && chosen ? () => chosen(item.id!) : undefined),
+  }));
+
+class ElectronWindow implements PlatformWindow {
+  readonly id: number;
+  constructor(
+    readonly kind: WindowOptions['kind'],
+    private readonly win: BrowserWindow,
+    private readonly pageRoot: string,
+  ) {
+    this.id = win.webContents.id;
+  }
+  async load(address: string): Promise<void> {
+    await this.win.loadURL(`${pathToFileURL(path.join(this.pageRoot, 'index.html')).href}#${address}`);
+  }
+  show(): void { this.win.show(); }
+  showInactive(): void { this.win.showInactive(); }
+  hide(): void { this.win.hide(); }
+  close(): void { this.win.close(); }
+  focus(): void { this.win.focus(); }
+  restore(): void { this.win.restore(); }
+  moveTop(): void { this.win.moveTop(); }
+  isDestroyed(): boolean { return this.win.isDestroyed(); }
+  isVisible(): boolean { return this.win.isVisible(); }
+  isFocused(): boolean { return this.win.isFocused(); }
+  isMinimized(): boolean { return this.win.isMinimized(); }
+  getBounds(): Rect { return this.win.getBounds(); }
+  setBounds(bounds: Partial<Rect>, animate?: boolean): void { this.win.setBounds(bounds, animate); }
+  setMinimumSize(width: number, height: number): void { this.win.setMinimumSize(width, height); }
+  getMinimumSize(): [number, number] { const [w, h] = this.win.getMinimumSize(); return [w, h]; }
+  setAlwaysOnTop(flag: boolean, level?: 'floating'): void { this.win.setAlwaysOnTop(flag, level); }
+  isAlwaysOnTop(): boolean { return this.win.isAlwaysOnTop(); }
+  setVisibleOnAllWorkspaces(flag: boolean): void { this.win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: flag }); }
+  isVisibleOnAllWorkspaces(): boolean { return this.win.isVisibleOnAllWorkspaces(); }
+  flashFrame(flag: boolean): void { this.win.flashFrame(flag); }
+  setTitle(title: string): void { this.win.setTitle(title); }
+  getTitle(): string { return this.win.getTitle(); }
+  async capture(): Promise<Buffer> { return (await this.win.webContents.capturePage()).toPNG(); }
+  send(message: WindowMessage): void {
+    if (!this.win.isDestroyed() && !this.win.webContents.isDestroyed()) this.win.webContents.send('pellix:message', message);
+  }
+  on(event: WindowEvent, listener: () => void): () => void {
+    const win = this.win as unknown as NodeJS.EventEmitter;
+    win.on(event, listener);
+    return () => win.off(event, listener);
+  }
+  onCloseRequest(listener: () => boolean): void {
+    this.win.on('close', (event) => {
+      if (!listener()) event.preventDefault();
+    });
+  }
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const windows = new Map<number, ElectronWindow>();
+  const platform: Platform = {
+    name: 'electron',
+    os: process.platform as OsName,
+    osRelease: os.release(),
+    argv: process.argv.slice(app.isPackaged ? 1 : 2),
+    isPackaged: app.isPackaged,
+    getUserDataDir: () => app.getPath('userData'),
+    setUserDataDir: (dir) => app.setPath('userData', dir),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => app.on('second-instance', (_event, argv) => listener(argv)),
+    setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    enableLoopbackAudio: () => {
+      const current = app.commandLine.getSwitchValue('enable-features');
+      const features = new Set(current ? current.split(',') : []);
+      features.add('MacLoopbackAudioForScreenShare');
+      app.commandLine.appendSwitch('enable-features', [...features].join(','));
+    },
+    whenReady: () => app.whenReady(),
+    onOpenFile: (listener) => app.on('open-file', (event, file) => { event.preventDefault(); listener(file); }),
+    onActivate: (listener) => app.on('activate', listener),
+    onBeforeQuit: (listener) => app.on('before-quit', listener),
+    onAllWindowsClosed: (listener) => app.on('window-all-closed', listener),
+    onPowerResume: (listener) => { powerMonitor.on('resume', listener); powerMonitor.on('unlock-screen', listener); },
+    quit: () => app.quit(),
+    setLoginItem: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+    setBadge: (count) => {
+      if (process.platform === 'darwin') app.dock?.setBadge(count > 0 ? String(count) : '');
+      else app.setBadgeCount(count);
+    },
+    bounce: (critical) => {
+      if (process.platform === 'darwin') app.dock?.bounce(critical ? 'critical' : 'informational');
+    },
+    createWindow: (o) => {
+      const win = new BrowserWindow({
+        width: o.width, height: o.height, x: o.x, y: o.y, minWidth: o.minWidth, minHeight: o.minHeight, title: o.title,
+        backgroundColor: o.backgroundColor, resizable: o.resizable, movable: o.movable, minimizable: o.minimizable,
+        maximizable: o.maximizable, fullscreenable: o.fullscreenable, frame: o.frame, transparent: o.transparent,
+        focusable: o.focusable, skipTaskbar: o.skipTaskbar, hasShadow: o.hasShadow, alwaysOnTop: o.alwaysOnTop,
+        show: false,
+        autoHideMenuBar: process.platform !== 'darwin',
+        titleBarStyle: process.platform === 'darwin' && o.frame !== false ? 'hiddenInset' : 'default',
+        trafficLightPosition: o.trafficLightPosition,
+        webPreferences: {
+          preload: options.preload, contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: true,
+          backgroundThrottling: false,
+        },
+      });
+      win.webContents.setWindowOpenHandler(({ url }) => {
+        if (/^https?:/i.test(url)) void shell.openExternal(url);
+        return { action: 'deny' };
+      });
+      const window = new ElectronWindow(o.kind, win, options.pageRoot);
+      windows.set(window.id, window);
+      win.on('closed', () => windows.delete(window.id));
+      return window;
+    },
+    getDisplays: () => screen.getAllDisplays(),
+    getPrimaryDisplay: () => screen.getPrimaryDisplay(),
+    displayMatching: (bounds) => screen.getDisplayMatching(bounds),
+    serve: async (handler: BridgeHandler) => {
+      ipcMain.handle('pellix:invoke', (event, family: string, op: string, args: unknown[]) => {
+        const list = Array.isArray(args) ? args : [];
+        if (family === 'bus' && op === 'emit') return handler.emit(event.sender.id, String(list[0]), list[1] ?? null);
+        return handler.invoke(event.sender.id, family, op, list);
+      });
+    },
+    createTray: (imagePath, toolTip): Tray => {
+      const image = (p: string | null) => (p ? nativeImage.createFromPath(p) : nativeImage.createEmpty());
+      const tray = new ElectronTray(image(imagePath));
+      tray.setToolTip(toolTip);
+      return {
+        setImage: (p) => tray.setImage(image(p)),
+        setToolTip: (text) => tray.setToolTip(text),
+        setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
+        onClick: (listener) => tray.on('click', listener),
+      };
+    },
+    setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toTemplate(items))),
+    popupMenu: (windowId, items) => new Promise((resolve) => {
+      let chosen: string | null = null;
+      const menu = Menu.buildFromTemplate(toTemplate(items, (id) => { chosen = id; }));
+      const owner = BrowserWindow.getAllWindows().find((w) => w.webContents.id === windowId);
+      menu.popup({ window: owner, callback: () => setTimeout(() => resolve(chosen), 0) });
+    }),
+    showOpenDialog: async (windowId, o) => {
+      const owner = BrowserWindow.getAllWindows().find((w) => w.webContents.id === windowId);
+      const properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'> =
+        o.directory ? ['openDirectory', 'createDirectory'] : ['openFile'];
+      if (o.multiple) properties.push('multiSelections');
+      const dialogOptions = { title: o.title, filters: o.filters, properties };
+      const result = owner ? await dialog.showOpenDialog(owner, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
+      return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
+    },
+    showMessageBox: async (o) => (await dialog.showMessageBox({ type: o.type, message: o.message, detail: o.detail, buttons: o.buttons })).response,
+    openExternal: (address) => void shell.openExternal(address),
+    openPath: (p) => shell.openPath(p),
+    showItemInFolder: (p) => shell.showItemInFolder(p),
+    protectedStorageAvailable: () => safeStorage.isEncryptionAvailable(),
+    protect: (text) => safeStorage.encryptString(text),
+    unprotect: (data) => safeStorage.decryptString(data),
+    desktopSources: async (withPreviews): Promise<DesktopSource[]> => {
+      const sources = await desktopCapturer.getSources({
+        types: ['screen', 'window'], thumbnailSize: withPreviews ? { width: 320, height: 200 } : { width: 0, height: 0 },
+        fetchWindowIcons: withPreviews,
+      });
+      return sources.map((s) => ({
+        id: s.id, name: s.name,
+        thumbnailPng: s.thumbnail && !s.thumbnail.isEmpty() ? s.thumbnail.toPNG() : null,
+        appIconPng: s.appIcon && !s.appIcon.isEmpty() ? s.appIcon.toPNG() : null,
+      }));
+    },
+    mediaAccessStatus: (kind: MediaKind) => systemPreferences.getMediaAccessStatus(kind),
+    askForMediaAccess: (kind) => systemPreferences.askForMediaAccess(kind),
+    installMediaHandlers: (handlers: MediaHandlers, useSystemPicker) => {
+      const profile = session.defaultSession;
+      profile.setDisplayMediaRequestHandler((request, callback) => {
+        const owner = request.frame ? BrowserWindow.fromWebContents(request.frame as unknown as Electron.WebContents) : null;
+        void handlers.displayMedia(
+          { windowId: owner?.webContents.id ?? null, audioRequested: Boolean(request.audioRequested) },
+          (answer) => {
+            if (!answer) {
+              callback({});
+              return true;
+            }
+            void desktopCapturer.getSources({ types: ['screen', 'window'] }).then((sources) => {
+              const video = sources.find((s) => s.id === answer.sourceId);
+              callback(video ? { video, ...(answer.loopbackAudio ? { audio: 'loopback' as const } : {}) } : {});
+            });
+            return true;
+          },
+        );
+      }, { useSystemPicker });
+      profile.setPermissionRequestHandler((contents, permission, callback, details) =>
+        callback(handlers.permissionRequest({ permission, requestingUrl: details.requestingUrl ?? '', pageUrl: contents.getURL() })));
+      profile.setPermissionCheckHandler((_contents, permission, origin) => handlers.permissionCheck(permission, origin));
+    },
+    dispose: async () => {},
+  };
+  return platform;
+}

@@ -1,0 +1,20 @@
+/** The window-side shell: mounts the view that the window's address selects. */
+import { useEffect } from 'react';
+import type { HostApi } from '../../bridge/index.ts';
+import type { Route } from '../../shared/windows.ts';
+import { reloadPacks } from '../../sounds/packs.ts';
+import { Placeholder } from './Placeholder.tsx';
+import { useRoute } from './useRoute.ts';
+
+export function Shell({ host }: { host: HostApi }) {
+  const route = useRoute(host);
+  useEffect(() => {
+    void reloadPacks(host);
+    return host.bus.on('packs-changed', () => void reloadPacks(host));
+  }, [host]);
+  return <View host={host} route={route} />;
+}
+
+function View({ host, route }: { host: HostApi; route: Route }) {
+  return <Placeholder host={host} route={route} />;
+}

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startShell } from './harness.ts';
+import type { RunningShell } from './harness.ts';
+
+declare const pellix: import('../../src/bridge/index.ts').HostApi;
+declare const received: unknown[];
+
+describe('the browser shell', () => {
+  let shell: RunningShell;
+  beforeAll(async () => {
+    shell = await startShell();
+  });
+  afterAll(async () => {
+    await shell?.stop();
+  });
+
+  it('opens the main window at its address and shows the version the host reports', async () => {
+    const main = shell.host.windows.main!;
+    const page = await shell.pageOf(main.id);
+    await page.getByTestId('version').waitFor();
+    expect(await page.getByTestId('version').textContent()).toBe('Version 0.2.2');
+    expect(new URL(page.url()).hash).toBe('#/main');
+    expect(await page.title()).toBe('Pellix');
+    expect(main.getBounds()).toMatchObject({ width: 320, height: 540 });
+  });
+
+  it('relays a bus event to a second window and never back to the sender', async () => {
+    const mainPage = await shell.pageOf(shell.host.windows.main!.id);
+    await mainPage.evaluate(() => pellix.windows.openAbout());
+    const about = shell.host.windows.singletons.get('about')!;
+    expect(about.getTitle()).toBe('About Pellix');
+    const aboutPage = await shell.pageOf(about.id);
+    await aboutPage.getByTestId('route').waitFor();
+    expect(await aboutPage.getByTestId('route').textContent()).toBe('AboutPage');
+
+    const listen = () => {
+      (globalThis as { received?: unknown[] }).received = [];
+      pellix.bus.on('menu-action', (payload) => received.push(payload));
+    };
+    await mainPage.evaluate(listen);
+    await aboutPage.evaluate(listen);
+    await mainPage.evaluate(() => pellix.bus.emit('menu-action', 'help'));
+    await aboutPage.waitForFunction(() => received.length > 0);
+    expect(await aboutPage.evaluate(() => received)).toEqual(['help']);
+    // A round trip through the host after the emit shows the sender had its chance to hear it.
+    await mainPage.evaluate(() => pellix.app.version());
+    expect(await mainPage.evaluate(() => received)).toEqual([]);
+  });
+
+  it('reports a failing operation to the page with its text', async () => {
+    const page = await shell.pageOf(shell.host.windows.main!.id);
+    const failure = await page.evaluate(() => pellix.cache.count('x').then(() => 'no failure', (e: Error) => e.message));
+    expect(failure).toBe('not available yet: cache.count');
+  });
+});
