@@ -16,7 +16,7 @@ const zone = (from, forbidden, message) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-output/**', '**/*.d.ts', 'supabase/functions/**/index.ts'] },
+  { ignores: ['dist/**', 'node_modules/**', 'test-output/**', '.userdata/**', '.backend-data/**', '**/*.d.ts', 'supabase/functions/**/index.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,93 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ShellServer } from '../../src/host/platform/browser/server.ts';
+
+describe('the browser shell bridge', () => {
+  let server: ShellServer;
+  let root: string;
+  const calls: string[] = [];
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'pellix-page-'));
+    mkdirSync(path.join(root, 'assets'));
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Pellix</title>');
+    writeFileSync(path.join(root, '..', 'secret.txt'), 'not for pages');
+    server = new ShellServer(root, { onPageFocus: () => {} });
+    server.setHandler({
+      invoke: async (windowId, family, op) => {
+        calls.push(`${windowId}:${family}.${op}`);
+        return 'ok';
+      },
+      emit: (windowId, event) => void calls.push(`${windowId}:emit ${event}`),
+    });
+    await server.listen(0);
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  function connect(token: string, origin = server.origin): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${token}`, { origin });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    });
+  }
+
+  function call(ws: WebSocket): Promise<unknown> {
+    return new Promise((resolve) => {
+      ws.once('message', (data) => resolve(JSON.parse(String(data))));
+      ws.send(JSON.stringify({ type: 'invoke', id: 1, family: 'app', op: 'version', args: [] }));
+    });
+  }
+
+  it('serves a window with a live token from its own origin', async () => {
+    const token = server.issueToken(7);
+    const ws = await connect(token);
+    expect(await call(ws)).toEqual({ type: 'result', id: 1, ok: true, result: 'ok' });
+    expect(calls).toEqual(['7:app.version']);
+    ws.close();
+  });
+
+  it.each([
+    ['no token', () => '', undefined],
+    ['a made-up token', () => 'x'.repeat(43), undefined],
+    ['a foreign origin', () => server.issueToken(8), 'http://evil.example'],
+    ['another port of the loopback address', () => server.issueToken(8), 'http://127.0.0.1:1'],
+  ])('refuses a connection with %s and reaches no operation', async (_name, token, origin) => {
+    calls.length = 0;
+    await expect(connect(token(), origin ?? server.origin)).rejects.toThrow('refused with 403');
+    expect(calls).toEqual([]);
+  });
+
+  it('a closed window’s token dies with it and its open connection closes', async () => {
+    const token = server.issueToken(9);
+    const ws = await connect(token);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    server.revoke(9);
+    expect(await closed).toBe(4401);
+    calls.length = 0;
+    await expect(connect(token)).rejects.toThrow('refused with 403');
+    expect(calls).toEqual([]);
+  });
+
+  it('serves only files inside the page folder, with the content security policy', async () => {
+    const page = await fetch(`${server.origin}/index.html`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    for (const escape of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+      const res = await fetch(`${server.origin}${escape}`);
+      expect(res.status, escape).toBe(404);
+    }
+  });
+
+  const outside = Object.values(os.networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  it.skipIf(!outside)('cannot be reached from another network address', async () => {
+    await expect(fetch(`http://${outside}:${server.port}/index.html`)).rejects.toThrow();
+  });
+});
