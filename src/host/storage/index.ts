@@ -1,0 +1,44 @@
+/**
+ * Local storage of the host: the settings record, the secure store and the families built on them.
+ * One object per store, all created here and registered with the host's registry together.
+ */
+import { join } from 'node:path';
+import type { SettingsPatch } from '../../shared/settings.ts';
+import type { CallContext } from '../services/registry.ts';
+import { SecureStore } from './secure-store.ts';
+import { SettingsFile } from './settings.ts';
+import type { HostStorage, HostStorageDeps } from './types.ts';
+
+export type { HostStorage, HostStorageDeps, InstalledPack } from './types.ts';
+
+export function createHostStorage(deps: HostStorageDeps): HostStorage {
+  const { platform, bus } = deps;
+  const dataDir = join(deps.userDataDir, 'data');
+  const settings = new SettingsFile(dataDir);
+  const secure = new SecureStore(platform, dataDir);
+
+  const setSettings = (ctx: CallContext, patch: SettingsPatch) => {
+    const record = settings.save(patch);
+    const startAtLogin = (patch as Record<string, unknown> | null)?.startAtLogin;
+    if (typeof startAtLogin === 'boolean' && platform.isPackaged) platform.setLoginItem(startAtLogin);
+    bus.broadcast('settings-changed', record, ctx.windowId);
+    return record;
+  };
+
+  return {
+    readSettings: () => settings.read(),
+    saveSettings: (patch) => settings.save(patch),
+    closeCache: () => {},
+    installPack: async () => {
+      throw new Error('Sound packs are not available yet');
+    },
+    register(registry) {
+      registry.register('settings', { get: () => settings.read(), set: setSettings });
+      registry.register('secureStore', {
+        get: (_ctx, name) => secure.get(name),
+        set: (_ctx, name, value) => secure.set(name, value),
+        remove: (_ctx, name) => secure.remove(name),
+      });
+    },
+  };
+}

@@ -1,0 +1,56 @@
+/**
+ * The settings record of the installation: "settings.json" in the data folder, read once and then
+ * kept in memory, rewritten whole (two-space indent) on every save.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings, SettingsPatch } from '../../shared/settings.ts';
+import { defaultSettings, mergeSettings } from '../../shared/settings.ts';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class SettingsFile {
+  private record: Settings | null = null;
+  readonly path: string;
+
+  constructor(private readonly dataDir: string) {
+    this.path = join(dataDir, 'settings.json');
+  }
+
+  read(): Settings {
+    if (!this.record) this.record = this.load();
+    return mergeSettings(this.record, undefined);
+  }
+
+  /** Merges the patch; a `customSounds` group in it replaces the old one whole so left-out keys go. */
+  save(patch: SettingsPatch | null | undefined): Settings {
+    const next = mergeSettings(this.read(), patch);
+    if (isRecord(patch) && isRecord(patch.customSounds)) {
+      next.customSounds = { ...(patch.customSounds as Record<string, string>) };
+    }
+    mkdirSync(this.dataDir, { recursive: true });
+    writeFileSync(this.path, JSON.stringify(next, null, 2));
+    this.record = next;
+    return mergeSettings(next, undefined);
+  }
+
+  private load(): Settings {
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[store] failed to read settings', errorText(error));
+      return defaultSettings();
+    }
+    try {
+      return mergeSettings(defaultSettings(), JSON.parse(text) as SettingsPatch);
+    } catch (error) {
+      console.warn('[store] failed to read settings', errorText(error));
+      return defaultSettings();
+    }
+  }
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
