@@ -47,6 +47,18 @@ describe('the browser shell', () => {
     expect(await mainPage.evaluate(() => received)).toEqual([]);
   });
 
+  it('a singleton asked to open again gets the new address and re-selects its view', async () => {
+    const mainPage = await shell.pageOf(shell.host.windows.main!.id);
+    await mainPage.evaluate(() => pellix.windows.openOptions());
+    const options = shell.host.windows.singletons.get('options')!;
+    const page = await shell.pageOf(options.id);
+    await page.getByTestId('route').waitFor();
+    await mainPage.evaluate(() => pellix.windows.openOptions('sounds'));
+    await page.waitForFunction(() => location.hash === '#/options?tab=sounds');
+    expect(shell.host.windows.singletons.get('options')).toBe(options);
+    expect(await page.evaluate(() => document.documentElement.dataset.os)).toBe(process.platform);
+  });
+
   it('reports a failing operation to the page with its text', async () => {
     const page = await shell.pageOf(shell.host.windows.main!.id);
     const failure = await page.evaluate(() => pellix.cache.count('x').then(() => 'no failure', (e: Error) => e.message));
