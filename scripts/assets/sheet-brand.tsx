@@ -1,0 +1,2 @@
+import type { Section } from './sheet.ts';
+export function brandSections(): Section[] { return []; }
