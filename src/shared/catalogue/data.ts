@@ -1,23 +1,38 @@
 /**
  * Families whose records belong to the key vault, the cache, the file store and the sound packs.
- * Their owners give the records their exact shape.
  */
+import type {
+  CachedConversation, CachedMessage, CachedProfile, CachedTopic, ConversationToCache, HistoryDay, MessageToCache,
+} from '../records/cache.ts';
+import type {
+  Envelope, GeneratedKey, KeyBackup, KeyInfo, OpenRequest, PeerTrust, RestoreResult, SealRequest,
+} from '../records/e2e.ts';
+import type { CloudBackend, FileDescription, FileKey, ReceiveRequest } from '../records/files.ts';
+import type { PackRecord } from '../records/packs.ts';
 import { operationNames } from './define.ts';
-import type { OpenRecord } from './records.ts';
+
+export type {
+  CachedConversation, CachedMessage, CachedProfile, CachedTopic, ConversationToCache, HistoryDay, MessageToCache,
+  Envelope, GeneratedKey, KeyBackup, KeyInfo, OpenRequest, PeerTrust, RestoreResult, SealRequest,
+  CloudBackend, FileDescription, FileKey, ReceiveRequest, PackRecord,
+};
+export type { MessageFormat } from '../records/cache.ts';
+export type { TransferProgress } from '../records/files.ts';
+export type { PackSound } from '../records/packs.ts';
 
 export interface E2eOps {
-  local(userId: string): OpenRecord | null;
-  generate(userId: string, password: string): OpenRecord;
-  rebackup(password: string): OpenRecord;
-  restore(userId: string, password: string, backup: OpenRecord): OpenRecord;
+  local(userId: string): KeyInfo | null;
+  generate(userId: string, password: string): GeneratedKey;
+  rebackup(password: string): KeyBackup;
+  restore(userId: string, password: string, backup: KeyBackup): RestoreResult;
   forget(userId: string): void;
-  seal(request: OpenRecord): OpenRecord;
-  openMany(requests: OpenRecord[]): Array<string | null>;
-  peerKeyId(envelope: OpenRecord): string | null;
+  seal(request: SealRequest): Envelope;
+  openMany(requests: OpenRequest[]): Array<string | null>;
+  peerKeyId(envelope: Envelope): string | null;
   keyIdOf(publicKey: string): string;
   safetyCode(myUserId: string, myPublicKey: string, peerUserId: string, peerPublicKey: string): string;
-  getPeer(myUserId: string, peerUserId: string): OpenRecord | null;
-  setPeer(myUserId: string, peerUserId: string, trust: OpenRecord): void;
+  getPeer(myUserId: string, peerUserId: string): PeerTrust | null;
+  setPeer(myUserId: string, peerUserId: string, trust: PeerTrust): void;
 }
 export const E2E_OPS = operationNames<E2eOps>()(
   'local', 'generate', 'rebackup', 'restore', 'forget', 'seal', 'openMany', 'peerKeyId', 'keyIdOf', 'safetyCode',
@@ -28,22 +43,22 @@ export interface CacheOps {
   open(userId: string): void;
   close(): void;
   clear(): void;
-  putMessages(list: OpenRecord[]): void;
-  getMessages(conversationId: string, limit: number, before?: number | null): OpenRecord[];
-  maxId(conversationId: string): number | null;
-  minId(conversationId: string): number | null;
+  putMessages(list: MessageToCache[]): void;
+  getMessages(conversationId: string, limit?: number, before?: number | null): CachedMessage[];
+  maxId(conversationId: string): number;
+  minId(conversationId: string): number;
   count(conversationId: string): number;
-  putConversations(list: OpenRecord[]): void;
-  getConversations(): OpenRecord[];
-  putProfiles(list: OpenRecord[]): void;
-  getProfiles(): OpenRecord[];
-  setMeta(key: string, value: unknown): void;
-  getMeta(key: string): unknown;
-  historyDays(query?: string | null): OpenRecord[];
-  historyMessages(conversationId: string, day: string, query?: string | null, topicId?: string | null): OpenRecord[];
-  putTopics(list: OpenRecord[]): void;
-  replaceTopics(conversationId: string, list: OpenRecord[]): void;
-  getTopics(conversationId: string): OpenRecord[];
+  putConversations(list: ConversationToCache[]): void;
+  getConversations(): CachedConversation[];
+  putProfiles(list: CachedProfile[]): void;
+  getProfiles(): CachedProfile[];
+  setMeta(key: string, value: string): void;
+  getMeta(key: string): string | null;
+  historyDays(query?: string | null): HistoryDay[];
+  historyMessages(conversationId: string, day: string, query?: string | null, topicId?: string | null): CachedMessage[];
+  putTopics(list: CachedTopic[]): void;
+  replaceTopics(conversationId: string, list: CachedTopic[]): void;
+  getTopics(conversationId?: string | null): CachedTopic[];
   deleteMessages(ids: number[]): void;
   deleteTopicHistory(conversationId: string, topicId: string): void;
   deleteConversationHistory(conversationId: string): void;
@@ -58,33 +73,36 @@ export const CACHE_OPS = operationNames<CacheOps>()(
 );
 
 export interface PacksOps {
-  list(): OpenRecord[];
-  install(path?: string | null): OpenRecord | null;
+  list(): PackRecord[];
+  install(path?: string | null): PackRecord | null;
   remove(packId: string): void;
   read(packId: string, file: string): string | null;
 }
 export const PACKS_OPS = operationNames<PacksOps>()('list', 'install', 'remove', 'read');
 
 export interface FilesOps {
-  pick(...args: unknown[]): unknown;
-  stat(...args: unknown[]): unknown;
-  pathForFile(...args: unknown[]): unknown;
-  readChunk(...args: unknown[]): unknown;
-  closeRead(...args: unknown[]): unknown;
-  sha256(...args: unknown[]): unknown;
-  beginReceive(...args: unknown[]): unknown;
-  writeChunk(...args: unknown[]): unknown;
-  receivedBytes(...args: unknown[]): unknown;
-  finishReceive(...args: unknown[]): unknown;
-  abortReceive(...args: unknown[]): unknown;
-  exists(...args: unknown[]): unknown;
-  showInFinder(...args: unknown[]): unknown;
-  open(...args: unknown[]): unknown;
-  downloadDir(...args: unknown[]): unknown;
-  pickDownloadDir(...args: unknown[]): unknown;
-  cloudUpload(...args: unknown[]): unknown;
-  cloudDownload(...args: unknown[]): unknown;
-  cloudAbort(...args: unknown[]): unknown;
+  pick(): FileDescription[];
+  stat(path: string): FileDescription;
+  /** Answered inside the window: where a dragged-in file lives on disk. */
+  pathForFile(file: File): string;
+  readChunk(path: string, offset: number, length: number): Uint8Array;
+  closeRead(path: string): void;
+  sha256(path: string): string;
+  beginReceive(transfer: ReceiveRequest, fileKey?: FileKey | null): number;
+  writeChunk(transferId: string, offset: number, bytes: Uint8Array): number;
+  receivedBytes(transferId: string): number;
+  finishReceive(transferId: string): string;
+  abortReceive(transferId: string, deletePart?: boolean): void;
+  exists(path: string): boolean;
+  showInFinder(path: string): void;
+  open(path: string): string;
+  downloadDir(): string;
+  pickDownloadDir(): string | null;
+  cloudUpload(
+    backend: CloudBackend, transferId: string, path: string, storagePath: string, mime: string, fileKey?: FileKey | null,
+  ): void;
+  cloudDownload(transferId: string, signedUrl: string): void;
+  cloudAbort(transferId: string): void;
 }
 export const FILES_OPS = operationNames<FilesOps>()(
   'pick', 'stat', 'pathForFile', 'readChunk', 'closeRead', 'sha256', 'beginReceive', 'writeChunk', 'receivedBytes',
