@@ -26,18 +26,22 @@ export interface StorageKit {
   call(family: string, op: string, ...args: unknown[]): Promise<unknown>;
   callFrom(window: MemoryWindow, family: string, op: string, ...args: unknown[]): Promise<unknown>;
   /** Another host on the same folder and protected-storage key, as after a restart. */
-  restart(options?: MemoryPlatformOptions): StorageKit;
+  restart(options?: StorageKitOptions): StorageKit;
   cleanup(): void;
 }
 
-export function makeStorageKit(options: MemoryPlatformOptions & { dir?: string } = {}): StorageKit {
+export type StorageKitOptions = MemoryPlatformOptions & { dir?: string; backupIterations?: number };
+
+export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'pellix-storage-'));
   const storageKey = options.storageKey ?? Buffer.alloc(32, 7);
   const platform = new MemoryPlatform({ ...options, userDataDir: dir, storageKey });
   const bus = new Bus(() => platform.windows.values());
   const registry = new ServiceRegistry();
   const session = { current: null as StoredSession | null };
-  const storage = createHostStorage({ platform, bus, userDataDir: dir, currentSession: () => session.current });
+  const storage = createHostStorage({
+    platform, bus, userDataDir: dir, currentSession: () => session.current, backupIterations: options.backupIterations,
+  });
   storage.register(registry);
   let main: MemoryWindow | null = null;
   const window = (kind: 'main' | 'chat' | 'options' = 'chat') =>

@@ -5,6 +5,8 @@
 import { join } from 'node:path';
 import type { SettingsPatch } from '../../shared/settings.ts';
 import type { CallContext } from '../services/registry.ts';
+import { vaultService } from '../vault/service.ts';
+import { KeyVault } from '../vault/vault.ts';
 import { SecureStore } from './secure-store.ts';
 import { SettingsFile } from './settings.ts';
 import type { HostStorage, HostStorageDeps } from './types.ts';
@@ -16,6 +18,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
   const dataDir = join(deps.userDataDir, 'data');
   const settings = new SettingsFile(dataDir);
   const secure = new SecureStore(platform, dataDir);
+  const vault = new KeyVault(secure, deps.backupIterations);
 
   const setSettings = (ctx: CallContext, patch: SettingsPatch) => {
     const record = settings.save(patch);
@@ -39,6 +42,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
         set: (_ctx, name, value) => secure.set(name, value),
         remove: (_ctx, name) => secure.remove(name),
       });
+      registry.register('e2e', vaultService(vault));
     },
   };
 }

@@ -36,4 +36,6 @@ export interface HostStorageDeps {
   userDataDir: string;
   /** The current sign-in session (the cloud upload takes its access token from it). */
   currentSession(): StoredSession | null;
+  /** PBKDF2 iterations of new key backups; tests lower it, the application leaves the default. */
+  backupIterations?: number;
 }

@@ -1,0 +1,223 @@
+/**
+ * The key vault: the user's X25519 identity key (private half only in the secure store and in
+ * host memory), its password backups, per-conversation keys and the sealing and opening of
+ * envelopes. Windows decide what to seal; the vault only does the cryptography.
+ */
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import type {
+  Envelope, GeneratedKey, KeyBackup, KeyInfo, OpenRequest, PeerTrust, RestoreResult, SealRequest,
+} from '../../shared/records/e2e.ts';
+import { openBackup, sealBackup } from './backup.ts';
+import type { LoadedKey } from './keys.ts';
+import { jwkOf, keyIdOf, loadJwk, newKeyJwk, sharedSecret } from './keys.ts';
+
+/** The part of the secure store the vault keeps its items in. */
+export interface SecretItems {
+  get(name: string): string | null;
+  set(name: string, value: string): void;
+  remove(name: string): void;
+}
+
+const TAG = 16;
+const keyItem = (userId: string) => `e2e-key-${userId}`;
+const peersItem = (userId: string) => `e2e-peers-${userId}`;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function checkText(value: unknown, what: string): string {
+  if (!isText(value)) throw new Error(`${what} must be text`);
+  return value;
+}
+
+export class KeyVault {
+  private loaded: LoadedKey | null = null;
+  private readonly conversationKeys = new Map<string, Buffer>();
+  /** Key ids of public keys already hashed; a page of envelopes names the same peer keys again and again. */
+  private readonly keyIds = new Map<string, string>();
+
+  constructor(
+    private readonly items: SecretItems,
+    private readonly iterations?: number,
+  ) {}
+
+  private load(key: LoadedKey | null): void {
+    this.loaded = key;
+    this.conversationKeys.clear();
+  }
+
+  /** Forgets the loaded key and every conversation key (sign-out). */
+  dropKey(): void {
+    this.load(null);
+  }
+
+  private info(key: LoadedKey): KeyInfo {
+    return { keyId: key.keyId, publicKey: key.publicKey };
+  }
+
+  local(userId: string): KeyInfo | null {
+    checkText(userId, 'user id');
+    if (this.loaded?.userId === userId) return this.info(this.loaded);
+    this.dropKey();
+    const text = this.items.get(keyItem(userId));
+    if (text === null) return null;
+    try {
+      this.load(loadJwk(userId, JSON.parse(text)));
+    } catch {
+      return null;
+    }
+    return this.info(this.loaded!);
+  }
+
+  async generate(userId: string, password: string): Promise<GeneratedKey> {
+    checkText(userId, 'user id');
+    checkText(password, 'password');
+    const jwk = newKeyJwk();
+    const key = loadJwk(userId, jwk);
+    // Sealed before anything is stored, so a failure changes nothing.
+    const backup = await sealBackup(jwk, key.keyId, password, this.iterations);
+    this.items.set(keyItem(userId), JSON.stringify(jwk));
+    this.load(key);
+    return { ...this.info(key), backup };
+  }
+
+  async rebackup(password: string): Promise<KeyBackup> {
+    checkText(password, 'password');
+    const key = this.loaded;
+    if (!key) throw new Error('no key');
+    return sealBackup(jwkOf(key), key.keyId, password, this.iterations);
+  }
+
+  async restore(userId: string, password: string, record: KeyBackup): Promise<RestoreResult> {
+    if (!isText(userId) || !isText(password) || !isRecord(record)) return { ok: false, error: 'wrong-password' };
+    let text: string;
+    try {
+      text = await openBackup(record, password);
+    } catch {
+      return { ok: false, error: 'wrong-password' };
+    }
+    let key: LoadedKey;
+    try {
+      key = loadJwk(userId, JSON.parse(text));
+    } catch {
+      return { ok: false, error: 'backup does not match its key id' };
+    }
+    if (key.keyId !== record.key_id) return { ok: false, error: 'backup does not match its key id' };
+    try {
+      this.items.set(keyItem(userId), JSON.stringify(jwkOf(key)));
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    this.load(key);
+    return { ok: true, key: this.info(key) };
+  }
+
+  forget(userId: string): void {
+    checkText(userId, 'user id');
+    this.items.remove(keyItem(userId));
+    if (this.loaded?.userId === userId) this.dropKey();
+  }
+
+  keyIdOf(publicKey: string): string {
+    let id = this.keyIds.get(publicKey);
+    if (id === undefined) {
+      id = keyIdOf(publicKey);
+      if (this.keyIds.size >= 4096) this.keyIds.clear();
+      this.keyIds.set(publicKey, id);
+    }
+    return id;
+  }
+
+  private conversationKey(conversationId: string, peerKeyId: string, peerPublicKey: string): Buffer {
+    const own = this.loaded;
+    if (!own) throw new Error('no key');
+    if (!isText(conversationId) || !isText(peerKeyId) || !isText(peerPublicKey)) throw new Error('invalid public key');
+    if (this.keyIdOf(peerPublicKey) !== peerKeyId) throw new Error('peer key does not match its id');
+    const cacheKey = `${conversationId}|${own.keyId}|${peerKeyId}`;
+    const cached = this.conversationKeys.get(cacheKey);
+    if (cached) return cached;
+    const peerRaw = Buffer.from(peerPublicKey, 'base64');
+    if (peerRaw.length !== 32) throw new Error('invalid public key');
+    const secret = sharedSecret(own.privateKey, peerRaw);
+    const info = `pellix/e2e/v1|${[own.keyId, peerKeyId].sort().join('|')}`;
+    const key = Buffer.from(hkdfSync('sha256', secret, Buffer.from(conversationId, 'utf8'), Buffer.from(info, 'utf8'), 32));
+    this.conversationKeys.set(cacheKey, key);
+    return key;
+  }
+
+  seal(request: SealRequest): Envelope {
+    const own = this.loaded;
+    if (!own) throw new Error('Encryption is not set up on this Mac.');
+    if (!isRecord(request)) throw new Error('a seal request is a record');
+    const { conversationId, peerKeyId, peerPublicKey, aad, plaintext } = request;
+    const key = this.conversationKey(conversationId, peerKeyId, peerPublicKey);
+    checkText(aad, 'additional data');
+    checkText(plaintext, 'plaintext');
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from(aad, 'utf8'));
+    const ct = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    return { v: 1, sk: own.keyId, rk: peerKeyId, iv: iv.toString('base64'), ct: ct.toString('base64') };
+  }
+
+  peerKeyId(envelope: Envelope): string | null {
+    const own = this.loaded;
+    if (!own || !isRecord(envelope)) return null;
+    if (envelope.sk === own.keyId) return isText(envelope.rk) ? envelope.rk : null;
+    if (envelope.rk === own.keyId) return isText(envelope.sk) ? envelope.sk : null;
+    return null;
+  }
+
+  /** One answer per request, in order; an envelope that does not open is none, never a failure. */
+  openMany(requests: OpenRequest[]): Array<string | null> {
+    if (!Array.isArray(requests)) throw new Error('openMany takes a list of requests');
+    return requests.map((request) => {
+      try {
+        return this.openOne(request);
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  private openOne(request: OpenRequest): string | null {
+    if (!isRecord(request)) return null;
+    const { envelope, conversationId, peerPublicKey, aad } = request;
+    const peerKeyId = this.peerKeyId(envelope);
+    if (peerKeyId === null || envelope.v !== 1 || !isText(envelope.iv) || !isText(envelope.ct) || !isText(aad)) return null;
+    const key = this.conversationKey(conversationId, peerKeyId, peerPublicKey);
+    const sealed = Buffer.from(envelope.ct, 'base64');
+    if (sealed.length < TAG) return null;
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.iv, 'base64'));
+    decipher.setAAD(Buffer.from(aad, 'utf8'));
+    decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
+    const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG)), decipher.final()]);
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  }
+
+  private readTrust(ownUserId: string): Record<string, PeerTrust> {
+    const text = this.items.get(peersItem(checkText(ownUserId, 'user id')));
+    if (text === null) return {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return isRecord(parsed) ? (parsed as Record<string, PeerTrust>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  getPeer(ownUserId: string, peerUserId: string): PeerTrust | null {
+    const store = this.readTrust(ownUserId);
+    if (!isText(peerUserId) || !Object.hasOwn(store, peerUserId)) return null;
+    const entry: unknown = store[peerUserId];
+    return isRecord(entry) && isText(entry.keyId) ? { keyId: entry.keyId, verified: entry.verified === true } : null;
+  }
+
+  setPeer(ownUserId: string, peerUserId: string, trust: PeerTrust): void {
+    checkText(peerUserId, 'peer user id');
+    if (!isRecord(trust) || !isText(trust.keyId)) throw new Error('a trust record needs a key id');
+    const store = this.readTrust(ownUserId);
+    const next = { ...store, [peerUserId]: { keyId: trust.keyId, verified: trust.verified === true } };
+    this.items.set(peersItem(ownUserId), JSON.stringify(next));
+  }
+}
