@@ -4,6 +4,8 @@
  */
 import { join } from 'node:path';
 import type { SettingsPatch } from '../../shared/settings.ts';
+import { ConversationCache } from '../cache/cache.ts';
+import { cacheService } from '../cache/service.ts';
 import type { CallContext } from '../services/registry.ts';
 import { vaultService } from '../vault/service.ts';
 import { KeyVault } from '../vault/vault.ts';
@@ -19,6 +21,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
   const settings = new SettingsFile(dataDir);
   const secure = new SecureStore(platform, dataDir);
   const vault = new KeyVault(secure, deps.backupIterations);
+  const cache = new ConversationCache(platform, deps.userDataDir);
 
   const setSettings = (ctx: CallContext, patch: SettingsPatch) => {
     const record = settings.save(patch);
@@ -31,7 +34,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
   return {
     readSettings: () => settings.read(),
     saveSettings: (patch) => settings.save(patch),
-    closeCache: () => {},
+    closeCache: () => cache.close(),
     installPack: async () => {
       throw new Error('Sound packs are not available yet');
     },
@@ -43,6 +46,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
         remove: (_ctx, name) => secure.remove(name),
       });
       registry.register('e2e', vaultService(vault));
+      registry.register('cache', cacheService(cache, () => vault.dropKey()));
     },
   };
 }

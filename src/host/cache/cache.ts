@@ -1,0 +1,445 @@
+/**
+ * The encrypted conversation cache of the signed-in user. Every query runs synchronously on the
+ * host's event loop; batches run in one transaction. On a closed cache writes do nothing and
+ * reads are empty, except `maxId`, `minId` and `count`, which fail.
+ */
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  CachedConversation, CachedMessage, CachedProfile, CachedTopic, ConversationToCache, HistoryDay, MessageFormat,
+  MessageToCache,
+} from '../../shared/records/cache.ts';
+import type Database from 'better-sqlite3';
+import type { Platform } from '../platform/types.ts';
+import { CacheCipher } from './cipher.ts';
+import type { CacheDatabase } from './database.ts';
+import { CACHE_TABLES, ENCRYPTED_VERSION, compact, openCacheDatabase, userVersion } from './database.ts';
+import { loadCacheKey } from './key-file.ts';
+import { searchMatcher } from './search.ts';
+
+interface Open {
+  db: CacheDatabase;
+  userId: string;
+  cipher: CacheCipher;
+  statements: Map<string, Database.Statement<unknown[]>>;
+}
+
+interface MessageRow {
+  id: number;
+  conversation_id: string;
+  sender_id: string;
+  body: string;
+  format: string | null;
+  kind: string;
+  created_at: string;
+  client_id: string | null;
+  topic_id: string | null;
+  secured: number;
+}
+
+const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, body, format, kind, created_at, client_id, topic_id, secured';
+const PROFILE_FIELDS = ['email', 'display_name', 'personal_message', 'avatar_url'] as const;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const textOrNull = (v: unknown): string | null => (isText(v) ? v : null);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function listOf<T>(list: unknown, what: string): T[] {
+  if (!Array.isArray(list)) throw new Error(`${what} must be a list`);
+  return list as T[];
+}
+
+function need(value: unknown, what: string): string {
+  if (!isText(value) || value === '') throw new Error(`${what} is missing`);
+  return value;
+}
+
+export class ConversationCache {
+  private state: Open | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly userDataDir: string,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.state !== null;
+  }
+
+  get userId(): string | null {
+    return this.state?.userId ?? null;
+  }
+
+  /** The cache folder and a user's two files. */
+  pathsOf(userId: string): { dir: string; database: string; key: string } {
+    const dir = join(this.userDataDir, 'cache');
+    return { dir, database: join(dir, `messages-${userId}.sqlite`), key: join(dir, `messages-${userId}.key`) };
+  }
+
+  open(userId: string): void {
+    // The user id names files, so only the characters of backend ids may reach the path.
+    if (!isText(userId) || !/^[A-Za-z0-9_-]{1,128}$/.test(userId)) throw new Error('invalid user id');
+    if (this.state?.userId === userId) return;
+    this.close();
+    const paths = this.pathsOf(userId);
+    let db: CacheDatabase | null = null;
+    try {
+      mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
+      chmodSync(paths.dir, 0o700);
+      const { key, created } = loadCacheKey(this.platform, paths.key);
+      db = openCacheDatabase(paths.database);
+      const cipher = new CacheCipher(key);
+      const version = userVersion(db);
+      if (version >= ENCRYPTED_VERSION && created) {
+        // The old key is gone: what is stored can never be read again, so start empty.
+        db.transaction(() => {
+          for (const table of CACHE_TABLES) db!.exec(`DELETE FROM ${table}`);
+        })();
+        compact(db);
+      } else if (version < ENCRYPTED_VERSION) {
+        encryptExisting(db, cipher);
+        compact(db);
+      }
+      this.state = { db, userId, cipher, statements: new Map() };
+    } catch (error) {
+      db?.close();
+      console.warn('[cache] disabled:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  close(): void {
+    const state = this.state;
+    this.state = null;
+    state?.db.close();
+  }
+
+  private statement(sql: string) {
+    const state = this.state!;
+    let statement = state.statements.get(sql);
+    if (!statement) state.statements.set(sql, (statement = state.db.prepare<unknown[]>(sql)));
+    return statement;
+  }
+
+  private required(): Open {
+    if (!this.state) throw new Error('cache not open');
+    return this.state;
+  }
+
+  private transaction(work: () => void): void {
+    this.state!.db.transaction(work)();
+  }
+
+  clear(): void {
+    if (!this.state) return;
+    this.transaction(() => {
+      for (const table of CACHE_TABLES) this.statement(`DELETE FROM ${table}`).run();
+    });
+  }
+
+  // Messages
+
+  putMessages(list: MessageToCache[]): void {
+    const keep = listOf<MessageToCache>(list, 'messages').filter(
+      (m) => isRecord(m) && m.locked !== true && !(m.e2e != null && m.secured !== true),
+    );
+    for (const m of keep) {
+      if (!Number.isSafeInteger(m.id)) throw new Error('a cached message needs a whole-number id');
+      need(m.conversation_id, 'conversation_id');
+      need(m.sender_id, 'sender_id');
+      need(m.created_at, 'created_at');
+    }
+    if (keep.length === 0 || !this.state) return;
+    const { cipher } = this.state;
+    const insert = this.statement(
+      `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.transaction(() => {
+      for (const m of keep) {
+        const format = m.format == null ? null : cipher.encrypt(JSON.stringify(m.format));
+        insert.run(
+          m.id, m.conversation_id, m.sender_id, cipher.encrypt(isText(m.body) ? m.body : ''), format,
+          isText(m.kind) ? m.kind : 'text', m.created_at, textOrNull(m.client_id), textOrNull(m.topic_id), m.secured === true ? 1 : 0,
+        );
+      }
+    });
+  }
+
+  private toMessage(row: MessageRow): CachedMessage {
+    const { cipher } = this.state!;
+    let format: MessageFormat | null = null;
+    if (row.format !== null) {
+      try {
+        const parsed: unknown = JSON.parse(cipher.decrypt(row.format));
+        format = isRecord(parsed) ? parsed : null;
+      } catch {
+        format = null;
+      }
+    }
+    return {
+      id: row.id, conversation_id: row.conversation_id, sender_id: row.sender_id, body: cipher.decrypt(row.body), format,
+      kind: row.kind, created_at: row.created_at, client_id: row.client_id, topic_id: row.topic_id, secured: row.secured === 1,
+    };
+  }
+
+  getMessages(conversationId: string, limit?: number | null, before?: number | null): CachedMessage[] {
+    if (!this.state) return [];
+    const count = Number.isSafeInteger(limit) && (limit as number) > 0 ? (limit as number) : 200;
+    const rows = (typeof before === 'number' && Number.isFinite(before)
+      ? this.statement(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?`)
+        .all(conversationId, before, count)
+      : this.statement(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`)
+        .all(conversationId, count)) as MessageRow[];
+    return rows.reverse().map((row) => this.toMessage(row));
+  }
+
+  maxId(conversationId: string): number {
+    this.required();
+    return (this.statement('SELECT MAX(id) AS v FROM messages WHERE conversation_id = ?').get(conversationId) as { v: number | null }).v ?? 0;
+  }
+
+  minId(conversationId: string): number {
+    this.required();
+    return (this.statement('SELECT MIN(id) AS v FROM messages WHERE conversation_id = ?').get(conversationId) as { v: number | null }).v ?? 0;
+  }
+
+  count(conversationId: string): number {
+    this.required();
+    return (this.statement('SELECT COUNT(*) AS v FROM messages WHERE conversation_id = ?').get(conversationId) as { v: number }).v;
+  }
+
+  // Conversations, profiles, meta
+
+  putConversations(list: ConversationToCache[]): void {
+    const rows = listOf<ConversationToCache>(list, 'conversations');
+    for (const c of rows) {
+      if (!isRecord(c)) throw new Error('a cached conversation is a record');
+      need(c.id, 'id');
+      need(c.other_user_id, 'other_user_id');
+    }
+    if (rows.length === 0 || !this.state) return;
+    const upsert = this.statement(
+      `INSERT INTO conversations (id, other_user_id, last_message_at, last_read_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET other_user_id = excluded.other_user_id,
+         last_message_at = excluded.last_message_at, last_read_at = excluded.last_read_at`,
+    );
+    this.transaction(() => {
+      for (const c of rows) upsert.run(c.id, c.other_user_id, textOrNull(c.last_message_at), textOrNull(c.last_read_at));
+    });
+  }
+
+  getConversations(): CachedConversation[] {
+    if (!this.state) return [];
+    const rows = this.statement(
+      'SELECT id, other_user_id, last_message_at, last_read_at FROM conversations ORDER BY last_message_at DESC',
+    ).all() as Omit<CachedConversation, 'unread'>[];
+    return rows.map((row) => ({ ...row, unread: 0 }));
+  }
+
+  putProfiles(list: CachedProfile[]): void {
+    const rows = listOf<CachedProfile>(list, 'profiles');
+    for (const p of rows) {
+      if (!isRecord(p)) throw new Error('a cached profile is a record');
+      need(p.id, 'id');
+    }
+    if (rows.length === 0 || !this.state) return;
+    const { cipher } = this.state;
+    const insert = this.statement(
+      `INSERT OR REPLACE INTO profiles (id, ${PROFILE_FIELDS.join(', ')}) VALUES (?, ?, ?, ?, ?)`,
+    );
+    this.transaction(() => {
+      for (const p of rows) insert.run(p.id, ...PROFILE_FIELDS.map((f) => cipher.encrypt(textOrNull(p[f]))));
+    });
+  }
+
+  getProfiles(): CachedProfile[] {
+    if (!this.state) return [];
+    const { cipher } = this.state;
+    const rows = this.statement(`SELECT id, ${PROFILE_FIELDS.join(', ')} FROM profiles`).all() as CachedProfile[];
+    return rows.map((row) => ({
+      id: row.id, email: cipher.decrypt(row.email), display_name: cipher.decrypt(row.display_name),
+      personal_message: cipher.decrypt(row.personal_message), avatar_url: cipher.decrypt(row.avatar_url),
+    }));
+  }
+
+  setMeta(key: string, value: string): void {
+    need(key, 'meta key');
+    if (!isText(value)) throw new Error('a meta value is text');
+    if (!this.state) return;
+    this.statement('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, this.state.cipher.encrypt(value));
+  }
+
+  getMeta(key: string): string | null {
+    if (!this.state || !isText(key)) return null;
+    const row = this.statement('SELECT value FROM meta WHERE key = ?').get(key) as { value: string | null } | undefined;
+    return row ? this.state.cipher.decrypt(row.value) : null;
+  }
+
+  // History
+
+  historyDays(query?: string | null): HistoryDay[] {
+    if (!this.state) return [];
+    const matches = searchMatcher(query);
+    if (!matches) {
+      return this.statement(
+        `SELECT m.conversation_id, c.other_user_id, COALESCE(m.topic_id, '') AS topic_id,
+                substr(m.created_at, 1, 10) AS day, COUNT(*) AS count, MIN(m.id) AS first_id
+         FROM messages m JOIN conversations c ON c.id = m.conversation_id
+         GROUP BY m.conversation_id, COALESCE(m.topic_id, ''), substr(m.created_at, 1, 10)
+         ORDER BY day DESC, first_id DESC`,
+      ).all() as HistoryDay[];
+    }
+    const { cipher } = this.state;
+    const rows = this.statement(
+      `SELECT m.id, m.conversation_id, c.other_user_id, COALESCE(m.topic_id, '') AS topic_id,
+              substr(m.created_at, 1, 10) AS day, m.body
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE m.kind = 'text'`,
+    ).all() as Array<Omit<HistoryDay, 'count' | 'first_id'> & { id: number; body: string }>;
+    const groups = new Map<string, HistoryDay>();
+    for (const row of rows) {
+      if (!matches(cipher.decrypt(row.body))) continue;
+      const key = `${row.conversation_id}\u0000${row.topic_id}\u0000${row.day}`;
+      const group = groups.get(key);
+      if (group) {
+        group.count += 1;
+        if (row.id < group.first_id) group.first_id = row.id;
+      } else {
+        groups.set(key, {
+          conversation_id: row.conversation_id, other_user_id: row.other_user_id, topic_id: row.topic_id, day: row.day,
+          count: 1, first_id: row.id,
+        });
+      }
+    }
+    return [...groups.values()].sort((a, b) => (a.day === b.day ? b.first_id - a.first_id : a.day < b.day ? 1 : -1));
+  }
+
+  historyMessages(conversationId: string, day: string, query?: string | null, topicId?: string | null): CachedMessage[] {
+    if (!this.state || !isText(conversationId) || !isText(day)) return [];
+    const byTopic = isText(topicId);
+    const rows = (byTopic
+      ? this.statement(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND substr(created_at, 1, ?) = ?
+         AND COALESCE(topic_id, '') = ? ORDER BY id`,
+      ).all(conversationId, day.length, day, topicId)
+      : this.statement(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND substr(created_at, 1, ?) = ? ORDER BY id`,
+      ).all(conversationId, day.length, day)) as MessageRow[];
+    const messages = rows.map((row) => this.toMessage(row));
+    const matches = searchMatcher(query);
+    return matches ? messages.filter((m) => m.kind === 'text' && matches(m.body)) : messages;
+  }
+
+  // Topics
+
+  private insertTopics(rows: CachedTopic[]): void {
+    const { cipher } = this.state!;
+    const insert = this.statement(
+      'INSERT OR REPLACE INTO topics (id, conversation_id, title, created_by, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const t of rows) insert.run(t.id, t.conversation_id, cipher.encrypt(isText(t.title) ? t.title : ''), t.created_by, t.created_at);
+  }
+
+  private checkTopics(list: unknown): CachedTopic[] {
+    const rows = listOf<CachedTopic>(list, 'topics');
+    for (const t of rows) {
+      if (!isRecord(t)) throw new Error('a cached topic is a record');
+      for (const field of ['id', 'conversation_id', 'created_by', 'created_at'] as const) need(t[field], field);
+    }
+    return rows;
+  }
+
+  putTopics(list: CachedTopic[]): void {
+    const rows = this.checkTopics(list);
+    if (rows.length === 0 || !this.state) return;
+    this.transaction(() => this.insertTopics(rows));
+  }
+
+  replaceTopics(conversationId: string, list: CachedTopic[]): void {
+    need(conversationId, 'conversation id');
+    const rows = this.checkTopics(list);
+    if (!this.state) return;
+    this.transaction(() => {
+      this.statement('DELETE FROM topics WHERE conversation_id = ?').run(conversationId);
+      this.insertTopics(rows);
+    });
+  }
+
+  getTopics(conversationId?: string | null): CachedTopic[] {
+    if (!this.state) return [];
+    const columns = 'id, conversation_id, title, created_by, created_at';
+    const rows = (isText(conversationId)
+      ? this.statement(`SELECT ${columns} FROM topics WHERE conversation_id = ? ORDER BY created_at`).all(conversationId)
+      : this.statement(`SELECT ${columns} FROM topics ORDER BY created_at`).all()) as CachedTopic[];
+    const { cipher } = this.state;
+    return rows.map((row) => ({ ...row, title: cipher.decrypt(row.title) }));
+  }
+
+  // Deletion
+
+  deleteMessages(ids: number[]): void {
+    const list = listOf<number>(ids, 'message ids');
+    if (!this.state || list.length === 0) return;
+    const remove = this.statement('DELETE FROM messages WHERE id = ?');
+    this.transaction(() => {
+      for (const id of list) if (Number.isSafeInteger(id)) remove.run(id);
+    });
+  }
+
+  deleteTopicHistory(conversationId: string, topicId: string): void {
+    need(conversationId, 'conversation id');
+    if (!isText(topicId)) throw new Error('a topic id is text (empty for the General tab)');
+    if (!this.state) return;
+    this.transaction(() => {
+      this.statement("DELETE FROM messages WHERE conversation_id = ? AND COALESCE(topic_id, '') = ?").run(conversationId, topicId);
+      if (topicId !== '') this.statement('DELETE FROM topics WHERE id = ? AND conversation_id = ?').run(topicId, conversationId);
+    });
+  }
+
+  deleteConversationHistory(conversationId: string): void {
+    need(conversationId, 'conversation id');
+    if (!this.state) return;
+    this.transaction(() => {
+      this.statement('DELETE FROM messages WHERE conversation_id = ?').run(conversationId);
+      this.statement('DELETE FROM topics WHERE conversation_id = ?').run(conversationId);
+    });
+  }
+
+  deleteAllHistory(): void {
+    if (!this.state) return;
+    this.transaction(() => {
+      this.statement('DELETE FROM messages').run();
+      this.statement('DELETE FROM topics').run();
+    });
+  }
+
+  /** Compared as points in time (julianday), so "…Z" and "…+02:00" texts order correctly. */
+  deleteConversationHistoryUntil(conversationId: string, until: string): void {
+    need(conversationId, 'conversation id');
+    if (!this.state) return;
+    const valid = isText(until) && (this.statement('SELECT julianday(?) AS t').get(until) as { t: number | null }).t !== null;
+    if (!valid) throw new Error(`not a time: ${String(until)}`);
+    this.transaction(() => {
+      this.statement('DELETE FROM messages WHERE conversation_id = ? AND julianday(created_at) <= julianday(?)').run(conversationId, until);
+      this.statement('DELETE FROM topics WHERE conversation_id = ? AND julianday(created_at) <= julianday(?)').run(conversationId, until);
+    });
+  }
+}
+
+/** Passes every text field of a cache from before field encryption through the cipher, in one transaction. */
+function encryptExisting(db: CacheDatabase, cipher: CacheCipher): void {
+  const seal = (v: string | null) => (v === null || v.startsWith('enc1:') ? v : cipher.encrypt(v));
+  db.transaction(() => {
+    const messages = db.prepare('SELECT id, body, format FROM messages').all() as Array<{ id: number; body: string; format: string | null }>;
+    const updateMessage = db.prepare('UPDATE messages SET body = ?, format = ? WHERE id = ?');
+    for (const m of messages) updateMessage.run(seal(m.body), seal(m.format), m.id);
+    const topics = db.prepare('SELECT id, title FROM topics').all() as Array<{ id: string; title: string }>;
+    const updateTopic = db.prepare('UPDATE topics SET title = ? WHERE id = ?');
+    for (const t of topics) updateTopic.run(seal(t.title), t.id);
+    const profiles = db.prepare(`SELECT id, ${PROFILE_FIELDS.join(', ')} FROM profiles`).all() as CachedProfile[];
+    const updateProfile = db.prepare(`UPDATE profiles SET ${PROFILE_FIELDS.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`);
+    for (const p of profiles) updateProfile.run(...PROFILE_FIELDS.map((f) => seal(p[f])), p.id);
+    const metas = db.prepare('SELECT key, value FROM meta').all() as Array<{ key: string; value: string | null }>;
+    const updateMeta = db.prepare('UPDATE meta SET value = ? WHERE key = ?');
+    for (const m of metas) updateMeta.run(seal(m.value), m.key);
+    db.pragma(`user_version = ${ENCRYPTED_VERSION}`);
+  })();
+}

@@ -1,0 +1,39 @@
+/**
+ * The cache's field cipher: AES-256-GCM with the cache key and a fresh IV per value, stored as
+ * "enc1:" + Base64(IV ‖ tag ‖ ciphertext). Values written before encryption have no prefix.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
+const PREFIX = 'enc1:';
+
+export class CacheCipher {
+  constructor(private readonly key: Buffer) {
+    if (key.length !== 32) throw new Error('the cache key is 32 bytes');
+  }
+
+  encrypt(value: string): string;
+  encrypt(value: string | null): string | null;
+  encrypt(value: string | null): string | null {
+    if (value === null) return null;
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+    return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  }
+
+  /** A value that does not decrypt (wrong key, damage) reads as empty text rather than failing the read. */
+  decrypt(value: string): string;
+  decrypt(value: string | null): string | null;
+  decrypt(value: string | null): string | null {
+    if (value === null || !value.startsWith(PREFIX)) return value;
+    try {
+      const raw = Buffer.from(value.slice(PREFIX.length), 'base64');
+      if (raw.length < 28) return '';
+      const decipher = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    } catch {
+      return '';
+    }
+  }
+}
