@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
+import { supabaseConfigured } from './config.ts';
+import { describeError } from './describeError.ts';
+
+describe('describeError', () => {
+  it.each([
+    [null, 'Unknown error'],
+    [undefined, 'Unknown error'],
+    ['', 'Unknown error'],
+    // A text is returned as it is, even one that a rule would otherwise match.
+    ['Invalid login credentials', 'Invalid login credentials'],
+    [{}, 'Unknown error'],
+    [{ message: '' }, 'Unknown error'],
+    [{ error_description: 'Token has expired' }, 'Token has expired'],
+    [{ message: 'first', error_description: 'second' }, 'first'],
+    [new TypeError('Failed to fetch'), 'Cannot reach the server. Check your internet connection.'],
+    [new AuthRetryableFetchError('fetch failed', 0), 'Cannot reach the server. Check your internet connection.'],
+    [new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'The e-mail address or password is incorrect.'],
+    [{ message: 'EMAIL NOT CONFIRMED' }, 'Please confirm your e-mail address first (check your inbox).'],
+    [{ message: 'User already registered' }, 'An account with that e-mail already exists.'],
+    [{ message: 'Password should be at least 6 characters.' }, 'Password should be at least 6 characters.'],
+  ])('%o gives %s', (error, text) => {
+    expect(describeError(error)).toBe(text);
+  });
+
+  it('lets the first matching rule win', () => {
+    expect(describeError({ message: 'fetch failed: Invalid login credentials' })).toBe(
+      'Cannot reach the server. Check your internet connection.',
+    );
+  });
+});
+
+describe('supabaseConfigured', () => {
+  const key = 'x'.repeat(21);
+  it.each([
+    ['https://abc.supabase.co', key, true],
+    ['http://127.0.0.1:54321', key, true],
+    ['ftp://example.com', key, false],
+    ['127.0.0.1:54321', key, false],
+    ['', key, false],
+    ['https://abc.supabase.co', 'x'.repeat(20), false],
+  ])('%s with the key %s: %s', (url, anonKey, configured) => {
+    expect(supabaseConfigured({ url, anonKey })).toBe(configured);
+  });
+});

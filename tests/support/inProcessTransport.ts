@@ -1,0 +1,26 @@
+/**
+ * A window's transport inside the test process: requests go straight into the memory desktop's
+ * bridge handler and messages come back through the window's delivery hook. Arguments and results
+ * are cloned, as they would be on their way through IPC or the WebSocket.
+ */
+import type { Transport } from '../../src/bridge/types.ts';
+import type { MemoryPlatform, MemoryWindow } from '../../src/host/platform/memory.ts';
+import type { WindowMessage } from '../../src/shared/catalogue/index.ts';
+
+const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+
+export function inProcessTransport(platform: MemoryPlatform, window: MemoryWindow): Transport {
+  const listeners = new Set<(message: WindowMessage) => void>();
+  window.onMessage = (message) => {
+    for (const listener of [...listeners]) listener(copy(message));
+  };
+  return {
+    platform: platform.os,
+    invoke: async (family, op, args) => copy(await platform.invokeFrom(window.id, family, op, ...copy(args))),
+    emit: (event, payload) => platform.emitFrom(window.id, event, copy(payload)),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
