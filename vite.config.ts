@@ -1,14 +1,64 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import type { Plugin } from 'vite';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/** The backend's address and anonymous key are build settings of the page. */
+export interface PageBuildSettings {
+  SUPABASE_URL: string;
+  SUPABASE_ANON_KEY: string;
+}
+
+/** Where a built page records the settings it was built with, so a start can tell when to rebuild. */
+export const BUILD_SETTINGS_FILE = '.build-settings.json';
+
+/** From the environment, else from .env in the project folder. No other variable reaches the page. */
+export function pageBuildSettings(): PageBuildSettings {
+  const env = loadEnv('production', root, 'SUPABASE_');
+  return { SUPABASE_URL: env.SUPABASE_URL ?? '', SUPABASE_ANON_KEY: env.SUPABASE_ANON_KEY ?? '' };
+}
+
+export function defineBuildSettings(settings: PageBuildSettings): Record<string, string> {
+  return {
+    'import.meta.env.SUPABASE_URL': JSON.stringify(settings.SUPABASE_URL),
+    'import.meta.env.SUPABASE_ANON_KEY': JSON.stringify(settings.SUPABASE_ANON_KEY),
+  };
+}
+
+function recordBuildSettings(): Plugin {
+  let outDir = '';
+  let settings: PageBuildSettings = { SUPABASE_URL: '', SUPABASE_ANON_KEY: '' };
+  const read = (value: unknown) => (typeof value === 'string' ? (JSON.parse(value) as string) : '');
+  return {
+    name: 'pellix-record-build-settings',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      settings = {
+        SUPABASE_URL: read(config.define?.['import.meta.env.SUPABASE_URL']),
+        SUPABASE_ANON_KEY: read(config.define?.['import.meta.env.SUPABASE_ANON_KEY']),
+      };
+    },
+    closeBundle() {
+      mkdirSync(outDir, { recursive: true });
+      writeFileSync(path.join(outDir, BUILD_SETTINGS_FILE), JSON.stringify(settings, null, 2) + '\n');
+    },
+  };
+}
 
 // One page for every window; relative paths so it loads from file:// in Electron too.
-export default defineConfig({
+export default defineConfig(() => ({
   root: 'src/views',
   base: './',
-  plugins: [react()],
+  plugins: [react(), recordBuildSettings()],
+  define: defineBuildSettings(pageBuildSettings()),
   build: {
     outDir: '../../dist/renderer',
     emptyOutDir: true,
     assetsInlineLimit: 0,
   },
-});
+}));

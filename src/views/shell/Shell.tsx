@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import type { HostApi } from '../../bridge/index.ts';
 import type { Route } from '../../shared/windows.ts';
 import { reloadPacks } from '../../sounds/packs.ts';
+import { MainPage } from '../main/MainPage.tsx';
 import { Placeholder } from './Placeholder.tsx';
 import { useRoute } from './useRoute.ts';
 
@@ -16,5 +17,6 @@ export function Shell({ host }: { host: HostApi }) {
 }
 
 function View({ host, route }: { host: HostApi; route: Route }) {
+  if (route.view === 'MainPage') return <MainPage host={host} />;
   return <Placeholder host={host} route={route} />;
 }

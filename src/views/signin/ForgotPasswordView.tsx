@@ -1,0 +1,149 @@
+/**
+ * A forgotten password in two steps: ask for a one-time code by e-mail, then type the code and a
+ * new password, which also signs in.
+ */
+import { useEffect, useState } from 'react';
+import type { FormEvent } from 'react';
+import type { AuthEngine } from '../../backend/index.ts';
+import { LOGO_ACCENT } from '../brand/colors.ts';
+import { useStore } from '../main/useStore.ts';
+import { BrandLayout, ErrorNotice, InfoNotice, LinkButton } from './Brand.tsx';
+import { characterCount, looksLikeEmail } from './emailCheck.ts';
+
+/** Seconds before another code may be requested. */
+export const RESEND_AFTER = 60;
+export const MIN_NEW_PASSWORD = 8;
+
+/** The first failing check of the code step's input, or none. */
+export function newPasswordProblem(code: string, password: string, repeated: string): string | null {
+  if (!/^\d{6,10}$/.test(code.replace(/\s/g, ''))) return 'Type the code from the e-mail (digits only).';
+  if (characterCount(password) < MIN_NEW_PASSWORD) return 'The new password needs at least 8 characters.';
+  if (password !== repeated) return 'The two passwords are different.';
+  return null;
+}
+
+export const codeSentText = (email: string) =>
+  `If ${email.trim()} has an account, a code is on its way. It can take a minute — check the spam folder too.`;
+
+export interface ForgotPasswordViewProps {
+  auth: AuthEngine;
+  /** The e-mail address typed in the sign-in view. */
+  initialEmail: string;
+  onBack(): void;
+}
+
+export function ForgotPasswordView({ auth, initialEmail, onBack }: ForgotPasswordViewProps) {
+  const { settings } = useStore(auth.authStore);
+  const [step, setStep] = useState<'email' | 'code'>('email');
+  const [email, setEmail] = useState(initialEmail.trim());
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const [rememberMe, setRememberMe] = useState(settings.rememberMe);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+  const [wait, setWait] = useState(0);
+
+  useEffect(() => {
+    if (wait <= 0) return;
+    const timer = setTimeout(() => setWait((left) => left - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [wait]);
+
+  const sendCode = async () => {
+    if (!looksLikeEmail(email)) {
+      setError('Please enter a valid e-mail address.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    const problem = await auth.requestPasswordReset(email);
+    setBusy(false);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setStep('code');
+    setWait(RESEND_AFTER);
+    setInfo(codeSentText(email));
+  };
+
+  const setNewPassword = async () => {
+    const problem = newPasswordProblem(code, password, repeated);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    const failure = await auth.resetPasswordWithCode(email, code, password, rememberMe);
+    setBusy(false);
+    // On success the main window leaves these views.
+    if (failure) setError(failure);
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    void (step === 'email' ? sendCode() : setNewPassword());
+  };
+
+  return (
+    <BrandLayout
+      view="ForgotPassword"
+      accent={LOGO_ACCENT.away}
+      working={busy}
+      heading="Forgot your password?"
+      tagline={step === 'email' ? 'We e-mail you a one-time code' : 'Enter the code and a new password'}
+      footer={
+        <>
+          <LinkButton onClick={onBack} disabled={busy}>Back to sign in</LinkButton>
+          <span className="footer-note">This is your sign-in password — your encryption backup password stays the same.</span>
+        </>
+      }
+    >
+      {step === 'email' ? (
+        <form className="form" onSubmit={submit} noValidate>
+          <ErrorNotice text={error} />
+          <label className="field">
+            <span>E-mail address of your account:</span>
+            <input type="email" value={email} onChange={(e) => setEmail(e.target.value)} placeholder="someone@example.com"
+              spellCheck={false} autoComplete="username" autoFocus disabled={busy} />
+          </label>
+          <div className="buttons">
+            <button type="submit" className="button button-default" disabled={busy}>{busy ? 'Sending…' : 'Send code'}</button>
+            <button type="button" className="button" onClick={onBack} disabled={busy}>Back</button>
+          </div>
+        </form>
+      ) : (
+        <form className="form" onSubmit={submit} noValidate>
+          {error ? <ErrorNotice text={error} /> : <InfoNotice text={info} />}
+          <label className="field">
+            <span>Code from the e-mail:</span>
+            <input type="text" inputMode="numeric" autoComplete="one-time-code" placeholder="123456" value={code}
+              onChange={(e) => setCode(e.target.value)} autoFocus disabled={busy} />
+          </label>
+          <label className="field">
+            <span>New password:</span>
+            <input type="password" value={password} onChange={(e) => setPassword(e.target.value)} autoComplete="new-password" disabled={busy} />
+          </label>
+          <label className="field">
+            <span>Repeat it:</span>
+            <input type="password" value={repeated} onChange={(e) => setRepeated(e.target.value)} autoComplete="new-password" disabled={busy} />
+          </label>
+          <label className="check">
+            <input type="checkbox" checked={rememberMe} onChange={(e) => setRememberMe(e.target.checked)} disabled={busy} />
+            Remember me and my password
+          </label>
+          <div className="buttons">
+            <button type="submit" className="button button-default" disabled={busy}>{busy ? 'Saving…' : 'Set password & sign in'}</button>
+          </div>
+          <LinkButton onClick={() => void sendCode()} disabled={wait > 0 || busy}>
+            {wait > 0 ? `Send a new code (${wait}s)` : 'Send a new code'}
+          </LinkButton>
+        </form>
+      )}
+    </BrandLayout>
+  );
+}
