@@ -41,6 +41,7 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
   const session = { current: null as StoredSession | null };
   const storage = createHostStorage({
     platform, bus, userDataDir: dir, currentSession: () => session.current, backupIterations: options.backupIterations,
+    downloadsDir: join(dir, 'Downloads'),
   });
   storage.register(registry);
   let main: MemoryWindow | null = null;

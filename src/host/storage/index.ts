@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { SettingsPatch } from '../../shared/settings.ts';
 import { ConversationCache } from '../cache/cache.ts';
 import { cacheService } from '../cache/service.ts';
+import { FileStore } from '../files/file-store.ts';
+import { filesService } from '../files/service.ts';
 import type { CallContext } from '../services/registry.ts';
 import { vaultService } from '../vault/service.ts';
 import { KeyVault } from '../vault/vault.ts';
@@ -22,6 +24,15 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
   const secure = new SecureStore(platform, dataDir);
   const vault = new KeyVault(secure, deps.backupIterations);
   const cache = new ConversationCache(platform, deps.userDataDir);
+  const files = new FileStore({
+    platform,
+    userDataDir: deps.userDataDir,
+    downloadsDir: deps.downloadsDir,
+    readSettings: () => settings.read(),
+    saveSettings: (patch) => settings.save(patch),
+    accessToken: () => deps.currentSession()?.access_token ?? '',
+    progress: (transferId, done, total) => bus.broadcast('transfer-progress', { transferId, done, total }),
+  });
 
   const setSettings = (ctx: CallContext, patch: SettingsPatch) => {
     const record = settings.save(patch);
@@ -47,6 +58,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
       });
       registry.register('e2e', vaultService(vault));
       registry.register('cache', cacheService(cache, () => vault.dropKey()));
+      registry.register('files', filesService(files));
     },
   };
 }

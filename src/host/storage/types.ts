@@ -36,6 +36,8 @@ export interface HostStorageDeps {
   userDataDir: string;
   /** The current sign-in session (the cloud upload takes its access token from it). */
   currentSession(): StoredSession | null;
+  /** The user's Downloads folder (received files go to "Pellix" inside it); the home folder's when absent. */
+  downloadsDir?: string;
   /** PBKDF2 iterations of new key backups; tests lower it, the application leaves the default. */
   backupIterations?: number;
 }

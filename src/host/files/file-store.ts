@@ -1,0 +1,255 @@
+/**
+ * The host's file store for transfers: files picked and read for sending, resumable receives
+ * placed in the download folder, and cloud copies streamed to and from the backend.
+ */
+import { execFile } from 'node:child_process';
+import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { CloudBackend, FileDescription, FileKey, ReceiveRequest } from '../../shared/records/files.ts';
+import type { Settings, SettingsPatch } from '../../shared/settings.ts';
+import type { Platform } from '../platform/types.ts';
+import { AbortHandles, pause } from './abort.ts';
+import { decryptObject } from './decrypt.ts';
+import { downloadFromCloud } from './download.ts';
+import { sha256File } from './hash.ts';
+import { mediaTypeOf } from './media-types.ts';
+import { receivedFileName, uniqueTarget } from './names.ts';
+import { ReceiveStore } from './receive.ts';
+import type { Progress } from './upload.ts';
+import { uploadToCloud } from './upload.ts';
+
+export interface FileStoreDeps {
+  platform: Platform;
+  userDataDir: string;
+  /** The user's Downloads folder; the default download folder is "Pellix" inside it. */
+  downloadsDir?: string;
+  readSettings(): Settings;
+  saveSettings(patch: SettingsPatch): Settings;
+  accessToken(): string;
+  progress(transferId: string, done: number, total: number): void;
+  /** Waits between cloud attempts; tests shorten it. */
+  pause?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Runs a desktop tool and waits for it, ignoring how it ends (the macOS quarantine mark). */
+  runTool?: (command: string, args: string[]) => Promise<void>;
+}
+
+const QUARANTINE = '0083;00000000;Pellix;';
+
+function runToolQuietly(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    execFile(command, args, () => resolve());
+  });
+}
+
+function checkPath(path: unknown): string {
+  if (typeof path !== 'string' || path === '') throw new Error('a path is needed');
+  return path;
+}
+
+function isCount(v: unknown): v is number {
+  return Number.isSafeInteger(v) && (v as number) >= 0;
+}
+
+export class FileStore {
+  readonly receives: ReceiveStore;
+  private readonly reads = new Map<string, number>();
+  private readonly aborts = new AbortHandles();
+  private readonly pause: (ms: number, signal: AbortSignal) => Promise<void>;
+  private readonly runTool: (command: string, args: string[]) => Promise<void>;
+
+  constructor(private readonly deps: FileStoreDeps) {
+    this.receives = new ReceiveStore(deps.userDataDir);
+    this.pause = deps.pause ?? pause;
+    this.runTool = deps.runTool ?? runToolQuietly;
+  }
+
+  // Sending side
+
+  async pick(windowId: number | null): Promise<FileDescription[]> {
+    const paths = await this.deps.platform.showOpenDialog(windowId, { title: 'Send files', multiple: true });
+    return paths ? paths.map((path) => this.stat(path)) : [];
+  }
+
+  stat(path: string): FileDescription {
+    checkPath(path);
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      throw new Error('Not a file');
+    }
+    if (!info.isFile()) throw new Error('Not a file');
+    const name = basename(path);
+    return { path, name, size: info.size, mime: mediaTypeOf(name) };
+  }
+
+  readChunk(path: string, offset: number, length: number): Buffer {
+    checkPath(path);
+    if (!isCount(offset) || !isCount(length)) throw new Error('offset and length are whole numbers of bytes');
+    let fd = this.reads.get(path);
+    if (fd === undefined) {
+      fd = openSync(path, 'r');
+      this.reads.set(path, fd);
+    }
+    const count = Math.max(0, Math.min(length, fstatSync(fd).size - offset));
+    const bytes = Buffer.allocUnsafe(count);
+    const read = count ? readSync(fd, bytes, 0, count, offset) : 0;
+    return read === count ? bytes : bytes.subarray(0, read);
+  }
+
+  closeRead(path: string): void {
+    const fd = this.reads.get(path);
+    this.reads.delete(path);
+    if (fd !== undefined) closeSync(fd);
+  }
+
+  sha256(path: string): Promise<string> {
+    return sha256File(checkPath(path));
+  }
+
+  // Receiving side
+
+  beginReceive(transfer: ReceiveRequest, fileKey?: FileKey | null): number {
+    return this.receives.begin(transfer, fileKey);
+  }
+
+  writeChunk(transferId: string, offset: number, bytes: Uint8Array): number {
+    return this.receives.write(transferId, offset, bytes);
+  }
+
+  receivedBytes(transferId: string): number {
+    return this.receives.received(transferId);
+  }
+
+  async finishReceive(transferId: string): Promise<string> {
+    const { receives } = this;
+    receives.closeHandle(transferId);
+    const manifest = receives.manifest(transferId);
+    if (!manifest) throw new Error('No manifest for transfer');
+    const length = receives.lengthOf(transferId);
+    if (length !== manifest.size) throw new Error(`Incomplete file (${length} of ${manifest.size} bytes)`);
+    let file = receives.partPath(transferId);
+    if (manifest.enc) {
+      const plain = `${file}.plain`;
+      try {
+        await decryptObject(file, plain, manifest.transferId, manifest.enc, manifest.enc.plainSize);
+      } catch (error) {
+        receives.discard(transferId);
+        throw error;
+      }
+      rmSync(file, { force: true });
+      file = plain;
+    }
+    if (manifest.sha256) {
+      if ((await sha256File(file)) !== manifest.sha256.toLowerCase()) {
+        rmSync(file, { force: true });
+        receives.discard(transferId);
+        throw new Error('Checksum mismatch — the file was corrupted in transit');
+      }
+    }
+    const dir = this.downloadDir();
+    const target = uniqueTarget(dir, receivedFileName(manifest.name));
+    moveFile(file, target);
+    receives.dropManifest(transferId);
+    if (this.deps.platform.os === 'darwin') await this.runTool('xattr', ['-w', 'com.apple.quarantine', QUARANTINE, target]);
+    return target;
+  }
+
+  abortReceive(transferId: string, deletePart?: boolean): void {
+    if (deletePart) this.receives.discard(transferId);
+    else this.receives.closeHandle(transferId);
+  }
+
+  // Finished files and the download folder
+
+  exists(path: string): boolean {
+    return typeof path === 'string' && path !== '' && existsSync(path);
+  }
+
+  showInFinder(path: string): void {
+    if (this.exists(path)) this.deps.platform.showItemInFolder(path);
+  }
+
+  async open(path: string): Promise<string> {
+    if (!this.exists(path)) return 'File no longer exists';
+    return this.deps.platform.openPath(path);
+  }
+
+  downloadDir(): string {
+    const chosen = this.deps.readSettings().downloadDir;
+    const dir = typeof chosen === 'string' && chosen.trim() !== ''
+      ? chosen
+      : join(this.deps.downloadsDir ?? join(homedir(), 'Downloads'), 'Pellix');
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  async pickDownloadDir(windowId: number | null): Promise<string | null> {
+    this.downloadDir();
+    const paths = await this.deps.platform.showOpenDialog(windowId, { title: 'Save received files to…', directory: true });
+    const chosen = paths?.[0];
+    if (!chosen) return null;
+    this.deps.saveSettings({ downloadDir: chosen });
+    return chosen;
+  }
+
+  // Cloud copies
+
+  private progressOf(transferId: string): Progress {
+    return (done, total) => this.deps.progress(transferId, done, total);
+  }
+
+  async cloudUpload(
+    backend: CloudBackend, transferId: string, path: string, storagePath: string, mime: string, fileKey?: FileKey | null,
+  ): Promise<void> {
+    if (typeof backend !== 'object' || backend === null || typeof backend.url !== 'string' || typeof backend.anonKey !== 'string') {
+      throw new Error('an upload needs the backend address and key');
+    }
+    if (typeof transferId !== 'string' || typeof storagePath !== 'string' || storagePath === '') throw new Error('an upload needs its transfer and storage path');
+    checkPath(path);
+    const controller = this.aborts.register(transferId);
+    try {
+      await uploadToCloud({
+        url: backend.url, anonKey: backend.anonKey, accessToken: this.deps.accessToken(), transferId, path, storagePath,
+        mime: typeof mime === 'string' && mime ? mime : 'application/octet-stream', fileKey,
+        signal: controller.signal, progress: this.progressOf(transferId), pause: this.pause,
+      });
+    } finally {
+      this.aborts.release(transferId, controller);
+    }
+  }
+
+  async cloudDownload(transferId: string, signedUrl: string): Promise<void> {
+    if (typeof signedUrl !== 'string') throw new Error('a download needs its address');
+    const controller = this.aborts.register(transferId);
+    try {
+      await downloadFromCloud({
+        transferId, address: signedUrl, receives: this.receives, signal: controller.signal,
+        progress: this.progressOf(transferId), pause: this.pause,
+      });
+    } finally {
+      this.aborts.release(transferId, controller);
+    }
+  }
+
+  cloudAbort(transferId: string): void {
+    this.aborts.fire(transferId);
+  }
+
+  /** Closes every open handle (the host is ending). */
+  closeAll(): void {
+    for (const path of [...this.reads.keys()]) this.closeRead(path);
+  }
+}
+
+/** A rename, or a copy when the download folder is on another volume. */
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    copyFileSync(from, to);
+    rmSync(from, { force: true });
+  }
+}

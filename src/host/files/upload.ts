@@ -1,0 +1,106 @@
+/**
+ * Uploading a cloud copy to the backend's storage bucket `files`: the body is streamed with its
+ * length declared, sealed block by block when the transfer has a file key, and retried from the
+ * start of the file up to three times.
+ */
+import { open, stat } from 'node:fs/promises';
+import type { FileKey } from '../../shared/records/files.ts';
+import { Cancelled } from './abort.ts';
+import { postStream } from './http.ts';
+import type { BlockKey } from './object-format.ts';
+import { BLOCK, blockCount, blockKeyOf, blockPlainLength, encryptedSize, sealBlock } from './object-format.ts';
+
+export const UPLOAD_ATTEMPTS = 3;
+const PLAIN_PIECE = 262144;
+
+export type Progress = (done: number, total: number) => void;
+
+/** The file as sealed blocks, pulled one at a time. */
+export async function* sealedBlocks(
+  path: string, size: number, transferId: string, key: BlockKey, signal: AbortSignal, progress: Progress,
+): AsyncGenerator<Buffer> {
+  const blocks = blockCount(size);
+  let file: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    for (let index = 0; index < blocks; index++) {
+      if (signal.aborted) throw new Cancelled();
+      file ??= await open(path, 'r');
+      const length = blockPlainLength(index, size);
+      const plain = Buffer.allocUnsafe(length);
+      const { bytesRead } = length ? await file.read(plain, 0, length, index * BLOCK) : { bytesRead: 0 };
+      if (bytesRead < length) throw new Error('The file changed while it was being sent');
+      const sealed = sealBlock(key, transferId, index, index === blocks - 1, plain);
+      progress(Math.min(size, (index + 1) * BLOCK), size);
+      yield sealed;
+    }
+  } finally {
+    await file?.close().catch(() => {});
+  }
+}
+
+/** The plain file in pieces of up to 256 KiB. */
+export async function* plainPieces(path: string, size: number, signal: AbortSignal, progress: Progress): AsyncGenerator<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    let sent = 0;
+    while (sent < size) {
+      if (signal.aborted) throw new Cancelled();
+      const piece = Buffer.allocUnsafe(Math.min(PLAIN_PIECE, size - sent));
+      const { bytesRead } = await file.read(piece, 0, piece.length, sent);
+      if (bytesRead === 0) throw new Error('The file changed while it was being sent');
+      sent += bytesRead;
+      yield bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
+      progress(sent, size);
+    }
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+export interface UploadJob {
+  url: string;
+  anonKey: string;
+  accessToken: string;
+  transferId: string;
+  path: string;
+  storagePath: string;
+  mime: string;
+  fileKey?: FileKey | null;
+  signal: AbortSignal;
+  progress: Progress;
+  /** Waits between attempts; ends with Cancelled when the signal fires. */
+  pause(ms: number, signal: AbortSignal): Promise<void>;
+}
+
+export function uploadAddress(url: string, storagePath: string): string {
+  return `${url.replace(/\/+$/, '')}/storage/v1/object/files/${encodeURI(storagePath)}`;
+}
+
+export async function uploadToCloud(job: UploadJob): Promise<void> {
+  const { signal } = job;
+  const key = job.fileKey != null ? blockKeyOf(job.fileKey) : null;
+  const size = (await stat(job.path)).size;
+  const headers = {
+    apikey: job.anonKey,
+    Authorization: `Bearer ${job.accessToken}`,
+    'Content-Type': key ? 'application/octet-stream' : job.mime,
+    'Content-Length': String(key ? encryptedSize(size) : size),
+    'x-upsert': 'true',
+  };
+  const address = uploadAddress(job.url, job.storagePath);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const body = key
+        ? sealedBlocks(job.path, size, job.transferId, key, signal, job.progress)
+        : plainPieces(job.path, size, signal, job.progress);
+      const { status, text } = await postStream(address, headers, body, signal);
+      if (status < 200 || status >= 300) throw new Error(`Upload failed (${status}): ${text.slice(0, 200)}`);
+      job.progress(size, size);
+      return;
+    } catch (error) {
+      if (signal.aborted) throw new Cancelled();
+      if (attempt >= UPLOAD_ATTEMPTS) throw error;
+    }
+    await job.pause(1500 * attempt, signal);
+  }
+}
