@@ -89,9 +89,11 @@ as $$
     m.conversation_id,
     case when c.user_low = auth.uid() then c.user_high else c.user_low end,
     m.last_read_at,
-    (select max(x.created_at) from public.messages x
+    (select x.created_at from public.messages x
       where x.conversation_id = m.conversation_id
-        and not private.message_hidden(x.id, x.conversation_id, x.topic_id)),
+        and not private.message_hidden(x.id, x.conversation_id, x.topic_id)
+      order by x.created_at desc
+      limit 1),
     (select count(*)::integer from public.messages x
       where x.conversation_id = m.conversation_id
         and x.sender_id <> auth.uid()
