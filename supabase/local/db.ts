@@ -1,0 +1,204 @@
+import type { PGlite } from '@electric-sql/pglite';
+import { openPglite, applyMigrations, pgConnection, type SqlConnection } from './migrate.ts';
+
+/** What request handlers see of the database inside one transaction. */
+export interface Querier {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  exec(sql: string): Promise<void>;
+}
+
+/** The claims a request runs under: PostgREST's role switch and `request.jwt.claims`. */
+export interface CallerContext {
+  role: string;
+  claims: Record<string, unknown>;
+  method?: string;
+  path?: string;
+}
+
+/** Roles a token may switch to; anything else is refused before it reaches SQL. */
+export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /** One transaction as the server's own (owner) role. */
+  transaction<T>(work: (q: Querier) => Promise<T>): Promise<T>;
+  /** One transaction acting as the caller: role and claims set locally, so row security decides. */
+  asCaller<T>(caller: CallerContext, work: (q: Querier) => Promise<T>): Promise<T>;
+  /** Calls `onNotify` for every NOTIFY on the channel; returns the unsubscribe. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  /** The connection the migration runner works on (outside any transaction). */
+  migrate(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** A promise chain that lets one piece of work at a time use the single PGlite connection. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+export async function setCaller(q: Querier, caller: CallerContext): Promise<void> {
+  if (!API_ROLES.has(caller.role)) throw new Error(`role "${caller.role}" does not exist`);
+  // The role is one of three fixed names, so quoting it inline is safe; everything else is bound.
+  await q.exec(`set local role "${caller.role}"`);
+  const claims = caller.claims;
+  await q.query(
+    `select set_config('request.jwt.claims', $1, true),
+            set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true),
+            set_config('request.jwt.claim.email', $4, true),
+            set_config('request.method', $5, true),
+            set_config('request.path', $6, true)`,
+    [
+      JSON.stringify(claims),
+      typeof claims.sub === 'string' ? claims.sub : '',
+      caller.role,
+      typeof claims.email === 'string' ? claims.email : '',
+      caller.method ?? '',
+      caller.path ?? '',
+    ],
+  );
+}
+
+function pgliteQuerier(db: PGlite): Querier {
+  return {
+    async query<T>(sql: string, params?: unknown[]) {
+      const result = await db.query<T>(sql, params);
+      return result.rows;
+    },
+    async exec(sql: string) {
+      await db.exec(sql);
+    },
+  };
+}
+
+export function pgliteDatabase(db: PGlite): Database {
+  const lock = new Mutex();
+  const q = pgliteQuerier(db);
+  const inTx = <T>(work: () => Promise<T>) =>
+    lock.run(async () => {
+      await db.exec('begin');
+      try {
+        const result = await work();
+        await db.exec('commit');
+        return result;
+      } catch (error) {
+        await db.exec('rollback').catch(() => undefined);
+        throw error;
+      }
+    });
+  return {
+    kind: 'pglite',
+    transaction: (work) => inTx(() => work(q)),
+    asCaller: (caller, work) =>
+      inTx(async () => {
+        await setCaller(q, caller);
+        return work(q);
+      }),
+    async listen(channel, onNotify) {
+      const unsubscribe = await db.listen(channel, onNotify);
+      return async () => {
+        await unsubscribe();
+      };
+    },
+    migrate: () =>
+      lock.run(async () => {
+        const result = await applyMigrations(db as unknown as SqlConnection);
+        return result.applied;
+      }),
+    close: () => lock.run(() => db.close()),
+  };
+}
+
+interface PgClient {
+  query(sql: string, params?: unknown[]): Promise<{ rows: unknown[] }>;
+  release?(): void;
+  end?(): Promise<void>;
+  on?(event: string, listener: (...args: unknown[]) => void): void;
+}
+
+/** A real Postgres through `pg`: a small pool for requests, one client for LISTEN. */
+export async function postgresDatabase(url: string): Promise<Database> {
+  const pg = (await import('pg')).default;
+  // Parsed as PGlite parses them (int8 as a number); handlers ask for JSON text where it matters.
+  const types = {
+    getTypeParser: (oid: number, format?: string) =>
+      oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text'),
+  };
+  const pool = new pg.Pool({ connectionString: url, max: 8, types });
+  const listener = new pg.Client({ connectionString: url, types });
+  await listener.connect();
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  listener.on('notification', (message: { channel: string; payload?: string }) => {
+    for (const handler of handlers.get(message.channel) ?? []) handler(message.payload ?? '');
+  });
+  const wrap = (client: PgClient): Querier => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      return (await client.query(sql, params)).rows as T[];
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  });
+  const inTx = async <T>(work: (q: Querier) => Promise<T>) => {
+    const client = (await pool.connect()) as unknown as PgClient;
+    const q = wrap(client);
+    try {
+      await q.exec('begin');
+      const result = await work(q);
+      await q.exec('commit');
+      return result;
+    } catch (error) {
+      await q.exec('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release?.();
+    }
+  };
+  return {
+    kind: 'postgres',
+    transaction: inTx,
+    asCaller: (caller, work) =>
+      inTx(async (q) => {
+        await setCaller(q, caller);
+        return work(q);
+      }),
+    async listen(channel, onNotify) {
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await listener.query(`listen "${channel.replace(/"/g, '""')}"`);
+      }
+      set.add(onNotify);
+      return async () => {
+        set.delete(onNotify);
+      };
+    },
+    async migrate() {
+      const client = (await pool.connect()) as unknown as PgClient;
+      try {
+        const result = await applyMigrations(pgConnection(client));
+        return result.applied;
+      } finally {
+        client.release?.();
+      }
+    },
+    async close() {
+      await listener.end();
+      await pool.end();
+    },
+  };
+}
+
+export async function openDatabase(options: { dataDir?: string; databaseUrl?: string }): Promise<Database> {
+  if (options.databaseUrl) return postgresDatabase(options.databaseUrl);
+  return pgliteDatabase(await openPglite(options.dataDir));
+}

@@ -1,0 +1,47 @@
+import { readMailbox } from './auth/mailer.ts';
+import { approveAccount, listAccounts } from './owner.ts';
+import { startServer } from './server.ts';
+
+/**
+ * The embedded backend: one process that supabase-js cannot tell from a Supabase project for
+ * everything Pellix uses (auth, REST, realtime, storage, functions), with Postgres enforcing
+ * the row security of the migrations.
+ */
+
+export interface LocalBackendOptions {
+  /** Omitted: an in-memory database and temporary storage, for tests. */
+  dataDir?: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 54321; 0 picks a free port. */
+  port?: number;
+  /** A real Postgres instead of PGlite. */
+  databaseUrl?: string;
+  /** Default false: the owner's approval is the gate, not the inbox. */
+  confirmEmail?: boolean;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  dataDir: string | null;
+  approve(email: string): Promise<void>;
+  users(): Promise<Array<{ id: string; email: string; approved: boolean; created_at: string }>>;
+  mailbox(): Promise<Array<{ to: string; subject: string; text: string; code?: string; at: string }>>;
+  stop(): Promise<void>;
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const server = await startServer(options);
+  return {
+    url: server.url,
+    anonKey: server.secrets.anonKey,
+    serviceKey: server.secrets.serviceKey,
+    dataDir: server.dataDir,
+    approve: (email) => approveAccount(server.db, email),
+    users: () => listAccounts(server.db),
+    mailbox: () => readMailbox(server.db),
+    stop: () => server.stop(),
+  };
+}

@@ -1,0 +1,435 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { API_ROLES } from '../db.ts';
+import { verifyJwt, type JwtClaims } from '../jwt.ts';
+import { ChangeFeed, FilterError, parseChangeFilter, type ChangeBinding, type ChangeSubscriber } from './changes.ts';
+import { PresenceTopic, type PresenceDiff } from './presence.ts';
+import { decodeFrame, encodeFrame, FrameError, type PhxMessage, type Vsn } from './serializer.ts';
+
+/**
+ * The Phoenix channel server behind `/realtime/v1/websocket`: joins with their access tokens,
+ * broadcast (not echoed unless asked, acknowledged when asked), presence and row changes.
+ */
+
+const IDLE_TIMEOUT_MS = 90_000;
+
+interface JoinConfig {
+  broadcast?: { self?: boolean; ack?: boolean };
+  presence?: { key?: string; enabled?: boolean };
+  postgres_changes?: Array<{ event?: string; schema?: string; table?: string; filter?: string; select?: string[] }>;
+  private?: boolean;
+}
+
+let sessionCounter = 0;
+
+function bindingId(params: unknown): number {
+  // A stable small number per binding's parameters, as the hosted service derives its ids.
+  const text = JSON.stringify(params);
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash % 134_217_728;
+}
+
+class ChannelSession implements ChangeSubscriber {
+  readonly id = `s${++sessionCounter}`;
+  joined = false;
+  role = 'anon';
+  claims: JwtClaims = {};
+  token = '';
+  bindings: ChangeBinding[] = [];
+  presenceKey = '';
+  presenceEnabled = false;
+  tracked = false;
+  self = false;
+  ack = false;
+  private expiry: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly connection: Connection,
+    readonly topic: string,
+    readonly joinRef: string | null,
+  ) {}
+
+  get subTopic(): string {
+    return this.topic.replace(/^realtime:/, '');
+  }
+
+  push(event: string, payload: unknown, ref: string | null = null): void {
+    this.connection.send({ join_ref: this.joinRef, ref, topic: this.topic, event, payload });
+  }
+
+  deliver(ids: number[], data: Record<string, unknown>): void {
+    if (this.joined) this.push('postgres_changes', { ids, data });
+  }
+
+  setToken(token: string, claims: JwtClaims, onExpiry: () => void): void {
+    this.token = token;
+    this.claims = claims;
+    this.role = typeof claims.role === 'string' ? claims.role : 'anon';
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (typeof claims.exp === 'number') {
+      const ms = Math.min(claims.exp * 1000 - Date.now(), 2 ** 31 - 1);
+      this.expiry = setTimeout(onExpiry, Math.max(0, ms));
+      this.expiry.unref();
+    }
+  }
+
+  dispose(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.joined = false;
+  }
+}
+
+class Connection {
+  readonly channels = new Map<string, ChannelSession>();
+  private queue: Promise<void> = Promise.resolve();
+  private idle: NodeJS.Timeout;
+
+  constructor(
+    readonly server: RealtimeServer,
+    readonly ws: WebSocket,
+    readonly vsn: Vsn,
+    readonly apiKeyClaims: JwtClaims,
+    readonly apiKey: string,
+  ) {
+    this.idle = this.armIdle();
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      this.idle.refresh();
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      // One message at a time, so a join finishes before the next frame of that topic is read.
+      this.queue = this.queue.then(() => this.onFrame(buffer, isBinary)).catch((error) => {
+        console.error('[realtime] message failed:', error instanceof Error ? error.message : error);
+      });
+    });
+    ws.on('close', () => this.closed());
+    ws.on('error', () => ws.terminate());
+  }
+
+  private armIdle(): NodeJS.Timeout {
+    const timer = setTimeout(() => this.ws.terminate(), IDLE_TIMEOUT_MS);
+    timer.unref();
+    return timer;
+  }
+
+  send(message: PhxMessage): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const frame = encodeFrame(this.vsn, message);
+    if (frame !== null) this.ws.send(frame, { binary: Buffer.isBuffer(frame) });
+  }
+
+  reply(message: PhxMessage, status: 'ok' | 'error', response: unknown): void {
+    this.send({ join_ref: message.join_ref, ref: message.ref, topic: message.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private async onFrame(data: Buffer, isBinary: boolean): Promise<void> {
+    let message: PhxMessage;
+    try {
+      message = decodeFrame(this.vsn, data, isBinary);
+    } catch (error) {
+      if (error instanceof FrameError) return; // An unreadable frame is dropped, as Phoenix does.
+      throw error;
+    }
+    if (message.topic === 'phoenix' && message.event === 'heartbeat') {
+      this.reply(message, 'ok', {});
+      return;
+    }
+    if (message.event === 'phx_join') return this.server.join(this, message);
+    const session = this.channels.get(message.topic);
+    if (!session || (message.join_ref && session.joinRef && message.join_ref !== session.joinRef)) {
+      // Phoenix answers pushes to a topic this socket has not joined with an error reply.
+      if (message.ref) this.reply(message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (message.event) {
+      case 'phx_leave':
+        this.reply(message, 'ok', {});
+        this.server.leave(session);
+        return;
+      case 'broadcast':
+        return this.server.broadcast(session, message);
+      case 'presence':
+        return this.server.presence(session, message);
+      case 'access_token':
+        return this.server.refreshToken(session, message.payload);
+      default:
+        return;
+    }
+  }
+
+  private closed(): void {
+    clearTimeout(this.idle);
+    for (const session of this.channels.values()) this.server.leave(session);
+  }
+}
+
+export interface RealtimeOptions {
+  jwtSecret: string;
+  projectKeys: ReadonlySet<string>;
+  changes: ChangeFeed;
+}
+
+export class RealtimeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly topics = new Map<string, Set<ChannelSession>>();
+  private readonly presences = new Map<string, PresenceTopic>();
+
+  constructor(private readonly options: RealtimeOptions) {}
+
+  /** Every joined session with row-change bindings, for the change feed. */
+  *subscribers(): Iterable<ChangeSubscriber> {
+    for (const sessions of this.topics.values()) {
+      for (const s of sessions) if (s.joined && s.bindings.length) yield s;
+    }
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const refuse = (status: number, text: string) => {
+      socket.write(`HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${text}`);
+      socket.destroy();
+    };
+    const apiKey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? '';
+    const checked = verifyJwt(apiKey, this.options.jwtSecret);
+    if (!this.options.projectKeys.has(apiKey) || !checked.ok) return refuse(403, 'Forbidden');
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(400, 'Bad Request');
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      new Connection(this, ws, vsnParam, checked.claims, apiKey);
+    });
+  }
+
+  private verify(token: string): { ok: true; claims: JwtClaims } | { ok: false; reason: string } {
+    const result = verifyJwt(token, this.options.jwtSecret);
+    if (result.ok) {
+      const role = result.claims.role;
+      if (typeof role !== 'string' || typeof result.claims.exp !== 'number') {
+        return { ok: false, reason: 'InvalidJWTToken: Fields `role` and `exp` are required in JWT' };
+      }
+      if (!API_ROLES.has(role)) return { ok: false, reason: `Unauthorized: role "${role}" does not exist` };
+      return result;
+    }
+    switch (result.reason) {
+      case 'expired':
+        return { ok: false, reason: 'InvalidJWTToken: Token has expired' };
+      case 'signature':
+        return { ok: false, reason: 'JwtSignatureError: Failed to validate JWT signature' };
+      default:
+        return { ok: false, reason: 'MalformedJWT: The token provided is not a valid JWT' };
+    }
+  }
+
+  async join(connection: Connection, message: PhxMessage): Promise<void> {
+    const topic = message.topic;
+    if (!topic.startsWith('realtime:')) {
+      connection.reply(message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (topic === 'realtime:') {
+      connection.reply(message, 'error', { reason: 'TopicNameRequired: You must provide a topic name' });
+      return;
+    }
+    // A second join of the same topic replaces the first, as Phoenix does.
+    const previous = connection.channels.get(topic);
+    if (previous) this.leave(previous);
+
+    const payload = (message.payload ?? {}) as { config?: JoinConfig; access_token?: unknown; user_token?: unknown };
+    const config: JoinConfig = payload.config && typeof payload.config === 'object' ? payload.config : {};
+    const token = typeof payload.access_token === 'string' && payload.access_token
+      ? payload.access_token
+      : typeof payload.user_token === 'string' && payload.user_token
+        ? payload.user_token
+        : connection.apiKey;
+    const checked = this.verify(token);
+    if (!checked.ok) {
+      connection.reply(message, 'error', { reason: checked.reason });
+      return;
+    }
+    if (config.private === true) {
+      connection.reply(message, 'error', {
+        reason: 'Unauthorized: You do not have permissions to read from this Channel topic: ' + topic.slice(9),
+      });
+      return;
+    }
+    const session = new ChannelSession(connection, topic, message.join_ref);
+    session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
+    session.self = config.broadcast?.self === true;
+    session.ack = config.broadcast?.ack === true;
+    session.presenceKey = typeof config.presence?.key === 'string' && config.presence.key ? config.presence.key : crypto.randomUUID();
+    session.presenceEnabled = config.presence?.enabled === true;
+
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes.filter(Boolean) : [];
+    const answered: Array<Record<string, unknown>> = [];
+    const problems: string[] = [];
+    for (const params of requested) {
+      const id = bindingId(params);
+      answered.push({ ...params, id });
+      const event = String(params.event ?? '*').toUpperCase();
+      const table = typeof params.table === 'string' && params.table !== '*' ? params.table : null;
+      const schema = typeof params.schema === 'string' ? params.schema : 'public';
+      const filter = typeof params.filter === 'string' && params.filter ? params.filter : null;
+      if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event)) {
+        problems.push(`invalid event ${event}`);
+        continue;
+      }
+      let conditions;
+      try {
+        conditions = parseChangeFilter(filter);
+      } catch (error) {
+        problems.push(error instanceof FilterError ? error.message : String(error));
+        continue;
+      }
+      const binding: ChangeBinding = {
+        id,
+        event: event as ChangeBinding['event'],
+        schema,
+        table,
+        filter,
+        conditions,
+        select: Array.isArray(params.select) ? params.select.filter((s): s is string => typeof s === 'string') : null,
+      };
+      const problem = await this.options.changes.validate(session.role, session.claims, binding);
+      if (problem) {
+        problems.push(problem);
+        continue;
+      }
+      session.bindings.push(binding);
+    }
+
+    connection.channels.set(topic, session);
+    let members = this.topics.get(topic);
+    if (!members) this.topics.set(topic, (members = new Set()));
+    members.add(session);
+    session.joined = true;
+    connection.reply(message, 'ok', { postgres_changes: answered });
+    if (session.presenceEnabled) session.push('presence_state', this.presenceOf(topic).state());
+    if (requested.length) {
+      if (problems.length) {
+        session.push('system', {
+          extension: 'postgres_changes',
+          status: 'error',
+          message: `Unable to subscribe to changes with given parameters: ${problems.join('; ')}`,
+          channel: session.subTopic,
+        });
+      } else {
+        session.push('system', {
+          extension: 'postgres_changes',
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          channel: session.subTopic,
+        });
+      }
+    }
+  }
+
+  private presenceOf(topic: string): PresenceTopic {
+    let presence = this.presences.get(topic);
+    if (!presence) this.presences.set(topic, (presence = new PresenceTopic()));
+    return presence;
+  }
+
+  private sendDiff(topic: string, diff: PresenceDiff): void {
+    for (const member of this.topics.get(topic) ?? []) {
+      if (member.joined && member.presenceEnabled) member.push('presence_diff', diff);
+    }
+  }
+
+  leave(session: ChannelSession): void {
+    session.dispose();
+    const connection = session.connection;
+    if (connection.channels.get(session.topic) === session) connection.channels.delete(session.topic);
+    const members = this.topics.get(session.topic);
+    members?.delete(session);
+    if (members && members.size === 0) this.topics.delete(session.topic);
+    if (session.tracked) {
+      const presence = this.presenceOf(session.topic);
+      const diff = presence.untrack(session.presenceKey, session.id);
+      session.tracked = false;
+      if (diff) this.sendDiff(session.topic, diff);
+      if (presence.isEmpty()) this.presences.delete(session.topic);
+    }
+  }
+
+  /** Ends a channel from the server side: a system error, then phx_close. */
+  shutdown(session: ChannelSession, reason: string): void {
+    if (!session.joined) return;
+    session.push('system', { extension: 'system', status: 'error', message: reason, channel: session.subTopic });
+    session.push('phx_close', {});
+    this.leave(session);
+  }
+
+  broadcast(session: ChannelSession, message: PhxMessage): void {
+    const payload = message.payload as Record<string, unknown> | null;
+    if (!payload || typeof payload !== 'object' || typeof payload.event !== 'string') {
+      if (message.ref) session.connection.reply(message, 'error', { reason: 'broadcast needs an event' });
+      return;
+    }
+    this.fanOut(session.topic, { type: 'broadcast', event: payload.event, payload: payload.payload ?? {} }, session);
+    if (session.ack && message.ref) session.connection.reply(message, 'ok', {});
+  }
+
+  /** Delivers a broadcast to the topic's members; `from` does not hear it unless it asked to. */
+  fanOut(topic: string, payload: Record<string, unknown>, from: ChannelSession | null): void {
+    for (const member of this.topics.get(topic) ?? []) {
+      if (!member.joined) continue;
+      if (member === from && !from.self) continue;
+      member.push('broadcast', payload);
+    }
+  }
+
+  presence(session: ChannelSession, message: PhxMessage): void {
+    const payload = (message.payload ?? {}) as { event?: unknown; payload?: unknown };
+    const event = String(payload.event ?? '').toLowerCase();
+    if (event === 'track') {
+      const meta = payload.payload ?? {};
+      if (!meta || typeof meta !== 'object' || Array.isArray(meta)) {
+        session.connection.reply(message, 'error', { reason: 'Presence track payload must be a map' });
+        return;
+      }
+      if (!session.presenceEnabled) {
+        // Tracking turns presence on for this channel; it first gets the state it missed.
+        session.presenceEnabled = true;
+        session.push('presence_state', this.presenceOf(session.topic).state());
+      }
+      const diff = this.presenceOf(session.topic).track(session.presenceKey, session.id, meta as Record<string, unknown>);
+      session.tracked = true;
+      session.connection.reply(message, 'ok', {});
+      this.sendDiff(session.topic, diff);
+      return;
+    }
+    if (event === 'untrack') {
+      const presence = this.presenceOf(session.topic);
+      const diff = presence.untrack(session.presenceKey, session.id);
+      session.tracked = false;
+      session.connection.reply(message, 'ok', {});
+      if (diff) this.sendDiff(session.topic, diff);
+      if (presence.isEmpty()) this.presences.delete(session.topic);
+      return;
+    }
+    session.connection.reply(message, 'error', {});
+  }
+
+  refreshToken(session: ChannelSession, payload: unknown): void {
+    const token = (payload as { access_token?: unknown } | null)?.access_token;
+    if (typeof token !== 'string' || token === '' || token === session.token) return;
+    const checked = this.verify(token);
+    if (!checked.ok) {
+      this.shutdown(session, checked.reason);
+      return;
+    }
+    session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
+  }
+
+  /** The HTTP broadcast endpoint's messages, delivered to every joined member. */
+  broadcastFromHttp(messages: Array<{ topic: string; event: string; payload: unknown }>): void {
+    for (const m of messages) this.fanOut(`realtime:${m.topic}`, { type: 'broadcast', event: m.event, payload: m.payload ?? {} }, null);
+  }
+
+  close(): void {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+  }
+}

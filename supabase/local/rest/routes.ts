@@ -1,0 +1,473 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database, Querier } from '../db.ts';
+import { API_ROLES } from '../db.ts';
+import { BodyTooLargeError, header, identify, readBody, send } from '../http.ts';
+import { closest, isPgError, RestError, restErrorFromPg, restErrors } from './errors.ts';
+import {
+  EmbedError,
+  parseCount,
+  parseFilters,
+  parseOrder,
+  parseSelect,
+  QueryParamError,
+  RESERVED,
+  splitTopLevel,
+} from './parse.ts';
+import { EXPOSED_SCHEMA, qualified, quoteIdent, type Relation, type Routine, type SchemaCache } from './schema-cache.ts';
+import { limitClause, orderClause, Params, selectList, whereClause, type Shape } from './sql.ts';
+
+/** The `/rest/v1` endpoints: tables, views and `rpc/<procedure>`, each request as its caller. */
+
+export interface RestContext {
+  db: Database;
+  schema: SchemaCache;
+  jwtSecret: string;
+  bodyLimit: number;
+}
+
+interface Prefer {
+  representation: boolean;
+  count: boolean;
+  resolution: 'merge' | 'ignore' | null;
+  missingDefault: boolean;
+  rollback: boolean;
+}
+
+function parsePrefer(req: IncomingMessage): Prefer {
+  const tokens = (header(req, 'prefer') ?? '')
+    .split(',')
+    .map((t) => t.trim().toLowerCase())
+    .filter(Boolean);
+  const has = (t: string) => tokens.includes(t);
+  return {
+    representation: has('return=representation'),
+    count: tokens.some((t) => t === 'count=exact' || t === 'count=planned' || t === 'count=estimated'),
+    resolution: has('resolution=merge-duplicates') ? 'merge' : has('resolution=ignore-duplicates') ? 'ignore' : null,
+    missingDefault: has('missing=default'),
+    rollback: has('tx=rollback'),
+  };
+}
+
+interface Answer {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+/** Thrown inside a transaction to roll it back while still sending the answer it carries. */
+class RollbackWith extends Error {
+  constructor(readonly answer: Answer) {
+    super('rollback');
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+function wantsSingle(req: IncomingMessage): boolean {
+  return (header(req, 'accept') ?? '').includes('application/vnd.pgrst.object+json');
+}
+
+function contentRange(offset: number, rows: number, total: number | null): string {
+  const range = rows > 0 ? `${offset}-${offset + rows - 1}` : '*';
+  return `${range}/${total ?? '*'}`;
+}
+
+async function parseJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw restErrors.bodyTooLarge(limit);
+    throw error;
+  }
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw restErrors.invalidBody();
+  }
+}
+
+async function findRelation(ctx: RestContext, name: string): Promise<Relation> {
+  let relation = ctx.schema.relations.get(name);
+  if (!relation) {
+    // A table made after the cache was read: look again once before refusing.
+    await ctx.db.transaction((q) => ctx.schema.load(q));
+    relation = ctx.schema.relations.get(name);
+  }
+  if (!relation) throw restErrors.tableNotFound(EXPOSED_SCHEMA, name, closest(name, ctx.schema.relations.keys()));
+  return relation;
+}
+
+async function findRoutine(ctx: RestContext, name: string, keys: string[]): Promise<Routine> {
+  const pick = () => {
+    const candidates = (ctx.schema.routines.get(name) ?? []).filter((routine) => {
+      const names = new Set(routine.params.map((p) => p.name));
+      return (
+        keys.every((k) => names.has(k)) && routine.params.every((p) => p.hasDefault || keys.includes(p.name))
+      );
+    });
+    if (candidates.length > 1) throw restErrors.ambiguousFunction(EXPOSED_SCHEMA, name);
+    return candidates[0];
+  };
+  let routine = pick();
+  if (!routine) {
+    await ctx.db.transaction((q) => ctx.schema.load(q));
+    routine = pick();
+  }
+  if (!routine) {
+    throw restErrors.functionNotFound(EXPOSED_SCHEMA, name, keys, closest(name, ctx.schema.routines.keys()));
+  }
+  return routine;
+}
+
+function shapeOf(relation: Relation): Shape {
+  return { label: relation.name, columns: relation.columns };
+}
+
+function rowsOf(value: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(value) ? value : [value];
+  for (const row of rows) {
+    if (!row || typeof row !== 'object' || Array.isArray(row)) {
+      throw restErrors.invalidBody('All object keys must match');
+    }
+  }
+  return rows as Record<string, unknown>[];
+}
+
+function columnList(relation: Relation, names: string[]): string[] {
+  for (const name of names) {
+    if (!relation.columns.has(name)) throw restErrors.columnNotFound(relation.name, name);
+  }
+  return names;
+}
+
+function parseColumnsParam(raw: string): string[] {
+  return splitTopLevel(raw).map((part) => {
+    const text = part.trim();
+    return text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1).replace(/""/g, '"') : text;
+  });
+}
+
+/** Runs a statement that yields `body` (JSON text) and `page_count`, and shapes the answer. */
+async function runQuery(
+  q: Querier,
+  sql: string,
+  params: Params,
+): Promise<{ body: string; rows: number; total: number | null }> {
+  const [row] = await q.query<{ body: string; page_count: number; total?: number | null }>(sql, params.values);
+  return { body: row.body, rows: Number(row.page_count), total: row.total === undefined || row.total === null ? null : Number(row.total) };
+}
+
+function singleBody(body: string, rows: number): string {
+  if (rows !== 1) throw restErrors.singular(rows);
+  const parsed = JSON.parse(body) as unknown[];
+  return JSON.stringify(parsed[0]);
+}
+
+async function readTable(ctx: RestContext, q: Querier, req: IncomingMessage, url: URL, relation: Relation, prefer: Prefer) {
+  const shape = shapeOf(relation);
+  const params = new Params();
+  const select = selectList(shape, parseSelect(url.searchParams.get('select')), params);
+  const filters = parseFilters(url.searchParams, RESERVED);
+  const where = whereClause(shape, filters, params);
+  const order = orderClause(shape, url.searchParams.get('order') ? parseOrder(url.searchParams.get('order')!) : [], params);
+  const limit = parseCount(url.searchParams.get('limit'), 'limit');
+  const offset = parseCount(url.searchParams.get('offset'), 'offset');
+  const source = qualified(relation.schema, relation.name);
+  const total = prefer.count ? `, (select count(*) from ${source}${where})::int8 as total` : '';
+  const sql = `select coalesce(json_agg(_pgrst_row), '[]')::text as body, count(*)::int8 as page_count${total}
+                 from (select ${select} from ${source}${where}${order}${limitClause(limit, offset)}) _pgrst_row`;
+  const result = await runQuery(q, sql, params);
+  const single = wantsSingle(req);
+  const body = single ? singleBody(result.body, result.rows) : result.body;
+  return {
+    status: 200,
+    body: req.method === 'HEAD' ? null : body,
+    headers: {
+      'Content-Type': single ? OBJECT_TYPE : JSON_TYPE,
+      'Content-Range': contentRange(offset ?? 0, result.rows, result.total),
+    },
+  } satisfies Answer;
+}
+
+/** Wraps a data-changing statement (with RETURNING) so it answers like a read. */
+function mutationSql(statement: string, select: string, withTotal: boolean) {
+  return `with _pgrst_changed as (${statement})
+          select coalesce(json_agg(_pgrst_row), '[]')::text as body, count(*)::int8 as page_count
+                 ${withTotal ? ', count(*)::int8 as total' : ''}
+            from (select ${select} from _pgrst_changed) _pgrst_row`;
+}
+
+async function mutate(
+  q: Querier,
+  req: IncomingMessage,
+  statements: Array<{ sql: string; params: Params }>,
+  select: string | null,
+  prefer: Prefer,
+  status: number,
+): Promise<Answer> {
+  let rows = 0;
+  const bodies: unknown[] = [];
+  for (const statement of statements) {
+    if (select === null) {
+      const sql = prefer.count
+        ? `with _pgrst_changed as (${statement.sql} returning 1) select count(*)::int8 as page_count from _pgrst_changed`
+        : statement.sql;
+      const result = await q.query<{ page_count?: number }>(sql, statement.params.values);
+      rows += prefer.count ? Number(result[0]?.page_count ?? 0) : 0;
+    } else {
+      const result = await runQuery(q, mutationSql(`${statement.sql} returning *`, select, prefer.count), statement.params);
+      rows += result.rows;
+      bodies.push(...(JSON.parse(result.body) as unknown[]));
+    }
+  }
+  const single = wantsSingle(req);
+  let body: string | null = null;
+  if (select !== null) {
+    body = single ? singleBody(JSON.stringify(bodies), bodies.length) : JSON.stringify(bodies);
+  }
+  const headers: Record<string, string> = {
+    'Content-Range': contentRange(0, select !== null ? bodies.length : 0, prefer.count ? rows : null),
+  };
+  if (body !== null) headers['Content-Type'] = single ? OBJECT_TYPE : JSON_TYPE;
+  return { status: body === null && status === 200 ? 204 : status, body, headers };
+}
+
+function insertStatements(
+  relation: Relation,
+  url: URL,
+  payload: unknown,
+  prefer: Prefer,
+): Array<{ sql: string; params: Params }> {
+  const rows = rowsOf(payload ?? {});
+  const target = qualified(relation.schema, relation.name);
+  const columnsParam = url.searchParams.get('columns');
+  const union = columnsParam
+    ? parseColumnsParam(columnsParam)
+    : [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  const allColumns = columnList(relation, union);
+  let conflict = '';
+  if (prefer.resolution) {
+    const onConflict = url.searchParams.get('on_conflict');
+    const keys = columnList(relation, onConflict ? parseColumnsParam(onConflict) : relation.primaryKey);
+    const target = keys.length ? `(${keys.map(quoteIdent).join(', ')})` : '';
+    conflict =
+      prefer.resolution === 'ignore' || allColumns.length === 0
+        ? ` on conflict ${target} do nothing`
+        : ` on conflict ${target} do update set ${allColumns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+  }
+  const build = (cols: string[], batch: Record<string, unknown>[]) => {
+    const params = new Params();
+    if (cols.length === 0) {
+      return { sql: `insert into ${target} default values${conflict}`, params };
+    }
+    const list = cols.map(quoteIdent).join(', ');
+    const data = params.add(JSON.stringify(batch));
+    return {
+      sql: `insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${data}::json)${conflict}`,
+      params,
+    };
+  };
+  const sameKeys = rows.every((row) => allColumns.every((c) => c in row));
+  if (!prefer.missingDefault || sameKeys || columnsParam) {
+    if (rows.length === 1 && allColumns.length === 0) return [build([], rows)];
+    return [build(allColumns, rows)];
+  }
+  // Rows naming different columns: one insert each, so a missing column takes its default.
+  return rows.map((row) => build(allColumns.filter((c) => c in row), [row]));
+}
+
+async function handleTable(
+  ctx: RestContext,
+  q: Querier,
+  req: IncomingMessage,
+  url: URL,
+  relation: Relation,
+  prefer: Prefer,
+  payload: unknown,
+): Promise<Answer> {
+  const method = req.method ?? 'GET';
+  if (method === 'GET' || method === 'HEAD') return readTable(ctx, q, req, url, relation, prefer);
+  const shape = shapeOf(relation);
+  const returning = prefer.representation ? selectList(shape, parseSelect(url.searchParams.get('select')), new Params()) : null;
+  if (returning !== null && /\$\d/.test(returning)) {
+    throw restErrors.queryParam('JSON paths are not allowed in the select of a write', null);
+  }
+  const target = qualified(relation.schema, relation.name);
+  if (method === 'POST') {
+    return mutate(q, req, insertStatements(relation, url, payload, prefer), returning, prefer, 201);
+  }
+  if (method === 'PATCH') {
+    const rows = rowsOf(payload ?? {});
+    if (rows.length !== 1) throw restErrors.invalidBody('A PATCH body must be one JSON object');
+    const columns = columnList(relation, Object.keys(rows[0]));
+    const params = new Params();
+    const data = columns.length ? params.add(JSON.stringify(rows[0])) : '';
+    const where = whereClause(shape, parseFilters(url.searchParams, RESERVED), params);
+    if (columns.length === 0) {
+      // Nothing to change: answer as PostgREST does, with no rows touched.
+      return { status: prefer.representation ? 200 : 204, body: prefer.representation ? '[]' : null, headers: { 'Content-Range': '*/*' } };
+    }
+    const list = columns.map(quoteIdent).join(', ');
+    const sql = `update ${target} set (${list}) = (select ${list} from json_populate_record(null::${target}, ${data}::json))${where}`;
+    return mutate(q, req, [{ sql, params }], returning, prefer, 200);
+  }
+  if (method === 'DELETE') {
+    const params = new Params();
+    const where = whereClause(shape, parseFilters(url.searchParams, RESERVED), params);
+    return mutate(q, req, [{ sql: `delete from ${target}${where}`, params }], returning, prefer, 200);
+  }
+  throw restErrors.unsupportedMethod(method);
+}
+
+async function handleRpc(
+  ctx: RestContext,
+  q: Querier,
+  req: IncomingMessage,
+  url: URL,
+  routine: Routine,
+  args: Record<string, unknown>,
+  filterParams: URLSearchParams,
+): Promise<Answer> {
+  const params = new Params();
+  const fn = qualified(routine.schema, routine.name);
+  const given = routine.params.filter((p) => p.name in args);
+  let from: string;
+  let call: string;
+  if (given.length) {
+    const data = params.add(JSON.stringify(args));
+    const record = given.map((p) => `${quoteIdent(p.name)} ${p.type}`).join(', ');
+    from = `json_to_record(${data}::json) as _pgrst_args(${record})`;
+    call = `${fn}(${given.map((p) => `${quoteIdent(p.name)} := _pgrst_args.${quoteIdent(p.name)}`).join(', ')})`;
+  } else {
+    from = '';
+    call = `${fn}()`;
+  }
+  const single = wantsSingle(req);
+  if (routine.returns === 'void' || (routine.returns === 'scalar' && !routine.returnsSet)) {
+    const sql = `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
+    const [row] = await q.query<{ body: string | null }>(sql, params.values);
+    if (routine.returns === 'void') return { status: 204, body: null, headers: {} };
+    return { status: 200, body: req.method === 'HEAD' ? null : (row?.body ?? 'null'), headers: { 'Content-Type': JSON_TYPE } };
+  }
+  const source = from ? `${from}, lateral ${call} _pgrst_fn` : `${call} _pgrst_fn`;
+  if (routine.returns === 'scalar') {
+    const sql = `select coalesce(json_agg(_pgrst_fn), '[]')::text as body, count(*)::int8 as page_count from ${source}`;
+    const result = await runQuery(q, sql, params);
+    return { status: 200, body: req.method === 'HEAD' ? null : result.body, headers: { 'Content-Type': JSON_TYPE } };
+  }
+  const shape: Shape = { label: routine.name, columns: routine.columns ?? new Map() };
+  const select = selectList(shape, parseSelect(url.searchParams.get('select')), params);
+  const where = whereClause(shape, parseFilters(filterParams, RESERVED), params);
+  const order = orderClause(shape, url.searchParams.get('order') ? parseOrder(url.searchParams.get('order')!) : [], params);
+  const limit = parseCount(url.searchParams.get('limit'), 'limit');
+  const offset = parseCount(url.searchParams.get('offset'), 'offset');
+  const inner = `select _pgrst_fn.* from ${source}`;
+  const sql = `select coalesce(json_agg(_pgrst_row), '[]')::text as body, count(*)::int8 as page_count
+                 from (select ${select} from (${inner}) _pgrst_src${where}${order}${limitClause(limit, offset)}) _pgrst_row`;
+  const result = await runQuery(q, sql, params);
+  let body = result.body;
+  if (!routine.returnsSet) {
+    const rows = JSON.parse(body) as unknown[];
+    body = JSON.stringify(rows[0] ?? null);
+  } else if (single) {
+    body = singleBody(body, result.rows);
+  }
+  return {
+    status: 200,
+    body: req.method === 'HEAD' ? null : body,
+    headers: {
+      'Content-Type': single ? OBJECT_TYPE : JSON_TYPE,
+      ...(routine.returnsSet ? { 'Content-Range': contentRange(offset ?? 0, result.rows, null) } : {}),
+    },
+  };
+}
+
+function sendRestError(res: ServerResponse, error: RestError): void {
+  send(res, error.status, JSON.stringify(error.body()), {
+    'Content-Type': JSON_TYPE,
+    'Proxy-Status': `PostgREST; error=${error.code}`,
+    ...error.headers,
+  });
+}
+
+export async function handleRest(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  route: string,
+): Promise<void> {
+  let anonymous = true;
+  try {
+    const caller = identify(req, url, ctx.jwtSecret);
+    if (!caller.ok) {
+      if (caller.reason === 'expired') throw restErrors.jwtExpired();
+      if (caller.reason === 'missing') throw restErrors.jwtInvalid('No API key found in request');
+      throw restErrors.jwtInvalid(caller.reason === 'signature' ? 'JWSError JWSInvalidSignature' : 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)');
+    }
+    if (!API_ROLES.has(caller.role)) {
+      throw new RestError(401, '22023', `role "${caller.role}" does not exist`);
+    }
+    anonymous = caller.role === 'anon';
+    const method = req.method ?? 'GET';
+    const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+    if (profile && profile !== EXPOSED_SCHEMA) throw restErrors.schema(profile);
+    const prefer = parsePrefer(req);
+    const segments = route.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+    if (segments.length === 0) throw new RestError(404, 'PGRST126', 'Root endpoint metadata is disabled');
+    const isRpc = segments[0] === 'rpc' && segments.length === 2;
+    if (segments.length !== 1 && !isRpc) throw restErrors.invalidPath();
+
+    const payload = method === 'POST' || method === 'PATCH' || method === 'PUT' ? await parseJsonBody(req, ctx.bodyLimit) : undefined;
+    let work: (q: Querier) => Promise<Answer>;
+    if (isRpc) {
+      if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw restErrors.rpcMethod(method);
+      let args: Record<string, unknown>;
+      const filterParams = new URLSearchParams();
+      if (method === 'POST') {
+        if (payload !== undefined && (typeof payload !== 'object' || payload === null || Array.isArray(payload))) {
+          throw restErrors.invalidBody('The request body must be a JSON object of named arguments');
+        }
+        args = (payload as Record<string, unknown>) ?? {};
+        for (const [k, v] of url.searchParams) filterParams.append(k, v);
+      } else {
+        const names = new Set((ctx.schema.routines.get(segments[1]) ?? []).flatMap((r) => r.params.map((p) => p.name)));
+        args = {};
+        for (const [k, v] of url.searchParams) {
+          if (names.has(k) && !RESERVED.has(k)) args[k] = v;
+          else filterParams.append(k, v);
+        }
+      }
+      const routine = await findRoutine(ctx, segments[1], Object.keys(args));
+      work = (q) => handleRpc(ctx, q, req, url, routine, args, filterParams);
+    } else {
+      const relation = await findRelation(ctx, segments[0]);
+      work = (q) => handleTable(ctx, q, req, url, relation, prefer, payload);
+    }
+    let answer: Answer;
+    try {
+      answer = await ctx.db.asCaller(
+        { role: caller.role, claims: caller.claims, method, path: url.pathname },
+        async (q) => {
+          const result = await work(q);
+          if (prefer.rollback) throw new RollbackWith(result);
+          return result;
+        },
+      );
+    } catch (error) {
+      if (error instanceof RollbackWith) answer = error.answer;
+      else throw error;
+    }
+    send(res, answer.status, answer.body, answer.headers);
+  } catch (error) {
+    if (error instanceof RestError) return sendRestError(res, error);
+    if (error instanceof QueryParamError) return sendRestError(res, restErrors.queryParam(error.message, error.details));
+    if (error instanceof EmbedError) return sendRestError(res, restErrors.notEmbedded(error.resource));
+    if (isPgError(error)) return sendRestError(res, restErrorFromPg(error, anonymous));
+    throw error;
+  }
+}

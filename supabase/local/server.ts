@@ -1,0 +1,246 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AuthService } from './auth/service.ts';
+import { handleAuth } from './auth/routes.ts';
+import { mailboxMailer, readMailbox, smtpMailer, type Mailer } from './auth/mailer.ts';
+import { smtpSettingsFromEnv } from './auth/smtp.ts';
+import { openDatabase, type Database } from './db.ts';
+import { handleFunctions } from './functions/routes.ts';
+import { apiKeyValid, CORS_HEADERS, identify, readBody, send, sendJson } from './http.ts';
+import { approveAccount, listAccounts, OwnerError } from './owner.ts';
+import { ChangeFeed } from './realtime/changes.ts';
+import { RealtimeServer } from './realtime/server.ts';
+import { handleRest } from './rest/routes.ts';
+import { SchemaCache } from './rest/schema-cache.ts';
+import { freshSecrets, loadOrCreateSecrets, type ProjectSecrets } from './secrets.ts';
+import { handleStorage } from './storage/routes.ts';
+
+/** Wires the services of the embedded backend to one HTTP server. */
+
+export interface ServerOptions {
+  dataDir?: string;
+  host?: string;
+  port?: number;
+  databaseUrl?: string;
+  confirmEmail?: boolean;
+  /** Seconds an access token lives (an hour, as on hosted projects). */
+  accessTokenSeconds?: number;
+  /** Largest storage object in bytes, also where a bucket sets no limit. */
+  uploadLimit?: number;
+  /** Largest REST request body in bytes. */
+  restBodyLimit?: number;
+  /** Where mail goes; the data folder's mailbox unless SMTP settings are in the environment. */
+  mailer?: Mailer;
+}
+
+export interface RunningServer {
+  url: string;
+  secrets: ProjectSecrets;
+  dataDir: string | null;
+  db: Database;
+  changes: ChangeFeed;
+  stop(): Promise<void>;
+}
+
+export const SERVER_FILE = 'server.json';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+async function prepareDatabase(db: Database): Promise<void> {
+  await db.migrate();
+  const authInternal = await readFile(path.join(here, 'auth-internal.sql'), 'utf8');
+  const changes = await readFile(path.join(here, 'realtime', 'changes.sql'), 'utf8');
+  await db.transaction(async (q) => {
+    await q.exec(authInternal);
+    await q.exec(changes);
+  });
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ? path.resolve(options.dataDir) : null;
+  let storageRoot: string;
+  let secrets: ProjectSecrets;
+  if (dataDir) {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    secrets = await loadOrCreateSecrets(dataDir);
+    storageRoot = path.join(dataDir, 'storage');
+  } else {
+    secrets = freshSecrets();
+    storageRoot = await mkdtemp(path.join(os.tmpdir(), 'pellix-backend-'));
+  }
+  await mkdir(storageRoot, { recursive: true, mode: 0o700 });
+
+  const db = await openDatabase({
+    dataDir: dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined,
+    databaseUrl: options.databaseUrl,
+  });
+  try {
+    await prepareDatabase(db);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  const schema = new SchemaCache();
+  await db.transaction((q) => schema.load(q));
+
+  const host = options.host ?? '127.0.0.1';
+  const projectKeys = new Set([secrets.anonKey, secrets.serviceKey]);
+  const smtp = smtpSettingsFromEnv(process.env);
+  const mailer = options.mailer ?? (smtp ? smtpMailer(smtp) : mailboxMailer(db));
+  const confirmEmail = options.confirmEmail ?? false;
+
+  let realtime: RealtimeServer | null = null;
+  const changes = new ChangeFeed(db, schema, () => realtime?.subscribers() ?? []);
+  realtime = new RealtimeServer({ jwtSecret: secrets.jwtSecret, projectKeys, changes });
+  let auth: AuthService | null = null;
+
+  const restContext = { db, schema, jwtSecret: secrets.jwtSecret, bodyLimit: options.restBodyLimit ?? 8 * 1024 * 1024 };
+  const storageContext = {
+    db,
+    jwtSecret: secrets.jwtSecret,
+    root: storageRoot,
+    uploadLimit: options.uploadLimit ?? 1024 * 1024 * 1024,
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') return send(res, 200, 'ok', CORS_HEADERS);
+    const [, service, version, ...rest] = url.pathname.split('/');
+    const subpath = `/${rest.join('/')}`;
+    const needsKey = service === 'auth' || service === 'rest' || service === 'realtime';
+    if (needsKey && !apiKeyValid(req, url, projectKeys)) {
+      const missing = !req.headers.apikey && !url.searchParams.get('apikey');
+      return sendJson(res, 401, {
+        message: missing ? 'No API key found in request' : 'Invalid API key',
+        ...(missing ? { hint: 'No `apikey` request header or url param was found.' } : {}),
+      });
+    }
+    if (version !== 'v1') return sendJson(res, 404, { message: 'no Route matched with those values' });
+    switch (service) {
+      case 'auth':
+        return handleAuth(auth!, req, res, url, subpath.replace(/\/+$/, '') || '/', confirmEmail);
+      case 'rest':
+        return handleRest(restContext, req, res, url, subpath);
+      case 'storage':
+        return handleStorage(storageContext, req, res, url, subpath);
+      case 'functions':
+        return handleFunctions(secrets.jwtSecret, req, res, subpath);
+      case 'realtime':
+        return handleRealtimeHttp(req, res, url, subpath);
+      case 'owner':
+        return handleOwner(req, res, url, subpath);
+      default:
+        return sendJson(res, 404, { message: 'no Route matched with those values' });
+    }
+  };
+
+  const handleRealtimeHttp = async (req: IncomingMessage, res: ServerResponse, url: URL, subpath: string) => {
+    if (subpath !== '/api/broadcast' || req.method !== 'POST') return sendJson(res, 404, { message: 'Not found' });
+    const caller = identify(req, url, secrets.jwtSecret);
+    if (!caller.ok) return sendJson(res, 401, { message: 'Invalid token' });
+    let body: { messages?: unknown };
+    try {
+      body = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8')) as { messages?: unknown };
+    } catch {
+      return sendJson(res, 400, { message: 'Body is not valid JSON' });
+    }
+    const messages = Array.isArray(body.messages) ? body.messages : [];
+    realtime!.broadcastFromHttp(
+      messages
+        .filter((m): m is { topic: string; event: string; payload: unknown } => !!m && typeof m.topic === 'string' && typeof m.event === 'string')
+        .map((m) => ({ topic: m.topic, event: m.event, payload: m.payload })),
+    );
+    return send(res, 202, null);
+  };
+
+  // The owner's tools: accounts and the mailbox, for the service key only.
+  const handleOwner = async (req: IncomingMessage, res: ServerResponse, url: URL, subpath: string) => {
+    const caller = identify(req, url, secrets.jwtSecret);
+    if (!caller.ok || caller.role !== 'service_role') return sendJson(res, 401, { message: 'The service key is required' });
+    if (subpath === '/users' && req.method === 'GET') return sendJson(res, 200, await listAccounts(db));
+    if (subpath === '/mail' && req.method === 'GET') return sendJson(res, 200, await readMailbox(db));
+    if (subpath === '/approve' && req.method === 'POST') {
+      let email: unknown;
+      try {
+        email = (JSON.parse((await readBody(req, 64 * 1024)).toString('utf8')) as { email?: unknown }).email;
+      } catch {
+        return sendJson(res, 400, { message: 'Body is not valid JSON' });
+      }
+      if (typeof email !== 'string' || !email.trim()) return sendJson(res, 400, { message: 'An e-mail address is required' });
+      try {
+        await approveAccount(db, email);
+      } catch (error) {
+        if (error instanceof OwnerError) return sendJson(res, 404, { message: error.message });
+        throw error;
+      }
+      return sendJson(res, 200, { approved: email.trim().toLowerCase() });
+    }
+    return sendJson(res, 404, { message: 'Not found' });
+  };
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      console.error('[backend] request failed:', req.method, req.url?.split('?')[0], error instanceof Error ? error.message : error);
+      if (!res.headersSent) sendJson(res, 500, { code: 'unexpected_failure', message: 'Internal server error' });
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.replace(/\/+$/, '') !== '/realtime/v1/websocket') {
+      socket.destroy();
+      return;
+    }
+    realtime!.handleUpgrade(req, socket, head, url);
+  });
+  server.keepAliveTimeout = 5000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 54321, host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const baseUrl = `http://${shownHost}:${address.port}`;
+  auth = new AuthService(
+    db,
+    {
+      jwtSecret: secrets.jwtSecret,
+      issuer: `${baseUrl}/auth/v1`,
+      accessTokenSeconds: options.accessTokenSeconds ?? 3600,
+      confirmEmail,
+    },
+    mailer,
+  );
+  await changes.start();
+  if (dataDir) {
+    await writeFile(path.join(dataDir, SERVER_FILE), JSON.stringify({ url: baseUrl, pid: process.pid }) + '\n', {
+      mode: 0o600,
+    });
+  }
+
+  let stopped = false;
+  return {
+    url: baseUrl,
+    secrets,
+    dataDir,
+    db,
+    changes,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      realtime!.close();
+      await changes.stop();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await db.close();
+      if (dataDir) await rm(path.join(dataDir, SERVER_FILE), { force: true });
+      else await rm(storageRoot, { recursive: true, force: true });
+    },
+  };
+}
