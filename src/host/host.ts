@@ -1,15 +1,57 @@
 /**
- * The host's composition root: start-up order, the registry of operations, the bus relay and the
- * main window. Each service is built here once and handed what it needs.
+ * The host's composition root: the start-up order, the ready sequence and the lifecycle reactions.
+ * Each service is built here once and handed what it needs.
  */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isBusEvent } from '../shared/catalogue/index.ts';
+import { addresses } from '../shared/windows.ts';
 import { Bus } from './bus.ts';
+import { MediaAccess, enableLoopbackAudio } from './media/capture.ts';
 import type { Platform } from './platform/types.ts';
 import { appService } from './services/app.ts';
+import { callService } from './services/call.ts';
+import { systemClock } from './services/clock.ts';
+import type { Clock, RandomSource } from './services/clock.ts';
+import { devService } from './services/dev.ts';
+import { dialogService } from './services/dialog.ts';
+import { PackFiles } from './services/pack-files.ts';
 import { ServiceRegistry } from './services/registry.ts';
+import { SAMPLES_DELAY_MS, openSampleWindows } from './services/samples.ts';
 import { SessionKeeper } from './services/session.ts';
+import { soundsService } from './services/sounds.ts';
+import { toastService } from './services/toast.ts';
 import { windowsService } from './services/windows.ts';
+import { createHostStorage } from './storage/index.ts';
+import type { HostStorage, HostStorageDeps } from './storage/index.ts';
+import { ToastHost } from './toast/toast.ts';
+import { applicationMenu } from './tray/app-menu.ts';
+import type { MenuCommands } from './tray/commands.ts';
+import { dashboardAddress } from './tray/dashboard.ts';
+import { trayIconFolder } from './tray/icons.ts';
+import { TrayController } from './tray/tray.ts';
+import { DeactivateTimer } from './windows/deactivate.ts';
 import { WindowManager } from './windows/manager.ts';
+
+/** The identity under which Windows groups the taskbar entries and notifications. */
+export const APP_USER_MODEL_ID = 'app.pellix.messenger';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The tray images: beside the built host when they were copied there, else in the source tree. */
+export function defaultTrayIconFolder(): string {
+  return trayIconFolder([path.resolve(here, '../assets/icons'), path.resolve(here, '../../src/assets/icons')]);
+}
+
+export interface HostOptions {
+  clock?: Clock;
+  random?: RandomSource;
+  trayIconFolder?: string;
+  /** PBKDF2 iterations of new key backups; tests lower it. */
+  backupIterations?: number;
+  /** Builds local storage; the real one unless a test needs another folder layout. */
+  createStorage?: (deps: HostStorageDeps) => HostStorage;
+}
 
 export interface Host {
   platform: Platform;
@@ -17,45 +59,132 @@ export interface Host {
   bus: Bus;
   windows: WindowManager;
   session: SessionKeeper;
+  storage: HostStorage;
+  tray: TrayController;
+  toasts: ToastHost;
+  media: MediaAccess;
+  packs: PackFiles;
+  deactivate: DeactivateTimer;
   /** Quits the application: the quitting flag first, then every window closes. */
   quit(): void;
 }
 
-export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = process.env): Promise<Host | null> {
+export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = process.env, options: HostOptions = {}): Promise<Host | null> {
+  const clock = options.clock ?? systemClock;
+
+  // 1. The user-data override comes before anything touches the user-data folder.
   if (env.TESK_USER_DATA) platform.setUserDataDir(env.TESK_USER_DATA);
-  if (!platform.requestSingleInstanceLock()) {
+
+  // 2. One instance: a second one hands its arguments over and leaves.
+  if (!(await platform.requestSingleInstanceLock())) {
     platform.quit();
     return null;
   }
-  const registry = new ServiceRegistry();
   const bus = new Bus(() => windows.all());
-  const windows: WindowManager = new WindowManager(platform, bus);
+  const windows: WindowManager = new WindowManager(platform, bus, { clock, random: options.random });
+  const packs = new PackFiles({ platform, bus, windows, clock });
+  let ready = false;
+  platform.onSecondInstance((argv) => {
+    if (ready) windows.openMain();
+    for (const arg of argv) packs.receive(arg);
+  });
+
+  // 3–7.
+  platform.setName('Pellix');
+  if (platform.os === 'darwin') enableLoopbackAudio(platform);
+  for (const arg of platform.argv) packs.receive(arg);
+  platform.onOpenFile((file) => packs.receive(file));
+  platform.setAppUserModelId(APP_USER_MODEL_ID);
+
+  // 8. The ready sequence.
+  await platform.whenReady();
+
   const quit = () => {
     windows.quitting = true;
     platform.quit();
   };
-  platform.onSecondInstance(() => windows.openMain());
-  platform.setName('Pellix');
-  platform.onBeforeQuit(() => {
-    windows.quitting = true;
+  const commands: MenuCommands = {
+    showMain: () => void windows.openMain(),
+    openOptions: () => void windows.openSingleton('options', addresses.options()),
+    openHistory: () => void windows.openSingleton('history', addresses.history()),
+    openAbout: () => void windows.openSingleton('about', addresses.about()),
+    requestStatus: (status) => bus.broadcast('status-request', status),
+    signOut: () => bus.broadcast('sign-out-request', null),
+    menuAction: (action) => {
+      windows.openMain();
+      bus.broadcast('menu-action', action);
+    },
+    openDashboard: () => platform.openExternal(dashboardAddress(env.SUPABASE_URL)),
+    quit,
+  };
+  const tray = new TrayController(platform, options.trayIconFolder ?? defaultTrayIconFolder(), commands);
+  const rebuildMenu = (signedIn: boolean) => platform.setApplicationMenu(applicationMenu(platform.os, signedIn, commands));
+  const userDataDir = platform.getUserDataDir();
+  const session: SessionKeeper = new SessionKeeper(bus, {
+    onSignedOut: () => {
+      windows.closeSecondary();
+      storage.closeCache();
+      tray.update('offline', false);
+    },
+    onSessionChanged: (signedIn) => rebuildMenu(signedIn),
   });
-
-  await platform.whenReady();
-
-  const session = new SessionKeeper(bus, {
-    onSignedOut: () => windows.closeSecondary(),
-    onSessionChanged: () => {},
+  const storage = (options.createStorage ?? createHostStorage)({
+    platform, bus, userDataDir, currentSession: () => session.current, backupIterations: options.backupIterations,
   });
+  const media = new MediaAccess(platform);
+  const toasts = new ToastHost(windows, bus, clock);
+  windows.onWindowClosed((window) => media.forget(window.id));
+
+  // 8.1 Every host operation and the bus relay.
+  const registry = new ServiceRegistry();
+  storage.register(registry);
   registry.register('session', session.service());
-  registry.register('app', appService(platform, quit));
-  registry.register('windows', windowsService(windows));
+  registry.register('app', appService({ platform, windows, tray, quit }));
+  registry.register('windows', windowsService(windows, platform));
+  registry.register('call', callService(windows, media));
+  registry.register('toast', toastService(toasts));
+  registry.register('dialog', dialogService(platform));
+  registry.register('sounds', soundsService({
+    platform, bus, clock, folder: path.join(userDataDir, 'sounds'),
+    readSettings: () => storage.readSettings(),
+    saveSettings: (patch) => storage.saveSettings(patch),
+  }));
+  registry.register('dev', devService(windows, env.TESK_CAPTURE_DIR || undefined));
   await platform.serve({
     invoke: (windowId, family, op, args) => registry.call({ windowId, kind: windows.kindOf(windowId) }, family, op, args),
     emit: (windowId, event, payload) => {
       if (isBusEvent(event)) bus.relay(windowId, event, payload);
     },
   });
+
+  // 8.2–8.5
+  media.install();
+  rebuildMenu(false);
+  tray.create();
   windows.openMain();
-  platform.onActivate(() => windows.openMain());
-  return { platform, registry, bus, windows, session, quit };
+
+  // 8.6 Later reads of the settings come from memory.
+  storage.readSettings();
+
+  // 8.7 Pack files that waited are handed off 1500 ms from now; later ones at once.
+  packs.becomeReady(storage);
+  ready = true;
+
+  // 8.8
+  platform.onPowerResume(() => bus.pushAll('power-resume', null));
+  platform.onActivate(() => void windows.openMain());
+
+  // 9. Lifecycle reactions.
+  platform.onBeforeQuit(() => {
+    windows.quitting = true;
+  });
+  platform.onAllWindowsClosed(() => {
+    if (platform.os !== 'darwin') quit();
+  });
+  const deactivate = new DeactivateTimer(windows, bus, clock, () => storage.readSettings().calls.miniMode);
+  deactivate.watch();
+
+  if (env.TESK_CAPTURE_ALL) clock.setTimeout(() => openSampleWindows(windows, toasts), SAMPLES_DELAY_MS);
+
+  return { platform, registry, bus, windows, session, storage, tray, toasts, media, packs, deactivate, quit };
 }

@@ -24,13 +24,15 @@ async function choosePlatform(): Promise<Platform> {
 const platform = await choosePlatform();
 console.log(`[host] Pellix on the ${platform.name === 'electron' ? 'Electron' : 'browser shell (Chromium)'} platform`);
 const host = await startHost(platform);
-if (!host) process.exit(0);
+if (!host) {
+  console.log('[host] Pellix is already running; the running instance took the arguments');
+  process.exit(0);
+}
 const stop = () => {
   host.quit();
   void platform.dispose().finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-platform.onAllWindowsClosed(() => {
-  if (platform.os !== 'darwin' || platform.name !== 'electron') stop();
-});
+// Electron ends by itself once the host quits; the browser shell's Chromium and servers need closing.
+if (platform.name !== 'electron') platform.onAllWindowsClosed(stop);

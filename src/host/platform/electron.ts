@@ -13,7 +13,7 @@ import type { MenuItemConstructorOptions } from 'electron';
 import type { WindowMessage } from '../../shared/catalogue/index.ts';
 import type {
   BridgeHandler, DesktopSource, MediaHandlers, MediaKind, MenuItem, OsName, Platform, PlatformWindow, Rect, Tray,
-  WindowEvent, WindowOptions,
+  TrayImage, WindowEvent, WindowOptions,
 } from './types.ts';
 
 export interface ElectronPlatformOptions {
@@ -36,6 +36,7 @@ const toTemplate = (items: MenuItem[], chosen?: (id: string) => void): MenuItemC
 
 class ElectronWindow implements PlatformWindow {
   readonly id: number;
+  readonly openListeners: Array<(address: string) => void> = [];
   constructor(
     readonly kind: WindowOptions['kind'],
     private readonly win: BrowserWindow,
@@ -82,10 +83,16 @@ class ElectronWindow implements PlatformWindow {
       if (!listener()) event.preventDefault();
     });
   }
+  onOpenRequest(listener: (address: string) => void): void { this.openListeners.push(listener); }
 }
+
+const trayImage = (image: TrayImage | null) =>
+  image ? nativeImage.createFromPath(image.path).resize({ width: image.size, height: image.size }) : nativeImage.createEmpty();
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const windows = new Map<number, ElectronWindow>();
+  /** The sources last listed, so a display-media answer can hand Electron the source it names. */
+  let listed = new Map<string, Electron.DesktopCapturerSource>();
   const platform: Platform = {
     name: 'electron',
     os: process.platform as OsName,
@@ -94,16 +101,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     isPackaged: app.isPackaged,
     getUserDataDir: () => app.getPath('userData'),
     setUserDataDir: (dir) => app.setPath('userData', dir),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => app.on('second-instance', (_event, argv) => listener(argv)),
     setName: (name) => app.setName(name),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
-    enableLoopbackAudio: () => {
-      const current = app.commandLine.getSwitchValue('enable-features');
-      const features = new Set(current ? current.split(',') : []);
-      features.add('MacLoopbackAudioForScreenShare');
-      app.commandLine.appendSwitch('enable-features', [...features].join(','));
-    },
+    engineFeatures: () => app.commandLine.getSwitchValue('enable-features').split(',').filter(Boolean),
+    setEngineFeatures: (features) => app.commandLine.appendSwitch('enable-features', features.join(',')),
     whenReady: () => app.whenReady(),
     onOpenFile: (listener) => app.on('open-file', (event, file) => { event.preventDefault(); listener(file); }),
     onActivate: (listener) => app.on('activate', listener),
@@ -112,13 +115,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     onPowerResume: (listener) => { powerMonitor.on('resume', listener); powerMonitor.on('unlock-screen', listener); },
     quit: () => app.quit(),
     setLoginItem: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
-    setBadge: (count) => {
-      if (process.platform === 'darwin') app.dock?.setBadge(count > 0 ? String(count) : '');
-      else app.setBadgeCount(count);
-    },
-    bounce: (critical) => {
-      if (process.platform === 'darwin') app.dock?.bounce(critical ? 'critical' : 'informational');
-    },
+    setBadgeText: (text) => app.dock?.setBadge(text),
+    setBadgeCount: (count) => void app.setBadgeCount(count),
+    bounce: (critical) => void app.dock?.bounce(critical ? 'critical' : 'informational'),
     createWindow: (o) => {
       const win = new BrowserWindow({
         width: o.width, height: o.height, x: o.x, y: o.y, minWidth: o.minWidth, minHeight: o.minHeight, title: o.title,
@@ -134,11 +133,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           backgroundThrottling: false,
         },
       });
+      const window = new ElectronWindow(o.kind, win, options.pageRoot);
       win.webContents.setWindowOpenHandler(({ url }) => {
-        if (/^https?:/i.test(url)) void shell.openExternal(url);
+        for (const listener of window.openListeners) listener(url);
         return { action: 'deny' };
       });
-      const window = new ElectronWindow(o.kind, win, options.pageRoot);
       windows.set(window.id, window);
       win.on('closed', () => windows.delete(window.id));
       return window;
@@ -153,12 +152,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         return handler.invoke(event.sender.id, family, op, list);
       });
     },
-    createTray: (imagePath, toolTip): Tray => {
-      const image = (p: string | null) => (p ? nativeImage.createFromPath(p) : nativeImage.createEmpty());
-      const tray = new ElectronTray(image(imagePath));
+    createTray: (image, toolTip): Tray => {
+      const tray = new ElectronTray(trayImage(image));
       tray.setToolTip(toolTip);
       return {
-        setImage: (p) => tray.setImage(image(p)),
+        setImage: (next) => tray.setImage(trayImage(next)),
         setToolTip: (text) => tray.setToolTip(text),
         setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
         onClick: (listener) => tray.on('click', listener),
@@ -192,6 +190,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         types: ['screen', 'window'], thumbnailSize: withPreviews ? { width: 320, height: 200 } : { width: 0, height: 0 },
         fetchWindowIcons: withPreviews,
       });
+      listed = new Map(sources.map((s) => [s.id, s]));
       return sources.map((s) => ({
         id: s.id, name: s.name,
         thumbnailPng: s.thumbnail && !s.thumbnail.isEmpty() ? s.thumbnail.toPNG() : null,
@@ -207,15 +206,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         void handlers.displayMedia(
           { windowId: owner?.webContents.id ?? null, audioRequested: Boolean(request.audioRequested) },
           (answer) => {
-            if (!answer) {
-              callback({});
+            const video = answer ? listed.get(answer.sourceId) : undefined;
+            try {
+              callback(video ? { video, ...(answer?.loopbackAudio ? { audio: 'loopback' as const } : {}) } : {});
               return true;
+            } catch {
+              return false;
             }
-            void desktopCapturer.getSources({ types: ['screen', 'window'] }).then((sources) => {
-              const video = sources.find((s) => s.id === answer.sourceId);
-              callback(video ? { video, ...(answer.loopbackAudio ? { audio: 'loopback' as const } : {}) } : {});
-            });
-            return true;
           },
         );
       }, { useSystemPicker });

@@ -8,7 +8,7 @@ import type { WindowMessage } from '../../shared/catalogue/index.ts';
 import type { WindowKind } from '../../shared/windows.ts';
 import type {
   BridgeHandler, DesktopSource, Display, MediaHandlers, MediaKind, MenuItem, MessageBoxOptions, OpenDialogOptions,
-  OsName, Platform, PlatformWindow, Rect, Tray, WindowEvent, WindowOptions,
+  OsName, Platform, PlatformWindow, Rect, Tray, TrayImage, WindowEvent, WindowOptions,
 } from './types.ts';
 
 type Listeners = Map<string, Set<() => void>>;
@@ -44,6 +44,7 @@ export class MemoryWindow implements PlatformWindow {
   onMessage: ((message: WindowMessage) => void) | null = null;
   private readonly listeners: Listeners = new Map();
   private closeGuards: Array<() => boolean> = [];
+  private readonly openListeners: Array<(address: string) => void> = [];
 
   constructor(
     protected readonly desk: MemoryPlatform,
@@ -175,6 +176,13 @@ export class MemoryWindow implements PlatformWindow {
   onCloseRequest(listener: () => boolean): void {
     this.closeGuards.push(listener);
   }
+  onOpenRequest(listener: (address: string) => void): void {
+    this.openListeners.push(listener);
+  }
+  /** Test hook: the page asked to open a new window at this address (always refused). */
+  requestOpen(address: string): void {
+    for (const listener of this.openListeners) listener(address);
+  }
   /** Test hook: the window was focused or blurred by the user. */
   emitFocus(focused: boolean): void {
     this.emitEvent(focused ? 'focus' : 'blur');
@@ -190,21 +198,23 @@ export interface MemoryPlatformOptions {
   displays?: Display[];
   protectedStorage?: boolean;
   singleInstance?: boolean;
+  /** The web engine's features enabled before start. */
+  engineFeatures?: string[];
   /** The protected storage's key; pass the same one to read what an earlier run wrote. */
   storageKey?: Buffer;
 }
 
 export class MemoryTray implements Tray {
-  image: string | null;
+  image: TrayImage | null;
   toolTip: string;
   menu: MenuItem[] = [];
   clickListeners: Array<() => void> = [];
-  constructor(image: string | null, toolTip: string) {
+  constructor(image: TrayImage | null, toolTip: string) {
     this.image = image;
     this.toolTip = toolTip;
   }
-  setImage(imagePath: string | null): void {
-    this.image = imagePath;
+  setImage(image: TrayImage | null): void {
+    this.image = image;
   }
   setToolTip(text: string): void {
     this.toolTip = text;
@@ -231,9 +241,10 @@ export class MemoryPlatform implements Platform {
   displays: Display[];
   appName = '';
   appUserModelId = '';
-  loopbackAudio = false;
+  features: string[] = [];
   loginItem: boolean | null = null;
   badge = 0;
+  badgeText = '';
   bounces: boolean[] = [];
   quitRequested = false;
   applicationMenu: MenuItem[] = [];
@@ -273,6 +284,7 @@ export class MemoryPlatform implements Platform {
     this.userDataDir = options.userDataDir ?? '';
     this.protectedStorage = options.protectedStorage ?? true;
     this.singleInstance = options.singleInstance ?? true;
+    this.features = [...(options.engineFeatures ?? [])];
     this.storageKey = options.storageKey ?? randomBytes(32);
     this.displays = options.displays ?? [
       { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } },
@@ -285,7 +297,7 @@ export class MemoryPlatform implements Platform {
   setUserDataDir(dir: string): void {
     this.userDataDir = dir;
   }
-  requestSingleInstanceLock(): boolean {
+  async requestSingleInstanceLock(): Promise<boolean> {
     return this.singleInstance;
   }
   onSecondInstance(listener: (argv: string[]) => void): void {
@@ -301,8 +313,11 @@ export class MemoryPlatform implements Platform {
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
-  enableLoopbackAudio(): void {
-    this.loopbackAudio = true;
+  engineFeatures(): string[] {
+    return [...this.features];
+  }
+  setEngineFeatures(features: string[]): void {
+    this.features = [...features];
   }
   whenReady(): Promise<void> {
     return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
@@ -344,7 +359,10 @@ export class MemoryPlatform implements Platform {
   setLoginItem(openAtLogin: boolean): void {
     this.loginItem = openAtLogin;
   }
-  setBadge(count: number): void {
+  setBadgeText(text: string): void {
+    this.badgeText = text;
+  }
+  setBadgeCount(count: number): void {
     this.badge = count;
   }
   bounce(critical: boolean): void {
@@ -409,8 +427,8 @@ export class MemoryPlatform implements Platform {
     this.handler?.emit(windowId, event, payload);
   }
 
-  createTray(imagePath: string | null, toolTip: string): Tray {
-    this.tray = new MemoryTray(imagePath, toolTip);
+  createTray(image: TrayImage | null, toolTip: string): Tray {
+    this.tray = new MemoryTray(image, toolTip);
     return this.tray;
   }
   setApplicationMenu(items: MenuItem[]): void {

@@ -84,6 +84,11 @@ export interface PlatformWindow {
   on(event: WindowEvent, listener: () => void): () => void;
   /** A close request; returning false cancels it. */
   onCloseRequest(listener: () => boolean): void;
+  /**
+   * The page asked to open a new window. The platform always refuses it and tells the listener the
+   * address, so the host decides what else happens (web addresses go to the default browser).
+   */
+  onOpenRequest(listener: (address: string) => void): void;
 }
 
 /** How a window's requests reach the host: one handler for every transport. */
@@ -108,8 +113,15 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** A tray image file (its "@2x" variant beside it) and the square size it is shown at. */
+export interface TrayImage {
+  path: string;
+  size: number;
+}
+
 export interface Tray {
-  setImage(imagePath: string | null): void;
+  /** None: an empty icon. */
+  setImage(image: TrayImage | null): void;
   setToolTip(text: string): void;
   setMenu(items: MenuItem[]): void;
   onClick(listener: () => void): void;
@@ -157,6 +169,7 @@ export interface PermissionRequest {
 }
 
 export interface MediaHandlers {
+  /** `answer` returns false when the engine refused that answer (say, loopback audio it cannot give). */
   displayMedia(request: DisplayMediaRequest, answer: (result: DisplayMediaAnswer) => boolean): void | Promise<void>;
   permissionRequest(request: PermissionRequest): boolean;
   permissionCheck(permission: string, origin: string): boolean;
@@ -173,11 +186,14 @@ export interface Platform {
   // Application lifecycle
   getUserDataDir(): string;
   setUserDataDir(dir: string): void;
-  requestSingleInstanceLock(): boolean;
+  /** True when this process is the one instance; false when another already runs (it got our arguments). */
+  requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: (argv: string[]) => void): void;
   setName(name: string): void;
   setAppUserModelId(id: string): void;
-  enableLoopbackAudio(): void;
+  /** The web engine's enabled features, read and written before readiness. */
+  engineFeatures(): string[];
+  setEngineFeatures(features: string[]): void;
   whenReady(): Promise<void>;
   onOpenFile(listener: (path: string) => void): void;
   onActivate(listener: () => void): void;
@@ -186,7 +202,11 @@ export interface Platform {
   onPowerResume(listener: () => void): void;
   quit(): void;
   setLoginItem(openAtLogin: boolean): void;
-  setBadge(count: number): void;
+  /** macOS: the dock badge's text (empty clears it). */
+  setBadgeText(text: string): void;
+  /** Windows and Linux: the application's badge count. */
+  setBadgeCount(count: number): void;
+  /** macOS: bounces the dock icon, until activated when critical, once otherwise. */
   bounce(critical: boolean): void;
 
   // Windows and displays
@@ -198,7 +218,7 @@ export interface Platform {
   serve(handler: BridgeHandler): Promise<void>;
 
   // Tray and menus
-  createTray(imagePath: string | null, toolTip: string): Tray;
+  createTray(image: TrayImage | null, toolTip: string): Tray;
   setApplicationMenu(items: MenuItem[]): void;
   popupMenu(windowId: number, items: MenuItem[]): Promise<string | null>;
 

@@ -1,14 +1,40 @@
-/** The small `app` operations that have no other home. */
+/** The small `app` operations: the tray status, badge, dock bounce, version, quit, web addresses. */
 import { APP_VERSION } from '../version.ts';
 import type { Platform } from '../platform/types.ts';
+import { isPresenceStatus } from '../tray/commands.ts';
+import type { TrayController } from '../tray/tray.ts';
+import type { WindowManager } from '../windows/manager.ts';
+import { finite, flag } from './check.ts';
 import type { Service } from './registry.ts';
+import { isWebAddress } from './web-address.ts';
 
-export function isWebAddress(address: unknown): address is string {
-  return typeof address === 'string' && /^https?:/i.test(address);
+export { isWebAddress };
+
+export interface AppDeps {
+  platform: Platform;
+  windows: WindowManager;
+  tray: TrayController;
+  quit(): void;
 }
 
-export function appService(platform: Platform, quit: () => void): Partial<Service<'app'>> {
+export function appService({ platform, windows, tray, quit }: AppDeps): Service<'app'> {
   return {
+    setStatus: (_ctx, status, signedIn) => {
+      if (!isPresenceStatus(status)) throw new Error(`Unknown status: ${String(status)}`);
+      tray.update(status, flag(signedIn, 'The signed-in flag'));
+    },
+    setBadge: (_ctx, count) => {
+      const n = Math.max(0, Math.floor(finite(count, 'The badge count')));
+      if (platform.os === 'darwin') platform.setBadgeText(n > 0 ? String(n) : '');
+      else platform.setBadgeCount(n);
+    },
+    bounce: (_ctx, critical) => {
+      const value = flag(critical, 'The critical flag', false);
+      // The user is looking at us already.
+      if (windows.anyFocused()) return;
+      if (platform.os === 'darwin') platform.bounce(value);
+      else windows.main?.flashFrame(true);
+    },
     version: () => APP_VERSION,
     quit: () => quit(),
     openExternal: (_ctx, address) => {

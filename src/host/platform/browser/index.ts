@@ -1,7 +1,9 @@
 /**
  * The browser shell: the host as a plain Node process, every window a Chromium window. What
  * Chromium cannot do natively (tray, application menu, dialogs, dock) stays in the in-memory
- * model; protected storage is an AES-256-GCM key in an owner-only file in the user-data folder.
+ * model; context menus are drawn in the page; the single-instance lock is a local socket in the
+ * user-data folder; the host's permission decisions become Chromium's permission grants; protected
+ * storage is an AES-256-GCM key in an owner-only file in the user-data folder.
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,8 +12,9 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
 import { MemoryPlatform } from '../memory.ts';
 import type { MemoryPlatformOptions, MemoryWindow } from '../memory.ts';
-import type { BridgeHandler, WindowOptions } from '../types.ts';
+import type { BridgeHandler, MediaHandlers, MenuItem, WindowOptions } from '../types.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
+import { InstanceLock } from './instance.ts';
 import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
 
@@ -29,9 +32,15 @@ export class BrowserPlatform extends MemoryPlatform {
   readonly server: ShellServer;
   private context: BrowserContext | null = null;
   private spare: import('playwright-core').Page | null = null;
+  private lock: InstanceLock | null = null;
+  /** Second launches heard before the host listened for them. */
+  private readonly earlyLaunches: string[][] = [];
+  private hearingLaunches = false;
 
   constructor(private readonly options: BrowserPlatformOptions) {
     super(options);
+    // Chromium cannot list screens and windows for the host; its own capture takes the whole screen.
+    if (!this.sources.length) this.sources = [{ id: 'screen:0:0', name: 'Entire screen', thumbnailPng: null, appIconPng: null }];
     this.server = new ShellServer(path.resolve(options.pageRoot), {
       onPageFocus: (windowId, focused) => {
         const window = this.windows.get(windowId);
@@ -43,6 +52,23 @@ export class BrowserPlatform extends MemoryPlatform {
   }
 
   private starting: Promise<void> | null = null;
+
+  override async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const lock = new InstanceLock(this.getUserDataDir(), (argv) => {
+      if (this.hearingLaunches) this.launchAgain(argv);
+      else this.earlyLaunches.push(argv);
+    });
+    if (!(await lock.acquire(this.argv))) return false;
+    this.lock = lock;
+    return true;
+  }
+
+  override onSecondInstance(listener: (argv: string[]) => void): void {
+    super.onSecondInstance(listener);
+    this.hearingLaunches = true;
+    for (const argv of this.earlyLaunches.splice(0)) this.launchAgain(argv);
+  }
 
   /** Starts the page server and Chromium on first ask, once the user-data folder is settled. */
   override whenReady(): Promise<void> {
@@ -85,6 +111,26 @@ export class BrowserPlatform extends MemoryPlatform {
     return window;
   }
 
+  /** The host's permission decisions for its own origin, as Chromium's grants. */
+  override installMediaHandlers(handlers: MediaHandlers, useSystemPicker: boolean): void {
+    super.installMediaHandlers(handlers, useSystemPicker);
+    const origin = this.server.origin;
+    const granted = Object.entries(CHROMIUM_PERMISSIONS)
+      .filter(([, permission]) => handlers.permissionRequest({ permission, requestingUrl: origin, pageUrl: origin }))
+      .map(([name]) => name);
+    void this.context?.clearPermissions()
+      .then(() => this.context?.grantPermissions(granted, { origin }))
+      .catch((error) => console.warn('[shell] could not grant permissions', error instanceof Error ? error.message : error));
+  }
+
+  /** Scripted answers first (tests); otherwise the menu is drawn in the window's page. */
+  override async popupMenu(windowId: number, items: MenuItem[]): Promise<string | null> {
+    if (this.menuAnswers.length) return super.popupMenu(windowId, items);
+    this.menusShown.push({ windowId, items });
+    const window = this.windows.get(windowId);
+    return window instanceof BrowserWindow ? window.popupMenu(items) : null;
+  }
+
   override openExternal(address: string): void {
     super.openExternal(address);
     console.log(`[shell] open in your browser: ${address}`);
@@ -95,8 +141,18 @@ export class BrowserPlatform extends MemoryPlatform {
     await this.context?.close().catch(() => {});
     this.context = null;
     await this.server.close();
+    await this.lock?.release();
+    this.lock = null;
   }
 }
+
+/** Chromium's permission names and the engine permission each stands for in the host's decision. */
+const CHROMIUM_PERMISSIONS: Record<string, string> = {
+  camera: 'media',
+  microphone: 'media',
+  notifications: 'notifications',
+  'clipboard-write': 'clipboard-sanitized-write',
+};
 
 function readText(file: string): string {
   try {

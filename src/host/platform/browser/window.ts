@@ -7,7 +7,9 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { MemoryWindow } from '../memory.ts';
 import type { MemoryPlatform } from '../memory.ts';
-import type { Rect, WindowOptions } from '../types.ts';
+import type { MenuItem, Rect, WindowOptions } from '../types.ts';
+import { TRACK_POINTER_SCRIPT, drawMenuScript } from './page-menu.ts';
+import type { PageMenuItem } from './page-menu.ts';
 import type { ShellServer } from './server.ts';
 
 export class BrowserWindow extends MemoryWindow {
@@ -45,6 +47,13 @@ export class BrowserWindow extends MemoryWindow {
     }
     this.page = page;
     page.on('close', () => this.destroy());
+    // A page may not open windows: the popup is closed and the host told where it wanted to go.
+    page.on('popup', (popup) => {
+      const address = popup.url();
+      void popup.close().catch(() => {});
+      if (!this.isDestroyed()) this.requestOpen(address);
+    });
+    await page.addInitScript(TRACK_POINTER_SCRIPT);
     page.on('load', () => {
       if (this.isDestroyed()) return;
       void page.evaluate((title) => (document.title = title), this.title).catch(() => {});
@@ -83,7 +92,15 @@ export class BrowserWindow extends MemoryWindow {
 
   override show(): void {
     super.show();
-    this.later(({ page }) => page.bringToFront());
+    this.later(async (ready) => {
+      await this.applyBounds(ready);
+      await ready.page.bringToFront();
+    });
+  }
+
+  override showInactive(): void {
+    super.showInactive();
+    this.later((ready) => this.applyBounds(ready));
   }
 
   override focus(): void {
@@ -129,6 +146,15 @@ export class BrowserWindow extends MemoryWindow {
     if (this.isDestroyed()) return;
     super.send(message);
     this.server.send(this.id, message);
+  }
+
+  /** Draws the menu in the page at the pointer; the chosen entry's id, or none when dismissed. */
+  async popupMenu(items: MenuItem[]): Promise<string | null> {
+    const ready = await this.pageReady;
+    if (!ready || this.isDestroyed()) return null;
+    const plain: PageMenuItem[] = items.map((item) =>
+      item.type === 'separator' ? { separator: true } : { id: item.id ?? '', label: item.label ?? '', enabled: item.enabled !== false });
+    return ready.page.evaluate<string | null>(drawMenuScript(plain)).catch(() => null);
   }
 
   /** Resolves with the Chromium page once it exists (tests drive pages through it). */

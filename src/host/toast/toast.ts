@@ -1,0 +1,81 @@
+/**
+ * The host half of toasts: one toast at a time in the toast window, cleared after 6000 ms, the
+ * window hidden 350 ms after the hide push so the card can slide out. One timer slot serves both
+ * waits and every show replaces it, so an older toast's timer never hides a newer toast.
+ */
+import type { ToastPayload } from '../../shared/catalogue/index.ts';
+import type { Bus } from '../bus.ts';
+import type { Clock, TimerHandle } from '../services/clock.ts';
+import type { WindowManager } from '../windows/manager.ts';
+
+export const TOAST_SHOW_MS = 6000;
+export const TOAST_HIDE_MS = 350;
+
+export interface CurrentToast {
+  payload: ToastPayload;
+  shownAt: number;
+}
+
+const isText = (v: unknown) => typeof v === 'string';
+
+/** A payload from a window, checked before it reaches the toast window or a click handler. */
+export function checkToastPayload(value: unknown): ToastPayload {
+  const p = value as Record<string, unknown> | null;
+  if (!p || typeof p !== 'object' || Array.isArray(p)) throw new Error('A toast needs a payload.');
+  if (!isText(p.id) || !isText(p.title) || !isText(p.body)) throw new Error('A toast needs an id, a title and a body.');
+  if (p.kind !== 'signin' && p.kind !== 'message') throw new Error(`Unknown toast kind: ${String(p.kind)}`);
+  for (const field of ['conversationId', 'userId'] as const) {
+    if (p[field] !== undefined && !isText(p[field])) throw new Error(`The toast's ${field} must be a text.`);
+  }
+  if (p.avatarUrl !== undefined && p.avatarUrl !== null && !isText(p.avatarUrl)) throw new Error("The toast's avatarUrl must be a text or null.");
+  return p as unknown as ToastPayload;
+}
+
+export class ToastHost {
+  current: CurrentToast | null = null;
+  private timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly windows: WindowManager,
+    private readonly bus: Bus,
+    private readonly clock: Clock,
+  ) {}
+
+  private replaceTimer(run: (() => void) | null, ms = 0): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = run ? this.clock.setTimeout(() => {
+      this.timer = null;
+      run();
+    }, ms) : null;
+  }
+
+  show(payload: ToastPayload): void {
+    const window = this.windows.ensureToast();
+    this.current = { payload, shownAt: this.clock.now() };
+    this.bus.push(window.id, 'toast-payload', payload);
+    if (!window.isVisible()) window.showInactive();
+    this.replaceTimer(() => this.hideSoftly(), TOAST_SHOW_MS);
+  }
+
+  /** Clears the toast and lets the card slide out before the window hides. */
+  private hideSoftly(): void {
+    this.current = null;
+    const window = this.windows.toast;
+    if (window) this.bus.push(window.id, 'toast-hide', null);
+    this.replaceTimer(() => this.windows.toast?.hide(), TOAST_HIDE_MS);
+  }
+
+  dismiss(): void {
+    this.replaceTimer(null);
+    this.hideSoftly();
+  }
+
+  clicked(payload: ToastPayload): void {
+    this.current = null;
+    this.replaceTimer(null);
+    this.windows.toast?.hide();
+    if (payload.conversationId) this.windows.openChat({ conversationId: payload.conversationId }, true);
+    else this.windows.showMain();
+    this.bus.broadcast('toast-clicked', payload);
+  }
+}
