@@ -253,7 +253,8 @@ grant all on public.profiles, public.contacts to service_role;
 -- Contact procedures ------------------------------------------------------------------------
 -- Asks to add the account of an e-mail address. The address is compared trimmed and without
 -- regard to case, and only for equality, so a caller learns about one address at a time and
--- cannot list accounts. When that person already asked the caller, both rows become accepted.
+-- cannot list accounts. When that person already asked for (or still allows) the caller, both
+-- rows become accepted at once.
 create or replace function public.send_contact_request(p_email text) returns public.contacts
 language plpgsql security definer
 set search_path = ''
@@ -290,7 +291,7 @@ begin
   end if;
 
   v_theirs := private.contact_state(v_other, v_me);
-  if v_theirs = 'pending' then
+  if v_theirs in ('pending', 'accepted') then
     update public.contacts set state = 'accepted', updated_at = now()
     where owner_id = v_other and contact_id = v_me;
     insert into public.contacts (owner_id, contact_id, state) values (v_me, v_other, 'accepted')

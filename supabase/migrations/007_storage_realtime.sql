@@ -80,11 +80,6 @@ create policy pellix_files_delete on storage.objects
   for delete to authenticated
   using (bucket_id = 'files' and private.is_member_file_path(name));
 
--- Buckets are readable so the Storage API can look them up for the caller.
-create policy pellix_buckets_select on storage.buckets
-  for select to anon, authenticated
-  using (id in ('avatars', 'files'));
-
 revoke all on function private.is_own_avatar_path(text), private.is_member_file_path(text)
   from public, anon, authenticated;
 grant execute on function private.is_own_avatar_path(text), private.is_member_file_path(text)

@@ -85,6 +85,26 @@ describe.each(targets)('contacts on %s', (target) => {
       expect(await states(ann, bob)).toEqual({ mine: 'accepted', theirs: 'accepted' });
     });
 
+    it('asking again someone who still allows the caller restores the mutual contact', async () => {
+      const ann = await person('ann');
+      const bob = await person('bob');
+      await befriend(t.db, ann, bob);
+      await must(t.db, ann.id, 'select public.remove_contact($1)', [bob.id]);
+      await must(t.db, ann.id, 'select public.send_contact_request($1)', [bob.email]);
+      expect(await states(ann, bob)).toEqual({ mine: 'accepted', theirs: 'accepted' });
+    });
+
+    it('asking someone who blocked the caller leaves a plain request and reveals nothing', async () => {
+      const ann = await person('ann');
+      const bob = await person('bob');
+      await befriend(t.db, ann, bob);
+      await must(t.db, bob.id, 'select public.block_contact($1)', [ann.id]);
+      await must(t.db, ann.id, 'select public.remove_contact($1)', [bob.id]);
+      const outcome = await send(ann, bob.email);
+      expect(outcome).toMatchObject({ ok: true, rows: [{ state: 'pending' }] });
+      expect(await states(ann, bob)).toEqual({ mine: 'pending', theirs: 'blocked' });
+    });
+
     it('gives nothing away to an unapproved account', async () => {
       const uma = await person('uma', false);
       const bob = await person('bob');
