@@ -9,14 +9,20 @@ import type { WindowMessage } from '../../src/shared/catalogue/index.ts';
 
 const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
 
-export function inProcessTransport(platform: MemoryPlatform, window: MemoryWindow): Transport {
+/** Runs before a request reaches the host; a test may hold a request here to order events around it. */
+export type BeforeInvoke = (family: string, op: string, args: unknown[]) => Promise<void> | void;
+
+export function inProcessTransport(platform: MemoryPlatform, window: MemoryWindow, beforeInvoke?: BeforeInvoke): Transport {
   const listeners = new Set<(message: WindowMessage) => void>();
   window.onMessage = (message) => {
     for (const listener of [...listeners]) listener(copy(message));
   };
   return {
     platform: platform.os,
-    invoke: async (family, op, args) => copy(await platform.invokeFrom(window.id, family, op, ...copy(args))),
+    async invoke(family, op, args) {
+      await beforeInvoke?.(family, op, args);
+      return copy(await platform.invokeFrom(window.id, family, op, ...copy(args)));
+    },
     emit: (event, payload) => platform.emitFrom(window.id, event, copy(payload)),
     subscribe(listener) {
       listeners.add(listener);

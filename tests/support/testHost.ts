@@ -15,6 +15,7 @@ import { MemoryPlatform } from '../../src/host/platform/memory.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import { createHostStorage } from '../../src/host/storage/index.ts';
 import { inProcessTransport } from './inProcessTransport.ts';
+import type { BeforeInvoke } from './inProcessTransport.ts';
 
 export interface Machine {
   /** The user-data folder, kept across restarts. */
@@ -34,8 +35,8 @@ export interface TestHost {
   platform: MemoryPlatform;
   /** The host object of the main window's page. */
   main: HostApi;
-  /** The host object of another window's page. */
-  windowApi(window: MemoryWindow): HostApi;
+  /** The host object of a window's page (another one for the main window, to hold its requests). */
+  windowApi(window: MemoryWindow, beforeInvoke?: BeforeInvoke): HostApi;
   stop(): Promise<void>;
 }
 
@@ -50,7 +51,8 @@ export async function startTestHost(machine: Machine): Promise<TestHost> {
     createHostStorage({ platform, bus: host.bus, userDataDir: machine.userDataDir, currentSession: () => host.session.current })
       .register(host.registry);
   }
-  const windowApi = (window: MemoryWindow) => createHostApi(inProcessTransport(platform, window));
+  const windowApi = (window: MemoryWindow, beforeInvoke?: BeforeInvoke) =>
+    createHostApi(inProcessTransport(platform, window, beforeInvoke));
   return {
     host,
     platform,
