@@ -119,11 +119,15 @@ describe.each(targets)('access matrix on %s', (target) => {
 
   const writes: Case[] = [
     // profiles
+    // As the REST layer words an upsert: every sent column, the key included, in the update.
     { who: 'U', what: 'upserts own profile', expect: { rows: 1 },
       sql: `insert into public.profiles (id, email, display_name, personal_message, avatar_url, status)
-            values ($1, 'x', 'Uma', '', 'builtin:duck', 'offline')
-            on conflict (id) do update set display_name = excluded.display_name returning id`,
-      params: (w) => [w.U.id] },
+            select r.id, r.email, r.display_name, r.personal_message, r.avatar_url, r.status
+            from json_populate_record(null::public.profiles, $1) r
+            on conflict (id) do update set id = excluded.id, email = excluded.email, display_name = excluded.display_name,
+              personal_message = excluded.personal_message, avatar_url = excluded.avatar_url, status = excluded.status
+            returning id`,
+      params: (w) => [{ id: w.U.id, email: 'uma@example.test', display_name: 'Uma', personal_message: '', avatar_url: 'builtin:duck', status: 'offline' }] },
     { who: 'A', what: 'creates the missing profile of another account', expect: { error: DENIED },
       sql: `insert into public.profiles (id, display_name) values ($1, 'Nel')`, params: (w) => [w.N.id] },
     { who: 'U', what: 'approves itself by upsert', expect: { error: DENIED },
@@ -287,6 +291,15 @@ describe.each(targets)('access matrix on %s', (target) => {
       sql: `update public.calls set state = 'ended' where id = $1 returning id`, params: (w) => [w.call] },
     { who: 'A', what: 'deletes a call directly', expect: { error: DENIED },
       sql: `delete from public.calls where id = $1`, params: (w) => [w.call] },
+
+    // server-set times
+    ...(['topics', 'transfers', 'calls', 'messages'] as const).map((table): Case => ({
+      who: 'A', what: `backdates a row of ${table}`, expect: { error: DENIED },
+      sql: `update public.${table} set created_at = '2001-01-01' where conversation_id = $1`, params: (w) => [w.ab],
+    })),
+    { who: 'A', what: 'backdates a new topic', expect: { error: DENIED },
+      sql: `insert into public.topics (id, conversation_id, title, title_e2e, created_by, created_at)
+            values (gen_random_uuid(), $1, '🔒', $3, $2, '2001-01-01')`, params: (w) => [w.ab, w.A.id, ENVELOPE] },
 
     // keys
     { who: 'A', what: 'inserts a key row directly', expect: { error: DENIED },
