@@ -8,7 +8,8 @@ import type { StorageKit } from '../../../tests/storage/kit.ts';
 import { eventsOf, makeStorageKit } from '../../../tests/storage/kit.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import { FileStore } from './file-store.ts';
-import { blockCount, blockKeyOf, blockPlainLength, encryptedSize, sealBlock } from './object-format.ts';
+import { encryptObject } from '../../../tests/storage/objects.ts';
+import { encryptedSize } from './object-format.ts';
 
 const kits: StorageKit[] = [];
 afterEach(() => {
@@ -22,18 +23,6 @@ function machine(options: Parameters<typeof makeStorageKit>[0] = {}) {
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const newFileKey = (): FileKey => ({ key: randomBytes(32).toString('base64'), np: randomBytes(8).toString('base64') });
-
-/** The whole encrypted object of some bytes, block by block. */
-export function encryptObject(plain: Buffer, transferId: string, fileKey: FileKey): Buffer {
-  const key = blockKeyOf(fileKey);
-  const blocks = blockCount(plain.length);
-  const out: Buffer[] = [];
-  for (let i = 0; i < blocks; i++) {
-    const start = i * 65536;
-    out.push(sealBlock(key, transferId, i, i === blocks - 1, plain.subarray(start, start + blockPlainLength(i, plain.length))));
-  }
-  return Buffer.concat(out);
-}
 
 async function receive(k: StorageKit, id: string, name: string, data: Buffer, options: { fileKey?: FileKey; sha256?: string | null } = {}) {
   const body = options.fileKey ? encryptObject(data, id, options.fileKey) : data;
@@ -162,7 +151,7 @@ describe('finishing a receive', () => {
     await receive(k, 't-6', 'photo.png', data);
     const path = await k.call('files', 'finishReceive', 't-6');
     expect(path).toBe(join(downloads(k), 'photo.png'));
-    expect(readFileSync(path as string)).toEqual(data);
+    expect(sha(readFileSync(path as string))).toBe(sha(data));
     expect(parts(k)).toEqual([]);
     await expect(k.call('files', 'finishReceive', 't-6')).rejects.toThrow('No manifest for transfer');
   });
@@ -209,7 +198,7 @@ describe('finishing a receive', () => {
     const object = await receive(k, 't-10', 'secret.bin', data, { fileKey });
     expect(object.length).toBe(encryptedSize(size));
     const path = (await k.call('files', 'finishReceive', 't-10')) as string;
-    expect(readFileSync(path)).toEqual(data);
+    expect(sha(readFileSync(path))).toBe(sha(data));
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(parts(k)).toEqual([]);
   });
