@@ -77,7 +77,7 @@ export function parseMp3Header(bytes: Uint8Array): Mp3Facts {
 export interface Levels {
   /** Largest absolute sample, 0..1. */
   peak: number;
-  /** Loudness: the RMS of the loudest 300 ms stretch, in dB relative to full scale. */
+  /** Loudness: the RMS of the loudest 300 ms stretch above 80 Hz, in dB relative to full scale. */
   loudnessDb: number;
   /** Samples at or beyond the 16-bit limits. */
   clipped: number;
@@ -93,17 +93,35 @@ export function measure(samples: Float32Array, sampleRate: number): Levels {
     if (a > peak) peak = a;
     if (a >= 32767 / 32768) clipped++;
   }
-  const win = Math.max(1, Math.min(samples.length, Math.round(LOUDNESS_WINDOW_S * sampleRate)));
+  const heard = highPass(samples, sampleRate, 80);
+  const win = Math.max(1, Math.min(heard.length, Math.round(LOUDNESS_WINDOW_S * sampleRate)));
   let sum = 0;
-  for (let i = 0; i < win; i++) sum += samples[i] ** 2;
+  for (let i = 0; i < win; i++) sum += heard[i] ** 2;
   let best = sum;
-  for (let i = win; i < samples.length; i++) {
-    sum += samples[i] ** 2 - samples[i - win] ** 2;
+  for (let i = win; i < heard.length; i++) {
+    sum += heard[i] ** 2 - heard[i - win] ** 2;
     if (sum > best) best = sum;
   }
   // Windows shorter than the sound still count the silence they would hold.
   const rms = Math.sqrt(Math.max(best, 0) / Math.round(LOUDNESS_WINDOW_S * sampleRate));
   return { peak, loudnessDb: 20 * Math.log10(rms || 1e-9), clipped, durationS: samples.length / sampleRate };
+}
+
+/**
+ * Rumble below the small speakers of laptops adds to the RMS but not to what is heard, so
+ * loudness is measured after a second-order high-pass.
+ */
+function highPass(x: Float32Array, rate: number, freq: number): Float64Array {
+  const w = (2 * Math.PI * freq) / rate, cos = Math.cos(w), alpha = Math.sin(w) / (2 * Math.SQRT1_2);
+  const a0 = 1 + alpha, b0 = (1 + cos) / 2 / a0, b1 = -(1 + cos) / a0, a1 = (-2 * cos) / a0, a2 = (1 - alpha) / a0;
+  const out = new Float64Array(x.length);
+  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const y = b0 * x[i] + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1; x1 = x[i]; y2 = y1; y1 = y;
+    out[i] = y;
+  }
+  return out;
 }
 
 /** The loudness every built-in sound is normalised to, and how far a file may stray. */

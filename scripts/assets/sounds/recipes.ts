@@ -158,14 +158,22 @@ const glass: Recipe = {
 
 const cannon: Recipe = {
   file: 'emergency-cannon.mp3', rate: MP3_RATE,
+  // A sharp report, a falling thump with enough overtones for small speakers, and a rumble.
   make(rate) {
     const rnd = random(0xb00f);
     const t = new Track(rate, 1.8);
-    t.add(filter(shape(noise(rate, 0.03, rnd), rate, (s) => Math.exp(-s / 0.006)), rate, 'bandpass', 1400, 0.8), 0, 0.9);
-    t.add(tone(rate, { freq: 120, glideTo: 36, glideTime: 0.45, seconds: 1.6, attack: 0.002, partials: [{ ratio: 1, amp: 1, decay: 0.42 }, { ratio: 2.1, amp: 0.3, decay: 0.15 }] }), 0, 1);
-    t.add(filter(shape(noise(rate, 1.7, rnd), rate, (s) => Math.exp(-s / 0.5) * Math.min(1, s / 0.01)), rate, 'lowpass', 260), 0, 1.6);
-    t.add(filter(shape(noise(rate, 0.4, rnd), rate, (s) => Math.exp(-s / 0.08)), rate, 'lowpass', 1800), 0.004, 0.5);
-    return fadeIn(fadeOut(room(saturate(t.data, 1.8), rate, 0.2, 0.8, 0.5), rate, 0.35), rate, 0.001);
+    t.add(filter(shape(noise(rate, 0.03, rnd), rate, (s) => Math.exp(-s / 0.006)), rate, 'bandpass', 1600, 0.8), 0, 1.2);
+    t.add(tone(rate, { freq: 190, glideTo: 48, glideTime: 0.35, seconds: 1.4, attack: 0.002, partials: [{ ratio: 1, amp: 1, decay: 0.32 }, { ratio: 2, amp: 0.5, decay: 0.2 }, { ratio: 3.1, amp: 0.3, decay: 0.12 }] }), 0, 0.9);
+    t.add(filter(shape(noise(rate, 1.6, rnd), rate, (s) => Math.exp(-s / 0.2) * Math.min(1, s / 0.004)), rate, 'bandpass', 420, 0.6), 0, 2.2);
+    t.add(filter(shape(noise(rate, 1.7, rnd), rate, (s) => Math.exp(-s / 0.5) * Math.min(1, s / 0.01)), rate, 'lowpass', 260), 0, 1.2);
+    const crackle = new Track(rate, 1.2);
+    for (let i = 0; i < 40; i++) {
+      const when = 0.05 + 0.9 * Math.pow(rnd(), 1.5);
+      crackle.add(filter(shape(noise(rate, 0.01, rnd), rate, (s) => Math.exp(-s / 0.002)), rate, 'bandpass', 900 + rnd() * 2500, 1.5), when, (0.2 + rnd() * 0.4) * Math.exp(-when / 0.4));
+    }
+    t.add(crackle.data, 0);
+    const boom = saturate(filter(t.data, rate, 'highpass', 40), 2.4);
+    return fadeIn(fadeOut(room(boom, rate, 0.22, 0.8, 0.5), rate, 0.35), rate, 0.003);
   },
 };
 
