@@ -8,6 +8,8 @@ import { ConversationCache } from '../cache/cache.ts';
 import { cacheService } from '../cache/service.ts';
 import { FileStore } from '../files/file-store.ts';
 import { filesService } from '../files/service.ts';
+import { PackStore } from '../packs/packs.ts';
+import { packsService } from '../packs/service.ts';
 import type { CallContext } from '../services/registry.ts';
 import { vaultService } from '../vault/service.ts';
 import { KeyVault } from '../vault/vault.ts';
@@ -24,6 +26,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
   const secure = new SecureStore(platform, dataDir);
   const vault = new KeyVault(secure, deps.backupIterations);
   const cache = new ConversationCache(platform, deps.userDataDir);
+  const packs = new PackStore(platform, deps.userDataDir);
   const files = new FileStore({
     platform,
     userDataDir: deps.userDataDir,
@@ -46,8 +49,10 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
     readSettings: () => settings.read(),
     saveSettings: (patch) => settings.save(patch),
     closeCache: () => cache.close(),
-    installPack: async () => {
-      throw new Error('Sound packs are not available yet');
+    installPack: async (path) => {
+      const record = (await packs.install(path))!;
+      bus.broadcast('packs-changed', null);
+      return { id: record.id, name: record.name, count: record.sounds.length };
     },
     register(registry) {
       registry.register('settings', { get: () => settings.read(), set: setSettings });
@@ -59,6 +64,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
       registry.register('e2e', vaultService(vault));
       registry.register('cache', cacheService(cache, () => vault.dropKey()));
       registry.register('files', filesService(files));
+      registry.register('packs', packsService(packs, bus));
     },
   };
 }

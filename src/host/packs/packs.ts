@@ -1,0 +1,142 @@
+/**
+ * Installed sound packs: one folder per pack, named by its reduced id, holding its `pack.json`
+ * and audio files. Every name from a pack or a window is reduced before it touches a path.
+ */
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PackRecord, PackSound } from '../../shared/records/packs.ts';
+import type { Platform } from '../platform/types.ts';
+import { readZip } from './zip.ts';
+
+export const PACK_LIMIT = 209_715_200;
+const TOO_LARGE = 'Sound pack is too large (max 200 MB)';
+
+const AUDIO_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg', oga: 'audio/ogg', m4a: 'audio/mp4', aac: 'audio/aac', flac: 'audio/flac',
+};
+
+/** Letters a–z (either case), digits, "_" and "-", at most 64 of them. */
+export function reduceId(value: string): string {
+  return value.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64);
+}
+
+function lastComponent(name: string): string {
+  const parts = name.split(/[/\\]/);
+  return parts[parts.length - 1];
+}
+
+function isAudioName(name: string): boolean {
+  return /\.(mp3|wav|ogg|oga|m4a|aac|flac)$/i.test(name);
+}
+
+function audioTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(AUDIO_TYPES, ext) ? AUDIO_TYPES[ext] : 'audio/mpeg';
+}
+
+const text80 = (value: unknown) => String(value).slice(0, 80);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class PackStore {
+  readonly dir: string;
+
+  constructor(
+    private readonly platform: Platform,
+    userDataDir: string,
+  ) {
+    this.dir = join(userDataDir, 'packs');
+  }
+
+  /** Asks for a pack file when no path is given; none when the user cancels. */
+  async install(path: string | null | undefined, windowId: number | null = null): Promise<PackRecord | null> {
+    let file = path;
+    if (file == null) {
+      const chosen = await this.platform.showOpenDialog(windowId, {
+        title: 'Install a sound pack', filters: [{ name: 'Pellix sound pack', extensions: ['pellixpack', 'zip'] }],
+      });
+      if (!chosen?.[0]) return null;
+      file = chosen[0];
+    }
+    if (typeof file !== 'string' || file === '') throw new Error('a sound pack needs a file');
+    return this.installFile(file);
+  }
+
+  private installFile(path: string): PackRecord {
+    if (statSync(path).size > PACK_LIMIT) throw new Error(TOO_LARGE);
+    const entries = readZip(readFileSync(path), { maxTotal: PACK_LIMIT, tooLarge: TOO_LARGE });
+    const manifestBytes = entries.get('pack.json');
+    if (!manifestBytes) throw new Error('pack.json is missing — this is not an Pellix sound pack');
+    const manifest: unknown = JSON.parse(manifestBytes.toString('utf8'));
+    if (!isRecord(manifest) || manifest.id == null || manifest.name == null || !Array.isArray(manifest.sounds)) {
+      throw new Error('pack.json is invalid');
+    }
+    const id = reduceId(String(manifest.id));
+    if (!id) throw new Error('Invalid pack id');
+
+    // Everything is checked and chosen before the first byte is written.
+    const sounds: Array<PackSound & { bytes: Buffer }> = [];
+    for (const sound of manifest.sounds as unknown[]) {
+      if (!isRecord(sound) || typeof sound.file !== 'string') continue;
+      const file = lastComponent(sound.file);
+      const bytes = entries.get(file);
+      if (!isAudioName(file) || !bytes) continue;
+      sounds.push({
+        id: reduceId(sound.id == null ? file : String(sound.id)),
+        label: text80(sound.label ?? file),
+        file,
+        bytes,
+      });
+    }
+    const author = manifest.author == null ? '' : text80(manifest.author);
+    const record: PackRecord = {
+      id,
+      name: text80(manifest.name),
+      version: manifest.version == null ? '1.0.0' : String(manifest.version),
+      ...(author ? { author } : {}),
+      sounds: sounds.map(({ id: soundId, label, file }) => ({ id: soundId, label, file })),
+    };
+
+    const folder = join(this.dir, id);
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(folder, { recursive: true });
+    for (const sound of sounds) writeFileSync(join(folder, sound.file), sound.bytes);
+    writeFileSync(join(folder, 'pack.json'), JSON.stringify(record, null, 2));
+    return record;
+  }
+
+  list(): PackRecord[] {
+    if (!existsSync(this.dir)) return [];
+    const packs: PackRecord[] = [];
+    for (const entry of readdirSync(this.dir, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      try {
+        const record: unknown = JSON.parse(readFileSync(join(this.dir, entry.name, 'pack.json'), 'utf8'));
+        if (isRecord(record) && typeof record.name === 'string' && Array.isArray(record.sounds)) packs.push(record as PackRecord);
+      } catch {
+        // A folder without a readable pack.json is not a pack.
+      }
+    }
+    const collator = new Intl.Collator();
+    return packs.sort((a, b) => collator.compare(a.name, b.name));
+  }
+
+  remove(packId: string): void {
+    const id = typeof packId === 'string' ? reduceId(packId) : '';
+    if (!id) throw new Error('Invalid pack id');
+    rmSync(join(this.dir, id), { recursive: true, force: true });
+  }
+
+  read(packId: string, file: string): string | null {
+    const id = typeof packId === 'string' ? reduceId(packId) : '';
+    const name = typeof file === 'string' ? lastComponent(file) : '';
+    if (!id || !name || name === '.' || name === '..') return null;
+    const path = join(this.dir, id, name);
+    try {
+      if (!statSync(path).isFile()) return null;
+    } catch {
+      return null;
+    }
+    return `data:${audioTypeOf(name)};base64,${readFileSync(path).toString('base64')}`;
+  }
+}

@@ -1,0 +1,20 @@
+/** The `packs` family; installing and removing tell every window to reload its packs. */
+import type { Bus } from '../bus.ts';
+import type { Service } from '../services/registry.ts';
+import type { PackStore } from './packs.ts';
+
+export function packsService(packs: PackStore, bus: Bus): Service<'packs'> {
+  return {
+    list: () => packs.list(),
+    install: async (ctx, path) => {
+      const record = await packs.install(path, ctx.windowId);
+      if (record) bus.broadcast('packs-changed', null);
+      return record;
+    },
+    remove: (_ctx, packId) => {
+      packs.remove(packId);
+      bus.broadcast('packs-changed', null);
+    },
+    read: (_ctx, packId, file) => packs.read(packId, file),
+  };
+}
