@@ -6,12 +6,41 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { startHost } from '../../src/host/host.ts';
 import type { Host } from '../../src/host/host.ts';
 import { BrowserPlatform } from '../../src/host/platform/browser/index.ts';
 import type { BrowserWindow } from '../../src/host/platform/browser/window.ts';
 
 export const PAGE_ROOT = path.resolve('dist/renderer');
+
+/** The page built against this run's embedded backend, else the plain build. */
+function pageRoot(): string {
+  return inject('systemBackend')?.pageRoot ?? PAGE_ROOT;
+}
+
+export interface MailboxEntry {
+  to: string;
+  subject: string;
+  text: string;
+  code?: string;
+  at: string;
+}
+
+/** The owner's tools of the run's embedded backend. */
+export const ownerTools = {
+  async mailbox(): Promise<MailboxEntry[]> {
+    const { toolsUrl, toolsToken } = inject('systemBackend');
+    const response = await fetch(`${toolsUrl}/mailbox?token=${toolsToken}`);
+    if (!response.ok) throw new Error(`mailbox: ${response.status}`);
+    return (await response.json()) as MailboxEntry[];
+  },
+  async approve(email: string): Promise<void> {
+    const { toolsUrl, toolsToken } = inject('systemBackend');
+    const response = await fetch(`${toolsUrl}/approve?token=${toolsToken}&email=${encodeURIComponent(email)}`);
+    if (!response.ok) throw new Error(`approve ${email}: ${response.status}`);
+  },
+};
 
 export interface RunningShell {
   host: Host;
@@ -23,7 +52,7 @@ export interface RunningShell {
 
 export async function startShell(options: { userDataDir?: string; env?: NodeJS.ProcessEnv; chromiumArgs?: string[] } = {}): Promise<RunningShell> {
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'pellix-shell-'));
-  const platform = new BrowserPlatform({ pageRoot: PAGE_ROOT, headless: true, userDataDir, chromiumArgs: options.chromiumArgs });
+  const platform = new BrowserPlatform({ pageRoot: pageRoot(), headless: true, userDataDir, chromiumArgs: options.chromiumArgs });
   const host = await startHost(platform, { ...options.env, TESK_USER_DATA: userDataDir });
   if (!host) throw new Error('the host did not start');
   return {
