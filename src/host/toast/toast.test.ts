@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ToastPayload } from '../../shared/catalogue/index.ts';
+import type { MemoryWindow } from '../platform/memory.ts';
+import { received, startTestHost } from '../test-kit.ts';
+import type { TestHost } from '../test-kit.ts';
+
+const message = (id: string, conversationId = 'c1'): ToastPayload => ({
+  id, kind: 'message', title: 'Ann says:', body: 'hi', avatarUrl: null, conversationId,
+});
+const signin: ToastPayload = { id: 's', kind: 'signin', title: 'Ann', body: 'has just signed in.', userId: 'u2' };
+
+describe('toasts', () => {
+  let kit: TestHost;
+  let toast: () => MemoryWindow;
+  const show = (payload: unknown) => kit.call(kit.main, 'toast', 'show', payload);
+  const current = () => kit.call(kit.main, 'toast', 'current');
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    kit = await startTestHost();
+    toast = () => kit.win(kit.host.windows.toast);
+  });
+  afterEach(async () => {
+    await kit.cleanup();
+    vi.useRealTimers();
+  });
+
+  it('shows the payload without taking the focus, clears it after 6000 ms and hides the window 350 ms later', async () => {
+    await show(message('one'));
+    const window = toast();
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(false);
+    expect(kit.main.isFocused()).toBe(true);
+    expect(received(window, 'toast-payload')).toEqual([message('one')]);
+    expect(await current()).toEqual(message('one'));
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(received(window, 'toast-hide')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(received(window, 'toast-hide')).toEqual([null]);
+    expect(await current()).toBeNull();
+    expect(window.isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(window.isVisible()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('a second toast 3 s later replaces the first at once and stays 6 s from its own arrival', async () => {
+    await show(message('one'));
+    await vi.advanceTimersByTimeAsync(3000);
+    await show(message('two'));
+    expect(await current()).toEqual(message('two'));
+    await vi.advanceTimersByTimeAsync(3000 + 350);
+    expect(toast().isVisible()).toBe(true);
+    expect(received(toast(), 'toast-hide')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(received(toast(), 'toast-hide')).toEqual([null]);
+    expect(received(toast(), 'toast-payload')).toEqual([message('one'), message('two')]);
+  });
+
+  it('a toast shown while the last one slides out is not hidden by the old timer', async () => {
+    await show(message('one'));
+    await kit.call(kit.main, 'toast', 'dismiss');
+    expect(received(toast(), 'toast-hide')).toEqual([null]);
+    expect(await current()).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    await show(message('two'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toast().isVisible()).toBe(true);
+    expect(await current()).toEqual(message('two'));
+  });
+
+  it('is placed again before every toast and reused', async () => {
+    await show(message('one'));
+    const window = toast();
+    window.setBounds({ x: 0, y: 0 });
+    await show(message('two'));
+    expect(toast()).toBe(window);
+    expect(window.getBounds()).toEqual({ x: 1440 - 270 - 12, y: 900 - 96 - 12, width: 270, height: 96 });
+  });
+
+  it('a click on a message toast opens and focuses its chat, hides at once and tells every window', async () => {
+    await show(message('one', 'c9'));
+    await kit.call(toast(), 'toast', 'clicked', message('one', 'c9'));
+    expect(toast().isVisible()).toBe(false);
+    expect(await current()).toBeNull();
+    const chat = kit.win(kit.host.windows.chat('c9'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat.isFocused()).toBe(true);
+    expect(received(kit.main, 'toast-clicked')).toEqual([message('one', 'c9')]);
+    expect(received(chat, 'toast-clicked')).toEqual([message('one', 'c9')]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(received(toast(), 'toast-hide')).toEqual([]);
+  });
+
+  it('a click on a sign-in toast shows the main window', async () => {
+    await show(signin);
+    kit.main.hide();
+    await kit.call(toast(), 'toast', 'clicked', signin);
+    expect(kit.main.isFocused()).toBe(true);
+    expect(kit.host.windows.chats()).toEqual([]);
+  });
+
+  it.each([
+    [null, 'A toast needs a payload.'],
+    [{ id: 'x', kind: 'message', title: 't' }, 'A toast needs an id, a title and a body.'],
+    [{ id: 'x', kind: 'shout', title: 't', body: 'b' }, 'Unknown toast kind: shout'],
+    [{ id: 'x', kind: 'message', title: 't', body: 'b', conversationId: 7 }, "The toast's conversationId must be a text."],
+  ])('refuses the payload %j', async (payload, error) => {
+    await expect(show(payload)).rejects.toThrow(error);
+    expect(kit.host.windows.toast).toBeNull();
+  });
+});
