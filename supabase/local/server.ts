@@ -127,7 +127,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       case 'storage':
         return handleStorage(storageContext, req, res, url, subpath);
       case 'functions':
-        return handleFunctions(secrets.jwtSecret, req, res, subpath);
+        return handleFunctions(
+          {
+            jwtSecret: secrets.jwtSecret,
+            userOf: async (token) => {
+              const claims = await auth!.authenticate(token).catch(() => null);
+              return claims && claims.role === 'authenticated' ? { id: claims.sub } : null;
+            },
+          },
+          req,
+          res,
+          subpath,
+        );
       case 'realtime':
         return handleRealtimeHttp(req, res, url, subpath);
       case 'owner':
