@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, clientFor, signUp, sleep, tokenClient, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, sleep, tokenClient, waitFor, type TestUser } from '../../supabase/local/testing.ts';
 
 let server: RunningServer;
 let alice: TestUser;
