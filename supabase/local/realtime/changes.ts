@@ -356,17 +356,30 @@ export class ChangeFeed {
     if (!relation.primaryKey.every((k) => readable.has(k))) {
       return { columns, rows: changes.map(() => ({ visible: false, filters: [] })) };
     }
+    // A deleted row cannot be read back; the contract's own rule decides who hears of it when it
+    // has one, else (as on the hosted service) everyone who may read the table.
+    let deleteRule = 'true';
+    if (changes.some((c) => c.op === 'DELETE')) {
+      const [{ rule }] = await q.query<{ rule: string }>(
+        `select case when to_regprocedure('private.may_hear_delete(text, jsonb)') is null then 'none'
+                     when has_function_privilege(to_regprocedure('private.may_hear_delete(text, jsonb)'), 'execute') then 'call'
+                     else 'deny' end as rule`,
+      );
+      deleteRule = rule === 'none' ? 'true' : rule === 'deny' ? 'false' : 'call';
+    }
     const params = new Params();
     const data = params.add(
       JSON.stringify(changes.map((c) => ({ op: c.op, rec: c.op === 'DELETE' ? c.old : c.record }))),
     );
+    const deleteVisible =
+      deleteRule === 'call' ? `coalesce(private.may_hear_delete(${params.add(relation.name)}::text, _e.v->'rec'), false)` : deleteRule;
     const shape: Shape = { label: relation.name, columns: relation.columns, alias: '_r' };
     const pkOf = (alias: string) => relation.primaryKey.map((k) => `${alias}.${quoteIdent(k)}`).join(', ');
     const filterColumns = filters.map(
       (conditions, i) => `coalesce((${conditions.map((c) => `(${filterSql(shape, c, params)})`).join(' and ')}), false) as f${i}`,
     );
     const sql = `select _e.ord::int as ord,
-                        case when _e.v->>'op' = 'DELETE' then true
+                        case when _e.v->>'op' = 'DELETE' then ${deleteVisible}
                              else exists (select 1 from ${target} _x where (${pkOf('_x')}) = (${pkOf('_r')})) end as visible
                         ${filterColumns.length ? ', ' + filterColumns.join(', ') : ''}
                    from jsonb_array_elements(${data}::jsonb) with ordinality as _e(v, ord)
