@@ -238,6 +238,7 @@ describe('history', () => {
     ['GEZİSİ', 'istanbul gezisi', true],
     ['Yandı', 'YANDI', true],
     ['ankara', 'İstanbul', false],
+    ['Istanbul', 'VISIT ISTANBUL', true],
   ])('search %j in %j → %s', async (query, body, found) => {
     const k = await opened();
     await k.call('cache', 'putMessages', [msg(1, { body })]);

@@ -31,7 +31,9 @@ export class CacheCipher {
       if (raw.length < 28) return '';
       const decipher = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, 12));
       decipher.setAuthTag(raw.subarray(12, 28));
-      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+      const head = decipher.update(raw.subarray(28));
+      const tail = decipher.final();
+      return (tail.length ? Buffer.concat([head, tail]) : head).toString('utf8');
     } catch {
       return '';
     }

@@ -3,6 +3,8 @@
  * all match one another and case is otherwise ignored.
  */
 export function foldForSearch(text: string): string {
+  // For ASCII text the Turkish rules only turn I into ı, which becomes i again: plain lower case.
+  if (!/[\u0080-\uffff]/.test(text)) return text.toLowerCase();
   return text.toLocaleLowerCase('tr').replace(/ı/g, 'i');
 }
 

@@ -15,20 +15,33 @@ const PLAIN_PIECE = 262144;
 
 export type Progress = (done: number, total: number) => void;
 
+/** Plain bytes are read ahead this many blocks at a time: one read per block costs more than the sealing. */
+const SPAN_BLOCKS = 16;
+
 /** The file as sealed blocks, pulled one at a time. */
 export async function* sealedBlocks(
   path: string, size: number, transferId: string, key: BlockKey, signal: AbortSignal, progress: Progress,
 ): AsyncGenerator<Buffer> {
   const blocks = blockCount(size);
   let file: Awaited<ReturnType<typeof open>> | null = null;
+  let span = Buffer.alloc(0);
+  let spanStart = 0;
   try {
     for (let index = 0; index < blocks; index++) {
       if (signal.aborted) throw new Cancelled();
       file ??= await open(path, 'r');
+      const start = index * BLOCK;
       const length = blockPlainLength(index, size);
-      const plain = Buffer.allocUnsafe(length);
-      const { bytesRead } = length ? await file.read(plain, 0, length, index * BLOCK) : { bytesRead: 0 };
-      if (bytesRead < length) throw new Error('The file changed while it was being sent');
+      if (start + length > spanStart + span.length) {
+        const want = Math.min(SPAN_BLOCKS * BLOCK, size - start);
+        const buffer = Buffer.allocUnsafe(want);
+        const { bytesRead } = want ? await file.read(buffer, 0, want, start) : { bytesRead: 0 };
+        span = buffer.subarray(0, bytesRead);
+        spanStart = start;
+        if (bytesRead < length) throw new Error('The file changed while it was being sent');
+      }
+      const plain = span.subarray(start - spanStart, start - spanStart + length);
+      if (plain.length < length) throw new Error('The file changed while it was being sent');
       const sealed = sealBlock(key, transferId, index, index === blocks - 1, plain);
       progress(Math.min(size, (index + 1) * BLOCK), size);
       yield sealed;

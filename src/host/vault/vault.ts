@@ -19,6 +19,7 @@ export interface SecretItems {
 }
 
 const TAG = 16;
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const keyItem = (userId: string) => `e2e-key-${userId}`;
 const peersItem = (userId: string) => `e2e-peers-${userId}`;
 
@@ -191,8 +192,10 @@ export class KeyVault {
     const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.iv, 'base64'));
     decipher.setAAD(Buffer.from(aad, 'utf8'));
     decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
-    const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG)), decipher.final()]);
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    const head = decipher.update(sealed.subarray(0, sealed.length - TAG));
+    const tail = decipher.final();
+    const plain = tail.length ? Buffer.concat([head, tail]) : head;
+    return UTF8.decode(plain);
   }
 
   private readTrust(ownUserId: string): Record<string, PeerTrust> {
