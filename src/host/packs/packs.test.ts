@@ -171,12 +171,11 @@ describe('installing', () => {
     expect(eventsOf(other, 'packs-changed')).toEqual([]);
   });
 
-  it('installPack for files opened from the desktop answers the name and count and notifies', async () => {
+  it('installPack for files opened from the desktop answers the name and count', async () => {
     const k = machine();
-    const window = k.window('main');
     const path = packFile(k, [retro([{ file: 'a.mp3' }]), { name: 'a.mp3', data: 'a' }]);
     expect(await k.storage.installPack(path)).toEqual({ id: 'retro', name: 'Retro Sounds', count: 1 });
-    expect(eventsOf(window, 'packs-changed')).toEqual([null]);
+    expect(((await k.call('packs', 'list')) as PackRecord[]).map((p) => p.id)).toEqual(['retro']);
     await expect(k.storage.installPack(join(k.dir, 'nothing.pellixpack'))).rejects.toThrow();
   });
 });

@@ -49,9 +49,9 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
     readSettings: () => settings.read(),
     saveSettings: (patch) => settings.save(patch),
     closeCache: () => cache.close(),
+    // The caller (the pack-file hand-off) sends the packs changed notice itself.
     installPack: async (path) => {
       const record = (await packs.install(path))!;
-      bus.broadcast('packs-changed', null);
       return { id: record.id, name: record.name, count: record.sounds.length };
     },
     register(registry) {
