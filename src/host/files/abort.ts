@@ -13,6 +13,10 @@ export class AbortHandles {
     if (this.handles.get(transferId) === controller) this.handles.delete(transferId);
   }
 
+  fireAll(): void {
+    for (const transferId of [...this.handles.keys()]) this.fire(transferId);
+  }
+
   fire(transferId: string): void {
     const controller = this.handles.get(transferId);
     this.handles.delete(transferId);

@@ -237,9 +237,11 @@ export class FileStore {
     this.aborts.fire(transferId);
   }
 
-  /** Closes every open handle (the host is ending). */
+  /** Closes every open file and cancels every cloud operation (the host is ending). */
   closeAll(): void {
     for (const path of [...this.reads.keys()]) this.closeRead(path);
+    this.receives.closeAllHandles();
+    this.aborts.fireAll();
   }
 }
 

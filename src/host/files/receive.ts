@@ -83,6 +83,11 @@ export class ReceiveStore {
     if (fd !== undefined) closeSync(fd);
   }
 
+  closeAllHandles(): void {
+    for (const fd of this.handles.values()) closeSync(fd);
+    this.handles.clear();
+  }
+
   begin(transfer: ReceiveRequest, fileKey?: FileKey | null): number {
     if (typeof transfer !== 'object' || transfer === null) throw new Error('a receive needs its transfer');
     const { id, name, size } = transfer;

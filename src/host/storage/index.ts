@@ -54,6 +54,10 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
       const record = (await packs.install(path))!;
       return { id: record.id, name: record.name, count: record.sounds.length };
     },
+    dispose: () => {
+      cache.close();
+      files.closeAll();
+    },
     register(registry) {
       registry.register('settings', { get: () => settings.read(), set: setSettings });
       registry.register('secureStore', {

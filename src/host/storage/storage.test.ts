@@ -138,3 +138,20 @@ describe('secure store', () => {
     await expect(kit.call('secureStore', 'set', 'x', 42)).rejects.toThrow('a secure item holds text');
   });
 });
+
+describe('ending the host', () => {
+  it('dispose closes the cache and open files; a later request opens them again', async () => {
+    kit = makeStorageKit();
+    await kit.call('cache', 'open', 'u1');
+    const file = join(kit.dir, 'send.bin');
+    writeFileSync(file, 'abcdef');
+    await kit.call('files', 'readChunk', file, 0, 3);
+    await kit.call('files', 'beginReceive', { id: 't1', name: 'x', size: 4 });
+    await kit.call('files', 'writeChunk', 't1', 0, Buffer.from('ab'));
+    kit.storage.dispose();
+    await expect(kit.call('cache', 'count', 'c')).rejects.toThrow('cache not open');
+    expect(Buffer.from((await kit.call('files', 'readChunk', file, 3, 3)) as Uint8Array).toString()).toBe('def');
+    expect(await kit.call('files', 'writeChunk', 't1', 2, Buffer.from('cd'))).toBe(4);
+    expect(readFileSync(await kit.call('files', 'finishReceive', 't1') as string, 'utf8')).toBe('abcd');
+  });
+});

@@ -25,6 +25,8 @@ export interface HostStorage {
   closeCache(): void;
   /** Installs a sound pack file; a failure carries the text to show the user. */
   installPack(path: string): Promise<InstalledPack>;
+  /** The host is ending: closes the cache and every open file, and cancels running cloud copies. */
+  dispose(): void;
   /** Registers the storage families with the host's registry. */
   register(registry: ServiceRegistry): void;
 }
