@@ -1,0 +1,50 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startLocalBackend } from '../../supabase/local/index.ts';
+import { ownerCommand, parseArgs } from '../../supabase/local/cli.ts';
+import { clientFor } from '../../supabase/local/testing.ts';
+
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+describe('the data folder and the owner tools', () => {
+  it('keeps accounts, keys and files across a restart; the tools work with and without a server', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pellix-cli-'));
+    dirs.push(dataDir);
+    const first = await startLocalBackend({ dataDir, port: 0 });
+    const client = clientFor(first, first.anonKey);
+    const { error } = await client.auth.signUp({ email: 'hana@example.com', password: 'secret1' });
+    expect(error).toBeNull();
+    await client.auth.resetPasswordForEmail('hana@example.com');
+    expect((await stat(path.join(dataDir, 'secrets.json'))).mode & 0o777).toBe(0o600);
+
+    const online = parseArgs(['users', '--data', dataDir]);
+    expect(await ownerCommand(online)).toEqual([expect.objectContaining({ email: 'hana@example.com', approved: false })]);
+    const mail = (await ownerCommand(parseArgs(['mail', '--data', dataDir]))) as Array<{ code?: string }>;
+    expect(mail[0].code).toMatch(/^\d{6}$/);
+    const anonKey = first.anonKey;
+    await first.stop();
+
+    expect(await ownerCommand(parseArgs(['approve', 'HANA@example.com', '--data', dataDir]))).toEqual({ approved: 'hana@example.com' });
+    await expect(ownerCommand(parseArgs(['approve', 'nobody@example.com', '--data', dataDir]))).rejects.toThrow(/No account/);
+
+    const second = await startLocalBackend({ dataDir, port: 0 });
+    try {
+      expect(second.anonKey).toBe(anonKey);
+      expect(await second.users()).toEqual([expect.objectContaining({ email: 'hana@example.com', approved: true })]);
+      const again = clientFor(second, second.anonKey);
+      expect((await again.auth.signInWithPassword({ email: 'hana@example.com', password: 'secret1' })).error).toBeNull();
+    } finally {
+      await second.stop();
+    }
+  }, 60_000);
+
+  it('reads its options', () => {
+    expect(parseArgs(['--port', '0', '--host', '0.0.0.0'])).toMatchObject({ command: 'start', port: 0, host: '0.0.0.0' });
+    expect(parseArgs(['approve', 'a@b.c'])).toMatchObject({ command: 'approve', email: 'a@b.c' });
+  });
+});
