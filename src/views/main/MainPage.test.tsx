@@ -1,0 +1,74 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAuth } from '../../backend/index.ts';
+import type { AuthEngine } from '../../backend/index.ts';
+import { SIZES } from '../../shared/windows.ts';
+import { startLocalBackend } from '../../../supabase/local/index.ts';
+import { createAccount, newEmail } from '../../../tests/auth/kit.ts';
+import { newMachine, startTestHost } from '../../../tests/support/testHost.ts';
+import type { Machine, TestHost } from '../../../tests/support/testHost.ts';
+import { MainPage } from './MainPage.tsx';
+
+let backend: Awaited<ReturnType<typeof startLocalBackend>>;
+let machine: Machine;
+let running: TestHost;
+const engines: AuthEngine[] = [];
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0 });
+  machine = newMachine();
+  running = await startTestHost(machine);
+});
+afterAll(async () => {
+  await running?.stop();
+  machine?.remove();
+  await backend?.stop();
+});
+afterEach(() => {
+  cleanup();
+  for (const engine of engines.splice(0)) engine.dispose();
+});
+
+const engineFor = (config: { url: string; anonKey: string }) => {
+  const engine = createAuth(running.main, config);
+  engines.push(engine);
+  return engine;
+};
+const mainSize = () => {
+  const { width, height } = running.host.windows.main!.getBounds();
+  return { width, height };
+};
+
+describe('the main window', () => {
+  it('boots once, switches to the signed-in view and its size on sign-in, and back on sign-out', async () => {
+    const email = newEmail('ann');
+    await createAccount({ url: backend.url, anonKey: backend.anonKey }, email, 'the-password');
+    const auth = engineFor({ url: backend.url, anonKey: backend.anonKey });
+    const boot = vi.spyOn(auth, 'bootAuth');
+    const { rerender } = render(<MainPage host={running.main} auth={auth} />);
+    rerender(<MainPage host={running.main} auth={auth} />);
+    await vi.waitFor(() => screen.getByRole('button', { name: 'Sign In' }));
+    expect(boot).toHaveBeenCalledTimes(1);
+    expect(mainSize()).toEqual(SIZES.login);
+
+    fireEvent.change(screen.getByLabelText('E-mail address:'), { target: { value: email } });
+    fireEvent.change(screen.getByLabelText('Password:'), { target: { value: 'the-password' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await vi.waitFor(() => expect(screen.getByTestId('own-email').textContent).toBe(email), { timeout: 10_000 });
+    await vi.waitFor(() => expect(mainSize()).toEqual(SIZES.contacts));
+
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    });
+    await vi.waitFor(() => screen.getByRole('button', { name: 'Get a new account' }));
+    await vi.waitFor(() => expect(mainSize()).toEqual(SIZES.login));
+    await vi.waitFor(() => expect(auth.authStore.get().settings.autoSignIn).toBe(false));
+  });
+
+  it('without a configured backend, shows what to do in the sign-in view', async () => {
+    render(<MainPage host={running.main} auth={engineFor({ url: '', anonKey: '' })} />);
+    await vi.waitFor(() => screen.getByRole('alert'));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Supabase is not configured. Copy .env.example to .env, fill in the keys and rebuild.',
+    );
+  });
+});
