@@ -1,5 +1,5 @@
 import { createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, GeneratedKey, KeyBackup, KeyInfo, OpenRequest, RestoreResult } from '../../shared/records/e2e.ts';
 import type { StorageKit } from '../../../tests/storage/kit.ts';
 import { makeStorageKit } from '../../../tests/storage/kit.ts';
@@ -107,6 +107,22 @@ describe('backups', () => {
     const { password, record } = change(key.backup);
     expect(await other.call('e2e', 'restore', ALICE, password, record)).toEqual({ ok: false, error: 'wrong-password' });
     expect(await other.call('e2e', 'local', ALICE)).toBeNull();
+  });
+
+  it('logs neither the password nor the key on any path', async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    }
+    const k = machine();
+    const key = (await k.call('e2e', 'generate', ALICE, 'hunter2-password')) as GeneratedKey;
+    await machine().call('e2e', 'restore', ALICE, 'hunter2-wrong', key.backup);
+    await machine().call('e2e', 'restore', ALICE, 'hunter2-password', { ...key.backup, ct: 'AAAA' });
+    await k.call('secureStore', 'set', `e2e-key-${BOB}`, 'garbage');
+    await k.call('e2e', 'local', BOB);
+    const secret = JSON.parse((await k.call('secureStore', 'get', `e2e-key-${ALICE}`)) as string).d as string;
+    vi.restoreAllMocks();
+    expect(lines.filter((l) => l.includes('hunter2') || l.includes(secret))).toEqual([]);
   });
 
   it('fails a backup whose key is not the one its key id names', async () => {
