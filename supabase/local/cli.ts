@@ -55,7 +55,7 @@ export function parseArgs(argv: string[]): Args {
 }
 
 async function runningServerUrl(args: Args): Promise<string | null> {
-  let url: string | null = null;
+  let url: string;
   if (args.port) url = `http://${args.host ?? '127.0.0.1'}:${args.port}`;
   else {
     try {
