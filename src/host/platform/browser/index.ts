@@ -86,14 +86,33 @@ export class BrowserPlatform extends MemoryPlatform {
     if (this.server.port !== savedPort) writeFileSync(portFile, String(this.server.port));
     const executablePath = this.options.chromiumPath ?? findChromium();
     if (!executablePath) throw new Error('No Chromium-family browser was found: install chromium or set PELLIX_CHROMIUM.');
+    const headless = this.options.headless ?? true;
+    // A headless Chromium's screen is 800 × 600 unless told otherwise; give it the desktop's size.
+    const primary = this.getPrimaryDisplay().bounds;
+    const screenInfo = headless ? [`--screen-info={${primary.width}x${primary.height}}`] : [];
     this.context = await chromium.launchPersistentContext(path.join(userData, 'browser-profile'), {
       executablePath,
-      headless: this.options.headless ?? true,
+      headless,
       viewport: null,
-      args: chromiumArgs(this.options.chromiumArgs),
+      args: chromiumArgs([...screenInfo, ...(this.options.chromiumArgs ?? [])]),
     });
     this.spare = this.context.pages()[0] ?? null;
+    await this.adoptScreen();
     this.becomeReady();
+  }
+
+  /** Chromium keeps windows on its screen, so the desktop model takes that screen as its display. */
+  private async adoptScreen(): Promise<void> {
+    const screen = await this.spare?.evaluate(() => {
+      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+      return { width: s.width, height: s.height, x: s.availLeft ?? 0, y: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
+    }).catch(() => null);
+    if (!screen || !screen.width || !screen.height) return;
+    this.displays = [{
+      id: 1,
+      bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+      workArea: { x: screen.x, y: screen.y, width: screen.availWidth, height: screen.availHeight },
+    }];
   }
 
   override async serve(handler: BridgeHandler): Promise<void> {

@@ -39,11 +39,13 @@ export class BrowserWindow extends MemoryWindow {
       const browser = this.context.browser();
       if (!browser) throw new Error('the browser is gone');
       const session = await browser.newBrowserCDPSession();
-      const next = this.context.waitForEvent('page');
       const b = this.bounds;
-      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height });
-      page = await next;
+      const { targetId } = await session.send('Target.createTarget', {
+        url: 'about:blank', newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height,
+      });
       await session.detach().catch(() => {});
+      // Several windows may be opening at once: take the page of our own target, not the next one.
+      page = await pageOfTarget(this.context, targetId);
     }
     this.page = page;
     page.on('close', () => this.destroy());
@@ -163,4 +165,31 @@ export class BrowserWindow extends MemoryWindow {
     if (!ready) throw new Error('the window has no page');
     return ready.page;
   }
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+function pageOfTarget(context: BrowserContext, targetId: string, timeoutMs = 30_000): Promise<Page> {
+  return new Promise((resolve, reject) => {
+    const done = (page: Page | null, error?: Error) => {
+      clearTimeout(timer);
+      context.off('page', check);
+      if (page) resolve(page);
+      else reject(error);
+    };
+    const check = (page: Page) => {
+      void targetIdOf(context, page).then((id) => id === targetId && done(page), () => {});
+    };
+    const timer = setTimeout(() => done(null, new Error('the new window did not appear')), timeoutMs);
+    context.on('page', check);
+    for (const page of context.pages()) check(page);
+  });
 }
