@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_USER_MODEL_ID, startHost } from './host.ts';
 import { MemoryPlatform } from './platform/memory.ts';
 import type { MemoryWindow } from './platform/memory.ts';
-import { createHostStorage } from './storage/index.ts';
+import { buildZip } from '../../tests/storage/zip-builder.ts';
 import { received, startTestHost } from './test-kit.ts';
 import type { TestHost } from './test-kit.ts';
 
@@ -75,38 +75,38 @@ describe('host start-up and lifecycle', () => {
     expect(host.windows.main).toBeNull();
   });
 
-  it('hands a pack from the first command line over 1500 ms after the main window opened', async () => {
-    vi.useFakeTimers();
-    const installed: string[] = [];
-    kit = await startTestHost({
-      platform: { argv: ['/packs/Retro.PELLIXPACK', 'notes.txt'] },
-      host: {
-        createStorage: (deps) => ({
-          ...createHostStorage(deps),
-          installPack: async (file) => {
-            installed.push(file);
-            return { id: 'retro', name: 'Retro', count: 9 };
-          },
-        }),
-      },
-    });
+  it('installs a pack from the first command line 1500 ms after the main window opened, over the options sounds tab', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const files = tempDir();
+    const pack = (name: string, id: string) => {
+      const file = path.join(files, name);
+      writeFileSync(file, buildZip([
+        { name: 'pack.json', data: JSON.stringify({ id, name: `${id} sounds`, sounds: [{ file: 'a.mp3' }, { file: 'b.wav' }] }) },
+        { name: 'a.mp3', data: 'ID3' }, { name: 'b.wav', data: 'RIFF' },
+      ]));
+      return file;
+    };
+    const first = pack('Retro.PELLIXPACK', 'retro');
+    kit = await startTestHost({ platform: { argv: [first, 'notes.txt'] } });
     const { platform, host, main } = kit;
-    platform.requestOpenFile('/packs/ignored.zip');
+    const installed = () => (existsSync(path.join(kit!.dir, 'packs')) ? readdirSync(path.join(kit!.dir, 'packs')).sort() : []);
+    platform.requestOpenFile(path.join(files, 'ignored.zip'));
     await vi.advanceTimersByTimeAsync(1499);
-    expect(installed).toEqual([]);
+    expect(installed()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(installed).toEqual(['/packs/Retro.PELLIXPACK']);
+    await vi.waitFor(() => expect(platform.messageBoxes).toHaveLength(1));
+    expect(installed()).toEqual(['retro']);
     const options = kit.win(host.windows.singleton('options'));
     expect(options.address).toBe('/options?tab=sounds');
     expect(platform.messageBoxes).toEqual([{
-      type: 'info', message: 'Sound pack "Retro" installed', detail: '9 sounds are now available in Options → Sounds.',
+      type: 'info', message: 'Sound pack "retro sounds" installed', detail: '2 sounds are now available in Options → Sounds.',
     }]);
     expect(received(main, 'packs-changed')).toEqual([null]);
 
     // Once ready, files go straight to the hand-off.
-    platform.requestOpenFile('/packs/Second.pellixpack');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(installed).toHaveLength(2);
+    platform.requestOpenFile(pack('second.pellixpack', 'second'));
+    await vi.waitFor(() => expect(platform.messageBoxes).toHaveLength(2));
+    expect(installed()).toEqual(['retro', 'second']);
     expect(received(options, 'route-update')).toEqual(['/options?tab=sounds']);
   });
 
@@ -136,9 +136,11 @@ describe('host start-up and lifecycle', () => {
     expect(main.isVisible()).toBe(false);
     platform.tray!.click();
     expect(main.isVisible()).toBe(true);
+    const dispose = vi.spyOn(host.storage, 'dispose');
     platform.tray!.menu.find((i) => i.label === 'Quit Pellix')!.click!();
     expect(host.windows.quitting).toBe(true);
     expect(main.isDestroyed()).toBe(true);
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -178,6 +178,7 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   platform.onBeforeQuit(() => {
     windows.quitting = true;
   });
+  platform.onWillQuit(() => storage.dispose());
   platform.onAllWindowsClosed(() => {
     if (platform.os !== 'darwin') quit();
   });

@@ -111,6 +111,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     onOpenFile: (listener) => app.on('open-file', (event, file) => { event.preventDefault(); listener(file); }),
     onActivate: (listener) => app.on('activate', listener),
     onBeforeQuit: (listener) => app.on('before-quit', listener),
+    onWillQuit: (listener) => app.on('will-quit', listener),
     onAllWindowsClosed: (listener) => app.on('window-all-closed', listener),
     onPowerResume: (listener) => { powerMonitor.on('resume', listener); powerMonitor.on('unlock-screen', listener); },
     quit: () => app.quit(),

@@ -340,6 +340,9 @@ export class MemoryPlatform implements Platform {
   onBeforeQuit(listener: () => void): void {
     on(this.listeners, 'before-quit', listener);
   }
+  onWillQuit(listener: () => void): void {
+    on(this.listeners, 'will-quit', listener);
+  }
   onAllWindowsClosed(listener: () => void): void {
     on(this.listeners, 'all-closed', listener);
   }
@@ -355,6 +358,7 @@ export class MemoryPlatform implements Platform {
     this.quitRequested = true;
     fire(this.listeners, 'before-quit');
     for (const window of [...this.windows.values()]) window.close();
+    fire(this.listeners, 'will-quit');
   }
   setLoginItem(openAtLogin: boolean): void {
     this.loginItem = openAtLogin;

@@ -198,6 +198,8 @@ export interface Platform {
   onOpenFile(listener: (path: string) => void): void;
   onActivate(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
+  /** Every window has closed and the application is about to end. */
+  onWillQuit(listener: () => void): void;
   onAllWindowsClosed(listener: () => void): void;
   onPowerResume(listener: () => void): void;
   quit(): void;
