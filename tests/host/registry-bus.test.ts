@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from '../../src/host/host.ts';
 import type { Host } from '../../src/host/host.ts';
 import { MemoryPlatform } from '../../src/host/platform/memory.ts';
+import { ServiceRegistry } from '../../src/host/services/registry.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -40,10 +41,12 @@ describe('the host registry and bus', () => {
   });
 
   it('an operation of the catalogue that nothing registered says so', async () => {
-    const missing = host.registry.missing();
-    expect(missing.length).toBeGreaterThan(0);
-    const [family, op] = missing[0].split('.');
-    await expect(platform.invokeFrom(main.id, family, op)).rejects.toThrow(`not available yet: ${family}.${op}`);
+    const registry = new ServiceRegistry();
+    registry.register('app', { version: () => '1' });
+    expect(registry.missing()).toContain('cache.count');
+    expect(registry.missing()).not.toContain('app.version');
+    await expect(registry.call({ windowId: 1, kind: 'main' }, 'cache', 'count', ['c'])).rejects.toThrow('not available yet: cache.count');
+    expect(() => registry.register('app', { explode: () => 1 } as never)).toThrow('not in the catalogue: app.explode');
   });
 
   it('passes the calling window as the context', async () => {

@@ -17,8 +17,8 @@ describe('the browser shell', () => {
   it('opens the main window at its address and shows the version the host reports', async () => {
     const main = shell.host.windows.main!;
     const page = await shell.pageOf(main.id);
-    await page.getByTestId('version').waitFor();
-    expect(await page.getByTestId('version').textContent()).toBe('Version 0.2.2');
+    // The sign-in view's footer carries the version the page asked the host for.
+    await page.waitForFunction(() => document.querySelector('.version')?.textContent === 'v0.2.2');
     expect(new URL(page.url()).hash).toBe('#/main');
     expect(await page.title()).toBe('Pellix');
     expect(main.getBounds()).toMatchObject({ width: 320, height: 540 });
@@ -62,6 +62,6 @@ describe('the browser shell', () => {
   it('reports a failing operation to the page with its text', async () => {
     const page = await shell.pageOf(shell.host.windows.main!.id);
     const failure = await page.evaluate(() => pellix.cache.count('x').then(() => 'no failure', (e: Error) => e.message));
-    expect(failure).toBe('not available yet: cache.count');
+    expect(failure).toBe('cache not open');
   });
 });
