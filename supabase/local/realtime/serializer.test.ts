@@ -26,7 +26,7 @@ describe('the 2.0.0 wire format', () => {
       join_ref: null, ref: null, topic: 'realtime:x', event: 'broadcast',
       payload: { type: 'broadcast', event: 'blob', payload: Buffer.from([1, 2, 3]) },
     }) as Buffer;
-    const decoded = (await decodeWithClient(frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.length))) as {
+    const decoded = (await decodeWithClient(new Uint8Array(frame).buffer)) as {
       payload: { event: string; payload: ArrayBuffer };
     };
     expect(decoded.payload.event).toBe('blob');
