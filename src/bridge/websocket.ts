@@ -4,6 +4,7 @@
  * pages know and the shell's host otherwise would not.
  */
 import type { WindowMessage } from '../shared/catalogue/index.ts';
+import { decodeWire, encodeWire } from '../shared/wire.ts';
 import type { Transport } from './types.ts';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -19,7 +20,7 @@ export function websocketTransport(location: Location, win: Window = window): Tr
   let closed = false;
 
   const send = (message: object) => {
-    const text = JSON.stringify(message);
+    const text = encodeWire(message);
     if (socket.readyState === WebSocket.OPEN) socket.send(text);
     else outbox.push(text);
   };
@@ -35,7 +36,7 @@ export function websocketTransport(location: Location, win: Window = window): Tr
   socket.addEventListener('message', (event) => {
     let message: { type: string; id?: number; ok?: boolean; result?: unknown; error?: string };
     try {
-      message = JSON.parse(String(event.data));
+      message = decodeWire(String(event.data)) as typeof message;
     } catch {
       return;
     }

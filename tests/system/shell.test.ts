@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell } from './harness.ts';
 import type { RunningShell } from './harness.ts';
@@ -57,6 +59,17 @@ describe('the browser shell', () => {
     await page.waitForFunction(() => location.hash === '#/options?tab=sounds');
     expect(shell.host.windows.singletons.get('options')).toBe(options);
     expect(await page.evaluate(() => document.documentElement.dataset.os)).toBe(process.platform);
+  });
+
+  it('carries bytes through the bridge intact', async () => {
+    const file = path.join(shell.userDataDir, 'bytes.bin');
+    writeFileSync(file, Buffer.from([0, 1, 2, 250, 255, 128]));
+    const page = await shell.pageOf(shell.host.windows.main!.id);
+    const read = await page.evaluate(async (p) => {
+      const chunk = await pellix.files.readChunk(p, 1, 4);
+      return { isBytes: chunk instanceof Uint8Array, values: [...chunk] };
+    }, file);
+    expect(read).toEqual({ isBytes: true, values: [1, 2, 250, 255] });
   });
 
   it('reports a failing operation to the page with its text', async () => {

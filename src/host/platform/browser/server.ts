@@ -12,6 +12,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
+import { decodeWire, encodeWire } from '../../../shared/wire.ts';
 import type { BridgeHandler } from '../types.ts';
 
 export const CONTENT_SECURITY_POLICY = [
@@ -112,7 +113,7 @@ export class ShellServer {
   }
 
   send(windowId: number, message: WindowMessage): void {
-    const text = JSON.stringify(message);
+    const text = encodeWire(message);
     for (const ws of this.sockets.get(windowId) ?? []) {
       if (ws.readyState === ws.OPEN) ws.send(text);
     }
@@ -142,7 +143,7 @@ export class ShellServer {
     ws.on('message', (data) => {
       let message: PageMessage;
       try {
-        message = JSON.parse(String(data)) as PageMessage;
+        message = decodeWire(String(data)) as PageMessage;
       } catch {
         return;
       }
@@ -166,7 +167,7 @@ export class ShellServer {
       } catch (error) {
         reply = { type: 'result', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) };
       }
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+      if (ws.readyState === ws.OPEN) ws.send(encodeWire(reply));
     }
   }
 
