@@ -126,8 +126,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         maximizable: o.maximizable, fullscreenable: o.fullscreenable, frame: o.frame, transparent: o.transparent,
         focusable: o.focusable, skipTaskbar: o.skipTaskbar, hasShadow: o.hasShadow, alwaysOnTop: o.alwaysOnTop,
         show: false,
-        autoHideMenuBar: process.platform !== 'darwin',
-        titleBarStyle: process.platform === 'darwin' && o.frame !== false ? 'hiddenInset' : 'default',
+        autoHideMenuBar: o.autoHideMenuBar,
+        titleBarStyle: o.hiddenTitleBar ? 'hiddenInset' : 'default',
         trafficLightPosition: o.trafficLightPosition,
         webPreferences: {
           preload: options.preload, contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: true,

@@ -44,8 +44,11 @@ export interface WindowOptions {
   hasShadow?: boolean;
   alwaysOnTop?: boolean;
   visibleOnAllWorkspaces?: boolean;
-  /** macOS: where the inset window buttons sit when the title bar is hidden. */
+  /** macOS: no title bar; the window buttons are inset into the page at `trafficLightPosition`. */
+  hiddenTitleBar?: boolean;
   trafficLightPosition?: { x: number; y: number };
+  /** Windows and Linux: the menu bar shows only while Alt is held. */
+  autoHideMenuBar?: boolean;
 }
 
 export type WindowEvent = 'ready-to-show' | 'focus' | 'blur' | 'closed';

@@ -152,6 +152,20 @@ describe('the window manager', () => {
     expect(windows.all()).toHaveLength(2);
   });
 
+  it.each([
+    ['darwin', 'chat', { hiddenTitleBar: true, trafficLightPosition: { x: 10, y: 14 } }],
+    ['darwin', 'main', { hiddenTitleBar: true, trafficLightPosition: { x: 10, y: 12 } }],
+    ['darwin', 'toast', {}],
+    ['win32', 'chat', { autoHideMenuBar: true }],
+  ] as const)('on %s a %s window gets its system chrome', (os, kind, expected) => {
+    const desk = new MemoryPlatform({ os });
+    const manager = new WindowManager(desk, new Bus(() => []));
+    const window = kind === 'chat' ? manager.openChat({ conversationId: 'c' }) : kind === 'main' ? manager.openMain() : manager.ensureToast();
+    const { hiddenTitleBar, trafficLightPosition, autoHideMenuBar } = (window as MemoryWindow).options;
+    const chrome = Object.fromEntries(Object.entries({ hiddenTitleBar, trafficLightPosition, autoHideMenuBar }).filter(([, v]) => v !== undefined));
+    expect(chrome).toEqual(expected);
+  });
+
   it('places the toast window in the primary bottom-right corner and never shows it on its own', async () => {
     const toast = mem(windows.ensureToast());
     await settle();

@@ -100,10 +100,12 @@ export class WindowManager {
 
   /** Creates a window that shows itself when its first frame is ready, unless told otherwise. */
   create(options: Omit<WindowOptions, 'backgroundColor'> & { backgroundColor?: string }, showOnReady: ShowOnReady = 'focus'): PlatformWindow {
-    const macInset = this.platform.os === 'darwin' && options.frame !== false
-      ? { trafficLightPosition: { x: 10, y: options.kind === 'chat' ? 14 : 12 } }
-      : {};
-    const window = this.platform.createWindow({ backgroundColor: WINDOW_BACKGROUND, ...macInset, ...options });
+    const chrome: Partial<WindowOptions> = this.platform.os !== 'darwin'
+      ? { autoHideMenuBar: true }
+      : options.frame === false
+        ? {}
+        : { hiddenTitleBar: true, trafficLightPosition: { x: 10, y: options.kind === 'chat' ? 14 : 12 } };
+    const window = this.platform.createWindow({ backgroundColor: WINDOW_BACKGROUND, ...chrome, ...options });
     this.live.set(window.id, window);
     window.on('closed', () => {
       this.live.delete(window.id);

@@ -31,6 +31,10 @@ export function chromiumArgs(extra: string[] = []): string[] {
     '--no-default-browser-check',
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
+    // Windows keep their timers, media and encoders at full pace while hidden or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     ...extra,
   ];
 }
