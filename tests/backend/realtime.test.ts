@@ -104,6 +104,10 @@ describe('postgres_changes', () => {
           events.push({ type: p.eventType, old: p.old, new: p.new }),
         ),
     );
+    const strangerHeard: unknown[] = [];
+    await subscribed(
+      carol.client.channel('t3-carol').on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p) => strangerHeard.push(p.old)),
+    );
     const row = await send(alice, 'to be edited');
     await server.db.transaction((q) => q.query("update public.messages set body = 'edited' where id = $1", [row.id]));
     // Visibility is asked of the row as it is when the change is delivered, so let it arrive first.
@@ -113,6 +117,8 @@ describe('postgres_changes', () => {
     expect(events.map((e) => e.type)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     expect(events[1].new).toMatchObject({ id: row.id, body: 'edited' });
     expect(events[2].old).toEqual({ id: row.id });
+    await sleep(200);
+    expect(strangerHeard).toEqual([]);
   });
 
   it('reports a bad filter without failing the join', async () => {
