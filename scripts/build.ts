@@ -2,7 +2,7 @@
  * Builds what is stale: the window page (Vite), the host and the preload (esbuild).
  * `--force` rebuilds everything.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -55,6 +55,8 @@ export async function buildAll(force = false): Promise<void> {
       external: ['electron'],
       logLevel: 'warning',
     });
+    // The tray images are read by the host from beside its bundle.
+    cpSync(path.join(root, 'src/assets/icons'), path.join(dist, 'assets', 'icons'), { recursive: true });
   }
 }
 

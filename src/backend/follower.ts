@@ -42,7 +42,8 @@ export async function followSession(host: HostApi, config: BackendConfig = BUILD
   } catch (error) {
     console.warn('[session] could not read the session:', describeError(error));
   }
-  if (current) void client.realtime.setAuth(current.access_token);
+  // Awaited: a channel joined before the socket has the token would join as anonymous and miss rows.
+  if (current) await client.realtime.setAuth(current.access_token);
 
   return {
     client,
