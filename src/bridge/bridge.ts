@@ -43,5 +43,7 @@ export function createHostApi(transport: Transport): HostApi {
     }
     api[family] = ops;
   }
+  // Answered in the window: only the page knows the file the user dropped on it.
+  (api.files as Record<string, unknown>).pathForFile = (file: File) => Promise.resolve(transport.pathForFile(file));
   return api as HostApi;
 }

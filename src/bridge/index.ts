@@ -11,6 +11,7 @@ interface PreloadHost {
   platform: string;
   invoke(family: string, op: string, args: unknown[]): Promise<unknown>;
   subscribe: Transport['subscribe'];
+  pathForFile(file: File): string;
 }
 
 declare global {
@@ -25,6 +26,7 @@ function preloadTransport(preload: PreloadHost): Transport {
     invoke: (family, op, args) => preload.invoke(family, op, args),
     emit: (event, payload) => void preload.invoke('bus', 'emit', [event, payload]).catch(() => {}),
     subscribe: (listener) => preload.subscribe(listener),
+    pathForFile: (file) => preload.pathForFile(file),
   };
 }
 

@@ -31,4 +31,6 @@ export interface Transport {
   invoke(family: string, op: string, args: unknown[]): Promise<unknown>;
   emit(event: string, payload: unknown): void;
   subscribe(listener: (message: WindowMessage) => void): () => void;
+  /** Where on disk a file dragged into the window lives, or empty text when the shell cannot tell. */
+  pathForFile(file: File): string;
 }

@@ -71,5 +71,7 @@ export function websocketTransport(location: Location, win: Window = window): Tr
         listeners.delete(listener);
       };
     },
+    // A web page never learns where a dropped file lives; such files are skipped by the caller.
+    pathForFile: () => '',
   };
 }

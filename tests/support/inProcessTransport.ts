@@ -28,5 +28,7 @@ export function inProcessTransport(platform: MemoryPlatform, window: MemoryWindo
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    // Tests name a dropped file's path in its name.
+    pathForFile: (file) => file.name,
   };
 }

@@ -72,6 +72,11 @@ describe('the browser shell', () => {
     expect(read).toEqual({ isBytes: true, values: [1, 2, 250, 255] });
   });
 
+  it('answers the path of a dropped file inside the window, where a web page knows none', async () => {
+    const page = await shell.pageOf(shell.host.windows.main!.id);
+    expect(await page.evaluate(() => pellix.files.pathForFile(new File(['x'], 'x.txt')))).toBe('');
+  });
+
   it('reports a failing operation to the page with its text', async () => {
     const page = await shell.pageOf(shell.host.windows.main!.id);
     const failure = await page.evaluate(() => pellix.cache.count('x').then(() => 'no failure', (e: Error) => e.message));
