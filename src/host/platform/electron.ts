@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   BrowserWindow, Menu, Tray as ElectronTray, app, desktopCapturer, dialog, ipcMain, nativeImage, powerMonitor,
-  safeStorage, screen, session, shell, systemPreferences,
+  safeStorage, screen, session, shell, systemPreferences, webContents,
 } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import type { WindowMessage } from '../../shared/catalogue/index.ts';
@@ -203,9 +203,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     installMediaHandlers: (handlers: MediaHandlers, useSystemPicker) => {
       const profile = session.defaultSession;
       profile.setDisplayMediaRequestHandler((request, callback) => {
-        const owner = request.frame ? BrowserWindow.fromWebContents(request.frame as unknown as Electron.WebContents) : null;
+        // A window's id is the id of its web contents; the request names the frame inside them.
+        const owner = request.frame ? webContents.fromFrame(request.frame) : undefined;
         void handlers.displayMedia(
-          { windowId: owner?.webContents.id ?? null, audioRequested: Boolean(request.audioRequested) },
+          { windowId: owner?.id ?? null, audioRequested: Boolean(request.audioRequested) },
           (answer) => {
             const video = answer ? listed.get(answer.sourceId) : undefined;
             try {
