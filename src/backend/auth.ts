@@ -294,7 +294,10 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
 
   async function signOut(): Promise<void> {
     signOutAsked = true;
-    authStore.patch({ phase: 'signed-out', session: null, error: null, info: null });
+    // The sign-in form fills itself from these settings the moment it shows, before the write below
+    // lands: it must not show automatic sign-in still on, or the next sign-in would turn it back on.
+    const { settings } = authStore.get();
+    authStore.patch({ phase: 'signed-out', session: null, error: null, info: null, settings: { ...settings, autoSignIn: false } });
     await host.session.publish(null).catch((error) => console.warn('[auth] could not publish the sign-out:', describeError(error)));
     await host.cache.close().catch(() => {});
     if (configured) await getHubClient().auth.signOut({ scope: 'local' }).catch(() => {});

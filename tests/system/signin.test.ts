@@ -73,7 +73,8 @@ describe('first light', () => {
 
     await signOut(page);
     expect(await field(page, 'Password:').getAttribute('placeholder')).toBe('••••••••  (remembered)');
-    // Signing out turned automatic sign-in off in the settings; the form still shows the choice made.
+    // Signing out turned automatic sign-in off, and the form says so; the user ticks it again.
+    expect(await page.getByLabel('Sign me in automatically').isChecked()).toBe(false);
     await page.getByLabel('Sign me in automatically').check();
     await page.getByRole('button', { name: 'Sign In' }).click();
     await signedInAs(page).waitFor();

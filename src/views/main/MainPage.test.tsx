@@ -52,6 +52,7 @@ describe('the main window', () => {
 
     fireEvent.change(screen.getByLabelText('E-mail address:'), { target: { value: email } });
     fireEvent.change(screen.getByLabelText('Password:'), { target: { value: 'the-password' } });
+    fireEvent.click(screen.getByLabelText('Sign me in automatically'));
     fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     await vi.waitFor(() => expect(screen.getByTestId('own-email').textContent).toBe(email), { timeout: 10_000 });
     await vi.waitFor(() => expect(mainSize()).toEqual(SIZES.contacts));
@@ -62,6 +63,8 @@ describe('the main window', () => {
     await vi.waitFor(() => screen.getByRole('button', { name: 'Get a new account' }));
     await vi.waitFor(() => expect(mainSize()).toEqual(SIZES.login));
     await vi.waitFor(() => expect(auth.authStore.get().settings.autoSignIn).toBe(false));
+    // The form shows what the next sign-in would store: signing out turned automatic sign-in off.
+    expect((screen.getByLabelText('Sign me in automatically') as HTMLInputElement).checked).toBe(false);
   });
 
   it('without a configured backend, shows what to do in the sign-in view', async () => {
