@@ -218,6 +218,18 @@ describe('host start-up and lifecycle', () => {
       kit.platform.setFocus(null);
       await vi.advanceTimersByTimeAsync(700);
       expect(kit.host.windows.calls.isMini(call)).toBe(true);
+
+      call.focus();
+      expect(kit.host.windows.calls.isMini(call)).toBe(false);
+      await kit.call(call, 'call', 'suppressMini', 2000);
+      kit.platform.setFocus(null);
+      await vi.advanceTimersByTimeAsync(700);
+      expect(kit.host.windows.calls.isMini(call)).toBe(false);
+      call.focus();
+      await vi.advanceTimersByTimeAsync(1300);
+      kit.platform.setFocus(null);
+      await vi.advanceTimersByTimeAsync(700);
+      expect(kit.host.windows.calls.isMini(call)).toBe(true);
     });
   });
 

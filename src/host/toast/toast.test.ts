@@ -92,6 +92,20 @@ describe('toasts', () => {
     expect(received(toast(), 'toast-hide')).toEqual([]);
   });
 
+  it('the close mark hides the toast 350 ms after the hide push and opens nothing', async () => {
+    await show(message('one', 'c9'));
+    kit.main.hide();
+    await kit.call(toast(), 'toast', 'dismiss');
+    expect(received(toast(), 'toast-hide')).toEqual([null]);
+    await vi.advanceTimersByTimeAsync(349);
+    expect(toast().isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toast().isVisible()).toBe(false);
+    expect(kit.host.windows.chats()).toEqual([]);
+    expect(kit.main.isVisible()).toBe(false);
+    expect(received(kit.main, 'toast-clicked')).toEqual([]);
+  });
+
   it('a click on a sign-in toast shows the main window', async () => {
     await show(signin);
     kit.main.hide();
