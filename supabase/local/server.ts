@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import { ChangeFeed } from './realtime/changes.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { handleRest } from './rest/routes.ts';
 import { SchemaCache } from './rest/schema-cache.ts';
+import { claimDataFolder, type FolderClaim } from './folder-claim.ts';
 import { freshSecrets, loadOrCreateSecrets, type ProjectSecrets } from './secrets.ts';
 import { handleStorage } from './storage/routes.ts';
 
@@ -46,7 +47,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export const SERVER_FILE = 'server.json';
+export { SERVER_FILE } from './folder-claim.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function prepareDatabase(db: Database): Promise<void> {
@@ -60,11 +61,24 @@ async function prepareDatabase(db: Database): Promise<void> {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const started: { claim: FolderClaim | null } = { claim: null };
+  try {
+    return await launch(options, started);
+  } catch (error) {
+    // A server that failed to start leaves the data folder free for the next attempt.
+    await started.claim?.release();
+    throw error;
+  }
+}
+
+async function launch(options: ServerOptions, started: { claim: FolderClaim | null }): Promise<RunningServer> {
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : null;
   let storageRoot: string;
   let secrets: ProjectSecrets;
+  let claim: FolderClaim | null = null;
   if (dataDir) {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    claim = started.claim = await claimDataFolder(dataDir);
     secrets = await loadOrCreateSecrets(dataDir);
     storageRoot = path.join(dataDir, 'storage');
   } else {
@@ -212,6 +226,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 54321, host, () => resolve());
+  }).catch(async (error: unknown) => {
+    // A taken port must not leave the database open under the freed data folder.
+    await db.close().catch(() => undefined);
+    throw error;
   });
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -227,11 +245,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     mailer,
   );
   await changes.start();
-  if (dataDir) {
-    await writeFile(path.join(dataDir, SERVER_FILE), JSON.stringify({ url: baseUrl, pid: process.pid }) + '\n', {
-      mode: 0o600,
-    });
-  }
+  await claim?.publish(baseUrl);
 
   let stopped = false;
   return {
@@ -250,7 +264,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.closeAllConnections();
       });
       await db.close();
-      if (dataDir) await rm(path.join(dataDir, SERVER_FILE), { force: true });
+      if (claim) await claim.release();
       else await rm(storageRoot, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend } from '../../supabase/local/index.ts';
@@ -27,7 +28,19 @@ describe('the data folder and the owner tools', () => {
     const mail = (await ownerCommand(parseArgs(['mail', '--data', dataDir]))) as Array<{ code?: string }>;
     expect(mail[0].code).toMatch(/^\d{6}$/);
     const anonKey = first.anonKey;
+    // One server per data folder: a second one would open the same database files.
+    await expect(startLocalBackend({ dataDir, port: 0 })).rejects.toThrow(/already running/);
     await first.stop();
+
+    // Another live process holds the folder: neither a server nor an offline tool opens it.
+    const claimFile = path.join(dataDir, 'server.json');
+    const held = JSON.stringify({ url: 'http://127.0.0.1:9', pid: process.ppid });
+    await writeFile(claimFile, held);
+    await expect(startLocalBackend({ dataDir, port: 0 })).rejects.toThrow(/already running/);
+    await expect(ownerCommand(parseArgs(['users', '--data', dataDir]))).rejects.toThrow(/running but does not answer/);
+    expect(await readFile(claimFile, 'utf8')).toBe(held);
+    // A claim left by a process that died is stale.
+    await writeFile(claimFile, JSON.stringify({ url: 'http://127.0.0.1:9', pid: spawnSync('true').pid }));
 
     expect(await ownerCommand(parseArgs(['approve', 'HANA@example.com', '--data', dataDir]))).toEqual({ approved: 'hana@example.com' });
     await expect(ownerCommand(parseArgs(['approve', 'nobody@example.com', '--data', dataDir]))).rejects.toThrow(/No account/);
