@@ -110,6 +110,25 @@ describe('host start-up and lifecycle', () => {
     expect(received(options, 'route-update')).toEqual(['/options?tab=sounds']);
   });
 
+  it('a hand-off that fails after the install does not stop the packs after it', async () => {
+    const files = tempDir();
+    const pack = (name: string, id: string) => {
+      const file = path.join(files, name);
+      writeFileSync(file, buildZip([
+        { name: 'pack.json', data: JSON.stringify({ id, name: id, sounds: [{ file: 'a.wav' }] }) }, { name: 'a.wav', data: 'RIFF' },
+      ]));
+      return file;
+    };
+    kit = await startTestHost();
+    const { platform, host } = kit;
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(host.windows, 'openSingleton').mockImplementationOnce(() => { throw new Error('no window today'); });
+    await host.packs.handOff(pack('one.pellixpack', 'one'));
+    await host.packs.handOff(pack('two.pellixpack', 'two'));
+    expect(platform.messageBoxes.map((box) => box.message)).toEqual(['Sound pack "two" installed']);
+    expect(quiet).toHaveBeenCalledWith('[packs] hand-off failed:', 'no window today');
+  });
+
   it('an open-file request before readiness waits; a failed install shows the error box and changes nothing', async () => {
     vi.useFakeTimers();
     const platform = new MemoryPlatform({ userDataDir: tempDir() });

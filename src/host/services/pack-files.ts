@@ -55,7 +55,11 @@ export class PackFiles {
   }
 
   handOff(path: string): Promise<void> {
-    const run = this.queue.then(() => this.install(path));
+    // A failure past the install (a window that would not open) is logged, never left to break
+    // the queue for the packs after it or to reach the event loop unhandled.
+    const run = this.queue.then(() => this.install(path)).catch((error) => {
+      console.error('[packs] hand-off failed:', error instanceof Error ? error.message : error);
+    });
     this.queue = run;
     return run;
   }
