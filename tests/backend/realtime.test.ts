@@ -121,6 +121,32 @@ describe('postgres_changes', () => {
     expect(strangerHeard).toEqual([]);
   });
 
+  it('keeps a row one member hid out of that member\'s deliveries; the other member hears it', async () => {
+    const hidden = await send(bob, 'hide me');
+    const heard: Record<string, string[]> = { alice: [], bob: [] };
+    const channels: RealtimeChannel[] = [];
+    for (const [name, user] of [['alice', alice], ['bob', bob]] as const) {
+      channels.push(
+        await subscribed(
+          user.client
+            .channel(`t-hidden-${name}`)
+            .on('postgres_changes', { event: '*', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` }, (p) =>
+              heard[name].push(`${p.eventType} ${(p.new as { body?: string }).body}`),
+            ),
+        ),
+      );
+    }
+    const { error } = await alice.client.rpc('delete_messages', { p_ids: [hidden.id], p_for_everyone: false });
+    expect(error).toBeNull();
+    await server.db.transaction((q) => q.query("update public.messages set body = 'hide me, edited' where id = $1", [hidden.id]));
+    await send(bob, 'after hiding');
+    await waitFor(() => heard.bob.length === 2 && heard.alice.length === 1, 5000, 'deliveries');
+    await sleep(200);
+    expect(heard.bob).toEqual(['UPDATE hide me, edited', 'INSERT after hiding']);
+    expect(heard.alice).toEqual(['INSERT after hiding']);
+    for (const channel of channels) await channel.unsubscribe();
+  });
+
   it('reports a bad filter without failing the join', async () => {
     const system: Array<{ status: string; message: string }> = [];
     const channel = bob.client
