@@ -106,6 +106,7 @@ describe('first light', () => {
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByRole('alert').waitFor();
     expect(await page.getByRole('alert').textContent()).toBe('The e-mail address or password is incorrect.');
+    await page.screenshot({ path: path.join(SHOTS, 'sign-in-refused.png') });
     await field(page, 'Password:').fill('second-pass');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await signedInAs(page).waitFor();

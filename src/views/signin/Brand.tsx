@@ -19,7 +19,7 @@ export function BrandLayout({ accent, working, heading, tagline, children, foote
   return (
     <main className="signin" data-view={view}>
       <header className="signin-brand">
-        <LogoMark accent={accent} working={working} size={52} />
+        <LogoMark accent={accent} working={working} size={48} />
         <h1 className="signin-heading">{heading}</h1>
         <p className="signin-tagline">{tagline}</p>
       </header>

@@ -64,7 +64,7 @@ export function SignInView({ auth, version, onSignUp, onForgotPassword }: SignIn
       view="SignIn"
       accent={LOGO_ACCENT[status]}
       working={working}
-      heading={<Wordmark height={36} />}
+      heading={<Wordmark height={32} />}
       tagline="Messenger"
       footer={
         !working && (
