@@ -161,6 +161,10 @@ describe.each(targets)('access matrix on %s', (target) => {
       sql: `insert into public.conversation_members (conversation_id, user_id) values ($1, $2)`, params: (w) => [w.ab, w.C.id] },
     { who: 'A', what: 'moves own read mark directly', expect: { error: DENIED },
       sql: `update public.conversation_members set last_read_at = now() where user_id = $1`, params: (w) => [w.A.id] },
+    { who: 'A', what: 'deletes own conversation directly', expect: { error: DENIED },
+      sql: `delete from public.conversations where id = $1`, params: (w) => [w.ab] },
+    { who: 'A', what: 'leaves own conversation directly', expect: { error: DENIED },
+      sql: `delete from public.conversation_members where user_id = $1`, params: (w) => [w.A.id] },
     { who: 'A', what: 'sets wiped_at directly', expect: { error: DENIED },
       sql: `update public.conversations set wiped_at = now() where id = $1`, params: (w) => [w.ab] },
 
