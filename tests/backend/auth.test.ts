@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
 import { clientFor } from '../../supabase/local/testing.ts';
 import { readMailbox } from '../../supabase/local/auth/mailer.ts';
+import { signJwt } from '../../supabase/local/jwt.ts';
 
 let open: RunningServer;
 let confirming: RunningServer;
@@ -58,6 +59,16 @@ describe('accounts', () => {
     expect(ok.error).toBeNull();
     const user = await c.auth.getUser();
     expect(user.data.user?.id).toBe(ok.data.user?.id);
+    const now = Math.floor(Date.now() / 1000);
+    const claims = { sub: ok.data.user!.id, role: 'authenticated', session_id: 'x' };
+    for (const token of [
+      signJwt({ ...claims, exp: now - 10, iat: now - 100 }, open.secrets.jwtSecret),
+      signJwt({ ...claims, exp: now + 100 }, 'another-secret-that-this-server-never-used'),
+    ]) {
+      const refused = await c.auth.getUser(token);
+      expect(refused.data.user).toBeNull();
+      expect([refused.error?.status, refused.error?.code]).toEqual([403, 'bad_jwt']);
+    }
   });
 
   it('rotates refresh tokens and ends a session whose old token comes back late', async () => {

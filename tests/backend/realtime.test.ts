@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
+import { signJwt } from '../../supabase/local/jwt.ts';
 import { befriend, signUp, sleep, tokenClient, waitFor, type TestUser } from '../../supabase/local/testing.ts';
 
 let server: RunningServer;
@@ -242,16 +243,22 @@ describe('broadcast and presence', () => {
 });
 
 describe('tokens', () => {
-  it('refuses a join with a forged token with a clean error', async () => {
-    const forged = alice.token.slice(0, -4) + 'AAAA';
-    const intruder = await tokenClient(server, server.secrets.anonKey, forged);
-    clients.push(intruder);
-    const error = await new Promise<Error | undefined>((resolve) =>
-      intruder.channel('t-forged').subscribe((status, err) => {
-        if (status === 'CHANNEL_ERROR') resolve(err);
-      }),
-    );
-    expect(error?.message).toMatch(/JwtSignatureError/);
+  it('refuses a join with a forged or expired token with a clean error', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const cases: Array<[string, string, RegExp]> = [
+      ['forged', alice.token.slice(0, -4) + 'AAAA', /JwtSignatureError/],
+      ['expired', signJwt({ sub: alice.id, role: 'authenticated', exp: now - 10, iat: now - 100 }, server.secrets.jwtSecret), /expired/],
+    ];
+    for (const [name, token, reason] of cases) {
+      const intruder = await tokenClient(server, server.secrets.anonKey, token);
+      clients.push(intruder);
+      const error = await new Promise<Error | undefined>((resolve) =>
+        intruder.channel(`t-${name}`).subscribe((status, err) => {
+          if (status === 'CHANNEL_ERROR') resolve(err);
+        }),
+      );
+      expect([name, error?.message]).toEqual([name, expect.stringMatching(reason)]);
+    }
   });
 
   it('takes a new access token on a joined channel and keeps delivering', async () => {
