@@ -94,6 +94,8 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
   let booted = false;
   /** Set by sign-out, cleared by sign-in: while set, a stored session never signs in by itself. */
   let signOutAsked = false;
+  /** Counts sign-outs, so a sign-in that was still finishing can tell one came in meanwhile. */
+  let signOuts = 0;
   const cleanups: Array<() => void> = [];
 
   const getHubClient = () => (client ??= createHubClient(host, config));
@@ -175,12 +177,19 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
   }
 
   async function finishSignIn(session: Session): Promise<void> {
+    const signOutsBefore = signOuts;
     await publish(session);
     try {
       await host.cache.open(session.user.id);
     } catch (error) {
       // The cache is a local copy: without it the user is still signed in, just without history.
       console.warn('[auth] the cache did not open:', describeError(error));
+    }
+    // Once published, the host offers "Sign out"; one chosen while the cache opened (a keychain
+    // prompt can take a while) has removed this session, and the cache may have opened after it.
+    if (signOuts !== signOutsBefore) {
+      await host.cache.close().catch(() => {});
+      return;
     }
     authStore.patch({ phase: 'signed-in', session, error: null, info: null });
   }
@@ -294,6 +303,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
 
   async function signOut(): Promise<void> {
     signOutAsked = true;
+    signOuts += 1;
     // The sign-in form fills itself from these settings the moment it shows, before the write below
     // lands: it must not show automatic sign-in still on, or the next sign-in would turn it back on.
     const { settings } = authStore.get();

@@ -205,6 +205,38 @@ describe('signing in and staying signed in', () => {
     await vi.waitFor(async () => expect(await app.api.settings.get()).toMatchObject({ autoSignIn: false }));
     expect(app.host.session.current).toBeNull();
   });
+
+  it('a sign-out asked while the automatic sign-in opens the cache wins: signed out, cache closed', async () => {
+    const email = newEmail('ann');
+    await createAccount(config, email, 'the-password');
+    const computer = machine();
+    const first = await boot(computer);
+    await first.auth.signIn(email, 'the-password', 'online', true, true);
+    await quit(first);
+
+    let reachedOpen!: () => void;
+    const opening = new Promise<void>((resolve) => (reachedOpen = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const app = await startApp(computer, config, async (family, op) => {
+      if (family === 'cache' && op === 'open') {
+        reachedOpen();
+        await held;
+      }
+    });
+    apps.push(app);
+    const booting = app.auth.bootAuth();
+    await opening;
+    // The host already holds the session, so its tray offers "Sign out".
+    expect(app.host.session.current?.user.email).toBe(email);
+    await app.auth.signOut();
+    release();
+    await booting;
+
+    expect(app.auth.authStore.get()).toMatchObject({ phase: 'signed-out', session: null });
+    expect(app.host.session.current).toBeNull();
+    await expect(app.api.cache.count('any-conversation')).rejects.toThrow('cache not open');
+  });
 });
 
 describe('other windows follow the session', () => {
