@@ -243,6 +243,15 @@ describe('broadcast and presence', () => {
 });
 
 describe('tokens', () => {
+  it('answers heartbeats on a connected socket', async () => {
+    const statuses: string[] = [];
+    carol.client.realtime.onHeartbeat((status) => statuses.push(status));
+    await subscribed(carol.client.channel('t-heartbeat'));
+    await carol.client.realtime.sendHeartbeat();
+    await waitFor(() => statuses.includes('ok'), 3000, 'heartbeat reply');
+    expect(statuses).not.toContain('timeout');
+  });
+
   it('refuses a join with a forged or expired token with a clean error', async () => {
     const now = Math.floor(Date.now() / 1000);
     const cases: Array<[string, string, RegExp]> = [
