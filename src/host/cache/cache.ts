@@ -100,6 +100,7 @@ export class ConversationCache {
         encryptExisting(db, cipher);
         compact(db);
       }
+      registerBodySearch(db, cipher);
       this.state = { db, userId, cipher, statements: new Map() };
     } catch (error) {
       db?.close();
@@ -278,38 +279,26 @@ export class ConversationCache {
 
   historyDays(query?: string | null): HistoryDay[] {
     if (!this.state) return [];
-    const matches = searchMatcher(query);
-    if (!matches) {
+    const search = typeof query === 'string' ? query.trim() : '';
+    // Every row is read either way: a plain table scan beats walking the conversation index.
+    if (!search) {
       return this.statement(
         `SELECT m.conversation_id, c.other_user_id, COALESCE(m.topic_id, '') AS topic_id,
                 substr(m.created_at, 1, 10) AS day, COUNT(*) AS count, MIN(m.id) AS first_id
-         FROM messages m JOIN conversations c ON c.id = m.conversation_id
+         FROM messages m NOT INDEXED JOIN conversations c ON c.id = m.conversation_id
          GROUP BY m.conversation_id, COALESCE(m.topic_id, ''), substr(m.created_at, 1, 10)
          ORDER BY day DESC, first_id DESC`,
       ).all() as HistoryDay[];
     }
-    const { cipher } = this.state;
-    const rows = this.statement(
-      `SELECT m.id, m.conversation_id, c.other_user_id, COALESCE(m.topic_id, '') AS topic_id,
-              substr(m.created_at, 1, 10) AS day, m.body
-       FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE m.kind = 'text'`,
-    ).all() as Array<Omit<HistoryDay, 'count' | 'first_id'> & { id: number; body: string }>;
-    const groups = new Map<string, HistoryDay>();
-    for (const row of rows) {
-      if (!matches(cipher.decrypt(row.body))) continue;
-      const key = `${row.conversation_id}\u0000${row.topic_id}\u0000${row.day}`;
-      const group = groups.get(key);
-      if (group) {
-        group.count += 1;
-        if (row.id < group.first_id) group.first_id = row.id;
-      } else {
-        groups.set(key, {
-          conversation_id: row.conversation_id, other_user_id: row.other_user_id, topic_id: row.topic_id, day: row.day,
-          count: 1, first_id: row.id,
-        });
-      }
-    }
-    return [...groups.values()].sort((a, b) => (a.day === b.day ? b.first_id - a.first_id : a.day < b.day ? 1 : -1));
+    // Bodies are decrypted and matched inside the query, so only matching rows are grouped.
+    return this.statement(
+      `SELECT m.conversation_id, c.other_user_id, COALESCE(m.topic_id, '') AS topic_id,
+              substr(m.created_at, 1, 10) AS day, COUNT(*) AS count, MIN(m.id) AS first_id
+       FROM messages m NOT INDEXED JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.kind = 'text' AND ${BODY_MATCHES}(m.body, ?)
+       GROUP BY m.conversation_id, COALESCE(m.topic_id, ''), substr(m.created_at, 1, 10)
+       ORDER BY day DESC, first_id DESC`,
+    ).all(search) as HistoryDay[];
   }
 
   historyMessages(conversationId: string, day: string, query?: string | null, topicId?: string | null): CachedMessage[] {
@@ -422,6 +411,21 @@ export class ConversationCache {
       this.statement('DELETE FROM topics WHERE conversation_id = ? AND julianday(created_at) <= julianday(?)').run(conversationId, until);
     });
   }
+}
+
+const BODY_MATCHES = 'pellix_body_matches';
+
+/** The SQL function `pellix_body_matches(body, search)`: 1 when the decrypted body matches the search text. */
+function registerBodySearch(db: CacheDatabase, cipher: CacheCipher): void {
+  let search: unknown = null;
+  let matches: ((text: string) => boolean) | null = null;
+  db.function(BODY_MATCHES, { deterministic: true }, (body: unknown, query: unknown) => {
+    if (query !== search) {
+      search = query;
+      matches = searchMatcher(typeof query === 'string' ? query : null);
+    }
+    return matches && typeof body === 'string' && matches(cipher.decrypt(body)) ? 1 : 0;
+  });
 }
 
 /** Passes every text field of a cache from before field encryption through the cipher, in one transaction. */
