@@ -148,9 +148,10 @@ describe('writes and procedures', () => {
 describe('bad input changes nothing', () => {
   it('refuses malformed JSON with PGRST102', async () => {
     const before = await messageCount();
-    const res = await raw('messages', { method: 'POST', body: '{"body": "x",' });
-    expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ code: 'PGRST102' });
+    for (const [path, method] of [['messages', 'POST'], ['profiles?id=eq.' + alice.id, 'PATCH'], ['rpc/set_my_status', 'POST']]) {
+      const res = await raw(path, { method, body: '{"body": "x",' });
+      expect([path, res.status, res.body?.code]).toEqual([path, 400, 'PGRST102']);
+    }
     expect(await messageCount()).toBe(before);
   });
 
