@@ -18,8 +18,13 @@ describe('the data folder and the owner tools', () => {
     dirs.push(dataDir);
     const first = await startLocalBackend({ dataDir, port: 0 });
     const client = clientFor(first, first.anonKey);
-    const { error } = await client.auth.signUp({ email: 'hana@example.com', password: 'secret1' });
+    const { data: signed, error } = await client.auth.signUp({ email: 'hana@example.com', password: 'secret1' });
     expect(error).toBeNull();
+    const hana = signed.user!.id;
+    const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const stored = await client.storage.from('avatars').upload(`${hana}/1.png`, new Blob([picture], { type: 'image/png' }));
+    expect(stored.error).toBeNull();
+    expect((await client.from('profiles').update({ personal_message: 'before the restart' }).eq('id', hana)).error).toBeNull();
     await client.auth.resetPasswordForEmail('hana@example.com');
     expect((await stat(path.join(dataDir, 'secrets.json'))).mode & 0o777).toBe(0o600);
 
@@ -51,6 +56,10 @@ describe('the data folder and the owner tools', () => {
       expect(await second.users()).toEqual([expect.objectContaining({ email: 'hana@example.com', approved: true })]);
       const again = clientFor(second, second.anonKey);
       expect((await again.auth.signInWithPassword({ email: 'hana@example.com', password: 'secret1' })).error).toBeNull();
+      const profile = await again.from('profiles').select('personal_message').eq('id', hana).single();
+      expect(profile.data).toEqual({ personal_message: 'before the restart' });
+      const file = await fetch(again.storage.from('avatars').getPublicUrl(`${hana}/1.png`).data.publicUrl);
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(picture);
     } finally {
       await second.stop();
     }
