@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readMailbox } from './auth/mailer.ts';
 import { openDatabase } from './db.ts';
+import { claimDataFolder, FolderInUseError } from './folder-claim.ts';
 import { approveAccount, listAccounts, OwnerError } from './owner.ts';
 import { readSecrets } from './secrets.ts';
 import { SERVER_FILE, startServer } from './server.ts';
@@ -105,15 +106,21 @@ export async function ownerCommand(args: Args): Promise<unknown> {
   if (await serverProcessAlive(args.dataDir)) {
     throw new OwnerError('The backend of this data folder is running but does not answer; try again, or pass its --port');
   }
-  const db = await openDatabase({ dataDir: path.join(args.dataDir, 'pglite'), databaseUrl: process.env.DATABASE_URL });
+  // Held while the database is open, so a server starting meanwhile waits its turn.
+  const claim = await claimDataFolder(args.dataDir);
   try {
-    if (args.command === 'approve') {
-      await approveAccount(db, args.email!);
-      return { approved: args.email!.trim().toLowerCase() };
+    const db = await openDatabase({ dataDir: path.join(args.dataDir, 'pglite'), databaseUrl: process.env.DATABASE_URL });
+    try {
+      if (args.command === 'approve') {
+        await approveAccount(db, args.email!);
+        return { approved: args.email!.trim().toLowerCase() };
+      }
+      return args.command === 'users' ? await listAccounts(db) : await readMailbox(db);
+    } finally {
+      await db.close();
     }
-    return args.command === 'users' ? await listAccounts(db) : await readMailbox(db);
   } finally {
-    await db.close();
+    await claim.release();
   }
 }
 
@@ -137,7 +144,7 @@ async function main(): Promise<void> {
     try {
       print(args.command, await ownerCommand(args));
     } catch (error) {
-      console.error(error instanceof OwnerError ? error.message : error);
+      console.error(error instanceof OwnerError || error instanceof FolderInUseError ? error.message : error);
       process.exit(1);
     }
     return;
