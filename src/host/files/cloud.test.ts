@@ -235,7 +235,7 @@ describe('through the registry', () => {
     const fileKey = newFileKey();
     await sender.call('files', 'cloudUpload', backend(), 'tr-r', path, 'c/tr-r/blob', 'image/png', fileKey);
     expect(server.uploads[0].headers.authorization).toBe('Bearer alice-token');
-    expect(eventsOf(watcher, 'transfer-progress').at(-1)).toEqual({ transferId: 'tr-r', done: 100_000, total: 100_000 });
+    expect(eventsOf(watcher, 'transfer-progress').at(-1)).toEqual({ transferId: 'tr-r', bytes: 100_000, total: 100_000 });
     await receiver.call('files', 'beginReceive', { id: 'tr-r', name: 'pic.png', size: data.length, sha256: sha(data) }, fileKey);
     await receiver.call('files', 'cloudDownload', 'tr-r', server.downloadAddress('c/tr-r/blob'));
     expect(sha(readFileSync((await receiver.call('files', 'finishReceive', 'tr-r')) as string))).toBe(sha(data));

@@ -259,12 +259,13 @@ describe('finished files and the download folder', () => {
     k.platform.dialogAnswers.push([chosen], null, []);
     const before = eventsOf(other, 'settings-changed').length;
     expect(await k.call('files', 'pickDownloadDir')).toBe(chosen);
-    expect(k.platform.dialogsShown[0].options).toMatchObject({ title: 'Save received files to…', directory: true });
+    expect(k.platform.dialogsShown[0].options).toMatchObject({ title: 'Save received files to…', directory: true, defaultPath: downloads(k) });
     expect(((await k.call('settings', 'get')) as Settings).downloadDir).toBe(chosen);
     expect(eventsOf(other, 'settings-changed')).toHaveLength(before);
     expect(await k.call('files', 'downloadDir')).toBe(chosen);
     expect(statSync(chosen).isDirectory()).toBe(true);
     expect(await k.call('files', 'pickDownloadDir')).toBeNull();
+    expect(k.platform.dialogsShown[1].options.defaultPath).toBe(chosen);
     expect(await k.call('files', 'pickDownloadDir')).toBeNull();
     expect(((await k.call('settings', 'get')) as Settings).downloadDir).toBe(chosen);
   });

@@ -186,8 +186,8 @@ export class FileStore {
   }
 
   async pickDownloadDir(windowId: number | null): Promise<string | null> {
-    this.downloadDir();
-    const paths = await this.deps.platform.showOpenDialog(windowId, { title: 'Save received files to…', directory: true });
+    const current = this.downloadDir();
+    const paths = await this.deps.platform.showOpenDialog(windowId, { title: 'Save received files to…', directory: true, defaultPath: current });
     const chosen = paths?.[0];
     if (!chosen) return null;
     this.deps.saveSettings({ downloadDir: chosen });

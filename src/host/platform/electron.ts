@@ -175,7 +175,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       const properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'> =
         o.directory ? ['openDirectory', 'createDirectory'] : ['openFile'];
       if (o.multiple) properties.push('multiSelections');
-      const dialogOptions = { title: o.title, filters: o.filters, properties };
+      const dialogOptions = { title: o.title, filters: o.filters, defaultPath: o.defaultPath, properties };
       const result = owner ? await dialog.showOpenDialog(owner, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
       return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
     },

@@ -140,6 +140,8 @@ export interface OpenDialogOptions {
   filters?: FileFilter[];
   directory?: boolean;
   multiple?: boolean;
+  /** Where the dialog starts. */
+  defaultPath?: string;
 }
 
 export interface MessageBoxOptions {

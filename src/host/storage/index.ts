@@ -34,7 +34,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
     readSettings: () => settings.read(),
     saveSettings: (patch) => settings.save(patch),
     accessToken: () => deps.currentSession()?.access_token ?? '',
-    progress: (transferId, done, total) => bus.broadcast('transfer-progress', { transferId, done, total }),
+    progress: (transferId, bytes, total) => bus.broadcast('transfer-progress', { transferId, bytes, total }),
   });
 
   const setSettings = (ctx: CallContext, patch: SettingsPatch) => {

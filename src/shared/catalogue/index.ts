@@ -84,7 +84,7 @@ export interface BusEvents {
   'history-changed': HistoryChange;
   'call-row': CallRow;
   'transfer-row': TransferRow;
-  'transfer-progress': { transferId: string; done: number; total: number };
+  'transfer-progress': { transferId: string; bytes: number; total: number };
   'menu-action': MenuAction;
   'packs-changed': null;
   'toast-clicked': ToastPayload;

@@ -32,6 +32,6 @@ export type CloudBackend = {
 /** The payload of the transfer progress notice: plain bytes so far out of the plain size. */
 export type TransferProgress = {
   transferId: string;
-  done: number;
+  bytes: number;
   total: number;
 };
