@@ -5,8 +5,8 @@ import { filterSql, orderClause, Params, pgArrayLiteral, type Shape } from './sq
 const shape: Shape = {
   label: 'messages',
   columns: new Map(
-    ['id:bigint', 'body:text', 'format:jsonb', 'topic_id:uuid'].map((spec) => {
-      const [name, type] = spec.split(':');
+    ['id:bigint', 'body:text', 'format:jsonb', 'topic_id:uuid'].map((column) => {
+      const [name, type] = column.split(':');
       return [name, { name, type, udt: type, generated: false }];
     }),
   ),
