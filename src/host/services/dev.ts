@@ -18,9 +18,9 @@ export function captureFileName(name: string): string {
 export function devService(windows: WindowManager, captureDir: string | undefined): Service<'dev'> {
   return {
     capture: async (ctx, name) => {
-      const fileName = captureFileName(text(name, 'The capture name'));
       const window = windows.byId(ctx.windowId);
       if (!captureDir || !window) return null;
+      const fileName = captureFileName(text(name, 'The capture name'));
       const image = await window.capture();
       await mkdir(captureDir, { recursive: true });
       const file = path.join(captureDir, fileName);

@@ -242,6 +242,7 @@ describe('host services', () => {
     it('saves nothing without TESK_CAPTURE_DIR', async () => {
       kit = await startTestHost();
       expect(await kit.call(kit.main, 'dev', 'capture', 'main')).toBeNull();
+      expect(await kit.call(kit.main, 'dev', 'capture', '')).toBeNull();
     });
 
     it('saves a PNG of the requesting window into the folder, under a plain name', async () => {
