@@ -21,12 +21,12 @@ afterAll(async () => {
 });
 afterEach(cleanup);
 
-function showSignIn(state: Partial<AuthState> = {}, settings: SettingsPatch = {}) {
+function showSignIn(state: Partial<AuthState> = {}, settings: SettingsPatch = {}, version: string | null = '0.2.2') {
   const recording = recordingAuth(createAuth(running.main, { url: '', anonKey: '' }));
   const { authStore } = recording.auth;
   authStore.patch({ phase: 'signed-out', ...state, settings: mergeSettings(defaultSettings(), settings) });
   const opened: string[] = [];
-  render(<SignInView auth={recording.auth} version="0.2.2" onSignUp={() => opened.push('signup')}
+  render(<SignInView auth={recording.auth} version={version} onSignUp={() => opened.push('signup')}
     onForgotPassword={(email) => opened.push(`forgot:${email}`)} />);
   const signInButton = () => screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement;
   const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
@@ -34,6 +34,14 @@ function showSignIn(state: Partial<AuthState> = {}, settings: SettingsPatch = {}
 }
 
 describe('the sign-in view', () => {
+  it('puts the version in the footer once the host has told it, and nothing before', () => {
+    showSignIn();
+    expect(document.querySelector('.version')?.textContent).toBe('v0.2.2');
+    cleanup();
+    showSignIn({}, {}, null);
+    expect(document.querySelector('.version')).toBeNull();
+  });
+
   it('enables "Sign In" only for an address longer than 3 characters and something to sign in with', () => {
     const { signInButton, type } = showSignIn();
     type('Password:', 'secret');

@@ -70,7 +70,7 @@ export function SignInView({ auth, version, onSignUp, onForgotPassword }: SignIn
         !working && (
           <>
             <LinkButton onClick={onSignUp}>Get a new account</LinkButton>
-            <span className="version">v{version ?? ''}</span>
+            {version && <span className="version">v{version}</span>}
           </>
         )
       }
