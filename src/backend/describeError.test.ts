@@ -11,6 +11,7 @@ describe('describeError', () => {
     // A text is returned as it is, even one that a rule would otherwise match.
     ['Invalid login credentials', 'Invalid login credentials'],
     [{}, 'Unknown error'],
+    [404, 'Unknown error'],
     [{ message: '' }, 'Unknown error'],
     [{ error_description: 'Token has expired' }, 'Token has expired'],
     [{ message: 'first', error_description: 'second' }, 'first'],

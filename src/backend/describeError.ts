@@ -19,7 +19,8 @@ export function describeError(error: unknown): string {
   if (error === null || error === undefined || error === '') return UNKNOWN;
   // A text is already meant for the user.
   if (typeof error === 'string') return error;
-  if (typeof error !== 'object') return String(error);
+  // Anything else without a message of its own (a number, a flag) says nothing to the user.
+  if (typeof error !== 'object') return UNKNOWN;
   const text = textOf(error);
   const lower = text.toLowerCase();
   return RULES.find(([matches]) => matches(lower))?.[1] ?? text;
