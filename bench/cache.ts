@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { ConversationCache } from '../src/host/cache/cache.ts';
 import { MemoryPlatform } from '../src/host/platform/memory.ts';
 import type { MessageToCache } from '../src/shared/records/cache.ts';
+import { best } from './measure.ts';
 
 const MESSAGES = 100_000;
 const CONVERSATIONS = 20;
@@ -59,15 +60,6 @@ const plainDays = plain.prepare(`SELECT m.conversation_id, c.other_user_id, COAL
   ORDER BY day DESC, first_id DESC`);
 const plainPage = plain.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 200');
 
-function best(rounds: number, run: () => unknown): number {
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - started);
-  }
-  return fastest;
-}
 
 try {
   const found = cache.historyDays('kahve').length;

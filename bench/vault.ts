@@ -8,6 +8,7 @@ import { ITERATIONS } from '../src/host/vault/backup.ts';
 import type { SecretItems } from '../src/host/vault/vault.ts';
 import { KeyVault } from '../src/host/vault/vault.ts';
 import type { Envelope, OpenRequest } from '../src/shared/records/e2e.ts';
+import { best } from './measure.ts';
 
 class MemoryItems implements SecretItems {
   private readonly items = new Map<string, string>();
@@ -86,15 +87,6 @@ function bareOpen() {
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
   });
-}
-function best(rounds: number, run: () => unknown): number {
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - started);
-  }
-  return fastest;
 }
 const baseline = best(200, bareOpen);
 const measured = best(200, () => bob.openMany(requests));
