@@ -1,6 +1,9 @@
 import { readMailbox } from './auth/mailer.ts';
 import { approveAccount, listAccounts } from './owner.ts';
 import { startServer } from './server.ts';
+import type { MailboxEntry } from './auth/mailer.ts';
+
+export type { MailboxEntry };
 
 /**
  * The embedded backend: one process that supabase-js cannot tell from a Supabase project for
@@ -28,7 +31,7 @@ export interface LocalBackend {
   dataDir: string | null;
   approve(email: string): Promise<void>;
   users(): Promise<Array<{ id: string; email: string; approved: boolean; created_at: string }>>;
-  mailbox(): Promise<Array<{ to: string; subject: string; text: string; code?: string; at: string }>>;
+  mailbox(): Promise<MailboxEntry[]>;
   stop(): Promise<void>;
 }
 

@@ -11,6 +11,7 @@ import { startHost } from '../../src/host/host.ts';
 import type { Host } from '../../src/host/host.ts';
 import { BrowserPlatform } from '../../src/host/platform/browser/index.ts';
 import type { BrowserWindow } from '../../src/host/platform/browser/window.ts';
+import type { MailboxEntry } from '../../supabase/local/index.ts';
 
 export const PAGE_ROOT = path.resolve('dist/renderer');
 
@@ -19,13 +20,7 @@ function pageRoot(): string {
   return inject('systemBackend')?.pageRoot ?? PAGE_ROOT;
 }
 
-export interface MailboxEntry {
-  to: string;
-  subject: string;
-  text: string;
-  code?: string;
-  at: string;
-}
+export type { MailboxEntry };
 
 /** The owner's tools of the run's embedded backend. */
 export const ownerTools = {
