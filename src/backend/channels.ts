@@ -1,0 +1,12 @@
+/**
+ * Every realtime channel a window opens goes through here, so who may join is decided in one
+ * place. Channels are private once the backend authorises joins, broadcasts and presence by row
+ * security on `realtime.messages`.
+ */
+import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from '@supabase/supabase-js';
+
+export const PRIVATE_CHANNELS = false;
+
+export function openChannel(client: SupabaseClient, topic: string, options: RealtimeChannelOptions['config'] = {}): RealtimeChannel {
+  return client.channel(topic, { config: { ...options, private: PRIVATE_CHANNELS } });
+}
