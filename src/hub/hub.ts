@@ -350,7 +350,8 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
         return notices.handleTransferRow(row as TransferRow, event === 'INSERT');
       case 'user_keys': {
         const key = row as UserKeyRow;
-        if (!key.key_id) return;
+        // A deletion carries the key id only: nothing to record.
+        if (!key.key_id || !key.user_id || event === 'DELETE') return;
         ctx.directory.put(key);
         if (key.user_id === myId()) await keys.checkE2E();
         return;
