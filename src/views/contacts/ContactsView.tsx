@@ -134,7 +134,9 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
         onEdit={startEdit} onEditText={(text) => setEditing((edit) => (edit ? { ...edit, text } : edit))}
         onCommit={commitEdit} onCancel={() => setEditing(null)} />
       <nav className="toolbar">
-        <button type="button" className="tool" onClick={() => setAdding((shown) => !shown)}>＋ Add a contact</button>
+        <button type="button" className="tool" onClick={() => setAdding((shown) => !shown)}>
+          <span className="tool-plus">＋</span> Add a contact
+        </button>
         <button type="button" className="tool" title="Message history"
           onClick={() => void host.windows.openHistory().catch(logFailure('opening the history'))}>History</button>
       </nav>
