@@ -128,7 +128,7 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
         <LogoMark accent={LOGO_ACCENT[connected ? myStatus : 'offline']} size={30} />
         <Wordmark height={20} />
         <span className="banner-tagline">Messenger</span>
-        {ready && !connected && <span className="reconnecting" title="Reconnecting…">● reconnecting</span>}
+        {ready && !connected && <span className="reconnecting" title="Reconnecting…" style={{ color: LOGO_ACCENT.busy }}>● reconnecting</span>}
       </header>
       <OwnBlock me={me} status={myStatus} editing={editing} onPicture={openPicture} onStatusMenu={() => void showStatusMenu()}
         onEdit={startEdit} onEditText={(text) => setEditing((edit) => (edit ? { ...edit, text } : edit))}
