@@ -107,6 +107,7 @@ describe('two people on two computers', () => {
       await ann.page.getByRole('alert').filter({ hasText: text }).waitFor();
     }
     expect(await ann.page.getByTestId('contact').count()).toBe(0);
+    await ann.page.screenshot({ path: path.join(SHOTS, 'add-refused.png') });
 
     // Ann adds Bob; Bob allows.
     await address.fill(bob.email);
@@ -116,6 +117,7 @@ describe('two people on two computers', () => {
     const card = bob.page.getByTestId('request-card');
     await card.waitFor();
     expect(await card.textContent()).toContain(`Ann (${ann.email}) has added you to their contact list.`);
+    await bob.page.screenshot({ path: path.join(SHOTS, 'request.png') });
     await card.getByRole('button', { name: 'Allow' }).click();
 
     await rowIn(ann.page, 'online', 'Bob').waitFor();
