@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import type { HostApi } from '../../bridge/index.ts';
 import type { Route } from '../../shared/windows.ts';
-import { reloadPacks } from '../../sounds/packs.ts';
+import { followSoundPacks } from '../../sounds/index.ts';
 import { MainPage } from '../main/MainPage.tsx';
 import { ToastPage } from '../toast/ToastPage.tsx';
 import { Placeholder } from './Placeholder.tsx';
@@ -10,10 +10,7 @@ import { useRoute } from './useRoute.ts';
 
 export function Shell({ host }: { host: HostApi }) {
   const route = useRoute(host);
-  useEffect(() => {
-    void reloadPacks(host);
-    return host.bus.on('packs-changed', () => void reloadPacks(host));
-  }, [host]);
+  useEffect(() => followSoundPacks(host), [host]);
   return <View host={host} route={route} />;
 }
 
