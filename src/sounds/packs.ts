@@ -19,10 +19,4 @@ export function onSoundPacksChanged(listener: (packs: PackRecord[]) => void): ()
   return packsStore.subscribe(() => listener(packsStore.get()));
 }
 
-/** Loads the packs now and again on every packs changed notice; the answer stops following. */
-export function followSoundPacks(host: HostApi): () => void {
-  void loadSoundPacks(host);
-  return host.bus.on('packs-changed', () => void loadSoundPacks(host));
-}
-
 export const reloadPacks = loadSoundPacks;
