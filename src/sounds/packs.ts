@@ -19,4 +19,8 @@ export function onSoundPacksChanged(listener: (packs: PackRecord[]) => void): ()
   return packsStore.subscribe(() => listener(packsStore.get()));
 }
 
-export const reloadPacks = loadSoundPacks;
+/** Loads the packs now and again on every packs changed notice; the answer stops following. */
+export function followSoundPacks(host: HostApi): () => void {
+  void loadSoundPacks(host);
+  return host.bus.on('packs-changed', () => void loadSoundPacks(host));
+}
