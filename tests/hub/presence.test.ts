@@ -218,6 +218,12 @@ describe('the badge and the snapshot', () => {
     other.bus.emit('snapshot-request', null);
     await waitFor(() => snapshots.length > 0, 2000, 'the snapshot');
     expect(Object.keys(snapshots[0] as object)).toEqual(['me', 'myStatus', 'contacts', 'requests', 'presence', 'profiles', 'conversations', 'e2e', 'connected', 'settings']);
+    // A burst of changes goes out as one snapshot.
+    snapshots.length = 0;
+    for (let count = 1; count <= 20; count += 1) ann.hub.setUnread(conversationId!, count);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(snapshots).toHaveLength(1);
+    expect((snapshots[0] as { conversations: Record<string, { unread: number }> }).conversations[conversationId!].unread).toBe(20);
     other.bus.emit('read-notice', conversationId!);
     await waitFor(() => ann.app.platform.badge === 0, 2000, 'the badge after reading');
     other.bus.emit('unread-notice', { conversationId: conversationId!, count: 3 });
