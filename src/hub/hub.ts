@@ -135,7 +135,6 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     store: hubStore,
     directory: new KeyDirectory(client, host.e2e),
     client,
-    session: () => session,
     myId,
     isRun: (run) => running && run === runId,
     run: () => runId,
@@ -425,7 +424,5 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     clearError: () => update({ error: null }),
     ...keys,
     ...notices,
-    /** Whether the hub is between `startHub` and `stopHub`. */
-    isRunning: () => running,
   };
 }
