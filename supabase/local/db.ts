@@ -18,10 +18,17 @@ export interface CallerContext {
 /** Roles a token may switch to; anything else is refused before it reaches SQL. */
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** Background work (realtime checks) yields the single PGlite connection to waiting requests. */
+export interface WorkOptions {
+  background?: boolean;
+}
+
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction as the server's own (owner) role. */
-  transaction<T>(work: (q: Querier) => Promise<T>): Promise<T>;
+  transaction<T>(work: (q: Querier) => Promise<T>, options?: WorkOptions): Promise<T>;
+  /** One statement in a transaction of its own, as the owner: a single round trip. */
+  statement<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: WorkOptions): Promise<T[]>;
   /** One transaction acting as the caller: role and claims set locally, so row security decides. */
   asCaller<T>(caller: CallerContext, work: (q: Querier) => Promise<T>): Promise<T>;
   /** Calls `onNotify` for every NOTIFY on the channel; returns the unsubscribe. */
@@ -31,16 +38,37 @@ export interface Database {
   close(): Promise<void>;
 }
 
-/** A promise chain that lets one piece of work at a time use the single PGlite connection. */
-class Mutex {
-  private tail: Promise<void> = Promise.resolve();
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+/**
+ * Lets one piece of work at a time use the single PGlite connection. Requests go first;
+ * background work runs when no request waits, and at least once every few requests so that
+ * it is delayed under load but never starved.
+ */
+export class ConnectionLock {
+  private busy = false;
+  private readonly foreground: Array<() => void> = [];
+  private readonly background: Array<() => void> = [];
+  private foregroundRun = 0;
+
+  constructor(private readonly fairness = 8) {}
+
+  run<T>(work: () => Promise<T>, options: WorkOptions = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        work().then(resolve, reject).finally(() => this.next());
+      };
+      (options.background ? this.background : this.foreground).push(start);
+      if (!this.busy) this.next();
+    });
+  }
+
+  private next(): void {
+    const takeBackground =
+      this.background.length > 0 && (this.foreground.length === 0 || this.foregroundRun >= this.fairness);
+    const start = takeBackground ? this.background.shift() : this.foreground.shift();
+    this.busy = start !== undefined;
+    if (!start) return;
+    this.foregroundRun = takeBackground ? 0 : this.foregroundRun + 1;
+    start();
   }
 }
 
@@ -80,9 +108,9 @@ function pgliteQuerier(db: PGlite): Querier {
 }
 
 export function pgliteDatabase(db: PGlite): Database {
-  const lock = new Mutex();
+  const lock = new ConnectionLock();
   const q = pgliteQuerier(db);
-  const inTx = <T>(work: () => Promise<T>) =>
+  const inTx = <T>(work: () => Promise<T>, options?: WorkOptions) =>
     lock.run(async () => {
       await db.exec('begin');
       try {
@@ -93,10 +121,11 @@ export function pgliteDatabase(db: PGlite): Database {
         await db.exec('rollback').catch(() => undefined);
         throw error;
       }
-    });
+    }, options);
   return {
     kind: 'pglite',
-    transaction: (work) => inTx(() => work(q)),
+    transaction: (work, options) => inTx(() => work(q), options),
+    statement: (sql, params, options) => lock.run(() => q.query(sql, params), options),
     asCaller: (caller, work) =>
       inTx(async () => {
         await setCaller(q, caller);
@@ -164,7 +193,10 @@ export async function postgresDatabase(url: string): Promise<Database> {
   };
   return {
     kind: 'postgres',
-    transaction: inTx,
+    transaction: (work) => inTx(work),
+    async statement<T>(sql: string, params?: unknown[]) {
+      return (await pool.query(sql, params)).rows as T[];
+    },
     asCaller: (caller, work) =>
       inTx(async (q) => {
         await setCaller(q, caller);
