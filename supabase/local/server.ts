@@ -8,7 +8,7 @@ import { AuthService } from './auth/service.ts';
 import { handleAuth } from './auth/routes.ts';
 import { mailboxMailer, readMailbox, smtpMailer, type Mailer } from './auth/mailer.ts';
 import { smtpSettingsFromEnv } from './auth/smtp.ts';
-import { openDatabase, type Database } from './db.ts';
+import { API_ROLES, openDatabase, type Database } from './db.ts';
 import { handleFunctions } from './functions/routes.ts';
 import { apiKeyValid, CORS_HEADERS, identify, readBody, send, sendJson } from './http.ts';
 import { approveAccount, listAccounts, OwnerError } from './owner.ts';
@@ -17,6 +17,7 @@ import { RealtimeServer } from './realtime/server.ts';
 import { handleRest } from './rest/routes.ts';
 import { SchemaCache } from './rest/schema-cache.ts';
 import { claimDataFolder, type FolderClaim } from './folder-claim.ts';
+import { resolveLimits, type AbuseLimits } from './limits.ts';
 import { freshSecrets, loadOrCreateSecrets, type ProjectSecrets } from './secrets.ts';
 import { handleStorage } from './storage/routes.ts';
 
@@ -36,6 +37,8 @@ export interface ServerOptions {
   restBodyLimit?: number;
   /** Where mail goes; the data folder's mailbox unless SMTP settings are in the environment. */
   mailer?: Mailer;
+  /** Abuse limits; each has a default meant for a small circle of friends. */
+  limits?: Partial<AbuseLimits>;
 }
 
 export interface RunningServer {
@@ -101,6 +104,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   await db.transaction((q) => schema.load(q));
 
   const host = options.host ?? '127.0.0.1';
+  const limits = resolveLimits(options.limits);
   const projectKeys = new Set([secrets.anonKey, secrets.serviceKey]);
   const smtp = smtpSettingsFromEnv(process.env);
   const mailer = options.mailer ?? (smtp ? smtpMailer(smtp) : mailboxMailer(db));
@@ -108,7 +112,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
 
   let realtime: RealtimeServer | null = null;
   const changes = new ChangeFeed(db, schema, () => realtime?.subscribers() ?? []);
-  realtime = new RealtimeServer({ jwtSecret: secrets.jwtSecret, projectKeys, changes });
+  realtime = new RealtimeServer({ jwtSecret: secrets.jwtSecret, projectKeys, changes, db, maxChannelsPerUser: limits.channelsPerUser });
   let auth: AuthService | null = null;
 
   const restContext = { db, schema, jwtSecret: secrets.jwtSecret, bodyLimit: options.restBodyLimit ?? 8 * 1024 * 1024 };
@@ -117,6 +121,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     jwtSecret: secrets.jwtSecret,
     root: storageRoot,
     uploadLimit: options.uploadLimit ?? 1024 * 1024 * 1024,
+    fileQuota: limits.fileBytesPerUser,
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
@@ -146,7 +151,11 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
             jwtSecret: secrets.jwtSecret,
             userOf: async (token) => {
               const claims = await auth!.authenticate(token).catch(() => null);
-              return claims && claims.role === 'authenticated' ? { id: claims.sub } : null;
+              if (!claims || claims.role !== 'authenticated') return null;
+              const rows = await db.transaction((q) =>
+                q.query<{ approved: boolean }>('select approved from public.profiles where id = $1::uuid', [claims.sub]),
+              );
+              return { id: claims.sub, approved: rows[0]?.approved === true };
             },
           },
           req,
@@ -165,19 +174,19 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   const handleRealtimeHttp = async (req: IncomingMessage, res: ServerResponse, url: URL, subpath: string) => {
     if (subpath !== '/api/broadcast' || req.method !== 'POST') return sendJson(res, 404, { message: 'Not found' });
     const caller = identify(req, url, secrets.jwtSecret);
-    if (!caller.ok) return sendJson(res, 401, { message: 'Invalid token' });
+    if (!caller.ok || !API_ROLES.has(caller.role)) return sendJson(res, 401, { message: 'Invalid token' });
     let body: { messages?: unknown };
     try {
       body = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8')) as { messages?: unknown };
     } catch {
       return sendJson(res, 400, { message: 'Body is not valid JSON' });
     }
-    const messages = Array.isArray(body.messages) ? body.messages : [];
-    realtime!.broadcastFromHttp(
-      messages
-        .filter((m): m is { topic: string; event: string; payload: unknown } => !!m && typeof m.topic === 'string' && typeof m.event === 'string')
-        .map((m) => ({ topic: m.topic, event: m.event, payload: m.payload })),
-    );
+    const messages = (Array.isArray(body.messages) ? body.messages : [])
+      .filter((m): m is { topic: string; event: string; payload: unknown; private?: unknown } =>
+        !!m && typeof m.topic === 'string' && typeof m.event === 'string')
+      .map((m) => ({ topic: m.topic, event: m.event, payload: m.payload, private: m.private === true }));
+    const refusal = await realtime!.broadcastFromHttp({ role: caller.role, claims: caller.claims }, messages);
+    if (refusal) return sendJson(res, 403, { message: refusal });
     return send(res, 202, null);
   };
 
@@ -241,6 +250,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
       issuer: `${baseUrl}/auth/v1`,
       accessTokenSeconds: options.accessTokenSeconds ?? 3600,
       confirmEmail,
+      limits,
     },
     mailer,
   );

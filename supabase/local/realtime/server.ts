@@ -1,18 +1,30 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { API_ROLES } from '../db.ts';
+import { API_ROLES, type Database } from '../db.ts';
 import { verifyJwt, type JwtClaims } from '../jwt.ts';
+import { readGrants, writeGrants, type ExtensionGrants } from './authorization.ts';
 import { ChangeFeed, FilterError, parseChangeFilter, type ChangeBinding, type ChangeSubscriber } from './changes.ts';
+import { BROADCAST_MAX_BYTES, forgedSender, payloadProblem, PRESENCE_MAX_BYTES } from './limits.ts';
 import { PresenceTopic, type PresenceDiff } from './presence.ts';
 import { decodeFrame, encodeFrame, FrameError, type PhxMessage, type Vsn } from './serializer.ts';
 
 /**
  * The Phoenix channel server behind `/realtime/v1/websocket`: joins with their access tokens,
  * broadcast (not echoed unless asked, acknowledged when asked), presence and row changes.
+ *
+ * Private channels (`config.private`) are authorised by the row security on realtime.messages
+ * (see authorization.ts) and live apart from public channels of the same name, as on the
+ * hosted service. On every channel the presence key is the caller's user id from the token,
+ * a broadcast whose `from` or `user_id` names someone else is refused, and payloads are
+ * bounded in size and nesting.
  */
 
 const IDLE_TIMEOUT_MS = 90_000;
+/** Joined channels one user may hold at once, over all their sockets and sessions. */
+export const MAX_CHANNELS_PER_USER = 100;
+/** Joined channels on one socket (anonymous sockets have no user to count against). */
+const MAX_CHANNELS_PER_CONNECTION = 100;
 
 interface JoinConfig {
   broadcast?: { self?: boolean; ack?: boolean };
@@ -22,6 +34,10 @@ interface JoinConfig {
 }
 
 let sessionCounter = 0;
+
+function spaceOf(topic: string, isPrivate: boolean): string {
+  return `${isPrivate ? 'private' : 'public'}|${topic}`;
+}
 
 function bindingId(params: unknown): number {
   // A stable small number per binding's parameters, as the hosted service derives its ids.
@@ -46,13 +62,28 @@ class ChannelSession implements ChangeSubscriber {
   tracked = false;
   self = false;
   ack = false;
+  /** The user the channel counts against, once joined. */
+  user: string | null = null;
+  /** Private channels only: what the policies grant; writes are asked on first use. */
+  reads: ExtensionGrants = { broadcast: true, presence: true };
+  writes: ExtensionGrants | null = null;
   private expiry: NodeJS.Timeout | null = null;
 
   constructor(
     readonly connection: Connection,
     readonly topic: string,
     readonly joinRef: string | null,
+    readonly isPrivate: boolean,
   ) {}
+
+  /** Where the channel's members and presence are kept: private and public never meet. */
+  get space(): string {
+    return spaceOf(this.topic, this.isPrivate);
+  }
+
+  get sender(): string | null {
+    return typeof this.claims.sub === 'string' && this.claims.sub ? this.claims.sub : null;
+  }
 
   get subTopic(): string {
     return this.topic.replace(/^realtime:/, '');
@@ -118,7 +149,14 @@ class Connection {
 
   send(message: PhxMessage): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    const frame = encodeFrame(this.vsn, message);
+    let frame: string | Buffer | null;
+    try {
+      frame = encodeFrame(this.vsn, message);
+    } catch (error) {
+      // One unencodable message is dropped; it must not end the socket or the server.
+      console.error('[realtime] could not encode a message:', error instanceof Error ? error.message : error);
+      return;
+    }
     if (frame !== null) this.ws.send(frame, { binary: Buffer.isBuffer(frame) });
   }
 
@@ -163,7 +201,13 @@ class Connection {
 
   private closed(): void {
     clearTimeout(this.idle);
-    for (const session of this.channels.values()) this.server.leave(session);
+    for (const session of this.channels.values()) {
+      try {
+        this.server.leave(session);
+      } catch (error) {
+        console.error('[realtime] leave failed:', error instanceof Error ? error.message : error);
+      }
+    }
   }
 }
 
@@ -171,12 +215,17 @@ export interface RealtimeOptions {
   jwtSecret: string;
   projectKeys: ReadonlySet<string>;
   changes: ChangeFeed;
+  /** Where the policies of private channels are asked. */
+  db: Database;
+  /** Default MAX_CHANNELS_PER_USER. */
+  maxChannelsPerUser?: number;
 }
 
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   private readonly topics = new Map<string, Set<ChannelSession>>();
   private readonly presences = new Map<string, PresenceTopic>();
+  private readonly channelsPerUser = new Map<string, number>();
 
   constructor(private readonly options: RealtimeOptions) {}
 
@@ -248,18 +297,19 @@ export class RealtimeServer {
       connection.reply(message, 'error', { reason: checked.reason });
       return;
     }
-    if (config.private === true) {
-      connection.reply(message, 'error', {
-        reason: 'Unauthorized: You do not have permissions to read from this Channel topic: ' + topic.slice(9),
-      });
+    const session = new ChannelSession(connection, topic, message.join_ref, config.private === true);
+    session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
+    const refusal = this.overChannelLimit(session) ?? (session.isPrivate ? await this.authoriseRead(session) : null);
+    if (refusal) {
+      session.dispose();
+      connection.reply(message, 'error', { reason: refusal });
       return;
     }
-    const session = new ChannelSession(connection, topic, message.join_ref);
-    session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
     session.self = config.broadcast?.self === true;
     session.ack = config.broadcast?.ack === true;
-    session.presenceKey = typeof config.presence?.key === 'string' && config.presence.key ? config.presence.key : crypto.randomUUID();
-    session.presenceEnabled = config.presence?.enabled === true;
+    // The key is whoever the token names, whatever the client asked for.
+    session.presenceKey = session.sender ?? crypto.randomUUID();
+    session.presenceEnabled = config.presence?.enabled === true && session.reads.presence;
 
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes.filter(Boolean) : [];
     const answered: Array<Record<string, unknown>> = [];
@@ -299,13 +349,19 @@ export class RealtimeServer {
       session.bindings.push(binding);
     }
 
+    if (connection.channels.get(topic)) {
+      // Another join of this topic finished while this one was being authorised: the later wins.
+      this.leave(connection.channels.get(topic)!);
+    }
     connection.channels.set(topic, session);
-    let members = this.topics.get(topic);
-    if (!members) this.topics.set(topic, (members = new Set()));
+    let members = this.topics.get(session.space);
+    if (!members) this.topics.set(session.space, (members = new Set()));
     members.add(session);
     session.joined = true;
+    session.user = session.sender;
+    if (session.user) this.channelsPerUser.set(session.user, (this.channelsPerUser.get(session.user) ?? 0) + 1);
     connection.reply(message, 'ok', { postgres_changes: answered });
-    if (session.presenceEnabled) session.push('presence_state', this.presenceOf(topic).state());
+    if (session.presenceEnabled) session.push('presence_state', this.presenceOf(session.space).state());
     if (requested.length) {
       if (problems.length) {
         session.push('system', {
@@ -325,6 +381,43 @@ export class RealtimeServer {
     }
   }
 
+  private overChannelLimit(session: ChannelSession): string | null {
+    const limit = this.options.maxChannelsPerUser ?? MAX_CHANNELS_PER_USER;
+    const user = session.sender;
+    const held = user ? (this.channelsPerUser.get(user) ?? 0) : 0;
+    if (held >= limit || session.connection.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
+      return 'ChannelRateLimitReached: Too many channels';
+    }
+    return null;
+  }
+
+  /** Asks the policies what the caller may read; the refusal text when nothing. */
+  private async authoriseRead(session: ChannelSession): Promise<string | null> {
+    const refusal = 'Unauthorized: You do not have permissions to read from this Channel topic: ' + session.subTopic;
+    try {
+      session.reads = await readGrants(this.options.db, { role: session.role, claims: session.claims }, session.subTopic);
+    } catch (error) {
+      console.error('[realtime] authorisation failed:', error instanceof Error ? error.message : error);
+      return 'RlsPolicyError: could not check the channel policies';
+    }
+    session.writes = null;
+    return session.reads.broadcast || session.reads.presence ? null : refusal;
+  }
+
+  /** Whether a private channel's caller may write `extension`; public channels always may. */
+  private async mayWrite(session: ChannelSession, extension: keyof ExtensionGrants): Promise<boolean> {
+    if (!session.isPrivate) return true;
+    if (!session.writes) {
+      try {
+        session.writes = await writeGrants(this.options.db, { role: session.role, claims: session.claims }, session.subTopic);
+      } catch (error) {
+        console.error('[realtime] authorisation failed:', error instanceof Error ? error.message : error);
+        return false;
+      }
+    }
+    return session.writes[extension];
+  }
+
   private presenceOf(topic: string): PresenceTopic {
     let presence = this.presences.get(topic);
     if (!presence) this.presences.set(topic, (presence = new PresenceTopic()));
@@ -333,23 +426,30 @@ export class RealtimeServer {
 
   private sendDiff(topic: string, diff: PresenceDiff): void {
     for (const member of this.topics.get(topic) ?? []) {
-      if (member.joined && member.presenceEnabled) member.push('presence_diff', diff);
+      if (member.joined && member.presenceEnabled && member.reads.presence) member.push('presence_diff', diff);
     }
   }
 
   leave(session: ChannelSession): void {
+    const wasJoined = session.joined;
     session.dispose();
     const connection = session.connection;
     if (connection.channels.get(session.topic) === session) connection.channels.delete(session.topic);
-    const members = this.topics.get(session.topic);
+    const members = this.topics.get(session.space);
     members?.delete(session);
-    if (members && members.size === 0) this.topics.delete(session.topic);
+    if (members && members.size === 0) this.topics.delete(session.space);
+    if (wasJoined && session.user) {
+      const held = (this.channelsPerUser.get(session.user) ?? 1) - 1;
+      if (held > 0) this.channelsPerUser.set(session.user, held);
+      else this.channelsPerUser.delete(session.user);
+      session.user = null;
+    }
     if (session.tracked) {
-      const presence = this.presenceOf(session.topic);
+      const presence = this.presenceOf(session.space);
       const diff = presence.untrack(session.presenceKey, session.id);
       session.tracked = false;
-      if (diff) this.sendDiff(session.topic, diff);
-      if (presence.isEmpty()) this.presences.delete(session.topic);
+      if (diff) this.sendDiff(session.space, diff);
+      if (presence.isEmpty()) this.presences.delete(session.space);
     }
   }
 
@@ -361,58 +461,85 @@ export class RealtimeServer {
     this.leave(session);
   }
 
-  broadcast(session: ChannelSession, message: PhxMessage): void {
+  async broadcast(session: ChannelSession, message: PhxMessage): Promise<void> {
     const payload = message.payload as Record<string, unknown> | null;
-    if (!payload || typeof payload !== 'object' || typeof payload.event !== 'string') {
-      if (message.ref) session.connection.reply(message, 'error', { reason: 'broadcast needs an event' });
-      return;
+    const refuse = (reason: string) => {
+      if (message.ref) session.connection.reply(message, 'error', { reason });
+    };
+    if (!payload || typeof payload !== 'object' || typeof payload.event !== 'string') return refuse('broadcast needs an event');
+    const body = payload.payload ?? {};
+    const problem = this.broadcastProblem(body, session.role, session.sender);
+    if (problem) return refuse(problem);
+    if (!(await this.mayWrite(session, 'broadcast'))) {
+      return refuse('Unauthorized: You do not have permissions to write to this Channel topic: ' + session.subTopic);
     }
-    this.fanOut(session.topic, { type: 'broadcast', event: payload.event, payload: payload.payload ?? {} }, session);
+    if (!session.joined) return;
+    this.fanOut(session.space, { type: 'broadcast', event: payload.event, payload: body }, session);
     if (session.ack && message.ref) session.connection.reply(message, 'ok', {});
   }
 
-  /** Delivers a broadcast to the topic's members; `from` does not hear it unless it asked to. */
-  fanOut(topic: string, payload: Record<string, unknown>, from: ChannelSession | null): void {
-    for (const member of this.topics.get(topic) ?? []) {
-      if (!member.joined) continue;
+  /** Why a broadcast payload may not go out: too large or deep, or naming another sender. */
+  private broadcastProblem(body: unknown, role: string, sender: string | null): string | null {
+    const problem = payloadProblem(body, BROADCAST_MAX_BYTES);
+    if (problem) return problem;
+    const forged = role === 'service_role' ? null : forgedSender(body, sender);
+    return forged ? `Unauthorized: the payload's \`${forged}\` must be your own user id` : null;
+  }
+
+  /** Delivers a broadcast to the members of a channel space; `from` hears it only if it asked to. */
+  fanOut(space: string, payload: Record<string, unknown>, from: ChannelSession | null): void {
+    for (const member of this.topics.get(space) ?? []) {
+      if (!member.joined || !member.reads.broadcast) continue;
       if (member === from && !from.self) continue;
       member.push('broadcast', payload);
     }
   }
 
-  presence(session: ChannelSession, message: PhxMessage): void {
+  async presence(session: ChannelSession, message: PhxMessage): Promise<void> {
     const payload = (message.payload ?? {}) as { event?: unknown; payload?: unknown };
     const event = String(payload.event ?? '').toLowerCase();
     if (event === 'track') {
       const meta = payload.payload ?? {};
-      if (!meta || typeof meta !== 'object' || Array.isArray(meta)) {
+      if (!meta || typeof meta !== 'object' || Array.isArray(meta) || ArrayBuffer.isView(meta)) {
         session.connection.reply(message, 'error', { reason: 'Presence track payload must be a map' });
         return;
       }
+      const problem = payloadProblem(meta, PRESENCE_MAX_BYTES);
+      if (problem) {
+        session.connection.reply(message, 'error', { reason: problem });
+        return;
+      }
+      if (!(await this.mayWrite(session, 'presence'))) {
+        session.connection.reply(message, 'error', {
+          reason: 'Unauthorized: You do not have permissions to track presence on this Channel topic: ' + session.subTopic,
+        });
+        return;
+      }
+      if (!session.joined) return;
       if (!session.presenceEnabled) {
         // Tracking turns presence on for this channel; it first gets the state it missed.
         session.presenceEnabled = true;
-        session.push('presence_state', this.presenceOf(session.topic).state());
+        session.push('presence_state', this.presenceOf(session.space).state());
       }
-      const diff = this.presenceOf(session.topic).track(session.presenceKey, session.id, meta as Record<string, unknown>);
+      const diff = this.presenceOf(session.space).track(session.presenceKey, session.id, meta as Record<string, unknown>);
       session.tracked = true;
       session.connection.reply(message, 'ok', {});
-      this.sendDiff(session.topic, diff);
+      this.sendDiff(session.space, diff);
       return;
     }
     if (event === 'untrack') {
-      const presence = this.presenceOf(session.topic);
+      const presence = this.presenceOf(session.space);
       const diff = presence.untrack(session.presenceKey, session.id);
       session.tracked = false;
       session.connection.reply(message, 'ok', {});
-      if (diff) this.sendDiff(session.topic, diff);
-      if (presence.isEmpty()) this.presences.delete(session.topic);
+      if (diff) this.sendDiff(session.space, diff);
+      if (presence.isEmpty()) this.presences.delete(session.space);
       return;
     }
     session.connection.reply(message, 'error', {});
   }
 
-  refreshToken(session: ChannelSession, payload: unknown): void {
+  async refreshToken(session: ChannelSession, payload: unknown): Promise<void> {
     const token = (payload as { access_token?: unknown } | null)?.access_token;
     if (typeof token !== 'string' || token === '' || token === session.token) return;
     const checked = this.verify(token);
@@ -420,12 +547,41 @@ export class RealtimeServer {
       this.shutdown(session, checked.reason);
       return;
     }
+    const sub = typeof checked.claims.sub === 'string' && checked.claims.sub ? checked.claims.sub : null;
+    if (sub !== session.sender) {
+      // The channel, its presence and its count belong to the user who joined.
+      this.shutdown(session, 'Unauthorized: the new token belongs to another user');
+      return;
+    }
     session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
+    if (session.isPrivate) {
+      const refusal = await this.authoriseRead(session);
+      if (refusal) this.shutdown(session, refusal);
+    }
   }
 
-  /** The HTTP broadcast endpoint's messages, delivered to every joined member. */
-  broadcastFromHttp(messages: Array<{ topic: string; event: string; payload: unknown }>): void {
-    for (const m of messages) this.fanOut(`realtime:${m.topic}`, { type: 'broadcast', event: m.event, payload: m.payload ?? {} }, null);
+  /**
+   * The HTTP broadcast endpoint. Each message goes to the private or the public channel of its
+   * topic; private ones need the caller's write grant. Nothing is sent unless every message
+   * may be: the refusal of the first one that may not, or null.
+   */
+  async broadcastFromHttp(
+    caller: { role: string; claims: JwtClaims },
+    messages: Array<{ topic: string; event: string; payload: unknown; private: boolean }>,
+  ): Promise<string | null> {
+    const sender = typeof caller.claims.sub === 'string' && caller.claims.sub ? caller.claims.sub : null;
+    const grants = new Map<string, boolean>();
+    for (const m of messages) {
+      const problem = this.broadcastProblem(m.payload ?? {}, caller.role, sender);
+      if (problem) return problem;
+      if (!m.private) continue;
+      if (!grants.has(m.topic)) grants.set(m.topic, (await writeGrants(this.options.db, caller, m.topic)).broadcast);
+      if (!grants.get(m.topic)) return 'Unauthorized: You do not have permissions to write to this Channel topic: ' + m.topic;
+    }
+    for (const m of messages) {
+      this.fanOut(spaceOf(`realtime:${m.topic}`, m.private), { type: 'broadcast', event: m.event, payload: m.payload ?? {} }, null);
+    }
+    return null;
   }
 
   close(): void {
