@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { WriteStream } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   mailer?: Mailer;
   /** Abuse limits; each has a default meant for a small circle of friends. */
   limits?: Partial<AbuseLimits>;
+  /** Opens the file an upload is received into (default: a new owner-only file). */
+  openUploadFile?: (file: string) => WriteStream;
 }
 
 export interface RunningServer {
@@ -122,6 +125,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     root: storageRoot,
     uploadLimit: options.uploadLimit ?? 1024 * 1024 * 1024,
     fileQuota: limits.fileBytesPerUser,
+    openUploadFile: options.openUploadFile,
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
