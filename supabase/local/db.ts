@@ -35,6 +35,8 @@ export interface Database {
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   /** The connection the migration runner works on (outside any transaction). */
   migrate(): Promise<string[]>;
+  /** Gathers planner statistics for tables that grew since they were last gathered. */
+  refreshStatistics(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -107,11 +109,45 @@ function pgliteQuerier(db: PGlite): Querier {
   };
 }
 
+/**
+ * The tables whose statistics are missing or stale: never gathered, or grown by a fifth (and
+ * at least a few pages) since. PGlite runs no autovacuum, and without statistics the planner
+ * guesses row counts and, for instance, sorts a whole conversation for its newest 200 rows.
+ */
+const STALE_TABLES = `
+  select format('%I.%I', n.nspname, c.relname) as name
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace
+   where c.relkind = 'r' and n.nspname in ('public', 'private', 'auth', 'storage')
+     and (c.reltuples < 0
+          or pg_relation_size(c.oid) / current_setting('block_size')::int >= c.relpages * 1.2 + 8)`;
+
+async function analyzeStale(q: Querier): Promise<string[]> {
+  const names = (await q.query<{ name: string }>(STALE_TABLES)).map((r) => r.name);
+  // The names are the catalogue's own, quoted by format('%I').
+  if (names.length) await q.exec(`analyze ${names.join(', ')}`);
+  return names;
+}
+
+/** Requests between two looks for stale statistics: the look itself is one catalogue query. */
+export const STATISTICS_EVERY = 200;
+
 export function pgliteDatabase(db: PGlite): Database {
   const lock = new ConnectionLock();
   const q = pgliteQuerier(db);
-  const inTx = <T>(work: () => Promise<T>, options?: WorkOptions) =>
-    lock.run(async () => {
+  let sinceUpkeep = 0;
+  let upkeep: Promise<string[]> | null = null;
+  const refreshStatistics = () =>
+    (upkeep ??= lock.run(() => analyzeStale(q), { background: true }).finally(() => (upkeep = null)));
+  const counted = (options?: WorkOptions) => {
+    if (options?.background || ++sinceUpkeep < STATISTICS_EVERY) return;
+    sinceUpkeep = 0;
+    refreshStatistics().catch((error: unknown) => {
+      console.error('[backend] gathering planner statistics failed:', error instanceof Error ? error.message : error);
+    });
+  };
+  const inTx = <T>(work: () => Promise<T>, options?: WorkOptions) => {
+    counted(options);
+    return lock.run(async () => {
       await db.exec('begin');
       try {
         const result = await work();
@@ -122,10 +158,15 @@ export function pgliteDatabase(db: PGlite): Database {
         throw error;
       }
     }, options);
+  };
   return {
     kind: 'pglite',
     transaction: (work, options) => inTx(() => work(q), options),
-    statement: (sql, params, options) => lock.run(() => q.query(sql, params), options),
+    statement: (sql, params, options) => {
+      counted(options);
+      return lock.run(() => q.query(sql, params), options);
+    },
+    refreshStatistics,
     asCaller: (caller, work) =>
       inTx(async () => {
         await setCaller(q, caller);
@@ -140,6 +181,8 @@ export function pgliteDatabase(db: PGlite): Database {
     migrate: () =>
       lock.run(async () => {
         const result = await applyMigrations(db as unknown as SqlConnection);
+        // Statistics of an existing data folder are gathered before the first request.
+        await analyzeStale(q);
         return result.applied;
       }),
     close: () => lock.run(() => db.close()),
@@ -214,6 +257,8 @@ export async function postgresDatabase(url: string): Promise<Database> {
         set.delete(onNotify);
       };
     },
+    // Postgres's own autovacuum keeps its statistics.
+    refreshStatistics: async () => [],
     async migrate() {
       const client = (await pool.connect()) as unknown as PgClient;
       try {

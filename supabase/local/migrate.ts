@@ -112,9 +112,24 @@ export async function applyMigrations(db: SqlConnection, options: MigrationOptio
   return { applied };
 }
 
+/**
+ * Server settings for the embedded engine. Its memory never shrinks once grown, so the pools
+ * that grow it are kept small: one connection ever exists, and the page cache of a circle's
+ * database sits in the engine's own file system (memory or the OS cache) behind it anyway.
+ */
+export const PGLITE_SETTINGS = [
+  'shared_buffers = 16MB',
+  'wal_buffers = 1MB',
+  'temp_buffers = 1MB',
+  'work_mem = 2MB',
+  'maintenance_work_mem = 16MB',
+  'max_connections = 4',
+  'max_prepared_transactions = 0',
+];
+
 /** A PGlite database in the given folder, or in memory without one; not yet migrated. */
-export async function openPglite(dataDir?: string): Promise<PGlite> {
-  const db = dataDir ? new PGlite(dataDir) : new PGlite();
+export async function openPglite(dataDir?: string, settings: string[] = PGLITE_SETTINGS): Promise<PGlite> {
+  const db = new PGlite({ ...(dataDir ? { dataDir } : {}), postgresqlconf: settings });
   await db.waitReady;
   return db;
 }

@@ -27,7 +27,8 @@ export interface RestContext {
 
 interface Prefer {
   representation: boolean;
-  count: boolean;
+  /** `estimated` counts exactly: no row cap is set above which it would fall back to the plan. */
+  count: 'exact' | 'planned' | null;
   resolution: 'merge' | 'ignore' | null;
   missingDefault: boolean;
   rollback: boolean;
@@ -41,7 +42,7 @@ function parsePrefer(req: IncomingMessage): Prefer {
   const has = (t: string) => tokens.includes(t);
   return {
     representation: has('return=representation'),
-    count: tokens.some((t) => t === 'count=exact' || t === 'count=planned' || t === 'count=estimated'),
+    count: has('count=planned') ? 'planned' : has('count=exact') || has('count=estimated') ? 'exact' : null,
     resolution: has('resolution=merge-duplicates') ? 'merge' : has('resolution=ignore-duplicates') ? 'ignore' : null,
     missingDefault: has('missing=default'),
     rollback: has('tx=rollback'),
@@ -105,6 +106,8 @@ async function findRoutine(ctx: RestContext, name: string, keys: string[]): Prom
   const pick = () => {
     const candidates = (ctx.schema.routines.get(name) ?? []).filter((routine) => {
       const names = new Set(routine.params.map((p) => p.name));
+      // Arguments are passed by name: a procedure with an unnamed parameter is not served.
+      if (names.has('')) return false;
       return (
         keys.every((k) => names.has(k)) && routine.params.every((p) => p.hasDefault || keys.includes(p.name))
       );
@@ -167,24 +170,44 @@ function singleBody(body: string, rows: number): string {
   return JSON.stringify(parsed[0]);
 }
 
-async function readTable(ctx: RestContext, q: Querier, req: IncomingMessage, url: URL, relation: Relation, prefer: Prefer) {
+/** The statement a table read runs: its rows as JSON text, their number and, when asked, the exact total. */
+export function tableReadSql(relation: Relation, query: URLSearchParams, exactTotal: boolean): { sql: string; params: Params; countSql: string } {
   const shape = shapeOf(relation);
   const params = new Params();
-  const select = selectList(shape, parseSelect(url.searchParams.get('select')), params);
-  const filters = parseFilters(url.searchParams, RESERVED);
+  const select = selectList(shape, parseSelect(query.get('select')), params);
+  const filters = parseFilters(query, RESERVED);
   const where = whereClause(shape, filters, params);
-  const order = orderClause(shape, url.searchParams.get('order') ? parseOrder(url.searchParams.get('order')!) : [], params);
-  const limit = parseCount(url.searchParams.get('limit'), 'limit');
-  const offset = parseCount(url.searchParams.get('offset'), 'offset');
+  const order = orderClause(shape, query.get('order') ? parseOrder(query.get('order')!) : [], params);
+  const limit = parseCount(query.get('limit'), 'limit');
+  const offset = parseCount(query.get('offset'), 'offset');
   const source = qualified(relation.schema, relation.name);
-  const total = prefer.count ? `, (select count(*) from ${source}${where})::int8 as total` : '';
+  const total = exactTotal ? `, (select count(*) from ${source}${where})::int8 as total` : '';
   const sql = `select coalesce(json_agg(_pgrst_row), '[]')::text as body, count(*)::int8 as page_count${total}
                  from (select ${select} from ${source}${where}${order}${limitClause(limit, offset)}) _pgrst_row`;
-  const result = await runQuery(q, sql, params);
+  return { sql, params, countSql: `select 1 from ${source}${where}` };
+}
+
+/** The planner's estimate of a query's rows, as `count=planned` reports it. */
+async function plannedRows(q: Querier, sql: string, params: Params): Promise<number> {
+  const [row] = await q.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql}`, params.values);
+  const plan = (typeof row['QUERY PLAN'] === 'string' ? JSON.parse(row['QUERY PLAN']) : row['QUERY PLAN']) as Array<{ Plan: { 'Plan Rows': number } }>;
+  return Math.round(plan[0].Plan['Plan Rows']);
+}
+
+/** 206 when a counted read answers fewer rows than the total, as PostgREST does. */
+function rangeStatus(offset: number, rows: number, total: number | null): number {
+  return total !== null && offset <= total && rows < total ? 206 : 200;
+}
+
+async function readTable(ctx: RestContext, q: Querier, req: IncomingMessage, url: URL, relation: Relation, prefer: Prefer) {
+  const read = tableReadSql(relation, url.searchParams, prefer.count === 'exact');
+  const result = await runQuery(q, read.sql, read.params);
+  if (prefer.count === 'planned') result.total = await plannedRows(q, read.countSql, read.params);
+  const offset = parseCount(url.searchParams.get('offset'), 'offset');
   const single = wantsSingle(req);
   const body = single ? singleBody(result.body, result.rows) : result.body;
   return {
-    status: 200,
+    status: rangeStatus(offset ?? 0, result.rows, result.total),
     body: req.method === 'HEAD' ? null : body,
     headers: {
       'Content-Type': single ? OBJECT_TYPE : JSON_TYPE,
@@ -201,29 +224,58 @@ function mutationSql(statement: string, select: string, withTotal: boolean) {
             from (select ${select} from _pgrst_changed) _pgrst_row`;
 }
 
+interface Statement {
+  sql: string;
+  params: Params;
+  /** An insert with a conflict clause on the table aliased `_pgrst_t`: it may update instead. */
+  upsert?: boolean;
+}
+
+/** Runs an upsert, answering its rows like any write and how many of them were new. */
+async function upsert(q: Querier, statement: Statement, select: string | null): Promise<{ body: string; rows: number; inserted: number }> {
+  // A row written by this statement's insert has no xmax; an updated one carries it.
+  const sql = `with _pgrst_up as (${statement.sql} returning _pgrst_t as _pgrst_rec, (_pgrst_t.xmax = 0) as _pgrst_new),
+                    _pgrst_changed as (select (_pgrst_rec).* from _pgrst_up)
+               select ${select === null ? `'[]'` : `coalesce((select json_agg(_pgrst_row) from (select ${select} from _pgrst_changed) _pgrst_row), '[]')`}::text as body,
+                      (select count(*) from _pgrst_up)::int8 as page_count,
+                      (select count(*) from _pgrst_up where _pgrst_new)::int8 as inserted`;
+  const [row] = await q.query<{ body: string; page_count: number; inserted: number }>(sql, statement.params.values);
+  return { body: row.body, rows: Number(row.page_count), inserted: Number(row.inserted) };
+}
+
 async function mutate(
   q: Querier,
   req: IncomingMessage,
-  statements: Array<{ sql: string; params: Params }>,
+  statements: Statement[],
   select: string | null,
   prefer: Prefer,
   status: number,
 ): Promise<Answer> {
   let rows = 0;
+  let upserted = false;
+  let inserted = 0;
   const bodies: unknown[] = [];
   for (const statement of statements) {
-    if (select === null) {
+    if (statement.upsert) {
+      const result = await upsert(q, statement, select);
+      upserted = true;
+      inserted += result.inserted;
+      rows += result.rows;
+      if (select !== null) bodies.push(...(JSON.parse(result.body) as unknown[]));
+    } else if (select === null) {
       const sql = prefer.count
         ? `with _pgrst_changed as (${statement.sql} returning 1) select count(*)::int8 as page_count from _pgrst_changed`
         : statement.sql;
       const result = await q.query<{ page_count?: number }>(sql, statement.params.values);
       rows += prefer.count ? Number(result[0]?.page_count ?? 0) : 0;
     } else {
-      const result = await runQuery(q, mutationSql(`${statement.sql} returning *`, select, prefer.count), statement.params);
+      const result = await runQuery(q, mutationSql(`${statement.sql} returning *`, select, prefer.count !== null), statement.params);
       rows += result.rows;
       bodies.push(...(JSON.parse(result.body) as unknown[]));
     }
   }
+  // An upsert that only updated created nothing: 200, as PostgREST answers it.
+  if (upserted && inserted === 0) status = 200;
   const single = wantsSingle(req);
   let body: string | null = null;
   if (select !== null) {
@@ -233,7 +285,7 @@ async function mutate(
     'Content-Range': contentRange(0, select !== null ? bodies.length : 0, prefer.count ? rows : null),
   };
   if (body !== null) headers['Content-Type'] = single ? OBJECT_TYPE : JSON_TYPE;
-  return { status: body === null && status === 200 ? 204 : status, body, headers };
+  return { status: body === null && status === 200 && !upserted ? 204 : status, body, headers };
 }
 
 function insertStatements(
@@ -241,7 +293,7 @@ function insertStatements(
   url: URL,
   payload: unknown,
   prefer: Prefer,
-): Array<{ sql: string; params: Params }> {
+): Statement[] {
   const rows = rowsOf(payload ?? {});
   const target = qualified(relation.schema, relation.name);
   const columnsParam = url.searchParams.get('columns');
@@ -261,14 +313,16 @@ function insertStatements(
   }
   const build = (cols: string[], batch: Record<string, unknown>[]) => {
     const params = new Params();
+    const into = conflict ? `${target} as _pgrst_t` : target;
     if (cols.length === 0) {
-      return { sql: `insert into ${target} default values${conflict}`, params };
+      return { sql: `insert into ${into} default values${conflict}`, params, upsert: conflict !== '' };
     }
     const list = cols.map(quoteIdent).join(', ');
     const data = params.add(JSON.stringify(batch));
     return {
-      sql: `insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${data}::json)${conflict}`,
+      sql: `insert into ${into} (${list}) select ${list} from json_populate_recordset(null::${target}, ${data}::json)${conflict}`,
       params,
+      upsert: conflict !== '',
     };
   };
   const sameKeys = rows.every((row) => allColumns.every((c) => c in row));

@@ -473,6 +473,11 @@ export async function handleStorage(ctx: StorageContext, req: IncomingMessage, r
     const parts = route.split('/').filter(Boolean).map((p) => decodeURIComponent(p));
     if (parts[0] !== 'object') throw new StorageError(404, '404', 'not_found', 'Route not found');
     const [, first, ...rest] = parts;
+    // Signed uploads and the second listing API are not served here: say so, rather than
+    // reading their first segment as a bucket name.
+    if (first === 'list-v2' || (first === 'upload' && rest[0] === 'sign')) {
+      throw new StorageError(404, '404', 'not_found', 'Route not found');
+    }
     if ((first === 'public' || first === 'authenticated' || first === 'sign') && (method === 'GET' || method === 'HEAD')) {
       const [bucketId, ...keyParts] = rest;
       const key = keyParts.join('/');
