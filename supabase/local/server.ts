@@ -18,6 +18,7 @@ import { RealtimeServer } from './realtime/server.ts';
 import { handleRest } from './rest/routes.ts';
 import { SchemaCache } from './rest/schema-cache.ts';
 import { claimDataFolder, type FolderClaim } from './folder-claim.ts';
+import { checkDatabaseFolder, secureDataFolder } from './data-folder.ts';
 import { resolveLimits, type AbuseLimits } from './limits.ts';
 import { freshSecrets, loadOrCreateSecrets, type ProjectSecrets } from './secrets.ts';
 import { handleStorage } from './storage/routes.ts';
@@ -83,7 +84,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   let secrets: ProjectSecrets;
   let claim: FolderClaim | null = null;
   if (dataDir) {
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await secureDataFolder(dataDir);
     claim = started.claim = await claimDataFolder(dataDir);
     secrets = await loadOrCreateSecrets(dataDir);
     storageRoot = path.join(dataDir, 'storage');
@@ -93,16 +94,17 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   }
   await mkdir(storageRoot, { recursive: true, mode: 0o700 });
 
-  const db = await openDatabase({
-    dataDir: dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined,
-    databaseUrl: options.databaseUrl,
-  });
+  const databaseDir = dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined;
+  if (databaseDir) await checkDatabaseFolder(databaseDir);
+  const db = await openDatabase({ dataDir: databaseDir, databaseUrl: options.databaseUrl });
   try {
     await prepareDatabase(db);
   } catch (error) {
     await db.close().catch(() => undefined);
     throw error;
   }
+  // The database engine writes its files with modes of its own; they are owner-only from here.
+  if (dataDir) await secureDataFolder(dataDir);
   const schema = new SchemaCache();
   await db.transaction((q) => schema.load(q));
 
@@ -278,6 +280,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
         server.closeAllConnections();
       });
       await db.close();
+      if (dataDir) await secureDataFolder(dataDir).catch(() => undefined);
       if (claim) await claim.release();
       else await rm(storageRoot, { recursive: true, force: true });
     },
