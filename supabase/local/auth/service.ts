@@ -336,8 +336,10 @@ export class AuthService {
     try {
       await this.sendCode(user.id, email, 'recovery');
     } catch (error) {
-      // The stored once-a-minute rule (which outlives a restart) answers like success.
-      if (!(error instanceof AuthError && error.code === 'over_email_send_rate_limit')) throw error;
+      // The stored once-a-minute rule (which outlives a restart) and a mail server failing
+      // both answer like success: an error here would tell that the account exists.
+      if (error instanceof AuthError && error.code === 'over_email_send_rate_limit') return;
+      console.error('[auth] recovery mail not sent:', error instanceof Error ? error.message : error);
     }
   }
 
