@@ -151,6 +151,27 @@ describe('private channels', () => {
   });
 });
 
+describe('row changes of profiles', () => {
+  it('reach mutual contacts only, not someone whose request is still open', async () => {
+    const mallory = await signUp(server, 'mallory@example.com', 'Mallory');
+    clients.push(mallory.client);
+    await server.db.transaction((q) => q.query('update public.profiles set approved = true where id = $1::uuid', [mallory.id]));
+    const asked = await mallory.client.rpc('send_contact_request', { p_email: alice.email });
+    expect(asked.error).toBeNull();
+    const heard: Record<string, string[]> = { bob: [], mallory: [] };
+    const listen = (client: SupabaseClient, name: string) =>
+      joined(client.channel(`profiles-${name}`).on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) =>
+        heard[name].push((p.new as { personal_message: string }).personal_message)));
+    const channels = [await listen(bob.client, 'bob'), await listen(mallory.client, 'mallory')];
+    const update = await alice.client.from('profiles').update({ personal_message: 'at the lake' }).eq('id', alice.id);
+    expect(update.error).toBeNull();
+    await waitFor(() => heard.bob.length === 1, 5000, "bob's delivery");
+    await sleep(200);
+    expect(heard).toEqual({ bob: ['at the lake'], mallory: [] });
+    for (const channel of channels) await channel.unsubscribe();
+  });
+});
+
 describe('payload bounds', () => {
   /** A raw socket speaking protocol 1.0.0; realtime-js itself cannot even encode such payloads. */
   async function rawSocket() {
