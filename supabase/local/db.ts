@@ -123,8 +123,9 @@ const STALE_TABLES = `
 
 async function analyzeStale(q: Querier): Promise<string[]> {
   const names = (await q.query<{ name: string }>(STALE_TABLES)).map((r) => r.name);
-  // The names are the catalogue's own, quoted by format('%I').
-  if (names.length) await q.exec(`analyze ${names.join(', ')}`);
+  // The names are the catalogue's own, quoted by format('%I'). Vacuuming as well marks the
+  // pages all-visible, which lets counts be answered from an index alone.
+  if (names.length) await q.exec(`vacuum (analyze) ${names.join(', ')}`);
   return names;
 }
 
