@@ -23,7 +23,7 @@ export interface AbuseLimits {
 
 export const DEFAULT_LIMITS: AbuseLimits = {
   signInFailuresPerAccount: 10,
-  signInsPerAddress: 30,
+  signInsPerAddress: 100,
   recoveriesPerAddress: 10,
   windowSeconds: 300,
   sessionsPerUser: 20,
