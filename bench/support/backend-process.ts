@@ -1,0 +1,12 @@
+/**
+ * The embedded backend in a process of its own, so a benchmark can read the server's CPU time
+ * and resident memory apart from its clients'. Prints one JSON line with the address and keys,
+ * and stops on SIGTERM. DATABASE_URL picks PostgreSQL instead of PGlite.
+ */
+import { startServer } from '../../supabase/local/server.ts';
+
+const server = await startServer({ port: 0, databaseUrl: process.env.DATABASE_URL || undefined });
+console.log(JSON.stringify({ url: server.url, anonKey: server.secrets.anonKey, serviceKey: server.secrets.serviceKey }));
+process.on('SIGTERM', () => {
+  void server.stop().then(() => process.exit(0));
+});
