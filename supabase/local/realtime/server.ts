@@ -1,13 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { WebSocketServer } from 'ws';
 import { API_ROLES, type Database } from '../db.ts';
 import { verifyJwt, type JwtClaims } from '../jwt.ts';
 import { readGrants, writeGrants, type ExtensionGrants } from './authorization.ts';
 import { ChangeFeed, FilterError, parseChangeFilter, type ChangeBinding, type ChangeSubscriber } from './changes.ts';
 import { BROADCAST_MAX_BYTES, forgedSender, payloadProblem, PRESENCE_MAX_BYTES } from './limits.ts';
 import { PresenceTopic, type PresenceDiff } from './presence.ts';
-import { decodeFrame, encodeFrame, FrameError, type PhxMessage, type Vsn } from './serializer.ts';
+import { ChannelSession, Connection, spaceOf } from './connection.ts';
+import type { PhxMessage } from './serializer.ts';
 
 /**
  * The Phoenix channel server behind `/realtime/v1/websocket`: joins with their access tokens,
@@ -20,7 +21,6 @@ import { decodeFrame, encodeFrame, FrameError, type PhxMessage, type Vsn } from 
  * bounded in size and nesting.
  */
 
-const IDLE_TIMEOUT_MS = 90_000;
 /** Joined channels one user may hold at once, over all their sockets and sessions. */
 export const MAX_CHANNELS_PER_USER = 100;
 /** Joined channels on one socket (anonymous sockets have no user to count against). */
@@ -33,12 +33,6 @@ interface JoinConfig {
   private?: boolean;
 }
 
-let sessionCounter = 0;
-
-function spaceOf(topic: string, isPrivate: boolean): string {
-  return `${isPrivate ? 'private' : 'public'}|${topic}`;
-}
-
 function bindingId(params: unknown): number {
   // A stable small number per binding's parameters, as the hosted service derives its ids.
   const text = JSON.stringify(params);
@@ -48,167 +42,6 @@ function bindingId(params: unknown): number {
     hash = Math.imul(hash, 0x01000193) >>> 0;
   }
   return hash % 134_217_728;
-}
-
-class ChannelSession implements ChangeSubscriber {
-  readonly id = `s${++sessionCounter}`;
-  joined = false;
-  role = 'anon';
-  claims: JwtClaims = {};
-  token = '';
-  bindings: ChangeBinding[] = [];
-  presenceKey = '';
-  presenceEnabled = false;
-  tracked = false;
-  self = false;
-  ack = false;
-  /** The user the channel counts against, once joined. */
-  user: string | null = null;
-  /** Private channels only: what the policies grant; writes are asked on first use. */
-  reads: ExtensionGrants = { broadcast: true, presence: true };
-  writes: ExtensionGrants | null = null;
-  private expiry: NodeJS.Timeout | null = null;
-
-  constructor(
-    readonly connection: Connection,
-    readonly topic: string,
-    readonly joinRef: string | null,
-    readonly isPrivate: boolean,
-  ) {}
-
-  /** Where the channel's members and presence are kept: private and public never meet. */
-  get space(): string {
-    return spaceOf(this.topic, this.isPrivate);
-  }
-
-  get sender(): string | null {
-    return typeof this.claims.sub === 'string' && this.claims.sub ? this.claims.sub : null;
-  }
-
-  get subTopic(): string {
-    return this.topic.replace(/^realtime:/, '');
-  }
-
-  push(event: string, payload: unknown, ref: string | null = null): void {
-    this.connection.send({ join_ref: this.joinRef, ref, topic: this.topic, event, payload });
-  }
-
-  deliver(ids: number[], data: Record<string, unknown>): void {
-    if (this.joined) this.push('postgres_changes', { ids, data });
-  }
-
-  setToken(token: string, claims: JwtClaims, onExpiry: () => void): void {
-    this.token = token;
-    this.claims = claims;
-    this.role = typeof claims.role === 'string' ? claims.role : 'anon';
-    if (this.expiry) clearTimeout(this.expiry);
-    this.expiry = null;
-    if (typeof claims.exp === 'number') {
-      const ms = Math.min(claims.exp * 1000 - Date.now(), 2 ** 31 - 1);
-      this.expiry = setTimeout(onExpiry, Math.max(0, ms));
-      this.expiry.unref();
-    }
-  }
-
-  dispose(): void {
-    if (this.expiry) clearTimeout(this.expiry);
-    this.joined = false;
-  }
-}
-
-class Connection {
-  readonly channels = new Map<string, ChannelSession>();
-  private queue: Promise<void> = Promise.resolve();
-  private idle: NodeJS.Timeout;
-
-  constructor(
-    readonly server: RealtimeServer,
-    readonly ws: WebSocket,
-    readonly vsn: Vsn,
-    readonly apiKeyClaims: JwtClaims,
-    readonly apiKey: string,
-  ) {
-    this.idle = this.armIdle();
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      this.idle.refresh();
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      // One message at a time, so a join finishes before the next frame of that topic is read.
-      this.queue = this.queue.then(() => this.onFrame(buffer, isBinary)).catch((error) => {
-        console.error('[realtime] message failed:', error instanceof Error ? error.message : error);
-      });
-    });
-    ws.on('close', () => this.closed());
-    ws.on('error', () => ws.terminate());
-  }
-
-  private armIdle(): NodeJS.Timeout {
-    const timer = setTimeout(() => this.ws.terminate(), IDLE_TIMEOUT_MS);
-    timer.unref();
-    return timer;
-  }
-
-  send(message: PhxMessage): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    let frame: string | Buffer | null;
-    try {
-      frame = encodeFrame(this.vsn, message);
-    } catch (error) {
-      // One unencodable message is dropped; it must not end the socket or the server.
-      console.error('[realtime] could not encode a message:', error instanceof Error ? error.message : error);
-      return;
-    }
-    if (frame !== null) this.ws.send(frame, { binary: Buffer.isBuffer(frame) });
-  }
-
-  reply(message: PhxMessage, status: 'ok' | 'error', response: unknown): void {
-    this.send({ join_ref: message.join_ref, ref: message.ref, topic: message.topic, event: 'phx_reply', payload: { status, response } });
-  }
-
-  private async onFrame(data: Buffer, isBinary: boolean): Promise<void> {
-    let message: PhxMessage;
-    try {
-      message = decodeFrame(this.vsn, data, isBinary);
-    } catch (error) {
-      if (error instanceof FrameError) return; // An unreadable frame is dropped, as Phoenix does.
-      throw error;
-    }
-    if (message.topic === 'phoenix' && message.event === 'heartbeat') {
-      this.reply(message, 'ok', {});
-      return;
-    }
-    if (message.event === 'phx_join') return this.server.join(this, message);
-    const session = this.channels.get(message.topic);
-    if (!session || (message.join_ref && session.joinRef && message.join_ref !== session.joinRef)) {
-      // Phoenix answers pushes to a topic this socket has not joined with an error reply.
-      if (message.ref) this.reply(message, 'error', { reason: 'unmatched topic' });
-      return;
-    }
-    switch (message.event) {
-      case 'phx_leave':
-        this.reply(message, 'ok', {});
-        this.server.leave(session);
-        return;
-      case 'broadcast':
-        return this.server.broadcast(session, message);
-      case 'presence':
-        return this.server.presence(session, message);
-      case 'access_token':
-        return this.server.refreshToken(session, message.payload);
-      default:
-        return;
-    }
-  }
-
-  private closed(): void {
-    clearTimeout(this.idle);
-    for (const session of this.channels.values()) {
-      try {
-        this.server.leave(session);
-      } catch (error) {
-        console.error('[realtime] leave failed:', error instanceof Error ? error.message : error);
-      }
-    }
-  }
 }
 
 export interface RealtimeOptions {
@@ -299,8 +132,9 @@ export class RealtimeServer {
     }
     const session = new ChannelSession(connection, topic, message.join_ref, config.private === true);
     session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
-    const refusal = this.overChannelLimit(session) ?? (session.isPrivate ? await this.authoriseRead(session) : null);
+    const refusal = this.reserveChannel(session) ?? (session.isPrivate ? await this.authoriseRead(session) : null);
     if (refusal) {
+      this.releaseChannel(session);
       session.dispose();
       connection.reply(message, 'error', { reason: refusal });
       return;
@@ -349,6 +183,12 @@ export class RealtimeServer {
       session.bindings.push(binding);
     }
 
+    if (connection.ws.readyState !== connection.ws.OPEN) {
+      // The socket closed while the join was being checked: nothing is left behind for it.
+      this.releaseChannel(session);
+      session.dispose();
+      return;
+    }
     if (connection.channels.get(topic)) {
       // Another join of this topic finished while this one was being authorised: the later wins.
       this.leave(connection.channels.get(topic)!);
@@ -358,8 +198,6 @@ export class RealtimeServer {
     if (!members) this.topics.set(session.space, (members = new Set()));
     members.add(session);
     session.joined = true;
-    session.user = session.sender;
-    if (session.user) this.channelsPerUser.set(session.user, (this.channelsPerUser.get(session.user) ?? 0) + 1);
     connection.reply(message, 'ok', { postgres_changes: answered });
     if (session.presenceEnabled) session.push('presence_state', this.presenceOf(session.space).state());
     if (requested.length) {
@@ -381,14 +219,27 @@ export class RealtimeServer {
     }
   }
 
-  private overChannelLimit(session: ChannelSession): string | null {
+  /** Counts a joining channel against its user (refused past the caps), until released. */
+  private reserveChannel(session: ChannelSession): string | null {
     const limit = this.options.maxChannelsPerUser ?? MAX_CHANNELS_PER_USER;
     const user = session.sender;
     const held = user ? (this.channelsPerUser.get(user) ?? 0) : 0;
     if (held >= limit || session.connection.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
       return 'ChannelRateLimitReached: Too many channels';
     }
+    if (user) {
+      this.channelsPerUser.set(user, held + 1);
+      session.user = user;
+    }
     return null;
+  }
+
+  private releaseChannel(session: ChannelSession): void {
+    if (!session.user) return;
+    const held = (this.channelsPerUser.get(session.user) ?? 1) - 1;
+    if (held > 0) this.channelsPerUser.set(session.user, held);
+    else this.channelsPerUser.delete(session.user);
+    session.user = null;
   }
 
   /** Asks the policies what the caller may read; the refusal text when nothing. */
@@ -431,19 +282,13 @@ export class RealtimeServer {
   }
 
   leave(session: ChannelSession): void {
-    const wasJoined = session.joined;
+    this.releaseChannel(session);
     session.dispose();
     const connection = session.connection;
     if (connection.channels.get(session.topic) === session) connection.channels.delete(session.topic);
     const members = this.topics.get(session.space);
     members?.delete(session);
     if (members && members.size === 0) this.topics.delete(session.space);
-    if (wasJoined && session.user) {
-      const held = (this.channelsPerUser.get(session.user) ?? 1) - 1;
-      if (held > 0) this.channelsPerUser.set(session.user, held);
-      else this.channelsPerUser.delete(session.user);
-      session.user = null;
-    }
     if (session.tracked) {
       const presence = this.presenceOf(session.space);
       const diff = presence.untrack(session.presenceKey, session.id);
