@@ -45,11 +45,18 @@ export function blockAad(transferId: string, index: number, last: boolean): Buff
   return Buffer.from(`pellix/file/v1|${transferId}|${index}|${last ? 1 : 0}`, 'utf8');
 }
 
-/** Ciphertext followed by the tag, as one buffer. */
-export function sealBlock(key: BlockKey, transferId: string, index: number, last: boolean, plain: Buffer): Buffer {
+/** The ciphertext and the tag, which follows it in the object: apart, so a stream need not join them. */
+export function sealBlockParts(key: BlockKey, transferId: string, index: number, last: boolean, plain: Buffer): [Buffer, Buffer] {
   const cipher = createCipheriv('aes-256-gcm', key.key, nonce(key.prefix, index));
   cipher.setAAD(blockAad(transferId, index, last));
-  return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  const ciphertext = cipher.update(plain);
+  cipher.final();
+  return [ciphertext, cipher.getAuthTag()];
+}
+
+/** Ciphertext followed by the tag, as one buffer. */
+export function sealBlock(key: BlockKey, transferId: string, index: number, last: boolean, plain: Buffer): Buffer {
+  return Buffer.concat(sealBlockParts(key, transferId, index, last, plain));
 }
 
 export function openBlock(key: BlockKey, transferId: string, index: number, last: boolean, sealed: Buffer): Buffer {

@@ -8,7 +8,7 @@ import type { FileKey } from '../../shared/records/files.ts';
 import { Cancelled } from './abort.ts';
 import { postStream } from './http.ts';
 import type { BlockKey } from './object-format.ts';
-import { BLOCK, blockCount, blockKeyOf, blockPlainLength, encryptedSize, sealBlock } from './object-format.ts';
+import { BLOCK, blockCount, blockKeyOf, blockPlainLength, encryptedSize, sealBlockParts } from './object-format.ts';
 
 export const UPLOAD_ATTEMPTS = 3;
 const PLAIN_PIECE = 262144;
@@ -16,38 +16,55 @@ const PLAIN_PIECE = 262144;
 export type Progress = (done: number, total: number) => void;
 
 /** Plain bytes are read ahead this many blocks at a time: one read per block costs more than the sealing. */
-const SPAN_BLOCKS = 16;
+const SPAN_BLOCKS = 32;
 
-/** The file as sealed blocks, pulled one at a time. */
+/**
+ * The file as the bytes of its encrypted object, pulled a span at a time: each block's
+ * ciphertext, then its tag. The next span of the file is read while the current one is sealed, into one of two
+ * buffers that take turns, so reading and encryption overlap and no span allocates afresh.
+ */
 export async function* sealedBlocks(
   path: string, size: number, transferId: string, key: BlockKey, signal: AbortSignal, progress: Progress,
-): AsyncGenerator<Buffer> {
+): AsyncGenerator<Buffer[]> {
   const blocks = blockCount(size);
-  let file: Awaited<ReturnType<typeof open>> | null = null;
-  let span = Buffer.alloc(0);
-  let spanStart = 0;
+  const spanBytes = SPAN_BLOCKS * BLOCK;
+  if (signal.aborted) throw new Cancelled();
+  const file = await open(path, 'r');
+  const buffers = [Buffer.allocUnsafe(Math.min(spanBytes, size)), Buffer.allocUnsafe(Math.min(spanBytes, Math.max(0, size - spanBytes)))];
+  const readSpan = (spanIndex: number): Promise<Buffer> => {
+    const reading = readInto(spanIndex);
+    // Marked as handled while the stream waits at a yield; the failure surfaces at its await.
+    reading.catch(() => {});
+    return reading;
+  };
+  const readInto = async (spanIndex: number): Promise<Buffer> => {
+    const start = spanIndex * spanBytes;
+    const buffer = buffers[spanIndex % 2];
+    const want = Math.min(spanBytes, size - start);
+    const { bytesRead } = want > 0 ? await file.read(buffer, 0, want, start) : { bytesRead: 0 };
+    if (bytesRead < want) throw new Error('The file changed while it was being sent');
+    return buffer.subarray(0, want);
+  };
+  const spans = Math.max(1, Math.ceil(size / spanBytes));
+  let next: Promise<Buffer> | null = readSpan(0);
   try {
-    for (let index = 0; index < blocks; index++) {
-      if (signal.aborted) throw new Cancelled();
-      file ??= await open(path, 'r');
-      const start = index * BLOCK;
-      const length = blockPlainLength(index, size);
-      if (start + length > spanStart + span.length) {
-        const want = Math.min(SPAN_BLOCKS * BLOCK, size - start);
-        const buffer = Buffer.allocUnsafe(want);
-        const { bytesRead } = want ? await file.read(buffer, 0, want, start) : { bytesRead: 0 };
-        span = buffer.subarray(0, bytesRead);
-        spanStart = start;
-        if (bytesRead < length) throw new Error('The file changed while it was being sent');
+    for (let spanIndex = 0; spanIndex < spans; spanIndex++) {
+      const span = await next!;
+      // The other buffer is free again: every block of the span before was sealed from it.
+      next = spanIndex + 1 < spans ? readSpan(spanIndex + 1) : null;
+      const pieces: Buffer[] = [];
+      for (let offset = 0; offset < Math.max(span.length, 1); offset += BLOCK) {
+        if (signal.aborted) throw new Cancelled();
+        const index = spanIndex * SPAN_BLOCKS + offset / BLOCK;
+        const plain = span.subarray(offset, offset + blockPlainLength(index, size));
+        pieces.push(...sealBlockParts(key, transferId, index, index === blocks - 1, plain));
+        progress(Math.min(size, (index + 1) * BLOCK), size);
       }
-      const plain = span.subarray(start - spanStart, start - spanStart + length);
-      if (plain.length < length) throw new Error('The file changed while it was being sent');
-      const sealed = sealBlock(key, transferId, index, index === blocks - 1, plain);
-      progress(Math.min(size, (index + 1) * BLOCK), size);
-      yield sealed;
+      yield pieces;
     }
   } finally {
-    await file?.close().catch(() => {});
+    await next?.catch(() => {});
+    await file.close().catch(() => {});
   }
 }
 
