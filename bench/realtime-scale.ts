@@ -8,7 +8,7 @@
  * PostgreSQL. The ratio printed last is p95 at 200 users against p95 at 10 users on the same
  * engine (goal: at most 2, and p95 under 100 ms).
  *
- *   SIZES=10,50 SECONDS=10 npm run bench:realtime-scale
+ *   SIZES=10,50 SECONDS=10 ENGINES=pglite npm run bench:realtime-scale
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -130,12 +130,13 @@ async function measure(backend: BackendProcess, size: number, run: string): Prom
   const started = performance.now();
   await Promise.all(
     conversations.map(async (conversation, p) => {
-      // Pairs start at spread-out moments, then each sends once a second, taking turns.
-      await sleep(Math.random() * 1000);
+      // Each pair keeps its own moment within the second, and sends then, the two taking turns.
+      const phase = Math.random() * 1000;
+      await sleep(phase);
       for (let n = 0; n < SECONDS; n++) {
         const from = 2 * p + (n % 2);
         const body = `${run} ${p} ${n}`;
-        const tick = started + n * 1000 + (p % 1000);
+        const tick = started + phase + n * 1000;
         pending.set(body, { at: performance.now(), to: from ^ 1 });
         sent++;
         const { error } = await users[from].client.from('messages').insert({ conversation_id: conversation, sender_id: users[from].id, body });
@@ -207,11 +208,14 @@ function show(engine: string, r: Result): void {
   );
 }
 
-const engines: Array<{ name: string; database: () => Promise<{ url?: string; drop: () => Promise<void> }> }> = [
-  { name: 'PGlite', database: async () => ({ drop: async () => undefined }) },
-];
-if (await postgresReachable()) engines.push({ name: 'PostgreSQL', database: freshDatabase });
-else console.log('PostgreSQL not reachable: PGlite only');
+// ENGINES=pglite or ENGINES=postgres runs one of the two.
+const wanted = (process.env.ENGINES ?? 'pglite,postgres').toLowerCase().split(',');
+const engines: Array<{ name: string; database: () => Promise<{ url?: string; drop: () => Promise<void> }> }> = [];
+if (wanted.includes('pglite')) engines.push({ name: 'PGlite', database: async () => ({ drop: async () => undefined }) });
+if (wanted.includes('postgres')) {
+  if (await postgresReachable()) engines.push({ name: 'PostgreSQL', database: freshDatabase });
+  else console.log('PostgreSQL not reachable: PGlite only');
+}
 
 const ratios: string[] = [];
 for (const engine of engines) {
