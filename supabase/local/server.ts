@@ -192,7 +192,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
         !!m && typeof m.topic === 'string' && typeof m.event === 'string')
       .map((m) => ({ topic: m.topic, event: m.event, payload: m.payload, private: m.private === true }));
     const refusal = await realtime!.broadcastFromHttp({ role: caller.role, claims: caller.claims }, messages);
-    if (refusal) return sendJson(res, 403, { message: refusal });
+    if (refusal) return sendJson(res, refusal.status, { message: refusal.message });
     return send(res, 202, null);
   };
 

@@ -144,6 +144,15 @@ describe('private channels', () => {
       const res = await post(token, payload, isPrivate);
       expect([who, res.status]).toEqual([who, status]);
     }
+    const malformed = async (messages: unknown[]) =>
+      (await fetch(`${server.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${bob.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ messages }),
+      })).status;
+    const one = { topic, event: 'typing', private: true, payload: { user_id: bob.id } };
+    expect(await malformed([{ ...one, payload: { user_id: bob.id, pad: 'x'.repeat(300 * 1024) } }])).toBe(400);
+    expect(await malformed(new Array(101).fill(one))).toBe(400);
     await waitFor(() => heard.length >= 1, 3000, 'the member broadcast');
     await sleep(150);
     expect(heard).toEqual([{ user_id: bob.id }]);

@@ -25,6 +25,8 @@ import type { PhxMessage } from './serializer.ts';
 export const MAX_CHANNELS_PER_USER = 100;
 /** Joined channels on one socket (anonymous sockets have no user to count against). */
 const MAX_CHANNELS_PER_CONNECTION = 100;
+/** Messages one request to the HTTP broadcast endpoint may carry. */
+const MAX_HTTP_MESSAGES = 100;
 
 interface JoinConfig {
   broadcast?: { self?: boolean; ack?: boolean };
@@ -55,7 +57,7 @@ export interface RealtimeOptions {
 }
 
 export class RealtimeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly topics = new Map<string, Set<ChannelSession>>();
   private readonly presences = new Map<string, PresenceTopic>();
   private readonly channelsPerUser = new Map<string, number>();
@@ -408,20 +410,26 @@ export class RealtimeServer {
   /**
    * The HTTP broadcast endpoint. Each message goes to the private or the public channel of its
    * topic; private ones need the caller's write grant. Nothing is sent unless every message
-   * may be: the refusal of the first one that may not, or null.
+   * may be: the refusal of the first one that may not (400 for a malformed request, 403 for
+   * one the caller may not send), or null.
    */
   async broadcastFromHttp(
     caller: { role: string; claims: JwtClaims },
     messages: Array<{ topic: string; event: string; payload: unknown; private: boolean }>,
-  ): Promise<string | null> {
+  ): Promise<{ status: 400 | 403; message: string } | null> {
+    if (messages.length > MAX_HTTP_MESSAGES) {
+      return { status: 400, message: `TooManyMessages: at most ${MAX_HTTP_MESSAGES} messages per request` };
+    }
     const sender = typeof caller.claims.sub === 'string' && caller.claims.sub ? caller.claims.sub : null;
     const grants = new Map<string, boolean>();
     for (const m of messages) {
       const problem = this.broadcastProblem(m.payload ?? {}, caller.role, sender);
-      if (problem) return problem;
+      if (problem) return { status: problem.startsWith('Unauthorized') ? 403 : 400, message: problem };
       if (!m.private) continue;
       if (!grants.has(m.topic)) grants.set(m.topic, (await writeGrants(this.options.db, caller, m.topic)).broadcast);
-      if (!grants.get(m.topic)) return 'Unauthorized: You do not have permissions to write to this Channel topic: ' + m.topic;
+      if (!grants.get(m.topic)) {
+        return { status: 403, message: 'Unauthorized: You do not have permissions to write to this Channel topic: ' + m.topic };
+      }
     }
     for (const m of messages) {
       this.fanOut(spaceOf(`realtime:${m.topic}`, m.private), { type: 'broadcast', event: m.event, payload: m.payload ?? {} }, null);
