@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { API_ROLES, type Database } from '../db.ts';
+import { DEFAULT_LIMITS } from '../limits.ts';
 import { verifyJwt, type JwtClaims } from '../jwt.ts';
 import { readGrants, writeGrants, type ExtensionGrants } from './authorization.ts';
 import { ChangeFeed, FilterError, parseChangeFilter, type ChangeBinding, type ChangeSubscriber } from './changes.ts';
@@ -21,8 +22,6 @@ import type { PhxMessage } from './serializer.ts';
  * bounded in size and nesting.
  */
 
-/** Joined channels one user may hold at once, over all their sockets and sessions. */
-export const MAX_CHANNELS_PER_USER = 100;
 /** Joined channels on one socket (anonymous sockets have no user to count against). */
 const MAX_CHANNELS_PER_CONNECTION = 100;
 /** Messages one request to the HTTP broadcast endpoint may carry. */
@@ -52,7 +51,7 @@ export interface RealtimeOptions {
   changes: ChangeFeed;
   /** Where the policies of private channels are asked. */
   db: Database;
-  /** Default MAX_CHANNELS_PER_USER. */
+  /** Joined channels one user may hold at once, over all their sockets and sessions. */
   maxChannelsPerUser?: number;
 }
 
@@ -223,7 +222,7 @@ export class RealtimeServer {
 
   /** Counts a joining channel against its user (refused past the caps), until released. */
   private reserveChannel(session: ChannelSession): string | null {
-    const limit = this.options.maxChannelsPerUser ?? MAX_CHANNELS_PER_USER;
+    const limit = this.options.maxChannelsPerUser ?? DEFAULT_LIMITS.channelsPerUser;
     const user = session.sender;
     const held = user ? (this.channelsPerUser.get(user) ?? 0) : 0;
     if (held >= limit || session.connection.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
