@@ -27,7 +27,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   recoveriesPerAddress: 10,
   windowSeconds: 300,
   sessionsPerUser: 20,
-  channelsPerUser: 50,
+  channelsPerUser: 100,
   fileBytesPerUser: 10 * 1024 ** 3,
 };
 
