@@ -22,10 +22,10 @@ export interface BackendProcess {
 }
 
 /** Starts the embedded backend in a child process and waits for its address. */
-export async function spawnBackend(databaseUrl?: string): Promise<BackendProcess> {
+export async function spawnBackend(databaseUrl?: string, dataDir?: string): Promise<BackendProcess> {
   const script = fileURLToPath(new URL('./backend-process.ts', import.meta.url));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, DATABASE_URL: databaseUrl ?? '' },
+    env: { ...process.env, DATABASE_URL: databaseUrl ?? '', PELLIX_BENCH_DATA: dataDir ?? '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
