@@ -15,12 +15,14 @@ const PLAIN_PIECE = 262144;
 
 export type Progress = (done: number, total: number) => void;
 
-/** Plain bytes are read ahead this many blocks at a time: one read per block costs more than the sealing. */
-const SPAN_BLOCKS = 32;
+/** Plain bytes are read this many blocks at a time: one read per block costs more than the sealing. */
+const SPAN_BLOCKS = 64;
+/** Spans being read while one is sealed; each has its own buffer, reused span after span. */
+const READ_AHEAD = 2;
 
 /**
  * The file as the bytes of its encrypted object, pulled a span at a time: each block's
- * ciphertext, then its tag. The next span of the file is read while the current one is sealed, into one of two
+ * ciphertext, then its tag. The spans after the current one are read while it is sealed, into
  * buffers that take turns, so reading and encryption overlap and no span allocates afresh.
  */
 export async function* sealedBlocks(
@@ -28,30 +30,35 @@ export async function* sealedBlocks(
 ): AsyncGenerator<Buffer[]> {
   const blocks = blockCount(size);
   const spanBytes = SPAN_BLOCKS * BLOCK;
+  const spans = Math.max(1, Math.ceil(size / spanBytes));
   if (signal.aborted) throw new Cancelled();
   const file = await open(path, 'r');
-  const buffers = [Buffer.allocUnsafe(Math.min(spanBytes, size)), Buffer.allocUnsafe(Math.min(spanBytes, Math.max(0, size - spanBytes)))];
-  const readSpan = (spanIndex: number): Promise<Buffer> => {
-    const reading = readInto(spanIndex);
-    // Marked as handled while the stream waits at a yield; the failure surfaces at its await.
-    reading.catch(() => {});
-    return reading;
-  };
+  const buffers = Array.from({ length: Math.min(READ_AHEAD + 1, spans) }, (_, i) =>
+    Buffer.allocUnsafe(Math.max(0, Math.min(spanBytes, size - i * spanBytes))),
+  );
   const readInto = async (spanIndex: number): Promise<Buffer> => {
     const start = spanIndex * spanBytes;
-    const buffer = buffers[spanIndex % 2];
+    const buffer = buffers[spanIndex % buffers.length];
     const want = Math.min(spanBytes, size - start);
     const { bytesRead } = want > 0 ? await file.read(buffer, 0, want, start) : { bytesRead: 0 };
     if (bytesRead < want) throw new Error('The file changed while it was being sent');
     return buffer.subarray(0, want);
   };
-  const spans = Math.max(1, Math.ceil(size / spanBytes));
-  let next: Promise<Buffer> | null = readSpan(0);
+  const reads: Array<Promise<Buffer>> = [];
+  const readSpan = (spanIndex: number) => {
+    if (spanIndex >= spans) return;
+    const reading = readInto(spanIndex);
+    // Marked as handled while the stream waits at a yield; the failure surfaces at its await.
+    reading.catch(() => {});
+    reads.push(reading);
+  };
+  const ahead = Math.max(1, buffers.length - 1);
+  for (let i = 0; i < ahead; i++) readSpan(i);
   try {
     for (let spanIndex = 0; spanIndex < spans; spanIndex++) {
-      const span = await next!;
-      // The other buffer is free again: every block of the span before was sealed from it.
-      next = spanIndex + 1 < spans ? readSpan(spanIndex + 1) : null;
+      const span = await reads.shift()!;
+      // The buffer of the span before is free again: all of it was sealed.
+      readSpan(spanIndex + ahead);
       const pieces: Buffer[] = [];
       for (let offset = 0; offset < Math.max(span.length, 1); offset += BLOCK) {
         if (signal.aborted) throw new Cancelled();
@@ -63,7 +70,7 @@ export async function* sealedBlocks(
       yield pieces;
     }
   } finally {
-    await next?.catch(() => {});
+    await Promise.allSettled(reads);
     await file.close().catch(() => {});
   }
 }
