@@ -49,6 +49,8 @@ const TRIGGER = 'local_backend_capture';
 const BATCH = 500;
 /** Lanes in flight before the queue is read further: bounds memory under a flood. */
 const MAX_LANES = 64;
+/** Lanes checking at once: on PostgreSQL the rest of the connection pool stays with requests. */
+const CHECKS_AT_ONCE = 4;
 
 /** Changes of one conversation share a lane and keep their order; other lanes do not wait on it. */
 function laneOf(change: Change): string {
@@ -187,7 +189,7 @@ export class ChangeFeed {
     for (const [lane, list] of byLane) {
       const previous = this.lanes.get(lane) ?? Promise.resolve();
       const next = previous
-        .then(() => deliverPlanned(list, this.authoriser))
+        .then(() => this.checking(() => deliverPlanned(list, this.authoriser)))
         .catch((error: unknown) => {
           console.error('[realtime] delivering row changes failed:', error instanceof Error ? error.message : error);
         })
@@ -197,6 +199,23 @@ export class ChangeFeed {
       this.lanes.set(lane, next);
     }
     while (this.lanes.size > MAX_LANES) await Promise.race(this.lanes.values());
+  }
+
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  /** Runs a lane's check when fewer than CHECKS_AT_ONCE others run. */
+  private async checking(work: () => Promise<void>): Promise<void> {
+    // A finished check hands its place straight to the next waiting one.
+    if (this.running >= CHECKS_AT_ONCE) await new Promise<void>((go) => this.waiting.push(go));
+    else this.running++;
+    try {
+      await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 
   private async reloadSchema(): Promise<void> {
