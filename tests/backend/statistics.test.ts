@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATISTICS_EVERY } from '../../supabase/local/db.ts';
-import { tableReadSql } from '../../supabase/local/rest/routes.ts';
+import { tableReadSql } from '../../supabase/local/rest/table-read.ts';
 import { SchemaCache } from '../../supabase/local/rest/schema-cache.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
 import { befriend, signUp, type TestUser } from '../../supabase/local/testing.ts';

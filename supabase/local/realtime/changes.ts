@@ -179,12 +179,15 @@ export class ChangeFeed {
 
   /** Plans in memory, then queues each conversation's changes on its own lane. */
   private async dispatch(changes: Change[]): Promise<void> {
-    for (const c of changes) if (c.schema === 'public' && !this.schema.relations.has(c.table)) await this.reloadSchema();
+    // A table the schema cache does not know yet (made after it was read): read it once.
+    if (changes.some((c) => c.schema === 'public' && !this.schema.relations.has(c.table))) await this.reloadSchema();
     const planned = plan(changes, this.subscribers(), (c) => (c.schema === 'public' ? this.schema.relations.get(c.table) ?? null : null));
     const byLane = new Map<string, PlannedChange[]>();
     for (const p of planned) {
       const lane = laneOf(p.change);
-      byLane.set(lane, [...(byLane.get(lane) ?? []), p]);
+      const list = byLane.get(lane);
+      if (list) list.push(p);
+      else byLane.set(lane, [p]);
     }
     for (const [lane, list] of byLane) {
       const previous = this.lanes.get(lane) ?? Promise.resolve();

@@ -92,7 +92,11 @@ const contextKey = (c: CallerClaims) => `${c.role}\n${JSON.stringify(c.claims)}`
 /** Authorises and delivers planned changes; every subscriber gets them in the order they were made. */
 export async function deliverPlanned(planned: PlannedChange[], authoriser: RowAuthoriser): Promise<void> {
   const byTable = new Map<Relation, PlannedChange[]>();
-  for (const p of planned) byTable.set(p.relation, [...(byTable.get(p.relation) ?? []), p]);
+  for (const p of planned) {
+    const list = byTable.get(p.relation);
+    if (list) list.push(p);
+    else byTable.set(p.relation, [p]);
+  }
   const outbox: Array<{ seq: number; sub: ChangeSubscriber; ids: number[]; data: Record<string, unknown> }> = [];
   for (const [relation, list] of byTable) {
     for (const item of await settleTable(relation, list, authoriser)) outbox.push(item);

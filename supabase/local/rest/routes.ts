@@ -15,6 +15,7 @@ import {
 } from './parse.ts';
 import { EXPOSED_SCHEMA, qualified, quoteIdent, type Relation, type Routine, type SchemaCache } from './schema-cache.ts';
 import { limitClause, orderClause, Params, selectList, whereClause, type Shape } from './sql.ts';
+import { plannedRows, rangeStatus, tableReadSql } from './table-read.ts';
 
 /** The `/rest/v1` endpoints: tables, views and `rpc/<procedure>`, each request as its caller. */
 
@@ -168,35 +169,6 @@ function singleBody(body: string, rows: number): string {
   if (rows !== 1) throw restErrors.singular(rows);
   const parsed = JSON.parse(body) as unknown[];
   return JSON.stringify(parsed[0]);
-}
-
-/** The statement a table read runs: its rows as JSON text, their number and, when asked, the exact total. */
-export function tableReadSql(relation: Relation, query: URLSearchParams, exactTotal: boolean): { sql: string; params: Params; countSql: string } {
-  const shape = shapeOf(relation);
-  const params = new Params();
-  const select = selectList(shape, parseSelect(query.get('select')), params);
-  const filters = parseFilters(query, RESERVED);
-  const where = whereClause(shape, filters, params);
-  const order = orderClause(shape, query.get('order') ? parseOrder(query.get('order')!) : [], params);
-  const limit = parseCount(query.get('limit'), 'limit');
-  const offset = parseCount(query.get('offset'), 'offset');
-  const source = qualified(relation.schema, relation.name);
-  const total = exactTotal ? `, (select count(*) from ${source}${where})::int8 as total` : '';
-  const sql = `select coalesce(json_agg(_pgrst_row), '[]')::text as body, count(*)::int8 as page_count${total}
-                 from (select ${select} from ${source}${where}${order}${limitClause(limit, offset)}) _pgrst_row`;
-  return { sql, params, countSql: `select 1 from ${source}${where}` };
-}
-
-/** The planner's estimate of a query's rows, as `count=planned` reports it. */
-async function plannedRows(q: Querier, sql: string, params: Params): Promise<number> {
-  const [row] = await q.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql}`, params.values);
-  const plan = (typeof row['QUERY PLAN'] === 'string' ? JSON.parse(row['QUERY PLAN']) : row['QUERY PLAN']) as Array<{ Plan: { 'Plan Rows': number } }>;
-  return Math.round(plan[0].Plan['Plan Rows']);
-}
-
-/** 206 when a counted read answers fewer rows than the total, as PostgREST does. */
-function rangeStatus(offset: number, rows: number, total: number | null): number {
-  return total !== null && offset <= total && rows < total ? 206 : 200;
 }
 
 async function readTable(ctx: RestContext, q: Querier, req: IncomingMessage, url: URL, relation: Relation, prefer: Prefer) {
