@@ -113,9 +113,9 @@ export async function applyMigrations(db: SqlConnection, options: MigrationOptio
 }
 
 /**
- * Server settings for the embedded engine. Its memory never shrinks once grown, so the pools
- * that grow it are kept small: one connection ever exists, and the page cache of a circle's
- * database sits in the engine's own file system (memory or the OS cache) behind it anyway.
+ * Server settings for the embedded engine. Its WebAssembly memory never shrinks once grown, so
+ * the pools that grow it are kept small: only one connection ever works in it, and the pages of
+ * a circle's database also sit in the engine's file system (memory or the OS cache) behind it.
  */
 export const PGLITE_SETTINGS = [
   'shared_buffers = 16MB',
@@ -123,8 +123,6 @@ export const PGLITE_SETTINGS = [
   'temp_buffers = 1MB',
   'work_mem = 2MB',
   'maintenance_work_mem = 16MB',
-  'max_connections = 4',
-  'max_prepared_transactions = 0',
 ];
 
 /** A PGlite database in the given folder, or in memory without one; not yet migrated. */
