@@ -13,7 +13,7 @@ import { BLOCK, blockKeyOf } from '../src/host/files/object-format.ts';
 import { sealedBlocks } from '../src/host/files/upload.ts';
 
 const SIZE = 256 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 8;
 const dir = mkdtempSync(join(tmpdir(), 'pellix-bench-'));
 const path = join(dir, 'file.bin');
 const data = randomBytes(SIZE);

@@ -34,11 +34,13 @@ export function blockKeyOf(fileKey: FileKey): BlockKey {
   return { key, prefix };
 }
 
+// The cipher copies its nonce when it is made, so one scratch buffer serves every block.
+const scratchNonce = Buffer.alloc(12);
+
 function nonce(prefix: Buffer, index: number): Buffer {
-  const out = Buffer.alloc(12);
-  prefix.copy(out, 0);
-  out.writeUInt32BE(index, 8);
-  return out;
+  prefix.copy(scratchNonce, 0);
+  scratchNonce.writeUInt32BE(index, 8);
+  return scratchNonce;
 }
 
 export function blockAad(transferId: string, index: number, last: boolean): Buffer {
