@@ -1,6 +1,7 @@
 // my_conversations answers what it always answered (each member's unread count and newest
 // visible message, leaving out nudges, "system" rows and whatever the member hid or cleared),
-// now without a per-row hidden check, and its unread count reads the conversation index.
+// now without a per-row hidden check, and its unread count reads the conversation index. The
+// audience of a conversation's rows, which the realtime server narrows its checks with.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { availableTargets, befriend, conversationOf, createUser, must, openTarget, type NewUser, type TestDatabase } from './harness.ts';
@@ -92,6 +93,28 @@ describe.each(targets)('my_conversations on %s', (target) => {
     }
     // The last step left Ann one unread message with Cat and none with Bob.
     expect((await list(ann)).map((r) => [r.conversation_id, r.unread]).sort()).toEqual([[withBob, 0], [withCat, 1]].sort());
+  });
+
+  it('names the members of a conversation as the audience of its rows, to the server only', async () => {
+    const conversation = await conversationOf(t.db, ann, bob);
+    const audience = async (table: string, row: Record<string, unknown>) =>
+      (await t.db.query<{ ids: string[] | null }>('select private.change_audience($1, $2::jsonb) as ids', [table, JSON.stringify(row)])).rows[0].ids;
+    const members = [ann.id, bob.id].sort();
+    expect((await audience('messages', { conversation_id: conversation }))?.sort()).toEqual(members);
+    expect((await audience('conversations', { id: conversation }))?.sort()).toEqual(members);
+    expect(await audience('messages', { conversation_id: randomUUID() })).toEqual([]);
+    for (const unknown of [['profiles', { id: ann.id }], ['messages', { conversation_id: 'not-a-uuid' }], ['messages', {}]] as const) {
+      expect(await audience(unknown[0], unknown[1])).toBeNull();
+    }
+    const refused = await t.db.exec('begin').then(async () => {
+      await t.db.exec('set local role authenticated');
+      return t.db.query('select private.change_audience($1, $2::jsonb)', ['messages', JSON.stringify({ conversation_id: conversation })]).then(
+        () => null,
+        (error: { code?: string }) => error.code,
+      );
+    });
+    await t.db.exec('rollback');
+    expect(refused).toBe('42501');
   });
 
   it('counts unread messages from the conversation index, not by reading every message row', async () => {

@@ -54,7 +54,7 @@ afterAll(async () => {
 });
 
 describe('row-change fan-out', () => {
-  it('spends no statement on a subscriber whose filter cannot match, and one check for all who can', async () => {
+  it('spends no statement on a subscriber whose filter cannot match or who is no member, and one check for all who can', async () => {
     // This server's queue is drained by the test itself, through a feed whose statements it counts.
     const server = await startServer({ port: 0 });
     onTestFinished(() => server.stop());
@@ -69,8 +69,10 @@ describe('row-change fan-out', () => {
     await server.db.transaction((q) => schema.load(q));
     let subscribers: ChangeSubscriber[] = [];
     const feed = new ChangeFeed(counted.db, schema, () => subscribers);
+    await feed.installTriggers();
     const heard = new Map<string, number[]>();
-    const subscriber = (user: TestUser, conversation: string, label: string): ChangeSubscriber => ({
+    // A chat window's binding names its conversation; the contact list's names none.
+    const subscriber = (user: TestUser, conversation: string | null, label: string): ChangeSubscriber => ({
       role: 'authenticated',
       claims: { sub: user.id, role: 'authenticated' },
       bindings: [
@@ -79,8 +81,8 @@ describe('row-change fan-out', () => {
           event: 'INSERT',
           schema: 'public',
           table: 'messages',
-          filter: `conversation_id=eq.${conversation}`,
-          conditions: parseChangeFilter(`conversation_id=eq.${conversation}`),
+          filter: conversation ? `conversation_id=eq.${conversation}` : null,
+          conditions: parseChangeFilter(conversation ? `conversation_id=eq.${conversation}` : null),
           select: null,
         },
       ],
@@ -95,11 +97,11 @@ describe('row-change fan-out', () => {
     };
 
     const drainOnly = await statementsFor('nobody listens');
-    const strangers = Array.from({ length: 50 }, (_, i) => subscriber(i % 2 ? carol : dave, theirs, `stranger${i}`));
+    const strangers = Array.from({ length: 50 }, (_, i) => subscriber(i % 2 ? carol : dave, i % 4 < 2 ? theirs : null, `stranger${i}`));
     subscribers = strangers;
     expect(await statementsFor('strangers only')).toBe(drainOnly);
 
-    subscribers = [...strangers, subscriber(alice, ours, 'alice'), subscriber(bob, ours, 'bob')];
+    subscribers = [...strangers, subscriber(alice, ours, 'alice'), subscriber(bob, null, 'bob')];
     await statementsFor('warm-up');
     const withMembers = await statementsFor('members hear this');
     expect(withMembers).toBe(drainOnly + 1);

@@ -26,6 +26,7 @@ interface QueuedChange {
   record: string | null;
   old_record: string | null;
   committed_at: string;
+  audience: string | null;
 }
 
 export class FilterError extends Error {}
@@ -68,6 +69,8 @@ export class ChangeFeed {
   private idle: Array<() => void> = [];
   private readonly captured = new Set<string>();
   private readonly lanes = new Map<string, Promise<void>>();
+  /** Whether the contract names who could hear each change (`private.change_audience`). */
+  private audience = false;
   private readonly authoriser: RowAuthoriser;
 
   constructor(
@@ -107,6 +110,10 @@ export class ChangeFeed {
   /** Puts the capture trigger on every table of the publication that lacks it. */
   async installTriggers(): Promise<void> {
     await this.db.transaction(async (q) => {
+      const [{ present }] = await q.query<{ present: boolean }>(
+        `select to_regprocedure('private.change_audience(text, jsonb)') is not null as present`,
+      );
+      this.audience = present;
       const tables = await q.query<{ schemaname: string; tablename: string; has: boolean }>(
         `select p.schemaname::text as schemaname, p.tablename::text as tablename,
                 exists (select 1 from pg_trigger t
@@ -157,7 +164,8 @@ export class ChangeFeed {
       `delete from local_backend.changes
         where seq in (select seq from local_backend.changes order by seq limit ${BATCH})
         returning seq::int8 as seq, schema_name, table_name, op, record::text as record, old_record::text as old_record,
-                  to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at`,
+                  to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at,
+                  ${this.audience ? `case when schema_name = 'public' then to_json(private.change_audience(table_name, coalesce(record, old_record)::jsonb))::text end` : 'null'} as audience`,
       [],
       { background: true },
     );
@@ -171,6 +179,7 @@ export class ChangeFeed {
         record: r.record ? (JSON.parse(r.record) as Record<string, unknown>) : null,
         old: r.old_record ? (JSON.parse(r.old_record) as Record<string, unknown>) : null,
         at: r.committed_at,
+        audience: r.audience ? new Set((JSON.parse(r.audience) as string[] | null)?.map((id) => id.toLowerCase()) ?? []) : null,
       }))
       .sort((a, b) => a.seq - b.seq);
     await this.dispatch(changes);

@@ -35,6 +35,8 @@ export interface Change {
   record: Record<string, unknown> | null;
   old: Record<string, unknown> | null;
   at: string;
+  /** The only signed-in users who could hear of it, or null: anyone might. */
+  audience: Set<string> | null;
 }
 
 interface Wanted {
@@ -59,6 +61,12 @@ export function imageOf(change: Change): Record<string, unknown> | null {
   return change.op === 'DELETE' ? change.old : change.record;
 }
 
+/** A signed-in subscriber outside the change's audience cannot be allowed to read it. */
+function inAudience(change: Change, sub: ChangeSubscriber): boolean {
+  if (change.audience === null || sub.role !== 'authenticated') return true;
+  return typeof sub.claims.sub === 'string' && change.audience.has(sub.claims.sub.toLowerCase());
+}
+
 /** The subscribers whose bindings can match each change; changes nobody can want are left out. */
 export function plan(
   changes: Change[],
@@ -73,6 +81,7 @@ export function plan(
     const image = imageOf(change);
     const candidates: Candidate[] = [];
     for (const sub of subs) {
+      if (!inAudience(change, sub)) continue;
       const wanted: Wanted[] = [];
       for (const binding of sub.bindings) {
         if (binding.schema !== change.schema || (binding.table !== null && binding.table !== change.table)) continue;
