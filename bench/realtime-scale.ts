@@ -8,7 +8,7 @@
  * PostgreSQL. The ratio printed last is p95 at 200 users against p95 at 10 users on the same
  * engine (goal: at most 2, and p95 under 100 ms).
  *
- *   SIZES=10,50 SECONDS=10 ENGINES=pglite npm run bench:realtime-scale
+ *   SIZES=10,50 SECONDS=10 ENGINES=pglite HUB=1 npm run bench:realtime-scale
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -17,6 +17,8 @@ import { processStats, spawnBackend, type BackendProcess } from './support/proce
 
 const SIZES = (process.env.SIZES ?? '10,50,200,500').split(',').map(Number);
 const SECONDS = Number(process.env.SECONDS ?? 15);
+/** HUB=1: every user also listens on an unfiltered channel, as the contact list does. */
+const HUB = process.env.HUB === '1';
 const POSTGRES = process.env.DATABASE_URL || 'postgresql://postgres:postgres@127.0.0.1:5432/postgres';
 
 interface User {
@@ -121,6 +123,18 @@ async function measure(backend: BackendProcess, size: number, run: string): Prom
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
         });
     });
+    if (HUB) {
+      // The contact list's channel hears every message the user may read, unfiltered.
+      await new Promise<void>((resolve, reject) => {
+        user.client
+          .channel('hub-db')
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => undefined)
+          .subscribe((status, error) => {
+            if (status === 'SUBSCRIBED') resolve();
+            else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+          });
+      });
+    }
   });
   const joinedMiB = processStats(backend.pid).rssMiB;
 
