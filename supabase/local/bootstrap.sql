@@ -5,7 +5,8 @@
 -- Contents: the API roles (anon, authenticated, service_role, authenticator), the `auth`
 -- schema with a faithful subset of `auth.users` and the claim helpers auth.uid(), auth.role(),
 -- auth.jwt(), auth.email(); the `storage` schema with `storage.buckets`, `storage.objects` and
--- the path helpers foldername/filename/extension; the default privileges Supabase grants on
+-- the path helpers foldername/filename/extension; `realtime.messages` and `realtime.topic()`
+-- for channel authorisation; the default privileges Supabase grants on
 -- `public`; and the empty publication `supabase_realtime`.
 --
 -- Acting as a user works as in PostgREST, inside one transaction:
@@ -230,3 +231,28 @@ begin
   end if;
 end
 $$;
+
+-- Realtime authorisation: private channels are decided by row security on realtime.messages,
+-- evaluated with the joining user's role and claims and `realtime.topic()` naming the channel.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now()
+);
+alter table realtime.messages enable row level security;
+grant select, insert on realtime.messages to anon, authenticated;
+grant all on realtime.messages to service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
+
+grant execute on function realtime.topic() to anon, authenticated, service_role;

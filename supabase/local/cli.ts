@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { readMailbox } from './auth/mailer.ts';
 import { openDatabase } from './db.ts';
 import { claimDataFolder, FolderInUseError } from './folder-claim.ts';
+import { checkDatabaseFolder, DamagedDataError, secureDataFolder } from './data-folder.ts';
 import { approveAccount, listAccounts, OwnerError } from './owner.ts';
 import { readSecrets } from './secrets.ts';
 import { SERVER_FILE, startServer } from './server.ts';
@@ -109,7 +110,9 @@ export async function ownerCommand(args: Args): Promise<unknown> {
   // Held while the database is open, so a server starting meanwhile waits its turn.
   const claim = await claimDataFolder(args.dataDir);
   try {
-    const db = await openDatabase({ dataDir: path.join(args.dataDir, 'pglite'), databaseUrl: process.env.DATABASE_URL });
+    const databaseDir = path.join(args.dataDir, 'pglite');
+    if (!process.env.DATABASE_URL) await checkDatabaseFolder(databaseDir);
+    const db = await openDatabase({ dataDir: databaseDir, databaseUrl: process.env.DATABASE_URL });
     try {
       if (args.command === 'approve') {
         await approveAccount(db, args.email!);
@@ -118,6 +121,7 @@ export async function ownerCommand(args: Args): Promise<unknown> {
       return args.command === 'users' ? await listAccounts(db) : await readMailbox(db);
     } finally {
       await db.close();
+      await secureDataFolder(args.dataDir).catch(() => undefined);
     }
   } finally {
     await claim.release();
@@ -144,11 +148,14 @@ async function main(): Promise<void> {
     try {
       print(args.command, await ownerCommand(args));
     } catch (error) {
-      console.error(error instanceof OwnerError || error instanceof FolderInUseError ? error.message : error);
+      const known = error instanceof OwnerError || error instanceof FolderInUseError || error instanceof DamagedDataError;
+      console.error(known ? (error as Error).message : error);
       process.exit(1);
     }
     return;
   }
+  // Everything the server writes from here on (database files included) is owner-only.
+  process.umask(0o077);
   const server = await startServer({
     dataDir: args.dataDir,
     host: args.host,

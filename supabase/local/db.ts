@@ -18,29 +18,59 @@ export interface CallerContext {
 /** Roles a token may switch to; anything else is refused before it reaches SQL. */
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** Background work (realtime checks) yields the single PGlite connection to waiting requests. */
+export interface WorkOptions {
+  background?: boolean;
+}
+
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction as the server's own (owner) role. */
-  transaction<T>(work: (q: Querier) => Promise<T>): Promise<T>;
+  transaction<T>(work: (q: Querier) => Promise<T>, options?: WorkOptions): Promise<T>;
+  /** One statement in a transaction of its own, as the owner: a single round trip. */
+  statement<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: WorkOptions): Promise<T[]>;
   /** One transaction acting as the caller: role and claims set locally, so row security decides. */
   asCaller<T>(caller: CallerContext, work: (q: Querier) => Promise<T>): Promise<T>;
   /** Calls `onNotify` for every NOTIFY on the channel; returns the unsubscribe. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   /** The connection the migration runner works on (outside any transaction). */
   migrate(): Promise<string[]>;
+  /** Gathers planner statistics for tables that grew since they were last gathered. */
+  refreshStatistics(): Promise<string[]>;
   close(): Promise<void>;
 }
 
-/** A promise chain that lets one piece of work at a time use the single PGlite connection. */
-class Mutex {
-  private tail: Promise<void> = Promise.resolve();
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+/**
+ * Lets one piece of work at a time use the single PGlite connection. Requests go first;
+ * background work runs when no request waits, and at least once every few requests so that
+ * it is delayed under load but never starved.
+ */
+export class ConnectionLock {
+  private busy = false;
+  private readonly foreground: Array<() => void> = [];
+  private readonly background: Array<() => void> = [];
+  private foregroundRun = 0;
+
+  constructor(private readonly fairness = 8) {}
+
+  run<T>(work: () => Promise<T>, options: WorkOptions = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        work().then(resolve, reject).finally(() => this.next());
+      };
+      (options.background ? this.background : this.foreground).push(start);
+      if (!this.busy) this.next();
+    });
+  }
+
+  private next(): void {
+    const takeBackground =
+      this.background.length > 0 && (this.foreground.length === 0 || this.foregroundRun >= this.fairness);
+    const start = takeBackground ? this.background.shift() : this.foreground.shift();
+    this.busy = start !== undefined;
+    if (!start) return;
+    this.foregroundRun = takeBackground ? 0 : this.foregroundRun + 1;
+    start();
   }
 }
 
@@ -79,11 +109,46 @@ function pgliteQuerier(db: PGlite): Querier {
   };
 }
 
+/**
+ * The tables whose statistics are missing or stale: never gathered, or grown by a fifth (and
+ * at least a few pages) since. PGlite runs no autovacuum, and without statistics the planner
+ * guesses row counts and, for instance, sorts a whole conversation for its newest 200 rows.
+ */
+const STALE_TABLES = `
+  select format('%I.%I', n.nspname, c.relname) as name
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace
+   where c.relkind = 'r' and n.nspname in ('public', 'private', 'auth', 'storage')
+     and (c.reltuples < 0
+          or pg_relation_size(c.oid) / current_setting('block_size')::int >= c.relpages * 1.2 + 8)`;
+
+async function analyzeStale(q: Querier): Promise<string[]> {
+  const names = (await q.query<{ name: string }>(STALE_TABLES)).map((r) => r.name);
+  // The names are the catalogue's own, quoted by format('%I'). Vacuuming as well marks the
+  // pages all-visible, which lets counts be answered from an index alone.
+  if (names.length) await q.exec(`vacuum (analyze) ${names.join(', ')}`);
+  return names;
+}
+
+/** Requests between two looks for stale statistics: the look itself is one catalogue query. */
+export const STATISTICS_EVERY = 200;
+
 export function pgliteDatabase(db: PGlite): Database {
-  const lock = new Mutex();
+  const lock = new ConnectionLock();
   const q = pgliteQuerier(db);
-  const inTx = <T>(work: () => Promise<T>) =>
-    lock.run(async () => {
+  let sinceUpkeep = 0;
+  let upkeep: Promise<string[]> | null = null;
+  const refreshStatistics = () =>
+    (upkeep ??= lock.run(() => analyzeStale(q), { background: true }).finally(() => (upkeep = null)));
+  const counted = (options?: WorkOptions) => {
+    if (options?.background || ++sinceUpkeep < STATISTICS_EVERY) return;
+    sinceUpkeep = 0;
+    refreshStatistics().catch((error: unknown) => {
+      console.error('[backend] gathering planner statistics failed:', error instanceof Error ? error.message : error);
+    });
+  };
+  const inTx = <T>(work: () => Promise<T>, options?: WorkOptions) => {
+    counted(options);
+    return lock.run(async () => {
       await db.exec('begin');
       try {
         const result = await work();
@@ -93,10 +158,16 @@ export function pgliteDatabase(db: PGlite): Database {
         await db.exec('rollback').catch(() => undefined);
         throw error;
       }
-    });
+    }, options);
+  };
   return {
     kind: 'pglite',
-    transaction: (work) => inTx(() => work(q)),
+    transaction: (work, options) => inTx(() => work(q), options),
+    statement: (sql, params, options) => {
+      counted(options);
+      return lock.run(() => q.query(sql, params), options);
+    },
+    refreshStatistics,
     asCaller: (caller, work) =>
       inTx(async () => {
         await setCaller(q, caller);
@@ -111,6 +182,8 @@ export function pgliteDatabase(db: PGlite): Database {
     migrate: () =>
       lock.run(async () => {
         const result = await applyMigrations(db as unknown as SqlConnection);
+        // Statistics of an existing data folder are gathered before the first request.
+        await analyzeStale(q);
         return result.applied;
       }),
     close: () => lock.run(() => db.close()),
@@ -164,7 +237,10 @@ export async function postgresDatabase(url: string): Promise<Database> {
   };
   return {
     kind: 'postgres',
-    transaction: inTx,
+    transaction: (work) => inTx(work),
+    async statement<T>(sql: string, params?: unknown[]) {
+      return (await pool.query(sql, params)).rows as T[];
+    },
     asCaller: (caller, work) =>
       inTx(async (q) => {
         await setCaller(q, caller);
@@ -182,6 +258,8 @@ export async function postgresDatabase(url: string): Promise<Database> {
         set.delete(onNotify);
       };
     },
+    // Postgres's own autovacuum keeps its statistics.
+    refreshStatistics: async () => [],
     async migrate() {
       const client = (await pool.connect()) as unknown as PgClient;
       try {

@@ -112,9 +112,22 @@ export async function applyMigrations(db: SqlConnection, options: MigrationOptio
   return { applied };
 }
 
+/**
+ * Server settings for the embedded engine. Its WebAssembly memory never shrinks once grown, so
+ * the pools that grow it are kept small: only one connection ever works in it, and the pages of
+ * a circle's database also sit in the engine's file system (memory or the OS cache) behind it.
+ */
+export const PGLITE_SETTINGS = [
+  'shared_buffers = 16MB',
+  'wal_buffers = 1MB',
+  'temp_buffers = 1MB',
+  'work_mem = 2MB',
+  'maintenance_work_mem = 16MB',
+];
+
 /** A PGlite database in the given folder, or in memory without one; not yet migrated. */
-export async function openPglite(dataDir?: string): Promise<PGlite> {
-  const db = dataDir ? new PGlite(dataDir) : new PGlite();
+export async function openPglite(dataDir?: string, settings: string[] = PGLITE_SETTINGS): Promise<PGlite> {
+  const db = new PGlite({ ...(dataDir ? { dataDir } : {}), postgresqlconf: settings });
   await db.waitReady;
   return db;
 }

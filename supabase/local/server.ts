@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { WriteStream } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -8,7 +9,7 @@ import { AuthService } from './auth/service.ts';
 import { handleAuth } from './auth/routes.ts';
 import { mailboxMailer, readMailbox, smtpMailer, type Mailer } from './auth/mailer.ts';
 import { smtpSettingsFromEnv } from './auth/smtp.ts';
-import { openDatabase, type Database } from './db.ts';
+import { API_ROLES, openDatabase, type Database } from './db.ts';
 import { handleFunctions } from './functions/routes.ts';
 import { apiKeyValid, CORS_HEADERS, identify, readBody, send, sendJson } from './http.ts';
 import { approveAccount, listAccounts, OwnerError } from './owner.ts';
@@ -17,6 +18,8 @@ import { RealtimeServer } from './realtime/server.ts';
 import { handleRest } from './rest/routes.ts';
 import { SchemaCache } from './rest/schema-cache.ts';
 import { claimDataFolder, type FolderClaim } from './folder-claim.ts';
+import { checkDatabaseFolder, secureDataFolder } from './data-folder.ts';
+import { resolveLimits, type AbuseLimits } from './limits.ts';
 import { freshSecrets, loadOrCreateSecrets, type ProjectSecrets } from './secrets.ts';
 import { handleStorage } from './storage/routes.ts';
 
@@ -36,6 +39,10 @@ export interface ServerOptions {
   restBodyLimit?: number;
   /** Where mail goes; the data folder's mailbox unless SMTP settings are in the environment. */
   mailer?: Mailer;
+  /** Abuse limits; each has a default meant for a small circle of friends. */
+  limits?: Partial<AbuseLimits>;
+  /** Opens the file an upload is received into (default: a new owner-only file). */
+  openUploadFile?: (file: string) => WriteStream;
 }
 
 export interface RunningServer {
@@ -77,7 +84,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   let secrets: ProjectSecrets;
   let claim: FolderClaim | null = null;
   if (dataDir) {
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await secureDataFolder(dataDir);
     claim = started.claim = await claimDataFolder(dataDir);
     secrets = await loadOrCreateSecrets(dataDir);
     storageRoot = path.join(dataDir, 'storage');
@@ -87,20 +94,22 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   }
   await mkdir(storageRoot, { recursive: true, mode: 0o700 });
 
-  const db = await openDatabase({
-    dataDir: dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined,
-    databaseUrl: options.databaseUrl,
-  });
+  const databaseDir = dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined;
+  if (databaseDir) await checkDatabaseFolder(databaseDir);
+  const db = await openDatabase({ dataDir: databaseDir, databaseUrl: options.databaseUrl });
   try {
     await prepareDatabase(db);
   } catch (error) {
     await db.close().catch(() => undefined);
     throw error;
   }
+  // The database engine writes its files with modes of its own; they are owner-only from here.
+  if (dataDir) await secureDataFolder(dataDir);
   const schema = new SchemaCache();
   await db.transaction((q) => schema.load(q));
 
   const host = options.host ?? '127.0.0.1';
+  const limits = resolveLimits(options.limits);
   const projectKeys = new Set([secrets.anonKey, secrets.serviceKey]);
   const smtp = smtpSettingsFromEnv(process.env);
   const mailer = options.mailer ?? (smtp ? smtpMailer(smtp) : mailboxMailer(db));
@@ -108,7 +117,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
 
   let realtime: RealtimeServer | null = null;
   const changes = new ChangeFeed(db, schema, () => realtime?.subscribers() ?? []);
-  realtime = new RealtimeServer({ jwtSecret: secrets.jwtSecret, projectKeys, changes });
+  realtime = new RealtimeServer({ jwtSecret: secrets.jwtSecret, projectKeys, changes, db, maxChannelsPerUser: limits.channelsPerUser });
   let auth: AuthService | null = null;
 
   const restContext = { db, schema, jwtSecret: secrets.jwtSecret, bodyLimit: options.restBodyLimit ?? 8 * 1024 * 1024 };
@@ -117,6 +126,8 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     jwtSecret: secrets.jwtSecret,
     root: storageRoot,
     uploadLimit: options.uploadLimit ?? 1024 * 1024 * 1024,
+    fileQuota: limits.fileBytesPerUser,
+    openUploadFile: options.openUploadFile,
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
@@ -146,7 +157,11 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
             jwtSecret: secrets.jwtSecret,
             userOf: async (token) => {
               const claims = await auth!.authenticate(token).catch(() => null);
-              return claims && claims.role === 'authenticated' ? { id: claims.sub } : null;
+              if (!claims || claims.role !== 'authenticated') return null;
+              const rows = await db.transaction((q) =>
+                q.query<{ approved: boolean }>('select approved from public.profiles where id = $1::uuid', [claims.sub]),
+              );
+              return { id: claims.sub, approved: rows[0]?.approved === true };
             },
           },
           req,
@@ -165,19 +180,19 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   const handleRealtimeHttp = async (req: IncomingMessage, res: ServerResponse, url: URL, subpath: string) => {
     if (subpath !== '/api/broadcast' || req.method !== 'POST') return sendJson(res, 404, { message: 'Not found' });
     const caller = identify(req, url, secrets.jwtSecret);
-    if (!caller.ok) return sendJson(res, 401, { message: 'Invalid token' });
+    if (!caller.ok || !API_ROLES.has(caller.role)) return sendJson(res, 401, { message: 'Invalid token' });
     let body: { messages?: unknown };
     try {
       body = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8')) as { messages?: unknown };
     } catch {
       return sendJson(res, 400, { message: 'Body is not valid JSON' });
     }
-    const messages = Array.isArray(body.messages) ? body.messages : [];
-    realtime!.broadcastFromHttp(
-      messages
-        .filter((m): m is { topic: string; event: string; payload: unknown } => !!m && typeof m.topic === 'string' && typeof m.event === 'string')
-        .map((m) => ({ topic: m.topic, event: m.event, payload: m.payload })),
-    );
+    const messages = (Array.isArray(body.messages) ? body.messages : [])
+      .filter((m): m is { topic: string; event: string; payload: unknown; private?: unknown } =>
+        !!m && typeof m.topic === 'string' && typeof m.event === 'string')
+      .map((m) => ({ topic: m.topic, event: m.event, payload: m.payload, private: m.private === true }));
+    const refusal = await realtime!.broadcastFromHttp({ role: caller.role, claims: caller.claims }, messages);
+    if (refusal) return sendJson(res, refusal.status, { message: refusal.message });
     return send(res, 202, null);
   };
 
@@ -241,6 +256,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
       issuer: `${baseUrl}/auth/v1`,
       accessTokenSeconds: options.accessTokenSeconds ?? 3600,
       confirmEmail,
+      limits,
     },
     mailer,
   );
@@ -264,6 +280,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
         server.closeAllConnections();
       });
       await db.close();
+      if (dataDir) await secureDataFolder(dataDir).catch(() => undefined);
       if (claim) await claim.release();
       else await rm(storageRoot, { recursive: true, force: true });
     },

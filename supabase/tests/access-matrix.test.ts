@@ -420,4 +420,74 @@ describe.each(targets)('access matrix on %s', (target) => {
     await check({ who: 'A', what: 'contact_state', sql: `select private.contact_state($1, $2)`,
       params: (w) => [w.B.id, w.A.id], expect: { error: DENIED } });
   });
+
+  // Relations and channels ------------------------------------------------------------------
+  // One step changes the relation (committed nowhere: the whole case is rolled back), then
+  // each viewer counts what it can read of someone.
+
+  /** Switches the open transaction to `who`, as a request of theirs would run. */
+  async function become(q: <R>(sql: string, params?: unknown[]) => Promise<R[]>, who: Who): Promise<void> {
+    await q('reset role');
+    await q(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify(who === 'anon' ? { role: 'anon' } : { sub: w[who].id, role: 'authenticated' }),
+    ]);
+    await q(who === 'anon' ? 'set local role anon' : 'set local role authenticated');
+  }
+
+  const relations: Array<{
+    what: string;
+    step: { who: Who; sql: string; params: (w: World) => unknown[] };
+    sees: Array<[viewer: Who, of: Who, profile: number, key: number]>;
+  }> = [
+    { what: 'C asks A',
+      step: { who: 'C', sql: 'select public.send_contact_request($1)', params: (w) => [w.A.email] },
+      sees: [['C', 'A', 0, 0], ['A', 'C', 1, 0], ['B', 'C', 0, 0]] },
+    { what: 'A blocks B',
+      step: { who: 'A', sql: 'select public.block_contact($1)', params: (w) => [w.B.id] },
+      sees: [['A', 'B', 0, 0], ['B', 'A', 0, 0]] },
+    { what: 'B removes A',
+      step: { who: 'B', sql: 'select public.remove_contact($1)', params: (w) => [w.A.id] },
+      sees: [['A', 'B', 0, 0], ['B', 'A', 0, 0]] },
+  ];
+
+  it.each(relations)('after "$what", each sees only what the relation allows', async ({ step, sees }) => {
+    const result = await actWith(t.db, actorId(w, step.who), async (q) => {
+      await q(step.sql, step.params(w));
+      const seen: Array<[Who, Who, number, number]> = [];
+      for (const [viewer, of] of sees) {
+        await become(q, viewer);
+        const id = w[of as Exclude<Who, 'anon'>].id;
+        const profiles = await q('select id from public.profiles where id = $1', [id]);
+        const keys = await q('select key_id from public.user_keys where user_id = $1', [id]);
+        seen.push([viewer, of, profiles.length, keys.length]);
+      }
+      return seen;
+    }, { commit: false });
+    expect(result).toEqual({ ok: true, value: sees });
+  });
+
+  const channels: Array<[Who, (w: World) => string, string[]]> = [
+    ['A', (w) => `chat:${w.ab}`, ['broadcast']],
+    ['B', (w) => `call:${w.ab}`, ['broadcast']],
+    ['C', (w) => `chat:${w.ab}`, []],
+    ['U', (w) => `call:${w.ab}`, []],
+    ['anon', (w) => `chat:${w.ab}`, []],
+    ['C', () => 'presence:lobby', ['presence']],
+    ['U', () => 'presence:lobby', []],
+    ['anon', () => 'presence:lobby', []],
+  ];
+
+  it.each(channels)('%s may write to the channel only as the policies on realtime.messages allow', async (who, topic, allowed) => {
+    const written: string[] = [];
+    for (const extension of ['broadcast', 'presence']) {
+      const outcome = await run({
+        who, what: `${extension} on a channel`, expect: { rows: 1 },
+        sql: `with t as (select set_config('realtime.topic', $1, true) as topic)
+              insert into realtime.messages (topic, extension) select t.topic, $2 from t returning id`,
+        params: (w) => [topic(w), extension],
+      });
+      if ('rows' in outcome) written.push(extension);
+    }
+    expect(written).toEqual(allowed);
+  });
 });

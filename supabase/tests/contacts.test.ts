@@ -47,9 +47,10 @@ describe.each(targets)('contacts on %s', (target) => {
       const outcome = await send(ann, `   ${bob.email.toUpperCase()}  `);
       expect(outcome).toMatchObject({ ok: true, rows: [{ owner_id: ann.id, contact_id: bob.id, state: 'pending' }] });
       expect(await states(ann, bob)).toEqual({ mine: 'pending', theirs: null });
-      // The request links the two, so each sees the other's profile (the request card shows it).
+      // Bob sees the card of the person asking; Ann learns nothing of Bob until he allows.
       const seen = await must<{ id: string }>(t.db, bob.id, 'select id from public.profiles where id = $1', [ann.id]);
       expect(seen).toHaveLength(1);
+      expect(await must(t.db, ann.id, 'select id from public.profiles where id = $1', [bob.id])).toHaveLength(0);
     });
 
     it.each([
@@ -134,14 +135,14 @@ describe.each(targets)('contacts on %s', (target) => {
       expect(await states(ann, bob)).toEqual({ mine: 'pending', theirs: null });
     });
 
-    it('blocking a requester the user has no row for, then unblocking, shows the request again', async () => {
+    it('blocking a requester ends the request; unblocking leaves no relation at all', async () => {
       const ann = await person('ann');
       const bob = await person('bob');
       await must(t.db, ann.id, 'select public.send_contact_request($1)', [bob.email]);
       await must(t.db, bob.id, 'select public.block_contact($1)', [ann.id]);
-      expect(await states(bob, ann)).toEqual({ mine: 'blocked', theirs: 'pending' });
+      expect(await states(bob, ann)).toEqual({ mine: 'blocked', theirs: null });
       await must(t.db, bob.id, 'select public.unblock_contact($1)', [ann.id]);
-      expect(await states(bob, ann)).toEqual({ mine: null, theirs: 'pending' });
+      expect(await states(bob, ann)).toEqual({ mine: null, theirs: null });
     });
 
     it('while either side blocks, neither may write; unblocking restores the contact', async () => {

@@ -10,7 +10,7 @@ import { startStorageServer } from '../../../tests/storage/storage-server.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import { FileStore } from './file-store.ts';
 import { encryptObject } from '../../../tests/storage/objects.ts';
-import { encryptedSize } from './object-format.ts';
+import { blockKeyOf, encryptedSize } from './object-format.ts';
 import { sealedBlocks } from './upload.ts';
 
 let server: StorageServer;
@@ -111,6 +111,20 @@ describe('cloud upload', () => {
     await expect(upload).rejects.toThrow('Cancelled');
     expect(progress).toHaveLength(1);
     expect(server.objects.has('c/tr-6/e')).toBe(false);
+  });
+
+  it('streams exactly the object block-by-block sealing gives, for sizes around its read spans', async () => {
+    const { file } = store();
+    const fileKey = newFileKey();
+    const span = 64 * 65536;
+    for (const size of [0, 1, 65536, span - 1, span, span + 1, 3 * span + 70_000, 7 * span + 65536]) {
+      const data = randomBytes(size);
+      const path = file(`s${size}.bin`, data);
+      const pieces: Buffer[] = [];
+      for await (const run of sealedBlocks(path, size, 'tr-s', blockKeyOf(fileKey), new AbortController().signal, () => {})) pieces.push(...run);
+      const object = Buffer.concat(pieces);
+      expect([size, object.length, object.equals(encryptObject(data, 'tr-s', fileKey))]).toEqual([size, encryptedSize(size), true]);
+    }
   });
 
   it('fails the stream when the file is shorter than it was', async () => {

@@ -32,7 +32,7 @@ async function readText(response: IncomingMessage, limit: number): Promise<strin
 
 /** POSTs the body's pieces in order; resolves with the status and the start of the answer. */
 export function postStream(
-  address: string, headers: Record<string, string>, body: AsyncIterable<Uint8Array>, signal: AbortSignal,
+  address: string, headers: Record<string, string>, body: AsyncIterable<Uint8Array | Uint8Array[]>, signal: AbortSignal,
 ): Promise<{ status: number; text: string }> {
   const url = target(address);
   return new Promise((resolve, reject) => {
@@ -51,9 +51,12 @@ export function postStream(
       readText(response, 4096).then((text) => resolve({ status: response.statusCode ?? 0, text }), reject);
     });
     (async () => {
-      for await (const piece of body) {
+      for await (const pieces of body) {
         if (answered || failed) return;
-        if (!req.write(piece)) await new Promise<void>((go) => {
+        // A run of pieces is written whole, then the stream waits for the socket to drain.
+        let open = true;
+        for (const piece of Array.isArray(pieces) ? pieces : [pieces]) open = req.write(piece);
+        if (!open) await new Promise<void>((go) => {
           const done = () => {
             req.off('drain', done);
             req.off('close', done);

@@ -34,22 +34,31 @@ export function blockKeyOf(fileKey: FileKey): BlockKey {
   return { key, prefix };
 }
 
+// The cipher copies its nonce when it is made, so one scratch buffer serves every block.
+const scratchNonce = Buffer.alloc(12);
+
 function nonce(prefix: Buffer, index: number): Buffer {
-  const out = Buffer.alloc(12);
-  prefix.copy(out, 0);
-  out.writeUInt32BE(index, 8);
-  return out;
+  prefix.copy(scratchNonce, 0);
+  scratchNonce.writeUInt32BE(index, 8);
+  return scratchNonce;
 }
 
 export function blockAad(transferId: string, index: number, last: boolean): Buffer {
   return Buffer.from(`pellix/file/v1|${transferId}|${index}|${last ? 1 : 0}`, 'utf8');
 }
 
-/** Ciphertext followed by the tag, as one buffer. */
-export function sealBlock(key: BlockKey, transferId: string, index: number, last: boolean, plain: Buffer): Buffer {
+/** The ciphertext and the tag, which follows it in the object: apart, so a stream need not join them. */
+export function sealBlockParts(key: BlockKey, transferId: string, index: number, last: boolean, plain: Buffer): [Buffer, Buffer] {
   const cipher = createCipheriv('aes-256-gcm', key.key, nonce(key.prefix, index));
   cipher.setAAD(blockAad(transferId, index, last));
-  return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  const ciphertext = cipher.update(plain);
+  cipher.final();
+  return [ciphertext, cipher.getAuthTag()];
+}
+
+/** Ciphertext followed by the tag, as one buffer. */
+export function sealBlock(key: BlockKey, transferId: string, index: number, last: boolean, plain: Buffer): Buffer {
+  return Buffer.concat(sealBlockParts(key, transferId, index, last, plain));
 }
 
 export function openBlock(key: BlockKey, transferId: string, index: number, last: boolean, sealed: Buffer): Buffer {

@@ -8,46 +8,70 @@ import type { FileKey } from '../../shared/records/files.ts';
 import { Cancelled } from './abort.ts';
 import { postStream } from './http.ts';
 import type { BlockKey } from './object-format.ts';
-import { BLOCK, blockCount, blockKeyOf, blockPlainLength, encryptedSize, sealBlock } from './object-format.ts';
+import { BLOCK, blockCount, blockKeyOf, blockPlainLength, encryptedSize, sealBlockParts } from './object-format.ts';
 
 export const UPLOAD_ATTEMPTS = 3;
 const PLAIN_PIECE = 262144;
 
 export type Progress = (done: number, total: number) => void;
 
-/** Plain bytes are read ahead this many blocks at a time: one read per block costs more than the sealing. */
-const SPAN_BLOCKS = 16;
+/** Plain bytes are read this many blocks at a time: one read per block costs more than the sealing. */
+const SPAN_BLOCKS = 64;
+/** Spans being read while one is sealed; each has its own buffer, reused span after span. */
+const READ_AHEAD = 2;
 
-/** The file as sealed blocks, pulled one at a time. */
+/**
+ * The file as the bytes of its encrypted object, pulled a span at a time: each block's
+ * ciphertext, then its tag. The spans after the current one are read while it is sealed, into
+ * buffers that take turns, so reading and encryption overlap and no span allocates afresh.
+ */
 export async function* sealedBlocks(
   path: string, size: number, transferId: string, key: BlockKey, signal: AbortSignal, progress: Progress,
-): AsyncGenerator<Buffer> {
+): AsyncGenerator<Buffer[]> {
   const blocks = blockCount(size);
-  let file: Awaited<ReturnType<typeof open>> | null = null;
-  let span = Buffer.alloc(0);
-  let spanStart = 0;
+  const spanBytes = SPAN_BLOCKS * BLOCK;
+  const spans = Math.max(1, Math.ceil(size / spanBytes));
+  if (signal.aborted) throw new Cancelled();
+  const file = await open(path, 'r');
+  const buffers = Array.from({ length: Math.min(READ_AHEAD + 1, spans) }, (_, i) =>
+    Buffer.allocUnsafe(Math.max(0, Math.min(spanBytes, size - i * spanBytes))),
+  );
+  const readInto = async (spanIndex: number): Promise<Buffer> => {
+    const start = spanIndex * spanBytes;
+    const buffer = buffers[spanIndex % buffers.length];
+    const want = Math.min(spanBytes, size - start);
+    const { bytesRead } = want > 0 ? await file.read(buffer, 0, want, start) : { bytesRead: 0 };
+    if (bytesRead < want) throw new Error('The file changed while it was being sent');
+    return buffer.subarray(0, want);
+  };
+  const reads: Array<Promise<Buffer>> = [];
+  const readSpan = (spanIndex: number) => {
+    if (spanIndex >= spans) return;
+    const reading = readInto(spanIndex);
+    // Marked as handled while the stream waits at a yield; the failure surfaces at its await.
+    reading.catch(() => {});
+    reads.push(reading);
+  };
+  const ahead = Math.max(1, buffers.length - 1);
+  for (let i = 0; i < ahead; i++) readSpan(i);
   try {
-    for (let index = 0; index < blocks; index++) {
-      if (signal.aborted) throw new Cancelled();
-      file ??= await open(path, 'r');
-      const start = index * BLOCK;
-      const length = blockPlainLength(index, size);
-      if (start + length > spanStart + span.length) {
-        const want = Math.min(SPAN_BLOCKS * BLOCK, size - start);
-        const buffer = Buffer.allocUnsafe(want);
-        const { bytesRead } = want ? await file.read(buffer, 0, want, start) : { bytesRead: 0 };
-        span = buffer.subarray(0, bytesRead);
-        spanStart = start;
-        if (bytesRead < length) throw new Error('The file changed while it was being sent');
+    for (let spanIndex = 0; spanIndex < spans; spanIndex++) {
+      const span = await reads.shift()!;
+      // The buffer of the span before is free again: all of it was sealed.
+      readSpan(spanIndex + ahead);
+      const pieces: Buffer[] = [];
+      for (let offset = 0; offset < Math.max(span.length, 1); offset += BLOCK) {
+        if (signal.aborted) throw new Cancelled();
+        const index = spanIndex * SPAN_BLOCKS + offset / BLOCK;
+        const plain = span.subarray(offset, offset + blockPlainLength(index, size));
+        pieces.push(...sealBlockParts(key, transferId, index, index === blocks - 1, plain));
+        progress(Math.min(size, (index + 1) * BLOCK), size);
       }
-      const plain = span.subarray(start - spanStart, start - spanStart + length);
-      if (plain.length < length) throw new Error('The file changed while it was being sent');
-      const sealed = sealBlock(key, transferId, index, index === blocks - 1, plain);
-      progress(Math.min(size, (index + 1) * BLOCK), size);
-      yield sealed;
+      yield pieces;
     }
   } finally {
-    await file?.close().catch(() => {});
+    await Promise.allSettled(reads);
+    await file.close().catch(() => {});
   }
 }
 

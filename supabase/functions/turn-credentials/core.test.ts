@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  callerFromAuthorization, DEFAULT_TTL_SECONDS, NOT_CONFIGURED, NOT_SIGNED_IN, normaliseIceServers, turnCredentials,
+  callerFromAuthorization, DEFAULT_TTL_SECONDS, NOT_APPROVED, NOT_CONFIGURED, NOT_SIGNED_IN, normaliseIceServers, turnCredentials,
 } from './core.ts';
 
 interface Seen {
@@ -37,7 +37,7 @@ afterEach(() => {
   seen = [];
 });
 
-const caller = { id: '3f0c9d7e-9a53-4c1e-8d55-2b1f2f0e6a10' };
+const caller = { id: '3f0c9d7e-9a53-4c1e-8d55-2b1f2f0e6a10', approved: true };
 const env = () => ({ TURN_KEY_ID: 'key-1', TURN_KEY_API_TOKEN: 'secret-token', TURN_API_URL: `${base}/v1/` });
 const json = (res: ServerResponse, status: number, value: unknown) => {
   res.writeHead(status, { 'content-type': 'application/json' });
@@ -77,10 +77,16 @@ describe('turnCredentials', () => {
 
   it.each([
     { what: 'no caller', who: null },
-    { what: 'a caller without a user id', who: { id: 'anon' } },
+    { what: 'a caller without a user id', who: { id: 'anon', approved: true } },
   ])('refuses $what without asking the provider', async ({ who }) => {
     const result = await turnCredentials({ caller: who, env: env(), fetch });
     expect(result).toEqual({ status: 401, body: { configured: false, iceServers: [], error: NOT_SIGNED_IN } });
+    expect(seen).toHaveLength(0);
+  });
+
+  it('refuses an account awaiting approval without asking the provider', async () => {
+    const result = await turnCredentials({ caller: { ...caller, approved: false }, env: env(), fetch });
+    expect(result).toEqual({ status: 403, body: { configured: false, iceServers: [], error: NOT_APPROVED } });
     expect(seen).toHaveLength(0);
   });
 
@@ -134,10 +140,18 @@ describe('callerFromAuthorization', () => {
   const user = { id: caller.id, role: 'authenticated', email: 'ann@example.test' };
   const lookup = () => ({ supabaseUrl: base, anonKey: 'anon-key', fetch });
 
-  it('asks the Auth service who the access token belongs to', async () => {
-    reply = (req, res) => (req.headers.authorization === 'Bearer user-token' ? json(res, 200, user) : json(res, 401, {}));
-    expect(await callerFromAuthorization('Bearer user-token', lookup())).toEqual({ id: caller.id });
+  it.each([
+    { what: 'an approved profile', rows: [{ approved: true }], approved: true },
+    { what: 'a profile awaiting approval', rows: [{ approved: false }], approved: false },
+    { what: 'no profile', rows: [], approved: false },
+  ])('asks the Auth service who the token belongs to, and the profile whether approved: $what', async ({ rows, approved }) => {
+    reply = (req, res) => {
+      if (req.headers.authorization !== 'Bearer user-token') return json(res, 401, {});
+      return req.url?.startsWith('/rest/v1/profiles') ? json(res, 200, rows) : json(res, 200, user);
+    };
+    expect(await callerFromAuthorization('Bearer user-token', lookup())).toEqual({ id: caller.id, approved });
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/auth/v1/user' });
+    expect(seen[1]).toMatchObject({ method: 'GET', url: `/rest/v1/profiles?select=approved&id=eq.${caller.id}` });
     expect(seen[0].headers.apikey).toBe('anon-key');
   });
 

@@ -10,7 +10,8 @@
 // Without the two required secrets the answer is `configured` false with an error saying so.
 //
 // Answer (JSON): `configured`, `iceServers` (RTCIceServer entries), `error` (text or null).
-// Status 200 for an answer, 401 without a signed-in caller, 502 when the provider fails (so
+// Status 200 for an answer, 401 without a signed-in caller, 403 for an account still awaiting
+// the owner's approval (relay time costs money and strangers can sign up), 502 when the provider fails (so
 // clients treat it as a failure and ask again a few minutes later).
 
 export interface IceServer {
@@ -32,6 +33,8 @@ export interface TurnResponse {
 
 export interface Caller {
   id: string;
+  /** The owner has approved the account (its profile says so). */
+  approved: boolean;
 }
 
 type FetchLike = (input: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) =>
@@ -51,6 +54,7 @@ const MAX_TTL_SECONDS = 172800;
 const PROVIDER_TIMEOUT_MS = 8000;
 
 export const NOT_SIGNED_IN = 'Sign in to use the relay.';
+export const NOT_APPROVED = 'Your account is waiting for the owner\'s approval, so it cannot use the relay yet.';
 export const NOT_CONFIGURED = 'No TURN relay is configured on the server (function secrets TURN_KEY_ID and TURN_KEY_API_TOKEN).';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -87,6 +91,7 @@ export async function turnCredentials({ caller, env, fetch }: TurnRequest): Prom
   if (!caller || typeof caller.id !== 'string' || !UUID.test(caller.id)) {
     return answer(401, false, NOT_SIGNED_IN);
   }
+  if (caller.approved !== true) return answer(403, false, NOT_APPROVED);
   const keyId = env.TURN_KEY_ID?.trim();
   const token = env.TURN_KEY_API_TOKEN?.trim();
   if (!keyId || !token) return answer(200, false, NOT_CONFIGURED);
@@ -127,7 +132,8 @@ export interface CallerLookup {
 
 /**
  * The signed-in user behind an Authorization header, asked of the project's Auth service, so
- * that a bare anonymous key (also a valid JWT) does not count as a caller.
+ * that a bare anonymous key (also a valid JWT) does not count as a caller; then whether the
+ * account is approved, read from its own profile with the caller's token (no profile: not).
  */
 export async function callerFromAuthorization(authorization: string | null, lookup: CallerLookup): Promise<Caller | null> {
   const token = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1];
@@ -141,7 +147,12 @@ export async function callerFromAuthorization(authorization: string | null, look
     const user = (await reply.json()) as { id?: unknown; role?: unknown } | null;
     if (typeof user?.id !== 'string' || !UUID.test(user.id)) return null;
     if (user.role !== undefined && user.role !== 'authenticated') return null;
-    return { id: user.id };
+    const profile = await lookup.fetch(
+      `${lookup.supabaseUrl.replace(/\/+$/, '')}/rest/v1/profiles?select=approved&id=eq.${user.id}`,
+      { headers: { authorization: `Bearer ${token}`, apikey: lookup.anonKey }, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) },
+    );
+    const rows = profile.ok ? ((await profile.json()) as Array<{ approved?: unknown }> | null) : null;
+    return { id: user.id, approved: Array.isArray(rows) && rows[0]?.approved === true };
   } catch {
     return null;
   }

@@ -27,6 +27,11 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   }
 }
 
+/** The peer's own address: forwarded-for headers are the client's word and are not taken. */
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
+}
+
 export function sendAuthError(req: IncomingMessage, res: ServerResponse, error: AuthError): void {
   // Clients that name an API version get { code, message }; older ones the legacy shape.
   const versioned = !!header(req, 'x-supabase-api-version');
@@ -66,13 +71,13 @@ export async function handleAuth(
         if (method !== 'POST') throw authErrors.methodNotAllowed();
         const grant = url.searchParams.get('grant_type');
         const body = await jsonBody(req);
-        if (grant === 'password') return ok(await service.signInWithPassword(body));
+        if (grant === 'password') return ok(await service.signInWithPassword(body, clientAddress(req)));
         if (grant === 'refresh_token') return ok(await service.refresh(body));
         throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
       }
       case '/recover':
         if (method !== 'POST') throw authErrors.methodNotAllowed();
-        await service.recover(await jsonBody(req));
+        await service.recover(await jsonBody(req), clientAddress(req));
         return ok({});
       case '/verify':
         if (method !== 'POST') throw authErrors.methodNotAllowed();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Database, Querier } from '../db.ts';
 import { signJwt, verifyJwt, type JwtClaims } from '../jwt.ts';
+import { WindowCounter, type AbuseLimits } from '../limits.ts';
 import { AuthError, authErrors } from './errors.ts';
 import type { Mailer } from './mailer.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -18,6 +19,7 @@ export interface AuthSettings {
   /** Seconds an access token lives. */
   accessTokenSeconds: number;
   confirmEmail: boolean;
+  limits: Pick<AbuseLimits, 'signInFailuresPerAccount' | 'signInsPerAddress' | 'recoveriesPerAddress' | 'windowSeconds' | 'sessionsPerUser'>;
 }
 
 export interface Session {
@@ -89,11 +91,22 @@ function metadataObject(value: unknown): Record<string, unknown> {
 }
 
 export class AuthService {
+  private readonly failuresPerAccount: WindowCounter;
+  private readonly signInsPerAddress: WindowCounter;
+  private readonly recoveriesPerAddress: WindowCounter;
+  private readonly recoveriesPerEmail = new WindowCounter(1, MAIL_INTERVAL_SECONDS * 1000);
+
   constructor(
     private readonly db: Database,
     private readonly settings: AuthSettings,
     private readonly mailer: Mailer,
-  ) {}
+  ) {
+    const { limits } = settings;
+    const windowMs = limits.windowSeconds * 1000;
+    this.failuresPerAccount = new WindowCounter(limits.signInFailuresPerAccount, windowMs);
+    this.signInsPerAddress = new WindowCounter(limits.signInsPerAddress, windowMs);
+    this.recoveriesPerAddress = new WindowCounter(limits.recoveriesPerAddress, windowMs);
+  }
 
   private async userBy(q: Querier, where: string, value: string): Promise<UserRow | null> {
     const rows = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where ${where} limit 1`, [value]);
@@ -112,6 +125,12 @@ export class AuthService {
   private async openSession(q: Querier, userId: string, method: string): Promise<Session> {
     const sessionId = randomUUID();
     await q.query('insert into auth.sessions (id, user_id) values ($1::uuid, $2::uuid)', [sessionId, userId]);
+    // Past the cap, the sessions used least recently end (with their refresh tokens).
+    await q.query(
+      `delete from auth.sessions where user_id = $1::uuid and id not in (
+         select id from auth.sessions where user_id = $1::uuid order by updated_at desc, created_at desc limit $2)`,
+      [userId, this.settings.limits.sessionsPerUser],
+    );
     await q.query('update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1::uuid', [userId]);
     const refresh = await this.issueRefreshToken(q, userId, sessionId, null);
     return this.sessionFor(q, userId, sessionId, refresh, method);
@@ -190,14 +209,27 @@ export class AuthService {
     return JSON.parse(user!.user_json) as Record<string, unknown>;
   }
 
-  async signInWithPassword(body: Record<string, unknown>): Promise<Session> {
+  /**
+   * Password sign-in, limited per client address (every attempt) and per account (failed
+   * attempts, counted for unknown addresses too so the limit tells nothing). While a limit
+   * holds even the right password is refused, so guessing gets nowhere.
+   */
+  async signInWithPassword(body: Record<string, unknown>, address = ''): Promise<Session> {
     if (typeof body.email !== 'string' || typeof body.password !== 'string') {
       throw authErrors.invalidCredentials();
     }
     const email = body.email.trim().toLowerCase();
+    if (this.signInsPerAddress.wait(address) > 0 || this.failuresPerAccount.wait(email) > 0) {
+      throw authErrors.overRequestRateLimit();
+    }
+    this.signInsPerAddress.count(address);
     const user = await this.db.transaction((q) => this.userByEmail(q, email));
     const valid = await verifyPassword(body.password, user?.encrypted_password);
-    if (!user || !valid) throw authErrors.invalidCredentials();
+    if (!user || !valid) {
+      this.failuresPerAccount.count(email);
+      throw authErrors.invalidCredentials();
+    }
+    this.failuresPerAccount.forget(email);
     if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
     if (!user.confirmed) throw authErrors.emailNotConfirmed();
     return this.db.transaction((q) => this.openSession(q, user.id, 'password'));
@@ -287,12 +319,28 @@ export class AuthService {
     await this.mailer.send({ to: email, code, ...mail });
   }
 
-  async recover(body: Record<string, unknown>): Promise<void> {
+  /**
+   * Mails a recovery code. Known and unknown addresses are answered alike, limits included:
+   * one request per address a minute and a few per client, counted before the account is
+   * looked up, so neither the answer nor a 429 tells who has an account.
+   */
+  async recover(body: Record<string, unknown>, address = ''): Promise<void> {
     const email = normaliseEmail(body.email);
+    if (this.recoveriesPerAddress.wait(address) > 0) throw authErrors.overRequestRateLimit();
+    const wait = this.recoveriesPerEmail.wait(email);
+    if (wait > 0) throw authErrors.tooSoon(wait);
+    this.recoveriesPerAddress.count(address);
+    this.recoveriesPerEmail.count(email);
     const user = await this.db.transaction((q) => this.userByEmail(q, email));
-    // Unknown addresses get the same empty answer, so the endpoint tells nobody who has an account.
     if (!user) return;
-    await this.sendCode(user.id, email, 'recovery');
+    try {
+      await this.sendCode(user.id, email, 'recovery');
+    } catch (error) {
+      // The stored once-a-minute rule (which outlives a restart) and a mail server failing
+      // both answer like success: an error here would tell that the account exists.
+      if (error instanceof AuthError && error.code === 'over_email_send_rate_limit') return;
+      console.error('[auth] recovery mail not sent:', error instanceof Error ? error.message : error);
+    }
   }
 
   async verify(body: Record<string, unknown>): Promise<Session> {

@@ -13,7 +13,11 @@ export interface SmtpSettings {
   user?: string;
   pass?: string;
   from: string;
+  /** Send over an unencrypted connection when the server offers no STARTTLS (off unless set). */
+  allowPlaintext?: boolean;
 }
+
+export class SmtpSecurityError extends Error {}
 
 export function smtpSettingsFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | null {
   if (!env.SMTP_HOST) return null;
@@ -25,6 +29,7 @@ export function smtpSettingsFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | null
     user: env.SMTP_USER,
     pass: env.SMTP_PASS,
     from: env.SMTP_FROM ?? `pellix@${os.hostname()}`,
+    allowPlaintext: env.SMTP_ALLOW_PLAINTEXT === 'true',
   };
 }
 
@@ -116,6 +121,13 @@ export async function sendSmtp(settings: SmtpSettings, mail: OutgoingMail): Prom
       });
       talk.attach(socket);
       features = await talk.command(`EHLO ${os.hostname()}`, 250);
+    } else if (!settings.secure && !settings.allowPlaintext) {
+      // Neither the login nor the mail (its one-time codes) may cross the network in clear.
+      await talk.command('QUIT', 221).catch(() => undefined);
+      throw new SmtpSecurityError(
+        `The SMTP server ${settings.host}:${settings.port} offers no STARTTLS, so no mail was sent: ` +
+          'use its TLS port (SMTP_SECURE=true) or, for a trusted local relay, set SMTP_ALLOW_PLAINTEXT=true.',
+      );
     }
     if (settings.user) {
       await talk.command('AUTH LOGIN', 334);

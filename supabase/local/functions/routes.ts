@@ -11,7 +11,7 @@ import { turnCredentials } from '../../functions/turn-credentials/core.ts';
 export interface FunctionsContext {
   jwtSecret: string;
   /** The signed-in user behind a token (its session still open), or null. */
-  userOf(token: string): Promise<{ id: string } | null>;
+  userOf(token: string): Promise<{ id: string; approved: boolean } | null>;
 }
 
 export async function handleFunctions(ctx: FunctionsContext, req: IncomingMessage, res: ServerResponse, route: string) {

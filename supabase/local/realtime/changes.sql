@@ -32,3 +32,41 @@ $$;
 
 revoke all on local_backend.changes from public;
 revoke all on function local_backend.capture_change() from public;
+
+-- Which of a batch of row images each subscriber context may read, in one call: for every
+-- context (role and claims) the server's own check query runs as that role with those claims,
+-- so the table's row security alone decides. The answer is one array of visible ordinals per
+-- context, or null where the check failed for that context (it then hears nothing).
+create or replace function local_backend.visible_to(p_contexts jsonb, p_check text, p_rows jsonb) returns jsonb
+language plpgsql
+as $$
+declare
+  v_own_role text := current_setting('role');
+  v_context jsonb;
+  v_claims jsonb;
+  v_seen int[];
+  v_out jsonb := '[]'::jsonb;
+begin
+  for v_context in select value from jsonb_array_elements(p_contexts) loop
+    v_claims := v_context->'claims';
+    begin
+      perform set_config('role', v_context->>'role', true);
+      perform set_config('request.jwt.claims', v_claims::text, true);
+      perform set_config('request.jwt.claim.sub', coalesce(v_claims->>'sub', ''), true);
+      perform set_config('request.jwt.claim.role', v_context->>'role', true);
+      perform set_config('request.jwt.claim.email', coalesce(v_claims->>'email', ''), true);
+      perform set_config('request.method', '', true);
+      perform set_config('request.path', '', true);
+      execute p_check into v_seen using p_rows;
+      perform set_config('role', v_own_role, true);
+    exception when others then
+      v_seen := null;
+    end;
+    v_out := v_out || jsonb_build_array(to_jsonb(v_seen));
+  end loop;
+  perform set_config('role', v_own_role, true);
+  return v_out;
+end
+$$;
+
+revoke all on function local_backend.visible_to(jsonb, text, jsonb) from public;

@@ -1,35 +1,22 @@
-import type { Database, Querier } from '../db.ts';
-import { isPgError } from '../rest/errors.ts';
+import type { Database } from '../db.ts';
 import { parseCondition, parseFieldPath, splitTopLevel, type Condition } from '../rest/parse.ts';
 import { qualified, quoteIdent, type Relation, type SchemaCache } from '../rest/schema-cache.ts';
 import { filterSql, Params, type Shape } from '../rest/sql.ts';
+import { RowAuthoriser, type ChangeEvent } from './authorise.ts';
+import { deliverPlanned, imageOf, plan, type Change, type ChangeBinding, type ChangeSubscriber, type PlannedChange } from './fanout.ts';
 
 /**
  * Realtime row changes: installs the capture triggers, drains the queue they fill and hands
- * each change to the subscribers allowed to see it. Whether a subscriber may see a row is
- * asked of Postgres as that subscriber: the row is looked up by primary key under their role
- * and claims, so the table's row security decides, exactly as for a REST read.
+ * each change to the subscribers allowed to see it. Each change is first matched against the
+ * subscriptions' filters in memory, so a subscriber whose filter cannot match costs nothing;
+ * the rest are checked together in one statement that reads the row back under each
+ * candidate's role and claims, so the table's row security decides, exactly as for a REST
+ * read. Changes of different conversations are checked and delivered independently.
  */
 
-export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
+export type { ChangeEvent };
 
-export interface ChangeBinding {
-  id: number;
-  event: '*' | ChangeEvent;
-  schema: string;
-  /** null: every table of the schema. */
-  table: string | null;
-  filter: string | null;
-  conditions: Condition[];
-  select: string[] | null;
-}
-
-export interface ChangeSubscriber {
-  role: string;
-  claims: Record<string, unknown>;
-  bindings: ChangeBinding[];
-  deliver(ids: number[], data: Record<string, unknown>): void;
-}
+export type { Change, ChangeBinding, ChangeSubscriber } from './fanout.ts';
 
 interface QueuedChange {
   seq: number;
@@ -39,16 +26,7 @@ interface QueuedChange {
   record: string | null;
   old_record: string | null;
   committed_at: string;
-}
-
-interface Change {
-  seq: number;
-  schema: string;
-  table: string;
-  op: ChangeEvent;
-  record: Record<string, unknown> | null;
-  old: Record<string, unknown> | null;
-  at: string;
+  audience: string | null;
 }
 
 export class FilterError extends Error {}
@@ -70,6 +48,17 @@ export function parseChangeFilter(filter: string | null | undefined): Condition[
 export const CHANGES_CHANNEL = 'local_backend_changes';
 const TRIGGER = 'local_backend_capture';
 const BATCH = 500;
+/** Lanes in flight before the queue is read further: bounds memory under a flood. */
+const MAX_LANES = 64;
+/** Lanes checking at once: on PostgreSQL the rest of the connection pool stays with requests. */
+const CHECKS_AT_ONCE = 4;
+
+/** Changes of one conversation share a lane and keep their order; other lanes do not wait on it. */
+function laneOf(change: Change): string {
+  const row = imageOf(change);
+  const conversation = row?.conversation_id;
+  return typeof conversation === 'string' ? conversation : '';
+}
 
 export class ChangeFeed {
   private draining = false;
@@ -79,12 +68,18 @@ export class ChangeFeed {
   private poll: NodeJS.Timeout | null = null;
   private idle: Array<() => void> = [];
   private readonly captured = new Set<string>();
+  private readonly lanes = new Map<string, Promise<void>>();
+  /** Whether the contract names who could hear each change (`private.change_audience`). */
+  private audience = false;
+  private readonly authoriser: RowAuthoriser;
 
   constructor(
     private readonly db: Database,
     private readonly schema: SchemaCache,
     private readonly subscribers: () => Iterable<ChangeSubscriber>,
-  ) {}
+  ) {
+    this.authoriser = new RowAuthoriser(db);
+  }
 
   async start(): Promise<void> {
     await this.installTriggers();
@@ -102,10 +97,10 @@ export class ChangeFeed {
     await this.settled();
   }
 
-  /** Resolves once no drain is running (tests and shutdown wait on it). */
-  settled(): Promise<void> {
-    if (!this.draining) return Promise.resolve();
-    return new Promise((resolve) => this.idle.push(resolve));
+  /** Resolves once no drain runs and every delivery begun has been made (tests and shutdown wait on it). */
+  async settled(): Promise<void> {
+    if (this.draining) await new Promise<void>((resolve) => this.idle.push(resolve));
+    while (this.lanes.size) await Promise.all(this.lanes.values());
   }
 
   isCaptured(schema: string, table: string): boolean {
@@ -115,6 +110,10 @@ export class ChangeFeed {
   /** Puts the capture trigger on every table of the publication that lacks it. */
   async installTriggers(): Promise<void> {
     await this.db.transaction(async (q) => {
+      const [{ present }] = await q.query<{ present: boolean }>(
+        `select to_regprocedure('private.change_audience(text, jsonb)') is not null as present`,
+      );
+      this.audience = present;
       const tables = await q.query<{ schemaname: string; tablename: string; has: boolean }>(
         `select p.schemaname::text as schemaname, p.tablename::text as tablename,
                 exists (select 1 from pg_trigger t
@@ -153,7 +152,7 @@ export class ChangeFeed {
         more = await this.processBatch();
       }
     } catch (error) {
-      console.error('[realtime] delivering row changes failed:', error instanceof Error ? error.message : error);
+      console.error('[realtime] reading row changes failed:', error instanceof Error ? error.message : error);
     } finally {
       this.draining = false;
       for (const resolve of this.idle.splice(0)) resolve();
@@ -161,13 +160,14 @@ export class ChangeFeed {
   }
 
   private async processBatch(): Promise<boolean> {
-    const rows = await this.db.transaction((q) =>
-      q.query<QueuedChange>(
-        `delete from local_backend.changes
-          where seq in (select seq from local_backend.changes order by seq limit ${BATCH})
-          returning seq::int8 as seq, schema_name, table_name, op, record::text as record, old_record::text as old_record,
-                    to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at`,
-      ),
+    const rows = await this.db.statement<QueuedChange>(
+      `delete from local_backend.changes
+        where seq in (select seq from local_backend.changes order by seq limit ${BATCH})
+        returning seq::int8 as seq, schema_name, table_name, op, record::text as record, old_record::text as old_record,
+                  to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at,
+                  ${this.audience ? `case when schema_name = 'public' then to_json(private.change_audience(table_name, coalesce(record, old_record)::jsonb))::text end` : 'null'} as audience`,
+      [],
+      { background: true },
     );
     if (rows.length === 0) return false;
     const changes: Change[] = rows
@@ -179,217 +179,66 @@ export class ChangeFeed {
         record: r.record ? (JSON.parse(r.record) as Record<string, unknown>) : null,
         old: r.old_record ? (JSON.parse(r.old_record) as Record<string, unknown>) : null,
         at: r.committed_at,
+        audience: r.audience ? new Set((JSON.parse(r.audience) as string[] | null)?.map((id) => id.toLowerCase()) ?? []) : null,
       }))
       .sort((a, b) => a.seq - b.seq);
-    await this.deliver(changes);
+    await this.dispatch(changes);
     return rows.length === BATCH;
+  }
+
+  /** Plans in memory, then queues each conversation's changes on its own lane. */
+  private async dispatch(changes: Change[]): Promise<void> {
+    // A table the schema cache does not know yet (made after it was read): read it once.
+    if (changes.some((c) => c.schema === 'public' && !this.schema.relations.has(c.table))) await this.reloadSchema();
+    const planned = plan(changes, this.subscribers(), (c) => (c.schema === 'public' ? this.schema.relations.get(c.table) ?? null : null));
+    const byLane = new Map<string, PlannedChange[]>();
+    for (const p of planned) {
+      const lane = laneOf(p.change);
+      const list = byLane.get(lane);
+      if (list) list.push(p);
+      else byLane.set(lane, [p]);
+    }
+    for (const [lane, list] of byLane) {
+      const previous = this.lanes.get(lane) ?? Promise.resolve();
+      const next = previous
+        .then(() => this.checking(() => deliverPlanned(list, this.authoriser)))
+        .catch((error: unknown) => {
+          console.error('[realtime] delivering row changes failed:', error instanceof Error ? error.message : error);
+        })
+        .finally(() => {
+          if (this.lanes.get(lane) === next) this.lanes.delete(lane);
+        });
+      this.lanes.set(lane, next);
+    }
+    while (this.lanes.size > MAX_LANES) await Promise.race(this.lanes.values());
+  }
+
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  /** Runs a lane's check when fewer than CHECKS_AT_ONCE others run. */
+  private async checking(work: () => Promise<void>): Promise<void> {
+    // A finished check hands its place straight to the next waiting one.
+    if (this.running >= CHECKS_AT_ONCE) await new Promise<void>((go) => this.waiting.push(go));
+    else this.running++;
+    try {
+      await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  private async reloadSchema(): Promise<void> {
+    await this.db.transaction((q) => this.schema.load(q));
+    this.authoriser.reset();
   }
 
   private async relation(schema: string, table: string): Promise<Relation | null> {
     if (schema !== 'public') return null;
-    let relation = this.schema.relations.get(table);
-    if (!relation) {
-      await this.db.transaction((q) => this.schema.load(q));
-      relation = this.schema.relations.get(table);
-    }
-    return relation ?? null;
-  }
-
-  private async deliver(changes: Change[]): Promise<void> {
-    // Which bindings of which subscriber could want each change, before any authorisation.
-    const wanted = new Map<ChangeSubscriber, Map<number, ChangeBinding[]>>();
-    for (const sub of this.subscribers()) {
-      for (let i = 0; i < changes.length; i++) {
-        const c = changes[i];
-        const bindings = sub.bindings.filter(
-          (b) => b.schema === c.schema && (b.table === null || b.table === c.table) && (b.event === '*' || b.event === c.op),
-        );
-        if (bindings.length === 0) continue;
-        let perChange = wanted.get(sub);
-        if (!perChange) wanted.set(sub, (perChange = new Map()));
-        perChange.set(i, bindings);
-      }
-    }
-    if (wanted.size === 0) return;
-
-    // Subscribers acting with the same role and claims share one authorisation pass.
-    const contexts = new Map<string, ChangeSubscriber[]>();
-    for (const sub of wanted.keys()) {
-      const key = `${sub.role}\n${JSON.stringify(sub.claims)}`;
-      contexts.set(key, [...(contexts.get(key) ?? []), sub]);
-    }
-
-    const outbox = new Map<number, Array<{ sub: ChangeSubscriber; ids: number[]; data: Record<string, unknown> }>>();
-    for (const subs of contexts.values()) {
-      const verdicts = await this.authorise(subs, wanted, changes);
-      for (const sub of subs) {
-        for (const [index, bindings] of wanted.get(sub) ?? []) {
-          const verdict = verdicts.get(index);
-          if (!verdict?.visible) continue;
-          const ids = bindings.filter((b) => verdict.matches(b)).map((b) => b.id);
-          if (ids.length === 0) continue;
-          const selects = bindings.filter((b) => ids.includes(b.id)).map((b) => b.select);
-          const data = this.payload(changes[index], verdict.columns, verdict.primaryKey, selects);
-          const list = outbox.get(index) ?? [];
-          list.push({ sub, ids, data });
-          outbox.set(index, list);
-        }
-      }
-    }
-    // Every subscriber sees its changes in the order they were made.
-    for (const index of [...outbox.keys()].sort((a, b) => a - b)) {
-      for (const { sub, ids, data } of outbox.get(index)!) sub.deliver(ids, data);
-    }
-  }
-
-  private payload(
-    change: Change,
-    columns: Array<{ name: string; type: string }>,
-    primaryKey: string[],
-    selects: Array<string[] | null>,
-  ): Record<string, unknown> {
-    // One binding without `select` wants every readable column; otherwise the union asked for.
-    const wantedColumns = selects.some((s) => s === null) ? null : new Set(selects.flat() as string[]);
-    const shown = columns.filter((c) => wantedColumns === null || wantedColumns.has(c.name) || primaryKey.includes(c.name));
-    const pick = (row: Record<string, unknown> | null, names: string[]) => {
-      const out: Record<string, unknown> = {};
-      if (row) for (const n of names) if (n in row) out[n] = row[n];
-      return out;
-    };
-    const data: Record<string, unknown> = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.at,
-      type: change.op,
-      columns: shown,
-      errors: null,
-    };
-    if (change.op !== 'DELETE') data.record = pick(change.record, shown.map((c) => c.name));
-    // Old rows carry only their primary key, as the hosted service sends them under row security.
-    if (change.op !== 'INSERT') data.old_record = pick(change.old, primaryKey);
-    return data;
-  }
-
-  /** For one role-and-claims context: per change, whether it is visible and which filters match. */
-  private async authorise(
-    subs: ChangeSubscriber[],
-    wanted: Map<ChangeSubscriber, Map<number, ChangeBinding[]>>,
-    changes: Change[],
-  ): Promise<
-    Map<
-      number,
-      {
-        visible: boolean;
-        matches: (b: ChangeBinding) => boolean;
-        columns: Array<{ name: string; type: string }>;
-        primaryKey: string[];
-      }
-    >
-  > {
-    const verdicts = new Map<
-      number,
-      { visible: boolean; matches: (b: ChangeBinding) => boolean; columns: Array<{ name: string; type: string }>; primaryKey: string[] }
-    >();
-    const byTable = new Map<string, { indexes: Set<number>; filters: Map<string, Condition[]> }>();
-    for (const sub of subs) {
-      for (const [index, bindings] of wanted.get(sub) ?? []) {
-        const key = `${changes[index].schema}.${changes[index].table}`;
-        let entry = byTable.get(key);
-        if (!entry) byTable.set(key, (entry = { indexes: new Set(), filters: new Map() }));
-        entry.indexes.add(index);
-        for (const b of bindings) if (b.conditions.length) entry.filters.set(b.filter ?? '', b.conditions);
-      }
-    }
-    const relations = new Map<string, Relation | null>();
-    for (const key of byTable.keys()) {
-      const [schema, ...rest] = key.split('.');
-      relations.set(key, await this.relation(schema, rest.join('.')));
-    }
-    const { role, claims } = subs[0];
-    await this.db.asCaller({ role, claims }, async (q) => {
-      for (const [key, entry] of byTable) {
-        const relation = relations.get(key);
-        if (!relation || relation.primaryKey.length === 0) continue;
-        const indexes = [...entry.indexes];
-        const filterKeys = [...entry.filters.keys()];
-        try {
-          await q.exec('savepoint local_backend_authorise');
-          const result = await this.checkRows(q, relation, indexes.map((i) => changes[i]), filterKeys.map((k) => entry.filters.get(k)!));
-          await q.exec('release savepoint local_backend_authorise');
-          indexes.forEach((index, n) => {
-            const row = result.rows[n];
-            verdicts.set(index, {
-              visible: row.visible,
-              columns: result.columns,
-              primaryKey: relation.primaryKey,
-              matches: (b) => b.conditions.length === 0 || row.filters[filterKeys.indexOf(b.filter ?? '')] === true,
-            });
-          });
-        } catch (error) {
-          await q.exec('rollback to savepoint local_backend_authorise');
-          if (!isPgError(error)) throw error;
-          // A policy or filter that fails for this subscriber delivers nothing to them.
-        }
-      }
-    });
-    return verdicts;
-  }
-
-  private async checkRows(
-    q: Querier,
-    relation: Relation,
-    changes: Change[],
-    filters: Condition[][],
-  ): Promise<{ columns: Array<{ name: string; type: string }>; rows: Array<{ visible: boolean; filters: boolean[] }> }> {
-    const target = qualified(relation.schema, relation.name);
-    const [{ cols }] = await q.query<{ cols: string }>(
-      `select coalesce(json_agg(a.attname::text order by a.attnum), '[]')::text as cols
-         from pg_attribute a
-        where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
-          and has_column_privilege(a.attrelid, a.attnum, 'SELECT')`,
-      [target],
-    );
-    const readable = new Set(JSON.parse(cols) as string[]);
-    const columns = [...relation.columns.values()]
-      .filter((c) => readable.has(c.name))
-      .map((c) => ({ name: c.name, type: c.udt }));
-    if (!relation.primaryKey.every((k) => readable.has(k))) {
-      return { columns, rows: changes.map(() => ({ visible: false, filters: [] })) };
-    }
-    // A deleted row cannot be read back; the contract's own rule decides who hears of it when it
-    // has one, else (as on the hosted service) everyone who may read the table.
-    let deleteRule = 'true';
-    if (changes.some((c) => c.op === 'DELETE')) {
-      const [{ rule }] = await q.query<{ rule: string }>(
-        `select case when to_regprocedure('private.may_hear_delete(text, jsonb)') is null then 'none'
-                     when has_function_privilege(to_regprocedure('private.may_hear_delete(text, jsonb)'), 'execute') then 'call'
-                     else 'deny' end as rule`,
-      );
-      deleteRule = rule === 'none' ? 'true' : rule === 'deny' ? 'false' : 'call';
-    }
-    const params = new Params();
-    const data = params.add(
-      JSON.stringify(changes.map((c) => ({ op: c.op, rec: c.op === 'DELETE' ? c.old : c.record }))),
-    );
-    const deleteVisible =
-      deleteRule === 'call' ? `coalesce(private.may_hear_delete(${params.add(relation.name)}::text, _e.v->'rec'), false)` : deleteRule;
-    const shape: Shape = { label: relation.name, columns: relation.columns, alias: '_r' };
-    const pkOf = (alias: string) => relation.primaryKey.map((k) => `${alias}.${quoteIdent(k)}`).join(', ');
-    const filterColumns = filters.map(
-      (conditions, i) => `coalesce((${conditions.map((c) => `(${filterSql(shape, c, params)})`).join(' and ')}), false) as f${i}`,
-    );
-    const sql = `select _e.ord::int as ord,
-                        case when _e.v->>'op' = 'DELETE' then ${deleteVisible}
-                             else exists (select 1 from ${target} _x where (${pkOf('_x')}) = (${pkOf('_r')})) end as visible
-                        ${filterColumns.length ? ', ' + filterColumns.join(', ') : ''}
-                   from jsonb_array_elements(${data}::jsonb) with ordinality as _e(v, ord)
-                   cross join lateral jsonb_populate_record(null::${target}, _e.v->'rec') as _r
-                  order by _e.ord`;
-    const rows = await q.query<Record<string, unknown>>(sql, params.values);
-    return {
-      columns,
-      rows: rows.map((r) => ({ visible: r.visible === true, filters: filters.map((_, i) => r[`f${i}`] === true) })),
-    };
+    if (!this.schema.relations.has(table)) await this.reloadSchema();
+    return this.schema.relations.get(table) ?? null;
   }
 
   /** Checks a binding's filter against the table as the subscriber, so a bad one fails at join. */

@@ -1,18 +1,31 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { API_ROLES } from '../db.ts';
+import { WebSocketServer } from 'ws';
+import { API_ROLES, type Database } from '../db.ts';
+import { DEFAULT_LIMITS } from '../limits.ts';
 import { verifyJwt, type JwtClaims } from '../jwt.ts';
+import { readGrants, writeGrants, type ExtensionGrants } from './authorization.ts';
 import { ChangeFeed, FilterError, parseChangeFilter, type ChangeBinding, type ChangeSubscriber } from './changes.ts';
+import { BROADCAST_MAX_BYTES, forgedSender, payloadProblem, PRESENCE_MAX_BYTES } from './limits.ts';
 import { PresenceTopic, type PresenceDiff } from './presence.ts';
-import { decodeFrame, encodeFrame, FrameError, type PhxMessage, type Vsn } from './serializer.ts';
+import { ChannelSession, Connection, spaceOf } from './connection.ts';
+import type { PhxMessage } from './serializer.ts';
 
 /**
  * The Phoenix channel server behind `/realtime/v1/websocket`: joins with their access tokens,
  * broadcast (not echoed unless asked, acknowledged when asked), presence and row changes.
+ *
+ * Private channels (`config.private`) are authorised by the row security on realtime.messages
+ * (see authorization.ts) and live apart from public channels of the same name, as on the
+ * hosted service. On every channel the presence key is the caller's user id from the token,
+ * a broadcast whose `from` or `user_id` names someone else is refused, and payloads are
+ * bounded in size and nesting.
  */
 
-const IDLE_TIMEOUT_MS = 90_000;
+/** Joined channels on one socket (anonymous sockets have no user to count against). */
+const MAX_CHANNELS_PER_CONNECTION = 100;
+/** Messages one request to the HTTP broadcast endpoint may carry. */
+const MAX_HTTP_MESSAGES = 100;
 
 interface JoinConfig {
   broadcast?: { self?: boolean; ack?: boolean };
@@ -20,8 +33,6 @@ interface JoinConfig {
   postgres_changes?: Array<{ event?: string; schema?: string; table?: string; filter?: string; select?: string[] }>;
   private?: boolean;
 }
-
-let sessionCounter = 0;
 
 function bindingId(params: unknown): number {
   // A stable small number per binding's parameters, as the hosted service derives its ids.
@@ -34,149 +45,21 @@ function bindingId(params: unknown): number {
   return hash % 134_217_728;
 }
 
-class ChannelSession implements ChangeSubscriber {
-  readonly id = `s${++sessionCounter}`;
-  joined = false;
-  role = 'anon';
-  claims: JwtClaims = {};
-  token = '';
-  bindings: ChangeBinding[] = [];
-  presenceKey = '';
-  presenceEnabled = false;
-  tracked = false;
-  self = false;
-  ack = false;
-  private expiry: NodeJS.Timeout | null = null;
-
-  constructor(
-    readonly connection: Connection,
-    readonly topic: string,
-    readonly joinRef: string | null,
-  ) {}
-
-  get subTopic(): string {
-    return this.topic.replace(/^realtime:/, '');
-  }
-
-  push(event: string, payload: unknown, ref: string | null = null): void {
-    this.connection.send({ join_ref: this.joinRef, ref, topic: this.topic, event, payload });
-  }
-
-  deliver(ids: number[], data: Record<string, unknown>): void {
-    if (this.joined) this.push('postgres_changes', { ids, data });
-  }
-
-  setToken(token: string, claims: JwtClaims, onExpiry: () => void): void {
-    this.token = token;
-    this.claims = claims;
-    this.role = typeof claims.role === 'string' ? claims.role : 'anon';
-    if (this.expiry) clearTimeout(this.expiry);
-    this.expiry = null;
-    if (typeof claims.exp === 'number') {
-      const ms = Math.min(claims.exp * 1000 - Date.now(), 2 ** 31 - 1);
-      this.expiry = setTimeout(onExpiry, Math.max(0, ms));
-      this.expiry.unref();
-    }
-  }
-
-  dispose(): void {
-    if (this.expiry) clearTimeout(this.expiry);
-    this.joined = false;
-  }
-}
-
-class Connection {
-  readonly channels = new Map<string, ChannelSession>();
-  private queue: Promise<void> = Promise.resolve();
-  private idle: NodeJS.Timeout;
-
-  constructor(
-    readonly server: RealtimeServer,
-    readonly ws: WebSocket,
-    readonly vsn: Vsn,
-    readonly apiKeyClaims: JwtClaims,
-    readonly apiKey: string,
-  ) {
-    this.idle = this.armIdle();
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      this.idle.refresh();
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      // One message at a time, so a join finishes before the next frame of that topic is read.
-      this.queue = this.queue.then(() => this.onFrame(buffer, isBinary)).catch((error) => {
-        console.error('[realtime] message failed:', error instanceof Error ? error.message : error);
-      });
-    });
-    ws.on('close', () => this.closed());
-    ws.on('error', () => ws.terminate());
-  }
-
-  private armIdle(): NodeJS.Timeout {
-    const timer = setTimeout(() => this.ws.terminate(), IDLE_TIMEOUT_MS);
-    timer.unref();
-    return timer;
-  }
-
-  send(message: PhxMessage): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    const frame = encodeFrame(this.vsn, message);
-    if (frame !== null) this.ws.send(frame, { binary: Buffer.isBuffer(frame) });
-  }
-
-  reply(message: PhxMessage, status: 'ok' | 'error', response: unknown): void {
-    this.send({ join_ref: message.join_ref, ref: message.ref, topic: message.topic, event: 'phx_reply', payload: { status, response } });
-  }
-
-  private async onFrame(data: Buffer, isBinary: boolean): Promise<void> {
-    let message: PhxMessage;
-    try {
-      message = decodeFrame(this.vsn, data, isBinary);
-    } catch (error) {
-      if (error instanceof FrameError) return; // An unreadable frame is dropped, as Phoenix does.
-      throw error;
-    }
-    if (message.topic === 'phoenix' && message.event === 'heartbeat') {
-      this.reply(message, 'ok', {});
-      return;
-    }
-    if (message.event === 'phx_join') return this.server.join(this, message);
-    const session = this.channels.get(message.topic);
-    if (!session || (message.join_ref && session.joinRef && message.join_ref !== session.joinRef)) {
-      // Phoenix answers pushes to a topic this socket has not joined with an error reply.
-      if (message.ref) this.reply(message, 'error', { reason: 'unmatched topic' });
-      return;
-    }
-    switch (message.event) {
-      case 'phx_leave':
-        this.reply(message, 'ok', {});
-        this.server.leave(session);
-        return;
-      case 'broadcast':
-        return this.server.broadcast(session, message);
-      case 'presence':
-        return this.server.presence(session, message);
-      case 'access_token':
-        return this.server.refreshToken(session, message.payload);
-      default:
-        return;
-    }
-  }
-
-  private closed(): void {
-    clearTimeout(this.idle);
-    for (const session of this.channels.values()) this.server.leave(session);
-  }
-}
-
 export interface RealtimeOptions {
   jwtSecret: string;
   projectKeys: ReadonlySet<string>;
   changes: ChangeFeed;
+  /** Where the policies of private channels are asked. */
+  db: Database;
+  /** Joined channels one user may hold at once, over all their sockets and sessions. */
+  maxChannelsPerUser?: number;
 }
 
 export class RealtimeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly topics = new Map<string, Set<ChannelSession>>();
   private readonly presences = new Map<string, PresenceTopic>();
+  private readonly channelsPerUser = new Map<string, number>();
 
   constructor(private readonly options: RealtimeOptions) {}
 
@@ -248,18 +131,20 @@ export class RealtimeServer {
       connection.reply(message, 'error', { reason: checked.reason });
       return;
     }
-    if (config.private === true) {
-      connection.reply(message, 'error', {
-        reason: 'Unauthorized: You do not have permissions to read from this Channel topic: ' + topic.slice(9),
-      });
+    const session = new ChannelSession(connection, topic, message.join_ref, config.private === true);
+    session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
+    const refusal = this.reserveChannel(session) ?? (session.isPrivate ? await this.authoriseRead(session) : null);
+    if (refusal) {
+      this.releaseChannel(session);
+      session.dispose();
+      connection.reply(message, 'error', { reason: refusal });
       return;
     }
-    const session = new ChannelSession(connection, topic, message.join_ref);
-    session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
     session.self = config.broadcast?.self === true;
     session.ack = config.broadcast?.ack === true;
-    session.presenceKey = typeof config.presence?.key === 'string' && config.presence.key ? config.presence.key : crypto.randomUUID();
-    session.presenceEnabled = config.presence?.enabled === true;
+    // The key is whoever the token names, whatever the client asked for.
+    session.presenceKey = session.sender ?? crypto.randomUUID();
+    session.presenceEnabled = config.presence?.enabled === true && session.reads.presence;
 
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes.filter(Boolean) : [];
     const answered: Array<Record<string, unknown>> = [];
@@ -299,13 +184,23 @@ export class RealtimeServer {
       session.bindings.push(binding);
     }
 
+    if (connection.ws.readyState !== connection.ws.OPEN) {
+      // The socket closed while the join was being checked: nothing is left behind for it.
+      this.releaseChannel(session);
+      session.dispose();
+      return;
+    }
+    if (connection.channels.get(topic)) {
+      // Another join of this topic finished while this one was being authorised: the later wins.
+      this.leave(connection.channels.get(topic)!);
+    }
     connection.channels.set(topic, session);
-    let members = this.topics.get(topic);
-    if (!members) this.topics.set(topic, (members = new Set()));
+    let members = this.topics.get(session.space);
+    if (!members) this.topics.set(session.space, (members = new Set()));
     members.add(session);
     session.joined = true;
     connection.reply(message, 'ok', { postgres_changes: answered });
-    if (session.presenceEnabled) session.push('presence_state', this.presenceOf(topic).state());
+    if (session.presenceEnabled) session.push('presence_state', this.presenceOf(session.space).state());
     if (requested.length) {
       if (problems.length) {
         session.push('system', {
@@ -325,6 +220,56 @@ export class RealtimeServer {
     }
   }
 
+  /** Counts a joining channel against its user (refused past the caps), until released. */
+  private reserveChannel(session: ChannelSession): string | null {
+    const limit = this.options.maxChannelsPerUser ?? DEFAULT_LIMITS.channelsPerUser;
+    const user = session.sender;
+    const held = user ? (this.channelsPerUser.get(user) ?? 0) : 0;
+    if (held >= limit || session.connection.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
+      return 'ChannelRateLimitReached: Too many channels';
+    }
+    if (user) {
+      this.channelsPerUser.set(user, held + 1);
+      session.user = user;
+    }
+    return null;
+  }
+
+  private releaseChannel(session: ChannelSession): void {
+    if (!session.user) return;
+    const held = (this.channelsPerUser.get(session.user) ?? 1) - 1;
+    if (held > 0) this.channelsPerUser.set(session.user, held);
+    else this.channelsPerUser.delete(session.user);
+    session.user = null;
+  }
+
+  /** Asks the policies what the caller may read; the refusal text when nothing. */
+  private async authoriseRead(session: ChannelSession): Promise<string | null> {
+    const refusal = 'Unauthorized: You do not have permissions to read from this Channel topic: ' + session.subTopic;
+    try {
+      session.reads = await readGrants(this.options.db, { role: session.role, claims: session.claims }, session.subTopic);
+    } catch (error) {
+      console.error('[realtime] authorisation failed:', error instanceof Error ? error.message : error);
+      return 'RlsPolicyError: could not check the channel policies';
+    }
+    session.writes = null;
+    return session.reads.broadcast || session.reads.presence ? null : refusal;
+  }
+
+  /** Whether a private channel's caller may write `extension`; public channels always may. */
+  private async mayWrite(session: ChannelSession, extension: keyof ExtensionGrants): Promise<boolean> {
+    if (!session.isPrivate) return true;
+    if (!session.writes) {
+      try {
+        session.writes = await writeGrants(this.options.db, { role: session.role, claims: session.claims }, session.subTopic);
+      } catch (error) {
+        console.error('[realtime] authorisation failed:', error instanceof Error ? error.message : error);
+        return false;
+      }
+    }
+    return session.writes[extension];
+  }
+
   private presenceOf(topic: string): PresenceTopic {
     let presence = this.presences.get(topic);
     if (!presence) this.presences.set(topic, (presence = new PresenceTopic()));
@@ -333,23 +278,24 @@ export class RealtimeServer {
 
   private sendDiff(topic: string, diff: PresenceDiff): void {
     for (const member of this.topics.get(topic) ?? []) {
-      if (member.joined && member.presenceEnabled) member.push('presence_diff', diff);
+      if (member.joined && member.presenceEnabled && member.reads.presence) member.push('presence_diff', diff);
     }
   }
 
   leave(session: ChannelSession): void {
+    this.releaseChannel(session);
     session.dispose();
     const connection = session.connection;
     if (connection.channels.get(session.topic) === session) connection.channels.delete(session.topic);
-    const members = this.topics.get(session.topic);
+    const members = this.topics.get(session.space);
     members?.delete(session);
-    if (members && members.size === 0) this.topics.delete(session.topic);
+    if (members && members.size === 0) this.topics.delete(session.space);
     if (session.tracked) {
-      const presence = this.presenceOf(session.topic);
+      const presence = this.presenceOf(session.space);
       const diff = presence.untrack(session.presenceKey, session.id);
       session.tracked = false;
-      if (diff) this.sendDiff(session.topic, diff);
-      if (presence.isEmpty()) this.presences.delete(session.topic);
+      if (diff) this.sendDiff(session.space, diff);
+      if (presence.isEmpty()) this.presences.delete(session.space);
     }
   }
 
@@ -361,58 +307,85 @@ export class RealtimeServer {
     this.leave(session);
   }
 
-  broadcast(session: ChannelSession, message: PhxMessage): void {
+  async broadcast(session: ChannelSession, message: PhxMessage): Promise<void> {
     const payload = message.payload as Record<string, unknown> | null;
-    if (!payload || typeof payload !== 'object' || typeof payload.event !== 'string') {
-      if (message.ref) session.connection.reply(message, 'error', { reason: 'broadcast needs an event' });
-      return;
+    const refuse = (reason: string) => {
+      if (message.ref) session.connection.reply(message, 'error', { reason });
+    };
+    if (!payload || typeof payload !== 'object' || typeof payload.event !== 'string') return refuse('broadcast needs an event');
+    const body = payload.payload ?? {};
+    const problem = this.broadcastProblem(body, session.role, session.sender);
+    if (problem) return refuse(problem);
+    if (!(await this.mayWrite(session, 'broadcast'))) {
+      return refuse('Unauthorized: You do not have permissions to write to this Channel topic: ' + session.subTopic);
     }
-    this.fanOut(session.topic, { type: 'broadcast', event: payload.event, payload: payload.payload ?? {} }, session);
+    if (!session.joined) return;
+    this.fanOut(session.space, { type: 'broadcast', event: payload.event, payload: body }, session);
     if (session.ack && message.ref) session.connection.reply(message, 'ok', {});
   }
 
-  /** Delivers a broadcast to the topic's members; `from` does not hear it unless it asked to. */
-  fanOut(topic: string, payload: Record<string, unknown>, from: ChannelSession | null): void {
-    for (const member of this.topics.get(topic) ?? []) {
-      if (!member.joined) continue;
+  /** Why a broadcast payload may not go out: too large or deep, or naming another sender. */
+  private broadcastProblem(body: unknown, role: string, sender: string | null): string | null {
+    const problem = payloadProblem(body, BROADCAST_MAX_BYTES);
+    if (problem) return problem;
+    const forged = role === 'service_role' ? null : forgedSender(body, sender);
+    return forged ? `Unauthorized: the payload's \`${forged}\` must be your own user id` : null;
+  }
+
+  /** Delivers a broadcast to the members of a channel space; `from` hears it only if it asked to. */
+  fanOut(space: string, payload: Record<string, unknown>, from: ChannelSession | null): void {
+    for (const member of this.topics.get(space) ?? []) {
+      if (!member.joined || !member.reads.broadcast) continue;
       if (member === from && !from.self) continue;
       member.push('broadcast', payload);
     }
   }
 
-  presence(session: ChannelSession, message: PhxMessage): void {
+  async presence(session: ChannelSession, message: PhxMessage): Promise<void> {
     const payload = (message.payload ?? {}) as { event?: unknown; payload?: unknown };
     const event = String(payload.event ?? '').toLowerCase();
     if (event === 'track') {
       const meta = payload.payload ?? {};
-      if (!meta || typeof meta !== 'object' || Array.isArray(meta)) {
+      if (!meta || typeof meta !== 'object' || Array.isArray(meta) || ArrayBuffer.isView(meta)) {
         session.connection.reply(message, 'error', { reason: 'Presence track payload must be a map' });
         return;
       }
+      const problem = payloadProblem(meta, PRESENCE_MAX_BYTES);
+      if (problem) {
+        session.connection.reply(message, 'error', { reason: problem });
+        return;
+      }
+      if (!(await this.mayWrite(session, 'presence'))) {
+        session.connection.reply(message, 'error', {
+          reason: 'Unauthorized: You do not have permissions to track presence on this Channel topic: ' + session.subTopic,
+        });
+        return;
+      }
+      if (!session.joined) return;
       if (!session.presenceEnabled) {
         // Tracking turns presence on for this channel; it first gets the state it missed.
         session.presenceEnabled = true;
-        session.push('presence_state', this.presenceOf(session.topic).state());
+        session.push('presence_state', this.presenceOf(session.space).state());
       }
-      const diff = this.presenceOf(session.topic).track(session.presenceKey, session.id, meta as Record<string, unknown>);
+      const diff = this.presenceOf(session.space).track(session.presenceKey, session.id, meta as Record<string, unknown>);
       session.tracked = true;
       session.connection.reply(message, 'ok', {});
-      this.sendDiff(session.topic, diff);
+      this.sendDiff(session.space, diff);
       return;
     }
     if (event === 'untrack') {
-      const presence = this.presenceOf(session.topic);
+      const presence = this.presenceOf(session.space);
       const diff = presence.untrack(session.presenceKey, session.id);
       session.tracked = false;
       session.connection.reply(message, 'ok', {});
-      if (diff) this.sendDiff(session.topic, diff);
-      if (presence.isEmpty()) this.presences.delete(session.topic);
+      if (diff) this.sendDiff(session.space, diff);
+      if (presence.isEmpty()) this.presences.delete(session.space);
       return;
     }
     session.connection.reply(message, 'error', {});
   }
 
-  refreshToken(session: ChannelSession, payload: unknown): void {
+  async refreshToken(session: ChannelSession, payload: unknown): Promise<void> {
     const token = (payload as { access_token?: unknown } | null)?.access_token;
     if (typeof token !== 'string' || token === '' || token === session.token) return;
     const checked = this.verify(token);
@@ -420,12 +393,47 @@ export class RealtimeServer {
       this.shutdown(session, checked.reason);
       return;
     }
+    const sub = typeof checked.claims.sub === 'string' && checked.claims.sub ? checked.claims.sub : null;
+    if (sub !== session.sender) {
+      // The channel, its presence and its count belong to the user who joined.
+      this.shutdown(session, 'Unauthorized: the new token belongs to another user');
+      return;
+    }
     session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
+    if (session.isPrivate) {
+      const refusal = await this.authoriseRead(session);
+      if (refusal) this.shutdown(session, refusal);
+    }
   }
 
-  /** The HTTP broadcast endpoint's messages, delivered to every joined member. */
-  broadcastFromHttp(messages: Array<{ topic: string; event: string; payload: unknown }>): void {
-    for (const m of messages) this.fanOut(`realtime:${m.topic}`, { type: 'broadcast', event: m.event, payload: m.payload ?? {} }, null);
+  /**
+   * The HTTP broadcast endpoint. Each message goes to the private or the public channel of its
+   * topic; private ones need the caller's write grant. Nothing is sent unless every message
+   * may be: the refusal of the first one that may not (400 for a malformed request, 403 for
+   * one the caller may not send), or null.
+   */
+  async broadcastFromHttp(
+    caller: { role: string; claims: JwtClaims },
+    messages: Array<{ topic: string; event: string; payload: unknown; private: boolean }>,
+  ): Promise<{ status: 400 | 403; message: string } | null> {
+    if (messages.length > MAX_HTTP_MESSAGES) {
+      return { status: 400, message: `TooManyMessages: at most ${MAX_HTTP_MESSAGES} messages per request` };
+    }
+    const sender = typeof caller.claims.sub === 'string' && caller.claims.sub ? caller.claims.sub : null;
+    const grants = new Map<string, boolean>();
+    for (const m of messages) {
+      const problem = this.broadcastProblem(m.payload ?? {}, caller.role, sender);
+      if (problem) return { status: problem.startsWith('Unauthorized') ? 403 : 400, message: problem };
+      if (!m.private) continue;
+      if (!grants.has(m.topic)) grants.set(m.topic, (await writeGrants(this.options.db, caller, m.topic)).broadcast);
+      if (!grants.get(m.topic)) {
+        return { status: 403, message: 'Unauthorized: You do not have permissions to write to this Channel topic: ' + m.topic };
+      }
+    }
+    for (const m of messages) {
+      this.fanOut(spaceOf(`realtime:${m.topic}`, m.private), { type: 'broadcast', event: m.event, payload: m.payload ?? {} }, null);
+    }
+    return null;
   }
 
   close(): void {

@@ -15,6 +15,7 @@ import {
 } from './parse.ts';
 import { EXPOSED_SCHEMA, qualified, quoteIdent, type Relation, type Routine, type SchemaCache } from './schema-cache.ts';
 import { limitClause, orderClause, Params, selectList, whereClause, type Shape } from './sql.ts';
+import { plannedRows, rangeStatus, tableReadSql } from './table-read.ts';
 
 /** The `/rest/v1` endpoints: tables, views and `rpc/<procedure>`, each request as its caller. */
 
@@ -27,7 +28,8 @@ export interface RestContext {
 
 interface Prefer {
   representation: boolean;
-  count: boolean;
+  /** `estimated` counts exactly: no row cap is set above which it would fall back to the plan. */
+  count: 'exact' | 'planned' | null;
   resolution: 'merge' | 'ignore' | null;
   missingDefault: boolean;
   rollback: boolean;
@@ -41,7 +43,7 @@ function parsePrefer(req: IncomingMessage): Prefer {
   const has = (t: string) => tokens.includes(t);
   return {
     representation: has('return=representation'),
-    count: tokens.some((t) => t === 'count=exact' || t === 'count=planned' || t === 'count=estimated'),
+    count: has('count=planned') ? 'planned' : has('count=exact') || has('count=estimated') ? 'exact' : null,
     resolution: has('resolution=merge-duplicates') ? 'merge' : has('resolution=ignore-duplicates') ? 'ignore' : null,
     missingDefault: has('missing=default'),
     rollback: has('tx=rollback'),
@@ -105,6 +107,8 @@ async function findRoutine(ctx: RestContext, name: string, keys: string[]): Prom
   const pick = () => {
     const candidates = (ctx.schema.routines.get(name) ?? []).filter((routine) => {
       const names = new Set(routine.params.map((p) => p.name));
+      // Arguments are passed by name: a procedure with an unnamed parameter is not served.
+      if (names.has('')) return false;
       return (
         keys.every((k) => names.has(k)) && routine.params.every((p) => p.hasDefault || keys.includes(p.name))
       );
@@ -168,23 +172,14 @@ function singleBody(body: string, rows: number): string {
 }
 
 async function readTable(ctx: RestContext, q: Querier, req: IncomingMessage, url: URL, relation: Relation, prefer: Prefer) {
-  const shape = shapeOf(relation);
-  const params = new Params();
-  const select = selectList(shape, parseSelect(url.searchParams.get('select')), params);
-  const filters = parseFilters(url.searchParams, RESERVED);
-  const where = whereClause(shape, filters, params);
-  const order = orderClause(shape, url.searchParams.get('order') ? parseOrder(url.searchParams.get('order')!) : [], params);
-  const limit = parseCount(url.searchParams.get('limit'), 'limit');
+  const read = tableReadSql(relation, url.searchParams, prefer.count === 'exact');
+  const result = await runQuery(q, read.sql, read.params);
+  if (prefer.count === 'planned') result.total = await plannedRows(q, read.countSql, read.params);
   const offset = parseCount(url.searchParams.get('offset'), 'offset');
-  const source = qualified(relation.schema, relation.name);
-  const total = prefer.count ? `, (select count(*) from ${source}${where})::int8 as total` : '';
-  const sql = `select coalesce(json_agg(_pgrst_row), '[]')::text as body, count(*)::int8 as page_count${total}
-                 from (select ${select} from ${source}${where}${order}${limitClause(limit, offset)}) _pgrst_row`;
-  const result = await runQuery(q, sql, params);
   const single = wantsSingle(req);
   const body = single ? singleBody(result.body, result.rows) : result.body;
   return {
-    status: 200,
+    status: rangeStatus(offset ?? 0, result.rows, result.total),
     body: req.method === 'HEAD' ? null : body,
     headers: {
       'Content-Type': single ? OBJECT_TYPE : JSON_TYPE,
@@ -201,29 +196,58 @@ function mutationSql(statement: string, select: string, withTotal: boolean) {
             from (select ${select} from _pgrst_changed) _pgrst_row`;
 }
 
+interface Statement {
+  sql: string;
+  params: Params;
+  /** An insert with a conflict clause on the table aliased `_pgrst_t`: it may update instead. */
+  upsert?: boolean;
+}
+
+/** Runs an upsert, answering its rows like any write and how many of them were new. */
+async function upsert(q: Querier, statement: Statement, select: string | null): Promise<{ body: string; rows: number; inserted: number }> {
+  // A row written by this statement's insert has no xmax; an updated one carries it.
+  const sql = `with _pgrst_up as (${statement.sql} returning _pgrst_t as _pgrst_rec, (_pgrst_t.xmax = 0) as _pgrst_new),
+                    _pgrst_changed as (select (_pgrst_rec).* from _pgrst_up)
+               select ${select === null ? `'[]'` : `coalesce((select json_agg(_pgrst_row) from (select ${select} from _pgrst_changed) _pgrst_row), '[]')`}::text as body,
+                      (select count(*) from _pgrst_up)::int8 as page_count,
+                      (select count(*) from _pgrst_up where _pgrst_new)::int8 as inserted`;
+  const [row] = await q.query<{ body: string; page_count: number; inserted: number }>(sql, statement.params.values);
+  return { body: row.body, rows: Number(row.page_count), inserted: Number(row.inserted) };
+}
+
 async function mutate(
   q: Querier,
   req: IncomingMessage,
-  statements: Array<{ sql: string; params: Params }>,
+  statements: Statement[],
   select: string | null,
   prefer: Prefer,
   status: number,
 ): Promise<Answer> {
   let rows = 0;
+  let upserted = false;
+  let inserted = 0;
   const bodies: unknown[] = [];
   for (const statement of statements) {
-    if (select === null) {
+    if (statement.upsert) {
+      const result = await upsert(q, statement, select);
+      upserted = true;
+      inserted += result.inserted;
+      rows += result.rows;
+      if (select !== null) bodies.push(...(JSON.parse(result.body) as unknown[]));
+    } else if (select === null) {
       const sql = prefer.count
         ? `with _pgrst_changed as (${statement.sql} returning 1) select count(*)::int8 as page_count from _pgrst_changed`
         : statement.sql;
       const result = await q.query<{ page_count?: number }>(sql, statement.params.values);
       rows += prefer.count ? Number(result[0]?.page_count ?? 0) : 0;
     } else {
-      const result = await runQuery(q, mutationSql(`${statement.sql} returning *`, select, prefer.count), statement.params);
+      const result = await runQuery(q, mutationSql(`${statement.sql} returning *`, select, prefer.count !== null), statement.params);
       rows += result.rows;
       bodies.push(...(JSON.parse(result.body) as unknown[]));
     }
   }
+  // An upsert that only updated created nothing: 200, as PostgREST answers it.
+  if (upserted && inserted === 0) status = 200;
   const single = wantsSingle(req);
   let body: string | null = null;
   if (select !== null) {
@@ -233,7 +257,7 @@ async function mutate(
     'Content-Range': contentRange(0, select !== null ? bodies.length : 0, prefer.count ? rows : null),
   };
   if (body !== null) headers['Content-Type'] = single ? OBJECT_TYPE : JSON_TYPE;
-  return { status: body === null && status === 200 ? 204 : status, body, headers };
+  return { status: body === null && status === 200 && !upserted ? 204 : status, body, headers };
 }
 
 function insertStatements(
@@ -241,7 +265,7 @@ function insertStatements(
   url: URL,
   payload: unknown,
   prefer: Prefer,
-): Array<{ sql: string; params: Params }> {
+): Statement[] {
   const rows = rowsOf(payload ?? {});
   const target = qualified(relation.schema, relation.name);
   const columnsParam = url.searchParams.get('columns');
@@ -261,14 +285,16 @@ function insertStatements(
   }
   const build = (cols: string[], batch: Record<string, unknown>[]) => {
     const params = new Params();
+    const into = conflict ? `${target} as _pgrst_t` : target;
     if (cols.length === 0) {
-      return { sql: `insert into ${target} default values${conflict}`, params };
+      return { sql: `insert into ${into} default values${conflict}`, params, upsert: conflict !== '' };
     }
     const list = cols.map(quoteIdent).join(', ');
     const data = params.add(JSON.stringify(batch));
     return {
-      sql: `insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${data}::json)${conflict}`,
+      sql: `insert into ${into} (${list}) select ${list} from json_populate_recordset(null::${target}, ${data}::json)${conflict}`,
       params,
+      upsert: conflict !== '',
     };
   };
   const sameKeys = rows.every((row) => allColumns.every((c) => c in row));

@@ -22,6 +22,10 @@ export interface StorageContext {
   root: string;
   /** Upper bound for any object, also where a bucket sets none. */
   uploadLimit: number;
+  /** Bytes of `files` objects one user may keep; unlimited when absent. */
+  fileQuota?: number;
+  /** Opens the file an upload is received into; tests point it at a failing device. */
+  openUploadFile?: (file: string) => WriteStream;
 }
 
 class StorageError extends Error {
@@ -48,7 +52,21 @@ const storageErrors = {
   mime: (type: string) => new StorageError(400, '415', 'invalid_mime_type', `mime type ${type} is not supported`),
   invalid: (message: string) => new StorageError(400, '400', 'InvalidRequest', message),
   signature: () => new StorageError(400, '400', 'InvalidSignature', 'Invalid signature'),
+  quota: (quota: number) =>
+    new StorageError(413, '413', 'QuotaExceeded', `This upload would pass your storage quota of ${quota} bytes; remove older files first`),
+  noSpace: () => new StorageError(507, '507', 'InsufficientStorage', 'The server has no room left for this upload'),
+  writeFailed: () => new StorageError(500, '500', 'InternalError', 'The server could not store this upload'),
 };
+
+/** A failed write of an upload, as the answer to that one request; the data already stored stays. */
+function writeError(error: unknown): StorageError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  console.error('[storage] upload write failed:', code ?? (error instanceof Error ? error.message : error));
+  return code === 'ENOSPC' || code === 'EDQUOT' ? storageErrors.noSpace() : storageErrors.writeFailed();
+}
+
+/** The files bucket holds the cloud copies that count against their owner's quota. */
+const QUOTA_BUCKET = 'files';
 
 function sendStorageError(res: ServerResponse, e: StorageError, extra: Record<string, string> = {}) {
   sendJson(res, e.httpStatus, { statusCode: e.statusCode, code: e.error, error: e.error, message: e.message }, extra);
@@ -125,29 +143,60 @@ function callerOf(req: IncomingMessage, url: URL, secret: string): CallerContext
   return { role: caller.role, claims: caller.claims, method: req.method, path: url.pathname };
 }
 
-async function writeChunk(out: WriteStream, chunk: Buffer): Promise<void> {
-  if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
+/** Writes one chunk, waiting for room; a failed write rejects instead of waiting for ever. */
+function writeChunk(out: WriteStream, chunk: Buffer, failed: () => unknown): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const done = (error?: unknown) => {
+      out.off('drain', onDrain);
+      out.off('error', onError);
+      if (error ?? failed()) reject(error ?? failed());
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onError = (error: unknown) => done(error);
+    if (failed()) return reject(failed());
+    out.once('error', onError);
+    if (out.write(chunk)) done();
+    else out.once('drain', onDrain);
+  });
 }
 
-/** Receives the body into a temporary file, counting bytes against the limit as they come. */
+class WriteFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('upload write failed');
+  }
+}
+
+/** Receives the body into a temporary file, counting bytes against the limits as they come. */
 async function receive(
   req: IncomingMessage,
   file: string,
   limit: number,
+  quota: { left: number; total: number } | null,
+  open: (file: string) => WriteStream,
 ): Promise<{ size: number; etag: string; type: string | null; cacheControl: string | null }> {
-  const out = createWriteStream(file, { mode: 0o600 });
+  const out = open(file);
+  let failure: unknown = null;
+  out.on('error', (error) => {
+    failure ??= error;
+  });
   const hash = createHash('md5');
   let size = 0;
   const take = async (chunk: Buffer) => {
     size += chunk.length;
     if (size > limit) throw storageErrors.tooLarge();
+    if (quota && size > quota.left) throw storageErrors.quota(quota.total);
     hash.update(chunk);
-    await writeChunk(out, chunk);
+    await writeChunk(out, chunk, () => failure).catch((error: unknown) => {
+      throw new WriteFailure(error);
+    });
   };
   const done = new Promise<void>((resolve, reject) => {
     out.on('finish', () => resolve());
-    out.on('error', reject);
+    out.on('error', (error) => reject(new WriteFailure(error)));
   });
+  // Observed at once: a stream failing before anyone awaits this must not go unhandled.
+  done.catch(() => undefined);
   try {
     const contentType = header(req, 'content-type') ?? '';
     let type: string | null = contentType || null;
@@ -170,6 +219,7 @@ async function receive(
     await unlink(file).catch(() => undefined);
     req.resume();
     if (error instanceof MultipartError) throw storageErrors.invalid(error.message);
+    if (error instanceof WriteFailure) throw writeError(error.reason);
     throw error;
   }
 }
@@ -220,8 +270,17 @@ async function upload(ctx: StorageContext, store: Store, req: IncomingMessage, u
       throw translate(error);
     });
 
-  const temp = await store.tempFile();
-  const received = await receive(req, temp, limit);
+  const quota = bucketId === QUOTA_BUCKET && owner && ctx.fileQuota !== undefined ? await quotaLeft(ctx, owner, bucketId, key, ctx.fileQuota) : null;
+  if (quota && Number.isFinite(declared) && declared > quota.left + 64 * 1024) {
+    req.resume();
+    throw storageErrors.quota(quota.total);
+  }
+
+  const temp = await store.tempFile().catch((error: unknown) => {
+    req.resume();
+    throw writeError(error);
+  });
+  const received = await receive(req, temp, limit, quota, ctx.openUploadFile ?? ((file) => createWriteStream(file, { mode: 0o600 })));
   const type = received.type ?? contentType;
   if (!mimeAllowed(bucket.allowed_mime_types, type)) {
     await unlink(temp).catch(() => undefined);
@@ -229,7 +288,10 @@ async function upload(ctx: StorageContext, store: Store, req: IncomingMessage, u
   }
   const version = randomUUID();
   const final = store.objectFile(version);
-  await rename(temp, final);
+  await rename(temp, final).catch(async (error: unknown) => {
+    await unlink(temp).catch(() => undefined);
+    throw writeError(error);
+  });
   const previous = await ctx.db.transaction((q) =>
     q.query<{ version: string | null }>('select version from storage.objects where bucket_id = $1 and name = $2', [bucketId, key]),
   );
@@ -250,9 +312,40 @@ async function upload(ctx: StorageContext, store: Store, req: IncomingMessage, u
     await unlink(final).catch(() => undefined);
     throw translate(error);
   }
+  if (quota && (await quotaLeft(ctx, owner!, bucketId, key, quota.total)).left < received.size) {
+    // Uploads running side by side passed the quota together: this one gives way.
+    await removeObjects(ctx, store, caller, bucketId, [key]).catch(() => undefined);
+    throw storageErrors.quota(quota.total);
+  }
   const old = previous[0]?.version;
   if (old && old !== version) await unlink(store.objectFile(old)).catch(() => undefined);
+  if (bucketId === AVATAR_BUCKET && owner) await keepOnlyAvatar(ctx, store, owner, key);
   return { Key: `${bucketId}/${key}`, Id: id };
+}
+
+/** What the owner may still store in the bucket, counting the object an upload replaces as freed. */
+async function quotaLeft(ctx: StorageContext, owner: string, bucketId: string, key: string, total: number) {
+  const rows = await ctx.db.transaction((q) =>
+    q.query<{ used: number }>(
+      `select coalesce(sum(coalesce((metadata ->> 'size')::bigint, 0)), 0)::float8 as used
+         from storage.objects where bucket_id = $1 and owner_id = $2 and name <> $3`,
+      [bucketId, owner, key],
+    ),
+  );
+  return { left: Math.max(0, total - Number(rows[0]?.used ?? 0)), total };
+}
+
+const AVATAR_BUCKET = 'avatars';
+
+/** One picture per user: a new avatar replaces every earlier one of its owner. */
+async function keepOnlyAvatar(ctx: StorageContext, store: Store, owner: string, key: string): Promise<void> {
+  const removed = await ctx.db.transaction((q) =>
+    q.query<{ version: string | null }>(
+      'delete from storage.objects where bucket_id = $1 and owner_id = $2 and name <> $3 returning version',
+      [AVATAR_BUCKET, owner, key],
+    ),
+  );
+  for (const row of removed) if (row.version) await unlink(store.objectFile(row.version)).catch(() => undefined);
 }
 
 function translate(error: unknown): unknown {
@@ -380,6 +473,11 @@ export async function handleStorage(ctx: StorageContext, req: IncomingMessage, r
     const parts = route.split('/').filter(Boolean).map((p) => decodeURIComponent(p));
     if (parts[0] !== 'object') throw new StorageError(404, '404', 'not_found', 'Route not found');
     const [, first, ...rest] = parts;
+    // Signed uploads and the second listing API are not served here: say so, rather than
+    // reading their first segment as a bucket name.
+    if (first === 'list-v2' || (first === 'upload' && rest[0] === 'sign')) {
+      throw new StorageError(404, '404', 'not_found', 'Route not found');
+    }
     if ((first === 'public' || first === 'authenticated' || first === 'sign') && (method === 'GET' || method === 'HEAD')) {
       const [bucketId, ...keyParts] = rest;
       const key = keyParts.join('/');
