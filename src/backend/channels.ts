@@ -5,7 +5,7 @@
  */
 import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from '@supabase/supabase-js';
 
-export const PRIVATE_CHANNELS = false;
+export const PRIVATE_CHANNELS = true;
 
 export function openChannel(client: SupabaseClient, topic: string, options: RealtimeChannelOptions['config'] = {}): RealtimeChannel {
   return client.channel(topic, { config: { ...options, private: PRIVATE_CHANNELS } });

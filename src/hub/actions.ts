@@ -5,6 +5,7 @@
 import { describeError } from '../backend/describeError.ts';
 import { E2EError, sealMessage } from '../e2e/index.ts';
 import type { HubContext } from './context.ts';
+import { standInProfile } from './derive.ts';
 import { loadContacts } from './loads.ts';
 
 export function contactActions(ctx: HubContext, publishNow: () => void) {
@@ -19,12 +20,24 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
     if (ctx.isRun(run)) update(loaded);
   }
 
+  /**
+   * The server shows nothing of someone until they allow the request, so the address the user
+   * typed is what their entry shows meanwhile; a profile the hub already knows is kept.
+   */
+  function rememberAddress(run: number, contactId: unknown, address: string): void {
+    if (!ctx.isRun(run) || typeof contactId !== 'string' || !contactId) return;
+    update((s) => (s.profiles[contactId] ? null : { profiles: { ...s.profiles, [contactId]: standInProfile(contactId, address) } }));
+  }
+
   async function addContact(email: string): Promise<string | null> {
     const backend = client();
     if (!backend) return describeError('Not signed in.');
+    const address = String(email ?? '').trim();
+    const run = ctx.run();
     try {
-      const { error } = await backend.rpc('send_contact_request', { p_email: String(email ?? '').trim() });
+      const { data, error } = await backend.rpc('send_contact_request', { p_email: address });
       if (error) return describeError(error);
+      rememberAddress(run, (data as { contact_id?: unknown } | null)?.contact_id, address);
     } catch (error) {
       return describeError(error);
     }

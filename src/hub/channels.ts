@@ -88,6 +88,8 @@ export function hubChannels(ctx: HubContext, events: ChannelEvents) {
     const client = ctx.client();
     const myId = ctx.myId();
     if (!client || !myId) return;
+    // The lobby refuses accounts awaiting approval; the resync that approval brings joins it.
+    if (ctx.store.get().me?.approved === false) return;
     const run = ctx.run();
     const old = lobby;
     lobby = null;

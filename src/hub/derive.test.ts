@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactRow, ProfileRow } from '../shared/records/hub.ts';
-import { derive } from './derive.ts';
+import { UNKNOWN_CONTACT, derive } from './derive.ts';
 
 const profile = (id: string, display_name: string): ProfileRow =>
   ({ id, email: `${id}@example.com`, display_name, personal_message: '', avatar_url: 'builtin:duck', status: 'offline' });
@@ -23,7 +23,7 @@ describe('derive', () => {
       row('5', 'me', 'bob', 'blocked'), row('6', 'bob', 'me', 'accepted'), // blocked by me
       row('7', 'cy', 'me', 'pending'), // a request
       row('8', 'dee', 'me', 'pending'), row('9', 'me', 'dee', 'blocked'), // a requester I blocked
-      row('10', 'me', 'ghost', 'pending'), // no profile known: skipped
+      row('10', 'me', 'ghost', 'pending'), // asked, nothing of them visible: a stand-in
     ],
   });
 
@@ -32,8 +32,10 @@ describe('derive', () => {
       ['ann', 'accepted', false, 'offline', 0, null],
       ['bob', 'blocked', true, 'offline', 0, null],
       ['dee', 'blocked', false, 'offline', 0, null],
+      ['ghost', 'pending', false, 'offline', 0, null],
       ['zoe', 'accepted', true, 'busy', 3, 'c1'],
     ]);
+    expect(contacts.find((c) => c.profile.id === 'ghost')?.profile).toMatchObject({ display_name: UNKNOWN_CONTACT, email: '', avatar_url: '' });
   });
 
   it('lists a request only from someone the user has no row for', () => {

@@ -1,10 +1,22 @@
 /** Contact entries and contact requests, derived from the contact rows, profiles and presence. */
-import type { ContactEntry, ContactRequest, ContactRow } from '../shared/records/hub.ts';
+import type { ContactEntry, ContactRequest, ContactRow, ProfileRow } from '../shared/records/hub.ts';
 import type { HubState } from './state.ts';
 
 type DeriveInput = Pick<HubState, 'me' | 'contactRows' | 'profiles' | 'presence' | 'conversations'>;
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+/** How a contact is named while the server shows nothing of them and the hub has never known them. */
+export const UNKNOWN_CONTACT = 'Unknown contact';
+
+/**
+ * A stand-in profile for someone the server does not let the user see (whom the user asked and
+ * who has not answered, who blocked the user, or who removed them), built from what the user
+ * knows: the address they typed, or nothing but the id. It never claims a status or a picture.
+ */
+export function standInProfile(id: string, email = ''): ProfileRow {
+  return { id, email, display_name: email || UNKNOWN_CONTACT, personal_message: '', avatar_url: '', status: 'offline' };
+}
 
 export function derive(state: DeriveInput): { contacts: ContactEntry[]; requests: ContactRequest[] } {
   const myId = state.me?.id;
@@ -19,8 +31,7 @@ export function derive(state: DeriveInput): { contacts: ContactEntry[]; requests
 
   const contacts: ContactEntry[] = [];
   for (const [otherId, row] of mine) {
-    const profile = state.profiles[otherId];
-    if (!profile) continue;
+    const profile = state.profiles[otherId] ?? standInProfile(otherId);
     const reciprocal = theirs.get(otherId)?.state === 'accepted';
     const mutual = row.state === 'accepted' && reciprocal;
     const conversation = conversationWith.get(otherId);

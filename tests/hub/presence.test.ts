@@ -48,12 +48,16 @@ describe('approval and contact requests', () => {
     await ann.signIn();
     expect(ann.hub.hubStore.get()).toMatchObject({ me: { approved: false, display_name: 'Ann' }, e2e: { phase: 'checking' } });
     expect(await ann.hub.addContact('bob@example.com')).toBe("Your account is waiting for the owner's approval.");
+    // The lobby refuses accounts awaiting approval, so the hub does not ask to join it yet.
+    const topics = () => ann.client().getChannels().map((c) => c.topic);
+    expect(topics()).toEqual(['realtime:hub-db']);
     // The tray shows the status the hub told it, not "Signed out".
     expect(ann.app.platform.tray?.toolTip).toBe('Pellix — Online');
 
     await backend.approve('ann@example.com');
     await waitFor(() => ann.hub.hubStore.get().me?.approved === true, 10_000, 'the approval to arrive');
     await waitFor(() => ann.hub.hubStore.get().e2e.phase === 'setup', 10_000, 'the key check after approval');
+    await waitFor(() => ann.client().getChannels().find((c) => c.topic === 'realtime:presence:lobby')?.state === 'joined', 10_000, 'the lobby after approval');
 
     expect(await ann.hub.addContact('  nobody@example.com ')).toBe('No Pellix account uses that e-mail address.');
     expect(await ann.hub.addContact('ANN@example.com')).toBe('You cannot add yourself as a contact.');
@@ -64,14 +68,18 @@ describe('approval and contact requests', () => {
     await bob.signIn();
     await carol.signIn();
     expect(await ann.hub.addContact(' bob@example.com')).toBeNull();
-    expect(ann.hub.hubStore.get().contacts).toMatchObject([{ profile: { display_name: 'Bob' }, state: 'pending', reciprocal: false, status: 'offline' }]);
+    // Until Bob allows, the server shows Ann nothing of him: his entry carries the address she typed.
+    expect(ann.hub.hubStore.get().contacts).toMatchObject([
+      { profile: { id: bob.id(), display_name: 'bob@example.com', email: 'bob@example.com' }, state: 'pending', reciprocal: false, status: 'offline' },
+    ]);
     const request = await waitFor(() => bob.hub.hubStore.get().requests[0], 10_000, 'the request at Bob');
     expect(request.from).toMatchObject({ display_name: 'Ann', email: 'ann@example.com' });
     await bob.hub.acceptRequest(request.rowId);
     expect(bob.hub.hubStore.get().requests).toEqual([]);
     await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob online at Ann');
     await waitFor(() => statusOf(bob, ann) === 'online', 10_000, 'Ann online at Bob');
-    expect(ann.hub.hubStore.get().contacts[0]).toMatchObject({ state: 'accepted', reciprocal: true });
+    // Allowed, his own profile replaces what she typed.
+    expect(ann.hub.hubStore.get().contacts[0]).toMatchObject({ profile: { display_name: 'Bob' }, state: 'accepted', reciprocal: true });
   });
 
   it('shows a one-sided contact offline, without a sign-in sound, even while it is signed in', async () => {
@@ -172,6 +180,15 @@ describe('profiles, chats and blocks', () => {
     await waitFor(() => statusOf(bob, ann) === 'offline', 10_000, 'Ann hidden from Bob');
     await ann.hub.unblockUser(bob.id());
     expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({ state: 'accepted', status: 'online' });
+    // Someone Ann blocked cannot ask her again: the server's text, and nothing changes on either side.
+    await ann.hub.blockUser(carol.id());
+    const carolRows = carol.hub.hubStore.get().contactRows;
+    expect(await carol.hub.addContact('ann@example.com')).toBe('That person is not accepting contact requests from you.');
+    expect(carol.hub.hubStore.get().contactRows).toEqual(carolRows);
+    await ann.hub.resync();
+    expect(ann.hub.hubStore.get().requests).toEqual([]);
+    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === carol.id())).toMatchObject({ state: 'blocked', profile: { display_name: 'Carol' } });
+
     await ann.hub.removeContact('not-a-user-id');
     expect(ann.hub.hubStore.get().error).toBeTruthy();
     ann.hub.clearError();
