@@ -2,6 +2,7 @@ import { readMailbox } from './auth/mailer.ts';
 import { approveAccount, listAccounts } from './owner.ts';
 import { startServer } from './server.ts';
 import type { MailboxEntry } from './auth/mailer.ts';
+import type { AbuseLimits } from './limits.ts';
 
 export type { MailboxEntry };
 
@@ -22,6 +23,8 @@ export interface LocalBackendOptions {
   databaseUrl?: string;
   /** Default false: the owner's approval is the gate, not the inbox. */
   confirmEmail?: boolean;
+  /** Abuse limits other than the defaults (tests that sign in often from one address). */
+  limits?: Partial<AbuseLimits>;
 }
 
 export interface LocalBackend {

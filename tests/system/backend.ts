@@ -30,7 +30,9 @@ declare module 'vitest' {
 }
 
 export async function startSystemBackend(): Promise<{ backend: SystemBackend; stop(): Promise<void> }> {
-  const local = await startLocalBackend({ port: 0 });
+  // Every system test signs in from 127.0.0.1 against this one backend: far more attempts than
+  // one person's address makes, so the per-address limit is raised for this run only.
+  const local = await startLocalBackend({ port: 0, limits: { signInsPerAddress: 10_000 } });
   const pageRoot = mkdtempSync(path.join(os.tmpdir(), 'pellix-system-page-'));
   await viteBuild({
     configFile: path.resolve('vite.config.ts'),
