@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createHostApi } from '../../src/bridge/bridge.ts';
 import type { HostApi } from '../../src/bridge/types.ts';
 import { startHost } from '../../src/host/host.ts';
-import type { Host } from '../../src/host/host.ts';
+import type { Host, HostOptions } from '../../src/host/host.ts';
 import { MemoryPlatform } from '../../src/host/platform/memory.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import { createHostStorage } from '../../src/host/storage/index.ts';
@@ -40,9 +40,9 @@ export interface TestHost {
   stop(): Promise<void>;
 }
 
-export async function startTestHost(machine: Machine): Promise<TestHost> {
+export async function startTestHost(machine: Machine, options: HostOptions = {}): Promise<TestHost> {
   const platform = new MemoryPlatform({ userDataDir: machine.userDataDir, storageKey: machine.storageKey });
-  const starting = startHost(platform, { TESK_USER_DATA: machine.userDataDir });
+  const starting = startHost(platform, { TESK_USER_DATA: machine.userDataDir }, options);
   platform.becomeReady();
   const host = await starting;
   if (!host) throw new Error('the host did not start');

@@ -3,8 +3,11 @@
  * they are built; until then a record is an open object so callers stay honest about reading it.
  */
 import type { PresenceStatus } from '../settings.ts';
+import type { HubSnapshot, ProfilePatch, ProfileRow } from '../records/hub.ts';
+import type { CallRow, TransferRow } from '../records/rows.ts';
+import type { SoundName } from '../records/sounds.ts';
 
-export type { PresenceStatus };
+export type { PresenceStatus, HubSnapshot, ProfilePatch, ProfileRow, CallRow, TransferRow, SoundName };
 
 export interface ToastPayload {
   id: string;
@@ -48,10 +51,4 @@ export interface PermissionSummary {
 }
 
 export type OpenRecord = Record<string, unknown>;
-export type HubSnapshot = OpenRecord;
-export type ProfileRow = OpenRecord;
-export type ProfilePatch = OpenRecord;
 export type HistoryChange = OpenRecord;
-export type CallRow = OpenRecord;
-export type TransferRow = OpenRecord;
-export type SoundName = string;

@@ -1,5 +1,6 @@
 import type { PresenceStatus } from '../../shared/settings.ts';
 import { BLOCKED_RED, STATUS_SHADES } from './colors.ts';
+import { STATUS_LABEL } from './statusLabel.ts';
 import { useSvgId } from './svgId.ts';
 
 export interface StatusIconProps {
@@ -10,7 +11,6 @@ export interface StatusIconProps {
   title?: string;
 }
 
-const LABEL: Record<PresenceStatus, string> = { online: 'Online', away: 'Away', busy: 'Busy', offline: 'Appear Offline' };
 
 /** Badge position: bottom right, over the figure's shoulder. */
 const BX = 12, BY = 12;
@@ -49,7 +49,7 @@ function Badge({ status, blocked }: { status: PresenceStatus; blocked: boolean }
 export function StatusIcon({ status, blocked = false, size = 16, title }: StatusIconProps) {
   const id = useSvgId('status');
   const s = STATUS_SHADES[status];
-  const label = title ?? (blocked ? `${LABEL[status]} (blocked)` : LABEL[status]);
+  const label = title ?? (blocked ? `${STATUS_LABEL[status]} (blocked)` : STATUS_LABEL[status]);
   const paint = `url(#${id})`;
   return (
     <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16" width={size} height={size} role="img" aria-label={label}

@@ -4,6 +4,7 @@ import type { HostApi } from '../../bridge/index.ts';
 import type { Route } from '../../shared/windows.ts';
 import { reloadPacks } from '../../sounds/packs.ts';
 import { MainPage } from '../main/MainPage.tsx';
+import { ToastPage } from '../toast/ToastPage.tsx';
 import { Placeholder } from './Placeholder.tsx';
 import { useRoute } from './useRoute.ts';
 
@@ -18,5 +19,6 @@ export function Shell({ host }: { host: HostApi }) {
 
 function View({ host, route }: { host: HostApi; route: Route }) {
   if (route.view === 'MainPage') return <MainPage host={host} />;
+  if (route.view === 'ToastPage') return <ToastPage host={host} />;
   return <Placeholder host={host} route={route} />;
 }

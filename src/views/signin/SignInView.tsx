@@ -5,16 +5,10 @@ import type { AuthEngine } from '../../backend/index.ts';
 import type { PresenceStatus } from '../../shared/settings.ts';
 import { LOGO_ACCENT, STATUSES } from '../brand/colors.ts';
 import { StatusIcon } from '../brand/StatusIcon.tsx';
+import { STATUS_LABEL } from '../brand/statusLabel.ts';
 import { Wordmark } from '../brand/Wordmark.tsx';
 import { useStore } from '../main/useStore.ts';
 import { BrandLayout, ErrorNotice, InfoNotice, LinkButton } from './Brand.tsx';
-
-export const STATUS_LABEL: Record<PresenceStatus, string> = {
-  online: 'Online',
-  away: 'Away',
-  busy: 'Busy',
-  offline: 'Appear Offline',
-};
 
 const REMEMBERED_PLACEHOLDER = '••••••••  (remembered)';
 

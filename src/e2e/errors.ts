@@ -1,0 +1,24 @@
+/** Typed encryption failures and the placeholders shown where something cannot be opened. */
+
+export const E2E_TEXTS = {
+  'no-own-key': 'Encryption is not set up on this Mac yet (see the main window).',
+  'peer-no-key': 'They have not updated Pellix yet — encrypted messages can be sent once they do.',
+  'peer-key-changed': 'Their security code changed. Check it before sending.',
+} as const;
+
+export type E2EErrorCode = keyof typeof E2E_TEXTS;
+
+export class E2EError extends Error {
+  readonly code: E2EErrorCode;
+  constructor(code: E2EErrorCode) {
+    super(E2E_TEXTS[code]);
+    this.name = 'E2EError';
+    this.code = code;
+  }
+}
+
+export const LOCKED_TEXT = 'This message is end-to-end encrypted and cannot be opened on this Mac.';
+export const LOCKED_TITLE = 'Locked topic';
+export const LOCKED_FILE = 'Locked file';
+/** Written into the public columns of a sealed row. */
+export const TITLE_PLACEHOLDER = '🔒';
