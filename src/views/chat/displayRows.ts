@@ -33,17 +33,23 @@ export function rowsOfTab<M extends ShownMessage>(messages: readonly M[], tab: s
 /** A pending row and the server row that replaces it share their client id, and so one identity. */
 export const rowKey = (message: ShownMessage): string => message.client_id ?? String(message.id);
 
+/** Where dates are written; the user's own locale and time zone unless given. */
+export interface DateSetting {
+  locale?: string;
+  timeZone?: string;
+}
+
 /** The local date of a stored time, as "Dec 24, 2026," in English: year, short month and day with the time, cut to three words. */
-export function dayLabel(createdAt: string, locale?: string): string {
+export function dayLabel(createdAt: string, { locale, timeZone }: DateSetting = {}): string {
   const text = new Date(createdAt).toLocaleString(locale, {
-    year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit',
+    year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZone,
   });
   return text.split(' ').slice(0, 3).join(' ');
 }
 
 /** A row's time: the locale's hour and minute, two digits each. */
-export function rowTime(createdAt: string, locale?: string): string {
-  return new Date(createdAt).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+export function rowTime(createdAt: string, { locale, timeZone }: DateSetting = {}): string {
+  return new Date(createdAt).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', timeZone });
 }
 
 /**
@@ -51,14 +57,14 @@ export function rowTime(createdAt: string, locale?: string): string {
  * with the local date of the first of them.
  */
 export function buildDisplayRows<M extends ShownMessage>(
-  rows: readonly M[], firstUnreadId: number | null, unreadAtOpen: number, locale?: string,
+  rows: readonly M[], firstUnreadId: number | null, unreadAtOpen: number, dates: DateSetting = {},
 ): DisplayRow<M>[] {
   const out: DisplayRow<M>[] = [];
   let previousDate: string | null = null;
   for (const message of rows) {
     const date = message.created_at.slice(0, 10);
     if (date !== previousDate) {
-      out.push({ type: 'day', key: `day:${date}:${rowKey(message)}`, label: dayLabel(message.created_at, locale) });
+      out.push({ type: 'day', key: `day:${date}:${rowKey(message)}`, label: dayLabel(message.created_at, dates) });
       previousDate = date;
     }
     if (firstUnreadId && message.id === firstUnreadId) out.push({ type: 'unread', key: 'unread', count: unreadAtOpen });
