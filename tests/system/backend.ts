@@ -21,6 +21,8 @@ export interface SystemBackend {
   toolsToken: string;
   /** The window page built with this backend's address and key. */
   pageRoot: string;
+  /** Where the backend keeps its database and stored objects, for tests that read what it holds. */
+  dataDir: string;
 }
 
 declare module 'vitest' {
@@ -30,7 +32,8 @@ declare module 'vitest' {
 }
 
 export async function startSystemBackend(): Promise<{ backend: SystemBackend; stop(): Promise<void> }> {
-  const local = await startLocalBackend({ port: 0 });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pellix-system-backend-'));
+  const local = await startLocalBackend({ port: 0, dataDir });
   const pageRoot = mkdtempSync(path.join(os.tmpdir(), 'pellix-system-page-'));
   await viteBuild({
     configFile: path.resolve('vite.config.ts'),
@@ -58,11 +61,12 @@ export async function startSystemBackend(): Promise<{ backend: SystemBackend; st
   const { port } = tools.address() as AddressInfo;
 
   return {
-    backend: { url: local.url, anonKey: local.anonKey, toolsUrl: `http://127.0.0.1:${port}`, toolsToken: token, pageRoot },
+    backend: { url: local.url, anonKey: local.anonKey, toolsUrl: `http://127.0.0.1:${port}`, toolsToken: token, pageRoot, dataDir },
     async stop() {
       await new Promise((resolve) => tools.close(resolve));
       await local.stop();
       rmSync(pageRoot, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
