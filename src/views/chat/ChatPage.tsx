@@ -51,6 +51,7 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
   const [notice, showNotice] = useNotice();
   const [picker, setPicker] = useState<'emoticons' | 'font' | null>(null);
   const [winksOpen, setWinksOpen] = useState(false);
+  const [winksLeft, setWinksLeft] = useState(0);
   const [securityOpen, setSecurityOpen] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [pendingFiles, setPendingFiles] = useState<FileDescription[] | null>(null);
@@ -142,7 +143,9 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
       case 'share': return call('screen');
       case 'files': return void host.files.pick().then(offerFiles, () => {});
       case 'nudge': return void nudgeNow();
-      case 'winks': return setWinksOpen((open) => !open);
+      case 'winks':
+        setWinksLeft(document.querySelector<HTMLElement>('[data-action="winks"]')?.offsetLeft ?? 0);
+        return setWinksOpen((open) => !open);
       case 'emoticons': return setPicker((p) => (p === 'emoticons' ? null : 'emoticons'));
       case 'font': return setPicker((p) => (p === 'font' ? null : 'font'));
     }
@@ -189,10 +192,10 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
             )}
           </>
         )} />
-      <div className="toolbar-holder" style={{ position: 'relative' }}>
+      <div className="toolbar-holder">
         <ChatToolbar buttons={toolbarButtons(otherName, offline, s.otherBlocked, winksOpen)} onAction={onToolbar} />
         {winksOpen && (
-          <div className="popup-menu winks-menu" role="menu" style={{ left: 300 }} onMouseLeave={() => setWinksOpen(false)}>
+          <div className="popup-menu winks-menu" role="menu" style={{ left: winksLeft }} onMouseLeave={() => setWinksOpen(false)}>
             {WINKS.map((w) => (
               <button key={w.id} type="button" role="menuitem" onClick={() => {
                 setWinksOpen(false);

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { readComposerText } from './commands.ts';
 import { buildDisplayRows, dayLabel, rowsOfTab, type ShownMessage } from './displayRows.ts';
 import { callText } from './rowText.ts';
+import { toolbarButtons } from './ChatToolbar.tsx';
+import { footerText } from './ChatFooter.tsx';
+import { keyStripText } from './KeyStrip.tsx';
 
 const WINK_IDS = ['hearts', 'party', 'flowers', 'zzz'];
 
@@ -74,5 +77,41 @@ describe('display rows', () => {
     const topic = row('2026-03-01T10:00:00+00:00', { topic_id: 't1' });
     expect(rowsOfTab([general, topic], '')).toEqual([general]);
     expect(rowsOfTab([general, topic], 't1')).toEqual([topic]);
+  });
+});
+
+describe('toolbar', () => {
+  const calls = (offline: boolean, blocked: boolean) =>
+    toolbarButtons('Bob', offline, blocked, false).filter((b) => ['call', 'video', 'share'].includes(b.action));
+
+  it('disables the call buttons while the other user is offline or blocked, saying why when offline', () => {
+    expect(calls(true, false).map((b) => [b.enabled, b.hover])).toEqual([
+      [false, 'Bob is offline'], [false, 'Bob is offline'], [false, 'Bob is offline'],
+    ]);
+    expect(calls(false, true).map((b) => [b.enabled, b.hover])).toEqual([
+      [false, 'Voice call'], [false, 'Video call'], [false, 'Share your screen'],
+    ]);
+    expect(calls(false, false).every((b) => b.enabled)).toBe(true);
+    expect(toolbarButtons('Bob', true, true, true).filter((b) => b.gapAfter).map((b) => b.caption)).toEqual(['Share', 'Send Files', 'Winks']);
+  });
+});
+
+describe('footer and key strip', () => {
+  it.each([
+    [null, false, 'none', 'Connecting…'],
+    [null, true, 'none', 'Connected'],
+    [null, true, 'relayed', 'Connected · direct link (relayed)'],
+    [null, true, 'direct', 'Connected · direct link'],
+  ] as const)('%s %s %s', (last, connected, link, text) => {
+    expect(footerText(last, connected, link)).toBe(text);
+  });
+
+  it('says when the last message came', () => {
+    expect(footerText('2026-03-01T10:00:00Z', true, 'none')).toMatch(/^Last message received at \d\d.\d\d/);
+  });
+
+  it('names the other user in the key strip', () => {
+    expect(keyStripText('peer-key-changed', 'Bob')).toBe("Bob's security code changed (new Mac or a new key). Compare it before you continue.");
+    expect(keyStripText('peer-no-key', 'Bob')).toBe('Bob has not updated Pellix yet — encrypted messages can be sent once they do.');
   });
 });
