@@ -114,7 +114,8 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
     else if (intent.type === 'wink') void engine.sendWink(intent.winkId);
     else if (intent.type === 'text') {
       stick.current = true;
-      void engine.sendText(intent.body, format);
+      const refused = engine.sendText(intent.body, format);
+      if (typeof refused === 'string') showNotice(refused);
     }
   };
 
