@@ -1,6 +1,6 @@
 import type { PresenceStatus } from '../../shared/settings.ts';
 import { BLOCKED_RED, STATUS_SHADES } from './colors.ts';
-import { STATUS_LABEL } from './statusLabel.ts';
+import { STATUS_LABEL } from '../../shared/records/hub.ts';
 import { useSvgId } from './svgId.ts';
 
 export interface StatusIconProps {

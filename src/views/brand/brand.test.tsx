@@ -1,9 +1,9 @@
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PresenceStatus } from '../../shared/settings.ts';
 import { avatarUrl } from '../../assets/index.ts';
 import {
-  BLOCKED_RED, BUILTIN_AVATARS, FileTypeIcon, LOGO_ACCENT, LogoMark, STATUSES, STATUS_SHADES, StatusIcon,
+  Avatar, BLOCKED_RED, BUILTIN_AVATARS, FileTypeIcon, LOGO_ACCENT, LogoMark, STATUSES, STATUS_SHADES, StatusIcon,
   TOOLBAR_ICON_NAMES, ToolbarIcon, Wordmark, fileTypeOf, mixColor, resolveAvatarUrl,
 } from './index.ts';
 
@@ -119,6 +119,21 @@ describe('built-in pictures', () => {
     expect(resolveAvatarUrl('')).toBe(avatarUrl('duck'));
     expect(resolveAvatarUrl('builtin:unicorn')).toBe(avatarUrl('duck'));
     expect(resolveAvatarUrl('https://example.test/me.png')).toBe('https://example.test/me.png');
+  });
+});
+
+describe('Avatar', () => {
+  it('shows the picture of an address, and the duck once it fails to load; a failing duck stays failed', () => {
+    const { container, rerender } = render(<Avatar url="https://example.test/gone.png" size={48} />);
+    const img = () => container.querySelector('img')!;
+    expect(img().getAttribute('src')).toBe('https://example.test/gone.png');
+    expect(img().getAttribute('width')).toBe('48');
+    fireEvent.error(img());
+    expect(img().getAttribute('src')).toBe(avatarUrl('duck'));
+    fireEvent.error(img());
+    expect(img().getAttribute('src')).toBe(avatarUrl('duck'));
+    rerender(<Avatar url="builtin:kitten" size={48} />);
+    expect(img().getAttribute('src')).toBe(avatarUrl('kitten'));
   });
 });
 

@@ -10,5 +10,4 @@ export {
 } from './toolbarIcons.tsx';
 export { STATUSES, STATUS_SHADES, LOGO_ACCENT, BLOCKED_RED, BRAND_BLUE, mixColor, type StatusShades } from './colors.ts';
 export { Avatar, type AvatarProps } from './Avatar.tsx';
-export { STATUS_LABEL, statusWord } from './statusLabel.ts';
 export { BUILTIN_AVATARS, BUILTIN_PREFIX, DEFAULT_AVATAR, DEFAULT_AVATAR_URL, builtinAvatarAddress, resolveAvatarUrl } from './avatars.ts';

@@ -2,7 +2,7 @@
 import type { ContextMenuItem } from '../../shared/catalogue/index.ts';
 import type { PresenceStatus } from '../../shared/settings.ts';
 import { STATUSES } from '../brand/colors.ts';
-import { STATUS_LABEL } from '../brand/statusLabel.ts';
+import { STATUS_LABEL } from '../../shared/records/hub.ts';
 
 export type StatusMenuChoice =
   | { type: 'status'; status: PresenceStatus }

@@ -5,7 +5,7 @@ import type { AuthEngine } from '../../backend/index.ts';
 import type { PresenceStatus } from '../../shared/settings.ts';
 import { LOGO_ACCENT, STATUSES } from '../brand/colors.ts';
 import { StatusIcon } from '../brand/StatusIcon.tsx';
-import { STATUS_LABEL } from '../brand/statusLabel.ts';
+import { STATUS_LABEL } from '../../shared/records/hub.ts';
 import { Wordmark } from '../brand/Wordmark.tsx';
 import { useStore } from '../main/useStore.ts';
 import { BrandLayout, ErrorNotice, InfoNotice, LinkButton } from './Brand.tsx';

@@ -1,0 +1,28 @@
+/** What the hub's parts share while it runs: the host, the backend client, the state and its update step. */
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { HostApi } from '../bridge/index.ts';
+import type { KeyDirectory } from '../e2e/index.ts';
+import type { SoundName } from '../shared/records/sounds.ts';
+import type { Store } from '../shared/store.ts';
+import type { HubState } from './state.ts';
+
+export type HubPatch = Partial<HubState> | ((state: HubState) => Partial<HubState> | null);
+
+export interface HubContext {
+  readonly host: HostApi;
+  readonly store: Store<HubState>;
+  readonly directory: KeyDirectory;
+  /** The hub client while the hub runs, else none. */
+  client(): SupabaseClient | null;
+  session(): Session | null;
+  myId(): string | null;
+  /** True while the run that asked is still the current one. */
+  isRun(run: number): boolean;
+  run(): number;
+  /** Merges a patch (or what a function of the current state gives), derives again and schedules a publish. */
+  update(patch: HubPatch): void;
+  /** Plays a sound with the hub's settings; failures are silent. */
+  play(name: SoundName): void;
+  /** Reloads the conversation list; failures are ignored. */
+  reloadConversations(): Promise<void>;
+}

@@ -1,0 +1,76 @@
+/** The hub's reads of the backend: own profile, contact rows with their profiles, conversations. */
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { ContactRow, ConversationSummary, ProfileRow } from '../shared/records/hub.ts';
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** Fails with the backend's own error, so callers can describe it. */
+function checked<T>(result: { data: T; error: unknown }): T {
+  if (result.error) throw result.error;
+  return result.data;
+}
+
+export async function loadOwnProfile(client: SupabaseClient, session: Session): Promise<ProfileRow> {
+  const id = session.user.id;
+  const found = checked(await client.from('profiles').select('*').eq('id', id).maybeSingle()) as ProfileRow | null;
+  if (found) return found;
+  const email = session.user.email ?? '';
+  const named = text(session.user.user_metadata?.display_name)?.trim();
+  const row = {
+    id,
+    email,
+    display_name: named || email.split('@')[0] || 'Me',
+    personal_message: '',
+    avatar_url: 'builtin:duck',
+    status: 'offline',
+  };
+  return checked(await client.from('profiles').upsert(row).select().single()) as ProfileRow;
+}
+
+export async function loadContacts(
+  client: SupabaseClient, me: ProfileRow, known: Record<string, ProfileRow>,
+): Promise<{ contactRows: ContactRow[]; profiles: Record<string, ProfileRow> }> {
+  const contactRows = (checked(await client.from('contacts').select('*')) ?? []) as ContactRow[];
+  const others = new Set<string>();
+  for (const row of contactRows) {
+    const other = row.owner_id === me.id ? row.contact_id : row.owner_id;
+    if (other && other !== me.id) others.add(other);
+  }
+  const profiles = { ...known };
+  if (others.size > 0) {
+    const rows = (checked(await client.from('profiles').select('*').in('id', [...others])) ?? []) as ProfileRow[];
+    for (const row of rows) if (row?.id) profiles[row.id] = row;
+  }
+  profiles[me.id] = me;
+  return { contactRows, profiles };
+}
+
+type ConversationRow = {
+  conversation_id?: unknown; other_user_id?: unknown; last_read_at?: unknown; last_message_at?: unknown;
+  unread?: unknown; wiped_at?: unknown;
+};
+
+export function toSummary(row: ConversationRow): ConversationSummary | null {
+  const id = text(row.conversation_id);
+  const other = text(row.other_user_id);
+  if (!id || !other) return null;
+  const unread = Number(row.unread);
+  return {
+    id,
+    other_user_id: other,
+    last_read_at: text(row.last_read_at),
+    last_message_at: text(row.last_message_at),
+    unread: Number.isFinite(unread) ? unread : 0,
+    wiped_at: text(row.wiped_at),
+  };
+}
+
+export async function loadConversations(client: SupabaseClient): Promise<Record<string, ConversationSummary>> {
+  const rows = (checked(await client.rpc('my_conversations')) ?? []) as ConversationRow[];
+  const out: Record<string, ConversationSummary> = {};
+  for (const row of rows) {
+    const summary = toSummary(row);
+    if (summary) out[summary.id] = summary;
+  }
+  return out;
+}

@@ -1,0 +1,169 @@
+/**
+ * The hub between three people on their own computers: approval, contact requests, the derive
+ * rules, live presence with two connections of one user, Appear Offline, and the badge.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendConfig } from '../../src/backend/index.ts';
+import { startLocalBackend } from '../../supabase/local/index.ts';
+import type { LocalBackend } from '../../supabase/local/index.ts';
+import { createAccount, openMainWindow, statusOf, waitFor } from './kit.ts';
+import type { Person } from './kit.ts';
+
+let backend: LocalBackend;
+let config: BackendConfig;
+const people: Person[] = [];
+let ann: Person;
+let bob: Person;
+let carol: Person;
+
+async function person(email: string, name: string, machine?: Person['machine']): Promise<Person> {
+  const opened = await openMainWindow(config, email, name, machine);
+  people.push(opened);
+  return opened;
+}
+
+async function quit(p: Person): Promise<void> {
+  people.splice(people.indexOf(p), 1);
+  await p.quit();
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0 });
+  config = { url: backend.url, anonKey: backend.anonKey };
+  for (const [email, name] of [['ann@example.com', 'Ann'], ['bob@example.com', 'Bob'], ['carol@example.com', 'Carol']]) {
+    await createAccount(config, email, name);
+  }
+  ann = await person('ann@example.com', 'Ann');
+  bob = await person('bob@example.com', 'Bob');
+  carol = await person('carol@example.com', 'Carol');
+});
+
+afterAll(async () => {
+  for (const p of people.splice(0)) await p.quit();
+  await backend?.stop();
+});
+
+describe('approval and contact requests', () => {
+  it('waits for approval, then loads by itself; requests show the server\'s texts', async () => {
+    await ann.signIn();
+    expect(ann.hub.hubStore.get()).toMatchObject({ me: { approved: false, display_name: 'Ann' }, e2e: { phase: 'checking' } });
+    expect(await ann.hub.addContact('bob@example.com')).toBe("Your account is waiting for the owner's approval.");
+    // The tray shows the status the hub told it, not "Signed out".
+    expect(ann.app.platform.tray?.toolTip).toBe('Pellix — Online');
+
+    await backend.approve('ann@example.com');
+    await waitFor(() => ann.hub.hubStore.get().me?.approved === true, 10_000, 'the approval to arrive');
+    await waitFor(() => ann.hub.hubStore.get().e2e.phase === 'setup', 10_000, 'the key check after approval');
+
+    expect(await ann.hub.addContact('  nobody@example.com ')).toBe('No Pellix account uses that e-mail address.');
+    expect(await ann.hub.addContact('ANN@example.com')).toBe('You cannot add yourself as a contact.');
+    expect(ann.hub.hubStore.get().contactRows).toEqual([]);
+
+    await backend.approve('bob@example.com');
+    await backend.approve('carol@example.com');
+    await bob.signIn();
+    await carol.signIn();
+    expect(await ann.hub.addContact(' bob@example.com')).toBeNull();
+    expect(ann.hub.hubStore.get().contacts).toMatchObject([{ profile: { display_name: 'Bob' }, state: 'pending', reciprocal: false, status: 'offline' }]);
+    const request = await waitFor(() => bob.hub.hubStore.get().requests[0], 10_000, 'the request at Bob');
+    expect(request.from).toMatchObject({ display_name: 'Ann', email: 'ann@example.com' });
+    await bob.hub.acceptRequest(request.rowId);
+    expect(bob.hub.hubStore.get().requests).toEqual([]);
+    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob online at Ann');
+    await waitFor(() => statusOf(bob, ann) === 'online', 10_000, 'Ann online at Bob');
+    expect(ann.hub.hubStore.get().contacts[0]).toMatchObject({ state: 'accepted', reciprocal: true });
+  });
+
+  it('shows a one-sided contact offline, without a sign-in sound, even while it is signed in', async () => {
+    expect(await carol.hub.addContact('ann@example.com')).toBeNull();
+    const request = await waitFor(() => ann.hub.hubStore.get().requests[0], 10_000, 'Carol\'s request');
+    await ann.hub.acceptRequest(request.rowId);
+    await waitFor(() => statusOf(ann, carol) === 'online', 10_000, 'Carol online at Ann');
+    await carol.hub.removeContact(ann.id());
+    await waitFor(() => ann.hub.hubStore.get().contacts.find((c) => c.profile.id === carol.id())?.reciprocal === false, 10_000, 'the removal at Ann');
+    expect(statusOf(ann, carol)).toBe('offline');
+    expect(ann.hub.hubStore.get().presence[carol.id()]).toBe('online');
+    // Ordered by display name.
+    expect(ann.hub.hubStore.get().contacts.map((c) => c.profile.display_name)).toEqual(['Bob', 'Carol']);
+
+    ann.sounds.length = 0;
+    const toastsBefore = ann.toasts().length;
+    await carol.hub.stopHub();
+    await carol.signIn();
+    await carol.hub.setMyStatus('busy');
+    await waitFor(() => ann.hub.hubStore.get().presence[carol.id()] === 'busy', 10_000, 'Carol back in the lobby');
+    expect(ann.sounds).toEqual([]);
+    expect(ann.toasts()).toHaveLength(toastsBefore);
+  });
+});
+
+describe('presence of a contact', () => {
+  it('hides a user in Appear Offline and shows them again at once', async () => {
+    await bob.hub.setMyStatus('offline');
+    await waitFor(() => statusOf(ann, bob) === 'offline', 10_000, 'Bob invisible');
+    expect(ann.hub.hubStore.get().presence[bob.id()]).toBeUndefined();
+    expect(bob.app.platform.tray?.toolTip).toBe('Pellix — Appear Offline');
+    await bob.hub.setMyStatus('away');
+    await waitFor(() => statusOf(ann, bob) === 'away', 10_000, 'Bob back as away');
+  });
+
+  it.each([
+    ['the first computer leaves first', 0],
+    ['the second computer leaves first', 1],
+  ])('a user on two computers: the latest status wins, offline only after both leave (%s)', async (_order, firstOut) => {
+    await bob.hub.setMyStatus('online');
+    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob online');
+    const second = await person('bob@example.com', 'Bob (laptop)');
+    await second.signIn('busy');
+    await waitFor(() => statusOf(ann, bob) === 'busy', 10_000, 'the newer presence');
+    ann.sounds.length = 0;
+
+    const computers = [bob, second];
+    const [leaving, staying] = firstOut === 0 ? computers : [...computers].reverse();
+    await leaving.hub.stopHub();
+    await waitFor(() => statusOf(ann, bob) === staying.hub.hubStore.get().myStatus, 10_000, 'the remaining presence');
+    expect(ann.sounds).not.toContain('signOut');
+    await staying.hub.stopHub();
+    await waitFor(() => statusOf(ann, bob) === 'offline', 10_000, 'Bob offline');
+    expect(ann.hub.hubStore.get().presence[bob.id()]).toBeUndefined();
+    expect(ann.sounds).toEqual(['signOut']);
+
+    await quit(second);
+    ann.sounds.length = 0;
+    await bob.signIn();
+    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob signed in again');
+    await waitFor(() => ann.sounds.includes('signIn'), 5000, 'the sign-in sound');
+    expect(ann.toasts().at(-1)).toMatchObject({ kind: 'signin', title: 'Bob', body: 'has just signed in.', avatarUrl: 'builtin:duck', userId: bob.id() });
+  });
+});
+
+describe('the badge and the snapshot', () => {
+  it('totals the unread messages, shares the snapshot on request, and clears the badge on stop', async () => {
+    const conversationId = await bob.hub.conversationWith(ann.id());
+    expect(conversationId).toBeTruthy();
+    for (const body of ['one', 'two']) {
+      const { error } = await bob.client().from('messages').insert({ conversation_id: conversationId, sender_id: bob.id(), body, kind: 'text' });
+      expect(error).toBeNull();
+    }
+    await waitFor(() => ann.hub.hubStore.get().conversations[conversationId!]?.unread === 2, 10_000, 'two unread');
+    await waitFor(() => ann.app.platform.badge === 2, 2000, 'the badge');
+    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({ unread: 2, conversationId });
+
+    // Another window asks for the snapshot and tells the hub it read the conversation.
+    const other = ann.app.windowApi(ann.app.host.windows.openChat({ conversationId: conversationId! }) as never);
+    const snapshots: unknown[] = [];
+    other.bus.on('hub-snapshot', (s) => snapshots.push(s));
+    other.bus.emit('snapshot-request', null);
+    await waitFor(() => snapshots.length > 0, 2000, 'the snapshot');
+    expect(Object.keys(snapshots[0] as object)).toEqual(['me', 'myStatus', 'contacts', 'requests', 'presence', 'profiles', 'conversations', 'e2e', 'connected', 'settings']);
+    other.bus.emit('read-notice', conversationId!);
+    await waitFor(() => ann.app.platform.badge === 0, 2000, 'the badge after reading');
+    other.bus.emit('unread-notice', { conversationId: conversationId!, count: 3 });
+    await waitFor(() => ann.app.platform.badge === 3, 2000, 'the badge after the unread notice');
+
+    await ann.hub.stopHub();
+    expect(ann.app.platform.badge).toBe(0);
+    expect(ann.app.platform.tray?.toolTip).toBe('Pellix — Signed out');
+    expect(ann.hub.hubStore.get()).toMatchObject({ me: null, contacts: [], ready: false, connected: false });
+  });
+});
