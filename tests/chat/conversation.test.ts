@@ -3,6 +3,7 @@
  * rows, the order of the insert result and the channel copy, retries, typing, read marks, unread
  * counts per tab, nudges, winks and topics.
  */
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../src/chat/index.ts';
 import { MESSAGE_TOO_LONG } from '../../src/shared/limits.ts';
@@ -227,5 +228,46 @@ describe('nudges and winks', () => {
     await annChat.engine.sendWink('zzz');
     expect(annChat.events).toContain('wink:zzz');
     await waitFor(() => benChat.events.includes('wink:zzz'), 'the wink');
+  });
+});
+
+describe('rows the server writes and history elsewhere', () => {
+  it('leaves a "system" row out of the divider at opening, but counts and sounds one that arrives live', async () => {
+    const service = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false } });
+    const since = new Date().toISOString();
+    const note = await service.from('messages').insert({ conversation_id: conversationId, sender_id: ben.id, kind: 'system', body: 'a note' });
+    expect(note.error).toBeNull();
+    await waitFor(() => annChat.state().messages.some((m) => m.kind === 'system'), 'the live system row');
+    expect(annChat.sounds.at(-1)).toBe('newMessage');
+
+    await annChat.close();
+    annChat = await openChat(backend, ann, ben, conversationId, { lastReadAt: since, focused: false });
+    expect(annChat.state().messages.some((m) => m.kind === 'system')).toBe(true);
+    expect(annChat.state().firstUnreadId).toBe(0);
+    expect(annChat.state().unreadAtOpen).toBe(0);
+    annChat.engine.setFocused(true);
+  });
+
+  it('shakes a window opened by a nudge once, 400 ms after it starts', async () => {
+    await benChat.close();
+    benChat = await openChat(backend, ben, ann, conversationId, { nudge: true });
+    expect(benChat.events).toEqual([]);
+    await waitFor(() => benChat.events.length > 0, 'the delayed shake');
+    await sleep(300);
+    expect(benChat.events).toEqual(['shake']);
+    expect(benChat.sounds).toEqual(['nudge']);
+  });
+
+  it('drops rows that another window deleted, and empties itself when all history was deleted', async () => {
+    const victim = annChat.state().messages.find((m) => m.body === 'in general')!;
+    ann.computer.main.bus.emit('history-changed', { conversationId, messageIds: [victim.id] });
+    await waitFor(() => !annChat.state().messages.some((m) => m.id === victim.id), 'the removed row');
+    expect((await annChat.api.cache.getMessages(conversationId, 500)).some((m) => m.id === victim.id)).toBe(false);
+    ann.computer.main.bus.emit('history-changed', { conversationId: crypto.randomUUID() });
+    await sleep(100);
+    expect(annChat.state().messages.length).toBeGreaterThan(0);
+    ann.computer.main.bus.emit('history-changed', { conversationId: null });
+    await waitFor(() => annChat.state().messages.length === 0, 'the emptied window');
+    expect(annChat.state()).toMatchObject({ topics: [], topicUnread: {}, activeTopic: '', hasOlder: false });
   });
 });

@@ -135,13 +135,13 @@ export interface ChatWindow {
 /** Opens the person's chat window on the conversation and starts its engine with a snapshot. */
 export async function openChat(
   backend: LocalBackend, me: Person, other: Person, conversationId: string,
-  options: SnapshotOptions & { focused?: boolean; waitConnected?: boolean } = {},
+  options: SnapshotOptions & { focused?: boolean; waitConnected?: boolean; nudge?: boolean } = {},
 ): Promise<ChatWindow> {
   const before = new Set(me.computer.platform.windows.keys());
   await me.computer.main.windows.openChat({ conversationId }, false);
-  const window = [...me.computer.platform.windows.values()].find((w) => w.kind === 'chat' && !before.has(w.id))
-    ?? [...me.computer.platform.windows.values()].find((w) => w.kind === 'chat' && w.address?.includes(conversationId));
-  if (!window) throw new Error('no chat window opened');
+  // One window per conversation: a test closes the one it holds before opening the next.
+  const window = [...me.computer.platform.windows.values()].find((w) => w.kind === 'chat' && !before.has(w.id));
+  if (!window) throw new Error('no new chat window opened (is one still open on this conversation?)');
   const api = me.computer.windowApi(window);
   const sounds: string[] = [];
   const events: string[] = [];
@@ -152,7 +152,7 @@ export async function openChat(
   // The hub answers the window's snapshot request.
   const offRequest = me.computer.main.bus.on('snapshot-request', () => me.computer.main.bus.emit('hub-snapshot', snapshot));
   if (options.focused === false) engine.setFocused(false);
-  await engine.initChat(conversationId);
+  await engine.initChat(conversationId, options.nudge ?? false);
   offRequest();
   const state = () => engine.chatStore.get();
   await waitFor(() => state().e2e.peer !== 'unknown' || !state().other, 'the peer key lookup');
