@@ -16,6 +16,9 @@ import { dropTopic, openTitles, upsertTopic } from './topics.ts';
 import { openRows, refreshPeer } from './trust.ts';
 import { RESUBSCRIBE_MS } from './types.ts';
 
+/** A row that cannot be opened now (the host went away) is found again by the next catch-up. */
+const ignore = () => {};
+
 type Change = { new?: Record<string, unknown>; old?: Record<string, unknown>; eventType?: string };
 
 const isTopicOf = (conversationId: string, row: unknown): row is TopicRow =>
@@ -41,7 +44,7 @@ export async function subscribe(ctx: ChatContext): Promise<void> {
   channel
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (change: Change) => {
       if (!mine() || !isMessageOf(id, change.new)) return;
-      void openRows(ctx, [change.new]).then(([row]) => mine() && handleIncoming(ctx, row));
+      void openRows(ctx, [change.new]).then(([row]) => mine() && handleIncoming(ctx, row), ignore);
     })
     .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (change: Change) => {
       const old = change.old?.id;
@@ -49,7 +52,7 @@ export async function subscribe(ctx: ChatContext): Promise<void> {
     })
     .on('postgres_changes', { event: '*', schema: 'public', table: 'topics', filter }, (change: Change) => {
       if (!mine() || change.eventType === 'DELETE' || !isTopicOf(id, change.new)) return;
-      void openTitles(ctx, [change.new]).then(([topic]) => mine() && upsertTopic(ctx, topic));
+      void openTitles(ctx, [change.new]).then(([topic]) => mine() && upsertTopic(ctx, topic), ignore);
     })
     .on('postgres_changes', { event: '*', schema: 'public', table: 'user_keys' }, (change: Change) => {
       const row = change.new as UserKeyRow | undefined;

@@ -75,11 +75,13 @@ export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, 
   }
 }
 
-/** Plays "send" and sends a text; answers the reason when the text cannot be sent at all. */
+/** Plays "send" and sends a text; answers the reason, without a sound, when it cannot be sent at all. */
 export function sendText(ctx: ChatContext, body: string, format: FormatRecord | null): Promise<void> | string {
-  if (messageTooLong(body, format)) {
-    patch(ctx, { error: MESSAGE_TOO_LONG });
-    return MESSAGE_TOO_LONG;
+  // Refusals are answered at once, so the composer can keep what was typed.
+  const refusal = sendBlocker(state(ctx))?.message ?? (messageTooLong(body, format) ? MESSAGE_TOO_LONG : null);
+  if (refusal) {
+    patch(ctx, { error: refusal });
+    return refusal;
   }
   play(ctx, 'send');
   return insertMessage(ctx, { body, kind: 'text', format: (format as MessageRow['format']) ?? null });

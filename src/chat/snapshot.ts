@@ -10,7 +10,7 @@ import { loadTopics } from './topics.ts';
 import { refreshPeer, reopenLockedRows } from './trust.ts';
 
 export async function reopenLocked(ctx: ChatContext): Promise<void> {
-  await reopenLockedRows(ctx);
+  await reopenLockedRows(ctx).catch(() => {}); // rows that stay locked can be tried again later
   await loadTopics(ctx);
 }
 

@@ -24,7 +24,16 @@ export function sendBlocker(s: ChatState): E2EError | null {
   return null;
 }
 
+/** Looks the peer's key up again; a failure of the host's trust store leaves the state as it was. */
 export async function refreshPeer(ctx: ChatContext): Promise<void> {
+  try {
+    await lookUpPeer(ctx);
+  } catch (error) {
+    console.warn('[chat] could not check the peer key:', error instanceof Error ? error.message : error);
+  }
+}
+
+async function lookUpPeer(ctx: ChatContext): Promise<void> {
   const { meId, other } = state(ctx);
   if (!meId || !other) return;
   await ctx.directory.refresh([other.id]);

@@ -103,7 +103,7 @@ describe('a peer with a new key', () => {
     expect(annChat.state().e2e.peerKeyId).toBe(fresh.keyId);
 
     const before = annChat.state().messages.length;
-    await annChat.engine.sendText('are you still you?', null);
+    expect(annChat.engine.sendText('are you still you?', null)).toBe('Their security code changed. Check it before sending.');
     expect(annChat.state().error).toBe('Their security code changed. Check it before sending.');
     expect(annChat.state().messages).toHaveLength(before);
     expect(await annChat.engine.createTopic('blocked too')).toBe('Their security code changed. Check it before sending.');

@@ -23,7 +23,8 @@ export interface MessageInputProps {
   format: FormatRecord | null;
   /** Whether typed shortcuts turn into pictures (the setting `emoticonConversion`). */
   conversion: boolean;
-  onSend(text: string): void;
+  /** Answering a text (why it cannot go now) keeps what was typed and shows the text. */
+  onSend(text: string): void | string;
   onTyping(): void;
   disabled?: boolean;
 }
@@ -75,7 +76,11 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
       setNotice(MESSAGE_TOO_LONG);
       return;
     }
-    onSend(text);
+    const refusal = onSend(text);
+    if (typeof refusal === 'string' && refusal) {
+      setNotice(refusal);
+      return;
+    }
     root.replaceChildren();
   };
 

@@ -195,6 +195,22 @@ describe('the message input', () => {
     expect(sent).toEqual(['short']);
   });
 
+  it('keeps the text and shows why when the send is refused', () => {
+    let refuse = true;
+    const sent: string[] = [];
+    render(<MessageInput format={null} conversion onTyping={() => {}}
+      onSend={(text) => (refuse ? 'Their security code changed. Check it before sending.' : void sent.push(text))} />);
+    const area = screen.getByRole('textbox');
+    area.textContent = 'still here :)';
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(serialize(area)).toBe('still here :)');
+    expect(screen.getByRole('alert').textContent).toBe('Their security code changed. Check it before sending.');
+    refuse = false;
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(sent).toEqual(['still here :)']);
+    expect(area.childNodes).toHaveLength(0);
+  });
+
   it('draws in the current format and is not editable while disabled', () => {
     render(<MessageInput format={{ font: 'Georgia', bold: true }} conversion onSend={() => {}} onTyping={() => {}} disabled />);
     const area = screen.getByRole('textbox');
