@@ -212,6 +212,22 @@ describe('unread per tab', () => {
   });
 });
 
+describe('tabs changed elsewhere', () => {
+  it('shows a tab renamed by the other user, and General when the remembered tab is gone', async () => {
+    const topic = benChat.state().topics.find((t) => t.title === 't'.repeat(60))!;
+    expect(await benChat.engine.renameTopic(topic.id, '  Renamed tab  ')).toBeUndefined();
+    await waitFor(() => annChat.state().topics.find((t) => t.id === topic.id)?.title === 'Renamed tab', 'the renamed tab');
+
+    annChat.engine.setActiveTopic(topic.id);
+    await annChat.close();
+    // Ann clears that tab from her history on another computer; this one's cache still has it.
+    const cleared = await ann.client.rpc('clear_topic', { p_conversation: conversationId, p_topic: topic.id, p_for_everyone: false });
+    expect(cleared.error).toBeNull();
+    annChat = await openChat(backend, ann, ben, conversationId);
+    await waitFor(() => annChat.state().activeTopic === '' && !annChat.state().topics.some((t) => t.id === topic.id), 'General shown');
+  });
+});
+
 describe('nudges and winks', () => {
   it('shakes both windows, sends one nudge per 10 s, and rains the wink on both sides', async () => {
     const nudgesBefore = benChat.state().messages.filter((m) => m.kind === 'nudge').length;
