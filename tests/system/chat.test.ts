@@ -42,7 +42,10 @@ describe('a conversation', () => {
   it('is written, nudged, winked, split into a topic and reread, and nothing of it is stored in clear', async () => {
     mkdirSync(SHOTS, { recursive: true });
     const [ann, bob] = await Promise.all([launch('Ann'), launch('Bob')]);
-    await Promise.all([signUp(ann), signUp(bob)]);
+    await Promise.all([signUp(ann), signUp(bob)]).catch(async (e) => {
+      await ann.main.screenshot({ path: path.join(SHOTS, 'debug-ann.png') });
+      throw e;
+    });
     await ownerTools.approve(ann.email);
     await ownerTools.approve(bob.email);
     await Promise.all([turnOnEncryption(ann), turnOnEncryption(bob)]);
@@ -55,11 +58,12 @@ describe('a conversation', () => {
       renamed: `Weekend trip ${tag}`,
       inTopic: `Lets go hiking ${tag}`,
       later: `Are you still there ${tag}`,
+      meanwhile: `Here is one more ${tag}`,
     };
 
     // Ann writes in bold green with emoticons typed as shortcuts.
     const annChat = await openChat(ann, 'Bob');
-    expect(await annChat.title()).toBe('Bob – Conversation');
+    await expect.poll(() => annChat.title()).toBe('Bob – Conversation');
     await annChat.getByText('Say hi to Bob! Messages you send are delivered even if they are offline.').waitFor();
     await annChat.getByRole('button', { name: '🔒 Encrypted' }).waitFor();
     await annChat.locator('[data-action="font"]').click();
@@ -135,16 +139,20 @@ describe('a conversation', () => {
     await annChat.locator('[data-tab]', { hasText: words.renamed }).waitFor({ state: 'detached' });
     await annChat.locator('[data-tab=""][data-active="true"]').waitFor();
     await textRow(annChat, words.hello).waitFor();
-    await annChat.screenshot({ path: path.join(SHOTS, 'ann-chat.png') });
     await bobChat.getByRole('tab', { name: 'General' }).click();
+    await Promise.all([annChat, bobChat].map((page) => page.getByTestId('wink-layer').waitFor({ state: 'detached' })));
+    await annChat.screenshot({ path: path.join(SHOTS, 'ann-chat.png') });
     await bobChat.screenshot({ path: path.join(SHOTS, 'bob-chat.png') });
 
     // Bob closes his window; Ann writes meanwhile; the window reopens from the cache, then catches up.
-    await bobChat.evaluate(() => (globalThis as unknown as { pellix: { windows: { close(): Promise<void> } } }).pellix.windows.close());
+    // The page goes away while it asks, so the request never answers.
+    void bobChat.evaluate(() => (globalThis as unknown as { pellix: { windows: { close(): Promise<void> } } }).pellix.windows.close()).catch(() => {});
     await until(() => bob.shell.host.windows.chats().length === 0, "Bob's window to close");
     await say(annChat, words.later);
     await textRow(annChat, words.later).locator('.row-status').waitFor({ state: 'detached' });
 
+    // Server reads are held back: what shows first is the cache's copy; a message written now
+    // reaches the window only once it catches up with the server.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const holdMessageReads = async (route: Route) => {
@@ -154,11 +162,16 @@ describe('a conversation', () => {
     await bob.main.context().route('**/rest/v1/messages?**', holdMessageReads);
     const reopened = await openChat(bob, 'Ann');
     await textRow(reopened, words.reply).waitFor();
-    await textRow(reopened, words.hello).waitFor();
-    expect(await textRow(reopened, words.later).count()).toBe(0);
-    release();
     await textRow(reopened, words.later).waitFor();
+    expect(await reopened.getByTestId('chat-footer-left').textContent()).toBe('Connecting…');
+    await say(annChat, words.meanwhile);
+    await textRow(annChat, words.meanwhile).locator('.row-status').waitFor({ state: 'detached' });
+    expect(await textRow(reopened, words.meanwhile).count()).toBe(0);
+    release();
+    await textRow(reopened, words.meanwhile).waitFor();
+    await reopened.getByTestId('chat-footer-left').filter({ hasText: /^(Connected|Last message received at)/ }).waitFor();
     await bob.main.context().unroute('**/rest/v1/messages?**', holdMessageReads);
+    expect(await textRow(reopened, words.meanwhile).count()).toBe(1);
     const keys = await rows(reopened).evaluateAll((list) => list.map((row) => row.getAttribute('data-key')));
     expect(new Set(keys).size).toBe(keys.length);
     await reopened.screenshot({ path: path.join(SHOTS, 'bob-reopened.png') });
@@ -169,7 +182,9 @@ describe('a conversation', () => {
       ...filesUnder(inject('systemBackend').dataDir),
       ...[ann, bob].flatMap((person) => filesUnder(path.join(person.shell.userDataDir, 'cache'))),
     ];
-    expect(haystacks.length).toBeGreaterThan(3);
+    // The search does see what the backend stores in clear by design: the account's e-mail address.
+    const backendBytes = filesUnder(inject('systemBackend').dataDir).map((file) => readFileSync(file));
+    expect(backendBytes.some((bytes) => bytes.includes(Buffer.from(ann.email, 'utf8')))).toBe(true);
     const hits: string[] = [];
     for (const file of haystacks) {
       const bytes = readFileSync(file);
