@@ -24,6 +24,8 @@ describe('mergeMessages', () => {
     ['a row with an unknown id and no client id is added in order', [row(1), row(5)], [row(3)], ['1:#1:sent', '3:#3:sent', '5:#5:sent']],
     ["another sender's row with the same client id replaces nothing", [pending], [row(4, { client_id: 'k', sender_id: 'them', body: 'theirs' })],
       ['4:theirs:sent', '-100:hi:sending']],
+    ['two pending rows that drew the same id stay two', [row(-7, { client_id: 'a', body: 'a' }), row(-7, { client_id: 'b', body: 'b' })],
+      [row(9, { client_id: 'a', body: 'a' })], ['9:a:sent', '-7:b:sent']],
   ])('%s', (_what, held, incoming, expected) => {
     expect(summary(mergeMessages(held, incoming))).toEqual(expected);
   });

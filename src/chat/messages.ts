@@ -28,19 +28,32 @@ export function holds(list: readonly ChatMessage[], row: MessageIn): boolean {
 
 /** Folds rows into the list; never removes a row that the new ones do not stand for. */
 export function mergeMessages(current: readonly ChatMessage[], rows: readonly MessageIn[]): ChatMessage[] {
-  let list = [...current];
+  // Positions of held rows by server id and by sender and client id, so a page of rows folds in
+  // without rescanning the list. Pending ids are only nearly unique, so they are never keys.
+  const list: Array<ChatMessage | null> = [...current];
+  const byId = new Map<number, number>();
+  const byClient = new Map<string, number[]>();
+  const clientKey = (m: { sender_id: string; client_id: string | null }) => `${m.sender_id}|${m.client_id}`;
+  const index = (m: ChatMessage, at: number) => {
+    if (m.id > 0) byId.set(m.id, at);
+    if (m.client_id != null) byClient.set(clientKey(m), [...(byClient.get(clientKey(m)) ?? []), at]);
+  };
+  list.forEach((m, at) => index(m!, at));
   for (const row of rows) {
-    const at = row.id > 0 ? list.findIndex((m) => m.id === row.id) : -1;
-    if (at >= 0) {
-      list[at] = { ...list[at], ...row, state: 'sent' };
-    } else if (list.some((m) => sameMessage(m, row))) {
-      list = list.filter((m) => !sameMessage(m, row));
-      list.push({ ...row, state: 'sent' });
-    } else {
-      list.push({ ...row, state: 'sent' });
+    const at = row.id > 0 ? byId.get(row.id) : undefined;
+    if (at !== undefined && list[at]) {
+      list[at] = { ...list[at]!, ...row, state: 'sent' };
+      continue;
     }
+    if (row.client_id != null) {
+      for (const replaced of byClient.get(clientKey(row)) ?? []) list[replaced] = null;
+      byClient.delete(clientKey(row));
+    }
+    const added: ChatMessage = { ...row, state: 'sent' };
+    list.push(added);
+    index(added, list.length - 1);
   }
-  return sortMessages(list);
+  return sortMessages(list.filter((m): m is ChatMessage => m !== null));
 }
 
 /** A pending row's id: minus the time in milliseconds plus a random 0–999, so it never meets a server id. */
