@@ -30,7 +30,7 @@ function showInput(props: { conversion?: boolean; format?: FormatRecord | null }
   let typing = 0;
   const handle = createRef<MessageInputHandle>();
   render(<MessageInput ref={handle} format={props.format ?? null} conversion={props.conversion ?? true}
-    onSend={(text) => sent.push(text)} onTyping={() => typing++} />);
+    onSend={(text) => { sent.push(text); }} onTyping={() => typing++} />);
   const area = screen.getByRole('textbox');
   const caret = () => {
     const selection = document.getSelection()!;
