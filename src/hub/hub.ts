@@ -151,9 +151,11 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
       scheduleResync();
     },
     // What changed while the channel was not listening (after an error, or an approval between
-    // the first load and the join) was not heard: load it again.
+    // the first load and the join) was not heard, and a failed load is worth trying again now
+    // that the backend answers: load it again.
     onSubscribed: () => {
-      if (!troubled && hubStore.get().me?.approved !== false) return;
+      const { me, error } = hubStore.get();
+      if (!troubled && !error && me?.approved !== false) return;
       troubled = false;
       scheduleResync();
     },
@@ -350,7 +352,8 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
         return notices.handleTransferRow(row as TransferRow, event === 'INSERT');
       case 'user_keys': {
         const key = row as UserKeyRow;
-        if (!key.key_id) return;
+        // A deletion carries the key id only: nothing to record.
+        if (!key.key_id || !key.user_id || event === 'DELETE') return;
         ctx.directory.put(key);
         if (key.user_id === myId()) await keys.checkE2E();
         return;

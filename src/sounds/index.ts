@@ -8,7 +8,7 @@ import { soundVariants as variantsWithPacks } from './variants.ts';
 
 export { createSoundPlayer, dataAddressToObjectUrl, REPEAT_GAP_MS } from './player.ts';
 export type { PlayableAudio, SoundPlayer, SoundPlayerDeps, SoundSettings } from './player.ts';
-export { followSoundPacks, loadSoundPacks, onSoundPacksChanged, packsStore, reloadPacks } from './packs.ts';
+export { followSoundPacks, loadSoundPacks, onSoundPacksChanged, packsStore } from './packs.ts';
 export { chosenFile, packVariants, switchOf } from './variants.ts';
 
 let player: SoundPlayer | null = null;

@@ -24,5 +24,3 @@ export function followSoundPacks(host: HostApi): () => void {
   void loadSoundPacks(host);
   return host.bus.on('packs-changed', () => void loadSoundPacks(host));
 }
-
-export const reloadPacks = loadSoundPacks;

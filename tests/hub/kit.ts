@@ -81,3 +81,16 @@ export async function openMainWindow(config: BackendConfig, email: string, name:
 /** The presence another person's hub shows for a contact. */
 export const statusOf = (viewer: Person, contact: Person) =>
   viewer.hub.hubStore.get().contacts.find((c) => c.profile.id === contact.id())?.status;
+
+/** Both signed in and approved: a asks, b allows; answers their conversation's id. */
+export async function befriend(a: Person, b: Person): Promise<string> {
+  const failure = await a.hub.addContact(b.email);
+  if (failure) throw new Error(failure);
+  const request = await waitFor(() => b.hub.hubStore.get().requests.find((r) => r.from.id === a.id()), 10_000, 'the request');
+  await b.hub.acceptRequest(request.rowId);
+  await waitFor(() => statusOf(a, b) !== undefined && a.hub.hubStore.get().contacts.some((c) => c.reciprocal), 10_000, 'the friendship');
+  const id = await a.hub.conversationWith(b.id());
+  if (!id) throw new Error(a.hub.hubStore.get().error ?? 'no conversation');
+  await waitFor(() => b.hub.hubStore.get().conversations[id] ?? (void b.hub.resync(), null), 10_000, 'the conversation at both');
+  return id;
+}

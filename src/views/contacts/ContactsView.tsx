@@ -128,13 +128,15 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
         <LogoMark accent={LOGO_ACCENT[connected ? myStatus : 'offline']} size={30} />
         <Wordmark height={20} />
         <span className="banner-tagline">Messenger</span>
-        {ready && !connected && <span className="reconnecting" title="Reconnecting…">● reconnecting</span>}
+        {ready && !connected && <span className="reconnecting" title="Reconnecting…" style={{ color: LOGO_ACCENT.busy }}>● reconnecting</span>}
       </header>
       <OwnBlock me={me} status={myStatus} editing={editing} onPicture={openPicture} onStatusMenu={() => void showStatusMenu()}
         onEdit={startEdit} onEditText={(text) => setEditing((edit) => (edit ? { ...edit, text } : edit))}
         onCommit={commitEdit} onCancel={() => setEditing(null)} />
       <nav className="toolbar">
-        <button type="button" className="tool" onClick={() => setAdding((shown) => !shown)}>＋ Add a contact</button>
+        <button type="button" className="tool" onClick={() => setAdding((shown) => !shown)}>
+          <span className="tool-plus">＋</span> Add a contact
+        </button>
         <button type="button" className="tool" title="Message history"
           onClick={() => void host.windows.openHistory().catch(logFailure('opening the history'))}>History</button>
       </nav>

@@ -7,6 +7,7 @@ import { startLocalBackend } from '../../../supabase/local/index.ts';
 import { createAccount, newEmail } from '../../../tests/auth/kit.ts';
 import { newMachine, startTestHost } from '../../../tests/support/testHost.ts';
 import type { Machine, TestHost } from '../../../tests/support/testHost.ts';
+import { createHub } from '../../hub/index.ts';
 import { MainPage } from './MainPage.tsx';
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
@@ -33,6 +34,7 @@ const engineFor = (config: { url: string; anonKey: string }) => {
   engines.push(engine);
   return engine;
 };
+const hubFor = (auth: AuthEngine) => createHub(running.main, () => auth.getHubClient(), { sounds: { playSound: async () => {} } });
 const mainSize = () => {
   const { width, height } = running.host.windows.main!.getBounds();
   return { width, height };
@@ -44,8 +46,9 @@ describe('the main window', () => {
     await createAccount({ url: backend.url, anonKey: backend.anonKey }, email, 'the-password');
     const auth = engineFor({ url: backend.url, anonKey: backend.anonKey });
     const boot = vi.spyOn(auth, 'bootAuth');
-    const { rerender } = render(<MainPage host={running.main} auth={auth} />);
-    rerender(<MainPage host={running.main} auth={auth} />);
+    const hub = hubFor(auth);
+    const { rerender } = render(<MainPage host={running.main} auth={auth} hub={hub} />);
+    rerender(<MainPage host={running.main} auth={auth} hub={hub} />);
     await vi.waitFor(() => screen.getByRole('button', { name: 'Sign In' }));
     expect(boot).toHaveBeenCalledTimes(1);
     expect(mainSize()).toEqual(SIZES.login);
@@ -68,7 +71,8 @@ describe('the main window', () => {
   });
 
   it('without a configured backend, shows what to do in the sign-in view', async () => {
-    render(<MainPage host={running.main} auth={engineFor({ url: '', anonKey: '' })} />);
+    const auth = engineFor({ url: '', anonKey: '' });
+    render(<MainPage host={running.main} auth={auth} hub={hubFor(auth)} />);
     await vi.waitFor(() => screen.getByRole('alert'));
     expect(screen.getByRole('alert').textContent).toBe(
       'Supabase is not configured. Copy .env.example to .env, fill in the keys and rebuild.',

@@ -2,8 +2,7 @@
 import { useEffect } from 'react';
 import type { HostApi } from '../../bridge/index.ts';
 import type { Route } from '../../shared/windows.ts';
-import { playSound } from '../../sounds/index.ts';
-import { reloadPacks } from '../../sounds/packs.ts';
+import { followSoundPacks, playSound } from '../../sounds/index.ts';
 import { ChatWindow } from '../chat/ChatWindow.tsx';
 import { MainPage } from '../main/MainPage.tsx';
 import { ToastPage } from '../toast/ToastPage.tsx';
@@ -12,10 +11,7 @@ import { useRoute } from './useRoute.ts';
 
 export function Shell({ host }: { host: HostApi }) {
   const route = useRoute(host);
-  useEffect(() => {
-    void reloadPacks(host);
-    return host.bus.on('packs-changed', () => void reloadPacks(host));
-  }, [host]);
+  useEffect(() => followSoundPacks(host), [host]);
   return <View host={host} route={route} />;
 }
 

@@ -24,9 +24,11 @@ export function ToastPage({ host }: { host: HostApi }) {
     const show = (next: ToastPayload) => {
       setPayload(next);
       setPhase('entering');
-      // Drawn once below its place first, so the next frame's move is animated.
+      // Drawn once below its place first (one frame), so the move on the frame after is animated.
       cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => setPhase('shown'));
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => setPhase('shown'));
+      });
     };
     const offPayload = host.toast.onPayload(show);
     const offHide = host.toast.onHide(() => {

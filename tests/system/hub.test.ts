@@ -1,0 +1,156 @@
+/**
+ * Two people, each in their own application instance on the browser shell: they sign up, wait for
+ * the owner's approval, set up encryption, become contacts and see each other's presence live.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ownerTools, startShell } from './harness.ts';
+import type { RunningShell } from './harness.ts';
+
+const SHOTS = path.resolve('test-output', 'hub');
+const tag = randomUUID().slice(0, 8);
+const shells: RunningShell[] = [];
+
+afterAll(async () => {
+  await Promise.all(shells.map((shell) => shell.stop()));
+});
+
+interface Person {
+  name: string;
+  email: string;
+  shell: RunningShell;
+  page: Page;
+}
+
+async function launch(name: string): Promise<Person> {
+  const shell = await startShell();
+  shells.push(shell);
+  const page = await shell.pageOf(shell.host.windows.main!.id);
+  return { name, email: `${name.toLowerCase()}-${tag}@example.com`, shell, page };
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+async function signUp({ page, name, email }: Person): Promise<void> {
+  await page.getByRole('button', { name: 'Get a new account' }).click();
+  await field(page, 'E-mail address:').fill(email);
+  await field(page, 'Display name (emoji welcome):').fill(name);
+  await field(page, 'Password:').fill('the-password');
+  await field(page, 'Confirm password:').fill('the-password');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByRole('heading', { name: 'Waiting for approval' }).waitFor();
+}
+
+async function signIn({ page, email }: Person): Promise<void> {
+  await field(page, 'E-mail address:').fill(email);
+  await field(page, 'Password:').fill('the-password');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+async function turnOnEncryption(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Protect your messages' }).waitFor();
+  await field(page, 'Backup password:').fill('a long and quiet river');
+  await field(page, 'Repeat it:').fill('a long and quiet river');
+  await page.getByRole('button', { name: 'Turn on encryption' }).click();
+  await page.getByTestId('own-name').waitFor();
+}
+
+/** The contact row of a person in a contact list, found by the group it sits in. */
+const rowIn = (page: Page, group: string, name: string) =>
+  page.locator(`[data-group="${group}"] [data-testid="contact"]`, { hasText: name });
+
+type DebugWindow = { pellixHub: { sounds(): string[] } };
+/** The sounds the main window's hub asked to play, newest last. */
+const soundsHeard = (page: Page) => page.evaluate(() => (window as unknown as DebugWindow).pellixHub.sounds());
+
+async function choose(page: Page, item: string): Promise<void> {
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+describe('two people on two computers', () => {
+  it('sign up, are approved, set up encryption, become contacts and see each other live', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const [ann, bob] = await Promise.all([launch('Ann'), launch('Bob')]);
+    await Promise.all([ann.page, bob.page].map((page) => page.getByRole('button', { name: 'Get a new account' }).waitFor()));
+
+    await Promise.all([signUp(ann), signUp(bob)]);
+    await ann.page.getByText('Connected — waiting…').waitFor();
+    expect(await ann.page.getByTestId('own-email').textContent()).toBe(ann.email);
+    await ann.page.screenshot({ path: path.join(SHOTS, 'waiting.png') });
+
+    // The owner approves; the waiting view gives way by itself.
+    await ownerTools.approve(ann.email);
+    await ann.page.getByRole('heading', { name: 'Protect your messages' }).waitFor();
+    await field(ann.page, 'Backup password:').fill('short');
+    expect(await ann.page.getByText('At least 10 characters').count()).toBe(1);
+    await field(ann.page, 'Backup password:').fill('');
+    await ann.page.screenshot({ path: path.join(SHOTS, 'setup.png') });
+    await turnOnEncryption(ann.page);
+    // The tray follows the hub's status once signed in.
+    expect(ann.shell.platform.tray?.toolTip).toBe('Pellix — Online');
+
+    await ownerTools.approve(bob.email);
+    await turnOnEncryption(bob.page);
+
+    // Bad input: the server's own texts, and nothing is added.
+    await ann.page.getByRole('button', { name: '＋ Add a contact' }).click();
+    const address = field(ann.page, "Enter your friend's e-mail address:");
+    for (const [typed, text] of [
+      [`nobody-${tag}@example.com`, 'No Pellix account uses that e-mail address.'],
+      [ann.email, 'You cannot add yourself as a contact.'],
+    ]) {
+      await address.fill(typed);
+      await address.press('Enter');
+      await ann.page.getByRole('alert').filter({ hasText: text }).waitFor();
+    }
+    expect(await ann.page.getByTestId('contact').count()).toBe(0);
+    await ann.page.screenshot({ path: path.join(SHOTS, 'add-refused.png') });
+
+    // Ann adds Bob; Bob allows.
+    await address.fill(bob.email);
+    await ann.page.getByRole('button', { name: 'Add', exact: true }).click();
+    await rowIn(ann.page, 'pending', 'Bob').waitFor();
+    expect(await rowIn(ann.page, 'pending', 'Bob').textContent()).toContain('– waiting for approval');
+    const card = bob.page.getByTestId('request-card');
+    await card.waitFor();
+    expect(await card.textContent()).toContain(`Ann (${ann.email}) has added you to their contact list.`);
+    await bob.page.screenshot({ path: path.join(SHOTS, 'request.png') });
+    await card.getByRole('button', { name: 'Allow' }).click();
+
+    await rowIn(ann.page, 'online', 'Bob').waitFor();
+    await rowIn(bob.page, 'online', 'Ann').waitFor();
+    expect(await ann.page.getByTestId('contact-count').textContent()).toBe('1 contact');
+
+    // Bob changes his status and personal message; Ann sees both live.
+    await bob.page.getByRole('button', { name: /\(Online\) ▾$/ }).click();
+    await choose(bob.page, '    Away');
+    await bob.page.getByRole('button', { name: '<Type a personal message>' }).click();
+    await bob.page.getByLabel('Personal message').fill('Out for lunch');
+    await bob.page.getByLabel('Personal message').press('Enter');
+    await rowIn(ann.page, 'awaybusy', 'Bob').filter({ hasText: '– Out for lunch' }).waitFor();
+    expect(await bob.page.getByTestId('footer-status').textContent()).toBe('Away');
+    await ann.page.screenshot({ path: path.join(SHOTS, 'contacts-ann.png') });
+    await bob.page.screenshot({ path: path.join(SHOTS, 'contacts-bob.png') });
+
+    // Bob signs out and in again: Ann hears the sign-in sound and gets a toast.
+    await bob.page.getByRole('button', { name: /\(Away\) ▾$/ }).click();
+    await choose(bob.page, 'Sign out');
+    await rowIn(ann.page, 'offline', 'Bob').waitFor();
+    expect(await soundsHeard(ann.page)).toContain('signOut');
+    await signIn(bob);
+    await rowIn(ann.page, 'online', 'Bob').waitFor();
+    await ann.page.waitForFunction(() => (window as unknown as DebugWindow).pellixHub.sounds().includes('signIn'));
+    expect(ann.shell.host.toasts.current?.payload).toMatchObject({ kind: 'signin', title: 'Bob', body: 'has just signed in.' });
+    const toastWindow = ann.shell.host.windows.toast!;
+    const toastPage = await ann.shell.pageOf(toastWindow.id);
+    await toastPage.getByText('has just signed in.').waitFor();
+    // Headless Chromium counts its window chrome into the outer size; the picture shows the toast's own 270 × 96.
+    await toastPage.setViewportSize({ width: 270, height: 96 });
+    await toastPage.waitForFunction(() =>
+      document.querySelector('.toast-card')?.getAttribute('data-phase') === 'shown' && document.getAnimations().length === 0);
+    await toastPage.screenshot({ path: path.join(SHOTS, 'toast.png') });
+  });
+});
