@@ -4,6 +4,7 @@
  * backend's own insert-to-delivery time between two plain supabase-js clients of the same two
  * users on the same backend, measured in the same run. Goal: at most 1.5 ×.
  */
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { conversationOf, median, startCircle } from './chat-setup.ts';
@@ -11,12 +12,27 @@ import { messageInput, openChat } from '../tests/system/chat-people.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
 
+// Page-side code is given as source text and called there, so that no build step rewrites it for Node.
+/** Resolves with the time of the first frame after the last history row holds the text. */
+const WHEN_DRAWN = `(text) => new Promise((resolve) => {
+  const observer = new MutationObserver(() => {
+    const rows = document.querySelectorAll('.history-row');
+    if (!rows.length || !(rows[rows.length - 1].textContent || '').includes(text)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+})`;
+const NOTE_ENTER = `() => addEventListener('keydown', (event) => {
+  if (event.key === 'Enter') globalThis.enterAt = performance.timeOrigin + performance.now();
+}, { capture: true, once: true })`;
+
 const circle = await startCircle(['Ann', 'Bob']);
 try {
   const [ann, bob] = circle.people;
   const annChat = await openChat(ann, 'Bob');
-  const bobChat = await openChat(bob, 'Ann');
   const conversation = await conversationOf(annChat);
+  const bobChat = await openChat(bob, 'Ann');
 
   // Baseline: the same two accounts as bare clients, inserting and hearing rows on this backend.
   const client = async (email: string) => {
@@ -33,15 +49,19 @@ try {
   await new Promise<void>((resolve, reject) => {
     plainBob.c.channel(`bench:${conversation}`)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
-        (p) => heard.get((p.new as { body: string }).body)?.())
+        (p) => heard.get((p.new as { client_id: string }).client_id)?.())
       .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
   });
   const baseline: number[] = [];
+  // The pair has keys, so the server takes sealed rows only: an envelope of the size a short
+  // message seals to (the windows show these rows as locked).
+  const envelope = () => ({ v: 1, sk: 'a'.repeat(32), rk: 'b'.repeat(32), iv: randomBytes(12).toString('base64'), ct: randomBytes(120).toString('base64') });
   for (let i = 0; i < ROUNDS; i++) {
-    const body = `baseline ${i} ${'x'.repeat(40)}`;
-    const delivered = new Promise<void>((resolve) => heard.set(body, resolve));
+    const clientId = randomUUID();
+    const delivered = new Promise<void>((resolve) => heard.set(clientId, resolve));
     const started = performance.now();
-    const { error } = await plainAnn.c.from('messages').insert({ conversation_id: conversation, sender_id: plainAnn.id, body, kind: 'text' });
+    const { error } = await plainAnn.c.from('messages')
+      .insert({ conversation_id: conversation, sender_id: plainAnn.id, body: '', kind: 'text', client_id: clientId, e2e: envelope() });
     if (error) throw new Error(error.message);
     await delivered;
     baseline.push(performance.now() - started);
@@ -54,23 +74,8 @@ try {
   for (let i = 0; i < ROUNDS; i++) {
     const body = `through the windows ${i} ${'y'.repeat(30)}`;
     await messageInput(annChat).pressSequentially(body, { delay: 0 });
-    const drawn = bobChat.evaluate((text) => new Promise<number>((resolve) => {
-      const seen = () => {
-        const rows = document.querySelectorAll('.history-row');
-        return rows.length > 0 && (rows[rows.length - 1].textContent ?? '').includes(text);
-      };
-      const observer = new MutationObserver(() => {
-        if (!seen()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-      });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    }), body);
-    await annChat.evaluate(() => {
-      addEventListener('keydown', (event) => {
-        if (event.key === 'Enter') (globalThis as { enterAt?: number }).enterAt = performance.timeOrigin + performance.now();
-      }, { capture: true, once: true });
-    });
+    const drawn = bobChat.evaluate(`(${WHEN_DRAWN})(${JSON.stringify(body)})`) as Promise<number>;
+    await annChat.evaluate(`(${NOTE_ENTER})()`);
     await messageInput(annChat).press('Enter');
     const drawnAt = await drawn;
     const enterAt = await annChat.evaluate(() => (globalThis as { enterAt?: number }).enterAt ?? NaN);

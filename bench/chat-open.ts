@@ -36,22 +36,22 @@ try {
   await host.registry.call({ windowId: windows.main!.id, kind: 'main' }, 'cache', 'putMessages', [rows]);
 
   // Each window page records when its first rows (or the empty conversation's greeting) are drawn.
-  await ann.main.context().addInitScript(() => {
-    const mark = () => {
-      if (!document.querySelector('.history-row, .history-note.empty')) return false;
-      requestAnimationFrame(() => ((globalThis as { firstRowsAt?: number }).firstRowsAt = performance.timeOrigin + performance.now()));
-      return true;
-    };
-    const observer = new MutationObserver(() => mark() && observer.disconnect());
-    addEventListener('DOMContentLoaded', () => observer.observe(document.body, { subtree: true, childList: true }));
-  });
+  await ann.main.context().addInitScript(`
+    addEventListener('DOMContentLoaded', () => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('.history-row, .history-note.empty')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => { globalThis.firstRowsAt = performance.timeOrigin + performance.now(); });
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });`);
 
   const timeOpen = async (conversationId: string) => {
     const openedAt = Date.now();
     const window = windows.openChat({ conversationId });
     const page = await ann.shell.pageOf(window.id);
-    await page.waitForFunction(() => (globalThis as { firstRowsAt?: number }).firstRowsAt !== undefined, null, { timeout: 20_000 });
-    const drawnAt = await page.evaluate(() => (globalThis as { firstRowsAt?: number }).firstRowsAt!);
+    await page.waitForFunction('globalThis.firstRowsAt !== undefined', null, { timeout: 20_000 });
+    const drawnAt = (await page.evaluate('globalThis.firstRowsAt')) as number;
     if (conversationId === full && (await page.locator('.history-row').count()) === 0) throw new Error('the cached rows were not drawn');
     window.close();
     await until(() => windows.chats().length === 0, 'the window to close');

@@ -103,6 +103,7 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
   const displayRows = useMemo(() => buildDisplayRows(tabRows, s.firstUnreadId, s.unreadAtOpen), [tabRows, s.firstUnreadId, s.unreadAtOpen]);
   const activeTopic = s.activeTopic ? s.topics.find((t) => t.id === s.activeTopic) ?? null : null;
   const loadOlder = useCallback(() => void engine.loadOlder(), [engine]);
+  const retry = useCallback((clientId: string) => void engine.retryMessage(clientId), [engine]);
 
   const nudgeNow = async () => {
     if ((await engine.sendNudge()) === 'rate-limited') showNotice(NUDGE_LIMIT_TEXT, NUDGE_NOTICE_MS);
@@ -226,7 +227,7 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
             otherName={otherName} stick={stick} jumpKey={s.activeTopic} followKey={s.typing} loadOlder={loadOlder}
             renderMessage={(m) => (
               <MessageRow message={m} own={m.sender_id === s.meId} ownName={ownName} otherName={otherName}
-                emoticons={s.settings.emoticonConversion} winkLabel={winkLabel} onRetry={(id) => void engine.retryMessage(id)} />
+                emoticons={s.settings.emoticonConversion} winkLabel={winkLabel} onRetry={retry} />
             )} />
           <div className="typing-line" data-testid="typing-line">
             {s.typing && <><span className="spinner" /> {otherName} is writing a message…</>}

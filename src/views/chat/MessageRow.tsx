@@ -1,4 +1,5 @@
 /** One message of the history, drawn by its kind. Every text in it comes from a peer: text nodes only. */
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { fontStyle } from '../../chat/format.ts';
 import { renderWithEmoticons } from './composer/index.ts';
@@ -32,7 +33,8 @@ function Line({ kind, className, title, children, at }: { kind: string; classNam
   );
 }
 
-export function MessageRow({ message, own, ownName, otherName, emoticons, winkLabel, onRetry }: MessageRowProps) {
+/** Rows that did not change are not drawn again: held rows keep their identity across merges. */
+export const MessageRow = memo(function MessageRow({ message, own, ownName, otherName, emoticons, winkLabel, onRetry }: MessageRowProps) {
   const name = own ? ownName : otherName;
   const at = message.created_at;
   if (message.locked) {
@@ -69,7 +71,7 @@ export function MessageRow({ message, own, ownName, otherName, emoticons, winkLa
         </div>
       );
   }
-}
+});
 
 /** A file message until the transfer cards arrive: who sends it and the file's name. */
 function FileMessage({ message, own, ownName, otherName }: { message: ShownMessage; own: boolean; ownName: string; otherName: string }) {
