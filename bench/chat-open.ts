@@ -50,8 +50,14 @@ try {
     const openedAt = Date.now();
     const window = windows.openChat({ conversationId });
     const page = await ann.shell.pageOf(window.id);
-    await page.waitForFunction('globalThis.firstRowsAt !== undefined', null, { timeout: 20_000 });
-    const drawnAt = (await page.evaluate('globalThis.firstRowsAt')) as number;
+    let drawnAt: number | undefined;
+    const deadline = Date.now() + 20_000;
+    // The page may still be navigating to its address: a failed look is simply repeated.
+    const look = () => page.evaluate('globalThis.firstRowsAt').catch(() => undefined) as Promise<number | undefined>;
+    while ((drawnAt = await look()) === undefined) {
+      if (Date.now() > deadline) throw new Error('the window drew nothing');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     if (conversationId === full && (await page.locator('.history-row').count()) === 0) throw new Error('the cached rows were not drawn');
     window.close();
     await until(() => windows.chats().length === 0, 'the window to close');
