@@ -145,5 +145,18 @@ export function hubChannels(ctx: HubContext, events: ChannelEvents) {
     if (!joined(db)) await subscribeDb();
   }
 
-  return { subscribeDb, subscribeLobby, trackPresence, stop, ensure };
+  /**
+   * Channel changes run one after another: a channel is opened again only once its old copy is
+   * gone, and two resyncs must not both reopen it.
+   */
+  let queue: Promise<void> = Promise.resolve();
+  const serial = (step: () => Promise<void>) => () => (queue = queue.then(step, step));
+
+  return {
+    subscribeDb: serial(subscribeDb),
+    subscribeLobby: serial(subscribeLobby),
+    trackPresence,
+    stop: serial(stop),
+    ensure: serial(ensure),
+  };
 }

@@ -44,6 +44,8 @@ const mainWindow = () => ann.app.host.windows.main as MemoryWindow;
 
 beforeEach(async () => {
   for (const w of ann.chatWindows()) w.close();
+  // Read here and on the server, as a chat window marks it, so a reload in between agrees.
+  await ann.client().rpc('mark_conversation_read', { p_conversation_id: conversationId });
   ann.hub.markRead(conversationId);
   await ann.api.settings.set({ notifications: { newMessage: true } });
   ann.hub.hubStore.patch({ settings: await ann.api.settings.get() });

@@ -1,6 +1,7 @@
 /** The add-contact panel: an e-mail address, and the server's own text when the request is refused. */
 import { useState } from 'react';
 import type { FormEvent } from 'react';
+import { describeError } from '../../backend/index.ts';
 
 export interface AddPanelProps {
   text: string;
@@ -28,6 +29,8 @@ export function AddPanel({ text, onText, addContact, onDone, onCancel }: AddPane
       }
       onText('');
       onDone();
+    } catch (failure) {
+      setError(describeError(failure));
     } finally {
       setBusy(false);
     }

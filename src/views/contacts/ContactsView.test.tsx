@@ -37,8 +37,9 @@ afterEach(async () => {
   window = null;
   localStorage.clear();
 });
+let backendStopped = false;
 afterAll(async () => {
-  await backend?.stop();
+  if (!backendStopped) await backend?.stop();
 });
 
 /** Ann's main window on a new computer, past the key set-up ("Not now"), showing her contact list. */
@@ -159,5 +160,23 @@ describe('the contact list', () => {
     act(() => w.running.host.bus.broadcast('menu-action', 'collapse-groups'));
     expect(header('online').textContent).toMatch(/^▸/);
     expect(w.running.host.windows.chats()).toHaveLength(0);
+  });
+
+  it('shows a failure as a notice that a click clears, and marks itself reconnecting when the backend goes away', async () => {
+    const w = await annsList();
+    await act(() => w.hub.acceptRequest(crypto.randomUUID()));
+    const notice = await vi.waitFor(() => screen.getByRole('alert'));
+    expect(notice.textContent).toBe(w.hub.hubStore.get().error);
+    fireEvent.click(notice);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    const shown = () => [screen.getByTestId('own-name').textContent, screen.getByTestId('contact-count').textContent];
+    const before = shown();
+    expect(screen.queryByText('● reconnecting')).toBeNull();
+    await backend.stop();
+    backendStopped = true;
+    await vi.waitFor(() => expect(screen.getByText('● reconnecting').getAttribute('title')).toBe('Reconnecting…'), { timeout: 10_000 });
+    expect(screen.getByTestId('footer-status').textContent).toBe('Connecting…');
+    expect(shown()).toEqual(before);
   });
 });

@@ -4,6 +4,7 @@
  */
 import { useState } from 'react';
 import type { FormEvent } from 'react';
+import { describeError } from '../../backend/index.ts';
 import type { E2EPhase } from '../../shared/records/hub.ts';
 import { LOGO_ACCENT } from '../brand/colors.ts';
 import { BrandLayout, ErrorNotice, LinkButton } from '../signin/Brand.tsx';
@@ -46,7 +47,7 @@ export function KeySetupView({ phase, setupE2E, restoreE2E, onLater, onSignOut }
       const failure = await work();
       if (failure) setError(shownError(failure));
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(describeError(failure));
     } finally {
       setBusy(false);
     }
