@@ -241,6 +241,13 @@ describe('nudges and winks', () => {
     await sleep(300);
     expect(benChat.state().messages.filter((m) => m.kind === 'nudge')).toHaveLength(nudgesBefore + 1);
 
+    // The hub asks to open, with a nudge, the window that is already open: it shakes, silently.
+    const sounds = annChat.sounds.length;
+    const shakes = annChat.events.filter((e) => e === 'shake').length;
+    await ann.computer.main.windows.openChat({ conversationId, nudge: true }, false);
+    await waitFor(() => annChat.events.filter((e) => e === 'shake').length === shakes + 1, 'the pushed shake');
+    expect(annChat.sounds).toHaveLength(sounds);
+
     await annChat.engine.sendWink('zzz');
     expect(annChat.events).toContain('wink:zzz');
     await waitFor(() => benChat.events.includes('wink:zzz'), 'the wink');
