@@ -69,7 +69,9 @@ describe('a conversation', () => {
     await annChat.locator('[data-action="font"]').click();
     await annChat.getByRole('button', { name: 'B', exact: true }).click();
     await annChat.getByRole('button', { name: '#008000' }).click();
-    await annChat.locator('.font-picker').dispatchEvent('mouseleave');
+    await annChat.locator('.font-picker').hover();
+    await annChat.mouse.move(5, 300);
+    await annChat.locator('.font-picker').waitFor({ state: 'detached' });
     await say(annChat, `${words.hello} :) (pi)`);
     const annHello = textRow(annChat, words.hello);
     await annHello.waitFor();
@@ -83,6 +85,24 @@ describe('a conversation', () => {
     expect(await bobHello.locator('img.emo').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual([':)', '(pi)']);
     const style = await bobHello.locator('.row-body').evaluate((body) => ({ weight: getComputedStyle(body).fontWeight, color: getComputedStyle(body).color }));
     expect(style).toEqual({ weight: '700', color: 'rgb(0, 128, 0)' });
+
+    // Both see the same security code; Ann marks it compared.
+    const codeOf = async (page: Page) => {
+      await page.locator('.security-badge').click();
+      const code = await page.getByTestId('security-code').textContent();
+      return code;
+    };
+    const [annCode, bobCode] = await Promise.all([codeOf(annChat), codeOf(bobChat)]);
+    expect(annCode).toMatch(/^\d{30}$/);
+    expect(bobCode).toBe(annCode);
+    await annChat.getByLabel('We compared the codes — they match').click();
+    await annChat.getByRole('button', { name: '🔒 Verified' }).waitFor();
+    // The panel closes when the pointer leaves it.
+    for (const page of [annChat, bobChat]) {
+      await page.locator('.security-panel').hover();
+      await page.mouse.move(5, 300);
+      await page.locator('.security-panel').waitFor({ state: 'detached' });
+    }
 
     // Bob types: Ann sees it; then he answers with emoticons of his own.
     await input(bobChat).click();
