@@ -243,9 +243,9 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
 
   async function stopHub(): Promise<void> {
     if (!running) return;
-    const wasRunning = runId;
-    await channels.stop();
-    if (wasRunning !== runId) return;
+    // Leaving the channels waits on the network, which may be gone: it finishes in the background,
+    // before any later start opens them again.
+    void channels.stop();
     running = false;
     runId += 1;
     for (const off of subscriptions.splice(0)) off();
