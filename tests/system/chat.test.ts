@@ -3,11 +3,12 @@
  * emoticons both ways, typing, nudges, a wink, a topic tab, and a window reopened from its cache.
  * Afterwards nothing anybody wrote may be found in clear in the backend's files or in either cache.
  */
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { NO_TRANSFERS } from '../../src/chat/index.ts';
 import { ownerTools, startShell } from './harness.ts';
 import type { RunningShell } from './harness.ts';
 import { befriend, messageInput, openChat, person, say, signUp, textRow, turnOnEncryption, until } from './chat-people.ts';
@@ -128,6 +129,18 @@ describe('a conversation', () => {
     await annChat.getByRole('menuitem', { name: 'Party!' }).click();
     await Promise.all([annChat, bobChat].map((page) => page.getByTestId('wink-layer').waitFor()));
     await bobChat.getByText('Ann sent you a wink: Party!').waitFor();
+
+    // Files picked from the toolbar wait for the choice of how they travel; the choice is handed on.
+    const picked = path.join(ann.shell.userDataDir, `<i>holiday ${tag}.txt`);
+    writeFileSync(picked, 'sun and sea');
+    ann.shell.platform.dialogAnswers.push([picked]);
+    await annChat.locator('[data-action="files"]').click();
+    const chooser = annChat.getByRole('dialog', { name: `Send <i>holiday ${tag}.txt:` });
+    await chooser.getByText('Mac to Mac, no size limit. Bob must stay online.').waitFor();
+    await chooser.getByRole('button', { name: /^Send now \(direct\)/ }).click();
+    await chooser.waitFor({ state: 'detached' });
+    const answer = await NO_TRANSFERS.offer([], 'p2p');
+    if (answer) await annChat.getByRole('alert').filter({ hasText: answer }).waitFor();
 
     // A topic tab: created, renamed, written in; Bob gets it with an unread badge.
     await annChat.getByTitle('New topic tab').click();
