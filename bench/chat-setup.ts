@@ -10,7 +10,8 @@ import { startHost } from '../src/host/host.ts';
 import type { Host } from '../src/host/host.ts';
 import { BrowserPlatform } from '../src/host/platform/browser/index.ts';
 import type { BrowserWindow } from '../src/host/platform/browser/window.ts';
-import { startSystemBackend } from '../tests/system/backend.ts';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import type { SystemBackend } from '../tests/system/backend.ts';
 import { befriend, person, signUp, turnOnEncryption } from '../tests/system/chat-people.ts';
 import type { Person } from '../tests/system/chat-people.ts';
@@ -55,10 +56,29 @@ async function approve(backend: SystemBackend, email: string): Promise<void> {
   if (!response.ok) throw new Error(`approve ${email}: ${response.status}`);
 }
 
+/** The backend runs apart from the hosts, so that neither waits on the other's event loop. */
+async function startBackendProcess(): Promise<{ backend: SystemBackend; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/chat-backend.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  const backend = await new Promise<SystemBackend>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the backend stopped (${code})`)));
+    lines.on('line', (line) => {
+      if (line.startsWith('{')) resolve(JSON.parse(line) as SystemBackend);
+    });
+  });
+  return {
+    backend,
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.stdin.end();
+    }),
+  };
+}
+
 /** The first person befriends every other one. */
 export async function startCircle(names: string[]): Promise<Circle> {
   await buildAll();
-  const { backend, stop: stopBackend } = await startSystemBackend();
+  const { backend, stop: stopBackend } = await startBackendProcess();
   const instances = await Promise.all(names.map(() => startInstance(backend.pageRoot)));
   const people = await Promise.all(instances.map((shell, i) => person(shell, names[i], `${names[i].toLowerCase()}@example.com`)));
   await Promise.all(people.map((p) => p.main.getByRole('button', { name: 'Get a new account' }).waitFor()));

@@ -104,6 +104,14 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
   const activeTopic = s.activeTopic ? s.topics.find((t) => t.id === s.activeTopic) ?? null : null;
   const loadOlder = useCallback(() => void engine.loadOlder(), [engine]);
   const retry = useCallback((clientId: string) => void engine.retryMessage(clientId), [engine]);
+  const selectTab = useCallback((tabId: string) => {
+    stick.current = true;
+    engine.setActiveTopic(tabId);
+  }, [engine]);
+  const askToDelete = useCallback((topicId: string) => {
+    const topic = engine.chatStore.get().topics.find((t) => t.id === topicId);
+    if (topic) setDeleting({ topicId, title: topic.title, busy: false, error: null });
+  }, [engine]);
 
   const nudgeNow = async () => {
     if ((await engine.sendNudge()) === 'rate-limited') showNotice(NUDGE_LIMIT_TEXT, NUDGE_NOTICE_MS);
@@ -210,15 +218,7 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
         )}
       </div>
       <TopicTabs topics={s.topics} active={s.activeTopic} unread={s.topicUnread} disabled={s.otherBlocked}
-        onSelect={(id) => {
-          stick.current = true;
-          engine.setActiveTopic(id);
-        }}
-        onCreate={engine.createTopic} onRename={engine.renameTopic}
-        onDelete={(topicId) => {
-          const topic = s.topics.find((t) => t.id === topicId);
-          if (topic) setDeleting({ topicId, title: topic.title, busy: false, error: null });
-        }} />
+        onSelect={selectTab} onCreate={engine.createTopic} onRename={engine.renameTopic} onDelete={askToDelete} />
       {banner && <div className="chat-banner" role="alert" onClick={() => showNotice(null)}>{banner}</div>}
       <div className={`chat-body${shaking ? ' shaking' : ''}`} data-shaking={shaking || undefined}>
         <div className="chat-main">

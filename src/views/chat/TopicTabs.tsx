@@ -2,7 +2,7 @@
  * The tab strip of a conversation: General and one tab per topic, with unread badges, renaming in
  * place, a menu per topic, and a "»" menu of all tabs when the strip is too narrow.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, RefObject } from 'react';
 
 export interface TabTopic {
@@ -29,7 +29,8 @@ const SLACK = 1;
 
 type Editing = { kind: 'rename'; topicId: string; value: string } | { kind: 'create'; value: string };
 
-export function TopicTabs(props: TopicTabsProps) {
+/** Drawn (and measured) again only when its own inputs change. */
+export const TopicTabs = memo(function TopicTabs(props: TopicTabsProps) {
   const { topics, active, unread, onSelect, disabled = false } = props;
   const strip = useRef<HTMLDivElement>(null);
   const [editing, setEditing] = useState<Editing | null>(null);
@@ -151,7 +152,7 @@ export function TopicTabs(props: TopicTabsProps) {
       {error && <p className="topic-error" role="alert" onClick={() => setError(null)}>{error}</p>}
     </div>
   );
-}
+});
 
 /** Whether the strip's content is wider than the strip, and which tabs reach past its edges. */
 function useOverflow(strip: RefObject<HTMLDivElement | null>) {
