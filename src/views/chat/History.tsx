@@ -3,7 +3,7 @@
  * older pages when scrolled to its top (keeping the rows in view in place), and fills a short tab
  * from older pages by itself.
  */
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MutableRefObject, ReactNode } from 'react';
 import type { DisplayRow, ShownMessage } from './displayRows.ts';
 
@@ -13,6 +13,8 @@ const STICK_PX = 40;
 const TOP_PX = 30;
 /** A tab with fewer rows than this fills itself from older pages. */
 const FILL_ROWS = 40;
+/** The first drawing of a tab shows this many of its newest rows, the rest a frame later. */
+const FIRST_ROWS = 60;
 
 export interface HistoryProps<M extends ShownMessage> {
   rows: readonly DisplayRow<M>[];
@@ -41,6 +43,15 @@ export function History<M extends ShownMessage>(props: HistoryProps<M>) {
   const box = useRef<HTMLDivElement>(null);
   /** The content height when an older page was asked for from the top. */
   const heightBeforeOlder = useRef<number | null>(null);
+  // What is in view (the newest rows) is drawn first; a long tab's older rows follow a frame later.
+  const [drawAll, setDrawAll] = useState(false);
+  useLayoutEffect(() => setDrawAll(false), [props.jumpKey]);
+  useEffect(() => {
+    if (drawAll) return;
+    const frame = requestAnimationFrame(() => setDrawAll(true));
+    return () => cancelAnimationFrame(frame);
+  }, [drawAll]);
+  const shown = drawAll || rows.length <= FIRST_ROWS ? rows : rows.slice(-FIRST_ROWS);
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -51,7 +62,7 @@ export function History<M extends ShownMessage>(props: HistoryProps<M>) {
     } else if (stick.current) {
       element.scrollTop = element.scrollHeight;
     }
-  }, [rows, props.followKey, loadingOlder, stick]);
+  }, [shown, props.followKey, loadingOlder, stick]);
 
   useLayoutEffect(() => {
     stick.current = true;
@@ -75,7 +86,7 @@ export function History<M extends ShownMessage>(props: HistoryProps<M>) {
   return (
     <div className="history" ref={box} onScroll={onScroll} data-testid="history" role="log" aria-live="polite">
       {loadingOlder && <div className="history-note loading"><span className="spinner" /> Loading older messages…</div>}
-      {!hasOlder && tabRowCount > 0 && (
+      {!hasOlder && tabRowCount > 0 && shown === rows && (
         <div className="divider beginning">{topicTitle !== null ? `Beginning of “${topicTitle}”` : 'Beginning of conversation'}</div>
       )}
       {ready && tabRowCount === 0 && !loadingOlder && (
@@ -85,7 +96,7 @@ export function History<M extends ShownMessage>(props: HistoryProps<M>) {
             : `Say hi to ${otherName}! Messages you send are delivered even if they are offline.`}
         </div>
       )}
-      {rows.map((row) => {
+      {shown.map((row) => {
         if (row.type === 'day') return <div key={row.key} className="divider day">{row.label}</div>;
         if (row.type === 'unread') {
           return <div key={row.key} className="divider unread">You have {row.count} new {row.count === 1 ? 'message' : 'messages'}</div>;

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import type { MutableRefObject } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -39,6 +39,15 @@ describe('history', () => {
     expect(showHistory({ hasOlder: false }).older()).toBe(0);
     cleanup();
     expect(showHistory({ ready: false }).older()).toBe(0);
+  });
+
+  it('draws the newest rows of a long tab first and the older ones a frame later', async () => {
+    showHistory({ hasOlder: false }, rows(150));
+    const log = screen.getByRole('log');
+    expect(log.querySelectorAll('.history-row')).toHaveLength(60);
+    expect(log.querySelector('.history-row:last-child')?.textContent).toBe('m149');
+    await waitFor(() => expect(log.querySelectorAll('.history-row')).toHaveLength(150));
+    expect(screen.getByText('Beginning of conversation')).toBeTruthy();
   });
 
   it('marks the beginning of a tab, and greets an empty one', () => {
