@@ -1,5 +1,5 @@
 /** The composer region: its tool row with the pickers, the rich input, and "Send" and "Nudge". */
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { FormatRecord } from '../../chat/format.ts';
 import { MESSAGE_TOO_LONG, messageTooLong } from '../../shared/limits.ts';
 import { EmoticonIcon, FontIcon } from '../brand/index.ts';
@@ -29,6 +29,10 @@ export const Composer = forwardRef<MessageInputHandle, ComposerProps>(function C
     focus: () => input.current?.focus(),
     getText: () => input.current?.getText() ?? '',
   }));
+  // The input starts disabled until the engine knows who is signed in; it takes the focus once usable.
+  useEffect(() => {
+    if (!props.inputDisabled) input.current?.focus();
+  }, [props.inputDisabled]);
   const toggle = (picker: 'emoticons' | 'font') => props.onPicker(props.picker === picker ? null : picker);
   const sendTyped = () => {
     const text = (input.current?.getText() ?? '').trim();
