@@ -10,12 +10,18 @@ import type { UserKeyRow } from '../shared/records/rows.ts';
 /** The vault operations the envelope layer asks of the host. */
 export type Vault = Pick<HostApi['e2e'], 'seal' | 'openMany'>;
 
-/** The server has no end-to-end tables: sealing is then skipped and rows travel in clear. */
+const ABSENT = /does not exist|could not find|schema cache/i;
+
+/**
+ * The server has no end-to-end tables: sealing is then skipped and rows travel in clear. A message
+ * naming the tables counts only when it says they are absent, so that any other failure about
+ * them (a refused read, say) never turns encryption off.
+ */
 export function isMissingE2ESchema(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (code === '42P01' || code === 'PGRST205') return true;
-  return typeof message === 'string' && (message.includes('user_keys') || message.includes('key_backups'));
+  return typeof message === 'string' && /user_keys|key_backups/.test(message) && ABSENT.test(message);
 }
 
 /** The peer's key id of an envelope: `rk` for one this user sealed, `sk` for one sealed for this user. */

@@ -1,5 +1,5 @@
 /** What the hub's parts share while it runs: the host, the backend client, the state and its update step. */
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { HostApi } from '../bridge/index.ts';
 import type { KeyDirectory } from '../e2e/index.ts';
 import type { SoundName } from '../shared/records/sounds.ts';
@@ -14,7 +14,6 @@ export interface HubContext {
   readonly directory: KeyDirectory;
   /** The hub client while the hub runs, else none. */
   client(): SupabaseClient | null;
-  session(): Session | null;
   myId(): string | null;
   /** True while the run that asked is still the current one. */
   isRun(run: number): boolean;

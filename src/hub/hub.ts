@@ -6,7 +6,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { HostApi } from '../bridge/index.ts';
 import { describeError } from '../backend/describeError.ts';
-import { E2EError, KeyDirectory, sealMessage } from '../e2e/index.ts';
+import { KeyDirectory } from '../e2e/index.ts';
 import type { ConversationToCache } from '../shared/records/cache.ts';
 import type { ContactRow, ProfilePatch, ProfileRow } from '../shared/records/hub.ts';
 import { isPresenceStatus } from '../shared/records/hub.ts';
@@ -21,6 +21,7 @@ import { hubChannels } from './channels.ts';
 import type { RowChange } from './channels.ts';
 import type { HubContext, HubPatch } from './context.ts';
 import { derive } from './derive.ts';
+import { contactActions } from './actions.ts';
 import { keyOperations } from './keys.ts';
 import { loadContacts, loadConversations, loadOwnProfile } from './loads.ts';
 import { notificationHandlers } from './notifications.ts';
@@ -134,7 +135,6 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     store: hubStore,
     directory: new KeyDirectory(client, host.e2e),
     client,
-    session: () => session,
     myId,
     isRun: (run) => running && run === runId,
     run: () => runId,
@@ -286,11 +286,11 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
       on('snapshot-request', () => publishNow()),
       on('status-request', (status) => void setMyStatus(status)),
       on('profile-update-request', (patch) => void updateMyProfile(patch)),
-      on('open-chat-request', (userId) => void openChatWithUser(userId)),
-      on('nudge-request', (conversationId) => void sendNudge(conversationId)),
-      on('read-notice', (conversationId) => markRead(conversationId)),
-      on('unread-notice', (notice) => setUnread(notice?.conversationId, notice?.count)),
-      on('chat-closed', (conversationId) => markRead(conversationId)),
+      on('open-chat-request', (userId) => void actions.openChatWithUser(userId)),
+      on('nudge-request', (conversationId) => void actions.sendNudge(conversationId)),
+      on('read-notice', (conversationId) => actions.markRead(conversationId)),
+      on('unread-notice', (notice) => actions.setUnread(notice?.conversationId, notice?.count)),
+      on('chat-closed', (conversationId) => actions.markRead(conversationId)),
       on('settings-changed', (settings) => update({ settings })),
       on('play-sound-request', (name) => {
         if (isSoundName(name)) ctx.play(name);
@@ -409,112 +409,7 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     }
   }
 
-  async function reloadContacts(): Promise<void> {
-    const backend = client();
-    const me = hubStore.get().me;
-    if (!backend || !me) return;
-    const run = runId;
-    const loaded = await loadContacts(backend, me, hubStore.get().profiles);
-    if (run === runId) update(loaded);
-  }
-
-  async function addContact(email: string): Promise<string | null> {
-    const backend = client();
-    if (!backend) return describeError('Not signed in.');
-    try {
-      const { error } = await backend.rpc('send_contact_request', { p_email: String(email ?? '').trim() });
-      if (error) return describeError(error);
-    } catch (error) {
-      return describeError(error);
-    }
-    await reloadContacts().catch(() => {});
-    return null;
-  }
-
-  /** Runs a contact procedure; a failure goes to `error`, and the contacts are reloaded either way. */
-  async function contactAction(procedure: string, args: Record<string, unknown>): Promise<void> {
-    const backend = client();
-    if (!backend) return;
-    const run = runId;
-    try {
-      const { error } = await backend.rpc(procedure, args);
-      if (error) throw error;
-    } catch (error) {
-      if (run === runId) update({ error: describeError(error) });
-    }
-    await reloadContacts().catch(() => {});
-  }
-
-  const acceptRequest = (rowId: string) => contactAction('accept_contact_request', { p_request_id: rowId });
-  const blockUser = (userId: string) => contactAction('block_contact', { p_user_id: userId });
-  const unblockUser = (userId: string) => contactAction('unblock_contact', { p_user_id: userId });
-  const removeContact = (userId: string) => contactAction('remove_contact', { p_user_id: userId });
-
-  async function conversationWith(userId: string): Promise<string | null> {
-    const known = Object.values(hubStore.get().conversations).find((c) => c.other_user_id === userId);
-    if (known) return known.id;
-    const backend = client();
-    if (!backend || typeof userId !== 'string' || !userId) return null;
-    const run = runId;
-    try {
-      const { data, error } = await backend.rpc('get_or_create_direct_conversation', { other_user_id: userId });
-      if (error) throw error;
-      await ctx.reloadConversations();
-      return typeof data === 'string' ? data : null;
-    } catch (error) {
-      if (run === runId) update({ error: describeError(error) });
-      return null;
-    }
-  }
-
-  async function openChatWithUser(userId: string, nudge = false): Promise<void> {
-    const id = await conversationWith(userId);
-    if (!id || !running) return;
-    publishNow();
-    await host.windows.openChat({ conversationId: id, nudge }, true).catch((error) => {
-      console.warn('[hub] could not open the chat:', describeError(error));
-    });
-  }
-
-  async function sendNudge(conversationId: string): Promise<void> {
-    const conversation = hubStore.get().conversations[conversationId];
-    const backend = client();
-    const me = myId();
-    if (!conversation || !backend || !me) return;
-    const row = {
-      conversation_id: conversationId, sender_id: me, body: '', format: null, kind: 'nudge',
-      client_id: crypto.randomUUID(), topic_id: null,
-    };
-    const run = runId;
-    let sealed;
-    try {
-      sealed = await sealMessage(ctx.directory, hubStore.get().e2e.keyId, conversation.other_user_id, row);
-    } catch (error) {
-      if (run === runId) update({ error: error instanceof E2EError ? error.message : describeError(error) });
-      return;
-    }
-    try {
-      const { error } = await backend.from('messages').insert({ ...row, ...sealed });
-      if (error) throw error;
-    } catch (error) {
-      if (run === runId) update({ error: describeError(error) });
-    }
-  }
-
-  function markRead(conversationId: string): void {
-    update((s) => {
-      const c = s.conversations[conversationId];
-      return c && c.unread !== 0 ? { conversations: { ...s.conversations, [conversationId]: { ...c, unread: 0 } } } : null;
-    });
-  }
-
-  function setUnread(conversationId: string, count: number): void {
-    if (!Number.isInteger(count) || count < 0) return;
-    update((s) => {
-      const c = s.conversations[conversationId];
-      return c && c.unread !== count ? { conversations: { ...s.conversations, [conversationId]: { ...c, unread: count } } } : null;
-    });
-  }
+  const actions = contactActions(ctx, publishNow);
 
   return {
     hubStore,
@@ -525,20 +420,9 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     resync,
     setMyStatus,
     updateMyProfile,
-    addContact,
-    acceptRequest,
-    blockUser,
-    unblockUser,
-    removeContact,
-    conversationWith,
-    openChatWithUser,
-    sendNudge,
-    markRead,
-    setUnread,
+    ...actions,
     clearError: () => update({ error: null }),
     ...keys,
     ...notices,
-    /** Whether the hub is between `startHub` and `stopHub`. */
-    isRunning: () => running,
   };
 }

@@ -137,6 +137,68 @@ describe('presence of a contact', () => {
   });
 });
 
+describe('profiles, chats and blocks', () => {
+  it('shows a contact\'s new name and personal message live, and tells the other windows', async () => {
+    const profileNotices: unknown[] = [];
+    const other = ann.app.windowApi(ann.app.host.windows.openChat({ conversationId: 'for-notices' }) as never);
+    other.bus.on('profile-changed', (row) => profileNotices.push(row));
+    await bob.hub.updateMyProfile({ personal_message: '  gone fishing ', display_name: 'B'.repeat(50), email: 'evil@example.com' } as never);
+    expect(bob.hub.hubStore.get().me).toMatchObject({ personal_message: '  gone fishing ', display_name: 'B'.repeat(40), email: 'bob@example.com' });
+    const seen = await waitFor(() => ann.hub.hubStore.get().contacts.find((c) => c.profile.personal_message === '  gone fishing '), 10_000, 'the new message at Ann');
+    expect(seen.profile.display_name).toBe('B'.repeat(40));
+    await waitFor(() => profileNotices.length > 0, 2000, 'the profile changed notice');
+    expect(profileNotices.at(-1)).toMatchObject({ id: bob.id(), personal_message: '  gone fishing ' });
+    for (const w of ann.chatWindows()) w.close();
+  });
+
+  it('opens the chat with a contact when another window asks, creating the conversation first', async () => {
+    for (const w of ann.chatWindows()) w.close();
+    const other = ann.app.windowApi(ann.app.host.windows.openChat({ conversationId: 'asking' }) as never);
+    other.bus.emit('open-chat-request', bob.id());
+    const chat = await waitFor(() => ann.chatWindows().find((w) => !w.address?.includes('asking')), 10_000, 'the chat window');
+    const conversationId = await ann.hub.conversationWith(bob.id());
+    expect(chat.address).toContain(conversationId!);
+    // Only mutual contacts can talk: the one-sided contact gets no conversation, and the hub says why.
+    expect(await ann.hub.conversationWith(carol.id())).toBeNull();
+    expect(ann.hub.hubStore.get().error).toMatch(/not contacts/);
+    ann.hub.clearError();
+    expect(ann.app.platform.focusedWindow).toBe(chat);
+    for (const w of ann.chatWindows()) w.close();
+  });
+
+  it('blocks and unblocks a contact', async () => {
+    await ann.hub.blockUser(bob.id());
+    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({ state: 'blocked', status: 'offline' });
+    await waitFor(() => statusOf(bob, ann) === 'offline', 10_000, 'Ann hidden from Bob');
+    await ann.hub.unblockUser(bob.id());
+    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({ state: 'accepted', status: 'online' });
+    await ann.hub.removeContact('not-a-user-id');
+    expect(ann.hub.hubStore.get().error).toBeTruthy();
+    ann.hub.clearError();
+    expect(ann.hub.hubStore.get().error).toBeNull();
+  });
+});
+
+describe('the emergency wipe of the other member', () => {
+  it('purges the cached history up to the wipe and clears the unread count', async () => {
+    const conversationId = (await bob.hub.conversationWith(ann.id()))!;
+    const { error } = await bob.client().from('messages').insert({ conversation_id: conversationId, sender_id: bob.id(), body: 'before the wipe', kind: 'text' });
+    expect(error).toBeNull();
+    await expect.poll(() => ann.api.cache.count(conversationId), { timeout: 10_000 }).toBeGreaterThan(0);
+    await waitFor(() => (ann.hub.hubStore.get().conversations[conversationId]?.unread ?? 0) > 0, 10_000, 'the unread count');
+    const changes: unknown[] = [];
+    ann.app.windowApi(ann.app.host.windows.openChat({ conversationId: 'watching' }) as never).bus.on('history-changed', (c) => changes.push(c));
+
+    const wiped = await bob.client().rpc('wipe_conversations', { p_ids: [conversationId] });
+    expect(wiped.error).toBeNull();
+    await waitFor(() => ann.hub.hubStore.get().conversations[conversationId]?.wiped_at, 10_000, 'the wipe at Ann');
+    expect(ann.hub.hubStore.get().conversations[conversationId].unread).toBe(0);
+    expect(await ann.api.cache.count(conversationId)).toBe(0);
+    expect(changes).toEqual([{ conversationId }]);
+    for (const w of ann.chatWindows()) w.close();
+  });
+});
+
 describe('the badge and the snapshot', () => {
   it('totals the unread messages, shares the snapshot on request, and clears the badge on stop', async () => {
     const conversationId = await bob.hub.conversationWith(ann.id());
@@ -156,6 +218,14 @@ describe('the badge and the snapshot', () => {
     other.bus.emit('snapshot-request', null);
     await waitFor(() => snapshots.length > 0, 2000, 'the snapshot');
     expect(Object.keys(snapshots[0] as object)).toEqual(['me', 'myStatus', 'contacts', 'requests', 'presence', 'profiles', 'conversations', 'e2e', 'connected', 'settings']);
+    // A burst of changes goes out as one snapshot.
+    snapshots.length = 0;
+    for (let count = 1; count <= 20; count += 1) ann.hub.setUnread(conversationId!, count);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // One for the burst; a presence change of the moment may add its own.
+    expect(snapshots.length).toBeGreaterThan(0);
+    expect(snapshots.length).toBeLessThanOrEqual(2);
+    expect((snapshots.at(-1) as { conversations: Record<string, { unread: number }> }).conversations[conversationId!].unread).toBe(20);
     other.bus.emit('read-notice', conversationId!);
     await waitFor(() => ann.app.platform.badge === 0, 2000, 'the badge after reading');
     other.bus.emit('unread-notice', { conversationId: conversationId!, count: 3 });
