@@ -43,10 +43,7 @@ describe('a conversation', () => {
   it('is written, nudged, winked, split into a topic and reread, and nothing of it is stored in clear', async () => {
     mkdirSync(SHOTS, { recursive: true });
     const [ann, bob] = await Promise.all([launch('Ann'), launch('Bob')]);
-    await Promise.all([signUp(ann), signUp(bob)]).catch(async (e) => {
-      await ann.main.screenshot({ path: path.join(SHOTS, 'debug-ann.png') });
-      throw e;
-    });
+    await Promise.all([signUp(ann), signUp(bob)]);
     await ownerTools.approve(ann.email);
     await ownerTools.approve(bob.email);
     await Promise.all([turnOnEncryption(ann), turnOnEncryption(bob)]);
