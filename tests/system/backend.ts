@@ -21,6 +21,8 @@ export interface SystemBackend {
   toolsToken: string;
   /** The window page built with this backend's address and key. */
   pageRoot: string;
+  /** Where the backend keeps its database and stored objects, for tests that read what it holds. */
+  dataDir: string;
 }
 
 declare module 'vitest' {
@@ -32,7 +34,8 @@ declare module 'vitest' {
 export async function startSystemBackend(): Promise<{ backend: SystemBackend; stop(): Promise<void> }> {
   // Every system test signs in from 127.0.0.1 against this one backend: far more attempts than
   // one person's address makes, so the per-address limit is raised for this run only.
-  const local = await startLocalBackend({ port: 0, limits: { signInsPerAddress: 10_000 } });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pellix-system-backend-'));
+  const local = await startLocalBackend({ port: 0, dataDir, limits: { signInsPerAddress: 10_000 } });
   const pageRoot = mkdtempSync(path.join(os.tmpdir(), 'pellix-system-page-'));
   await viteBuild({
     configFile: path.resolve('vite.config.ts'),
@@ -60,11 +63,12 @@ export async function startSystemBackend(): Promise<{ backend: SystemBackend; st
   const { port } = tools.address() as AddressInfo;
 
   return {
-    backend: { url: local.url, anonKey: local.anonKey, toolsUrl: `http://127.0.0.1:${port}`, toolsToken: token, pageRoot },
+    backend: { url: local.url, anonKey: local.anonKey, toolsUrl: `http://127.0.0.1:${port}`, toolsToken: token, pageRoot, dataDir },
     async stop() {
       await new Promise((resolve) => tools.close(resolve));
       await local.stop();
       rmSync(pageRoot, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -2,7 +2,8 @@
 import { useEffect } from 'react';
 import type { HostApi } from '../../bridge/index.ts';
 import type { Route } from '../../shared/windows.ts';
-import { followSoundPacks } from '../../sounds/index.ts';
+import { followSoundPacks, playSound } from '../../sounds/index.ts';
+import { ChatWindow } from '../chat/ChatWindow.tsx';
 import { MainPage } from '../main/MainPage.tsx';
 import { ToastPage } from '../toast/ToastPage.tsx';
 import { Placeholder } from './Placeholder.tsx';
@@ -17,5 +18,8 @@ export function Shell({ host }: { host: HostApi }) {
 function View({ host, route }: { host: HostApi; route: Route }) {
   if (route.view === 'MainPage') return <MainPage host={host} />;
   if (route.view === 'ToastPage') return <ToastPage host={host} />;
+  if (route.view === 'ChatPage') {
+    return <ChatWindow key={`${route.conversationId}|${route.nudge}`} host={host} conversationId={route.conversationId} nudge={route.nudge} playSound={playSound} />;
+  }
   return <Placeholder host={host} route={route} />;
 }

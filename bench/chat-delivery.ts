@@ -1,0 +1,93 @@
+/**
+ * Enter pressed in one chat window to the row drawn in the other person's chat window (sealing,
+ * the host round trips, the insert, realtime delivery, opening and drawing), against the embedded
+ * backend's own insert-to-delivery time between two plain supabase-js clients of the same two
+ * users on the same backend, measured in the same run. Goal: at most 1.5 ×.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { conversationOf, median, startCircle } from './chat-setup.ts';
+import { messageInput, openChat } from '../tests/system/chat-people.ts';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 40);
+
+// Page-side code is given as source text and called there, so that no build step rewrites it for Node.
+/** Resolves with the time of the first frame after the last history row holds the text. */
+const WHEN_DRAWN = `(text) => new Promise((resolve) => {
+  const observer = new MutationObserver(() => {
+    const rows = document.querySelectorAll('.history-row');
+    if (!rows.length || !(rows[rows.length - 1].textContent || '').includes(text)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+})`;
+const NOTE_ENTER = `() => addEventListener('keydown', (event) => {
+  if (event.key === 'Enter') globalThis.enterAt = performance.timeOrigin + performance.now();
+}, { capture: true, once: true })`;
+
+const circle = await startCircle(['Ann', 'Bob']);
+try {
+  const [ann, bob] = circle.people;
+  const annChat = await openChat(ann, 'Bob');
+  const conversation = await conversationOf(annChat);
+  const bobChat = await openChat(bob, 'Ann');
+
+  // Baseline: the same two accounts as bare clients, inserting and hearing rows on this backend.
+  const client = async (email: string) => {
+    const c = createClient(circle.backend.url, circle.backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never },
+    });
+    const { data, error } = await c.auth.signInWithPassword({ email, password: 'the-password' });
+    if (error || !data.session) throw error ?? new Error('no session');
+    await c.realtime.setAuth(data.session.access_token);
+    return { c, id: data.session.user.id };
+  };
+  const [plainAnn, plainBob] = await Promise.all([client(ann.email), client(bob.email)]);
+  const heard = new Map<string, () => void>();
+  await new Promise<void>((resolve, reject) => {
+    plainBob.c.channel(`bench:${conversation}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+        (p) => heard.get((p.new as { client_id: string }).client_id)?.())
+      .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
+  });
+  const baseline: number[] = [];
+  // The pair has keys, so the server takes sealed rows only: an envelope of the size a short
+  // message seals to (the windows show these rows as locked).
+  const envelope = () => ({ v: 1, sk: 'a'.repeat(32), rk: 'b'.repeat(32), iv: randomBytes(12).toString('base64'), ct: randomBytes(120).toString('base64') });
+  for (let i = 0; i < ROUNDS; i++) {
+    const clientId = randomUUID();
+    const delivered = new Promise<void>((resolve) => heard.set(clientId, resolve));
+    const started = performance.now();
+    const { error } = await plainAnn.c.from('messages')
+      .insert({ conversation_id: conversation, sender_id: plainAnn.id, body: '', kind: 'text', client_id: clientId, e2e: envelope() });
+    if (error) throw new Error(error.message);
+    await delivered;
+    baseline.push(performance.now() - started);
+  }
+  await plainBob.c.removeAllChannels();
+
+  // Through the windows: the time of the Enter key in Ann's page to the next frame after the row
+  // appears in Bob's page, both on the machine's one clock.
+  const through: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const body = `through the windows ${i} ${'y'.repeat(30)}`;
+    await messageInput(annChat).pressSequentially(body, { delay: 0 });
+    const drawn = bobChat.evaluate(`(${WHEN_DRAWN})(${JSON.stringify(body)})`) as Promise<number>;
+    await annChat.evaluate(`(${NOTE_ENTER})()`);
+    await messageInput(annChat).press('Enter');
+    const drawnAt = await drawn;
+    const enterAt = await annChat.evaluate(() => (globalThis as { enterAt?: number }).enterAt ?? NaN);
+    through.push(drawnAt - enterAt);
+  }
+
+  const base = median(baseline);
+  const app = median(through);
+  console.log(`insert-to-delivery between two bare clients on the embedded backend, median of ${ROUNDS}: ${base.toFixed(2)} ms`);
+  console.log(`Enter in one chat window to the row drawn in the other, median of ${ROUNDS}: ${app.toFixed(2)} ms`);
+  console.log(`ratio (windows / bare delivery): ${(app / base).toFixed(2)}`);
+} finally {
+  await circle.stop();
+}
+process.exit(0);

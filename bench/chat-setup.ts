@@ -1,0 +1,107 @@
+/**
+ * What both chat benchmarks start from: an embedded backend with the window page built against it,
+ * and people on their own application instances (browser shell, headless Chromium), signed up,
+ * approved, with encryption on and mutual contacts, exactly as a person would get there.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost } from '../src/host/host.ts';
+import type { Host } from '../src/host/host.ts';
+import { BrowserPlatform } from '../src/host/platform/browser/index.ts';
+import type { BrowserWindow } from '../src/host/platform/browser/window.ts';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { SystemBackend } from '../tests/system/backend.ts';
+import { befriend, person, signUp, turnOnEncryption } from '../tests/system/chat-people.ts';
+import type { Person } from '../tests/system/chat-people.ts';
+import { buildAll } from '../scripts/build.ts';
+
+export interface Instance {
+  host: Host;
+  userDataDir: string;
+  pageOf(windowId: number): ReturnType<BrowserWindow['whenPage']>;
+  stop(): Promise<void>;
+}
+
+export interface Circle {
+  backend: SystemBackend;
+  people: Person<Instance>[];
+  stop(): Promise<void>;
+}
+
+async function startInstance(pageRoot: string): Promise<Instance> {
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'pellix-bench-'));
+  const platform = new BrowserPlatform({ pageRoot, headless: true, userDataDir });
+  const host = await startHost(platform, { ...process.env, TESK_USER_DATA: userDataDir });
+  if (!host) throw new Error('the host did not start');
+  return {
+    host,
+    userDataDir,
+    pageOf: (windowId) => {
+      const window = platform.windows.get(windowId) as BrowserWindow | undefined;
+      if (!window) throw new Error(`no window ${windowId}`);
+      return window.whenPage();
+    },
+    async stop() {
+      host.quit();
+      await platform.dispose();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function approve(backend: SystemBackend, email: string): Promise<void> {
+  const response = await fetch(`${backend.toolsUrl}/approve?token=${backend.toolsToken}&email=${encodeURIComponent(email)}`);
+  if (!response.ok) throw new Error(`approve ${email}: ${response.status}`);
+}
+
+/** The backend runs apart from the hosts, so that neither waits on the other's event loop. */
+async function startBackendProcess(): Promise<{ backend: SystemBackend; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/chat-backend.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  const backend = await new Promise<SystemBackend>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the backend stopped (${code})`)));
+    lines.on('line', (line) => {
+      if (line.startsWith('{')) resolve(JSON.parse(line) as SystemBackend);
+    });
+  });
+  return {
+    backend,
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.stdin.end();
+    }),
+  };
+}
+
+/** The first person befriends every other one. */
+export async function startCircle(names: string[]): Promise<Circle> {
+  await buildAll();
+  const { backend, stop: stopBackend } = await startBackendProcess();
+  const instances = await Promise.all(names.map(() => startInstance(backend.pageRoot)));
+  const people = await Promise.all(instances.map((shell, i) => person(shell, names[i], `${names[i].toLowerCase()}@example.com`)));
+  await Promise.all(people.map((p) => p.main.getByRole('button', { name: 'Get a new account' }).waitFor()));
+  await Promise.all(people.map(signUp));
+  for (const p of people) await approve(backend, p.email);
+  await Promise.all(people.map(turnOnEncryption));
+  for (const other of people.slice(1)) await befriend(people[0], other);
+  return {
+    backend,
+    people,
+    async stop() {
+      await Promise.all(instances.map((i) => i.stop()));
+      await stopBackend();
+    },
+  };
+}
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The conversation id in a chat window's address. */
+export async function conversationOf(page: { evaluate<T>(fn: () => T): Promise<T> }): Promise<string> {
+  const hash = await page.evaluate(() => location.hash);
+  const id = /#\/chat\/([^?]+)/.exec(hash)?.[1];
+  if (!id) throw new Error(`not a chat window: ${hash}`);
+  return decodeURIComponent(id);
+}

@@ -1,0 +1,132 @@
+/**
+ * What one chat engine holds besides its store: the follower client, the channel, timers and
+ * throttle stamps, the key directory and the own key. Every engine module works on this.
+ */
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SessionFollower } from '../backend/follower.ts';
+import type { BackendConfig } from '../backend/config.ts';
+import type { HostApi } from '../bridge/types.ts';
+import { KeyDirectory } from '../e2e/index.ts';
+import type { HubSnapshot } from '../shared/records/hub.ts';
+import type { SoundName } from '../shared/records/sounds.ts';
+import type { Settings } from '../shared/settings.ts';
+import { createStore } from '../shared/store.ts';
+import type { Store } from '../shared/store.ts';
+import { createChatEvents } from './events.ts';
+import type { ChatEvents } from './events.ts';
+import { mergeMessages } from './messages.ts';
+import { NO_TRANSFERS } from './transfers.ts';
+import type { TransferHooks } from './transfers.ts';
+import { initialChatState } from './types.ts';
+import type { ChatMessage, ChatState, MessageIn } from './types.ts';
+
+export type PlaySound = (name: SoundName, settings: Settings) => void;
+
+export interface ChatDeps {
+  host: HostApi;
+  /** The backend; the build's own when omitted. */
+  config?: BackendConfig;
+  playSound: PlaySound;
+  transfers?: TransferHooks;
+}
+
+export interface ChatContext {
+  readonly host: HostApi;
+  readonly config: BackendConfig | undefined;
+  readonly transfers: TransferHooks;
+  readonly store: Store<ChatState>;
+  readonly events: ChatEvents;
+  readonly directory: KeyDirectory;
+  readonly playSound: PlaySound;
+  follower: SessionFollower | null;
+  client: SupabaseClient | null;
+  channel: RealtimeChannel | null;
+  typingTimer: ReturnType<typeof setTimeout> | null;
+  lastTypingAt: number;
+  lastNudgeAt: number;
+  lastReadAt: number;
+  snapshot: HubSnapshot | null;
+  unsubscribes: Array<() => void>;
+  timers: Set<ReturnType<typeof setTimeout>>;
+  ownKeyId: string | null;
+  ownPublicKey: string | null;
+  transfersStarted: boolean;
+  disposed: boolean;
+}
+
+export function createContext(deps: ChatDeps): ChatContext {
+  const ctx: ChatContext = {
+    host: deps.host,
+    config: deps.config,
+    transfers: deps.transfers ?? NO_TRANSFERS,
+    store: createStore(initialChatState()),
+    events: createChatEvents(),
+    directory: new KeyDirectory(() => ctx.client, deps.host.e2e),
+    playSound: deps.playSound,
+    follower: null,
+    client: null,
+    channel: null,
+    typingTimer: null,
+    lastTypingAt: -Infinity,
+    lastNudgeAt: -Infinity,
+    lastReadAt: -Infinity,
+    snapshot: null,
+    unsubscribes: [],
+    timers: new Set(),
+    ownKeyId: null,
+    ownPublicKey: null,
+    transfersStarted: false,
+    disposed: false,
+  };
+  return ctx;
+}
+
+export const state = (ctx: ChatContext) => ctx.store.get();
+
+export function patch(ctx: ChatContext, partial: Partial<ChatState>): void {
+  ctx.store.patch(partial);
+}
+
+export function setMessages(ctx: ChatContext, change: (messages: ChatMessage[]) => ChatMessage[]): void {
+  ctx.store.set((s) => ({ ...s, messages: change(s.messages) }));
+}
+
+export function merge(ctx: ChatContext, rows: readonly MessageIn[]): void {
+  if (rows.length) setMessages(ctx, (messages) => mergeMessages(messages, rows));
+}
+
+/** Cache writes are not waited for; the cache itself refuses locked rows. */
+export function cachePut(ctx: ChatContext, rows: readonly MessageIn[]): void {
+  const list = rows.filter((row) => row.id > 0 && !row.locked).map(({ e2e: _e2e, ...row }) => {
+    const { state: _state, ...cached } = row as MessageIn & { state?: string };
+    return { ...cached, secured: cached.secured === true };
+  });
+  if (list.length) void ctx.host.cache.putMessages(list).catch(() => {});
+}
+
+export function play(ctx: ChatContext, name: SoundName): void {
+  try {
+    ctx.playSound(name, state(ctx).settings);
+  } catch {
+    // Sounds never stop the engine.
+  }
+}
+
+/** A timer that disposal cancels. */
+export function later(ctx: ChatContext, ms: number, run: () => void): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(() => {
+    ctx.timers.delete(timer);
+    if (!ctx.disposed) run();
+  }, ms);
+  ctx.timers.add(timer);
+  return timer;
+}
+
+export function cancel(ctx: ChatContext, timer: ReturnType<typeof setTimeout> | null): void {
+  if (!timer) return;
+  clearTimeout(timer);
+  ctx.timers.delete(timer);
+}
+
+/** Host requests that nothing waits for. */
+export const quietly = (request: Promise<unknown>) => void request.catch(() => {});

@@ -1,0 +1,195 @@
+/**
+ * The chat engine of one chat window: `createChatEngine` gives the window its `chatStore`, its
+ * `chatEvents` and the operations its views call. One engine per window load.
+ */
+import { describeError } from '../backend/describeError.ts';
+import { followSession } from '../backend/follower.ts';
+import { openTransfers, sealTransfer } from '../e2e/index.ts';
+import type { HistoryChange } from '../shared/catalogue/index.ts';
+import type { FileDescription } from '../shared/records/files.ts';
+import type { ProfileRow } from '../shared/records/hub.ts';
+import type { TopicRow } from '../shared/records/rows.ts';
+import { cancel, createContext, later, patch, play, quietly, state } from './context.ts';
+import type { ChatContext, ChatDeps } from './context.ts';
+import { removeChannel, resume, subscribe } from './channel.ts';
+import type { FormatRecord } from './format.ts';
+import { onHistoryChanged, removeMessages } from './history.ts';
+import { markRead, shakeWindow } from './incoming.ts';
+import { loadInitial, loadOlder } from './loading.ts';
+import { notifyTyping, retryMessage, sendNudge, sendText, sendWink } from './sending.ts';
+import { applySnapshot } from './snapshot.ts';
+import { createTopic, deleteTopicTab, dropTopic, loadTopics, renameTopic, setActiveTopic, tabKey, upsertTopic } from './topics.ts';
+import { securityCode, sealRow, sendBlocker, trustActiveKey } from './trust.ts';
+import { NUDGE_OPEN_DELAY_MS } from './winks.ts';
+
+export type { ChatDeps, PlaySound } from './context.ts';
+
+export type ChatEngine = ReturnType<typeof createChatEngine>;
+
+function maybeStartTransfers(ctx: ChatContext): void {
+  const s = state(ctx);
+  if (ctx.transfersStarted || !ctx.client || !s.meId || !s.other) return;
+  ctx.transfersStarted = true;
+  const client = ctx.client;
+  ctx.transfers.start({
+    conversationId: s.conversationId,
+    meId: s.meId,
+    otherId: s.other.id,
+    client,
+    channel: () => ctx.channel,
+    relayOnly: s.settings.calls.relayByDefault,
+    activeTopic: () => state(ctx).activeTopic || null,
+    sealRow: (row) => sealRow(ctx, row),
+    sealTransfer: async (transfer, file) => {
+      const blocker = sendBlocker(state(ctx));
+      if (blocker) throw blocker;
+      return sealTransfer(ctx.directory, ctx.ownKeyId, state(ctx).other!.id, transfer, file);
+    },
+    openTransfers: (rows) => openTransfers(ctx.directory, ctx.ownKeyId, rows),
+    onEvent: (event) => {
+      if (event.type === 'offer' && event.transfer.receiver_id === state(ctx).meId) {
+        play(ctx, 'newMessage');
+        if (!state(ctx).focused) {
+          patch(ctx, { pendingUnread: state(ctx).pendingUnread + 1 });
+          if (state(ctx).settings.notifications.flashWindow) quietly(ctx.host.windows.flash(true));
+        }
+      } else if (event.type === 'done') {
+        play(ctx, 'send');
+      }
+    },
+  });
+}
+
+export function createChatEngine(deps: ChatDeps) {
+  const ctx = createContext(deps);
+  const { host } = ctx;
+  const startTransfers = () => maybeStartTransfers(ctx);
+
+  async function initChat(conversationId: string, openedByNudge = false): Promise<void> {
+    patch(ctx, { conversationId });
+    ctx.follower = await followSession(host, ctx.config);
+    ctx.client = ctx.follower.client;
+    const session = ctx.follower.session();
+    patch(ctx, { meId: session?.user.id ?? null });
+    if (session) {
+      const own = await host.e2e.local(session.user.id).catch(() => null);
+      ctx.ownKeyId = own?.keyId ?? null;
+      ctx.ownPublicKey = own?.publicKey ?? null;
+      patch(ctx, { e2e: { ...state(ctx).e2e, mine: !!own } });
+    }
+
+    const online = () => resume(ctx);
+    const beforeUnload = () => ctx.transfers.dispose();
+    ctx.unsubscribes.push(
+      host.bus.on('hub-snapshot', (snapshot) => applySnapshot(ctx, snapshot, startTransfers)),
+      host.bus.on('transfer-progress', (notice) => ctx.transfers.progress(notice)),
+      host.bus.on('settings-changed', (settings) => patch(ctx, { settings })),
+      host.bus.on('history-changed', (change) => onHistoryChanged(ctx, change)),
+      host.bus.on('profile-changed', (profile) => onProfileChanged(profile)),
+      host.windows.onNudgeIncoming(() => shakeWindow(ctx)),
+      host.app.onPowerResume(online),
+    );
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', online);
+      window.addEventListener('beforeunload', beforeUnload);
+      ctx.unsubscribes.push(() => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('beforeunload', beforeUnload);
+      });
+    }
+
+    try {
+      const settings = await host.settings.get();
+      patch(ctx, { settings });
+      if (ctx.client) ctx.transfers.configureIce(ctx.client, settings.calls.turnFunction);
+    } catch (error) {
+      console.warn('[chat] could not read the settings:', describeError(error));
+    }
+    host.bus.emit('snapshot-request', null);
+
+    const [remembered, cached] = await Promise.all([
+      host.cache.getMeta(tabKey(conversationId)).catch(() => null),
+      host.cache.getTopics(conversationId).catch(() => []),
+    ]);
+    const topics = (cached as TopicRow[]).filter((t) => t.conversation_id === conversationId);
+    patch(ctx, { topics, activeTopic: remembered && topics.some((t) => t.id === remembered) ? remembered : '' });
+
+    await loadInitial(ctx);
+    await subscribe(ctx);
+    void loadTopics(ctx);
+
+    if (openedByNudge) {
+      later(ctx, NUDGE_OPEN_DELAY_MS, () => {
+        shakeWindow(ctx);
+        play(ctx, 'nudge');
+      });
+    }
+  }
+
+  function onProfileChanged(profile: ProfileRow): void {
+    const s = state(ctx);
+    if (profile.id && profile.id === s.other?.id) patch(ctx, { other: profile });
+    if (profile.id && profile.id === s.meId) patch(ctx, { me: profile });
+  }
+
+  async function disposeChat(): Promise<void> {
+    ctx.disposed = true;
+    for (const unsubscribe of ctx.unsubscribes.splice(0)) unsubscribe();
+    for (const timer of [...ctx.timers]) cancel(ctx, timer);
+    ctx.transfersStarted = false;
+    ctx.transfers.dispose();
+    await removeChannel(ctx);
+    ctx.follower?.stop();
+  }
+
+  async function sendFiles(files: FileDescription[], mode?: 'p2p' | 'cloud' | null): Promise<string | void> {
+    if (files.length === 0) return;
+    const s = state(ctx);
+    if (s.otherBlocked) return 'You cannot send files to a blocked contact.';
+    const blocker = sendBlocker(s);
+    if (blocker) return blocker.message;
+    return ctx.transfers.offer(files, mode ?? (s.otherStatus !== 'offline' ? 'p2p' : 'cloud'));
+  }
+
+  return {
+    chatStore: ctx.store,
+    chatEvents: ctx.events,
+    /** This window's backend client, once started (the delete dialog and the transfer engine use it). */
+    client: () => ctx.client,
+    initChat,
+    disposeChat,
+    sendText: (body: string, format: FormatRecord | null) => sendText(ctx, body, format),
+    retryMessage: (clientId: string) => retryMessage(ctx, clientId),
+    sendNudge: () => sendNudge(ctx),
+    sendWink: (winkId: string) => sendWink(ctx, winkId),
+    notifyTyping: () => notifyTyping(ctx),
+    setFocused(focused: boolean) {
+      patch(ctx, { focused });
+      if (focused) markRead(ctx);
+    },
+    markRead: () => markRead(ctx),
+    loadOlder: () => loadOlder(ctx),
+    async saveDefaultFormat(format: FormatRecord) {
+      try {
+        patch(ctx, { settings: await host.settings.set({ defaultFormat: format }) });
+      } catch (error) {
+        patch(ctx, { error: describeError(error) });
+      }
+    },
+    sendFiles,
+    sendBlocker: () => sendBlocker(state(ctx)),
+    acceptPeerKey: () => trustActiveKey(ctx, false),
+    setPeerVerified: (verified: boolean) => trustActiveKey(ctx, verified),
+    securityCode: () => securityCode(ctx),
+    removeMessages: (ids: number[]) => removeMessages(ctx, ids),
+    onHistoryChanged: (change: HistoryChange) => onHistoryChanged(ctx, change),
+    loadTopics: () => loadTopics(ctx),
+    createTopic: (title: string) => createTopic(ctx, title),
+    renameTopic: (topicId: string, title: string) => renameTopic(ctx, topicId, title),
+    setActiveTopic: (tabId: string) => setActiveTopic(ctx, tabId),
+    deleteTopicTab: (topicId: string, forEveryone = false) => deleteTopicTab(ctx, topicId, forEveryone),
+    upsertTopic: (topic: TopicRow) => upsertTopic(ctx, topic),
+    dropTopic: (topicId: string) => dropTopic(ctx, topicId),
+    clearError: () => patch(ctx, { error: null }),
+  };
+}

@@ -1,0 +1,87 @@
+/**
+ * A row heard on the channel or found by a catch-up: merged and cached once, and, when it is new
+ * and from the other user, counted, sounded and marked read or unread. Also the read mark and the
+ * typing line.
+ */
+import { cachePut, cancel, later, merge, patch, play, quietly, state } from './context.ts';
+import type { ChatContext } from './context.ts';
+import { holds, tabOf } from './messages.ts';
+import { loadTopics } from './topics.ts';
+import { READ_MARK_INTERVAL_MS, TYPING_SHOWN_MS } from './types.ts';
+import type { MessageIn } from './types.ts';
+
+export function shakeWindow(ctx: ChatContext): void {
+  ctx.events.fire('shake');
+  quietly(ctx.host.windows.shake());
+}
+
+export function clearTyping(ctx: ChatContext): void {
+  cancel(ctx, ctx.typingTimer);
+  ctx.typingTimer = null;
+  if (state(ctx).typing) patch(ctx, { typing: false });
+}
+
+export function onTypingBroadcast(ctx: ChatContext, payload: unknown): void {
+  const userId = (payload as { user_id?: unknown } | null)?.user_id;
+  if (typeof userId !== 'string' || userId === state(ctx).meId) return;
+  cancel(ctx, ctx.typingTimer);
+  if (!state(ctx).typing) patch(ctx, { typing: true });
+  ctx.typingTimer = later(ctx, TYPING_SHOWN_MS, () => {
+    ctx.typingTimer = null;
+    patch(ctx, { typing: false });
+  });
+}
+
+export function markRead(ctx: ChatContext): void {
+  const { conversationId } = state(ctx);
+  patch(ctx, { pendingUnread: 0 });
+  ctx.host.bus.emit('read-notice', conversationId);
+  quietly(ctx.host.windows.flash(false));
+  const now = Date.now();
+  if (now - ctx.lastReadAt < READ_MARK_INTERVAL_MS || !ctx.client) return;
+  ctx.lastReadAt = now;
+  void Promise.resolve(ctx.client.rpc('mark_conversation_read', { p_conversation_id: conversationId })).catch(() => {});
+}
+
+export function handleIncoming(ctx: ChatContext, row: MessageIn): void {
+  const before = state(ctx);
+  const known = holds(before.messages, row);
+  merge(ctx, [row]);
+  cachePut(ctx, [row]);
+  if (known || row.sender_id === before.meId) return;
+
+  clearTyping(ctx);
+  patch(ctx, { lastReceivedAt: row.created_at });
+  const tab = tabOf(row);
+  const s = state(ctx);
+  if (tab !== s.activeTopic) {
+    patch(ctx, { topicUnread: { ...s.topicUnread, [tab]: (s.topicUnread[tab] ?? 0) + 1 } });
+    if (tab && !s.topics.some((t) => t.id === tab)) void loadTopics(ctx);
+  }
+
+  switch (row.kind) {
+    case 'nudge':
+      play(ctx, 'nudge');
+      shakeWindow(ctx);
+      break;
+    case 'file':
+      break; // the transfer engine's offer event sounds it
+    case 'wink':
+      play(ctx, 'newMessage');
+      ctx.events.fire('wink', row.body);
+      break;
+    default:
+      play(ctx, 'newMessage');
+  }
+
+  if (state(ctx).focused) {
+    markRead(ctx);
+    return;
+  }
+  const pendingUnread = state(ctx).pendingUnread + 1;
+  patch(ctx, { pendingUnread });
+  ctx.host.bus.emit('unread-notice', { conversationId: s.conversationId, count: pendingUnread });
+  const { notifications } = state(ctx).settings;
+  if (notifications.flashWindow) quietly(ctx.host.windows.flash(true));
+  if (notifications.bounceDock) quietly(ctx.host.app.bounce(false));
+}

@@ -1,0 +1,117 @@
+/**
+ * Sending: a pending row shows at once, the sealed row is inserted, and the stored row replaces
+ * the pending one by its client id. A failed insert leaves the row "failed", ready for retry with
+ * the same client id. Also nudges, winks and the typing broadcast.
+ */
+import { describeError } from '../backend/describeError.ts';
+import { E2EError } from '../e2e/index.ts';
+import { MESSAGE_LIMIT_BYTES, MESSAGE_TOO_LONG, messageTooLong } from '../shared/limits.ts';
+import type { MessageRow } from '../shared/records/rows.ts';
+import { cachePut, merge, patch, play, setMessages, state } from './context.ts';
+import type { ChatContext } from './context.ts';
+import type { FormatRecord } from './format.ts';
+import { shakeWindow } from './incoming.ts';
+import { pendingId, sortMessages } from './messages.ts';
+import { isMessageOf } from './rows.ts';
+import { openRows, sealRow, sendBlocker } from './trust.ts';
+import { TYPING_INTERVAL_MS } from './types.ts';
+import { NUDGE_INTERVAL_MS } from './winks.ts';
+
+export interface OutgoingMessage {
+  body: string;
+  kind: MessageRow['kind'];
+  format?: MessageRow['format'];
+  /** Passed: this tab (null for General); omitted: the shown tab. */
+  topic_id?: string | null;
+}
+
+/** What the stored row takes: its envelope, or its body and format when sent in clear. */
+const storedBytes = (row: Partial<MessageRow>) =>
+  new TextEncoder().encode(JSON.stringify(row.e2e ?? [row.body, row.format])).length;
+
+const SHOWN_FAILURES = /not contacts|blocked|encrypted/i;
+
+export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, clientId: string = crypto.randomUUID()): Promise<void> {
+  const s = state(ctx);
+  if (!ctx.client || !s.meId) return;
+  const topicId = 'topic_id' in message ? (message.topic_id ?? null) : (s.activeTopic || null);
+  const format = message.format ?? null;
+  const blocker = sendBlocker(s);
+  if (blocker) {
+    patch(ctx, { error: blocker.message });
+    return;
+  }
+  if (messageTooLong(message.body, format)) {
+    patch(ctx, { error: MESSAGE_TOO_LONG });
+    return;
+  }
+  const row: MessageRow = {
+    id: pendingId(),
+    conversation_id: s.conversationId,
+    sender_id: s.meId,
+    body: message.body,
+    format,
+    kind: message.kind,
+    created_at: new Date().toISOString(),
+    client_id: clientId,
+    topic_id: topicId,
+  };
+  setMessages(ctx, (messages) => sortMessages([...messages.filter((m) => m.client_id !== clientId), { ...row, state: 'sending' }]));
+
+  try {
+    const { conversation_id, sender_id, body, kind, client_id, topic_id } = row;
+    const sealed = await sealRow(ctx, { conversation_id, sender_id, body, format, kind, client_id, topic_id });
+    if (storedBytes(sealed) > MESSAGE_LIMIT_BYTES) throw new Error(MESSAGE_TOO_LONG);
+    const { data, error } = await ctx.client.from('messages').insert(sealed).select().single();
+    if (error) throw error;
+    if (!isMessageOf(row.conversation_id, data)) throw new Error('The server answered with a row of another conversation.');
+    const [stored] = await openRows(ctx, [data]);
+    merge(ctx, [stored]);
+    cachePut(ctx, [stored]);
+  } catch (error) {
+    setMessages(ctx, (messages) => messages.map((m) => (m.client_id === clientId && m.id < 0 ? { ...m, state: 'failed' } : m)));
+    const text = error instanceof E2EError ? error.message : describeError(error);
+    if (error instanceof E2EError || SHOWN_FAILURES.test(text) || text === MESSAGE_TOO_LONG) patch(ctx, { error: text });
+  }
+}
+
+/** Plays "send" and sends a text; answers the reason, without a sound, when it cannot be sent at all. */
+export function sendText(ctx: ChatContext, body: string, format: FormatRecord | null): Promise<void> | string {
+  // Refusals are answered at once, so the composer can keep what was typed.
+  const refusal = sendBlocker(state(ctx))?.message ?? (messageTooLong(body, format) ? MESSAGE_TOO_LONG : null);
+  if (refusal) {
+    patch(ctx, { error: refusal });
+    return refusal;
+  }
+  play(ctx, 'send');
+  return insertMessage(ctx, { body, kind: 'text', format: (format as MessageRow['format']) ?? null });
+}
+
+export function retryMessage(ctx: ChatContext, clientId: string): Promise<void> {
+  const held = state(ctx).messages.find((m) => m.client_id === clientId && m.id < 0);
+  if (!held) return Promise.resolve();
+  return insertMessage(ctx, { body: held.body, kind: held.kind, format: held.format, topic_id: held.topic_id ?? null }, clientId);
+}
+
+export function sendNudge(ctx: ChatContext): 'ok' | 'rate-limited' {
+  const now = Date.now();
+  if (now - ctx.lastNudgeAt < NUDGE_INTERVAL_MS) return 'rate-limited';
+  ctx.lastNudgeAt = now;
+  play(ctx, 'nudge');
+  shakeWindow(ctx);
+  void insertMessage(ctx, { body: '', kind: 'nudge', format: null });
+  return 'ok';
+}
+
+export function sendWink(ctx: ChatContext, winkId: string): Promise<void> {
+  ctx.events.fire('wink', winkId);
+  return insertMessage(ctx, { body: winkId, kind: 'wink', format: null });
+}
+
+export function notifyTyping(ctx: ChatContext): void {
+  const { channel } = ctx;
+  const now = Date.now();
+  if (!channel || channel.state !== 'joined' || now - ctx.lastTypingAt < TYPING_INTERVAL_MS) return;
+  ctx.lastTypingAt = now;
+  void channel.send({ type: 'broadcast', event: 'typing', payload: { user_id: state(ctx).meId } }).catch(() => {});
+}

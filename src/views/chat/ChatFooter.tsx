@@ -1,0 +1,18 @@
+/** The status footer: when the last message came (or how the channel is), and the other user's status. */
+import { rowTime } from './displayRows.ts';
+
+export type LinkState = 'none' | 'direct' | 'relayed';
+
+export function footerText(lastReceivedAt: string | null, connected: boolean, link: LinkState): string {
+  const left = lastReceivedAt ? `Last message received at ${rowTime(lastReceivedAt)}` : connected ? 'Connected' : 'Connecting…';
+  return left + (link === 'relayed' ? ' · direct link (relayed)' : link === 'direct' ? ' · direct link' : '');
+}
+
+export function ChatFooter({ text, statusLabel }: { text: string; statusLabel: string }) {
+  return (
+    <footer className="chat-footer">
+      <span data-testid="chat-footer-left">{text}</span>
+      <span data-testid="chat-footer-status">{statusLabel}</span>
+    </footer>
+  );
+}

@@ -1,0 +1,26 @@
+/** The grid of every emoticon above the composer; a click hands over the first shortcut. */
+import { EMOTICONS, emoticonSrc } from '../../../chat/emoticons.ts';
+import './composer.css';
+
+export interface EmoticonPickerProps {
+  onPick(shortcut: string): void;
+  onClose(): void;
+}
+
+export function EmoticonPicker({ onPick, onClose }: EmoticonPickerProps) {
+  return (
+    <div className="composer-popup emoticon-picker" role="dialog" aria-label="Emoticons" onMouseLeave={onClose}>
+      <div className="emoticon-grid">
+        {EMOTICONS.map((emoticon) => {
+          const shortcut = emoticon.shortcuts[0];
+          return (
+            <button key={emoticon.file} type="button" title={`${emoticon.name}  ${shortcut}`} onClick={() => onPick(shortcut)}>
+              <img src={emoticonSrc(emoticon)} alt={shortcut} draggable={false} />
+            </button>
+          );
+        })}
+      </div>
+      <div className="emoticon-tip">Tip: type shortcuts like :) (Y) &lt;3 and they turn into emoticons.</div>
+    </div>
+  );
+}

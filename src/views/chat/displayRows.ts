@@ -1,0 +1,74 @@
+/**
+ * The shown tab's rows turned into what the history draws: day dividers, the new-messages divider
+ * and the message rows, each with a stable key.
+ */
+
+/** The columns of a held message row that the history reads. */
+export interface ShownMessage {
+  id: number;
+  sender_id: string;
+  body: string;
+  format: Record<string, unknown> | null;
+  kind: string;
+  created_at: string;
+  client_id: string | null;
+  topic_id: string | null;
+  state?: 'sending' | 'sent' | 'failed';
+  locked?: boolean;
+}
+
+export type DisplayRow<M extends ShownMessage = ShownMessage> =
+  | { type: 'day'; key: string; label: string }
+  | { type: 'unread'; key: string; count: number }
+  | { type: 'message'; key: string; message: M };
+
+/** The tab a row belongs to: its topic id, or "" for General. */
+export const tabOf = (message: { topic_id: string | null }): string => message.topic_id ?? '';
+
+/** The rows of one tab, in the order they are held. */
+export function rowsOfTab<M extends ShownMessage>(messages: readonly M[], tab: string): M[] {
+  return messages.filter((message) => tabOf(message) === tab);
+}
+
+/** A pending row and the server row that replaces it share their client id, and so one identity. */
+export const rowKey = (message: ShownMessage): string => message.client_id ?? String(message.id);
+
+/** Where dates are written; the user's own locale and time zone unless given. */
+export interface DateSetting {
+  locale?: string;
+  timeZone?: string;
+}
+
+/** The local date of a stored time, as "Dec 24, 2026," in English: year, short month and day with the time, cut to three words. */
+export function dayLabel(createdAt: string, { locale, timeZone }: DateSetting = {}): string {
+  const text = new Date(createdAt).toLocaleString(locale, {
+    year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZone,
+  });
+  return text.split(' ').slice(0, 3).join(' ');
+}
+
+/** A row's time: the locale's hour and minute, two digits each. */
+export function rowTime(createdAt: string, { locale, timeZone }: DateSetting = {}): string {
+  return new Date(createdAt).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', timeZone });
+}
+
+/**
+ * Rows of the stored same date (the first ten characters of `created_at`) share a divider, labelled
+ * with the local date of the first of them.
+ */
+export function buildDisplayRows<M extends ShownMessage>(
+  rows: readonly M[], firstUnreadId: number | null, unreadAtOpen: number, dates: DateSetting = {},
+): DisplayRow<M>[] {
+  const out: DisplayRow<M>[] = [];
+  let previousDate: string | null = null;
+  for (const message of rows) {
+    const date = message.created_at.slice(0, 10);
+    if (date !== previousDate) {
+      out.push({ type: 'day', key: `day:${date}:${rowKey(message)}`, label: dayLabel(message.created_at, dates) });
+      previousDate = date;
+    }
+    if (firstUnreadId && message.id === firstUnreadId) out.push({ type: 'unread', key: 'unread', count: unreadAtOpen });
+    out.push({ type: 'message', key: rowKey(message), message });
+  }
+  return out;
+}

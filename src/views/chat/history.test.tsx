@@ -1,0 +1,133 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createRef } from 'react';
+import type { MutableRefObject } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildDisplayRows, type ShownMessage } from './displayRows.ts';
+import { History, type HistoryProps } from './History.tsx';
+import { TopicTabs } from './TopicTabs.tsx';
+
+afterEach(cleanup);
+
+const rows = (n: number): ShownMessage[] => Array.from({ length: n }, (_, i) => ({
+  id: i + 1, sender_id: 'u', body: `m${i}`, format: null, kind: 'text', created_at: '2026-03-01T10:00:00Z',
+  client_id: null, topic_id: null,
+}));
+
+function showHistory(patch: Partial<HistoryProps<ShownMessage>>, held = rows(10)) {
+  let older = 0;
+  const stick = createRef<boolean>() as MutableRefObject<boolean>;
+  stick.current = true;
+  const props: HistoryProps<ShownMessage> = {
+    rows: buildDisplayRows(held, null, 0), tabRowCount: held.length, heldCount: held.length, ready: true,
+    loadingOlder: false, hasOlder: true, topicTitle: null, otherName: 'Bob', stick, jumpKey: '', followKey: false,
+    loadOlder: () => older++, renderMessage: (m) => <span>{m.body}</span>, ...patch,
+  };
+  const view = render(<History {...props} />);
+  return { older: () => older, stick, rerender: (next: Partial<HistoryProps<ShownMessage>>) => view.rerender(<History {...props} {...next} />) };
+}
+
+describe('history', () => {
+  it('fills a short tab from older pages until it has 40 rows or nothing older exists', () => {
+    const short = showHistory({});
+    expect(short.older()).toBe(1);
+    short.rerender({ loadingOlder: true });
+    short.rerender({ loadingOlder: false, rows: buildDisplayRows(rows(20), null, 0), tabRowCount: 20, heldCount: 20 });
+    expect(short.older()).toBe(2);
+    short.rerender({ rows: buildDisplayRows(rows(40), null, 0), tabRowCount: 40, heldCount: 40 });
+    expect(short.older()).toBe(2);
+    cleanup();
+    expect(showHistory({ hasOlder: false }).older()).toBe(0);
+    cleanup();
+    expect(showHistory({ ready: false }).older()).toBe(0);
+  });
+
+  it('draws the newest rows of a long tab first and the older ones a frame later', async () => {
+    showHistory({ hasOlder: false }, rows(150));
+    const log = screen.getByRole('log');
+    expect(log.querySelectorAll('.history-row')).toHaveLength(60);
+    expect(log.querySelector('.history-row:last-child')?.textContent).toBe('m149');
+    await waitFor(() => expect(log.querySelectorAll('.history-row')).toHaveLength(150));
+    expect(screen.getByText('Beginning of conversation')).toBeTruthy();
+  });
+
+  it('marks the beginning of a tab, and greets an empty one', () => {
+    showHistory({ hasOlder: false });
+    expect(screen.getByText('Beginning of conversation')).toBeTruthy();
+    cleanup();
+    showHistory({ hasOlder: false, topicTitle: 'Trip' });
+    expect(screen.getByText('Beginning of “Trip”')).toBeTruthy();
+    cleanup();
+    showHistory({ hasOlder: false, rows: [], tabRowCount: 0, heldCount: 0 });
+    expect(screen.getByText('Say hi to Bob! Messages you send are delivered even if they are offline.')).toBeTruthy();
+    expect(screen.queryByText('Beginning of conversation')).toBeNull();
+    cleanup();
+    showHistory({ hasOlder: false, rows: [], tabRowCount: 0, heldCount: 5, topicTitle: 'Trip' });
+    expect(screen.getByText('This is the “Trip” topic. Messages you write here stay in this tab for both of you.')).toBeTruthy();
+    cleanup();
+    showHistory({ loadingOlder: true, rows: [], tabRowCount: 0, heldCount: 5 });
+    expect(screen.getByText('Loading older messages…')).toBeTruthy();
+    expect(screen.queryByText(/This is the|Say hi/)).toBeNull();
+  });
+
+  it('shows the new-messages divider with its count', () => {
+    const held = rows(3);
+    showHistory({ rows: buildDisplayRows(held, 2, 2), hasOlder: false });
+    const log = screen.getByRole('log');
+    expect([...log.children].map((child) => child.textContent)).toEqual([
+      'Beginning of conversation', expect.stringMatching(/2026/), 'm0', 'You have 2 new messages', 'm1', 'm2',
+    ]);
+  });
+
+  it('stops following new rows once scrolled up, and asks for older rows at the top', () => {
+    const view = showHistory({}, rows(60));
+    const log = screen.getByRole('log');
+    Object.defineProperties(log, { scrollHeight: { value: 2000, configurable: true }, clientHeight: { value: 300, configurable: true } });
+    log.scrollTop = 1000;
+    fireEvent.scroll(log);
+    expect(view.stick.current).toBe(false);
+    log.scrollTop = 1670;
+    fireEvent.scroll(log);
+    expect(view.stick.current).toBe(true);
+    log.scrollTop = 10;
+    fireEvent.scroll(log);
+    expect(view.older()).toBe(1);
+  });
+});
+
+describe('topic strip overflow', () => {
+  it('offers "»" when the tabs do not fit, marked while a cut-off tab has unread messages', () => {
+    // The DOM here has no layout: the strip and its tabs are given the boxes a narrow window would.
+    const boxes = new Map<string, { left: number; right: number }>();
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const box = this.classList.contains('topic-strip') ? { left: 0, right: 200 } : boxes.get(this.dataset.tab ?? '\u0000') ?? { left: 0, right: 0 };
+      return { ...box, top: 0, bottom: 20, width: box.right - box.left, height: 20, x: box.left, y: 0, toJSON: () => ({}) } as DOMRect;
+    };
+    try {
+      const topics = Array.from({ length: 20 }, (_, i) => ({ id: `t${i}`, title: `Topic ${i}` }));
+      topics.forEach((t, i) => boxes.set(t.id, { left: 80 + i * 80, right: 160 + i * 80 }));
+      boxes.set('', { left: 0, right: 80 });
+      Object.defineProperties(HTMLElement.prototype, {
+        scrollWidth: { configurable: true, get(this: HTMLElement) { return this.classList.contains('topic-strip') ? 1700 : 0; } },
+        clientWidth: { configurable: true, get(this: HTMLElement) { return this.classList.contains('topic-strip') ? 200 : 0; } },
+      });
+      const props = { topics, active: '', onSelect: () => {}, onCreate: async () => {}, onRename: async () => {}, onDelete: () => {} };
+      const { rerender } = render(<TopicTabs {...props} unread={{ t0: 2 }} />);
+      const more = screen.getByTitle('All topics');
+      // Topic 0 is fully in view, so its unread count does not mark the button.
+      expect(more.hasAttribute('data-marked')).toBe(false);
+      rerender(<TopicTabs {...props} unread={{ t0: 2, t12: 1 }} />);
+      expect(screen.getByTitle('All topics').hasAttribute('data-marked')).toBe(true);
+      fireEvent.click(screen.getByTitle('All topics'));
+      const entries = screen.getAllByRole('menuitem');
+      expect(entries).toHaveLength(21);
+      expect(entries[0].textContent).toBe('General');
+      expect(entries[1].hasAttribute('data-faint')).toBe(true);
+      expect(entries[13].hasAttribute('data-faint')).toBe(false);
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = original;
+      delete (HTMLElement.prototype as { scrollWidth?: number }).scrollWidth;
+      delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+    }
+  });
+});

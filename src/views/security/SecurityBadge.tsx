@@ -1,0 +1,13 @@
+/** The chat header's encryption badge: the trust state in a word, a click for the security panel. */
+import { badgeFor, type TrustState } from './trust.ts';
+import './security.css';
+
+export function SecurityBadge({ trust, open, onToggle }: { trust: TrustState; open: boolean; onToggle(): void }) {
+  const { label, tone } = badgeFor(trust);
+  return (
+    <button type="button" className={`security-badge tone-${tone}`} data-tone={tone} aria-expanded={open}
+      title="End-to-end encryption — click for the security code" onClick={onToggle}>
+      {label}
+    </button>
+  );
+}
