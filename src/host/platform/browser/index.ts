@@ -27,6 +27,16 @@ export interface BrowserPlatformOptions extends MemoryPlatformOptions {
   chromiumArgs?: string[];
 }
 
+/** The page's screen as the host reads it (page code; the host is typed without the DOM). */
+interface PageScreen {
+  width: number;
+  height: number;
+  availWidth: number;
+  availHeight: number;
+  availLeft?: number;
+  availTop?: number;
+}
+
 export class BrowserPlatform extends MemoryPlatform {
   override readonly name = 'browser' as const;
   readonly server: ShellServer;
@@ -104,7 +114,8 @@ export class BrowserPlatform extends MemoryPlatform {
   /** Chromium keeps windows on its screen, so the desktop model takes that screen as its display. */
   private async adoptScreen(): Promise<void> {
     const screen = await this.spare?.evaluate(() => {
-      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+      // Runs inside the page, where the global object is the window.
+      const s = (globalThis as unknown as { screen: PageScreen }).screen;
       return { width: s.width, height: s.height, x: s.availLeft ?? 0, y: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
     }).catch(() => null);
     if (!screen || !screen.width || !screen.height) return;

@@ -12,6 +12,9 @@ import { TRACK_POINTER_SCRIPT, drawMenuScript } from './page-menu.ts';
 import type { PageMenuItem } from './page-menu.ts';
 import type { ShellServer } from './server.ts';
 
+/** The page's document as a page callback sees it (the host is typed without the DOM). */
+type PageGlobals = { document: { title: string } };
+
 export class BrowserWindow extends MemoryWindow {
   private pageReady: Promise<{ page: Page; cdp: CDPSession; chromeWindowId: number } | null>;
   page: Page | null = null;
@@ -58,7 +61,7 @@ export class BrowserWindow extends MemoryWindow {
     await page.addInitScript(TRACK_POINTER_SCRIPT);
     page.on('load', () => {
       if (this.isDestroyed()) return;
-      void page.evaluate((title) => (document.title = title), this.title).catch(() => {});
+      void page.evaluate((title) => ((globalThis as unknown as PageGlobals).document.title = title), this.title).catch(() => {});
       this.emitEvent('ready-to-show');
     });
     const cdp = await this.context.newCDPSession(page);
@@ -124,7 +127,7 @@ export class BrowserWindow extends MemoryWindow {
 
   override setTitle(title: string): void {
     super.setTitle(title);
-    this.later(({ page }) => page.evaluate((t) => (document.title = t), title));
+    this.later(({ page }) => page.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), title));
   }
 
   override close(): void {
