@@ -16,6 +16,7 @@ import type { CacheDatabase } from './database.ts';
 import { CACHE_TABLES, ENCRYPTED_VERSION, compact, openCacheDatabase, userVersion } from './database.ts';
 import { loadCacheKey } from './key-file.ts';
 import { searchMatcher } from './search.ts';
+import { isRecord, isText } from '../../shared/guards.ts';
 
 interface Open {
   db: CacheDatabase;
@@ -40,9 +41,7 @@ interface MessageRow {
 const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, body, format, kind, created_at, client_id, topic_id, secured';
 const PROFILE_FIELDS = ['email', 'display_name', 'personal_message', 'avatar_url'] as const;
 
-const isText = (v: unknown): v is string => typeof v === 'string';
 const textOrNull = (v: unknown): string | null => (isText(v) ? v : null);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function listOf<T>(list: unknown, what: string): T[] {
   if (!Array.isArray(list)) throw new Error(`${what} must be a list`);

@@ -129,7 +129,7 @@ describe('resumable receives', () => {
     await expect(k.call('files', 'writeChunk', 'nope', 0, Buffer.alloc(1))).rejects.toThrow('Transfer not prepared');
     await k.call('files', 'beginReceive', { id: 't-4', name: 'x', size: 10 });
     await expect(k.call('files', 'writeChunk', 't-4', 5, Buffer.alloc(6))).rejects.toThrow('More data than the file holds (11 of 10 bytes)');
-    await expect(k.call('files', 'writeChunk', 't-4', 0, 'text')).rejects.toThrow('a chunk is bytes');
+    await expect(k.call('files', 'writeChunk', 't-4', 0, 'text')).rejects.toThrow('The chunk must be bytes.');
     expect(statSync(join(k.dir, 'parts', 't-4.part')).size).toBe(0);
   });
 

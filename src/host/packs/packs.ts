@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { PackRecord, PackSound } from '../../shared/records/packs.ts';
 import type { Platform } from '../platform/types.ts';
 import { readZip } from './zip.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const PACK_LIMIT = 209_715_200;
 const TOO_LARGE = 'Sound pack is too large (max 200 MB)';
@@ -36,7 +37,6 @@ function audioTypeOf(name: string): string {
 }
 
 const text80 = (value: unknown) => String(value).slice(0, 80);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class PackStore {
   readonly dir: string;

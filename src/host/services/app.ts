@@ -1,10 +1,8 @@
 /** The small `app` operations: the tray status, badge, dock bounce, version, quit, web addresses. */
 import { APP_VERSION } from '../version.ts';
 import type { Platform } from '../platform/types.ts';
-import { isPresenceStatus } from '../tray/commands.ts';
 import type { TrayController } from '../tray/tray.ts';
 import type { WindowManager } from '../windows/manager.ts';
-import { finite, flag } from './check.ts';
 import type { Service } from './registry.ts';
 import { isWebAddress } from './web-address.ts';
 
@@ -20,19 +18,17 @@ export interface AppDeps {
 export function appService({ platform, windows, tray, quit }: AppDeps): Service<'app'> {
   return {
     setStatus: (_ctx, status, signedIn) => {
-      if (!isPresenceStatus(status)) throw new Error(`Unknown status: ${String(status)}`);
-      tray.update(status, flag(signedIn, 'The signed-in flag'));
+      tray.update(status, signedIn);
     },
     setBadge: (_ctx, count) => {
-      const n = Math.max(0, Math.floor(finite(count, 'The badge count')));
+      const n = Math.max(0, Math.floor(count));
       if (platform.os === 'darwin') platform.setBadgeText(n > 0 ? String(n) : '');
       else platform.setBadgeCount(n);
     },
     bounce: (_ctx, critical) => {
-      const value = flag(critical, 'The critical flag', false);
       // The user is looking at us already.
       if (windows.anyFocused()) return;
-      if (platform.os === 'darwin') platform.bounce(value);
+      if (platform.os === 'darwin') platform.bounce(critical);
       else windows.main?.flashFrame(true);
     },
     version: () => APP_VERSION,

@@ -5,7 +5,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { WindowManager } from '../windows/manager.ts';
-import { text } from './check.ts';
 import type { Service } from './registry.ts';
 
 /** The picture's file name: the given name as a plain name (no folders), ending in ".png". */
@@ -20,7 +19,7 @@ export function devService(windows: WindowManager, captureDir: string | undefine
     capture: async (ctx, name) => {
       const window = windows.byId(ctx.windowId);
       if (!captureDir || !window) return null;
-      const fileName = captureFileName(text(name, 'The capture name'));
+      const fileName = captureFileName(name);
       const image = await window.capture();
       await mkdir(captureDir, { recursive: true });
       const file = path.join(captureDir, fileName);

@@ -1,10 +1,12 @@
 /**
  * The host's one table of operations: `family.op(ctx, ...args)`, reached the same way from every
- * transport. A thrown failure reaches the calling window as a failed request with its text.
+ * transport. Arguments are checked at the edge (`../edge`) before a service sees them; a thrown
+ * failure reaches the calling window as a failed request with its text.
  */
 import type { Args, Family, OperationName, Result } from '../../shared/catalogue/index.ts';
 import { OPERATIONS, isOperation } from '../../shared/catalogue/index.ts';
 import type { WindowKind } from '../../shared/windows.ts';
+import { checkArguments } from '../edge/index.ts';
 
 /** The window that made the request. */
 export interface CallContext {
@@ -42,9 +44,8 @@ export class ServiceRegistry {
 
   async call(ctx: CallContext, family: string, op: string, args: unknown[]): Promise<unknown> {
     if (!isOperation(family, op)) throw new Error(`unknown operation: ${String(family)}.${String(op)}`);
-    if (!Array.isArray(args)) throw new Error(`bad arguments for ${family}.${op}`);
     const fn = this.table.get(`${family}.${op}`);
     if (!fn) throw new Error(`not available yet: ${family}.${op}`);
-    return fn(ctx, ...args);
+    return fn(ctx, ...checkArguments(family as Family, op as never, args));
   }
 }

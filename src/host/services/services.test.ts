@@ -92,7 +92,7 @@ describe('host services', () => {
 
     it.each(['../x', 'a b', '', 42])('refuses the sound key %j', async (key) => {
       kit = await startTestHost();
-      await expect(kit.call(kit.main, 'sounds', 'pick', key)).rejects.toThrow('Not a sound key');
+      await expect(kit.call(kit.main, 'sounds', 'pick', key)).rejects.toThrow('The sound key must be a plain name.');
       expect(kit.platform.dialogsShown).toEqual([]);
     });
   });
@@ -133,7 +133,7 @@ describe('host services', () => {
     });
 
     it.each([
-      ['not a list', 'The context menu needs a list of items.'],
+      ['not a list', 'The context menu must be a list.'],
       [[{ label: 'x' }], 'A context menu id must be a text.'],
       [[null], 'A context menu item must be an object.'],
     ])('refuses %j', async (bad, error) => {

@@ -42,12 +42,6 @@ export function soundExtension(file: string): string {
   return dot < 0 ? 'wav' : base.slice(dot + 1).toLowerCase();
 }
 
-/** Sound keys become part of a file name: only plain names pass. */
-function soundKey(value: unknown): string {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw new Error(`Not a sound key: ${String(value)}`);
-  return value;
-}
-
 async function isFile(file: string): Promise<boolean> {
   return (await stat(file).catch(() => null))?.isFile() ?? false;
 }
@@ -69,8 +63,7 @@ export function soundsService(deps: SoundsDeps): Service<'sounds'> {
   };
 
   return {
-    pick: async (ctx, rawKey) => {
-      const key = soundKey(rawKey);
+    pick: async (ctx, key) => {
       const chosen = await platform.showOpenDialog(ctx.windowId, {
         title: 'Choose a sound file',
         filters: [{ name: 'Audio', extensions: Object.keys(AUDIO_TYPES) }],
@@ -88,8 +81,7 @@ export function soundsService(deps: SoundsDeps): Service<'sounds'> {
       saveCustomSounds({ ...before, [key]: name });
       return name;
     },
-    clear: async (_ctx, rawKey) => {
-      const key = soundKey(rawKey);
+    clear: async (_ctx, key) => {
       const before = deps.readSettings().customSounds;
       const old = await existing(before[key]);
       if (old) await unlink(old).catch(() => {});
@@ -98,7 +90,7 @@ export function soundsService(deps: SoundsDeps): Service<'sounds'> {
       return saveCustomSounds(rest);
     },
     read: async (_ctx, rawName) => {
-      const name = cleanSoundName(typeof rawName === 'string' ? rawName : '');
+      const name = cleanSoundName(rawName);
       const file = await existing(name);
       if (!file) return null;
       const data = await readFile(file);

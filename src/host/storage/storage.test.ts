@@ -134,8 +134,8 @@ describe('secure store', () => {
 
   it('refuses an item without a name or a value that is not text', async () => {
     kit = makeStorageKit();
-    await expect(kit.call('secureStore', 'get', '')).rejects.toThrow('a secure item needs a name');
-    await expect(kit.call('secureStore', 'set', 'x', 42)).rejects.toThrow('a secure item holds text');
+    await expect(kit.call('secureStore', 'get', '')).rejects.toThrow('The secure item name must not be empty.');
+    await expect(kit.call('secureStore', 'set', 'x', 42)).rejects.toThrow('The secure item value must be a text.');
   });
 });
 

@@ -115,10 +115,10 @@ describe('toasts', () => {
   });
 
   it.each([
-    [null, 'A toast needs a payload.'],
-    [{ id: 'x', kind: 'message', title: 't' }, 'A toast needs an id, a title and a body.'],
-    [{ id: 'x', kind: 'shout', title: 't', body: 'b' }, 'Unknown toast kind: shout'],
-    [{ id: 'x', kind: 'message', title: 't', body: 'b', conversationId: 7 }, "The toast's conversationId must be a text."],
+    [null, 'The toast payload must be an object.'],
+    [{ id: 'x', kind: 'message', title: 't' }, 'The toast body must be a text.'],
+    [{ id: 'x', kind: 'shout', title: 't', body: 'b' }, 'The toast kind must be one of "signin", "message".'],
+    [{ id: 'x', kind: 'message', title: 't', body: 'b', conversationId: 7 }, 'The toast conversationId must be a text.'],
   ])('refuses the payload %j', async (payload, error) => {
     await expect(show(payload)).rejects.toThrow(error);
     expect(kit.host.windows.toast).toBeNull();

@@ -58,7 +58,7 @@ describe('the tray and the application menu', () => {
     expect(tray.toolTip).toBe('Pellix — Signed out');
     expect(tray.image?.path).toMatch(/tray-offline\.png$/);
     expect(statusItems().every((i) => !i.enabled)).toBe(true);
-    await expect(kit.call(kit.main, 'app', 'setStatus', 'sleepy', true)).rejects.toThrow('Unknown status: sleepy');
+    await expect(kit.call(kit.main, 'app', 'setStatus', 'sleepy', true)).rejects.toThrow('The status must be one of "online", "away", "busy", "offline".');
   });
 
   it('tray commands: status and sign-out requests to every window, options, show', async () => {

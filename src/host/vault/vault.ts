@@ -10,6 +10,7 @@ import type {
 import { openBackup, sealBackup } from './backup.ts';
 import type { LoadedKey } from './keys.ts';
 import { jwkOf, keyIdOf, loadJwk, newKeyJwk, sharedSecret } from './keys.ts';
+import { isRecord, isText } from '../../shared/guards.ts';
 
 /** The part of the secure store the vault keeps its items in. */
 export interface SecretItems {
@@ -23,8 +24,6 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const keyItem = (userId: string) => `e2e-key-${userId}`;
 const peersItem = (userId: string) => `e2e-peers-${userId}`;
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function checkText(value: unknown, what: string): string {
   if (!isText(value)) throw new Error(`${what} must be text`);
