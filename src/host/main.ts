@@ -22,13 +22,18 @@ async function choosePlatform(): Promise<Platform> {
 }
 
 const platform = await choosePlatform();
-console.log(`[host] Pellix on the ${platform.name === 'electron' ? 'Electron' : 'browser shell (Chromium)'} platform`);
 const host = await startHost(platform);
 if (!host) {
   console.log('[host] Pellix is already running; the running instance took the arguments');
+  await platform.dispose();
   process.exit(0);
 }
+const shell = platform as Platform & { describe?: () => string };
+console.log(`[host] Pellix is ready on ${shell.describe ? shell.describe() : 'Electron'}`);
+let stopping = false;
 const stop = () => {
+  if (stopping) return;
+  stopping = true;
   host.quit();
   void platform.dispose().finally(() => process.exit(0));
 };

@@ -13,7 +13,8 @@ import type { BrowserContext } from 'playwright-core';
 import { MemoryPlatform } from '../memory.ts';
 import type { MemoryPlatformOptions, MemoryWindow } from '../memory.ts';
 import type { BridgeHandler, MediaHandlers, MenuItem, WindowOptions } from '../types.ts';
-import { chromiumArgs, findChromium } from './chromium.ts';
+import { chromiumVersion, findChromium, launchPlan } from './chromium.ts';
+import { markProfileClean } from './profile.ts';
 import { InstanceLock } from './instance.ts';
 import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
@@ -36,6 +37,9 @@ interface PageScreen {
   availLeft?: number;
   availTop?: number;
 }
+
+/** The sandbox note is said once per process, however many shells it starts. */
+let sandboxNoted = false;
 
 export class BrowserPlatform extends MemoryPlatform {
   override readonly name = 'browser' as const;
@@ -62,6 +66,15 @@ export class BrowserPlatform extends MemoryPlatform {
   }
 
   private starting: Promise<void> | null = null;
+  private executablePath = '';
+
+  /** What this shell runs on, for the start line: the browser, and whether its windows show. */
+  describe(): string {
+    const browser = this.executablePath ? chromiumVersion(this.executablePath) : 'Chromium';
+    return this.options.headless ?? true
+      ? `the browser shell (${browser}, headless: no windows are shown)`
+      : `the browser shell (${browser}, windows on the display)`;
+  }
 
   override async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
@@ -98,14 +111,24 @@ export class BrowserPlatform extends MemoryPlatform {
     if (!executablePath) throw new Error('No Chromium-family browser was found: install chromium or set PELLIX_CHROMIUM.');
     const headless = this.options.headless ?? true;
     // A headless Chromium's screen is 800 × 600 unless told otherwise; give it the desktop's size.
-    const primary = this.getPrimaryDisplay().bounds;
-    const screenInfo = headless ? [`--screen-info={${primary.width}x${primary.height}}`] : [];
-    this.context = await chromium.launchPersistentContext(path.join(userData, 'browser-profile'), {
+    const plan = launchPlan({ headless, extra: this.options.chromiumArgs, screen: this.getPrimaryDisplay().bounds });
+    if (plan.sandboxNote && !sandboxNoted) console.log(plan.sandboxNote);
+    sandboxNoted ||= Boolean(plan.sandboxNote);
+    const profile = path.join(userData, 'browser-profile');
+    markProfileClean(profile);
+    this.context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       viewport: null,
-      args: chromiumArgs([...screenInfo, ...(this.options.chromiumArgs ?? [])]),
+      args: plan.args,
+      ignoreDefaultArgs: plan.ignoreDefaultArgs,
+      chromiumSandbox: plan.chromiumSandbox,
+      // The host closes the browser itself on quit, cleanly, so its profile never reads as crashed.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
+    this.executablePath = executablePath;
     this.spare = this.context.pages()[0] ?? null;
     await this.adoptScreen();
     this.becomeReady();
@@ -166,13 +189,21 @@ export class BrowserPlatform extends MemoryPlatform {
     console.log(`[shell] open in your browser: ${address}`);
   }
 
-  override async dispose(): Promise<void> {
+  private disposing: Promise<void> | null = null;
+
+  /** Closes Chromium cleanly, then the page server and the instance socket; once, however often asked. */
+  override dispose(): Promise<void> {
+    return (this.disposing ??= this.shutDown());
+  }
+
+  private async shutDown(): Promise<void> {
     await super.dispose();
+    // The lock goes first: a quick second launch must not hand its files to a shell that is leaving.
+    await this.lock?.release();
+    this.lock = null;
     await this.context?.close().catch(() => {});
     this.context = null;
     await this.server.close();
-    await this.lock?.release();
-    this.lock = null;
   }
 }
 
