@@ -49,6 +49,8 @@ export interface HostOptions {
   trayIconFolder?: string;
   /** PBKDF2 iterations of new key backups; tests lower it. */
   backupIterations?: number;
+  /** The user's Downloads folder; tests keep it inside their own folder. */
+  downloadsDir?: string;
   /** Builds local storage; the real one unless a test needs another folder layout. */
   createStorage?: (deps: HostStorageDeps) => HostStorage;
 }
@@ -130,6 +132,7 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   });
   const storage = (options.createStorage ?? createHostStorage)({
     platform, bus, userDataDir, currentSession: () => session.current, backupIterations: options.backupIterations,
+    downloadsDir: options.downloadsDir,
   });
   const media = new MediaAccess(platform);
   const toasts = new ToastHost(windows, bus, clock);
@@ -154,6 +157,9 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
     invoke: (windowId, family, op, args) => registry.call({ windowId, kind: windows.kindOf(windowId) }, family, op, args),
     emit: (windowId, event, payload) => {
       if (isBusEvent(event)) bus.relay(windowId, event, payload);
+    },
+    fileDropped: (windowId, file) => {
+      if (windows.byId(windowId)) storage.grantFile(file);
     },
   });
 

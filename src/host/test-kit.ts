@@ -29,7 +29,7 @@ export async function startTestHost(
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-host-'));
   const platform = new MemoryPlatform({ userDataDir: dir, ...options.platform });
   platform.becomeReady();
-  const host = await startHost(platform, options.env ?? {}, { trayIconFolder: SOURCE_ICONS, backupIterations: 1000, ...options.host });
+  const host = await startHost(platform, options.env ?? {}, { trayIconFolder: SOURCE_ICONS, backupIterations: 1000, downloadsDir: path.join(dir, 'Downloads'), ...options.host });
   if (!host) throw new Error('the host did not start');
   const win = (window: { id: number } | null | undefined) => {
     const found = window ? platform.windows.get(window.id) : undefined;

@@ -22,6 +22,7 @@ describe('the browser shell bridge', () => {
         return 'ok';
       },
       emit: (windowId, event) => void calls.push(`${windowId}:emit ${event}`),
+      fileDropped: (windowId, file) => void calls.push(`${windowId}:dropped ${file}`),
     });
     await server.listen(0);
   });

@@ -69,7 +69,7 @@ describe('cloud copies through the embedded backend', () => {
     const fileKey = newFileKey();
     const sender = hostOf(alice);
     const source = join(sender.dir, 'holiday.jpg');
-    writeFileSync(source, data);
+    writeFileSync(sender.dropped(source), data);
     await sender.call('files', 'cloudUpload', { url: server.url, anonKey: server.secrets.anonKey, accessToken: 'ignored' }, transferId, source, storagePath, 'image/jpeg', fileKey);
 
     const listed = await bob.client.storage.from('files').list(`${conversation}/${transferId}`);

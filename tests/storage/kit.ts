@@ -11,6 +11,7 @@ import type { MemoryPlatformOptions, MemoryWindow } from '../../src/host/platfor
 import { MemoryPlatform } from '../../src/host/platform/memory.ts';
 import { ServiceRegistry } from '../../src/host/services/registry.ts';
 import { createHostStorage } from '../../src/host/storage/index.ts';
+import { SecureStore } from '../../src/host/storage/secure-store.ts';
 import type { HostStorage } from '../../src/host/storage/index.ts';
 
 export interface StorageKit {
@@ -25,6 +26,10 @@ export interface StorageKit {
   /** A request from the given window (or a main window opened on demand). */
   call(family: string, op: string, ...args: unknown[]): Promise<unknown>;
   callFrom(window: MemoryWindow, family: string, op: string, ...args: unknown[]): Promise<unknown>;
+  /** The user dropped this file on a window, so windows may name it; returns the path. */
+  dropped(path: string): string;
+  /** The secure store's items as the host itself reads them, the key vault's included. */
+  secrets: SecureStore;
   /** Another host on the same folder and protected-storage key, as after a restart. */
   restart(options?: StorageKitOptions): StorageKit;
   cleanup(): void;
@@ -51,6 +56,11 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
     registry.call({ windowId: w.id, kind: w.kind }, family, op, args);
   const kit: StorageKit = {
     dir, platform, bus, registry, storage, session, window, callFrom,
+    secrets: new SecureStore(platform, join(dir, 'data')),
+    dropped: (path) => {
+      storage.grantFile(path);
+      return path;
+    },
     call: (family, op, ...args) => callFrom((main ??= window('main')), family, op, ...args),
     restart: (more = {}) => makeStorageKit({ ...options, storageKey, ...more, dir }),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),

@@ -230,7 +230,7 @@ describe('through the registry', () => {
     const watcher = sender.window('chat');
     sender.session.current = { access_token: 'alice-token', refresh_token: 'r', expires_at: null, expires_in: null, token_type: 'bearer', user: { id: 'a', email: 'a@x' } };
     const data = randomBytes(100_000);
-    const path = join(sender.dir, 'pic.png');
+    const path = sender.dropped(join(sender.dir, 'pic.png'));
     writeFileSync(path, data);
     const fileKey = newFileKey();
     await sender.call('files', 'cloudUpload', backend(), 'tr-r', path, 'c/tr-r/blob', 'image/png', fileKey);

@@ -44,11 +44,11 @@ describe('reading files to send', () => {
       ['README', 'application/octet-stream'], ['song.m4a', 'audio/mp4'], ['clip.mov', 'video/quicktime'], ['icon.svg', 'image/svg+xml'],
     ];
     for (const [name, mime] of cases) {
-      writeFileSync(join(k.dir, name), 'abc');
+      writeFileSync(k.dropped(join(k.dir, name)), 'abc');
       expect(await k.call('files', 'stat', join(k.dir, name))).toEqual({ path: join(k.dir, name), name, size: 3, mime });
     }
-    await expect(k.call('files', 'stat', k.dir)).rejects.toThrow('Not a file');
-    await expect(k.call('files', 'stat', join(k.dir, 'missing'))).rejects.toThrow('Not a file');
+    await expect(k.call('files', 'stat', k.dropped(k.dir))).rejects.toThrow('Not a file');
+    await expect(k.call('files', 'stat', k.dropped(join(k.dir, 'missing')))).rejects.toThrow('Not a file');
   });
 
   it('picks several files through the "Send files" dialog, and nothing on cancel', async () => {
@@ -65,7 +65,7 @@ describe('reading files to send', () => {
   it('reads chunks at offsets, empty at or past the end, and hashes the whole file', async () => {
     const k = machine();
     const data = randomBytes(100_000);
-    const path = join(k.dir, 'data.bin');
+    const path = k.dropped(join(k.dir, 'data.bin'));
     writeFileSync(path, data);
     expect(Buffer.from((await k.call('files', 'readChunk', path, 0, 65536)) as Uint8Array)).toEqual(data.subarray(0, 65536));
     expect(Buffer.from((await k.call('files', 'readChunk', path, 65536, 65536)) as Uint8Array)).toEqual(data.subarray(65536));
@@ -172,7 +172,8 @@ describe('finishing a receive', () => {
     await receive(k, 't-7', name, Buffer.from('new'));
     expect(await k.call('files', 'finishReceive', 't-7')).toBe(join(downloads(k), expected));
     expect(readFileSync(join(downloads(k), expected), 'utf8')).toBe('new');
-    expect(readdirSync(k.dir).sort()).toEqual(['Downloads', 'parts']);
+    // The data folder holds the grant of the finished file to windows.
+    expect(readdirSync(k.dir).sort()).toEqual(['Downloads', 'data', 'parts']);
   });
 
   it('reports an incomplete part and keeps it for a resume', async () => {
@@ -237,10 +238,11 @@ describe('finishing a receive', () => {
 describe('finished files and the download folder', () => {
   it('tells whether a path exists, reveals and opens only existing ones', async () => {
     const k = machine();
-    const file = join(k.dir, 'here.txt');
+    const file = k.dropped(join(k.dir, 'here.txt'));
     writeFileSync(file, 'x');
-    expect([await k.call('files', 'exists', file), await k.call('files', 'exists', join(k.dir, 'gone'))]).toEqual([true, false]);
-    await k.call('files', 'showInFinder', join(k.dir, 'gone'));
+    const gone = k.dropped(join(k.dir, 'gone'));
+    expect([await k.call('files', 'exists', file), await k.call('files', 'exists', gone)]).toEqual([true, false]);
+    await k.call('files', 'showInFinder', gone);
     await k.call('files', 'showInFinder', file);
     expect(k.platform.revealed).toEqual([file]);
     expect(await k.call('files', 'open', join(k.dir, 'gone'))).toBe('File no longer exists');

@@ -26,7 +26,7 @@ const retro = (sounds: unknown[], extra: Record<string, unknown> = {}) =>
 function packFile(k: StorageKit, entries: ZipEntry[], name = 'sounds.pellixpack', options?: { comment?: Buffer }): string {
   const path = join(k.dir, name);
   writeFileSync(path, buildZip(entries, options));
-  return path;
+  return k.dropped(path);
 }
 
 const packFolders = (k: StorageKit) => (existsSync(join(k.dir, 'packs')) ? readdirSync(join(k.dir, 'packs')) : []);
@@ -123,7 +123,7 @@ describe('installing', () => {
     const k = machine();
     await k.call('packs', 'install', packFile(k, [retro([{ file: '../../evil.mp3' }]), { name: '../../evil.mp3', data: 'evil' }]));
     expect(readdirSync(join(k.dir, 'packs', 'retro')).sort()).toEqual(['evil.mp3', 'pack.json']);
-    expect(readdirSync(k.dir).sort()).toEqual(['packs', 'sounds.pellixpack']);
+    expect(readdirSync(k.dir).sort()).toEqual(['data', 'packs', 'sounds.pellixpack']);
   });
 
   it('replaces an earlier copy of the pack whole', async () => {
@@ -135,7 +135,7 @@ describe('installing', () => {
   });
 
   it.each([
-    ['no pack.json', [{ name: 'a.mp3', data: 'a' }], 'pack.json is missing — this is not an Pellix sound pack'],
+    ['no pack.json', [{ name: 'a.mp3', data: 'a' }], 'pack.json is missing — this is not a Pellix sound pack'],
     ['a pack.json without a name', [manifest({ id: 'x', sounds: [] })], 'pack.json is invalid'],
     ['sounds that are not a list', [manifest({ id: 'x', name: 'X', sounds: {} })], 'pack.json is invalid'],
     ['an id of only punctuation', [manifest({ id: '!!! ...', name: 'X', sounds: [] })], 'Invalid pack id'],
@@ -151,7 +151,7 @@ describe('installing', () => {
 
   it('refuses a file over 200 MB before reading it', async () => {
     const k = machine();
-    const path = join(k.dir, 'huge.pellixpack');
+    const path = k.dropped(join(k.dir, 'huge.pellixpack'));
     writeFileSync(path, '');
     const { truncateSync } = await import('node:fs');
     truncateSync(path, 209_715_201);

@@ -152,6 +152,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         if (family === 'bus' && op === 'emit') return handler.emit(event.sender.id, String(list[0]), list[1] ?? null);
         return handler.invoke(event.sender.id, family, op, list);
       });
+      // Synchronous, so the host knows the path before the page's next request names it.
+      ipcMain.on('pellix:dropped', (event, dropped: unknown) => {
+        if (typeof dropped === 'string' && dropped) handler.fileDropped(event.sender.id, dropped);
+        event.returnValue = true;
+      });
     },
     createTray: (image, toolTip): Tray => {
       const tray = new ElectronTray(trayImage(image));

@@ -426,6 +426,10 @@ export class MemoryPlatform implements Platform {
     if (!this.handler) return Promise.reject(new Error('the host is not serving yet'));
     return this.handler.invoke(windowId, family, op, args);
   }
+  /** Test hook: the preload of a window reports the path of a file dropped on it. */
+  dropFile(windowId: number, path: string): void {
+    this.handler?.fileDropped(windowId, path);
+  }
   /** Test hook: a window's page emits a bus event. */
   emitFrom(windowId: number, event: string, payload: unknown): void {
     this.handler?.emit(windowId, event, payload);

@@ -7,7 +7,9 @@ import type { SettingsPatch } from '../../shared/settings.ts';
 import { ConversationCache } from '../cache/cache.ts';
 import { cacheService } from '../cache/service.ts';
 import { FileStore } from '../files/file-store.ts';
-import { filesService } from '../files/service.ts';
+import { FileGrants } from '../grants/file-grants.ts';
+import { grantedFilesService } from '../grants/files-service.ts';
+import { checkWindowItem } from '../grants/window-secrets.ts';
 import { PackStore } from '../packs/packs.ts';
 import { packsService } from '../packs/service.ts';
 import type { CallContext } from '../services/registry.ts';
@@ -36,6 +38,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
     accessToken: () => deps.currentSession()?.access_token ?? '',
     progress: (transferId, bytes, total) => bus.broadcast('transfer-progress', { transferId, bytes, total }),
   });
+  const grants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
 
   const setSettings = (ctx: CallContext, patch: SettingsPatch) => {
     const record = settings.save(patch);
@@ -49,6 +52,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
     readSettings: () => settings.read(),
     saveSettings: (patch) => settings.save(patch),
     closeCache: () => cache.close(),
+    grantFile: (path) => grants.grant(path),
     // The caller (the pack-file hand-off) sends the packs changed notice itself.
     installPack: async (path) => {
       const record = (await packs.install(path))!;
@@ -61,14 +65,14 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
     register(registry) {
       registry.register('settings', { get: () => settings.read(), set: setSettings });
       registry.register('secureStore', {
-        get: (_ctx, name) => secure.get(name),
-        set: (_ctx, name, value) => secure.set(name, value),
-        remove: (_ctx, name) => secure.remove(name),
+        get: (_ctx, name) => secure.get(checkWindowItem(name)),
+        set: (_ctx, name, value) => secure.set(checkWindowItem(name), value),
+        remove: (_ctx, name) => secure.remove(checkWindowItem(name)),
       });
       registry.register('e2e', vaultService(vault));
       registry.register('cache', cacheService(cache, () => vault.dropKey()));
-      registry.register('files', filesService(files));
-      registry.register('packs', packsService(packs, bus));
+      registry.register('files', grantedFilesService(files, grants));
+      registry.register('packs', packsService(packs, bus, (path) => grants.check(path)));
     },
   };
 }

@@ -144,7 +144,7 @@ describe('ending the host', () => {
     kit = makeStorageKit();
     await kit.call('cache', 'open', 'u1');
     const file = join(kit.dir, 'send.bin');
-    writeFileSync(file, 'abcdef');
+    writeFileSync(kit.dropped(file), 'abcdef');
     await kit.call('files', 'readChunk', file, 0, 3);
     await kit.call('files', 'beginReceive', { id: 't1', name: 'x', size: 4 });
     await kit.call('files', 'writeChunk', 't1', 0, Buffer.from('ab'));

@@ -23,6 +23,8 @@ export interface HostStorage {
   saveSettings(patch: SettingsPatch): Settings;
   /** Closes the open cache, if any, leaving the loaded key alone. */
   closeCache(): void;
+  /** The user chose this file outside a host dialog (dropped it on a window): windows may name it. */
+  grantFile(path: string): void;
   /** Installs a sound pack file; a failure carries the text to show the user. */
   installPack(path: string): Promise<InstalledPack>;
   /** The host is ending: closes the cache and every open file, and cancels running cloud copies. */
