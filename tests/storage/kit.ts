@@ -9,7 +9,7 @@ import type { StoredSession } from '../../src/shared/session.ts';
 import { Bus } from '../../src/host/bus.ts';
 import type { MemoryPlatformOptions, MemoryWindow } from '../../src/host/platform/memory.ts';
 import { MemoryPlatform } from '../../src/host/platform/memory.ts';
-import { ServiceRegistry } from '../../src/host/services/registry.ts';
+import { ServiceRegistry } from '../../src/host/edge/registry.ts';
 import { createHostStorage } from '../../src/host/storage/index.ts';
 import { SecureStore } from '../../src/host/storage/secure-store.ts';
 import type { HostStorage } from '../../src/host/storage/index.ts';

@@ -4,7 +4,7 @@
  */
 import type { FileStore } from '../files/file-store.ts';
 import { filesService } from '../files/service.ts';
-import type { Service } from '../services/registry.ts';
+import type { Service } from '../edge/registry.ts';
 import type { FileGrants } from './file-grants.ts';
 
 export function grantedFilesService(files: FileStore, grants: FileGrants): Partial<Service<'files'>> {

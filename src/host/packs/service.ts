@@ -1,6 +1,6 @@
 /** The `packs` family; installing and removing tell every window to reload its packs. */
 import type { Bus } from '../bus.ts';
-import type { Service } from '../services/registry.ts';
+import type { Service } from '../edge/registry.ts';
 import type { PackStore } from './packs.ts';
 
 /** `checkPath` refuses a pack file the user did not choose. */

@@ -7,7 +7,7 @@ import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import type { StoredSession } from '../../shared/session.ts';
 import type { Bus } from '../bus.ts';
 import type { Platform } from '../platform/types.ts';
-import type { ServiceRegistry } from '../services/registry.ts';
+import type { ServiceRegistry } from '../edge/registry.ts';
 
 export interface InstalledPack {
   id: string;

@@ -5,7 +5,7 @@
  */
 import type { ToastPayload } from '../../shared/catalogue/index.ts';
 import type { Bus } from '../bus.ts';
-import type { Clock, TimerHandle } from '../services/clock.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
 import type { WindowManager } from '../windows/manager.ts';
 
 export const TOAST_SHOW_MS = 6000;

@@ -1,5 +1,5 @@
 /** The `e2e` family: the key vault as windows reach it. */
-import type { Service } from '../services/registry.ts';
+import type { Service } from '../edge/registry.ts';
 import { safetyCode } from './safety-code.ts';
 import type { KeyVault } from './vault.ts';
 

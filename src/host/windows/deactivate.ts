@@ -4,7 +4,7 @@
  * user wants that. Focus moving between our own windows arrives well within the 700 ms.
  */
 import type { Bus } from '../bus.ts';
-import type { Clock, TimerHandle } from '../services/clock.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
 import type { WindowManager } from './manager.ts';
 
 export const DEACTIVATE_MS = 700;

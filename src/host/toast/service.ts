@@ -1,6 +1,6 @@
 /** The `toast` family over the host's toast state. */
-import type { ToastHost } from '../toast/toast.ts';
-import type { Service } from './registry.ts';
+import type { ToastHost } from './toast.ts';
+import type { Service } from '../edge/registry.ts';
 
 export function toastService(toasts: ToastHost): Service<'toast'> {
   return {

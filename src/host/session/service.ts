@@ -4,7 +4,7 @@
  */
 import type { StoredSession } from '../../shared/session.ts';
 import type { Bus } from '../bus.ts';
-import type { Service } from './registry.ts';
+import type { Service } from '../edge/registry.ts';
 
 export interface SessionHooks {
   /** A session was current and now none is: close secondary windows, the cache, the tray. */

@@ -5,7 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { WindowManager } from '../windows/manager.ts';
-import type { Service } from './registry.ts';
+import type { Service } from '../edge/registry.ts';
 
 /** The picture's file name: the given name as a plain name (no folders), ending in ".png". */
 export function captureFileName(name: string): string {

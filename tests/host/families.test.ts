@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { received, startTestHost } from '../test-kit.ts';
-import type { TestHost } from '../test-kit.ts';
+import { received, startTestHost } from '../../src/host/test-kit.ts';
+import type { TestHost } from '../../src/host/test-kit.ts';
 
 describe('host services', () => {
   let kit: TestHost | null = null;

@@ -1,12 +1,12 @@
 /**
  * The host's one table of operations: `family.op(ctx, ...args)`, reached the same way from every
- * transport. Arguments are checked at the edge (`../edge`) before a service sees them; a thrown
+ * transport. Arguments are checked first (`./index.ts`), so a service sees them in shape; a thrown
  * failure reaches the calling window as a failed request with its text.
  */
 import type { Args, Family, OperationName, Result } from '../../shared/catalogue/index.ts';
 import { OPERATIONS, isOperation } from '../../shared/catalogue/index.ts';
 import type { WindowKind } from '../../shared/windows.ts';
-import { checkArguments } from '../edge/index.ts';
+import { checkArguments } from './index.ts';
 
 /** The window that made the request. */
 export interface CallContext {

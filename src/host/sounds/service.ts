@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import type { Bus } from '../bus.ts';
 import type { Platform } from '../platform/types.ts';
-import type { Clock } from './clock.ts';
-import type { Service } from './registry.ts';
+import type { Clock } from '../clock.ts';
+import type { Service } from '../edge/registry.ts';
 
 export const AUDIO_TYPES: Record<string, string> = {
   wav: 'audio/wav',

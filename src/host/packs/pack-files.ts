@@ -6,7 +6,7 @@ import type { Bus } from '../bus.ts';
 import type { Platform } from '../platform/types.ts';
 import type { WindowManager } from '../windows/manager.ts';
 import { addresses } from '../../shared/windows.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../clock.ts';
 
 export const PACK_EXTENSION = '.pellixpack';
 export const PACK_HANDOFF_DELAY_MS = 1500;

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Platform } from '../platform/types.ts';
-import type { Service } from './registry.ts';
+import type { Service } from '../edge/registry.ts';
 
 export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'];
 

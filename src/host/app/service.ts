@@ -3,8 +3,8 @@ import { APP_VERSION } from '../version.ts';
 import type { Platform } from '../platform/types.ts';
 import type { TrayController } from '../tray/tray.ts';
 import type { WindowManager } from '../windows/manager.ts';
-import type { Service } from './registry.ts';
-import { isWebAddress } from './web-address.ts';
+import type { Service } from '../edge/registry.ts';
+import { isWebAddress } from '../windows/web-address.ts';
 
 export { isWebAddress };
 

@@ -2,8 +2,8 @@
 import type { ContextMenuItem } from '../../shared/catalogue/index.ts';
 import { addresses } from '../../shared/windows.ts';
 import type { MenuItem, Platform, PlatformWindow } from '../platform/types.ts';
-import type { WindowManager } from '../windows/manager.ts';
-import type { Service } from './registry.ts';
+import type { WindowManager } from './manager.ts';
+import type { Service } from '../edge/registry.ts';
 
 /** A window's context-menu entries (checked at the edge) as menu data. */
 function menuItems(items: ContextMenuItem[]): MenuItem[] {

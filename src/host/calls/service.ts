@@ -1,7 +1,7 @@
 /** The `call` family: call windows and their mini mode, and the media operations of calls. */
 import type { MediaAccess } from '../media/capture.ts';
 import type { WindowManager } from '../windows/manager.ts';
-import type { Service } from './registry.ts';
+import type { Service } from '../edge/registry.ts';
 
 export function callService(windows: WindowManager, media: MediaAccess): Service<'call'> {
   const { calls } = windows;
