@@ -88,6 +88,26 @@ describe('cloud copies through the embedded backend', () => {
     expect(sha(readFileSync(path))).toBe(sha(data));
   });
 
+  it('keeps a file name with "?", "&", "+" and spaces whole on the way up and back', async () => {
+    const data = randomBytes(2_000);
+    const transferId = await newTransfer(data.length);
+    const storagePath = `${conversation}/${transferId}/Invoice 42? (final) & co+1.pdf`;
+    const sender = hostOf(alice);
+    const source = join(sender.dir, 'Invoice 42? (final) & co+1.pdf');
+    writeFileSync(sender.dropped(source), data);
+    await sender.call('files', 'cloudUpload', { url: server.url, anonKey: server.secrets.anonKey, accessToken: 'ignored' }, transferId, source, storagePath, 'application/pdf');
+
+    const listed = await bob.client.storage.from('files').list(`${conversation}/${transferId}`);
+    expect(listed.data?.map((o) => o.name)).toEqual(['Invoice 42? (final) & co+1.pdf']);
+    // supabase-js puts a path into its addresses unencoded, so the object is read back directly.
+    const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
+    const back = await fetch(`${server.url}/storage/v1/object/authenticated/files/${encoded}`, {
+      headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${bob.token}` },
+    });
+    expect(back.status).toBe(200);
+    expect(sha(Buffer.from(await back.arrayBuffer()))).toBe(sha(data));
+  });
+
   it('is refused for someone outside the conversation and without a session', async () => {
     const transferId = await newTransfer(5);
     const storagePath = `${conversation}/${transferId}/note.txt`;

@@ -66,7 +66,7 @@ export class PackStore {
     if (statSync(path).size > PACK_LIMIT) throw new Error(TOO_LARGE);
     const entries = readZip(readFileSync(path), { maxTotal: PACK_LIMIT, tooLarge: TOO_LARGE });
     const manifestBytes = entries.get('pack.json');
-    if (!manifestBytes) throw new Error('pack.json is missing — this is not an Pellix sound pack');
+    if (!manifestBytes) throw new Error('pack.json is missing — this is not a Pellix sound pack');
     const manifest: unknown = JSON.parse(manifestBytes.toString('utf8'));
     if (!isRecord(manifest) || manifest.id == null || manifest.name == null || !Array.isArray(manifest.sounds)) {
       throw new Error('pack.json is invalid');

@@ -12,7 +12,7 @@ import { grantedFilesService } from '../grants/files-service.ts';
 import { checkWindowItem } from '../grants/window-secrets.ts';
 import { PackStore } from '../packs/packs.ts';
 import { packsService } from '../packs/service.ts';
-import type { CallContext } from '../edge/registry.ts';
+import type { CallContext } from '../services/registry.ts';
 import { vaultService } from '../vault/service.ts';
 import { KeyVault } from '../vault/vault.ts';
 import { SecureStore } from './secure-store.ts';
@@ -26,7 +26,7 @@ export function createHostStorage(deps: HostStorageDeps): HostStorage {
   const dataDir = join(deps.userDataDir, 'data');
   const settings = new SettingsFile(dataDir);
   const secure = new SecureStore(platform, dataDir);
-  const vault = new KeyVault(secure, deps.backupIterations);
+  const vault = new KeyVault(secure, deps.backupIterations, platform.os);
   const cache = new ConversationCache(platform, deps.userDataDir);
   const packs = new PackStore(platform, deps.userDataDir);
   const files = new FileStore({

@@ -97,7 +97,7 @@ describe('the tray and the application menu', () => {
     expect(labels(app)).toEqual(['About Pellix', '-', 'Options…', '-', 'services', '-', 'hide', 'hideOthers', 'unhide', '-', 'Quit Pellix']);
     expect(menuItem('options').accelerator).toBe('Cmd+,');
     expect(menuItem('tools-options').accelerator).toBeUndefined();
-    expect([menuItem('add-contact').accelerator, menuItem('history').accelerator]).toEqual(['Cmd+N', 'Cmd+H']);
+    expect([menuItem('add-contact').accelerator, menuItem('history').accelerator]).toEqual(['Cmd+N', 'Cmd+Y']);
     expect(labels(kit.platform.applicationMenu[6].submenu!)).toEqual(['minimize', 'zoom', '-', 'front']);
     expect(labels(kit.platform.applicationMenu[1].submenu!).slice(-1)).toEqual(['close']);
     await kit.cleanup();

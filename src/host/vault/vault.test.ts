@@ -58,8 +58,15 @@ describe('identity keys', () => {
     const { a, bKey, seal } = await pair();
     await a.call('e2e', 'forget', ALICE);
     expect(a.secrets.get(`e2e-key-${ALICE}`)).toBeNull();
-    await expect(seal(a, bKey, 'x', 'y')).rejects.toThrow('Encryption is not set up on this Mac.');
+    await expect(seal(a, bKey, 'x', 'y')).rejects.toThrow('Encryption is not set up on this computer.');
     await expect(a.call('e2e', 'rebackup', 'pw')).rejects.toThrow('no key');
+  });
+
+  it.each([['darwin', 'this Mac'], ['win32', 'this PC']] as const)('names the machine in the words of %s', async (os, place) => {
+    const { bKey, seal } = await pair();
+    const k = makeStorageKit({ backupIterations: 1000, os });
+    kits.push(k);
+    await expect(seal(k, bKey, 'x', 'y')).rejects.toThrow(`Encryption is not set up on ${place}.`);
   });
 });
 

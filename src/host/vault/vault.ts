@@ -11,6 +11,7 @@ import { openBackup, sealBackup } from './backup.ts';
 import type { LoadedKey } from './keys.ts';
 import { jwkOf, keyIdOf, loadJwk, newKeyJwk, sharedSecret } from './keys.ts';
 import { isRecord, isText } from '../../shared/guards.ts';
+import { systemWords } from '../../shared/system-words.ts';
 
 /** The part of the secure store the vault keeps its items in. */
 export interface SecretItems {
@@ -39,6 +40,8 @@ export class KeyVault {
   constructor(
     private readonly items: SecretItems,
     private readonly iterations?: number,
+    /** The desktop system, whose own words name the machine in errors. */
+    private readonly os: string = process.platform,
   ) {}
 
   private load(key: LoadedKey | null): void {
@@ -147,7 +150,7 @@ export class KeyVault {
 
   seal(request: SealRequest): Envelope {
     const own = this.loaded;
-    if (!own) throw new Error('Encryption is not set up on this Mac.');
+    if (!own) throw new Error(`Encryption is not set up on ${systemWords(this.os).thisComputer}.`);
     if (!isRecord(request)) throw new Error('a seal request is a record');
     const { conversationId, peerKeyId, peerPublicKey, aad, plaintext } = request;
     const key = this.conversationKey(conversationId, peerKeyId, peerPublicKey);
