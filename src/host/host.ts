@@ -1,6 +1,7 @@
 /**
  * The host's composition root: the start-up order, the ready sequence and the lifecycle reactions.
- * Each service is built here once and handed what it needs.
+ * Each part is built here once and handed what it needs; reading `startHost` top to bottom lists
+ * what the host is made of.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,10 +75,10 @@ export interface Host {
 export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = process.env, options: HostOptions = {}): Promise<Host | null> {
   const clock = options.clock ?? systemClock;
 
-  // 1. The user-data override comes before anything touches the user-data folder.
+  // The user-data override comes before anything touches the user-data folder.
   if (env.TESK_USER_DATA) platform.setUserDataDir(env.TESK_USER_DATA);
 
-  // 2. One instance: a second one hands its arguments over and leaves.
+  // One instance: a second one hands its arguments over and leaves.
   if (!(await platform.requestSingleInstanceLock())) {
     platform.quit();
     return null;
@@ -91,14 +92,16 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
     for (const arg of argv) packs.receive(arg);
   });
 
-  // 3–7.
+  // The application's name, loopback audio for screen sharing on macOS (the engine reads it before
+  // readiness), pack files named on the command line or opened from the desktop, and the identity
+  // Windows groups our taskbar entries under.
   platform.setName('Pellix');
   if (platform.os === 'darwin') enableLoopbackAudio(platform);
   for (const arg of platform.argv) packs.receive(arg);
   platform.onOpenFile((file) => packs.receive(file));
   platform.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 8. The ready sequence.
+  // Everything else waits for the desktop to be ready.
   await platform.whenReady();
 
   const quit = () => {
@@ -138,7 +141,7 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   const toasts = new ToastHost(windows, bus, clock);
   windows.onWindowClosed((window) => media.forget(window.id));
 
-  // 8.1 Every host operation and the bus relay.
+  // Every host operation and the bus relay; requests start flowing once the platform serves them.
   const registry = new ServiceRegistry();
   storage.register(registry);
   registry.register('session', session.service());
@@ -163,24 +166,24 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
     },
   });
 
-  // 8.2–8.5
+  // Media permissions for every window, the signed-out menu, the tray, then the main window.
   media.install();
   rebuildMenu(false);
   tray.create();
   windows.openMain();
 
-  // 8.6 Later reads of the settings come from memory.
+  // Read the settings once, so later reads come from memory.
   storage.readSettings();
 
-  // 8.7 Pack files that waited are handed off 1500 ms from now; later ones at once.
+  // Pack files that waited are handed off 1500 ms from now; later ones at once.
   packs.becomeReady(storage);
   ready = true;
 
-  // 8.8
+  // Waking from sleep tells every window; the dock icon brings the main window back.
   platform.onPowerResume(() => bus.pushAll('power-resume', null));
   platform.onActivate(() => void windows.openMain());
 
-  // 9. Lifecycle reactions.
+  // Quitting, the last window closing, and focus moving between our windows (mini mode of calls).
   platform.onBeforeQuit(() => {
     windows.quitting = true;
   });
