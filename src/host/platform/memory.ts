@@ -10,6 +10,7 @@ import type {
   BridgeHandler, DesktopSource, Display, MediaHandlers, MediaKind, MenuItem, MessageBoxOptions, OpenDialogOptions,
   OsName, Platform, PlatformWindow, Rect, Tray, TrayImage, WindowEvent, WindowOptions,
 } from './types.ts';
+import { APP_ORIGIN } from './app-origin.ts';
 
 type Listeners = Map<string, Set<() => void>>;
 
@@ -492,6 +493,10 @@ export class MemoryPlatform implements Platform {
   installMediaHandlers(handlers: MediaHandlers, useSystemPicker: boolean): void {
     this.mediaHandlers = handlers;
     this.mediaHandlerInstalls.push(useSystemPicker);
+  }
+  /** The model serves its pages from the app scheme, as the desktop does. */
+  appOrigin(): string {
+    return APP_ORIGIN;
   }
 
   async dispose(): Promise<void> {

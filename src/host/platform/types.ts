@@ -251,6 +251,8 @@ export interface Platform {
   mediaAccessStatus(kind: MediaKind): string;
   askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean>;
   installMediaHandlers(handlers: MediaHandlers, useSystemPicker: boolean): void;
+  /** The one origin the window pages are served from; only it counts as the application's own. */
+  appOrigin(): string;
 
   /** Closes everything the platform opened (browser, servers); used when the host ends. */
   dispose(): Promise<void>;

@@ -164,6 +164,10 @@ export class BrowserPlatform extends MemoryPlatform {
     return window;
   }
 
+  override appOrigin(): string {
+    return this.server.origin;
+  }
+
   /** The host's permission decisions for its own origin, as Chromium's grants. */
   override installMediaHandlers(handlers: MediaHandlers, useSystemPicker: boolean): void {
     super.installMediaHandlers(handlers, useSystemPicker);

@@ -13,30 +13,10 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { decodeWire, encodeWire } from '../../../shared/wire.ts';
+import { CONTENT_SECURITY_POLICY, contentTypeOf } from '../page-serving.ts';
 import type { BridgeHandler } from '../types.ts';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' blob:",
-  "connect-src 'self' https: wss: ws://localhost:* ws://127.0.0.1:* http://localhost:* http://127.0.0.1:*",
-  "font-src 'self' data:",
-].join('; ');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-};
+export { CONTENT_SECURITY_POLICY };
 
 /** What a page may send over the bridge. */
 type PageMessage =
@@ -194,7 +174,7 @@ export class ShellServer {
       res.writeHead(404, headers).end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': stat.size });
+    res.writeHead(200, { ...headers, 'Content-Type': contentTypeOf(file), 'Content-Length': stat.size });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   }
