@@ -29,4 +29,10 @@ export default tseslint.config(
     ignores: TEST_FILES,
     rules: { 'import-x/no-nodejs-modules': 'error' },
   },
+  {
+    // Host lines go through the host's log (src/host/log), which keeps a file and blanks secrets.
+    files: ['src/host/**/*.ts', 'src/bridge/**/*.ts'],
+    ignores: [...TEST_FILES, 'src/host/log/logger.ts', 'src/bridge/log.ts', 'src/host/platform/**'],
+    rules: { 'no-console': 'error' },
+  },
 );

@@ -5,6 +5,7 @@
  */
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import type { HostApi } from '../bridge/index.ts';
+import { windowLog } from '../bridge/log.ts';
 import type { PresenceStatus, Settings, SettingsPatch } from '../shared/settings.ts';
 import { defaultSettings } from '../shared/settings.ts';
 import { createStore } from '../shared/store.ts';
@@ -88,6 +89,7 @@ const mentions = (error: unknown, words: string[]) => {
 class ShownError extends Error {}
 
 export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG): AuthEngine {
+  const log = windowLog('auth', host);
   const authStore = createStore<AuthState>(initialAuthState());
   const configured = supabaseConfigured(config);
   let client: SupabaseClient | null = null;
@@ -117,7 +119,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     try {
       return await host.settings.get();
     } catch (error) {
-      console.warn('[auth] could not read the settings:', describeError(error));
+      log.warn('could not read the settings:', describeError(error));
       return authStore.get().settings;
     }
   }
@@ -129,7 +131,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     try {
       await host.session.publish(toStoredSession(session));
     } catch (error) {
-      console.warn('[auth] could not publish the session:', describeError(error));
+      log.warn('could not publish the session:', describeError(error));
     }
   }
 
@@ -165,7 +167,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
       const { data } = await hub.auth.getSession();
       stored = data.session;
     } catch (error) {
-      console.warn('[auth] could not read the stored session:', describeError(error));
+      log.warn('could not read the stored session:', describeError(error));
     }
     if (authStore.get().phase !== 'booting') return; // a sign-in or sign-out already took over
     if (stored && authStore.get().settings.autoSignIn && !signOutAsked) {
@@ -183,7 +185,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
       await host.cache.open(session.user.id);
     } catch (error) {
       // The cache is a local copy: without it the user is still signed in, just without history.
-      console.warn('[auth] the cache did not open:', describeError(error));
+      log.warn('the cache did not open:', describeError(error));
     }
     // Once published, the host offers "Sign out"; one chosen while the cache opened (a keychain
     // prompt can take a while) has removed this session, and the cache may have opened after it.
@@ -308,15 +310,15 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     // lands: it must not show automatic sign-in still on, or the next sign-in would turn it back on.
     const { settings } = authStore.get();
     authStore.patch({ phase: 'signed-out', session: null, error: null, info: null, settings: { ...settings, autoSignIn: false } });
-    await host.session.publish(null).catch((error) => console.warn('[auth] could not publish the sign-out:', describeError(error)));
+    await host.session.publish(null).catch((error) => log.warn('could not publish the sign-out:', describeError(error)));
     await host.cache.close().catch(() => {});
     if (configured) await getHubClient().auth.signOut({ scope: 'local' }).catch(() => {});
-    await host.secureStore.remove(SESSION_ITEM).catch((error) => console.warn('[auth] could not remove the session:', describeError(error)));
+    await host.secureStore.remove(SESSION_ITEM).catch((error) => log.warn('could not remove the session:', describeError(error)));
     try {
       await host.settings.set({ autoSignIn: false });
       authStore.patch({ settings: await host.settings.get() });
     } catch (error) {
-      console.warn('[auth] could not turn automatic sign-in off:', describeError(error));
+      log.warn('could not turn automatic sign-in off:', describeError(error));
     }
   }
 

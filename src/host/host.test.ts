@@ -126,7 +126,7 @@ describe('host start-up and lifecycle', () => {
     await host.packs.handOff(pack('one.pellixpack', 'one'));
     await host.packs.handOff(pack('two.pellixpack', 'two'));
     expect(platform.messageBoxes.map((box) => box.message)).toEqual(['Sound pack "two" installed']);
-    expect(quiet).toHaveBeenCalledWith('[packs] hand-off failed:', 'no window today');
+    expect(quiet).toHaveBeenCalledWith('[packs] hand-off failed: no window today');
   });
 
   it('an open-file request before readiness waits; a failed install shows the error box and changes nothing', async () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { isBusEvent } from '../shared/catalogue/index.ts';
 import { addresses } from '../shared/windows.ts';
 import { Bus } from './bus.ts';
+import { Logger, useLogger } from './log/logger.ts';
 import { MediaAccess, enableLoopbackAudio } from './media/capture.ts';
 import type { Platform } from './platform/types.ts';
 import { appService } from './app/service.ts';
@@ -52,6 +53,8 @@ export interface HostOptions {
   backupIterations?: number;
   /** The user's Downloads folder; tests keep it inside their own folder. */
   downloadsDir?: string;
+  /** Whether log lines also go to the console (they always go to the log file). */
+  logToConsole?: boolean;
   /** Builds local storage; the real one unless a test needs another folder layout. */
   createStorage?: (deps: HostStorageDeps) => HostStorage;
 }
@@ -83,6 +86,8 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
     platform.quit();
     return null;
   }
+  // The log file lives in the user-data folder, so it moves with it.
+  useLogger(new Logger({ dir: path.join(platform.getUserDataDir(), 'logs'), echo: options.logToConsole ?? true }));
   const bus = new Bus(() => windows.all());
   const windows: WindowManager = new WindowManager(platform, bus, { clock, random: options.random });
   const packs = new PackFiles({ platform, bus, windows, clock });

@@ -6,6 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from './host.ts';
 import type { Platform } from './platform/types.ts';
+import { logFor } from './log/logger.ts';
+
+const log = logFor('host');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -24,12 +27,12 @@ async function choosePlatform(): Promise<Platform> {
 const platform = await choosePlatform();
 const host = await startHost(platform);
 if (!host) {
-  console.log('[host] Pellix is already running; the running instance took the arguments');
+  log.info('Pellix is already running; the running instance took the arguments');
   await platform.dispose();
   process.exit(0);
 }
 const shell = platform as Platform & { describe?: () => string };
-console.log(`[host] Pellix is ready on ${shell.describe ? shell.describe() : 'Electron'}`);
+log.info(`Pellix is ready on ${shell.describe ? shell.describe() : 'Electron'}`);
 let stopping = false;
 const stop = () => {
   if (stopping) return;

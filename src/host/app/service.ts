@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types.ts';
 import type { TrayController } from '../tray/tray.ts';
 import type { WindowManager } from '../windows/manager.ts';
 import type { Service } from '../edge/registry.ts';
+import { currentLogger } from '../log/logger.ts';
 import { isWebAddress } from '../windows/web-address.ts';
 
 export { isWebAddress };
@@ -36,5 +37,7 @@ export function appService({ platform, windows, tray, quit }: AppDeps): Service<
     openExternal: (_ctx, address) => {
       if (isWebAddress(address)) platform.openExternal(address);
     },
+    // A window's line is tagged with its kind; the text it wrote follows.
+    log: (ctx, level, text) => currentLogger().write(level, ctx.kind ?? 'window', text),
   };
 }

@@ -91,8 +91,8 @@ describe('opening', () => {
     }
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await k.call('cache', 'open', USER);
-    expect(warn.mock.calls[0][0]).toBe('[cache] disabled:');
-    expect(warn.mock.calls[0][1]).toContain(reason);
+    expect(warn.mock.calls[0][0]).toMatch(/^\[cache\] disabled: /);
+    expect(warn.mock.calls[0][0]).toContain(reason);
     await k.call('cache', 'putMessages', [msg(1)]);
     expect(await k.call('cache', 'getMessages', C1)).toEqual([]);
     await expect(k.call('cache', 'count', C1)).rejects.toThrow('cache not open');

@@ -17,6 +17,9 @@ import { CACHE_TABLES, ENCRYPTED_VERSION, compact, openCacheDatabase, userVersio
 import { loadCacheKey } from './key-file.ts';
 import { searchMatcher } from './search.ts';
 import { isRecord, isText } from '../../shared/guards.ts';
+import { logFor } from '../log/logger.ts';
+
+const log = logFor('cache');
 
 interface Open {
   db: CacheDatabase;
@@ -103,7 +106,7 @@ export class ConversationCache {
       this.state = { db, userId, cipher, statements: new Map() };
     } catch (error) {
       db?.close();
-      console.warn('[cache] disabled:', error instanceof Error ? error.message : String(error));
+      log.warn('disabled:', error);
     }
   }
 

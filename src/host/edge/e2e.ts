@@ -1,9 +1,9 @@
 /** What the key vault's family accepts. */
 import type { FamilySchemas } from './table.ts';
-import { args, listOf, record, text, z } from './fields.ts';
+import { args, listOf, record, secret, text, z } from './fields.ts';
 
 const userId = text('The user id');
-const password = text('The password');
+const password = secret('The password');
 
 export const E2E_ARGS = {
   local: args(userId),

@@ -3,10 +3,17 @@
  * way: "<what> must be <expectation>." — `what` names the argument as the caller knows it.
  */
 import { z } from 'zod';
+import { rememberSecret } from '../log/logger.ts';
 
 export { z };
 
 export const text = (what: string) => z.string({ error: `${what} must be a text.` });
+
+/** A password, token or secret value: the log blanks it wherever it turns up later. */
+export const secret = (what: string) => text(what).transform((value) => {
+  rememberSecret(value);
+  return value;
+});
 
 export const nonEmpty = (what: string) => text(what).min(1, { error: `${what} must not be empty.` });
 

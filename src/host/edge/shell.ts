@@ -1,7 +1,7 @@
 /** What the shell families (windows, app, toast, dialog, sounds, call, dev, session) accept. */
 import type { FamilySchemas } from './table.ts';
 import {
-  args, finite, flag, flagOr, listOf, nonEmpty, oneOf, optionalText, positiveSize, record, text, z,
+  args, finite, flag, flagOr, listOf, nonEmpty, oneOf, optionalText, positiveSize, record, secret, text, z,
 } from './fields.ts';
 
 const conversationId = nonEmpty('The conversation id');
@@ -44,8 +44,8 @@ const soundKey = z.string({ error: 'The sound key must be a plain name.' })
   .regex(/^[A-Za-z0-9_-]{1,64}$/, { error: 'The sound key must be a plain name.' });
 
 const session = record({
-  access_token: text('The access token'),
-  refresh_token: text('The refresh token'),
+  access_token: secret('The access token'),
+  refresh_token: secret('The refresh token'),
   expires_at: finite('The expiry time').nullish(),
   expires_in: finite('The lifetime').nullish(),
   token_type: text('The token type').optional(),
@@ -85,6 +85,7 @@ export const APP_ARGS = {
   quit: args(),
   // Anything but a web address is ignored, whatever it is.
   openExternal: args(z.unknown()),
+  log: args(oneOf(['debug', 'info', 'warn', 'error'], 'The log level'), text('The log line')),
 } satisfies FamilySchemas<'app'>;
 
 export const TOAST_ARGS = {

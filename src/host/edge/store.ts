@@ -1,12 +1,12 @@
 /** What the settings and secure-store families accept. */
 import type { FamilySchemas } from './table.ts';
-import { args, nonEmpty, record, text } from './fields.ts';
+import { args, nonEmpty, record, secret } from './fields.ts';
 
 const itemName = nonEmpty('The secure item name');
 
 export const SECURE_STORE_ARGS = {
   get: args(itemName),
-  set: args(itemName, text('The secure item value')),
+  set: args(itemName, secret('The secure item value')),
   remove: args(itemName),
 } satisfies FamilySchemas<'secureStore'>;
 

@@ -7,6 +7,9 @@ import type { Platform } from '../platform/types.ts';
 import type { WindowManager } from '../windows/manager.ts';
 import { addresses } from '../../shared/windows.ts';
 import type { Clock } from '../clock.ts';
+import { logFor } from '../log/logger.ts';
+
+const log = logFor('packs');
 
 export const PACK_EXTENSION = '.pellixpack';
 export const PACK_HANDOFF_DELAY_MS = 1500;
@@ -58,7 +61,7 @@ export class PackFiles {
     // A failure past the install (a window that would not open) is logged, never left to break
     // the queue for the packs after it or to reach the event loop unhandled.
     const run = this.queue.then(() => this.install(path)).catch((error) => {
-      console.error('[packs] hand-off failed:', error instanceof Error ? error.message : error);
+      log.error('hand-off failed:', error);
     });
     this.queue = run;
     return run;

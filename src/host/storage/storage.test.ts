@@ -34,7 +34,7 @@ describe('settings', () => {
     else writeSettingsFile(kit, text);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await kit.call('settings', 'get')).toEqual(DEFAULT_SETTINGS);
-    expect(warn.mock.calls[0][0]).toBe('[store] failed to read settings');
+    expect(warn.mock.calls[0][0]).toMatch(/^\[store\] failed to read settings /);
   });
 
   it('reads a missing file as the defaults without logging, then keeps the record in memory', async () => {
@@ -118,7 +118,7 @@ describe('secure store', () => {
     const other = kit.restart({ storageKey: Buffer.alloc(32, 9) });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await other.call('secureStore', 'get', 'tesk-session')).toBeNull();
-    expect(warn.mock.calls[0].slice(0, 2)).toEqual(['[store] failed to read secure item', 'tesk-session']);
+    expect(warn.mock.calls[0][0]).toMatch(/^\[store\] failed to read secure item tesk-session /);
     expect(warn.mock.calls.flat().join(' ')).not.toContain('value');
   });
 
