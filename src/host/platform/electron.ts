@@ -13,7 +13,7 @@ import {
 } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, WebPreferences } from 'electron';
 import { APP_ORIGIN, APP_SCHEME, isAppAddress, pageFileOf } from './app-origin.ts';
-import { CONTENT_SECURITY_POLICY, contentTypeOf } from './page-serving.ts';
+import { contentTypeOf, pagePolicyFor } from './page-serving.ts';
 import type { WindowMessage } from '../../shared/catalogue/index.ts';
 import type {
   BridgeHandler, DesktopSource, MediaHandlers, MediaKind, MenuItem, OsName, Platform, PlatformWindow, Rect, Tray,
@@ -114,7 +114,7 @@ async function servePage(request: Request, pageRoot: string): Promise<Response> 
   if (!file) return new Response('Not found', { status: 404 });
   try {
     return new Response(new Uint8Array(await readFile(file)), {
-      headers: { 'Content-Type': contentTypeOf(file), 'Content-Security-Policy': CONTENT_SECURITY_POLICY, 'X-Content-Type-Options': 'nosniff' },
+      headers: { 'Content-Type': contentTypeOf(file), 'Content-Security-Policy': pagePolicyFor(pageRoot), 'X-Content-Type-Options': 'nosniff' },
     });
   } catch {
     return new Response('Not found', { status: 404 });
