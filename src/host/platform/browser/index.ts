@@ -15,6 +15,7 @@ import type { MemoryPlatformOptions, MemoryWindow } from '../memory.ts';
 import type { BridgeHandler, MediaHandlers, MenuItem, WindowOptions } from '../types.ts';
 import { chromiumVersion, findChromium, launchPlan } from './chromium.ts';
 import { markProfileClean } from './profile.ts';
+import type { AppWindowLauncher } from './app-window.ts';
 import { InstanceLock } from './instance.ts';
 import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
@@ -67,6 +68,8 @@ export class BrowserPlatform extends MemoryPlatform {
 
   private starting: Promise<void> | null = null;
   private executablePath = '';
+  /** How application windows are opened; null while headless, where every window is a page. */
+  private appWindows: AppWindowLauncher | null = null;
 
   /** What this shell runs on, for the start line: the browser, and whether its windows show. */
   describe(): string {
@@ -129,6 +132,7 @@ export class BrowserPlatform extends MemoryPlatform {
       handleSIGHUP: false,
     });
     this.executablePath = executablePath;
+    if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox: plan.chromiumSandbox };
     this.spare = this.context.pages()[0] ?? null;
     await this.adoptScreen();
     this.becomeReady();
@@ -156,10 +160,15 @@ export class BrowserPlatform extends MemoryPlatform {
 
   override createWindow(options: WindowOptions): MemoryWindow {
     if (!this.context) throw new Error('the browser shell has not started');
-    // The first window takes the blank page Chromium opened with.
-    const reuse = this.spare;
-    this.spare = null;
-    const window = new BrowserWindow(this, this.allocateWindowId(), options, this.initialBounds(options), this.context, this.server, reuse);
+    // Headless, the first window takes the blank page Chromium opened with. Headed, that page sits
+    // in a tabbed browser window: it closes once the first application window is open.
+    const reuse = this.appWindows ? null : this.spare;
+    const window = new BrowserWindow(this, this.allocateWindowId(), options, this.initialBounds(options), this.context, this.server, reuse, this.appWindows);
+    if (this.spare && (reuse || this.appWindows)) {
+      const spare = this.spare;
+      this.spare = null;
+      if (!reuse) void window.whenPage().then(() => spare.close(), () => {}).catch(() => {});
+    }
     this.addWindow(window);
     return window;
   }

@@ -13,8 +13,11 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { decodeWire, encodeWire } from '../../../shared/wire.ts';
-import { contentTypeOf, pagePolicyFor } from '../page-serving.ts';
+import { CONTENT_SECURITY_POLICY, contentTypeOf } from '../page-serving.ts';
 import type { BridgeHandler } from '../types.ts';
+import { BLANK_PAGE } from './app-window.ts';
+
+export { CONTENT_SECURITY_POLICY };
 
 /** What a page may send over the bridge. */
 type PageMessage =
@@ -150,7 +153,7 @@ export class ShellServer {
   }
 
   private async serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const headers = { 'Content-Security-Policy': pagePolicyFor(this.root), 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
+    const headers = { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, headers).end();
       return;
@@ -160,6 +163,10 @@ export class ShellServer {
       pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
     } catch {
       res.writeHead(400, headers).end();
+      return;
+    }
+    if (pathname === BLANK_PAGE) {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : '<!doctype html><title>Pellix</title>');
       return;
     }
     const file = path.resolve(this.root, '.' + (pathname === '/' ? '/index.html' : pathname));
