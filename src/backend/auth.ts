@@ -13,6 +13,7 @@ import type { Store } from '../shared/store.ts';
 import { createHubClient, SESSION_ITEM } from './clients.ts';
 import { BUILD_CONFIG, supabaseConfigured } from './config.ts';
 import type { BackendConfig } from './config.ts';
+import { isAuthFailure } from './authFailures.ts';
 import { describeError } from './describeError.ts';
 import { toStoredSession } from './storedSession.ts';
 
@@ -79,11 +80,6 @@ export interface AuthEngine {
 }
 
 const sameEmail = (a: string | null | undefined, b: string) => (a ?? '').toLowerCase() === b.toLowerCase();
-const messageOf = (error: unknown) => (error as { message?: unknown } | null)?.message;
-const mentions = (error: unknown, words: string[]) => {
-  const text = String(messageOf(error) ?? '').toLowerCase();
-  return words.some((word) => text.includes(word));
-};
 
 /** A failure whose text is already the sentence to show. */
 class ShownError extends Error {}
@@ -272,7 +268,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     try {
       const { error } = await getHubClient().auth.resetPasswordForEmail(email.trim());
       if (!error) return null;
-      return mentions(error, ['rate limit', 'too many', 'security purposes']) ? TEXTS.tooManyRequests : describeError(error);
+      return isAuthFailure(error, 'tooManyRequests') ? TEXTS.tooManyRequests : describeError(error);
     } catch (error) {
       return describeError(error);
     }
@@ -284,7 +280,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     const hub = getHubClient();
     try {
       const { error } = await hub.auth.verifyOtp({ email: address, token: code.replace(/\s/g, ''), type: 'recovery' });
-      if (error) return mentions(error, ['expired', 'invalid', 'not found']) ? TEXTS.badCode : describeError(error);
+      if (error) return isAuthFailure(error, 'badCode') ? TEXTS.badCode : describeError(error);
     } catch (error) {
       return describeError(error);
     }
@@ -294,7 +290,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     } catch (error) {
       // The recovery session must not linger as if the user had signed in.
       await hub.auth.signOut({ scope: 'local' }).catch(() => {});
-      return mentions(error, ['different from the old', 'same as']) ? TEXTS.samePassword : describeError(error);
+      return isAuthFailure(error, 'samePassword') ? TEXTS.samePassword : describeError(error);
     }
     const { settings } = authStore.get();
     await signIn(address, newPassword, settings.defaultStatus, rememberMe, rememberMe && settings.autoSignIn);
