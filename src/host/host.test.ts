@@ -6,8 +6,8 @@ import { APP_USER_MODEL_ID, startHost } from './host.ts';
 import { MemoryPlatform } from './platform/memory.ts';
 import type { MemoryWindow } from './platform/memory.ts';
 import { buildZip } from '../../tests/storage/zip-builder.ts';
-import { received, startTestHost } from './test-kit.ts';
-import type { TestHost } from './test-kit.ts';
+import { received, startTestHost } from '../../tests/support/testHost.ts';
+import type { TestHost } from '../../tests/support/testHost.ts';
 
 const SESSION = {
   access_token: 'a', refresh_token: 'r', expires_at: 1, expires_in: 3600, token_type: 'bearer', user: { id: 'u1', email: 'u@example.com' },
@@ -59,7 +59,7 @@ describe('host start-up and lifecycle', () => {
 
   it('launching again focuses the one main window (making it if it is gone) and hands over its pack files', async () => {
     kit = await startTestHost();
-    const { platform, host, main } = kit;
+    const { platform, host, mainWindow: main } = kit;
     main.hide();
     const chat = kit.win(host.windows.openChat({ conversationId: 'c' }));
     await Promise.resolve();
@@ -88,7 +88,7 @@ describe('host start-up and lifecycle', () => {
     };
     const first = pack('Retro.PELLIXPACK', 'retro');
     kit = await startTestHost({ platform: { argv: [first, 'notes.txt'] } });
-    const { platform, host, main } = kit;
+    const { platform, host, mainWindow: main } = kit;
     const installed = () => (existsSync(path.join(kit!.dir, 'packs')) ? readdirSync(path.join(kit!.dir, 'packs')).sort() : []);
     platform.requestOpenFile(path.join(files, 'ignored.zip'));
     await vi.advanceTimersByTimeAsync(1499);
@@ -149,7 +149,7 @@ describe('host start-up and lifecycle', () => {
 
   it('closing the main window hides it; quitting (from the tray) closes it for good', async () => {
     kit = await startTestHost({ platform: { os: 'win32' } });
-    const { platform, host, main } = kit;
+    const { platform, host, mainWindow: main } = kit;
     main.close();
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
@@ -173,7 +173,7 @@ describe('host start-up and lifecycle', () => {
 
   it('activate shows or recreates the main window; resume pushes to every window', async () => {
     kit = await startTestHost({ platform: { os: 'darwin' } });
-    const { platform, host, main } = kit;
+    const { platform, host, mainWindow: main } = kit;
     const chat = kit.win(host.windows.openChat({ conversationId: 'c' }));
     host.windows.quitting = true;
     main.close();
@@ -216,7 +216,7 @@ describe('host start-up and lifecycle', () => {
     });
 
     it.each([
-      ['the miniMode setting is off', async (k: TestHost) => void (await k.call(k.main, 'settings', 'set', { calls: { miniMode: false } }))],
+      ['the miniMode setting is off', async (k: TestHost) => void (await k.call(k.mainWindow, 'settings', 'set', { calls: { miniMode: false } }))],
       ['mini mode is suppressed', async (k: TestHost, call: MemoryWindow) => void (await k.call(call, 'call', 'suppressMini', 30000))],
     ])('nothing happens when %s', async (_name, prepare) => {
       vi.useFakeTimers();
@@ -255,7 +255,7 @@ describe('host start-up and lifecycle', () => {
   describe('session publish', () => {
     it('signing out closes secondary windows, the cache and sets the tray signed out; the menu follows the session', async () => {
       kit = await startTestHost();
-      const { platform, host, main } = kit;
+      const { platform, host, mainWindow: main } = kit;
       const chat = kit.win(host.windows.openChat({ conversationId: 'c' }));
       const about = kit.win(host.windows.openSingleton('about', '/about'));
       const closeCache = vi.spyOn(host.storage, 'closeCache');
@@ -277,7 +277,7 @@ describe('host start-up and lifecycle', () => {
 
     it('publishing none while nobody was signed in closes nothing but still rebuilds the menu', async () => {
       kit = await startTestHost();
-      const { platform, host, main } = kit;
+      const { platform, host, mainWindow: main } = kit;
       const chat = kit.win(host.windows.openChat({ conversationId: 'c' }));
       platform.applicationMenu = [];
       await kit.call(main, 'session', 'publish', null);

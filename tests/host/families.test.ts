@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { received, startTestHost } from '../../src/host/test-kit.ts';
-import type { TestHost } from '../../src/host/test-kit.ts';
+import { received, startTestHost } from '../support/testHost.ts';
+import type { TestHost } from '../support/testHost.ts';
 
 describe('host services', () => {
   let kit: TestHost | null = null;
@@ -25,7 +25,7 @@ describe('host services', () => {
     it('picks a file into the sounds folder, replaces and deletes the older one, saves and notifies every window', async () => {
       vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
       kit = await startTestHost();
-      const { platform, main } = kit;
+      const { platform, mainWindow: main } = kit;
       const chat = kit.win(kit.host.windows.openChat({ conversationId: 'c' }));
       platform.dialogAnswers.push([userFile('Ding.WAV', 'one')]);
       expect(await kit.call(chat, 'sounds', 'pick', 'nudge')).toBe('nudge-1700000000000.wav');
@@ -51,26 +51,26 @@ describe('host services', () => {
     ])('answers none when the dialog is %s', async (_name, answer) => {
       kit = await startTestHost();
       kit.platform.dialogAnswers.push(answer ? [userFile(answer[0], 'x')] : null);
-      expect(await kit.call(kit.main, 'sounds', 'pick', 'send')).toBeNull();
+      expect(await kit.call(kit.mainWindow, 'sounds', 'pick', 'send')).toBeNull();
       expect(existsSync(sounds()) ? readdirSync(sounds()) : []).toEqual([]);
     });
 
     it('a file without a dot counts as wav', async () => {
       kit = await startTestHost();
       kit.platform.dialogAnswers.push([userFile('ring', 'r')]);
-      expect(await kit.call(kit.main, 'sounds', 'pick', 'ring')).toMatch(/^ring-\d+\.wav$/);
+      expect(await kit.call(kit.mainWindow, 'sounds', 'pick', 'ring')).toMatch(/^ring-\d+\.wav$/);
     });
 
     it('clearing deletes the file and the key; clearing a key without a sound still saves and notifies', async () => {
       kit = await startTestHost();
       kit.platform.dialogAnswers.push([userFile('a.ogg', 'a')]);
-      const name = await kit.call(kit.main, 'sounds', 'pick', 'signIn') as string;
-      const after = await kit.call(kit.main, 'sounds', 'clear', 'signIn') as { customSounds: object };
+      const name = await kit.call(kit.mainWindow, 'sounds', 'pick', 'signIn') as string;
+      const after = await kit.call(kit.mainWindow, 'sounds', 'clear', 'signIn') as { customSounds: object };
       expect(after.customSounds).toEqual({});
       expect(existsSync(path.join(sounds(), name))).toBe(false);
-      const before = received(kit.main, 'settings-changed').length;
-      await kit.call(kit.main, 'sounds', 'clear', 'signOut');
-      expect(received(kit.main, 'settings-changed')).toHaveLength(before + 1);
+      const before = received(kit.mainWindow, 'settings-changed').length;
+      await kit.call(kit.mainWindow, 'sounds', 'clear', 'signOut');
+      expect(received(kit.mainWindow, 'settings-changed')).toHaveLength(before + 1);
       expect(JSON.parse(readFileSync(path.join(kit.dir, 'data', 'settings.json'), 'utf8')).customSounds).toEqual({});
     });
 
@@ -78,7 +78,7 @@ describe('host services', () => {
       kit = await startTestHost();
       mkdirSync(sounds(), { recursive: true });
       writeFileSync(path.join(kit.dir, 'settings.json'), '{}');
-      expect(await kit.call(kit.main, 'sounds', 'read', name)).toBeNull();
+      expect(await kit.call(kit.mainWindow, 'sounds', 'read', name)).toBeNull();
     });
 
     it('reads a name with stray characters removed, typed by its extension', async () => {
@@ -86,13 +86,13 @@ describe('host services', () => {
       mkdirSync(sounds(), { recursive: true });
       writeFileSync(path.join(sounds(), 'x-1.flac'), 'f');
       writeFileSync(path.join(sounds(), 'odd.snd'), 's');
-      expect(await kit.call(kit.main, 'sounds', 'read', 'x/-1 .flac')).toBe('data:audio/flac;base64,Zg==');
-      expect(await kit.call(kit.main, 'sounds', 'read', 'odd.snd')).toBe('data:audio/wav;base64,cw==');
+      expect(await kit.call(kit.mainWindow, 'sounds', 'read', 'x/-1 .flac')).toBe('data:audio/flac;base64,Zg==');
+      expect(await kit.call(kit.mainWindow, 'sounds', 'read', 'odd.snd')).toBe('data:audio/wav;base64,cw==');
     });
 
     it.each(['../x', 'a b', '', 42])('refuses the sound key %j', async (key) => {
       kit = await startTestHost();
-      await expect(kit.call(kit.main, 'sounds', 'pick', key)).rejects.toThrow('The sound key must be a plain name.');
+      await expect(kit.call(kit.mainWindow, 'sounds', 'pick', key)).rejects.toThrow('The sound key must be a plain name.');
       expect(kit.platform.dialogsShown).toEqual([]);
     });
   });
@@ -106,7 +106,7 @@ describe('host services', () => {
       const file = path.join(kit.dir, name);
       writeFileSync(file, 'img');
       kit.platform.dialogAnswers.push([file]);
-      expect(await kit.call(kit.main, 'dialog', 'pickImage')).toBe(`data:${type};base64,aW1n`);
+      expect(await kit.call(kit.mainWindow, 'dialog', 'pickImage')).toBe(`data:${type};base64,aW1n`);
       expect(kit.platform.dialogsShown[0].options).toEqual({
         title: 'Choose a display picture', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'] }],
       });
@@ -114,7 +114,7 @@ describe('host services', () => {
 
     it('a cancelled dialog gives none', async () => {
       kit = await startTestHost();
-      expect(await kit.call(kit.main, 'dialog', 'pickImage')).toBeNull();
+      expect(await kit.call(kit.mainWindow, 'dialog', 'pickImage')).toBeNull();
     });
   });
 
@@ -124,10 +124,10 @@ describe('host services', () => {
     it('pops up over the requesting window and answers the chosen id, or none when closed with Escape', async () => {
       kit = await startTestHost();
       kit.platform.menuAnswers.push('copy', null);
-      expect(await kit.call(kit.main, 'windows', 'showContextMenu', items)).toBe('copy');
-      expect(await kit.call(kit.main, 'windows', 'showContextMenu', items)).toBeNull();
+      expect(await kit.call(kit.mainWindow, 'windows', 'showContextMenu', items)).toBe('copy');
+      expect(await kit.call(kit.mainWindow, 'windows', 'showContextMenu', items)).toBeNull();
       expect(kit.platform.menusShown[0]).toEqual({
-        windowId: kit.main.id,
+        windowId: kit.mainWindow.id,
         items: [{ id: 'copy', label: 'Copy', enabled: true }, { type: 'separator' }, { id: 'del', label: 'Delete', enabled: false }],
       });
     });
@@ -138,7 +138,7 @@ describe('host services', () => {
       [[null], 'A context menu item must be an object.'],
     ])('refuses %j', async (bad, error) => {
       kit = await startTestHost();
-      await expect(kit.call(kit.main, 'windows', 'showContextMenu', bad)).rejects.toThrow(error);
+      await expect(kit.call(kit.mainWindow, 'windows', 'showContextMenu', bad)).rejects.toThrow(error);
     });
   });
 
@@ -149,7 +149,7 @@ describe('host services', () => {
       kit = await startTestHost({ platform: { os } });
       kit.platform.badgeText = 'old';
       kit.platform.badge = 9;
-      await kit.call(kit.main, 'app', 'setBadge', count);
+      await kit.call(kit.mainWindow, 'app', 'setBadge', count);
       expect(kit.platform).toMatchObject(expected);
     });
 
@@ -158,31 +158,31 @@ describe('host services', () => {
       const chat = kit.win(kit.host.windows.openChat({ conversationId: 'c' }));
       await Promise.resolve();
       expect(chat.isFocused()).toBe(true);
-      await kit.call(kit.main, 'app', 'bounce', true);
+      await kit.call(kit.mainWindow, 'app', 'bounce', true);
       expect(kit.platform.bounces).toEqual([]);
       kit.platform.setFocus(null);
-      await kit.call(kit.main, 'app', 'bounce', true);
-      await kit.call(kit.main, 'app', 'bounce', false);
+      await kit.call(kit.mainWindow, 'app', 'bounce', true);
+      await kit.call(kit.mainWindow, 'app', 'bounce', false);
       expect(kit.platform.bounces).toEqual([true, false]);
     });
 
     it('bounce off macOS flashes the main window', async () => {
       kit = await startTestHost({ platform: { os: 'win32' } });
       kit.platform.setFocus(null);
-      await kit.call(kit.main, 'app', 'bounce', false);
-      expect(kit.main.flashing).toBe(true);
+      await kit.call(kit.mainWindow, 'app', 'bounce', false);
+      expect(kit.mainWindow.flashing).toBe(true);
       expect(kit.platform.bounces).toEqual([]);
     });
 
     it('opens only web addresses in the browser, also when a page asks for a new window', async () => {
       kit = await startTestHost();
       for (const address of ['https://example.com', 'HTTP://a.example', 'file:///etc/passwd', 'mailto:a@b.c', 'javascript:alert(1)']) {
-        await kit.call(kit.main, 'app', 'openExternal', address);
+        await kit.call(kit.mainWindow, 'app', 'openExternal', address);
       }
-      kit.main.requestOpen('https://pellix.example/help');
-      kit.main.requestOpen('about:blank');
+      kit.mainWindow.requestOpen('https://pellix.example/help');
+      kit.mainWindow.requestOpen('about:blank');
       expect(kit.platform.externalOpened).toEqual(['https://example.com', 'HTTP://a.example', 'https://pellix.example/help']);
-      expect(await kit.call(kit.main, 'app', 'version')).toBe('0.2.2');
+      expect(await kit.call(kit.mainWindow, 'app', 'version')).toBe('0.2.2');
     });
   });
 
@@ -194,7 +194,7 @@ describe('host services', () => {
       await kit.call(chat, 'windows', 'setSize', 600.4, 500);
       expect(chat.boundsLog.at(-1)).toEqual({ bounds: expect.objectContaining({ width: 600, height: 500 }), animate: true });
       await kit.call(chat, 'windows', 'flash', true);
-      expect([chat.flashing, kit.main.flashing]).toEqual([true, false]);
+      expect([chat.flashing, kit.mainWindow.flashing]).toEqual([true, false]);
       await kit.call(chat, 'windows', 'setTitle', 'Ann');
       expect(chat.getTitle()).toBe('Ann');
       expect(await kit.call(chat, 'windows', 'isFocused')).toBe(true);
@@ -205,7 +205,7 @@ describe('host services', () => {
       await kit.call(chat, 'windows', 'focus');
       expect(chat.isFocused()).toBe(true);
       await kit.call(chat, 'windows', 'close');
-      expect(await kit.call(kit.main, 'windows', 'isChatOpen', 'c')).toBe(false);
+      expect(await kit.call(kit.mainWindow, 'windows', 'isChatOpen', 'c')).toBe(false);
       expect(await kit.call(chat, 'windows', 'kind')).toBeNull();
     });
 
@@ -217,39 +217,39 @@ describe('host services', () => {
       ['flash', ['yes'], 'The flash flag must be true or false.'],
     ])('%s with %j fails clearly', async (op, args, error) => {
       kit = await startTestHost();
-      await expect(kit.call(kit.main, 'windows', op, ...args)).rejects.toThrow(error);
+      await expect(kit.call(kit.mainWindow, 'windows', op, ...args)).rejects.toThrow(error);
     });
 
     it('the call operations act only on a call window', async () => {
       kit = await startTestHost();
-      await kit.call(kit.main, 'call', 'open', { conversationId: 'c', kind: 'screen', role: 'caller' });
+      await kit.call(kit.mainWindow, 'call', 'open', { conversationId: 'c', kind: 'screen', role: 'caller' });
       const call = kit.win(kit.host.windows.calls.get('c'));
       expect(call.address).toBe('/call/c?kind=screen&role=caller');
-      expect(await kit.call(kit.main, 'call', 'setMini', true)).toBe(false);
-      await kit.call(kit.main, 'call', 'setActive', true);
-      expect(await kit.call(kit.main, 'call', 'anyActive')).toBe(false);
+      expect(await kit.call(kit.mainWindow, 'call', 'setMini', true)).toBe(false);
+      await kit.call(kit.mainWindow, 'call', 'setActive', true);
+      expect(await kit.call(kit.mainWindow, 'call', 'anyActive')).toBe(false);
       await kit.call(call, 'call', 'setActive', true);
       expect(await kit.call(call, 'call', 'setMini', true)).toBe(true);
       expect(await kit.call(call, 'call', 'isMini')).toBe(true);
       await kit.call(call, 'call', 'setMiniStacked', true);
       expect(call.getBounds()).toMatchObject({ width: 300, height: 400 });
-      expect(await kit.call(kit.main, 'call', 'isOpen', 'c')).toBe(true);
-      await expect(kit.call(kit.main, 'call', 'open', { conversationId: 'c', kind: 'fax' })).rejects.toThrow('The call kind must be one of');
+      expect(await kit.call(kit.mainWindow, 'call', 'isOpen', 'c')).toBe(true);
+      await expect(kit.call(kit.mainWindow, 'call', 'open', { conversationId: 'c', kind: 'fax' })).rejects.toThrow('The call kind must be one of');
     });
   });
 
   describe('window pictures', () => {
     it('saves nothing without TESK_CAPTURE_DIR', async () => {
       kit = await startTestHost();
-      expect(await kit.call(kit.main, 'dev', 'capture', 'main')).toBeNull();
-      expect(await kit.call(kit.main, 'dev', 'capture', '')).toBeNull();
+      expect(await kit.call(kit.mainWindow, 'dev', 'capture', 'main')).toBeNull();
+      expect(await kit.call(kit.mainWindow, 'dev', 'capture', '')).toBeNull();
     });
 
     it('saves a PNG of the requesting window into the folder, under a plain name', async () => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-shots-'));
       try {
         kit = await startTestHost({ env: { TESK_CAPTURE_DIR: path.join(dir, 'new') } });
-        const file = await kit.call(kit.main, 'dev', 'capture', '../main window') as string;
+        const file = await kit.call(kit.mainWindow, 'dev', 'capture', '../main window') as string;
         expect(file).toBe(path.join(dir, 'new', '_main_window.png'));
         expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
         expect(readdirSync(dir)).toEqual(['new']);

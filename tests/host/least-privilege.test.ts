@@ -5,8 +5,8 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestHost } from '../../src/host/test-kit.ts';
-import type { TestHost } from '../../src/host/test-kit.ts';
+import { startTestHost } from '../support/testHost.ts';
+import type { TestHost } from '../support/testHost.ts';
 
 let kit: TestHost | null = null;
 afterEach(async () => {
@@ -27,23 +27,23 @@ describe('files a window may name', () => {
     ['cloudUpload', [backend, 't1', '/etc/passwd', 'c/t1/blob', 'text/plain']],
   ])('refuses files.%s of /etc/passwd', async (op, args) => {
     kit = await startTestHost();
-    await expect(kit.call(kit.main, 'files', op, ...args)).rejects.toThrow(REFUSED);
+    await expect(kit.call(kit.mainWindow, 'files', op, ...args)).rejects.toThrow(REFUSED);
   });
 
   it('does not even tell whether a file it may not name exists, and installs no pack from one', async () => {
     kit = await startTestHost();
-    expect(await kit.call(kit.main, 'files', 'exists', '/etc/passwd')).toBe(false);
-    await expect(kit.call(kit.main, 'packs', 'install', '/etc/passwd')).rejects.toThrow(REFUSED);
+    expect(await kit.call(kit.mainWindow, 'files', 'exists', '/etc/passwd')).toBe(false);
+    await expect(kit.call(kit.mainWindow, 'packs', 'install', '/etc/passwd')).rejects.toThrow(REFUSED);
   });
 
   it('refuses a way out of the download folder, by dots or by a link inside it', async () => {
     kit = await startTestHost();
-    const downloads = (await kit.call(kit.main, 'files', 'downloadDir')) as string;
+    const downloads = (await kit.call(kit.mainWindow, 'files', 'downloadDir')) as string;
     writeFileSync(path.join(downloads, 'received.txt'), 'mine');
     symlinkSync('/etc/passwd', path.join(downloads, 'link'));
-    expect(await kit.call(kit.main, 'files', 'stat', path.join(downloads, 'received.txt'))).toMatchObject({ size: 4 });
-    await expect(kit.call(kit.main, 'files', 'stat', path.join(downloads, '..', '..', '..', '..', 'etc', 'passwd'))).rejects.toThrow(REFUSED);
-    await expect(kit.call(kit.main, 'files', 'readChunk', path.join(downloads, 'link'), 0, 10)).rejects.toThrow(REFUSED);
+    expect(await kit.call(kit.mainWindow, 'files', 'stat', path.join(downloads, 'received.txt'))).toMatchObject({ size: 4 });
+    await expect(kit.call(kit.mainWindow, 'files', 'stat', path.join(downloads, '..', '..', '..', '..', 'etc', 'passwd'))).rejects.toThrow(REFUSED);
+    await expect(kit.call(kit.mainWindow, 'files', 'readChunk', path.join(downloads, 'link'), 0, 10)).rejects.toThrow(REFUSED);
   });
 
   it('lets windows name picked and dropped files, from then on and after a restart', async () => {
@@ -53,24 +53,23 @@ describe('files a window may name', () => {
     const other = path.join(kit.dir, 'other.txt');
     for (const file of [picked, dropped, other]) writeFileSync(file, 'hello');
     kit.platform.dialogAnswers.push([picked]);
-    await kit.call(kit.main, 'files', 'pick');
-    kit.platform.dropFile(kit.main.id, dropped);
+    await kit.call(kit.mainWindow, 'files', 'pick');
+    kit.platform.dropFile(kit.mainWindow.id, dropped);
     // A window that does not exist grants nothing.
     kit.platform.dropFile(9999, other);
 
-    const read = (file: string) => kit!.call(kit!.main, 'files', 'readChunk', file, 0, 5);
+    const read = (file: string) => kit!.call(kit!.mainWindow, 'files', 'readChunk', file, 0, 5);
     expect(Buffer.from((await read(picked)) as Uint8Array).toString()).toBe('hello');
     expect(Buffer.from((await read(dropped)) as Uint8Array).toString()).toBe('hello');
     await expect(read(other)).rejects.toThrow(REFUSED);
 
-    const dir = kit.dir;
-    await kit.host.platform.dispose();
-    const again = await startTestHost({ platform: { userDataDir: dir } });
+    await kit.stop();
+    const again = await startTestHost(kit.machine);
     try {
-      expect(await again.call(again.main, 'files', 'sha256', picked)).toMatch(/^[0-9a-f]{64}$/);
-      await expect(again.call(again.main, 'files', 'sha256', other)).rejects.toThrow(REFUSED);
+      expect(await again.call(again.mainWindow, 'files', 'sha256', picked)).toMatch(/^[0-9a-f]{64}$/);
+      await expect(again.call(again.mainWindow, 'files', 'sha256', other)).rejects.toThrow(REFUSED);
     } finally {
-      await again.cleanup();
+      await again.stop();
     }
   });
 });
@@ -78,16 +77,16 @@ describe('files a window may name', () => {
 describe('secrets a window may reach', () => {
   it('never hands a window the key vault items, nor lets it replace or remove them', async () => {
     kit = await startTestHost();
-    const generated = (await kit.call(kit.main, 'e2e', 'generate', 'user-1', 'pw')) as Record<string, unknown>;
+    const generated = (await kit.call(kit.mainWindow, 'e2e', 'generate', 'user-1', 'pw')) as Record<string, unknown>;
     // Windows get the public half and the password-sealed backup, nothing else.
     expect(Object.keys(generated).sort()).toEqual(['backup', 'keyId', 'publicKey']);
     for (const name of ['e2e-key-user-1', 'e2e-peers-user-1']) {
-      await expect(kit.call(kit.main, 'secureStore', 'get', name)).rejects.toThrow('This secure item is not available to windows.');
-      await expect(kit.call(kit.main, 'secureStore', 'set', name, '{}')).rejects.toThrow('This secure item is not available to windows.');
-      await expect(kit.call(kit.main, 'secureStore', 'remove', name)).rejects.toThrow('This secure item is not available to windows.');
+      await expect(kit.call(kit.mainWindow, 'secureStore', 'get', name)).rejects.toThrow('This secure item is not available to windows.');
+      await expect(kit.call(kit.mainWindow, 'secureStore', 'set', name, '{}')).rejects.toThrow('This secure item is not available to windows.');
+      await expect(kit.call(kit.mainWindow, 'secureStore', 'remove', name)).rejects.toThrow('This secure item is not available to windows.');
     }
-    expect(await kit.call(kit.main, 'e2e', 'local', 'user-1')).toEqual({ keyId: generated.keyId, publicKey: generated.publicKey });
-    await kit.call(kit.main, 'secureStore', 'set', 'tesk-session', 'session');
-    expect(await kit.call(kit.main, 'secureStore', 'get', 'tesk-session')).toBe('session');
+    expect(await kit.call(kit.mainWindow, 'e2e', 'local', 'user-1')).toEqual({ keyId: generated.keyId, publicKey: generated.publicKey });
+    await kit.call(kit.mainWindow, 'secureStore', 'set', 'tesk-session', 'session');
+    expect(await kit.call(kit.mainWindow, 'secureStore', 'get', 'tesk-session')).toBe('session');
   });
 });

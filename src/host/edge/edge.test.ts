@@ -3,8 +3,8 @@
  * fails the request with one text naming it; a right one reaches the service in its declared shape.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestHost } from '../test-kit.ts';
-import type { TestHost } from '../test-kit.ts';
+import { startTestHost } from '../../../tests/support/testHost.ts';
+import type { TestHost } from '../../../tests/support/testHost.ts';
 import { checkArguments } from './index.ts';
 
 let kit: TestHost | null = null;
@@ -29,7 +29,7 @@ describe('the host edge', () => {
     ['packs', 'remove', [{}], 'The pack id must be a text.'],
   ])('%s.%s(%j) is refused', async (family, op, args, error) => {
     kit = await startTestHost();
-    await expect(kit.call(kit.main, family, op, ...args)).rejects.toThrow(error);
+    await expect(kit.call(kit.mainWindow, family, op, ...args)).rejects.toThrow(error);
   });
 
   it.each([

@@ -7,8 +7,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestHost } from '../test-kit.ts';
-import type { TestHost } from '../test-kit.ts';
+import { startTestHost } from '../../../tests/support/testHost.ts';
+import type { TestHost } from '../../../tests/support/testHost.ts';
 import { LOG_FILE, Logger, logFor } from './logger.ts';
 import { REDACTED } from './redact.ts';
 
@@ -50,8 +50,8 @@ describe('the host log', () => {
     const token = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from('{"sub":"alice"}').toString('base64url')}.c2lnbmF0dXJlLXNpZ25hdHVyZQ`;
     const key = randomBytes(32).toString('base64');
     // The password and the session's tokens pass the host's edge, which remembers them.
-    await kit.call(kit.main, 'e2e', 'generate', 'user-1', password);
-    await kit.call(kit.main, 'session', 'publish', {
+    await kit.call(kit.mainWindow, 'e2e', 'generate', 'user-1', password);
+    await kit.call(kit.mainWindow, 'session', 'publish', {
       access_token: 'opaque-access-value', refresh_token: 'opaque-refresh-value', expires_at: null, expires_in: null,
       token_type: 'bearer', user: { id: 'user-1', email: 'a@example.com' },
     });
@@ -59,7 +59,7 @@ describe('the host log', () => {
     log.warn(`sign-in with ${password} failed`);
     log.error('request', { headers: { Authorization: `Bearer ${token}` }, password: 'other-secret', body: 'fine' });
     log.info(`key ${key} and tokens opaque-access-value / opaque-refresh-value`);
-    await kit.call(kit.main, 'app', 'log', 'warn', `[auth] refresh failed for token=${token} after password: ${password}`);
+    await kit.call(kit.mainWindow, 'app', 'log', 'warn', `[auth] refresh failed for token=${token} after password: ${password}`);
 
     const text = readFileSync(path.join(kit.dir, 'logs', LOG_FILE), 'utf8');
     for (const secret of [password, token, key, 'other-secret', 'opaque-access-value', 'opaque-refresh-value']) {
