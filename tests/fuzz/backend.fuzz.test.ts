@@ -87,12 +87,12 @@ function fuzzedHeaders(random: Random): Record<string, string> {
   return headers;
 }
 
-function fuzzedBody(random: Random): Uint8Array | string | undefined {
+function fuzzedBody(random: Random): Uint8Array<ArrayBuffer> | string | undefined {
   switch (below(random, 4)) {
     case 0: return undefined;
     case 1: return JSON.stringify(pick(random, BODIES));
     case 2: return mutateJson(pick(random, BODIES), random);
-    default: return new Uint8Array(mutate(Buffer.from(JSON.stringify(pick(random, BODIES))), random));
+    default: return Uint8Array.from(mutate(Buffer.from(JSON.stringify(pick(random, BODIES))), random));
   }
 }
 
