@@ -23,6 +23,18 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read the types: a promise is awaited or handed on, never dropped or passed where
+    // a plain function is expected; a switch over a union handles every member.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // A switch with a default case has decided about the members it does not name.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
     // Window code runs in a browser page and reaches the disk only through the host; the
     // sandboxed preload has no Node modules either.
     files: [...WINDOW_SOURCES, PRELOAD],
