@@ -12,7 +12,7 @@ import { grantedFilesService } from '../grants/files-service.ts';
 import { checkWindowItem } from '../grants/window-secrets.ts';
 import { PackStore } from '../packs/packs.ts';
 import { packsService } from '../packs/service.ts';
-import type { CallContext } from '../services/registry.ts';
+import type { CallContext } from '../edge/registry.ts';
 import { vaultService } from '../vault/service.ts';
 import { KeyVault } from '../vault/vault.ts';
 import { SecureStore } from './secure-store.ts';
