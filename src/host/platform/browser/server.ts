@@ -128,7 +128,9 @@ export class ShellServer {
       } catch {
         return;
       }
-      void this.receive(windowId, ws, message);
+      // Valid JSON need not be a message ("null", "7"): anything but an object is dropped.
+      if (!message || typeof message !== 'object') return;
+      void this.receive(windowId, ws, message).catch(() => {});
     });
   }
 
