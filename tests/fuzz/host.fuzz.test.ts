@@ -3,8 +3,8 @@
  * envelopes and backups, and cloud object blocks. Every case ends in a result or a clear error;
  * nothing is written outside the host's own folders.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blockKeyOf, openBlock, sealBlock } from '../../src/host/files/object-format.ts';
@@ -140,6 +140,43 @@ describe('fuzzed envelopes and key backups', () => {
     });
     expect(ran).toBeGreaterThan(20);
     expect(await k.call('e2e', 'local', user)).toMatchObject({ keyId: key.keyId });
+  });
+});
+
+describe('fuzzed receives: part manifests and downloaded cloud objects', () => {
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+  it('finish with the file sent or fail clearly, keeping everything in the parts and download folders', async () => {
+    for (const level of ['warn', 'error', 'log', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const k = machine();
+    const fileKey = { key: randomBytes(32).toString('base64'), np: randomBytes(8).toString('base64') };
+    const plain = randomBytes(70_000);
+    const id = 'a0000000-0000-4000-8000-000000000001';
+    const object = Buffer.concat([sealBlock(blockKeyOf(fileKey), id, 0, false, plain.subarray(0, 65536)), sealBlock(blockKeyOf(fileKey), id, 1, true, plain.subarray(65536))]);
+    const transfer = { id, name: 'report.pdf', size: object.length, sha256: sha(plain) };
+    const manifestFile = join(k.dir, 'parts', `${id}.json`);
+    const ran = await fuzz({ seed: 1606, cases: 120, budgetMs: 4_000 }, async (random) => {
+      await expectClearFailure(() => k.call('files', 'abortReceive', id, true));
+      await k.call('files', 'beginReceive', transfer, fileKey);
+      const bytes = random() < 0.5 ? mutate(object, random) : object;
+      await expectClearFailure(() => k.call('files', 'writeChunk', id, 0, bytes));
+      if (random() < 0.5) {
+        const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as unknown;
+        writeFileSync(manifestFile, mutateJson(manifest, random));
+        await expectClearFailure(() => k.call('files', 'receivedBytes', id));
+        await expectClearFailure(() => k.call('files', 'beginReceive', transfer, fileKey));
+      }
+      try {
+        const placed = (await k.call('files', 'finishReceive', id)) as string;
+        expect(sha(readFileSync(placed))).toBe(sha(plain));
+        rmSync(placed);
+      } catch (error) {
+        expect(isClearError(error), String(error)).toBe(true);
+      }
+    });
+    expect(ran).toBeGreaterThan(20);
+    const stray = filesUnder(k.dir).filter((f) => !/^(parts|Downloads|data)[/\\]/.test(f));
+    expect(stray).toEqual([]);
   });
 });
 
