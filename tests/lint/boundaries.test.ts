@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -37,7 +38,8 @@ const PROBES: Probe[] = [
 describe('import boundaries', () => {
   let eslint: ESLint;
   beforeAll(() => {
-    eslint = new ESLint({ cwd: root });
+    // Probes are files of no type-check project, so the rules that read types stay out of it.
+    eslint = new ESLint({ cwd: root, overrideConfig: [{ files: ['**/*.{ts,tsx}'], ...tseslint.configs.disableTypeChecked }] });
   });
 
   it.each(PROBES)('%s', async (_what, file, code, rule) => {
