@@ -155,11 +155,12 @@ describe('host start-up and lifecycle', () => {
     expect(main.isVisible()).toBe(false);
     platform.tray!.click();
     expect(main.isVisible()).toBe(true);
-    const dispose = vi.spyOn(host.storage, 'dispose');
+    const closeCache = vi.spyOn(host.cache, 'close');
+    const closeFiles = vi.spyOn(host.files, 'closeAll');
     platform.tray!.menu.find((i) => i.label === 'Quit Pellix')!.click!();
     expect(host.windows.quitting).toBe(true);
     expect(main.isDestroyed()).toBe(true);
-    expect(dispose).toHaveBeenCalledTimes(1);
+    expect([closeCache.mock.calls.length, closeFiles.mock.calls.length]).toEqual([1, 1]);
   });
 
   it.each([
@@ -258,7 +259,7 @@ describe('host start-up and lifecycle', () => {
       const { platform, host, mainWindow: main } = kit;
       const chat = kit.win(host.windows.openChat({ conversationId: 'c' }));
       const about = kit.win(host.windows.openSingleton('about', '/about'));
-      const closeCache = vi.spyOn(host.storage, 'closeCache');
+      const closeCache = vi.spyOn(host.cache, 'close');
       const signOut = () => platform.applicationMenu.flatMap((m) => m.submenu ?? []).find((i) => i.id === 'sign-out')!;
 
       await kit.call(main, 'session', 'publish', SESSION);

@@ -24,8 +24,18 @@ import { SessionKeeper } from './session/service.ts';
 import { soundsService } from './sounds/service.ts';
 import { toastService } from './toast/service.ts';
 import { windowsService } from './windows/service.ts';
-import { createHostStorage } from './storage/index.ts';
-import type { HostStorage, HostStorageDeps } from './storage/index.ts';
+import { ConversationCache } from './cache/cache.ts';
+import { cacheService } from './cache/service.ts';
+import { FileStore } from './files/file-store.ts';
+import { FileGrants } from './grants/file-grants.ts';
+import { grantedFilesService } from './grants/files-service.ts';
+import { PackStore } from './packs/packs.ts';
+import { packsService } from './packs/service.ts';
+import { SecureStore } from './storage/secure-store.ts';
+import { secureStoreService, settingsService } from './storage/service.ts';
+import { SettingsFile } from './storage/settings.ts';
+import { vaultService } from './vault/service.ts';
+import { KeyVault } from './vault/vault.ts';
 import { ToastHost } from './toast/toast.ts';
 import { applicationMenu } from './tray/app-menu.ts';
 import type { MenuCommands } from './tray/commands.ts';
@@ -55,8 +65,6 @@ export interface HostOptions {
   downloadsDir?: string;
   /** Whether log lines also go to the console (they always go to the log file). */
   logToConsole?: boolean;
-  /** Builds local storage; the real one unless a test needs another folder layout. */
-  createStorage?: (deps: HostStorageDeps) => HostStorage;
 }
 
 export interface Host {
@@ -65,7 +73,13 @@ export interface Host {
   bus: Bus;
   windows: WindowManager;
   session: SessionKeeper;
-  storage: HostStorage;
+  settings: SettingsFile;
+  secureStore: SecureStore;
+  vault: KeyVault;
+  cache: ConversationCache;
+  files: FileStore;
+  grants: FileGrants;
+  packStore: PackStore;
   tray: TrayController;
   toasts: ToastHost;
   media: MediaAccess;
@@ -130,25 +144,46 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   const tray = new TrayController(platform, options.trayIconFolder ?? defaultTrayIconFolder(), commands);
   const rebuildMenu = (signedIn: boolean) => platform.setApplicationMenu(applicationMenu(platform.os, signedIn, commands));
   const userDataDir = platform.getUserDataDir();
+  const dataDir = path.join(userDataDir, 'data');
+
+  // Local data: the settings, the secure store and the key vault in it, the conversation cache,
+  // the file store with the files windows may name, and the sound packs.
+  const settings = new SettingsFile(dataDir);
+  const secureStore = new SecureStore(platform, dataDir);
+  const vault = new KeyVault(secureStore, options.backupIterations, platform.os);
+  const cache = new ConversationCache(platform, userDataDir);
   const session: SessionKeeper = new SessionKeeper(bus, {
     onSignedOut: () => {
       windows.closeSecondary();
-      storage.closeCache();
+      cache.close();
       tray.update('offline', false);
     },
     onSessionChanged: (signedIn) => rebuildMenu(signedIn),
   });
-  const storage = (options.createStorage ?? createHostStorage)({
-    platform, bus, userDataDir, currentSession: () => session.current, backupIterations: options.backupIterations,
+  const files = new FileStore({
+    platform,
+    userDataDir,
     downloadsDir: options.downloadsDir,
+    readSettings: () => settings.read(),
+    saveSettings: (patch) => settings.save(patch),
+    accessToken: () => session.current?.access_token ?? '',
+    progress: (transferId, bytes, total) => bus.broadcast('transfer-progress', { transferId, bytes, total }),
   });
+  const grants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
+  const packStore = new PackStore(platform, userDataDir);
+
   const media = new MediaAccess(platform);
   const toasts = new ToastHost(windows, bus, clock);
   windows.onWindowClosed((window) => media.forget(window.id));
 
   // Every host operation and the bus relay; requests start flowing once the platform serves them.
   const registry = new ServiceRegistry();
-  storage.register(registry);
+  registry.register('settings', settingsService(settings, platform, bus));
+  registry.register('secureStore', secureStoreService(secureStore));
+  registry.register('e2e', vaultService(vault));
+  registry.register('cache', cacheService(cache, () => vault.dropKey()));
+  registry.register('files', grantedFilesService(files, grants));
+  registry.register('packs', packsService(packStore, bus, (file) => grants.check(file)));
   registry.register('session', session.service());
   registry.register('app', appService({ platform, windows, tray, quit }));
   registry.register('windows', windowsService(windows, platform));
@@ -157,8 +192,8 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   registry.register('dialog', dialogService(platform));
   registry.register('sounds', soundsService({
     platform, bus, clock, folder: path.join(userDataDir, 'sounds'),
-    readSettings: () => storage.readSettings(),
-    saveSettings: (patch) => storage.saveSettings(patch),
+    readSettings: () => settings.read(),
+    saveSettings: (patch) => settings.save(patch),
   }));
   registry.register('dev', devService(windows, env.TESK_CAPTURE_DIR || undefined));
   await platform.serve({
@@ -167,7 +202,7 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
       if (isBusEvent(event)) bus.relay(windowId, event, payload);
     },
     fileDropped: (windowId, file) => {
-      if (windows.byId(windowId)) storage.grantFile(file);
+      if (windows.byId(windowId)) grants.grant(file);
     },
   });
 
@@ -178,10 +213,10 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   windows.openMain();
 
   // Read the settings once, so later reads come from memory.
-  storage.readSettings();
+  settings.read();
 
   // Pack files that waited are handed off 1500 ms from now; later ones at once.
-  packs.becomeReady(storage);
+  packs.becomeReady(packStore);
   ready = true;
 
   // Waking from sleep tells every window; the dock icon brings the main window back.
@@ -192,14 +227,21 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   platform.onBeforeQuit(() => {
     windows.quitting = true;
   });
-  platform.onWillQuit(() => storage.dispose());
+  // The cache and every open file close with the application; running cloud copies are cancelled.
+  platform.onWillQuit(() => {
+    cache.close();
+    files.closeAll();
+  });
   platform.onAllWindowsClosed(() => {
     if (platform.os !== 'darwin') quit();
   });
-  const deactivate = new DeactivateTimer(windows, bus, clock, () => storage.readSettings().calls.miniMode);
+  const deactivate = new DeactivateTimer(windows, bus, clock, () => settings.read().calls.miniMode);
   deactivate.watch();
 
   if (env.TESK_CAPTURE_ALL) clock.setTimeout(() => openSampleWindows(windows, toasts), SAMPLES_DELAY_MS);
 
-  return { platform, registry, bus, windows, session, storage, tray, toasts, media, packs, deactivate, quit };
+  return {
+    platform, registry, bus, windows, session, settings, secureStore, vault, cache, files, grants, packStore, tray, toasts,
+    media, packs, deactivate, quit,
+  };
 }

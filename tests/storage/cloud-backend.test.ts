@@ -116,7 +116,7 @@ describe('cloud copies through the embedded backend', () => {
       kits.push(k);
       const files = new FileStore({
         platform: new MemoryPlatform(), userDataDir: k.dir, downloadsDir: join(k.dir, 'Downloads'),
-        readSettings: () => k.storage.readSettings(), saveSettings: (p) => k.storage.saveSettings(p),
+        readSettings: () => k.settings.read(), saveSettings: (p) => k.settings.save(p),
         accessToken: () => token, progress: () => {}, pause: async () => {},
       });
       const source = join(k.dir, 'note.txt');

@@ -313,7 +313,7 @@ describe('closing', () => {
   it('close from a window drops the loaded key; closeCache for sign-out leaves it', async () => {
     const k = await opened();
     await k.call('e2e', 'generate', USER, 'pw');
-    k.storage.closeCache();
+    k.cache.close();
     await expect(k.call('cache', 'count', C1)).rejects.toThrow('cache not open');
     await expect(k.call('e2e', 'rebackup', 'pw')).resolves.toMatchObject({ iterations: 1000 });
     await k.call('cache', 'open', USER);

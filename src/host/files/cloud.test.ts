@@ -37,7 +37,7 @@ function store(onProgress: (files: FileStore) => void = () => {}) {
   const progress: Array<[string, number, number]> = [];
   const files = new FileStore({
     platform: new MemoryPlatform(), userDataDir: k.dir, downloadsDir: join(k.dir, 'Downloads'),
-    readSettings: () => k.storage.readSettings(), saveSettings: (p) => k.storage.saveSettings(p), accessToken: () => 'session-token',
+    readSettings: () => k.settings.read(), saveSettings: (p) => k.settings.save(p), accessToken: () => 'session-token',
     progress: (id, done, total) => {
       progress.push([id, done, total]);
       onProgress(files);

@@ -224,7 +224,7 @@ describe('finishing a receive', () => {
       const ran: Array<[string, string[]]> = [];
       const store = new FileStore({
         platform: new MemoryPlatform({ os }), userDataDir: k.dir, downloadsDir: join(k.dir, 'Downloads'),
-        readSettings: () => k.storage.readSettings(), saveSettings: (p) => k.storage.saveSettings(p), accessToken: () => '',
+        readSettings: () => k.settings.read(), saveSettings: (p) => k.settings.save(p), accessToken: () => '',
         progress: () => {}, runTool: async (command, args) => void ran.push([command, args]),
       });
       store.beginReceive({ id: 'q', name: 'q.txt', size: 1 });

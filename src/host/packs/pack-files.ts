@@ -18,8 +18,9 @@ export function isPackPath(value: unknown): value is string {
   return typeof value === 'string' && value.toLowerCase().endsWith(PACK_EXTENSION);
 }
 
+/** What the hand-off needs of the pack store. */
 export interface PackInstaller {
-  installPack(path: string): Promise<{ id: string; name: string; count: number }>;
+  install(path: string): Promise<{ name: string; sounds: readonly unknown[] } | null>;
 }
 
 export interface PackFilesDeps {
@@ -72,7 +73,9 @@ export class PackFiles {
     let pack: { name: string; count: number };
     try {
       if (!this.installer) throw new Error('The host is not ready yet.');
-      pack = await this.installer.installPack(path);
+      const record = await this.installer.install(path);
+      if (!record) throw new Error('The sound pack was not installed.');
+      pack = { name: record.name, count: record.sounds.length };
     } catch (error) {
       await platform.showMessageBox({
         type: 'error',

@@ -171,12 +171,12 @@ describe('installing', () => {
     expect(eventsOf(other, 'packs-changed')).toEqual([]);
   });
 
-  it('installPack for files opened from the desktop answers the name and count', async () => {
+  it('installs files opened from the desktop through the store itself, answering the name and sounds', async () => {
     const k = machine();
     const path = packFile(k, [retro([{ file: 'a.mp3' }]), { name: 'a.mp3', data: 'a' }]);
-    expect(await k.storage.installPack(path)).toEqual({ id: 'retro', name: 'Retro Sounds', count: 1 });
+    expect(await k.packStore.install(path)).toMatchObject({ id: 'retro', name: 'Retro Sounds', sounds: [{ file: 'a.mp3' }] });
     expect(((await k.call('packs', 'list')) as PackRecord[]).map((p) => p.id)).toEqual(['retro']);
-    await expect(k.storage.installPack(join(k.dir, 'nothing.pellixpack'))).rejects.toThrow();
+    await expect(k.packStore.install(join(k.dir, 'nothing.pellixpack'))).rejects.toThrow();
   });
 });
 
