@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_USER_MODEL_ID, startHost } from './host.ts';
 import { MemoryPlatform } from './platform/memory.ts';
 import type { MemoryWindow } from './platform/memory.ts';
-import { buildZip } from '../../tests/storage/zip-builder.ts';
+import { buildZip } from '../../tests/support/zipBuilder.ts';
 import { received, startTestHost } from '../../tests/support/testHost.ts';
 import type { TestHost } from '../../tests/support/testHost.ts';
 

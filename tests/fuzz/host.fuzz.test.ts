@@ -11,9 +11,9 @@ import { blockKeyOf, openBlock, sealBlock } from '../../src/host/files/object-fo
 import { SettingsFile } from '../../src/host/storage/settings.ts';
 import type { Envelope, GeneratedKey, OpenRequest } from '../../src/shared/records/e2e.ts';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings.ts';
-import { makeStorageKit } from '../storage/kit.ts';
-import type { StorageKit } from '../storage/kit.ts';
-import { buildZip } from '../storage/zip-builder.ts';
+import { makeStorageKit } from '../support/storageKit.ts';
+import type { StorageKit } from '../support/storageKit.ts';
+import { buildZip } from '../support/zipBuilder.ts';
 import { below, fuzz, isClearError, mutate, mutateJson, pick } from './fuzz.ts';
 
 const kits: StorageKit[] = [];

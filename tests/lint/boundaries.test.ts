@@ -23,7 +23,7 @@ const PROBES: Probe[] = [
   ['host code importing a view', 'src/host/windows/probe.ts', "import { MainPage } from '../../views/main/MainPage.tsx';\nexport const x = MainPage;\n", 'import-x/no-restricted-paths'],
   ['host code in a folder named like a window one importing the bridge', 'src/host/calls/probe.ts', "import { getHost } from '../../bridge/index.ts';\nexport const x = getHost;\n", 'import-x/no-restricted-paths'],
   ['shared code importing the host', 'src/shared/probe.ts', "import { Bus } from '../host/bus.ts';\nexport const x = Bus;\n", 'import-x/no-restricted-paths'],
-  ['application code importing test support', 'src/host/probe.ts', "import { makeStorageKit } from '../../tests/storage/kit.ts';\nexport const x = makeStorageKit;\n", 'import-x/no-restricted-paths'],
+  ['application code importing test support', 'src/host/probe.ts', "import { makeStorageKit } from '../../tests/support/storageKit.ts';\nexport const x = makeStorageKit;\n", 'import-x/no-restricted-paths'],
   ['the backend importing application code', 'supabase/local/probe.ts', "import { APP_VERSION } from '../../src/host/version.ts';\nexport const x = APP_VERSION;\n", 'import-x/no-restricted-paths'],
   ['host code other than the adapter importing electron', 'src/host/tray/probe.ts', "import { app } from 'electron';\nexport const x = app;\n", 'import-x/no-restricted-paths'],
   ['window code importing electron', 'src/views/probe.ts', "import { ipcRenderer } from 'electron';\nexport const x = ipcRenderer;\n", 'import-x/no-restricted-paths'],
@@ -32,7 +32,7 @@ const PROBES: Probe[] = [
   ['the preload importing electron', 'src/bridge/preload.ts', "import { ipcRenderer } from 'electron';\nexport const x = ipcRenderer;\n", null],
   ['host code importing node:fs and shared code', 'src/host/probe.ts', "import fs from 'node:fs';\nimport { addresses } from '../shared/windows.ts';\nexport const x = [fs, addresses];\n", null],
   ['window code importing the bridge and shared code', 'src/hub/probe.ts', "import { getHost } from '../bridge/index.ts';\nimport { Store } from '../shared/store.ts';\nexport const x = [getHost, Store];\n", null],
-  ['a host test importing test support', 'src/host/probe.test.ts', "import { makeStorageKit } from '../../tests/storage/kit.ts';\nexport const x = makeStorageKit;\n", null],
+  ['a host test importing test support', 'src/host/probe.test.ts', "import { makeStorageKit } from '../../tests/support/storageKit.ts';\nexport const x = makeStorageKit;\n", null],
 ];
 
 describe('import boundaries', () => {

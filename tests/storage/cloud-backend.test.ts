@@ -12,8 +12,8 @@ import { befriend, signUp, type TestUser } from '../../supabase/local/testing.ts
 import { FileStore } from '../../src/host/files/file-store.ts';
 import { MemoryPlatform } from '../../src/host/platform/memory.ts';
 import type { FileKey } from '../../src/shared/records/files.ts';
-import type { StorageKit } from './kit.ts';
-import { makeStorageKit } from './kit.ts';
+import type { StorageKit } from '../support/storageKit.ts';
+import { makeStorageKit } from '../support/storageKit.ts';
 
 let server: RunningServer;
 let alice: TestUser;

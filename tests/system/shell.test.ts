@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startShell } from './harness.ts';
-import type { RunningShell } from './harness.ts';
+import { startShell } from '../support/system.ts';
+import type { RunningShell } from '../support/system.ts';
 
 declare const pellix: import('../../src/bridge/index.ts').HostApi;
 declare const received: unknown[];

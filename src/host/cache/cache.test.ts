@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CachedMessage, HistoryDay, MessageToCache } from '../../shared/records/cache.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { makeStorageKit } from '../../../tests/storage/kit.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { makeStorageKit } from '../../../tests/support/storageKit.ts';
 
 const kits: StorageKit[] = [];
 afterEach(() => {

@@ -3,13 +3,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FileKey } from '../../shared/records/files.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { eventsOf, makeStorageKit } from '../../../tests/storage/kit.ts';
-import type { StorageServer } from '../../../tests/storage/storage-server.ts';
-import { startStorageServer } from '../../../tests/storage/storage-server.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { eventsOf, makeStorageKit } from '../../../tests/support/storageKit.ts';
+import type { StorageServer } from '../../../tests/support/storageServer.ts';
+import { startStorageServer } from '../../../tests/support/storageServer.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import { FileStore } from './file-store.ts';
-import { encryptObject } from '../../../tests/storage/objects.ts';
+import { encryptObject } from '../../../tests/support/cloudObjects.ts';
 import { encryptedSize } from './object-format.ts';
 import { sealedBlocks } from './upload.ts';
 

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileDescription, FileKey } from '../../shared/records/files.ts';
 import type { Settings } from '../../shared/settings.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { eventsOf, makeStorageKit } from '../../../tests/storage/kit.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { eventsOf, makeStorageKit } from '../../../tests/support/storageKit.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import { FileStore } from './file-store.ts';
-import { encryptObject } from '../../../tests/storage/objects.ts';
+import { encryptObject } from '../../../tests/support/cloudObjects.ts';
 import { encryptedSize } from './object-format.ts';
 
 const kits: StorageKit[] = [];

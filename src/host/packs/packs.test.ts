@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PackRecord } from '../../shared/records/packs.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { eventsOf, makeStorageKit } from '../../../tests/storage/kit.ts';
-import type { ZipEntry } from '../../../tests/storage/zip-builder.ts';
-import { buildZip } from '../../../tests/storage/zip-builder.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { eventsOf, makeStorageKit } from '../../../tests/support/storageKit.ts';
+import type { ZipEntry } from '../../../tests/support/zipBuilder.ts';
+import { buildZip } from '../../../tests/support/zipBuilder.ts';
 import { readZip } from './zip.ts';
 
 const kits: StorageKit[] = [];

@@ -1,8 +1,8 @@
 import { createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, GeneratedKey, KeyBackup, KeyInfo, OpenRequest, RestoreResult } from '../../shared/records/e2e.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { makeStorageKit } from '../../../tests/storage/kit.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { makeStorageKit } from '../../../tests/support/storageKit.ts';
 import { ITERATIONS, sealBackup } from './backup.ts';
 import { keyIdOf, newKeyJwk } from './keys.ts';
 import { safetyCode } from './safety-code.ts';

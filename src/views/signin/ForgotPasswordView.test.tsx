@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createAuth } from '../../backend/index.ts';
 import type { BackendConfig } from '../../backend/index.ts';
 import { startLocalBackend } from '../../../supabase/local/index.ts';
-import { createAccount, newEmail } from '../../../tests/auth/kit.ts';
+import { createAccount, newEmail } from '../../../tests/support/mainWindow.ts';
 import { recordingAuth } from '../../../tests/support/recordingAuth.ts';
 import { newMachine, startTestHost } from '../../../tests/support/testHost.ts';
 import type { Machine, TestHost } from '../../../tests/support/testHost.ts';

@@ -1,14 +1,14 @@
 /** Main windows over real hosts, signing in against the embedded backend with the real client. */
-import '../support/nodeWebSocket.ts';
+import './nodeWebSocket.ts';
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import { createAuth } from '../../src/backend/index.ts';
 import type { AuthEngine, BackendConfig } from '../../src/backend/index.ts';
 import type { HostApi } from '../../src/bridge/types.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
-import type { BeforeInvoke } from '../support/inProcessTransport.ts';
-import { startTestHost } from '../support/testHost.ts';
-import type { Machine, TestHost } from '../support/testHost.ts';
+import type { BeforeInvoke } from './inProcessTransport.ts';
+import { startTestHost } from './testHost.ts';
+import type { Machine, TestHost } from './testHost.ts';
 
 export interface MainWindow extends TestHost {
   api: HostApi;
