@@ -25,7 +25,12 @@ async function choosePlatform(): Promise<Platform> {
 }
 
 const platform = await choosePlatform();
-const host = await startHost(platform);
+const host = await startHost(platform).catch(async (error: unknown) => {
+  // A start that cannot finish (no usable browser, a folder it cannot write) is one line, not a trace.
+  log.error(`Pellix could not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  await platform.dispose().catch(() => {});
+  process.exit(1);
+});
 if (!host) {
   log.info('Pellix is already running; the running instance took the arguments');
   await platform.dispose();

@@ -13,7 +13,7 @@ import type { BrowserContext } from 'playwright-core';
 import { MemoryPlatform } from '../memory.ts';
 import type { MemoryPlatformOptions, MemoryWindow } from '../memory.ts';
 import type { BridgeHandler, MediaHandlers, MenuItem, WindowOptions } from '../types.ts';
-import { chromiumVersion, findChromium, launchPlan } from './chromium.ts';
+import { chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
 import { markProfileClean } from './profile.ts';
 import type { AppWindowLauncher } from './app-window.ts';
 import { InstanceLock } from './instance.ts';
@@ -41,6 +41,7 @@ interface PageScreen {
 
 /** The sandbox note is said once per process, however many shells it starts. */
 let sandboxNoted = false;
+const checkedBrowsers = new Set<string>();
 
 export class BrowserPlatform extends MemoryPlatform {
   override readonly name = 'browser' as const;
@@ -112,6 +113,12 @@ export class BrowserPlatform extends MemoryPlatform {
     if (this.server.port !== savedPort) writeFileSync(portFile, String(this.server.port));
     const executablePath = this.options.chromiumPath ?? findChromium();
     if (!executablePath) throw new Error('No Chromium-family browser was found: install chromium or set PELLIX_CHROMIUM.');
+    // Checked once per browser and process: a shell started again (tests, restarts) skips it.
+    if (!checkedBrowsers.has(executablePath)) {
+      const problem = chromiumProblem(executablePath, !this.options.chromiumPath && Boolean(process.env.PELLIX_CHROMIUM));
+      if (problem) throw new Error(problem);
+      checkedBrowsers.add(executablePath);
+    }
     const headless = this.options.headless ?? true;
     // A headless Chromium's screen is 800 × 600 unless told otherwise; give it the desktop's size.
     const plan = launchPlan({ headless, extra: this.options.chromiumArgs, screen: this.getPrimaryDisplay().bounds });
