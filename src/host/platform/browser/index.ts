@@ -126,20 +126,30 @@ export class BrowserPlatform extends MemoryPlatform {
     sandboxNoted ||= Boolean(plan.sandboxNote);
     const profile = path.join(userData, 'browser-profile');
     markProfileClean(profile);
-    this.context = await chromium.launchPersistentContext(profile, {
+    const launch = (sandbox: boolean, args: string[]) => chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       viewport: null,
-      args: plan.args,
+      args,
       ignoreDefaultArgs: plan.ignoreDefaultArgs,
-      chromiumSandbox: plan.chromiumSandbox,
+      chromiumSandbox: sandbox,
       // The host closes the browser itself on quit, cleanly, so its profile never reads as crashed.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    let sandbox = plan.chromiumSandbox;
+    try {
+      this.context = await launch(sandbox, plan.args);
+    } catch (error) {
+      // Some systems forbid the namespaces Chromium's sandbox needs; there it cannot work at all.
+      if (!sandbox || !/sandbox/i.test(error instanceof Error ? error.message : String(error))) throw error;
+      console.log("[shell] Chromium's sandbox cannot start on this system, so its windows run without it");
+      sandbox = false;
+      this.context = await launch(false, [...plan.args, '--test-type']);
+    }
     this.executablePath = executablePath;
-    if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox: plan.chromiumSandbox };
+    if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox };
     this.spare = this.context.pages()[0] ?? null;
     await this.adoptScreen();
     this.becomeReady();
