@@ -59,6 +59,8 @@ describe('the host log', () => {
     log.warn(`sign-in with ${password} failed`);
     log.error('request', { headers: { Authorization: `Bearer ${token}` }, password: 'other-secret', body: 'fine' });
     log.info(`key ${key} and tokens opaque-access-value / opaque-refresh-value`);
+    const ids = '348215d8-9f80-4d55-bd91-42aaca3994b8/c86da3e8-9ecc-4c9e-b2bc-2eaa1a457413';
+    log.info(`uploaded ${ids}`);
     await kit.call(kit.mainWindow, 'app', 'log', 'warn', `[auth] refresh failed for token=${token} after password: ${password}`);
 
     const text = readFileSync(path.join(kit.dir, 'logs', LOG_FILE), 'utf8');
@@ -67,5 +69,7 @@ describe('the host log', () => {
     }
     expect(text).toContain(`WARN [main] [auth] refresh failed for token=${REDACTED}`);
     expect(text).toContain('"body":"fine"');
+    // Ids stay readable.
+    expect(text).toContain(`uploaded ${ids}`);
   });
 });

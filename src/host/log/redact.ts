@@ -17,9 +17,12 @@ const PATTERNS: RegExp[] = [
   /(\bBearer\s+)[A-Za-z0-9._~+/=-]+/gi,
   // JSON Web Tokens.
   /()eyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]*/g,
-  // Keys and ciphertexts: long runs of Base64.
-  /()(?<![A-Za-z0-9+/=_-])[A-Za-z0-9+/_-]{40,}={0,2}(?![A-Za-z0-9+/=_-])/g,
 ];
+
+/** Keys and ciphertexts: long runs of Base64 mixing capitals and small letters. */
+const BASE64_RUN = /(?<![A-Za-z0-9+/=_-])[A-Za-z0-9+/_-]{40,}={0,2}(?![A-Za-z0-9+/=_-])/g;
+// Ids, digests and paths in small letters (UUIDs, SHA-256 hex) stay readable.
+const looksRandom = (run: string) => /[A-Z]/.test(run) && /[a-z]/.test(run);
 
 /** Remembered secrets shorter than this are not blanked by value (they would blank ordinary words). */
 const MIN_REMEMBERED = 4;
@@ -40,6 +43,6 @@ export class Redactor {
     // Longest first, so a secret that contains another is blanked whole.
     for (const secret of [...this.secrets].sort((a, b) => b.length - a.length)) out = out.split(secret).join(REDACTED);
     for (const pattern of PATTERNS) out = out.replace(pattern, (_match, lead: string) => `${lead}${REDACTED}`);
-    return out;
+    return out.replace(BASE64_RUN, (run) => (looksRandom(run) ? REDACTED : run));
   }
 }
