@@ -13,11 +13,9 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { decodeWire, encodeWire } from '../../../shared/wire.ts';
-import { CONTENT_SECURITY_POLICY, contentTypeOf } from '../page-serving.ts';
+import { contentTypeOf, pagePolicyFor } from '../page-serving.ts';
 import type { BridgeHandler } from '../types.ts';
 import { BLANK_PAGE } from './app-window.ts';
-
-export { CONTENT_SECURITY_POLICY };
 
 /** What a page may send over the bridge. */
 type PageMessage =
@@ -155,7 +153,7 @@ export class ShellServer {
   }
 
   private async serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const headers = { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
+    const headers = { 'Content-Security-Policy': pagePolicyFor(this.root), 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, headers).end();
       return;
