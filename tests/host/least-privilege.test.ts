@@ -90,3 +90,23 @@ describe('secrets a window may reach', () => {
     expect(await kit.call(kit.mainWindow, 'secureStore', 'get', 'tesk-session')).toBe('session');
   });
 });
+
+describe('families a window kind may call', () => {
+  it('keeps the toast and about windows to the shell families', async () => {
+    kit = await startTestHost();
+    const toast = kit.win(kit.host.windows.ensureToast());
+    const about = kit.win(kit.host.windows.openSingleton('about', '/about'));
+    writeFileSync(path.join(kit.dir, 'note.txt'), 'hello');
+    kit.platform.dropFile(kit.mainWindow.id, path.join(kit.dir, 'note.txt'));
+    for (const [window, kind] of [[toast, 'toast'], [about, 'about']] as const) {
+      await expect(kit.call(window, 'files', 'readChunk', path.join(kit.dir, 'note.txt'), 0, 5)).rejects.toThrow(`The ${kind} window may not use files.`);
+      await expect(kit.call(window, 'e2e', 'local', 'user-1')).rejects.toThrow(`The ${kind} window may not use e2e.`);
+      await expect(kit.call(window, 'secureStore', 'get', 'tesk-session')).rejects.toThrow(`The ${kind} window may not use secureStore.`);
+      expect(await kit.call(window, 'app', 'version')).toMatch(/^\d+\.\d+\.\d+$/);
+      expect(await kit.call(window, 'packs', 'list')).toEqual([]);
+    }
+    expect(await kit.call(toast, 'toast', 'current')).toBeNull();
+    // The main window still reads the file it was given.
+    expect(Buffer.from((await kit.call(kit.mainWindow, 'files', 'readChunk', path.join(kit.dir, 'note.txt'), 0, 5)) as Uint8Array).toString()).toBe('hello');
+  });
+});
