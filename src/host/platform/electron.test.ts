@@ -76,7 +76,11 @@ vi.mock('electron', () => {
     },
     protocol: {
       registerSchemesAsPrivileged: (schemes: unknown[]) => state.schemes.push(...schemes),
-      handle: (scheme: string, h: (request: Request) => Promise<Response>) => state.protocolHandlers.set(scheme, h),
+      handle: (scheme: string, h: (request: Request) => Promise<Response>) => {
+        // Electron refuses a second handler for a scheme.
+        if (state.protocolHandlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
+        state.protocolHandlers.set(scheme, h);
+      },
     },
     session: {
       defaultSession: {
@@ -142,7 +146,8 @@ describe('the Electron adapter', () => {
   it('serves the pages from its own privileged scheme, not file://, and nothing outside the page folder', async () => {
     const { platform, window, record } = platformWithWindow();
     expect(rec.state.schemes).toEqual([{ scheme: 'pellix', privileges: expect.objectContaining({ standard: true, secure: true }) }]);
-    await platform.whenReady();
+    await Promise.all([platform.whenReady(), platform.whenReady()]);
+    expect(rec.state.protocolHandlers.size).toBe(1);
     await window.load('/main');
     expect(record.loaded).toEqual(['pellix://app/index.html#/main']);
     const serve = rec.state.protocolHandlers.get('pellix')!;

@@ -133,6 +133,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     contents.on('will-attach-webview', (event) => event.preventDefault());
   });
   const windows = new Map<number, ElectronWindow>();
+  /** Readiness is asked for more than once; the scheme's handler is installed once. */
+  let ready: Promise<void> | null = null;
   /** An IPC message counts only from the main frame of one of our windows, showing an app page. */
   const fromOurWindow = (event: IpcMainEvent | IpcMainInvokeEvent): boolean => {
     const frame = event.senderFrame;
@@ -154,10 +156,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     engineFeatures: () => app.commandLine.getSwitchValue('enable-features').split(',').filter(Boolean),
     setEngineFeatures: (features) => app.commandLine.appendSwitch('enable-features', features.join(',')),
-    whenReady: async () => {
-      await app.whenReady();
+    whenReady: () => (ready ??= app.whenReady().then(() => {
       protocol.handle(APP_SCHEME, (request) => servePage(request, options.pageRoot));
-    },
+    })),
     onOpenFile: (listener) => app.on('open-file', (event, file) => { event.preventDefault(); listener(file); }),
     onActivate: (listener) => app.on('activate', listener),
     onBeforeQuit: (listener) => app.on('before-quit', listener),
