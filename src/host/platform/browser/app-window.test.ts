@@ -60,9 +60,14 @@ describe('application windows', () => {
       expect(await page!.title()).toBe('Pellix');
     });
 
-    it('gives up in time when no window appears, so the shell falls back to a browser window', async () => {
-      const { launcher } = recordingLauncher('silent');
-      await expect(openAppWindow(context, launcher, server.origin, { x: 0, y: 0, width: 280, height: 400 }, 300)).resolves.toBeNull();
+    it('gives up in time when no window appears, and then at once, so the shell falls back to browser windows', async () => {
+      const { launcher, record } = recordingLauncher('silent');
+      const bounds = { x: 0, y: 0, width: 280, height: 400 };
+      await expect(openAppWindow(context, launcher, server.origin, bounds, 300)).resolves.toBeNull();
+      rmSync(record);
+      await expect(openAppWindow(context, launcher, server.origin, bounds, 300)).resolves.toBeNull();
+      // No second launch was even tried.
+      expect(existsSync(record)).toBe(false);
     });
   });
 });

@@ -14,6 +14,8 @@ export interface AppWindowLauncher {
   profileDir: string;
   /** False as root, where Chromium refuses to start at all with its sandbox. */
   sandbox: boolean;
+  /** Set false once a hand-off brought no window: later windows then open as browser windows at once. */
+  works?: boolean;
 }
 
 /** The blank page an application window opens on before the host loads the window's address. */
@@ -32,6 +34,7 @@ export function appWindowArgs(launcher: AppWindowLauncher, address: string, boun
 
 /** Opens an application window and resolves with its page, or null when none appeared in time. */
 export async function openAppWindow(context: BrowserContext, launcher: AppWindowLauncher, origin: string, bounds: Rect, timeoutMs = 5_000): Promise<Page | null> {
+  if (launcher.works === false) return null;
   const address = `${origin}${BLANK_PAGE}?w=${randomBytes(8).toString('hex')}`;
   const found = new Promise<Page | null>((resolve) => {
     const check = (page: Page) => {
@@ -49,5 +52,12 @@ export async function openAppWindow(context: BrowserContext, launcher: AppWindow
   const child = spawn(launcher.executablePath, appWindowArgs(launcher, address, bounds), { stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();
-  return found;
+  const page = await found;
+  if (!page && launcher.works === undefined) {
+    console.log('[shell] Chromium opened no application window; windows open as browser windows');
+    launcher.works = false;
+  } else if (page) {
+    launcher.works = true;
+  }
+  return page;
 }
