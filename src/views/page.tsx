@@ -1,3 +1,4 @@
+/** The window page's entry: every window loads it and its shell picks the view from the address. */
 import { createRoot } from 'react-dom/client';
 import { getHost } from '../bridge/index.ts';
 import { Shell } from './shell/Shell.tsx';
