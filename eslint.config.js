@@ -1,38 +1,50 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-
-// Process boundaries are enforced here so that a wrong import fails `npm test`.
-const windowSide = ['bridge', 'backend', 'e2e', 'hub', 'chat', 'transfers', 'calls', 'sounds', 'views'];
-const electronOnly = { name: 'electron', message: 'Only the Electron adapter and the preload may import electron.' };
-const zone = (from, forbidden, message) => ({
-  files: [`src/${from}/**/*.{ts,tsx}`],
-  rules: {
-    'no-restricted-imports': ['error', {
-      paths: [electronOnly],
-      patterns: forbidden.map((f) => ({ group: [`**/${f}`, `**/${f}/**`], message })),
-    }],
-  },
-});
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { boundaryZones, PRELOAD, WINDOW_SOURCES, TEST_FILES } from './eslint.boundaries.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-output/**', '.userdata/**', '.backend-data/**', '**/*.d.ts', 'supabase/functions/**/index.ts'] },
+  { ignores: ['dist/**', 'node_modules/**', 'test-output/**', '.userdata/**', '.backend-data/**', '**/*.d.ts', 'supabase/functions/**/index.ts', 'tests/lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    plugins: { 'import-x': importX },
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    settings: {
+      // Imports are checked by the file they resolve to, so a rule follows real paths, not folder names.
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.tools.json' })],
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      'no-restricted-imports': ['error', { paths: [electronOnly] }],
+      // The process boundaries: which code may import which, dynamic imports included.
+      'import-x/no-restricted-paths': ['error', { zones: boundaryZones }],
     },
   },
-  zone('host', windowSide, 'Host code never imports window code.'),
-  zone('shared', ['host', ...windowSide], 'src/shared imports nothing of the other folders.'),
-  ...['hub', 'chat', 'transfers', 'calls', 'sounds', 'e2e', 'backend', 'bridge'].map((f) =>
-    zone(f, ['host', 'views'], 'Engines never import views or host code.')),
-  zone('views', ['host'], 'Views never import host code.'),
   {
-    files: ['src/host/platform/electron.ts', 'src/bridge/preload.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    // Rules that read the types: a promise is awaited or handed on, never dropped or passed where
+    // a plain function is expected; a switch over a union handles every member.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // A switch with a default case has decided about the members it does not name.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
+    // Window code runs in a browser page and reaches the disk only through the host; the
+    // sandboxed preload has no Node modules either.
+    files: [...WINDOW_SOURCES, PRELOAD],
+    ignores: TEST_FILES,
+    rules: { 'import-x/no-nodejs-modules': 'error' },
+  },
+  {
+    // Host lines go through the host's log (src/host/log), which keeps a file and blanks secrets.
+    files: ['src/host/**/*.ts', 'src/bridge/**/*.ts'],
+    ignores: [...TEST_FILES, 'src/host/log/logger.ts', 'src/bridge/log.ts', 'src/host/platform/**'],
+    rules: { 'no-console': 'error' },
   },
 );

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
+import { BUILD_SETTINGS_FILE, contentSecurityPolicy } from './src/shared/page-policy.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -13,8 +14,7 @@ export interface PageBuildSettings {
   SUPABASE_ANON_KEY: string;
 }
 
-/** Where a built page records the settings it was built with, so a start can tell when to rebuild. */
-export const BUILD_SETTINGS_FILE = '.build-settings.json';
+export { BUILD_SETTINGS_FILE };
 
 /** From the environment, else from .env in the project folder. No other variable reaches the page. */
 export function pageBuildSettings(): PageBuildSettings {
@@ -50,11 +50,24 @@ function recordBuildSettings(): Plugin {
   };
 }
 
+/** The page's meta tag carries the same policy the desktops send as a header. */
+function pagePolicy(): Plugin {
+  let backendUrl = '';
+  return {
+    name: 'pellix-page-policy',
+    configResolved(config) {
+      const value = config.define?.['import.meta.env.SUPABASE_URL'];
+      backendUrl = typeof value === 'string' ? (JSON.parse(value) as string) : '';
+    },
+    transformIndexHtml: (html) => html.replace('%PAGE_POLICY%', contentSecurityPolicy(backendUrl)),
+  };
+}
+
 // One page for every window; relative paths so it loads from file:// in Electron too.
 export default defineConfig(() => ({
   root: 'src/views',
   base: './',
-  plugins: [react(), recordBuildSettings()],
+  plugins: [react(), recordBuildSettings(), pagePolicy()],
   define: defineBuildSettings(pageBuildSettings()),
   build: {
     outDir: '../../dist/renderer',

@@ -1,38 +1,60 @@
 /**
- * `npm start`: settles the backend (the configured project, else the embedded one on
- * 127.0.0.1:54321 with its data in .backend-data — the one `npm run backend` already runs, or
- * one started here), builds what is stale (the page again whenever its backend settings
- * changed), then launches the host on Electron when its binary is installed, else on the browser
- * shell with the Chromium-family browser found on PATH.
+ * `npm start`: chooses the desktop (Electron when its binary is installed, else the browser shell
+ * with a Chromium-family browser, checked before anything starts), settles the backend (the
+ * configured project, else the embedded one with its data in .backend-data — the one
+ * `npm run backend` already runs, or one started here on 127.0.0.1:54321 or, when that port is
+ * taken, on the port this data folder was given), builds what is stale (the page again whenever
+ * its backend settings changed), then launches the host.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
-import { findChromium } from '../src/host/platform/browser/chromium.ts';
+import { chromiumProblem, findChromium } from '../src/host/platform/browser/chromium.ts';
 import { startLocalBackend } from '../supabase/local/index.ts';
 import { readSecrets } from '../supabase/local/secrets.ts';
 import { SERVER_FILE } from '../supabase/local/server.ts';
 import { BUILD_SETTINGS_FILE, defineBuildSettings, pageBuildSettings } from '../vite.config.ts';
 import type { PageBuildSettings } from '../vite.config.ts';
+import { chooseBackendPort, savePort } from './backend-port.ts';
 import { buildAll } from './build.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntry = path.join(root, 'dist', 'host', 'main.js');
 
-/** The Electron binary's path, or null when it was never downloaded (as on Linux CI). */
-function electronBinary(): string | null {
+/**
+ * The Electron binary's path, or null when it was never downloaded. Electron fetches its binary
+ * on first use (`npx install-electron`), not at install; requiring the package would start that
+ * download, so its files are read instead.
+ */
+function electronBinary(packageDir = path.join(root, 'node_modules', 'electron')): string | null {
   try {
-    const binary = createRequire(import.meta.url)('electron') as unknown;
-    return typeof binary === 'string' ? binary : null;
+    const relative = readFileSync(path.join(packageDir, 'path.txt'), 'utf8').trim();
+    const binary = path.join(packageDir, 'dist', relative);
+    return relative && existsSync(binary) ? binary : null;
   } catch {
     return null;
   }
 }
 
-const EMBEDDED_PORT = 54321;
+/** Electron, or the browser shell's Chromium after checking that it runs; exits with one line when none can. */
+function chooseDesktop(): { electron: string } | { chromium: string } {
+  if (process.env.PELLIX_SHELL !== 'browser') {
+    const electron = electronBinary();
+    if (electron) return { electron };
+    console.log("[start] Electron's binary is not installed (`npx install-electron` fetches it): Pellix runs on the browser shell");
+  }
+  const chromium = findChromium();
+  const problem = chromium
+    ? chromiumProblem(chromium, Boolean(process.env.PELLIX_CHROMIUM))
+    : 'Pellix needs Electron or a Chromium-family browser: install chromium (apt-get install chromium) or set PELLIX_CHROMIUM.';
+  if (problem) {
+    console.error(`[start] ${problem}`);
+    process.exit(1);
+  }
+  return { chromium: chromium! };
+}
 
 interface StartBackend {
   settings: PageBuildSettings;
@@ -75,7 +97,9 @@ async function backendForStart(root: string): Promise<StartBackend> {
     console.log(`[start] using the embedded backend already running at ${running.SUPABASE_URL}`);
     return { settings: running, stop: async () => {} };
   }
-  const backend = await startLocalBackend({ port: EMBEDDED_PORT, dataDir });
+  const port = await chooseBackendPort(dataDir);
+  const backend = await startLocalBackend({ port, dataDir });
+  savePort(dataDir, port);
   console.log(`[start] embedded backend at ${backend.url} (data in .backend-data)`);
   return { settings: { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }, stop: () => backend.stop() };
 }
@@ -94,6 +118,7 @@ async function rebuildPageForSettings(root: string, settings: PageBuildSettings)
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', define: defineBuildSettings(settings) });
 }
 
+const desktop = chooseDesktop();
 const backend = await backendForStart(root);
 // The page build reads its backend settings from the environment.
 process.env.SUPABASE_URL = backend.settings.SUPABASE_URL;
@@ -101,19 +126,14 @@ process.env.SUPABASE_ANON_KEY = backend.settings.SUPABASE_ANON_KEY;
 await buildAll();
 await rebuildPageForSettings(root, backend.settings);
 const env = { ...process.env, TESK_USER_DATA: process.env.TESK_USER_DATA || path.join(root, '.userdata') };
-const electron = process.env.PELLIX_SHELL === 'browser' ? null : electronBinary();
 let child;
-if (electron) {
+if ('electron' in desktop) {
   console.log('[start] launching Pellix on Electron');
-  child = spawn(electron, [hostEntry], { stdio: 'inherit', env });
+  child = spawn(desktop.electron, [hostEntry], { stdio: 'inherit', env });
 } else {
-  if (!findChromium()) {
-    console.error('[start] Pellix needs Electron or a Chromium-family browser: install chromium (apt-get install chromium) or set PELLIX_CHROMIUM.');
-    process.exit(1);
-  }
-  console.log(`[start] launching Pellix on the browser shell (${process.env.DISPLAY ? 'windows on the display' : 'headless: no display attached'})`);
-  child = spawn(process.execPath, ['--enable-source-maps', hostEntry], { stdio: 'inherit', env });
+  child = spawn(process.execPath, ['--enable-source-maps', hostEntry], { stdio: 'inherit', env: { ...env, PELLIX_CHROMIUM: desktop.chromium } });
 }
+// Ctrl-C reaches the host by itself (same terminal); this forwards what only this process got.
 const forward = (signal: NodeJS.Signals) => child.kill(signal);
 process.on('SIGINT', forward);
 process.on('SIGTERM', forward);

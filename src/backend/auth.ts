@@ -5,6 +5,7 @@
  */
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import type { HostApi } from '../bridge/index.ts';
+import { windowLog } from '../bridge/log.ts';
 import type { PresenceStatus, Settings, SettingsPatch } from '../shared/settings.ts';
 import { defaultSettings } from '../shared/settings.ts';
 import { createStore } from '../shared/store.ts';
@@ -12,6 +13,7 @@ import type { Store } from '../shared/store.ts';
 import { createHubClient, SESSION_ITEM } from './clients.ts';
 import { BUILD_CONFIG, supabaseConfigured } from './config.ts';
 import type { BackendConfig } from './config.ts';
+import { isAuthFailure } from './authFailures.ts';
 import { describeError } from './describeError.ts';
 import { toStoredSession } from './storedSession.ts';
 
@@ -78,16 +80,12 @@ export interface AuthEngine {
 }
 
 const sameEmail = (a: string | null | undefined, b: string) => (a ?? '').toLowerCase() === b.toLowerCase();
-const messageOf = (error: unknown) => (error as { message?: unknown } | null)?.message;
-const mentions = (error: unknown, words: string[]) => {
-  const text = String(messageOf(error) ?? '').toLowerCase();
-  return words.some((word) => text.includes(word));
-};
 
 /** A failure whose text is already the sentence to show. */
 class ShownError extends Error {}
 
 export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG): AuthEngine {
+  const log = windowLog('auth', host);
   const authStore = createStore<AuthState>(initialAuthState());
   const configured = supabaseConfigured(config);
   let client: SupabaseClient | null = null;
@@ -117,7 +115,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     try {
       return await host.settings.get();
     } catch (error) {
-      console.warn('[auth] could not read the settings:', describeError(error));
+      log.warn('could not read the settings:', describeError(error));
       return authStore.get().settings;
     }
   }
@@ -129,7 +127,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     try {
       await host.session.publish(toStoredSession(session));
     } catch (error) {
-      console.warn('[auth] could not publish the session:', describeError(error));
+      log.warn('could not publish the session:', describeError(error));
     }
   }
 
@@ -165,7 +163,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
       const { data } = await hub.auth.getSession();
       stored = data.session;
     } catch (error) {
-      console.warn('[auth] could not read the stored session:', describeError(error));
+      log.warn('could not read the stored session:', describeError(error));
     }
     if (authStore.get().phase !== 'booting') return; // a sign-in or sign-out already took over
     if (stored && authStore.get().settings.autoSignIn && !signOutAsked) {
@@ -183,7 +181,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
       await host.cache.open(session.user.id);
     } catch (error) {
       // The cache is a local copy: without it the user is still signed in, just without history.
-      console.warn('[auth] the cache did not open:', describeError(error));
+      log.warn('the cache did not open:', describeError(error));
     }
     // Once published, the host offers "Sign out"; one chosen while the cache opened (a keychain
     // prompt can take a while) has removed this session, and the cache may have opened after it.
@@ -270,7 +268,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     try {
       const { error } = await getHubClient().auth.resetPasswordForEmail(email.trim());
       if (!error) return null;
-      return mentions(error, ['rate limit', 'too many', 'security purposes']) ? TEXTS.tooManyRequests : describeError(error);
+      return isAuthFailure(error, 'tooManyRequests') ? TEXTS.tooManyRequests : describeError(error);
     } catch (error) {
       return describeError(error);
     }
@@ -282,7 +280,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     const hub = getHubClient();
     try {
       const { error } = await hub.auth.verifyOtp({ email: address, token: code.replace(/\s/g, ''), type: 'recovery' });
-      if (error) return mentions(error, ['expired', 'invalid', 'not found']) ? TEXTS.badCode : describeError(error);
+      if (error) return isAuthFailure(error, 'badCode') ? TEXTS.badCode : describeError(error);
     } catch (error) {
       return describeError(error);
     }
@@ -292,7 +290,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     } catch (error) {
       // The recovery session must not linger as if the user had signed in.
       await hub.auth.signOut({ scope: 'local' }).catch(() => {});
-      return mentions(error, ['different from the old', 'same as']) ? TEXTS.samePassword : describeError(error);
+      return isAuthFailure(error, 'samePassword') ? TEXTS.samePassword : describeError(error);
     }
     const { settings } = authStore.get();
     await signIn(address, newPassword, settings.defaultStatus, rememberMe, rememberMe && settings.autoSignIn);
@@ -308,15 +306,15 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     // lands: it must not show automatic sign-in still on, or the next sign-in would turn it back on.
     const { settings } = authStore.get();
     authStore.patch({ phase: 'signed-out', session: null, error: null, info: null, settings: { ...settings, autoSignIn: false } });
-    await host.session.publish(null).catch((error) => console.warn('[auth] could not publish the sign-out:', describeError(error)));
+    await host.session.publish(null).catch((error) => log.warn('could not publish the sign-out:', describeError(error)));
     await host.cache.close().catch(() => {});
     if (configured) await getHubClient().auth.signOut({ scope: 'local' }).catch(() => {});
-    await host.secureStore.remove(SESSION_ITEM).catch((error) => console.warn('[auth] could not remove the session:', describeError(error)));
+    await host.secureStore.remove(SESSION_ITEM).catch((error) => log.warn('could not remove the session:', describeError(error)));
     try {
       await host.settings.set({ autoSignIn: false });
       authStore.patch({ settings: await host.settings.get() });
     } catch (error) {
-      console.warn('[auth] could not turn automatic sign-in off:', describeError(error));
+      log.warn('could not turn automatic sign-in off:', describeError(error));
     }
   }
 

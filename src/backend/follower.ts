@@ -5,6 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { HostApi } from '../bridge/index.ts';
+import { windowLog } from '../bridge/log.ts';
 import type { StoredSession } from '../shared/session.ts';
 import { createFollowerClient } from './clients.ts';
 import { BUILD_CONFIG } from './config.ts';
@@ -22,6 +23,7 @@ export interface SessionFollower {
 }
 
 export async function followSession(host: HostApi, config: BackendConfig = BUILD_CONFIG): Promise<SessionFollower> {
+  const log = windowLog('session', host);
   let current: StoredSession | null = null;
   let updated = false;
   const client = createFollowerClient(() => current?.access_token ?? null, config);
@@ -31,7 +33,7 @@ export async function followSession(host: HostApi, config: BackendConfig = BUILD
     updated = true;
     current = session;
     if (!session) {
-      void host.windows.close().catch((error) => console.warn('[session] could not close the window:', describeError(error)));
+      void host.windows.close().catch((error) => log.warn('could not close the window:', describeError(error)));
       return;
     }
     void client.realtime.setAuth(session.access_token);
@@ -40,7 +42,7 @@ export async function followSession(host: HostApi, config: BackendConfig = BUILD
     const first = await host.session.get();
     if (!updated) current = first;
   } catch (error) {
-    console.warn('[session] could not read the session:', describeError(error));
+    log.warn('could not read the session:', describeError(error));
   }
   // Awaited: a channel joined before the socket has the token would join as anonymous and miss rows.
   if (current) await client.realtime.setAuth(current.access_token);

@@ -1,9 +1,11 @@
 /** Builds the typed host object over a transport. */
 import { OPERATIONS, SUBSCRIPTIONS } from '../shared/catalogue/index.ts';
 import type { Family, WindowMessage } from '../shared/catalogue/index.ts';
+import { windowLog } from './log.ts';
 import type { HostApi, Transport } from './types.ts';
 
 export function createHostApi(transport: Transport): HostApi {
+  const log = windowLog('bridge', { app: { log: (level, text) => transport.invoke('app', 'log', [level, text]) } });
   const busListeners = new Map<string, Set<(payload: unknown) => void>>();
   const pushListeners = new Map<string, Set<(payload: unknown) => void>>();
   const add = (table: typeof busListeners, name: string, listener: (payload: unknown) => void) => {
@@ -22,7 +24,7 @@ export function createHostApi(transport: Transport): HostApi {
       try {
         listener(message.payload);
       } catch (error) {
-        console.error(`[bridge] a listener of ${name} failed:`, error);
+        log.error(`a listener of ${name} failed:`, error);
       }
     }
   });

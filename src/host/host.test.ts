@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_USER_MODEL_ID, startHost } from './host.ts';
 import { MemoryPlatform } from './platform/memory.ts';
 import type { MemoryWindow } from './platform/memory.ts';
-import { buildZip } from '../../tests/storage/zip-builder.ts';
-import { received, startTestHost } from './test-kit.ts';
-import type { TestHost } from './test-kit.ts';
+import { buildZip } from '../../tests/support/zipBuilder.ts';
+import { received, startTestHost } from '../../tests/support/testHost.ts';
+import type { TestHost } from '../../tests/support/testHost.ts';
 
 const SESSION = {
   access_token: 'a', refresh_token: 'r', expires_at: 1, expires_in: 3600, token_type: 'bearer', user: { id: 'u1', email: 'u@example.com' },
@@ -59,7 +59,7 @@ describe('host start-up and lifecycle', () => {
 
   it('launching again focuses the one main window (making it if it is gone) and hands over its pack files', async () => {
     kit = await startTestHost();
-    const { platform, host, main } = kit;
+    const { platform, host, mainWindow: main } = kit;
     main.hide();
     const chat = kit.win(host.windows.openChat({ conversationId: 'c' }));
     await Promise.resolve();
@@ -88,7 +88,7 @@ describe('host start-up and lifecycle', () => {
     };
     const first = pack('Retro.PELLIXPACK', 'retro');
     kit = await startTestHost({ platform: { argv: [first, 'notes.txt'] } });
-    const { platform, host, main } = kit;
+    const { platform, host, mainWindow: main } = kit;
     const installed = () => (existsSync(path.join(kit!.dir, 'packs')) ? readdirSync(path.join(kit!.dir, 'packs')).sort() : []);
     platform.requestOpenFile(path.join(files, 'ignored.zip'));
     await vi.advanceTimersByTimeAsync(1499);
@@ -126,7 +126,7 @@ describe('host start-up and lifecycle', () => {
     await host.packs.handOff(pack('one.pellixpack', 'one'));
     await host.packs.handOff(pack('two.pellixpack', 'two'));
     expect(platform.messageBoxes.map((box) => box.message)).toEqual(['Sound pack "two" installed']);
-    expect(quiet).toHaveBeenCalledWith('[packs] hand-off failed:', 'no window today');
+    expect(quiet).toHaveBeenCalledWith('[packs] hand-off failed: no window today');
   });
 
   it('an open-file request before readiness waits; a failed install shows the error box and changes nothing', async () => {
@@ -149,17 +149,18 @@ describe('host start-up and lifecycle', () => {
 
   it('closing the main window hides it; quitting (from the tray) closes it for good', async () => {
     kit = await startTestHost({ platform: { os: 'win32' } });
-    const { platform, host, main } = kit;
+    const { platform, host, mainWindow: main } = kit;
     main.close();
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
     platform.tray!.click();
     expect(main.isVisible()).toBe(true);
-    const dispose = vi.spyOn(host.storage, 'dispose');
+    const closeCache = vi.spyOn(host.cache, 'close');
+    const closeFiles = vi.spyOn(host.files, 'closeAll');
     platform.tray!.menu.find((i) => i.label === 'Quit Pellix')!.click!();
     expect(host.windows.quitting).toBe(true);
     expect(main.isDestroyed()).toBe(true);
-    expect(dispose).toHaveBeenCalledTimes(1);
+    expect([closeCache.mock.calls.length, closeFiles.mock.calls.length]).toEqual([1, 1]);
   });
 
   it.each([
@@ -173,7 +174,7 @@ describe('host start-up and lifecycle', () => {
 
   it('activate shows or recreates the main window; resume pushes to every window', async () => {
     kit = await startTestHost({ platform: { os: 'darwin' } });
-    const { platform, host, main } = kit;
+    const { platform, host, mainWindow: main } = kit;
     const chat = kit.win(host.windows.openChat({ conversationId: 'c' }));
     host.windows.quitting = true;
     main.close();
@@ -216,7 +217,7 @@ describe('host start-up and lifecycle', () => {
     });
 
     it.each([
-      ['the miniMode setting is off', async (k: TestHost) => void (await k.call(k.main, 'settings', 'set', { calls: { miniMode: false } }))],
+      ['the miniMode setting is off', async (k: TestHost) => void (await k.call(k.mainWindow, 'settings', 'set', { calls: { miniMode: false } }))],
       ['mini mode is suppressed', async (k: TestHost, call: MemoryWindow) => void (await k.call(call, 'call', 'suppressMini', 30000))],
     ])('nothing happens when %s', async (_name, prepare) => {
       vi.useFakeTimers();
@@ -255,10 +256,10 @@ describe('host start-up and lifecycle', () => {
   describe('session publish', () => {
     it('signing out closes secondary windows, the cache and sets the tray signed out; the menu follows the session', async () => {
       kit = await startTestHost();
-      const { platform, host, main } = kit;
+      const { platform, host, mainWindow: main } = kit;
       const chat = kit.win(host.windows.openChat({ conversationId: 'c' }));
       const about = kit.win(host.windows.openSingleton('about', '/about'));
-      const closeCache = vi.spyOn(host.storage, 'closeCache');
+      const closeCache = vi.spyOn(host.cache, 'close');
       const signOut = () => platform.applicationMenu.flatMap((m) => m.submenu ?? []).find((i) => i.id === 'sign-out')!;
 
       await kit.call(main, 'session', 'publish', SESSION);
@@ -277,7 +278,7 @@ describe('host start-up and lifecycle', () => {
 
     it('publishing none while nobody was signed in closes nothing but still rebuilds the menu', async () => {
       kit = await startTestHost();
-      const { platform, host, main } = kit;
+      const { platform, host, mainWindow: main } = kit;
       const chat = kit.win(host.windows.openChat({ conversationId: 'c' }));
       platform.applicationMenu = [];
       await kit.call(main, 'session', 'publish', null);

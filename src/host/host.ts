@@ -1,29 +1,41 @@
 /**
  * The host's composition root: the start-up order, the ready sequence and the lifecycle reactions.
- * Each service is built here once and handed what it needs.
+ * Each part is built here once and handed what it needs; reading `startHost` top to bottom lists
+ * what the host is made of.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isBusEvent } from '../shared/catalogue/index.ts';
 import { addresses } from '../shared/windows.ts';
 import { Bus } from './bus.ts';
+import { Logger, useLogger } from './log/logger.ts';
 import { MediaAccess, enableLoopbackAudio } from './media/capture.ts';
 import type { Platform } from './platform/types.ts';
-import { appService } from './services/app.ts';
-import { callService } from './services/call.ts';
-import { systemClock } from './services/clock.ts';
-import type { Clock, RandomSource } from './services/clock.ts';
-import { devService } from './services/dev.ts';
-import { dialogService } from './services/dialog.ts';
-import { PackFiles } from './services/pack-files.ts';
-import { ServiceRegistry } from './services/registry.ts';
-import { SAMPLES_DELAY_MS, openSampleWindows } from './services/samples.ts';
-import { SessionKeeper } from './services/session.ts';
-import { soundsService } from './services/sounds.ts';
-import { toastService } from './services/toast.ts';
-import { windowsService } from './services/windows.ts';
-import { createHostStorage } from './storage/index.ts';
-import type { HostStorage, HostStorageDeps } from './storage/index.ts';
+import { appService } from './app/service.ts';
+import { callService } from './calls/service.ts';
+import { systemClock } from './clock.ts';
+import type { Clock, RandomSource } from './clock.ts';
+import { devService } from './dev/service.ts';
+import { dialogService } from './dialog/service.ts';
+import { PackFiles } from './packs/pack-files.ts';
+import { ServiceRegistry } from './edge/registry.ts';
+import { SAMPLES_DELAY_MS, openSampleWindows } from './dev/samples.ts';
+import { SessionKeeper } from './session/service.ts';
+import { soundsService } from './sounds/service.ts';
+import { toastService } from './toast/service.ts';
+import { windowsService } from './windows/service.ts';
+import { ConversationCache } from './cache/cache.ts';
+import { cacheService } from './cache/service.ts';
+import { FileStore } from './files/file-store.ts';
+import { FileGrants } from './grants/file-grants.ts';
+import { grantedFilesService } from './grants/files-service.ts';
+import { PackStore } from './packs/packs.ts';
+import { packsService } from './packs/service.ts';
+import { SecureStore } from './storage/secure-store.ts';
+import { secureStoreService, settingsService } from './storage/service.ts';
+import { SettingsFile } from './storage/settings.ts';
+import { vaultService } from './vault/service.ts';
+import { KeyVault } from './vault/vault.ts';
 import { ToastHost } from './toast/toast.ts';
 import { applicationMenu } from './tray/app-menu.ts';
 import type { MenuCommands } from './tray/commands.ts';
@@ -49,8 +61,10 @@ export interface HostOptions {
   trayIconFolder?: string;
   /** PBKDF2 iterations of new key backups; tests lower it. */
   backupIterations?: number;
-  /** Builds local storage; the real one unless a test needs another folder layout. */
-  createStorage?: (deps: HostStorageDeps) => HostStorage;
+  /** The user's Downloads folder; tests keep it inside their own folder. */
+  downloadsDir?: string;
+  /** Whether log lines also go to the console (they always go to the log file). */
+  logToConsole?: boolean;
 }
 
 export interface Host {
@@ -59,7 +73,13 @@ export interface Host {
   bus: Bus;
   windows: WindowManager;
   session: SessionKeeper;
-  storage: HostStorage;
+  settings: SettingsFile;
+  secureStore: SecureStore;
+  vault: KeyVault;
+  cache: ConversationCache;
+  files: FileStore;
+  grants: FileGrants;
+  packStore: PackStore;
   tray: TrayController;
   toasts: ToastHost;
   media: MediaAccess;
@@ -72,14 +92,16 @@ export interface Host {
 export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = process.env, options: HostOptions = {}): Promise<Host | null> {
   const clock = options.clock ?? systemClock;
 
-  // 1. The user-data override comes before anything touches the user-data folder.
+  // The user-data override comes before anything touches the user-data folder.
   if (env.TESK_USER_DATA) platform.setUserDataDir(env.TESK_USER_DATA);
 
-  // 2. One instance: a second one hands its arguments over and leaves.
+  // One instance: a second one hands its arguments over and leaves.
   if (!(await platform.requestSingleInstanceLock())) {
     platform.quit();
     return null;
   }
+  // The log file lives in the user-data folder, so it moves with it.
+  useLogger(new Logger({ dir: path.join(platform.getUserDataDir(), 'logs'), echo: options.logToConsole ?? true }));
   const bus = new Bus(() => windows.all());
   const windows: WindowManager = new WindowManager(platform, bus, { clock, random: options.random });
   const packs = new PackFiles({ platform, bus, windows, clock });
@@ -89,14 +111,16 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
     for (const arg of argv) packs.receive(arg);
   });
 
-  // 3–7.
+  // The application's name, loopback audio for screen sharing on macOS (the engine reads it before
+  // readiness), pack files named on the command line or opened from the desktop, and the identity
+  // Windows groups our taskbar entries under.
   platform.setName('Pellix');
   if (platform.os === 'darwin') enableLoopbackAudio(platform);
   for (const arg of platform.argv) packs.receive(arg);
   platform.onOpenFile((file) => packs.receive(file));
   platform.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 8. The ready sequence.
+  // Everything else waits for the desktop to be ready.
   await platform.whenReady();
 
   const quit = () => {
@@ -120,24 +144,46 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   const tray = new TrayController(platform, options.trayIconFolder ?? defaultTrayIconFolder(), commands);
   const rebuildMenu = (signedIn: boolean) => platform.setApplicationMenu(applicationMenu(platform.os, signedIn, commands));
   const userDataDir = platform.getUserDataDir();
+  const dataDir = path.join(userDataDir, 'data');
+
+  // Local data: the settings, the secure store and the key vault in it, the conversation cache,
+  // the file store with the files windows may name, and the sound packs.
+  const settings = new SettingsFile(dataDir);
+  const secureStore = new SecureStore(platform, dataDir);
+  const vault = new KeyVault(secureStore, options.backupIterations, platform.os);
+  const cache = new ConversationCache(platform, userDataDir);
   const session: SessionKeeper = new SessionKeeper(bus, {
     onSignedOut: () => {
       windows.closeSecondary();
-      storage.closeCache();
+      cache.close();
       tray.update('offline', false);
     },
     onSessionChanged: (signedIn) => rebuildMenu(signedIn),
   });
-  const storage = (options.createStorage ?? createHostStorage)({
-    platform, bus, userDataDir, currentSession: () => session.current, backupIterations: options.backupIterations,
+  const files = new FileStore({
+    platform,
+    userDataDir,
+    downloadsDir: options.downloadsDir,
+    readSettings: () => settings.read(),
+    saveSettings: (patch) => settings.save(patch),
+    accessToken: () => session.current?.access_token ?? '',
+    progress: (transferId, bytes, total) => bus.broadcast('transfer-progress', { transferId, bytes, total }),
   });
+  const grants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
+  const packStore = new PackStore(platform, userDataDir);
+
   const media = new MediaAccess(platform);
   const toasts = new ToastHost(windows, bus, clock);
   windows.onWindowClosed((window) => media.forget(window.id));
 
-  // 8.1 Every host operation and the bus relay.
+  // Every host operation and the bus relay; requests start flowing once the platform serves them.
   const registry = new ServiceRegistry();
-  storage.register(registry);
+  registry.register('settings', settingsService(settings, platform, bus));
+  registry.register('secureStore', secureStoreService(secureStore));
+  registry.register('e2e', vaultService(vault));
+  registry.register('cache', cacheService(cache, () => vault.dropKey()));
+  registry.register('files', grantedFilesService(files, grants));
+  registry.register('packs', packsService(packStore, bus, (file) => grants.check(file)));
   registry.register('session', session.service());
   registry.register('app', appService({ platform, windows, tray, quit }));
   registry.register('windows', windowsService(windows, platform));
@@ -146,8 +192,8 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   registry.register('dialog', dialogService(platform));
   registry.register('sounds', soundsService({
     platform, bus, clock, folder: path.join(userDataDir, 'sounds'),
-    readSettings: () => storage.readSettings(),
-    saveSettings: (patch) => storage.saveSettings(patch),
+    readSettings: () => settings.read(),
+    saveSettings: (patch) => settings.save(patch),
   }));
   registry.register('dev', devService(windows, env.TESK_CAPTURE_DIR || undefined));
   await platform.serve({
@@ -155,37 +201,47 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
     emit: (windowId, event, payload) => {
       if (isBusEvent(event)) bus.relay(windowId, event, payload);
     },
+    fileDropped: (windowId, file) => {
+      if (windows.byId(windowId)) grants.grant(file);
+    },
   });
 
-  // 8.2–8.5
+  // Media permissions for every window, the signed-out menu, the tray, then the main window.
   media.install();
   rebuildMenu(false);
   tray.create();
   windows.openMain();
 
-  // 8.6 Later reads of the settings come from memory.
-  storage.readSettings();
+  // Read the settings once, so later reads come from memory.
+  settings.read();
 
-  // 8.7 Pack files that waited are handed off 1500 ms from now; later ones at once.
-  packs.becomeReady(storage);
+  // Pack files that waited are handed off 1500 ms from now; later ones at once.
+  packs.becomeReady(packStore);
   ready = true;
 
-  // 8.8
+  // Waking from sleep tells every window; the dock icon brings the main window back.
   platform.onPowerResume(() => bus.pushAll('power-resume', null));
   platform.onActivate(() => void windows.openMain());
 
-  // 9. Lifecycle reactions.
+  // Quitting, the last window closing, and focus moving between our windows (mini mode of calls).
   platform.onBeforeQuit(() => {
     windows.quitting = true;
   });
-  platform.onWillQuit(() => storage.dispose());
+  // The cache and every open file close with the application; running cloud copies are cancelled.
+  platform.onWillQuit(() => {
+    cache.close();
+    files.closeAll();
+  });
   platform.onAllWindowsClosed(() => {
     if (platform.os !== 'darwin') quit();
   });
-  const deactivate = new DeactivateTimer(windows, bus, clock, () => storage.readSettings().calls.miniMode);
+  const deactivate = new DeactivateTimer(windows, bus, clock, () => settings.read().calls.miniMode);
   deactivate.watch();
 
   if (env.TESK_CAPTURE_ALL) clock.setTimeout(() => openSampleWindows(windows, toasts), SAMPLES_DELAY_MS);
 
-  return { platform, registry, bus, windows, session, storage, tray, toasts, media, packs, deactivate, quit };
+  return {
+    platform, registry, bus, windows, session, settings, secureStore, vault, cache, files, grants, packStore, tray, toasts,
+    media, packs, deactivate, quit,
+  };
 }

@@ -6,6 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from './host.ts';
 import type { Platform } from './platform/types.ts';
+import { logFor } from './log/logger.ts';
+
+const log = logFor('host');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -22,13 +25,23 @@ async function choosePlatform(): Promise<Platform> {
 }
 
 const platform = await choosePlatform();
-console.log(`[host] Pellix on the ${platform.name === 'electron' ? 'Electron' : 'browser shell (Chromium)'} platform`);
-const host = await startHost(platform);
+const host = await startHost(platform).catch(async (error: unknown) => {
+  // A start that cannot finish (no usable browser, a folder it cannot write) is one line, not a trace.
+  log.error(`Pellix could not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  await platform.dispose().catch(() => {});
+  process.exit(1);
+});
 if (!host) {
-  console.log('[host] Pellix is already running; the running instance took the arguments');
+  log.info('Pellix is already running; the running instance took the arguments');
+  await platform.dispose();
   process.exit(0);
 }
+const shell = platform as Platform & { describe?: () => string };
+log.info(`Pellix is ready on ${shell.describe ? shell.describe() : 'Electron'}`);
+let stopping = false;
 const stop = () => {
+  if (stopping) return;
+  stopping = true;
   host.quit();
   void platform.dispose().finally(() => process.exit(0));
 };

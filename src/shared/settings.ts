@@ -1,4 +1,6 @@
 /** The settings record shared by every account on the machine, and its one-level merge. */
+import { isRecord } from './guards.ts';
+
 export type PresenceStatus = 'online' | 'away' | 'busy' | 'offline';
 
 export interface TextFormat {
@@ -72,8 +74,6 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   defaultStatus: 'online',
   lastEmail: '',
 });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A fresh, deep-enough copy of the defaults (groups are copied so nobody mutates the constant). */
 export function defaultSettings(): Settings {

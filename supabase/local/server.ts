@@ -131,7 +131,8 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // The path is appended, not resolved, so that one starting with "//" stays a path.
+    const url = new URL(`http://localhost${req.url ?? '/'}`);
     if (req.method === 'OPTIONS') return send(res, 200, 'ok', CORS_HEADERS);
     const [, service, version, ...rest] = url.pathname.split('/');
     const subpath = `/${rest.join('/')}`;
@@ -229,7 +230,14 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     });
   });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // Thrown here, an error would end the process: an address that does not parse is refused.
+    let url: URL;
+    try {
+      url = new URL(`http://localhost${req.url ?? '/'}`);
+    } catch {
+      socket.destroy();
+      return;
+    }
     if (url.pathname.replace(/\/+$/, '') !== '/realtime/v1/websocket') {
       socket.destroy();
       return;

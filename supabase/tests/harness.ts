@@ -4,6 +4,7 @@
 // the JWT claims in request.jwt.claims.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { describe, it } from 'vitest';
 import { applyMigrations, openPglite, pgConnection, type SqlConnection } from '../local/migrate.ts';
 
 export type TargetName = 'pglite' | 'postgres';
@@ -23,23 +24,36 @@ function postgresUrl(): string {
   return process.env.DATABASE_URL || LOCAL_POSTGRES;
 }
 
-async function postgresReachable(): Promise<boolean> {
-  if (process.env.PELLIX_SKIP_POSTGRES === '1') return false;
+/** Why the Postgres target cannot run here, or none when a server answers. */
+async function postgresMissing(): Promise<string | null> {
+  if (process.env.PELLIX_SKIP_POSTGRES === '1') return 'PELLIX_SKIP_POSTGRES=1';
+  const url = new URL(postgresUrl());
   const client = new pg.Client({ connectionString: postgresUrl(), connectionTimeoutMillis: 1500 });
   try {
     await client.connect();
     await client.query('select 1');
-    return true;
-  } catch {
-    return false;
+    return null;
+  } catch (error) {
+    return `no PostgreSQL answers at ${url.host} (${error instanceof Error ? error.message : String(error)})`;
   } finally {
     await client.end().catch(() => undefined);
   }
 }
 
-/** PGlite always; Postgres when a server answers. */
+/**
+ * PGlite always; Postgres when a server answers. Without one the Postgres half is reported as
+ * skipped, with the reason; in CI, when the CI script said it started one, it is a failure.
+ */
 export async function availableTargets(): Promise<TargetName[]> {
-  return (await postgresReachable()) ? ['pglite', 'postgres'] : ['pglite'];
+  const missing = await postgresMissing();
+  if (!missing) return ['pglite', 'postgres'];
+  if (process.env.CI && process.env.PELLIX_CI_POSTGRES === '1') {
+    throw new Error(`CI started PostgreSQL for the contract tests, but ${missing}`);
+  }
+  describe.skip(`on postgres: ${missing}`, () => {
+    it('runs the same cases against PostgreSQL', () => undefined);
+  });
+  return ['pglite'];
 }
 
 function withDatabase(url: string, database: string): string {

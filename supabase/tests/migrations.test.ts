@@ -1,9 +1,20 @@
 // The migrations apply from scratch, once, and leave a schema whose safety properties hold for
 // every object, not just the ones the other tests happen to touch.
-import { mkdtemp, readFile, writeFile, copyFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+/** Folders a test made, removed after it. */
+const made: string[] = [];
+const tempDir = async (prefix: string) => {
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+};
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
 import { applyMigrations, BOOTSTRAP_FILE, listMigrations, MIGRATIONS_DIR, openPglite } from '../local/migrate.ts';
 import { availableTargets, createUser, openTarget, type TestDatabase } from './harness.ts';
 
@@ -20,7 +31,7 @@ describe('migration files', () => {
   });
 
   it('a failing migration is rolled back, not recorded, and stops the ones after it', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'pellix-migrations-'));
+    const dir = await tempDir('pellix-migrations-');
     await writeFile(path.join(dir, '001_ok.sql'), 'create table public.first_table (id int);');
     await writeFile(path.join(dir, '002_bad.sql'), 'create table public.half_done (id int); select no_such_function();');
     await writeFile(path.join(dir, '003_later.sql'), 'create table public.later_table (id int);');
@@ -43,8 +54,8 @@ describe('migration files', () => {
   });
 
   it('a data folder keeps what was applied across openings', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'pellix-pglite-'));
-    const migrations = await mkdtemp(path.join(tmpdir(), 'pellix-migrations-'));
+    const dir = await tempDir('pellix-pglite-');
+    const migrations = await tempDir('pellix-migrations-');
     await copyFile(path.join(MIGRATIONS_DIR, '001_profiles_contacts.sql'), path.join(migrations, '001_profiles_contacts.sql'));
     const first = await openPglite(dir);
     expect((await applyMigrations(first, { migrationsDir: migrations })).applied).toEqual(['001']);

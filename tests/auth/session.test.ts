@@ -9,8 +9,8 @@ import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import { newMachine } from '../support/testHost.ts';
 import type { Machine } from '../support/testHost.ts';
-import { createAccount, newEmail, startApp } from './kit.ts';
-import type { MainWindow } from './kit.ts';
+import { createAccount, newEmail, startApp } from '../support/mainWindow.ts';
+import type { MainWindow } from '../support/mainWindow.ts';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 

@@ -40,7 +40,7 @@ const configOf = (backend: LocalBackend): BackendConfig => ({ url: backend.url, 
 
 /** A fresh computer signed in as the person: session published to the host, cache open. */
 export async function signInOn(person: Omit<Person, 'machine' | 'computer' | 'stop'>, machine: Machine, session: unknown) {
-  const computer = await startTestHost(machine, { backupIterations: 1000 });
+  const computer = await startTestHost(machine);
   await computer.main.session.publish(toStoredSession(session as never));
   await computer.main.cache.open(person.id);
   return computer;

@@ -33,7 +33,7 @@ let conversation: string;
 async function person(email: string, name: string): Promise<Person> {
   const user = await signUp(server, email, name);
   const machine = newMachine();
-  const app = await startTestHost(machine, { backupIterations: 1000 });
+  const app = await startTestHost(machine);
   return { ...user, machine, app, api: app.main, keyId: '' };
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from '../../src/host/host.ts';
 import type { Host } from '../../src/host/host.ts';
 import { MemoryPlatform } from '../../src/host/platform/memory.ts';
-import { ServiceRegistry } from '../../src/host/services/registry.ts';
+import { ServiceRegistry } from '../../src/host/edge/registry.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';

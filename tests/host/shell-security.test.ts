@@ -7,12 +7,15 @@ import { ShellServer } from '../../src/host/platform/browser/server.ts';
 
 describe('the browser shell bridge', () => {
   let server: ShellServer;
+  let outer: string;
   let root: string;
   const calls: string[] = [];
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), 'pellix-page-'));
-    mkdirSync(path.join(root, 'assets'));
+    // The page folder sits inside a folder of the test's own, so the secret beside it is ours too.
+    outer = mkdtempSync(path.join(os.tmpdir(), 'pellix-page-'));
+    root = path.join(outer, 'page');
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Pellix</title>');
     writeFileSync(path.join(root, '..', 'secret.txt'), 'not for pages');
     server = new ShellServer(root, { onPageFocus: () => {} });
@@ -22,12 +25,13 @@ describe('the browser shell bridge', () => {
         return 'ok';
       },
       emit: (windowId, event) => void calls.push(`${windowId}:emit ${event}`),
+      fileDropped: (windowId, file) => void calls.push(`${windowId}:dropped ${file}`),
     });
     await server.listen(0);
   });
   afterAll(async () => {
     await server.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(outer, { recursive: true, force: true });
   });
 
   function connect(token: string, origin = server.origin): Promise<WebSocket> {

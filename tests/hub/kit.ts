@@ -48,7 +48,7 @@ export async function createAccount(config: BackendConfig, email: string, name: 
 
 /** A person's main window on a computer (a new one unless given), not yet signed in. */
 export async function openMainWindow(config: BackendConfig, email: string, name: string, machine = newMachine()): Promise<Person> {
-  const app = await startTestHost(machine, { backupIterations: 1000 });
+  const app = await startTestHost(machine);
   const api = app.main;
   const auth = createAuth(api, config);
   await auth.bootAuth();

@@ -12,8 +12,8 @@ import { befriend, signUp, type TestUser } from '../../supabase/local/testing.ts
 import { FileStore } from '../../src/host/files/file-store.ts';
 import { MemoryPlatform } from '../../src/host/platform/memory.ts';
 import type { FileKey } from '../../src/shared/records/files.ts';
-import type { StorageKit } from './kit.ts';
-import { makeStorageKit } from './kit.ts';
+import type { StorageKit } from '../support/storageKit.ts';
+import { makeStorageKit } from '../support/storageKit.ts';
 
 let server: RunningServer;
 let alice: TestUser;
@@ -69,7 +69,7 @@ describe('cloud copies through the embedded backend', () => {
     const fileKey = newFileKey();
     const sender = hostOf(alice);
     const source = join(sender.dir, 'holiday.jpg');
-    writeFileSync(source, data);
+    writeFileSync(sender.dropped(source), data);
     await sender.call('files', 'cloudUpload', { url: server.url, anonKey: server.secrets.anonKey, accessToken: 'ignored' }, transferId, source, storagePath, 'image/jpeg', fileKey);
 
     const listed = await bob.client.storage.from('files').list(`${conversation}/${transferId}`);
@@ -88,6 +88,26 @@ describe('cloud copies through the embedded backend', () => {
     expect(sha(readFileSync(path))).toBe(sha(data));
   });
 
+  it('keeps a file name with "?", "&", "+" and spaces whole on the way up and back', async () => {
+    const data = randomBytes(2_000);
+    const transferId = await newTransfer(data.length);
+    const storagePath = `${conversation}/${transferId}/Invoice 42? (final) & co+1.pdf`;
+    const sender = hostOf(alice);
+    const source = join(sender.dir, 'Invoice 42? (final) & co+1.pdf');
+    writeFileSync(sender.dropped(source), data);
+    await sender.call('files', 'cloudUpload', { url: server.url, anonKey: server.secrets.anonKey, accessToken: 'ignored' }, transferId, source, storagePath, 'application/pdf');
+
+    const listed = await bob.client.storage.from('files').list(`${conversation}/${transferId}`);
+    expect(listed.data?.map((o) => o.name)).toEqual(['Invoice 42? (final) & co+1.pdf']);
+    // supabase-js puts a path into its addresses unencoded, so the object is read back directly.
+    const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
+    const back = await fetch(`${server.url}/storage/v1/object/authenticated/files/${encoded}`, {
+      headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${bob.token}` },
+    });
+    expect(back.status).toBe(200);
+    expect(sha(Buffer.from(await back.arrayBuffer()))).toBe(sha(data));
+  });
+
   it('is refused for someone outside the conversation and without a session', async () => {
     const transferId = await newTransfer(5);
     const storagePath = `${conversation}/${transferId}/note.txt`;
@@ -96,7 +116,7 @@ describe('cloud copies through the embedded backend', () => {
       kits.push(k);
       const files = new FileStore({
         platform: new MemoryPlatform(), userDataDir: k.dir, downloadsDir: join(k.dir, 'Downloads'),
-        readSettings: () => k.storage.readSettings(), saveSettings: (p) => k.storage.saveSettings(p),
+        readSettings: () => k.settings.read(), saveSettings: (p) => k.settings.save(p),
         accessToken: () => token, progress: () => {}, pause: async () => {},
       });
       const source = join(k.dir, 'note.txt');

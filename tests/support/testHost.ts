@@ -1,7 +1,9 @@
 /**
- * A real host on the memory desktop in a temporary user-data folder, with typed host objects for
- * its windows. Starting again over the same folder (and the same protected-storage key) is how
- * tests restart the application.
+ * The one way tests start the application's host: the real host on the memory desktop, in a
+ * temporary user-data folder (its Downloads folder inside it), reached as windows reach it — either
+ * by raw requests (`call`) or through a page's typed host object (`main`, `windowApi`). Starting
+ * again on the same machine (folder and protected-storage key) is how a test restarts the
+ * application.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,10 +14,12 @@ import type { HostApi } from '../../src/bridge/types.ts';
 import { startHost } from '../../src/host/host.ts';
 import type { Host, HostOptions } from '../../src/host/host.ts';
 import { MemoryPlatform } from '../../src/host/platform/memory.ts';
-import type { MemoryWindow } from '../../src/host/platform/memory.ts';
-import { createHostStorage } from '../../src/host/storage/index.ts';
+import type { MemoryPlatformOptions, MemoryWindow } from '../../src/host/platform/memory.ts';
 import { inProcessTransport } from './inProcessTransport.ts';
 import type { BeforeInvoke } from './inProcessTransport.ts';
+
+/** The tray images of the source tree. */
+export const SOURCE_ICONS = path.resolve(import.meta.dirname, '../../src/assets/icons');
 
 export interface Machine {
   /** The user-data folder, kept across restarts. */
@@ -30,37 +34,80 @@ export function newMachine(): Machine {
   return { userDataDir, storageKey: randomBytes(32), remove: () => rmSync(userDataDir, { recursive: true, force: true }) };
 }
 
+export interface TestHostOptions {
+  /** The machine to start on; a new one (removed by `cleanup`) when absent. */
+  machine?: Machine;
+  platform?: MemoryPlatformOptions;
+  env?: NodeJS.ProcessEnv;
+  host?: HostOptions;
+}
+
 export interface TestHost {
+  machine: Machine;
+  /** The user-data folder. */
+  dir: string;
   host: Host;
   platform: MemoryPlatform;
+  /** The main window on the memory desktop. */
+  mainWindow: MemoryWindow;
   /** The host object of the main window's page. */
   main: HostApi;
   /** The host object of a window's page (another one for the main window, to hold its requests). */
   windowApi(window: MemoryWindow, beforeInvoke?: BeforeInvoke): HostApi;
+  /** The memory window behind a platform window. */
+  win(window: { id: number } | null | undefined): MemoryWindow;
+  /** A raw request from a window, as the bridge delivers it. */
+  call(from: { id: number }, family: string, op: string, ...args: unknown[]): Promise<unknown>;
+  /** The application quits; the machine stays, for a restart. */
   stop(): Promise<void>;
+  /** The application quits and a machine this host made is removed. */
+  cleanup(): Promise<void>;
 }
 
-export async function startTestHost(machine: Machine, options: HostOptions = {}): Promise<TestHost> {
-  const platform = new MemoryPlatform({ userDataDir: machine.userDataDir, storageKey: machine.storageKey });
-  const starting = startHost(platform, { TESK_USER_DATA: machine.userDataDir }, options);
+const isMachine = (value: TestHostOptions | Machine): value is Machine => 'storageKey' in value && 'userDataDir' in value;
+
+export async function startTestHost(given: TestHostOptions | Machine = {}): Promise<TestHost> {
+  const options: TestHostOptions = isMachine(given) ? { machine: given } : given;
+  const owned = !options.machine;
+  const machine = options.machine ?? newMachine();
+  const dir = machine.userDataDir;
+  const platform = new MemoryPlatform({ userDataDir: dir, storageKey: machine.storageKey, ...options.platform });
+  const starting = startHost(platform, options.env ?? { TESK_USER_DATA: dir }, {
+    trayIconFolder: SOURCE_ICONS, backupIterations: 1000, downloadsDir: path.join(dir, 'Downloads'), ...options.host,
+  });
   platform.becomeReady();
   const host = await starting;
   if (!host) throw new Error('the host did not start');
-  // Until the host wires its storage itself, give it the settings and secure-store families here.
-  if (!host.registry.has('settings', 'get')) {
-    createHostStorage({ platform, bus: host.bus, userDataDir: machine.userDataDir, currentSession: () => host.session.current })
-      .register(host.registry);
-  }
-  const windowApi = (window: MemoryWindow, beforeInvoke?: BeforeInvoke) =>
-    createHostApi(inProcessTransport(platform, window, beforeInvoke));
+  // Let the main window show itself on its first frame.
+  await Promise.resolve();
+  const win = (window: { id: number } | null | undefined) => {
+    const found = window ? platform.windows.get(window.id) : undefined;
+    if (!found) throw new Error('no such window');
+    return found;
+  };
+  const windowApi = (window: MemoryWindow, beforeInvoke?: BeforeInvoke) => createHostApi(inProcessTransport(platform, window, beforeInvoke));
+  const mainWindow = win(host.windows.main);
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    host.quit();
+    await platform.dispose();
+  };
   return {
-    host,
-    platform,
-    main: windowApi(host.windows.main as MemoryWindow),
-    windowApi,
-    async stop() {
-      host.quit();
-      await platform.dispose();
+    machine, dir, host, platform, mainWindow, windowApi, win, stop,
+    main: windowApi(mainWindow),
+    call: (from, family, op, ...args) => platform.invokeFrom(from.id, family, op, ...args),
+    async cleanup() {
+      await stop();
+      if (owned) machine.remove();
     },
   };
+}
+
+/** Messages of one kind a window received: bus events or pushes by name. */
+export function received(window: MemoryWindow, name: string): unknown[] {
+  return window.inbox
+    .filter((m) => (m.type === 'bus' ? m.event : m.name) === name)
+    .map((m) => m.payload);
 }

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { buildAll } from '../../scripts/build.ts';
-import { startSystemBackend } from './backend.ts';
+import { startSystemBackend } from '../support/systemBackend.ts';
 
 /**
  * System tests run the built page and host: build whatever is stale first, then start one

@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startShell } from './harness.ts';
-import type { RunningShell } from './harness.ts';
+import { startShell } from '../support/system.ts';
+import type { RunningShell } from '../support/system.ts';
 
 declare const pellix: import('../../src/bridge/index.ts').HostApi;
 declare const received: unknown[];
@@ -64,12 +64,16 @@ describe('the browser shell', () => {
   it('carries bytes through the bridge intact', async () => {
     const file = path.join(shell.userDataDir, 'bytes.bin');
     writeFileSync(file, Buffer.from([0, 1, 2, 250, 255, 128]));
+    // As if the user had picked it: windows name only files the user chose.
+    shell.host.grants.grant(file);
     const page = await shell.pageOf(shell.host.windows.main!.id);
     const read = await page.evaluate(async (p) => {
       const chunk = await pellix.files.readChunk(p, 1, 4);
       return { isBytes: chunk instanceof Uint8Array, values: [...chunk] };
     }, file);
     expect(read).toEqual({ isBytes: true, values: [1, 2, 250, 255] });
+    const refused = await page.evaluate(() => pellix.files.readChunk('/etc/passwd', 0, 64).then(() => 'read', (e: Error) => e.message));
+    expect(refused).toBe('This file was not chosen in Pellix.');
   });
 
   it('answers the path of a dropped file inside the window, where a web page knows none', async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserPlatform } from '../../src/host/platform/browser/index.ts';
 import { startHost } from '../../src/host/host.ts';
-import { startShell } from './harness.ts';
-import type { RunningShell } from './harness.ts';
+import { startShell } from '../support/system.ts';
+import type { RunningShell } from '../support/system.ts';
 
 declare const pellix: import('../../src/bridge/index.ts').HostApi;
 

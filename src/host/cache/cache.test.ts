@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CachedMessage, HistoryDay, MessageToCache } from '../../shared/records/cache.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { makeStorageKit } from '../../../tests/storage/kit.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { makeStorageKit } from '../../../tests/support/storageKit.ts';
 
 const kits: StorageKit[] = [];
 afterEach(() => {
@@ -91,8 +91,8 @@ describe('opening', () => {
     }
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await k.call('cache', 'open', USER);
-    expect(warn.mock.calls[0][0]).toBe('[cache] disabled:');
-    expect(warn.mock.calls[0][1]).toContain(reason);
+    expect(warn.mock.calls[0][0]).toMatch(/^\[cache\] disabled: /);
+    expect(warn.mock.calls[0][0]).toContain(reason);
     await k.call('cache', 'putMessages', [msg(1)]);
     expect(await k.call('cache', 'getMessages', C1)).toEqual([]);
     await expect(k.call('cache', 'count', C1)).rejects.toThrow('cache not open');
@@ -313,7 +313,7 @@ describe('closing', () => {
   it('close from a window drops the loaded key; closeCache for sign-out leaves it', async () => {
     const k = await opened();
     await k.call('e2e', 'generate', USER, 'pw');
-    k.storage.closeCache();
+    k.cache.close();
     await expect(k.call('cache', 'count', C1)).rejects.toThrow('cache not open');
     await expect(k.call('e2e', 'rebackup', 'pw')).resolves.toMatchObject({ iterations: 1000 });
     await k.call('cache', 'open', USER);

@@ -16,6 +16,10 @@ import type { CacheDatabase } from './database.ts';
 import { CACHE_TABLES, ENCRYPTED_VERSION, compact, openCacheDatabase, userVersion } from './database.ts';
 import { loadCacheKey } from './key-file.ts';
 import { searchMatcher } from './search.ts';
+import { isRecord, isText } from '../../shared/guards.ts';
+import { logFor } from '../log/logger.ts';
+
+const log = logFor('cache');
 
 interface Open {
   db: CacheDatabase;
@@ -40,9 +44,7 @@ interface MessageRow {
 const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, body, format, kind, created_at, client_id, topic_id, secured';
 const PROFILE_FIELDS = ['email', 'display_name', 'personal_message', 'avatar_url'] as const;
 
-const isText = (v: unknown): v is string => typeof v === 'string';
 const textOrNull = (v: unknown): string | null => (isText(v) ? v : null);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function listOf<T>(list: unknown, what: string): T[] {
   if (!Array.isArray(list)) throw new Error(`${what} must be a list`);
@@ -104,7 +106,7 @@ export class ConversationCache {
       this.state = { db, userId, cipher, statements: new Map() };
     } catch (error) {
       db?.close();
-      console.warn('[cache] disabled:', error instanceof Error ? error.message : String(error));
+      log.warn('disabled:', error);
     }
   }
 

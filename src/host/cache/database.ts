@@ -4,6 +4,9 @@
  */
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { logFor } from '../log/logger.ts';
+
+const log = logFor('cache');
 
 export type CacheDatabase = Database.Database;
 
@@ -72,6 +75,6 @@ export function compact(db: CacheDatabase): void {
     db.exec('VACUUM');
     db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (error) {
-    console.warn('[cache] compact failed', error instanceof Error ? error.message : String(error));
+    log.warn('compact failed', error);
   }
 }

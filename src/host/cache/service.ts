@@ -1,5 +1,5 @@
 /** The `cache` family. Closing it from a window also drops the key vault's loaded key. */
-import type { Service } from '../services/registry.ts';
+import type { Service } from '../edge/registry.ts';
 import type { ConversationCache } from './cache.ts';
 
 export function cacheService(cache: ConversationCache, dropLoadedKey: () => void): Service<'cache'> {

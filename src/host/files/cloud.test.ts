@@ -3,13 +3,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FileKey } from '../../shared/records/files.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { eventsOf, makeStorageKit } from '../../../tests/storage/kit.ts';
-import type { StorageServer } from '../../../tests/storage/storage-server.ts';
-import { startStorageServer } from '../../../tests/storage/storage-server.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { eventsOf, makeStorageKit } from '../../../tests/support/storageKit.ts';
+import type { StorageServer } from '../../../tests/support/storageServer.ts';
+import { startStorageServer } from '../../../tests/support/storageServer.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import { FileStore } from './file-store.ts';
-import { encryptObject } from '../../../tests/storage/objects.ts';
+import { encryptObject } from '../../../tests/support/cloudObjects.ts';
 import { blockKeyOf, encryptedSize } from './object-format.ts';
 import { sealedBlocks } from './upload.ts';
 
@@ -37,7 +37,7 @@ function store(onProgress: (files: FileStore) => void = () => {}) {
   const progress: Array<[string, number, number]> = [];
   const files = new FileStore({
     platform: new MemoryPlatform(), userDataDir: k.dir, downloadsDir: join(k.dir, 'Downloads'),
-    readSettings: () => k.storage.readSettings(), saveSettings: (p) => k.storage.saveSettings(p), accessToken: () => 'session-token',
+    readSettings: () => k.settings.read(), saveSettings: (p) => k.settings.save(p), accessToken: () => 'session-token',
     progress: (id, done, total) => {
       progress.push([id, done, total]);
       onProgress(files);
@@ -244,7 +244,7 @@ describe('through the registry', () => {
     const watcher = sender.window('chat');
     sender.session.current = { access_token: 'alice-token', refresh_token: 'r', expires_at: null, expires_in: null, token_type: 'bearer', user: { id: 'a', email: 'a@x' } };
     const data = randomBytes(100_000);
-    const path = join(sender.dir, 'pic.png');
+    const path = sender.dropped(join(sender.dir, 'pic.png'));
     writeFileSync(path, data);
     const fileKey = newFileKey();
     await sender.call('files', 'cloudUpload', backend(), 'tr-r', path, 'c/tr-r/blob', 'image/png', fileKey);

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileDescription, FileKey } from '../../shared/records/files.ts';
 import type { Settings } from '../../shared/settings.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { eventsOf, makeStorageKit } from '../../../tests/storage/kit.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { eventsOf, makeStorageKit } from '../../../tests/support/storageKit.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import { FileStore } from './file-store.ts';
-import { encryptObject } from '../../../tests/storage/objects.ts';
+import { encryptObject } from '../../../tests/support/cloudObjects.ts';
 import { encryptedSize } from './object-format.ts';
 
 const kits: StorageKit[] = [];
@@ -44,11 +44,11 @@ describe('reading files to send', () => {
       ['README', 'application/octet-stream'], ['song.m4a', 'audio/mp4'], ['clip.mov', 'video/quicktime'], ['icon.svg', 'image/svg+xml'],
     ];
     for (const [name, mime] of cases) {
-      writeFileSync(join(k.dir, name), 'abc');
+      writeFileSync(k.dropped(join(k.dir, name)), 'abc');
       expect(await k.call('files', 'stat', join(k.dir, name))).toEqual({ path: join(k.dir, name), name, size: 3, mime });
     }
-    await expect(k.call('files', 'stat', k.dir)).rejects.toThrow('Not a file');
-    await expect(k.call('files', 'stat', join(k.dir, 'missing'))).rejects.toThrow('Not a file');
+    await expect(k.call('files', 'stat', k.dropped(k.dir))).rejects.toThrow('Not a file');
+    await expect(k.call('files', 'stat', k.dropped(join(k.dir, 'missing')))).rejects.toThrow('Not a file');
   });
 
   it('picks several files through the "Send files" dialog, and nothing on cancel', async () => {
@@ -65,7 +65,7 @@ describe('reading files to send', () => {
   it('reads chunks at offsets, empty at or past the end, and hashes the whole file', async () => {
     const k = machine();
     const data = randomBytes(100_000);
-    const path = join(k.dir, 'data.bin');
+    const path = k.dropped(join(k.dir, 'data.bin'));
     writeFileSync(path, data);
     expect(Buffer.from((await k.call('files', 'readChunk', path, 0, 65536)) as Uint8Array)).toEqual(data.subarray(0, 65536));
     expect(Buffer.from((await k.call('files', 'readChunk', path, 65536, 65536)) as Uint8Array)).toEqual(data.subarray(65536));
@@ -129,7 +129,7 @@ describe('resumable receives', () => {
     await expect(k.call('files', 'writeChunk', 'nope', 0, Buffer.alloc(1))).rejects.toThrow('Transfer not prepared');
     await k.call('files', 'beginReceive', { id: 't-4', name: 'x', size: 10 });
     await expect(k.call('files', 'writeChunk', 't-4', 5, Buffer.alloc(6))).rejects.toThrow('More data than the file holds (11 of 10 bytes)');
-    await expect(k.call('files', 'writeChunk', 't-4', 0, 'text')).rejects.toThrow('a chunk is bytes');
+    await expect(k.call('files', 'writeChunk', 't-4', 0, 'text')).rejects.toThrow('The chunk must be bytes.');
     expect(statSync(join(k.dir, 'parts', 't-4.part')).size).toBe(0);
   });
 
@@ -172,7 +172,8 @@ describe('finishing a receive', () => {
     await receive(k, 't-7', name, Buffer.from('new'));
     expect(await k.call('files', 'finishReceive', 't-7')).toBe(join(downloads(k), expected));
     expect(readFileSync(join(downloads(k), expected), 'utf8')).toBe('new');
-    expect(readdirSync(k.dir).sort()).toEqual(['Downloads', 'parts']);
+    // The data folder holds the grant of the finished file to windows.
+    expect(readdirSync(k.dir).sort()).toEqual(['Downloads', 'data', 'parts']);
   });
 
   it('reports an incomplete part and keeps it for a resume', async () => {
@@ -223,7 +224,7 @@ describe('finishing a receive', () => {
       const ran: Array<[string, string[]]> = [];
       const store = new FileStore({
         platform: new MemoryPlatform({ os }), userDataDir: k.dir, downloadsDir: join(k.dir, 'Downloads'),
-        readSettings: () => k.storage.readSettings(), saveSettings: (p) => k.storage.saveSettings(p), accessToken: () => '',
+        readSettings: () => k.settings.read(), saveSettings: (p) => k.settings.save(p), accessToken: () => '',
         progress: () => {}, runTool: async (command, args) => void ran.push([command, args]),
       });
       store.beginReceive({ id: 'q', name: 'q.txt', size: 1 });
@@ -237,10 +238,11 @@ describe('finishing a receive', () => {
 describe('finished files and the download folder', () => {
   it('tells whether a path exists, reveals and opens only existing ones', async () => {
     const k = machine();
-    const file = join(k.dir, 'here.txt');
+    const file = k.dropped(join(k.dir, 'here.txt'));
     writeFileSync(file, 'x');
-    expect([await k.call('files', 'exists', file), await k.call('files', 'exists', join(k.dir, 'gone'))]).toEqual([true, false]);
-    await k.call('files', 'showInFinder', join(k.dir, 'gone'));
+    const gone = k.dropped(join(k.dir, 'gone'));
+    expect([await k.call('files', 'exists', file), await k.call('files', 'exists', gone)]).toEqual([true, false]);
+    await k.call('files', 'showInFinder', gone);
     await k.call('files', 'showInFinder', file);
     expect(k.platform.revealed).toEqual([file]);
     expect(await k.call('files', 'open', join(k.dir, 'gone'))).toBe('File no longer exists');

@@ -1,7 +1,7 @@
 /**
  * The `files` family. `pathForFile` never reaches the host: the window answers it itself.
  */
-import type { Service } from '../services/registry.ts';
+import type { Service } from '../edge/registry.ts';
 import type { FileStore } from './file-store.ts';
 
 export function filesService(files: FileStore): Partial<Service<'files'>> {

@@ -109,8 +109,10 @@ export interface UploadJob {
   pause(ms: number, signal: AbortSignal): Promise<void>;
 }
 
+/** Each segment of the path encoded whole, so "#", "?" and "%" in a file name stay part of it. */
 export function uploadAddress(url: string, storagePath: string): string {
-  return `${url.replace(/\/+$/, '')}/storage/v1/object/files/${encodeURI(storagePath)}`;
+  const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
+  return `${url.replace(/\/+$/, '')}/storage/v1/object/files/${encoded}`;
 }
 
 export async function uploadToCloud(job: UploadJob): Promise<void> {

@@ -57,8 +57,8 @@ export class MediaAccess {
 
   private readonly handlers: MediaHandlers = {
     displayMedia: (request, answer) => this.answerDisplayMedia(request, answer),
-    permissionRequest: (request) => permissionRequest(request),
-    permissionCheck: (permission, origin) => permissionCheck(permission, origin),
+    permissionRequest: (request) => permissionRequest(request, this.platform.appOrigin()),
+    permissionCheck: (permission, origin) => permissionCheck(permission, origin, this.platform.appOrigin()),
   };
 
   /** Installs the handlers at start, with the system picker from macOS 15 on. */

@@ -35,34 +35,40 @@ describe('media access', () => {
   });
 
   describe('the permission handlers', () => {
-    const own = 'http://127.0.0.1:5173/index.html';
+    const origin = 'http://127.0.0.1:5173';
+    const own = `${origin}/index.html`;
     it.each([
       ['media', own, '', true],
-      ['display-capture', 'file:///app/index.html', '', true],
-      ['notifications', 'http://localhost:9000/', '', true],
+      ['display-capture', `${origin}/`, '', true],
+      ['notifications', own, '', true],
       ['clipboard-sanitized-write', '', own, true],
       ['fullscreen', own, '', true],
       ['geolocation', own, '', false],
       ['midi', own, '', false],
       ['media', 'https://example.com/', own, false],
-      ['media', 'https://127.0.0.1/', '', false],
+      ['media', 'https://127.0.0.1:5173/', '', false],
+      ['media', 'http://127.0.0.1:5174/index.html', '', false],
+      ['media', 'http://localhost:5173/index.html', '', false],
+      ['media', 'file:///app/index.html', '', false],
       ['media', 'http://localhost.example.com/', '', false],
       ['media', 'http://127.0.0.1.nip.io/', '', false],
-      ['media', 'http://127.0.0.1@example.com/', '', false],
+      ['media', 'http://u@127.0.0.1:5173/', '', false],
       ['media', 'not an address', '', false],
     ])('request for %s from %s (page %s): %s', (permission, requestingUrl, pageUrl, granted) => {
-      expect(permissionRequest({ permission, requestingUrl, pageUrl })).toBe(granted);
+      expect(permissionRequest({ permission, requestingUrl, pageUrl }, origin)).toBe(granted);
     });
 
     it.each([
-      ['media', '', true], ['fullscreen', 'file:///', true], ['notifications', 'http://localhost', true],
-      ['geolocation', '', false], ['media', 'https://example.com', false], ['media', 'http://localhost.example.com', false],
-    ])('check of %s for origin "%s": %s', (permission, origin, allowed) => {
-      expect(permissionCheck(permission, origin)).toBe(allowed);
+      ['media', '', true], ['fullscreen', origin, true], ['notifications', `${origin}/x`, true],
+      ['geolocation', '', false], ['media', 'https://example.com', false], ['media', 'file:///', false],
+      ['media', 'http://127.0.0.1:1', false],
+    ])('check of %s for origin "%s": %s', (permission, checked, allowed) => {
+      expect(permissionCheck(permission, checked, origin)).toBe(allowed);
     });
 
-    it('reads loopback addresses with any port as the application own', () => {
-      expect(['http://localhost:1/x', 'http://127.0.0.1:65535/', 'file:///C:/app/index.html'].every(isOwnAddress)).toBe(true);
+    it('reads the app scheme by its host, which URL.origin cannot', () => {
+      expect(isOwnAddress('pellix://app/index.html#/main', 'pellix://app')).toBe(true);
+      expect(['pellix://other/index.html', 'pellix://app.evil/x', 'file:///index.html'].some((a) => isOwnAddress(a, 'pellix://app'))).toBe(false);
     });
   });
 

@@ -1,8 +1,10 @@
 /**
  * Which web-engine permissions the application's own pages get: camera and microphone, screen
  * capture, notifications, sanitized clipboard writes and full screen, and nothing for anyone else.
- * "Own" is decided on the parsed address, so "http://localhost.example.com" or
- * "http://127.0.0.1@example.com" do not pass for the application's own pages.
+ * "Own" is exactly the origin the platform serves the pages from (its app scheme on Electron, its
+ * one loopback port on the browser shell), decided on the parsed address: another file, another
+ * port of this machine, "http://localhost.example.com" or "http://127.0.0.1@example.com" are not
+ * the application.
  */
 export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
   'media',
@@ -12,18 +14,16 @@ export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
   'fullscreen',
 ]);
 
-const OWN_HOSTS = new Set(['localhost', '127.0.0.1']);
-
-/** A page address of the application itself: a file, or plain http on this machine's loopback names. */
-export function isOwnAddress(address: string): boolean {
+/** An address of the application's own pages: scheme, host and port exactly its origin's. */
+export function isOwnAddress(address: string, appOrigin: string): boolean {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return false;
   }
-  if (url.protocol === 'file:') return true;
-  return url.protocol === 'http:' && OWN_HOSTS.has(url.hostname) && !url.username && !url.password;
+  // URL.origin reads "null" for schemes it does not know, such as the app scheme, so it is spelled out.
+  return !url.username && !url.password && `${url.protocol}//${url.host}` === appOrigin;
 }
 
 export interface PermissionAsk {
@@ -32,10 +32,10 @@ export interface PermissionAsk {
   pageUrl: string;
 }
 
-export function permissionRequest({ permission, requestingUrl, pageUrl }: PermissionAsk): boolean {
-  return GRANTED_PERMISSIONS.has(permission) && isOwnAddress(requestingUrl || pageUrl);
+export function permissionRequest({ permission, requestingUrl, pageUrl }: PermissionAsk, appOrigin: string): boolean {
+  return GRANTED_PERMISSIONS.has(permission) && isOwnAddress(requestingUrl || pageUrl, appOrigin);
 }
 
-export function permissionCheck(permission: string, origin: string): boolean {
-  return GRANTED_PERMISSIONS.has(permission) && (origin === '' || isOwnAddress(origin));
+export function permissionCheck(permission: string, origin: string, appOrigin: string): boolean {
+  return GRANTED_PERMISSIONS.has(permission) && (origin === '' || isOwnAddress(origin, appOrigin));
 }

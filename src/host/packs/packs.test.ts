@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PackRecord } from '../../shared/records/packs.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { eventsOf, makeStorageKit } from '../../../tests/storage/kit.ts';
-import type { ZipEntry } from '../../../tests/storage/zip-builder.ts';
-import { buildZip } from '../../../tests/storage/zip-builder.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { eventsOf, makeStorageKit } from '../../../tests/support/storageKit.ts';
+import type { ZipEntry } from '../../../tests/support/zipBuilder.ts';
+import { buildZip } from '../../../tests/support/zipBuilder.ts';
 import { readZip } from './zip.ts';
 
 const kits: StorageKit[] = [];
@@ -26,7 +26,7 @@ const retro = (sounds: unknown[], extra: Record<string, unknown> = {}) =>
 function packFile(k: StorageKit, entries: ZipEntry[], name = 'sounds.pellixpack', options?: { comment?: Buffer }): string {
   const path = join(k.dir, name);
   writeFileSync(path, buildZip(entries, options));
-  return path;
+  return k.dropped(path);
 }
 
 const packFolders = (k: StorageKit) => (existsSync(join(k.dir, 'packs')) ? readdirSync(join(k.dir, 'packs')) : []);
@@ -123,7 +123,7 @@ describe('installing', () => {
     const k = machine();
     await k.call('packs', 'install', packFile(k, [retro([{ file: '../../evil.mp3' }]), { name: '../../evil.mp3', data: 'evil' }]));
     expect(readdirSync(join(k.dir, 'packs', 'retro')).sort()).toEqual(['evil.mp3', 'pack.json']);
-    expect(readdirSync(k.dir).sort()).toEqual(['packs', 'sounds.pellixpack']);
+    expect(readdirSync(k.dir).sort()).toEqual(['data', 'packs', 'sounds.pellixpack']);
   });
 
   it('replaces an earlier copy of the pack whole', async () => {
@@ -135,7 +135,7 @@ describe('installing', () => {
   });
 
   it.each([
-    ['no pack.json', [{ name: 'a.mp3', data: 'a' }], 'pack.json is missing — this is not an Pellix sound pack'],
+    ['no pack.json', [{ name: 'a.mp3', data: 'a' }], 'pack.json is missing — this is not a Pellix sound pack'],
     ['a pack.json without a name', [manifest({ id: 'x', sounds: [] })], 'pack.json is invalid'],
     ['sounds that are not a list', [manifest({ id: 'x', name: 'X', sounds: {} })], 'pack.json is invalid'],
     ['an id of only punctuation', [manifest({ id: '!!! ...', name: 'X', sounds: [] })], 'Invalid pack id'],
@@ -151,7 +151,7 @@ describe('installing', () => {
 
   it('refuses a file over 200 MB before reading it', async () => {
     const k = machine();
-    const path = join(k.dir, 'huge.pellixpack');
+    const path = k.dropped(join(k.dir, 'huge.pellixpack'));
     writeFileSync(path, '');
     const { truncateSync } = await import('node:fs');
     truncateSync(path, 209_715_201);
@@ -171,12 +171,12 @@ describe('installing', () => {
     expect(eventsOf(other, 'packs-changed')).toEqual([]);
   });
 
-  it('installPack for files opened from the desktop answers the name and count', async () => {
+  it('installs files opened from the desktop through the store itself, answering the name and sounds', async () => {
     const k = machine();
     const path = packFile(k, [retro([{ file: 'a.mp3' }]), { name: 'a.mp3', data: 'a' }]);
-    expect(await k.storage.installPack(path)).toEqual({ id: 'retro', name: 'Retro Sounds', count: 1 });
+    expect(await k.packStore.install(path)).toMatchObject({ id: 'retro', name: 'Retro Sounds', sounds: [{ file: 'a.mp3' }] });
     expect(((await k.call('packs', 'list')) as PackRecord[]).map((p) => p.id)).toEqual(['retro']);
-    await expect(k.storage.installPack(join(k.dir, 'nothing.pellixpack'))).rejects.toThrow();
+    await expect(k.packStore.install(join(k.dir, 'nothing.pellixpack'))).rejects.toThrow();
   });
 });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { PackRecord, PackSound } from '../../shared/records/packs.ts';
 import type { Platform } from '../platform/types.ts';
 import { readZip } from './zip.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const PACK_LIMIT = 209_715_200;
 const TOO_LARGE = 'Sound pack is too large (max 200 MB)';
@@ -36,7 +37,6 @@ function audioTypeOf(name: string): string {
 }
 
 const text80 = (value: unknown) => String(value).slice(0, 80);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class PackStore {
   readonly dir: string;
@@ -66,7 +66,7 @@ export class PackStore {
     if (statSync(path).size > PACK_LIMIT) throw new Error(TOO_LARGE);
     const entries = readZip(readFileSync(path), { maxTotal: PACK_LIMIT, tooLarge: TOO_LARGE });
     const manifestBytes = entries.get('pack.json');
-    if (!manifestBytes) throw new Error('pack.json is missing — this is not an Pellix sound pack');
+    if (!manifestBytes) throw new Error('pack.json is missing — this is not a Pellix sound pack');
     const manifest: unknown = JSON.parse(manifestBytes.toString('utf8'));
     if (!isRecord(manifest) || manifest.id == null || manifest.name == null || !Array.isArray(manifest.sounds)) {
       throw new Error('pack.json is invalid');

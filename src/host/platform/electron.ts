@@ -1,15 +1,19 @@
 /**
  * The production adapter for macOS and Windows: a thin mapping of the platform seam onto Electron.
- * No logic lives here; what the host decides is decided in host code against the seam.
+ * No logic lives here; what the host decides is decided in host code against the seam. What it
+ * does hold is Electron's security checklist: isolated, sandboxed pages without Node, served from
+ * the app's own scheme rather than `file://`, kept on that origin, never opening windows, and IPC
+ * answered only for our own windows' pages.
  */
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   BrowserWindow, Menu, Tray as ElectronTray, app, desktopCapturer, dialog, ipcMain, nativeImage, powerMonitor,
-  safeStorage, screen, session, shell, systemPreferences, webContents,
+  protocol, safeStorage, screen, session, shell, systemPreferences, webContents,
 } from 'electron';
-import type { MenuItemConstructorOptions } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, WebPreferences } from 'electron';
+import { APP_ORIGIN, APP_SCHEME, isAppAddress, pageFileOf } from './app-origin.ts';
+import { contentTypeOf, pagePolicyFor } from './page-serving.ts';
 import type { WindowMessage } from '../../shared/catalogue/index.ts';
 import type {
   BridgeHandler, DesktopSource, MediaHandlers, MediaKind, MenuItem, OsName, Platform, PlatformWindow, Rect, Tray,
@@ -40,12 +44,11 @@ class ElectronWindow implements PlatformWindow {
   constructor(
     readonly kind: WindowOptions['kind'],
     private readonly win: BrowserWindow,
-    private readonly pageRoot: string,
   ) {
     this.id = win.webContents.id;
   }
   async load(address: string): Promise<void> {
-    await this.win.loadURL(`${pathToFileURL(path.join(this.pageRoot, 'index.html')).href}#${address}`);
+    await this.win.loadURL(`${APP_ORIGIN}/index.html#${address}`);
   }
   show(): void { this.win.show(); }
   showInactive(): void { this.win.showInactive(); }
@@ -89,8 +92,54 @@ class ElectronWindow implements PlatformWindow {
 const trayImage = (image: TrayImage | null) =>
   image ? nativeImage.createFromPath(image.path).resize({ width: image.size, height: image.size }) : nativeImage.createEmpty();
 
+/** Every window's page settings: Electron's secure defaults, spelled out so none can drift. */
+export const WEB_PREFERENCES: Readonly<WebPreferences> = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  experimentalFeatures: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+  spellcheck: true,
+  backgroundThrottling: false,
+};
+
+/** Serves a page file from the app scheme, with the pages' content security policy. */
+async function servePage(request: Request, pageRoot: string): Promise<Response> {
+  const file = pageFileOf(request.url, pageRoot);
+  if (!file) return new Response('Not found', { status: 404 });
+  try {
+    return new Response(new Uint8Array(await readFile(file)), {
+      headers: { 'Content-Type': contentTypeOf(file), 'Content-Security-Policy': pagePolicyFor(pageRoot), 'X-Content-Type-Options': 'nosniff' },
+    });
+  } catch {
+    return new Response('Not found', { status: 404 });
+  }
+}
+
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  // Before the app is ready: the scheme gets the standing of a secure web origin.
+  protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+  ]);
+  // Every web contents, ours or not, stays on the app's pages and attaches no <webview>.
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-navigate', (event, url) => { if (!isAppAddress(url)) event.preventDefault(); });
+    contents.on('will-redirect', (event, url) => { if (!isAppAddress(url)) event.preventDefault(); });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+  });
   const windows = new Map<number, ElectronWindow>();
+  /** Readiness is asked for more than once; the scheme's handler is installed once. */
+  let ready: Promise<void> | null = null;
+  /** An IPC message counts only from the main frame of one of our windows, showing an app page. */
+  const fromOurWindow = (event: IpcMainEvent | IpcMainInvokeEvent): boolean => {
+    const frame = event.senderFrame;
+    return windows.has(event.sender.id) && Boolean(frame) && frame === event.sender.mainFrame && isAppAddress(frame!.url);
+  };
   /** The sources last listed, so a display-media answer can hand Electron the source it names. */
   let listed = new Map<string, Electron.DesktopCapturerSource>();
   const platform: Platform = {
@@ -107,7 +156,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     engineFeatures: () => app.commandLine.getSwitchValue('enable-features').split(',').filter(Boolean),
     setEngineFeatures: (features) => app.commandLine.appendSwitch('enable-features', features.join(',')),
-    whenReady: () => app.whenReady(),
+    whenReady: () => (ready ??= app.whenReady().then(() => {
+      protocol.handle(APP_SCHEME, (request) => servePage(request, options.pageRoot));
+    })),
     onOpenFile: (listener) => app.on('open-file', (event, file) => { event.preventDefault(); listener(file); }),
     onActivate: (listener) => app.on('activate', listener),
     onBeforeQuit: (listener) => app.on('before-quit', listener),
@@ -129,12 +180,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         autoHideMenuBar: o.autoHideMenuBar,
         titleBarStyle: o.hiddenTitleBar ? 'hiddenInset' : 'default',
         trafficLightPosition: o.trafficLightPosition,
-        webPreferences: {
-          preload: options.preload, contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: true,
-          backgroundThrottling: false,
-        },
+        webPreferences: { ...WEB_PREFERENCES, preload: options.preload },
       });
-      const window = new ElectronWindow(o.kind, win, options.pageRoot);
+      const window = new ElectronWindow(o.kind, win);
       win.webContents.setWindowOpenHandler(({ url }) => {
         for (const listener of window.openListeners) listener(url);
         return { action: 'deny' };
@@ -148,9 +196,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     displayMatching: (bounds) => screen.getDisplayMatching(bounds),
     serve: async (handler: BridgeHandler) => {
       ipcMain.handle('pellix:invoke', (event, family: string, op: string, args: unknown[]) => {
+        if (!fromOurWindow(event)) throw new Error('refused: not a Pellix window');
         const list = Array.isArray(args) ? args : [];
         if (family === 'bus' && op === 'emit') return handler.emit(event.sender.id, String(list[0]), list[1] ?? null);
         return handler.invoke(event.sender.id, family, op, list);
+      });
+      // Synchronous, so the host knows the path before the page's next request names it.
+      ipcMain.on('pellix:dropped', (event, dropped: unknown) => {
+        if (fromOurWindow(event) && typeof dropped === 'string' && dropped) handler.fileDropped(event.sender.id, dropped);
+        event.returnValue = true;
       });
     },
     createTray: (image, toolTip): Tray => {
@@ -221,7 +275,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       profile.setPermissionRequestHandler((contents, permission, callback, details) =>
         callback(handlers.permissionRequest({ permission, requestingUrl: details.requestingUrl ?? '', pageUrl: contents.getURL() })));
       profile.setPermissionCheckHandler((_contents, permission, origin) => handlers.permissionCheck(permission, origin));
+      // Devices are offered to nobody by name: the page asks for media, not for a USB or HID device.
+      profile.setDevicePermissionHandler(() => false);
     },
+    appOrigin: () => APP_ORIGIN,
     dispose: async () => {},
   };
   return platform;

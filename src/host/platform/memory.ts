@@ -10,6 +10,7 @@ import type {
   BridgeHandler, DesktopSource, Display, MediaHandlers, MediaKind, MenuItem, MessageBoxOptions, OpenDialogOptions,
   OsName, Platform, PlatformWindow, Rect, Tray, TrayImage, WindowEvent, WindowOptions,
 } from './types.ts';
+import { APP_ORIGIN } from './app-origin.ts';
 
 type Listeners = Map<string, Set<() => void>>;
 
@@ -426,6 +427,10 @@ export class MemoryPlatform implements Platform {
     if (!this.handler) return Promise.reject(new Error('the host is not serving yet'));
     return this.handler.invoke(windowId, family, op, args);
   }
+  /** Test hook: the preload of a window reports the path of a file dropped on it. */
+  dropFile(windowId: number, path: string): void {
+    this.handler?.fileDropped(windowId, path);
+  }
   /** Test hook: a window's page emits a bus event. */
   emitFrom(windowId: number, event: string, payload: unknown): void {
     this.handler?.emit(windowId, event, payload);
@@ -488,6 +493,10 @@ export class MemoryPlatform implements Platform {
   installMediaHandlers(handlers: MediaHandlers, useSystemPicker: boolean): void {
     this.mediaHandlers = handlers;
     this.mediaHandlerInstalls.push(useSystemPicker);
+  }
+  /** The model serves its pages from the app scheme, as the desktop does. */
+  appOrigin(): string {
+    return APP_ORIGIN;
   }
 
   async dispose(): Promise<void> {

@@ -98,6 +98,11 @@ export interface PlatformWindow {
 export interface BridgeHandler {
   invoke(windowId: number, family: string, op: string, args: unknown[]): Promise<unknown>;
   emit(windowId: number, event: string, payload: unknown): void;
+  /**
+   * The user dropped a file on a window and the preload read its path (only the preload can).
+   * Pages cannot reach this channel, so a path arriving here is one the user chose.
+   */
+  fileDropped(windowId: number, path: string): void;
 }
 
 export type MenuRole =
@@ -246,6 +251,8 @@ export interface Platform {
   mediaAccessStatus(kind: MediaKind): string;
   askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean>;
   installMediaHandlers(handlers: MediaHandlers, useSystemPicker: boolean): void;
+  /** The one origin the window pages are served from; only it counts as the application's own. */
+  appOrigin(): string;
 
   /** Closes everything the platform opened (browser, servers); used when the host ends. */
   dispose(): Promise<void>;

@@ -6,6 +6,9 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { Platform } from '../platform/types.ts';
 import { errorText } from './settings.ts';
+import { logFor } from '../log/logger.ts';
+
+const log = logFor('store');
 
 /** Every character other than an ASCII letter, digit, "_" or "-" becomes "_". */
 export function secureItemFileName(name: string): string {
@@ -33,7 +36,7 @@ export class SecureStore {
       const bytes = readFileSync(path);
       return this.platform.protectedStorageAvailable() ? this.platform.unprotect(bytes) : bytes.toString('utf8');
     } catch (error) {
-      console.warn('[store] failed to read secure item', name, errorText(error));
+      log.warn('failed to read secure item', name, errorText(error));
       return null;
     }
   }

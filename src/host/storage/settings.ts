@@ -6,8 +6,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import { defaultSettings, mergeSettings } from '../../shared/settings.ts';
+import { isRecord } from '../../shared/guards.ts';
+import { logFor } from '../log/logger.ts';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const log = logFor('store');
+
 
 export class SettingsFile {
   private record: Settings | null = null;
@@ -39,13 +42,13 @@ export class SettingsFile {
     try {
       text = readFileSync(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[store] failed to read settings', errorText(error));
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('failed to read settings', errorText(error));
       return defaultSettings();
     }
     try {
       return mergeSettings(defaultSettings(), JSON.parse(text) as SettingsPatch);
     } catch (error) {
-      console.warn('[store] failed to read settings', errorText(error));
+      log.warn('failed to read settings', errorText(error));
       return defaultSettings();
     }
   }

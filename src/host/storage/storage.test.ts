@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../shared/settings.ts';
 import type { Settings } from '../../shared/settings.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { eventsOf, makeStorageKit } from '../../../tests/storage/kit.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { eventsOf, makeStorageKit } from '../../../tests/support/storageKit.ts';
 import { secureItemFileName } from './secure-store.ts';
 
 let kit: StorageKit;
@@ -34,32 +34,32 @@ describe('settings', () => {
     else writeSettingsFile(kit, text);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await kit.call('settings', 'get')).toEqual(DEFAULT_SETTINGS);
-    expect(warn.mock.calls[0][0]).toBe('[store] failed to read settings');
+    expect(warn.mock.calls[0][0]).toMatch(/^\[store\] failed to read settings /);
   });
 
   it('reads a missing file as the defaults without logging, then keeps the record in memory', async () => {
     kit = makeStorageKit();
     const warn = vi.spyOn(console, 'warn');
-    expect(kit.storage.readSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(kit.settings.read()).toEqual(DEFAULT_SETTINGS);
     writeSettingsFile(kit, JSON.stringify({ lastEmail: 'later@example.com' }));
-    expect(kit.storage.readSettings().lastEmail).toBe('');
+    expect(kit.settings.read().lastEmail).toBe('');
     expect(warn).not.toHaveBeenCalled();
   });
 
   it('writes the whole record indented by two spaces and reads it back after a restart', async () => {
     kit = makeStorageKit();
-    const saved = kit.storage.saveSettings({ lastEmail: 'ada@example.com', calls: { miniMode: false } });
+    const saved = kit.settings.save({ lastEmail: 'ada@example.com', calls: { miniMode: false } });
     expect(readFileSync(settingsPath(kit), 'utf8')).toBe(JSON.stringify(saved, null, 2));
-    const again = kit.restart().storage.readSettings();
+    const again = kit.restart().settings.read();
     expect(again.calls).toEqual({ ...DEFAULT_SETTINGS.calls, miniMode: false });
     expect(again.lastEmail).toBe('ada@example.com');
   });
 
   it('replaces customSounds whole when the patch carries it, and keeps it otherwise', () => {
     kit = makeStorageKit();
-    kit.storage.saveSettings({ customSounds: { nudge: 'nudge-1.wav', send: 'send-2.mp3' }, soundVariants: { nudge: 'x' } });
-    expect(kit.storage.saveSettings({ alwaysOnTimestamps: true }).customSounds).toEqual({ nudge: 'nudge-1.wav', send: 'send-2.mp3' });
-    const next = kit.storage.saveSettings({ customSounds: { send: 'send-3.mp3' }, soundVariants: { ring: 'y' } });
+    kit.settings.save({ customSounds: { nudge: 'nudge-1.wav', send: 'send-2.mp3' }, soundVariants: { nudge: 'x' } });
+    expect(kit.settings.save({ alwaysOnTimestamps: true }).customSounds).toEqual({ nudge: 'nudge-1.wav', send: 'send-2.mp3' });
+    const next = kit.settings.save({ customSounds: { send: 'send-3.mp3' }, soundVariants: { ring: 'y' } });
     expect(next.customSounds).toEqual({ send: 'send-3.mp3' });
     expect(next.soundVariants).toEqual({ newMessage: 'pellix', nudge: 'x', ring: 'y' });
   });
@@ -118,7 +118,7 @@ describe('secure store', () => {
     const other = kit.restart({ storageKey: Buffer.alloc(32, 9) });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await other.call('secureStore', 'get', 'tesk-session')).toBeNull();
-    expect(warn.mock.calls[0].slice(0, 2)).toEqual(['[store] failed to read secure item', 'tesk-session']);
+    expect(warn.mock.calls[0][0]).toMatch(/^\[store\] failed to read secure item tesk-session /);
     expect(warn.mock.calls.flat().join(' ')).not.toContain('value');
   });
 
@@ -134,8 +134,8 @@ describe('secure store', () => {
 
   it('refuses an item without a name or a value that is not text', async () => {
     kit = makeStorageKit();
-    await expect(kit.call('secureStore', 'get', '')).rejects.toThrow('a secure item needs a name');
-    await expect(kit.call('secureStore', 'set', 'x', 42)).rejects.toThrow('a secure item holds text');
+    await expect(kit.call('secureStore', 'get', '')).rejects.toThrow('The secure item name must not be empty.');
+    await expect(kit.call('secureStore', 'set', 'x', 42)).rejects.toThrow('The secure item value must be a text.');
   });
 });
 
@@ -144,11 +144,12 @@ describe('ending the host', () => {
     kit = makeStorageKit();
     await kit.call('cache', 'open', 'u1');
     const file = join(kit.dir, 'send.bin');
-    writeFileSync(file, 'abcdef');
+    writeFileSync(kit.dropped(file), 'abcdef');
     await kit.call('files', 'readChunk', file, 0, 3);
     await kit.call('files', 'beginReceive', { id: 't1', name: 'x', size: 4 });
     await kit.call('files', 'writeChunk', 't1', 0, Buffer.from('ab'));
-    kit.storage.dispose();
+    kit.cache.close();
+    kit.files.closeAll();
     await expect(kit.call('cache', 'count', 'c')).rejects.toThrow('cache not open');
     expect(Buffer.from((await kit.call('files', 'readChunk', file, 3, 3)) as Uint8Array).toString()).toBe('def');
     expect(await kit.call('files', 'writeChunk', 't1', 2, Buffer.from('cd'))).toBe(4);

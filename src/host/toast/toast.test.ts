@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToastPayload } from '../../shared/catalogue/index.ts';
 import type { MemoryWindow } from '../platform/memory.ts';
-import { received, startTestHost } from '../test-kit.ts';
-import type { TestHost } from '../test-kit.ts';
+import { received, startTestHost } from '../../../tests/support/testHost.ts';
+import type { TestHost } from '../../../tests/support/testHost.ts';
 
 const message = (id: string, conversationId = 'c1'): ToastPayload => ({
   id, kind: 'message', title: 'Ann says:', body: 'hi', avatarUrl: null, conversationId,
@@ -12,8 +12,8 @@ const signin: ToastPayload = { id: 's', kind: 'signin', title: 'Ann', body: 'has
 describe('toasts', () => {
   let kit: TestHost;
   let toast: () => MemoryWindow;
-  const show = (payload: unknown) => kit.call(kit.main, 'toast', 'show', payload);
-  const current = () => kit.call(kit.main, 'toast', 'current');
+  const show = (payload: unknown) => kit.call(kit.mainWindow, 'toast', 'show', payload);
+  const current = () => kit.call(kit.mainWindow, 'toast', 'current');
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -30,7 +30,7 @@ describe('toasts', () => {
     const window = toast();
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(false);
-    expect(kit.main.isFocused()).toBe(true);
+    expect(kit.mainWindow.isFocused()).toBe(true);
     expect(received(window, 'toast-payload')).toEqual([message('one')]);
     expect(await current()).toEqual(message('one'));
     await vi.advanceTimersByTimeAsync(5999);
@@ -59,7 +59,7 @@ describe('toasts', () => {
 
   it('a toast shown while the last one slides out is not hidden by the old timer', async () => {
     await show(message('one'));
-    await kit.call(kit.main, 'toast', 'dismiss');
+    await kit.call(kit.mainWindow, 'toast', 'dismiss');
     expect(received(toast(), 'toast-hide')).toEqual([null]);
     expect(await current()).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
@@ -86,7 +86,7 @@ describe('toasts', () => {
     const chat = kit.win(kit.host.windows.chat('c9'));
     await vi.advanceTimersByTimeAsync(0);
     expect(chat.isFocused()).toBe(true);
-    expect(received(kit.main, 'toast-clicked')).toEqual([message('one', 'c9')]);
+    expect(received(kit.mainWindow, 'toast-clicked')).toEqual([message('one', 'c9')]);
     expect(received(chat, 'toast-clicked')).toEqual([message('one', 'c9')]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(received(toast(), 'toast-hide')).toEqual([]);
@@ -94,7 +94,7 @@ describe('toasts', () => {
 
   it('the close mark hides the toast 350 ms after the hide push and opens nothing', async () => {
     await show(message('one', 'c9'));
-    kit.main.hide();
+    kit.mainWindow.hide();
     await kit.call(toast(), 'toast', 'dismiss');
     expect(received(toast(), 'toast-hide')).toEqual([null]);
     await vi.advanceTimersByTimeAsync(349);
@@ -102,23 +102,23 @@ describe('toasts', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(toast().isVisible()).toBe(false);
     expect(kit.host.windows.chats()).toEqual([]);
-    expect(kit.main.isVisible()).toBe(false);
-    expect(received(kit.main, 'toast-clicked')).toEqual([]);
+    expect(kit.mainWindow.isVisible()).toBe(false);
+    expect(received(kit.mainWindow, 'toast-clicked')).toEqual([]);
   });
 
   it('a click on a sign-in toast shows the main window', async () => {
     await show(signin);
-    kit.main.hide();
+    kit.mainWindow.hide();
     await kit.call(toast(), 'toast', 'clicked', signin);
-    expect(kit.main.isFocused()).toBe(true);
+    expect(kit.mainWindow.isFocused()).toBe(true);
     expect(kit.host.windows.chats()).toEqual([]);
   });
 
   it.each([
-    [null, 'A toast needs a payload.'],
-    [{ id: 'x', kind: 'message', title: 't' }, 'A toast needs an id, a title and a body.'],
-    [{ id: 'x', kind: 'shout', title: 't', body: 'b' }, 'Unknown toast kind: shout'],
-    [{ id: 'x', kind: 'message', title: 't', body: 'b', conversationId: 7 }, "The toast's conversationId must be a text."],
+    [null, 'The toast payload must be an object.'],
+    [{ id: 'x', kind: 'message', title: 't' }, 'The toast body must be a text.'],
+    [{ id: 'x', kind: 'shout', title: 't', body: 'b' }, 'The toast kind must be one of "signin", "message".'],
+    [{ id: 'x', kind: 'message', title: 't', body: 'b', conversationId: 7 }, 'The toast conversationId must be a text.'],
   ])('refuses the payload %j', async (payload, error) => {
     await expect(show(payload)).rejects.toThrow(error);
     expect(kit.host.windows.toast).toBeNull();

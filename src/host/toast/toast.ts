@@ -5,7 +5,7 @@
  */
 import type { ToastPayload } from '../../shared/catalogue/index.ts';
 import type { Bus } from '../bus.ts';
-import type { Clock, TimerHandle } from '../services/clock.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
 import type { WindowManager } from '../windows/manager.ts';
 
 export const TOAST_SHOW_MS = 6000;
@@ -14,21 +14,6 @@ export const TOAST_HIDE_MS = 350;
 export interface CurrentToast {
   payload: ToastPayload;
   shownAt: number;
-}
-
-const isText = (v: unknown) => typeof v === 'string';
-
-/** A payload from a window, checked before it reaches the toast window or a click handler. */
-export function checkToastPayload(value: unknown): ToastPayload {
-  const p = value as Record<string, unknown> | null;
-  if (!p || typeof p !== 'object' || Array.isArray(p)) throw new Error('A toast needs a payload.');
-  if (!isText(p.id) || !isText(p.title) || !isText(p.body)) throw new Error('A toast needs an id, a title and a body.');
-  if (p.kind !== 'signin' && p.kind !== 'message') throw new Error(`Unknown toast kind: ${String(p.kind)}`);
-  for (const field of ['conversationId', 'userId'] as const) {
-    if (p[field] !== undefined && !isText(p[field])) throw new Error(`The toast's ${field} must be a text.`);
-  }
-  if (p.avatarUrl !== undefined && p.avatarUrl !== null && !isText(p.avatarUrl)) throw new Error("The toast's avatarUrl must be a text or null.");
-  return p as unknown as ToastPayload;
 }
 
 export class ToastHost {

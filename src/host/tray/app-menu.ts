@@ -61,7 +61,7 @@ export function applicationMenu(os: OsName, signedIn: boolean, commands: MenuCom
     { id: 'send-nudge', label: 'Send a Nudge', ...when, click: () => commands.menuAction('send-nudge') },
   ]));
   bar.push(menu('Tools', [
-    { id: 'history', label: 'Message History…', accelerator: mac ? 'Cmd+H' : 'Ctrl+H', ...when, click: () => commands.openHistory() },
+    { id: 'history', label: 'Message History…', accelerator: mac ? 'Cmd+Y' : 'Ctrl+H', ...when, click: () => commands.openHistory() },
     separator,
     {
       id: 'tools-options', label: 'Options…', ...(mac ? {} : { accelerator: 'Ctrl+,' }), ...when,

@@ -10,10 +10,6 @@ export const STATUS_LABELS: Record<PresenceStatus, string> = {
   offline: 'Appear Offline',
 };
 
-export function isPresenceStatus(value: unknown): value is PresenceStatus {
-  return typeof value === 'string' && (PRESENCE_STATUSES as readonly string[]).includes(value);
-}
-
 export interface MenuCommands {
   /** Shows and focuses the main window, creating it if needed. */
   showMain(): void;

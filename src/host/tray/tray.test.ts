@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MenuItem } from '../platform/types.ts';
-import { received, startTestHost } from '../test-kit.ts';
-import type { TestHost } from '../test-kit.ts';
+import { received, startTestHost } from '../../../tests/support/testHost.ts';
+import type { TestHost } from '../../../tests/support/testHost.ts';
 import { flattenMenu } from './app-menu.ts';
 import { dashboardAddress } from './dashboard.ts';
 
@@ -19,8 +19,8 @@ describe('the tray and the application menu', () => {
   const menuItem = (id: string) => flattenMenu(kit!.platform.applicationMenu).find((i) => i.id === id)!;
   const statusItems = () => kit!.platform.tray!.menu.filter((i) => i.type === 'radio');
   const signIn = async () => {
-    await kit!.call(kit!.main, 'session', 'publish', SESSION);
-    await kit!.call(kit!.main, 'app', 'setStatus', 'online', true);
+    await kit!.call(kit!.mainWindow, 'session', 'publish', SESSION);
+    await kit!.call(kit!.mainWindow, 'app', 'setStatus', 'online', true);
   };
 
   it('starts offline with the start tooltip and every status item disabled', async () => {
@@ -46,7 +46,7 @@ describe('the tray and the application menu', () => {
   it('shows the status while signed in and "Signed out" with the offline image after a sign-out, whatever the last status', async () => {
     kit = await startTestHost();
     await signIn();
-    await kit.call(kit.main, 'app', 'setStatus', 'busy', true);
+    await kit.call(kit.mainWindow, 'app', 'setStatus', 'busy', true);
     const tray = kit.platform.tray!;
     expect(tray.toolTip).toBe('Pellix — Busy');
     expect(tray.image?.path).toMatch(/tray-busy\.png$/);
@@ -54,11 +54,11 @@ describe('the tray and the application menu', () => {
     expect(statusItems().filter((i) => i.checked).map((i) => i.label)).toEqual(['Busy']);
     expect(statusItems().every((i) => i.enabled)).toBe(true);
 
-    await kit.call(kit.main, 'session', 'publish', null);
+    await kit.call(kit.mainWindow, 'session', 'publish', null);
     expect(tray.toolTip).toBe('Pellix — Signed out');
     expect(tray.image?.path).toMatch(/tray-offline\.png$/);
     expect(statusItems().every((i) => !i.enabled)).toBe(true);
-    await expect(kit.call(kit.main, 'app', 'setStatus', 'sleepy', true)).rejects.toThrow('Unknown status: sleepy');
+    await expect(kit.call(kit.mainWindow, 'app', 'setStatus', 'sleepy', true)).rejects.toThrow('The status must be one of "online", "away", "busy", "offline".');
   });
 
   it('tray commands: status and sign-out requests to every window, options, show', async () => {
@@ -67,15 +67,15 @@ describe('the tray and the application menu', () => {
     const chat = kit.win(kit.host.windows.openChat({ conversationId: 'c' }));
     trayItem('Away').click!();
     trayItem('Sign Out').click!();
-    for (const window of [kit.main, chat]) {
+    for (const window of [kit.mainWindow, chat]) {
       expect(received(window, 'status-request')).toEqual(['away']);
       expect(received(window, 'sign-out-request')).toEqual([null]);
     }
     trayItem('Options…').click!();
     expect(kit.host.windows.singleton('options')).not.toBeNull();
-    kit.main.hide();
+    kit.mainWindow.hide();
     trayItem('Show Pellix').click!();
-    expect(kit.main.isFocused()).toBe(true);
+    expect(kit.mainWindow.isFocused()).toBe(true);
   });
 
   it('disables the signed-in items of the application menu while signed out', async () => {
@@ -97,7 +97,7 @@ describe('the tray and the application menu', () => {
     expect(labels(app)).toEqual(['About Pellix', '-', 'Options…', '-', 'services', '-', 'hide', 'hideOthers', 'unhide', '-', 'Quit Pellix']);
     expect(menuItem('options').accelerator).toBe('Cmd+,');
     expect(menuItem('tools-options').accelerator).toBeUndefined();
-    expect([menuItem('add-contact').accelerator, menuItem('history').accelerator]).toEqual(['Cmd+N', 'Cmd+H']);
+    expect([menuItem('add-contact').accelerator, menuItem('history').accelerator]).toEqual(['Cmd+N', 'Cmd+Y']);
     expect(labels(kit.platform.applicationMenu[6].submenu!)).toEqual(['minimize', 'zoom', '-', 'front']);
     expect(labels(kit.platform.applicationMenu[1].submenu!).slice(-1)).toEqual(['close']);
     await kit.cleanup();
@@ -116,10 +116,10 @@ describe('the tray and the application menu', () => {
     kit = await startTestHost();
     await signIn();
     const chat = kit.win(kit.host.windows.openChat({ conversationId: 'c' }));
-    kit.main.hide();
+    kit.mainWindow.hide();
     menuItem('show-main').click!();
-    expect(kit.main.isVisible()).toBe(true);
-    expect(received(kit.main, 'menu-action')).toEqual(['show-main']);
+    expect(kit.mainWindow.isVisible()).toBe(true);
+    expect(received(kit.mainWindow, 'menu-action')).toEqual(['show-main']);
     expect(received(chat, 'menu-action')).toEqual(['show-main']);
     for (const id of ['change-picture', 'change-name', 'change-message', 'add-contact', 'expand-groups', 'collapse-groups', 'send-message', 'send-nudge', 'help']) {
       menuItem(id).click!();

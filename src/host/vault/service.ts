@@ -1,5 +1,5 @@
 /** The `e2e` family: the key vault as windows reach it. */
-import type { Service } from '../services/registry.ts';
+import type { Service } from '../edge/registry.ts';
 import { safetyCode } from './safety-code.ts';
 import type { KeyVault } from './vault.ts';
 
@@ -14,10 +14,7 @@ export function vaultService(vault: KeyVault): Service<'e2e'> {
     openMany: (_ctx, requests) => vault.openMany(requests),
     peerKeyId: (_ctx, envelope) => vault.peerKeyId(envelope),
     keyIdOf: (_ctx, publicKey) => vault.keyIdOf(publicKey),
-    safetyCode: (_ctx, ...args) => {
-      if (!args.every((a) => typeof a === 'string')) throw new Error('a security code is made of user ids and public keys');
-      return safetyCode(...args);
-    },
+    safetyCode: (_ctx, ...args) => safetyCode(...args),
     getPeer: (_ctx, ownUserId, peerUserId) => vault.getPeer(ownUserId, peerUserId),
     setPeer: (_ctx, ownUserId, peerUserId, trust) => vault.setPeer(ownUserId, peerUserId, trust),
   };

@@ -1,8 +1,8 @@
 import { createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, GeneratedKey, KeyBackup, KeyInfo, OpenRequest, RestoreResult } from '../../shared/records/e2e.ts';
-import type { StorageKit } from '../../../tests/storage/kit.ts';
-import { makeStorageKit } from '../../../tests/storage/kit.ts';
+import type { StorageKit } from '../../../tests/support/storageKit.ts';
+import { makeStorageKit } from '../../../tests/support/storageKit.ts';
 import { ITERATIONS, sealBackup } from './backup.ts';
 import { keyIdOf, newKeyJwk } from './keys.ts';
 import { safetyCode } from './safety-code.ts';
@@ -40,7 +40,7 @@ describe('identity keys', () => {
     expect(key.publicKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(key.keyId).toBe(createHash('sha256').update(Buffer.from(key.publicKey, 'base64')).digest('hex').slice(0, 32));
     expect(await k.call('e2e', 'keyIdOf', key.publicKey)).toBe(key.keyId);
-    const item = JSON.parse((await k.call('secureStore', 'get', `e2e-key-${ALICE}`)) as string);
+    const item = JSON.parse(k.secrets.get(`e2e-key-${ALICE}`) as string);
     expect(Object.keys(item).sort()).toEqual(['d', 'x']);
     expect(Buffer.from(item.x, 'base64url').toString('base64')).toBe(key.publicKey);
     expect(key.backup).toMatchObject({ key_id: key.keyId, iterations: 1000 });
@@ -50,16 +50,23 @@ describe('identity keys', () => {
 
   it('reads a damaged key item as none', async () => {
     const k = machine();
-    await k.call('secureStore', 'set', `e2e-key-${ALICE}`, '{"d":"x"}');
+    k.secrets.set(`e2e-key-${ALICE}`, '{"d":"x"}');
     expect(await k.call('e2e', 'local', ALICE)).toBeNull();
   });
 
   it('forget removes the item and drops the loaded key', async () => {
     const { a, bKey, seal } = await pair();
     await a.call('e2e', 'forget', ALICE);
-    expect(await a.call('secureStore', 'get', `e2e-key-${ALICE}`)).toBeNull();
-    await expect(seal(a, bKey, 'x', 'y')).rejects.toThrow('Encryption is not set up on this Mac.');
+    expect(a.secrets.get(`e2e-key-${ALICE}`)).toBeNull();
+    await expect(seal(a, bKey, 'x', 'y')).rejects.toThrow('Encryption is not set up on this computer.');
     await expect(a.call('e2e', 'rebackup', 'pw')).rejects.toThrow('no key');
+  });
+
+  it.each([['darwin', 'this Mac'], ['win32', 'this PC']] as const)('names the machine in the words of %s', async (os, place) => {
+    const { bKey, seal } = await pair();
+    const k = makeStorageKit({ backupIterations: 1000, os });
+    kits.push(k);
+    await expect(seal(k, bKey, 'x', 'y')).rejects.toThrow(`Encryption is not set up on ${place}.`);
   });
 });
 
@@ -118,9 +125,9 @@ describe('backups', () => {
     const key = (await k.call('e2e', 'generate', ALICE, 'hunter2-password')) as GeneratedKey;
     await machine().call('e2e', 'restore', ALICE, 'hunter2-wrong', key.backup);
     await machine().call('e2e', 'restore', ALICE, 'hunter2-password', { ...key.backup, ct: 'AAAA' });
-    await k.call('secureStore', 'set', `e2e-key-${BOB}`, 'garbage');
+    k.secrets.set(`e2e-key-${BOB}`, 'garbage');
     await k.call('e2e', 'local', BOB);
-    const secret = JSON.parse((await k.call('secureStore', 'get', `e2e-key-${ALICE}`)) as string).d as string;
+    const secret = JSON.parse(k.secrets.get(`e2e-key-${ALICE}`) as string).d as string;
     vi.restoreAllMocks();
     expect(lines.filter((l) => l.includes('hunter2') || l.includes(secret))).toEqual([]);
   });
@@ -146,7 +153,7 @@ describe('sealing and opening', () => {
   it('derives the conversation key with HKDF over the shared secret, the conversation id and the sorted key ids', async () => {
     const { a, b, aKey, bKey, seal } = await pair();
     const envelope = await seal(a, bKey, 'aad', 'plain');
-    const bJwk = JSON.parse((await b.call('secureStore', 'get', `e2e-key-${BOB}`)) as string);
+    const bJwk = JSON.parse(b.secrets.get(`e2e-key-${BOB}`) as string);
     const bPrivate = createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', ...bJwk }, format: 'jwk' });
     const aPublic = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(aKey.publicKey, 'base64').toString('base64url') }, format: 'jwk' });
     const secret = diffieHellman({ privateKey: bPrivate, publicKey: aPublic });
@@ -218,7 +225,7 @@ describe('security code and trust', () => {
     expect(await k.restart().call('e2e', 'getPeer', ALICE, BOB)).toEqual({ keyId: 'k1', verified: false });
     expect(await k.call('e2e', 'getPeer', ALICE, 'carol')).toEqual({ keyId: 'k2', verified: true });
     expect(await k.call('e2e', 'getPeer', ALICE, '__proto__')).toBeNull();
-    await k.call('secureStore', 'set', `e2e-peers-${ALICE}`, 'not json');
+    k.secrets.set(`e2e-peers-${ALICE}`, 'not json');
     expect(await k.call('e2e', 'getPeer', ALICE, BOB)).toBeNull();
     await k.call('e2e', 'setPeer', ALICE, 'carol', { keyId: 'k3', verified: true });
     expect(await k.call('e2e', 'getPeer', ALICE, 'carol')).toEqual({ keyId: 'k3', verified: true });

@@ -10,6 +10,8 @@ import type {
 import { openBackup, sealBackup } from './backup.ts';
 import type { LoadedKey } from './keys.ts';
 import { jwkOf, keyIdOf, loadJwk, newKeyJwk, sharedSecret } from './keys.ts';
+import { isRecord, isText } from '../../shared/guards.ts';
+import { systemWords } from '../../shared/system-words.ts';
 
 /** The part of the secure store the vault keeps its items in. */
 export interface SecretItems {
@@ -23,8 +25,6 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const keyItem = (userId: string) => `e2e-key-${userId}`;
 const peersItem = (userId: string) => `e2e-peers-${userId}`;
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function checkText(value: unknown, what: string): string {
   if (!isText(value)) throw new Error(`${what} must be text`);
@@ -40,6 +40,8 @@ export class KeyVault {
   constructor(
     private readonly items: SecretItems,
     private readonly iterations?: number,
+    /** The desktop system, whose own words name the machine in errors. */
+    private readonly os: string = process.platform,
   ) {}
 
   private load(key: LoadedKey | null): void {
@@ -148,7 +150,7 @@ export class KeyVault {
 
   seal(request: SealRequest): Envelope {
     const own = this.loaded;
-    if (!own) throw new Error('Encryption is not set up on this Mac.');
+    if (!own) throw new Error(`Encryption is not set up on ${systemWords(this.os).thisComputer}.`);
     if (!isRecord(request)) throw new Error('a seal request is a record');
     const { conversationId, peerKeyId, peerPublicKey, aad, plaintext } = request;
     const key = this.conversationKey(conversationId, peerKeyId, peerPublicKey);

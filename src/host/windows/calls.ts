@@ -5,7 +5,7 @@
  */
 import { SIZES } from '../../shared/windows.ts';
 import type { Bus } from '../bus.ts';
-import type { Clock } from '../services/clock.ts';
+import type { Clock } from '../clock.ts';
 import type { Platform, PlatformWindow, Rect } from '../platform/types.ts';
 import { bottomRight, keepBottomRight } from './placement.ts';
 

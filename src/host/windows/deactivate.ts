@@ -4,8 +4,11 @@
  * user wants that. Focus moving between our own windows arrives well within the 700 ms.
  */
 import type { Bus } from '../bus.ts';
-import type { Clock, TimerHandle } from '../services/clock.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
 import type { WindowManager } from './manager.ts';
+import { logFor } from '../log/logger.ts';
+
+const log = logFor('host');
 
 export const DEACTIVATE_MS = 700;
 
@@ -52,7 +55,7 @@ export class DeactivateTimer {
     try {
       wanted = this.miniModeWanted();
     } catch (error) {
-      console.warn('[host] could not read the mini mode setting', error instanceof Error ? error.message : error);
+      log.warn('could not read the mini mode setting', error);
     }
     if (wanted) this.windows.calls.sendActiveToMini();
   }

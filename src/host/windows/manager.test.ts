@@ -3,7 +3,7 @@ import { Bus } from '../bus.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import type { MemoryWindow } from '../platform/memory.ts';
 import type { Display, Rect } from '../platform/types.ts';
-import { received } from '../test-kit.ts';
+import { received } from '../../../tests/support/testHost.ts';
 import { WindowManager } from './manager.ts';
 
 const PRIMARY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } };

@@ -5,9 +5,9 @@
 import { SIZES, addresses } from '../../shared/windows.ts';
 import type { CallParams, ChatParams, WindowKind } from '../../shared/windows.ts';
 import type { Bus } from '../bus.ts';
-import { isWebAddress } from '../services/web-address.ts';
-import { systemClock } from '../services/clock.ts';
-import type { Clock, RandomSource } from '../services/clock.ts';
+import { isWebAddress } from './web-address.ts';
+import { systemClock } from '../clock.ts';
+import type { Clock, RandomSource } from '../clock.ts';
 import type { Platform, PlatformWindow, WindowOptions } from '../platform/types.ts';
 import { CALL_MIN, CallWindows } from './calls.ts';
 import { bottomRight, centred, growInside } from './placement.ts';

@@ -2,7 +2,7 @@
  * Shaking a window for a nudge: 29 random positions around home, 33 ms apart, then home again on
  * the 30th tick. A window that is destroyed mid-shake just stops.
  */
-import type { Clock, RandomSource } from '../services/clock.ts';
+import type { Clock, RandomSource } from '../clock.ts';
 import type { PlatformWindow } from '../platform/types.ts';
 
 export const SHAKE_TICK_MS = 33;

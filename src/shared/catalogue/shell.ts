@@ -35,8 +35,10 @@ export interface AppOps {
   version(): string;
   quit(): void;
   openExternal(address: string): void;
+  /** A line for the host's log, which the host tags with the window's kind. */
+  log(level: 'debug' | 'info' | 'warn' | 'error', text: string): void;
 }
-export const APP_OPS = operationNames<AppOps>()('setStatus', 'setBadge', 'bounce', 'version', 'quit', 'openExternal');
+export const APP_OPS = operationNames<AppOps>()('setStatus', 'setBadge', 'bounce', 'version', 'quit', 'openExternal', 'log');
 
 export interface ToastOps {
   show(payload: ToastPayload): void;

@@ -4,7 +4,7 @@ import { createAuth } from '../../backend/index.ts';
 import type { AuthEngine } from '../../backend/index.ts';
 import { SIZES } from '../../shared/windows.ts';
 import { startLocalBackend } from '../../../supabase/local/index.ts';
-import { createAccount, newEmail } from '../../../tests/auth/kit.ts';
+import { createAccount, newEmail } from '../../../tests/support/mainWindow.ts';
 import { newMachine, startTestHost } from '../../../tests/support/testHost.ts';
 import type { Machine, TestHost } from '../../../tests/support/testHost.ts';
 import { createHub } from '../../hub/index.ts';

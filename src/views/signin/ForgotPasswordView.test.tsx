@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createAuth } from '../../backend/index.ts';
 import type { BackendConfig } from '../../backend/index.ts';
 import { startLocalBackend } from '../../../supabase/local/index.ts';
-import { createAccount, newEmail } from '../../../tests/auth/kit.ts';
+import { createAccount, newEmail } from '../../../tests/support/mainWindow.ts';
 import { recordingAuth } from '../../../tests/support/recordingAuth.ts';
 import { newMachine, startTestHost } from '../../../tests/support/testHost.ts';
 import type { Machine, TestHost } from '../../../tests/support/testHost.ts';
@@ -82,13 +82,19 @@ describe('the forgotten-password view', () => {
     const resend = () => screen.getByRole('button', { name: /^Send a new code/ }) as HTMLButtonElement;
     expect(resend().textContent).toBe('Send a new code (60s)');
     expect(resend().disabled).toBe(true);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(resend().textContent).toBe('Send a new code (59s)');
     // Each second's tick is set after the last one redrew the link.
-    for (let second = 0; second < 58; second++) act(() => vi.advanceTimersByTime(1000));
+    for (let second = 0; second < 58; second++) act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(resend().textContent).toBe('Send a new code (1s)');
     expect(resend().disabled).toBe(true);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(resend().textContent).toBe('Send a new code');
     expect(resend().disabled).toBe(false);
     auth.dispose();

@@ -109,7 +109,9 @@ describe('the sign-in view', () => {
     act(() => authStore.patch({ phase: 'signing-in' }));
     expect(screen.getByText('Signing in as ann@example.com')).toBeTruthy();
     expect(screen.queryByText('Get a new account')).toBeNull();
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    });
     expect(argsOf('cancelSignIn')).toEqual([[]]);
     expect(authStore.get().phase).toBe('signed-out');
     expect(screen.getByText('v0.2.2')).toBeTruthy();

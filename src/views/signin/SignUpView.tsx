@@ -46,7 +46,7 @@ export function SignUpView({ auth, onBack }: SignUpViewProps) {
   return (
     <BrandLayout view="SignUp" accent={LOGO_ACCENT.online} working={working} heading="New account" tagline="It only takes a moment"
       footer={<span>Your friend adds you with this e-mail address.</span>}>
-      <form className="form" onSubmit={submit} noValidate>
+      <form className="form" onSubmit={(event) => void submit(event)} noValidate>
         <ErrorNotice text={localError ?? state.error} />
         <label className="field">
           <span>E-mail address:</span>

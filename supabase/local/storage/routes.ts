@@ -466,11 +466,23 @@ async function removeObjects(ctx: StorageContext, store: Store, caller: CallerCo
   return rows.map((r) => JSON.parse(r.object) as unknown);
 }
 
+/** One path segment, decoded; a broken escape or a NUL is the client's error, not the server's. */
+function decodeSegment(segment: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    throw storageErrors.invalid('The path is not validly percent-encoded');
+  }
+  if (decoded.includes('\0')) throw storageErrors.invalidKey(decoded.replaceAll('\0', ''));
+  return decoded;
+}
+
 export async function handleStorage(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
   const store = new Store(ctx);
   const method = req.method ?? 'GET';
   try {
-    const parts = route.split('/').filter(Boolean).map((p) => decodeURIComponent(p));
+    const parts = route.split('/').filter(Boolean).map(decodeSegment);
     if (parts[0] !== 'object') throw new StorageError(404, '404', 'not_found', 'Route not found');
     const [, first, ...rest] = parts;
     // Signed uploads and the second listing API are not served here: say so, rather than

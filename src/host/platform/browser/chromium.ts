@@ -1,5 +1,6 @@
-/** Finds a Chromium-family browser on this machine for the browser shell. */
-import { accessSync, constants } from 'node:fs';
+/** Finds a Chromium-family browser on this machine for the browser shell, and how to run it. */
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -21,6 +22,47 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/**
+ * Why the browser at this path cannot be used, in one line, or null when it runs: it must exist,
+ * be an executable file and answer `--version`.
+ */
+export function chromiumProblem(executable: string, named: boolean): string | null {
+  const who = named ? `PELLIX_CHROMIUM names ${executable}, which` : `${executable}`;
+  let isFile: boolean;
+  try {
+    isFile = statSync(executable).isFile();
+  } catch {
+    return `${who} does not exist.`;
+  }
+  if (!isFile) return `${who} is not a file.`;
+  try {
+    accessSync(executable, constants.X_OK);
+  } catch {
+    return `${who} is not executable.`;
+  }
+  const run = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (run.error || run.status !== 0 || !/\d+\.\d+/.test(run.stdout)) {
+    const reason = run.error?.message ?? (run.status === null ? 'it did not finish' : `it exited with ${run.status}`);
+    return `${who} does not run as a Chromium-family browser (${executable} --version failed: ${reason}).`;
+  }
+  return null;
+}
+
+/** The browser's own version line ("Chromium 156.0…"), for the start line. */
+export function chromiumVersion(executable: string): string {
+  const run = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'] });
+  const line = run.stdout?.trim().split('\n').pop()?.trim() ?? '';
+  return line.match(/^.*?\d+(\.\d+)+/)?.[0] ?? (line || path.basename(executable));
+}
+
+/**
+ * Chromium's own sandbox cannot start for the root user; everyone else keeps it.
+ * `getuid` is absent on Windows, where the sandbox always works.
+ */
+export function sandboxWorks(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 /** Flags that keep Chromium quiet on a closed network and let tests use fake media. */
 export function chromiumArgs(extra: string[] = []): string[] {
   return [
@@ -35,6 +77,43 @@ export function chromiumArgs(extra: string[] = []): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // A profile that was not closed cleanly never asks to restore its pages over the app.
+    '--hide-crash-restore-bubble',
     ...extra,
   ];
+}
+
+/**
+ * Playwright's default flags that a user would see: they raise Chromium's "unsupported
+ * command-line flag" and "controlled by automated software" infobars.
+ */
+export const HIDDEN_DEFAULT_FLAGS = [
+  '--enable-automation',
+  '--enable-unsafe-swiftshader',
+  '--unsafely-disable-devtools-self-xss-warnings',
+];
+
+export interface LaunchPlan {
+  args: string[];
+  ignoreDefaultArgs: string[];
+  chromiumSandbox: boolean;
+  /** One line for the console when the sandbox had to be turned off. */
+  sandboxNote: string | null;
+}
+
+/** How the browser shell launches Chromium: app-like windows, its sandbox on wherever it can work. */
+export function launchPlan(options: { headless: boolean; extra?: string[]; uid?: number; screen?: { width: number; height: number } }): LaunchPlan {
+  const sandbox = sandboxWorks(options.uid ?? process.getuid?.());
+  const args = chromiumArgs([
+    ...(options.headless && options.screen ? [`--screen-info={${options.screen.width}x${options.screen.height}}`] : []),
+    // Without its sandbox (root), Chromium would show its "unsupported command-line flag" infobar.
+    ...(sandbox ? [] : ['--test-type']),
+    ...(options.extra ?? []),
+  ]);
+  return {
+    args,
+    ignoreDefaultArgs: HIDDEN_DEFAULT_FLAGS,
+    chromiumSandbox: sandbox,
+    sandboxNote: sandbox ? null : "[shell] running as root: Chromium's sandbox cannot start for root, so its windows run without it",
+  };
 }

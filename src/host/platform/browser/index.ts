@@ -13,7 +13,9 @@ import type { BrowserContext } from 'playwright-core';
 import { MemoryPlatform } from '../memory.ts';
 import type { MemoryPlatformOptions, MemoryWindow } from '../memory.ts';
 import type { BridgeHandler, MediaHandlers, MenuItem, WindowOptions } from '../types.ts';
-import { chromiumArgs, findChromium } from './chromium.ts';
+import { chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
+import { markProfileClean } from './profile.ts';
+import type { AppWindowLauncher } from './app-window.ts';
 import { InstanceLock } from './instance.ts';
 import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
@@ -26,6 +28,20 @@ export interface BrowserPlatformOptions extends MemoryPlatformOptions {
   /** Extra Chromium flags, such as the fake media devices of the system tests. */
   chromiumArgs?: string[];
 }
+
+/** The page's screen as the host reads it (page code; the host is typed without the DOM). */
+interface PageScreen {
+  width: number;
+  height: number;
+  availWidth: number;
+  availHeight: number;
+  availLeft?: number;
+  availTop?: number;
+}
+
+/** The sandbox note is said once per process, however many shells it starts. */
+let sandboxNoted = false;
+const checkedBrowsers = new Set<string>();
 
 export class BrowserPlatform extends MemoryPlatform {
   override readonly name = 'browser' as const;
@@ -52,6 +68,17 @@ export class BrowserPlatform extends MemoryPlatform {
   }
 
   private starting: Promise<void> | null = null;
+  private executablePath = '';
+  /** How application windows are opened; null while headless, where every window is a page. */
+  private appWindows: AppWindowLauncher | null = null;
+
+  /** What this shell runs on, for the start line: the browser, and whether its windows show. */
+  describe(): string {
+    const browser = this.executablePath ? chromiumVersion(this.executablePath) : 'Chromium';
+    return this.options.headless ?? true
+      ? `the browser shell (${browser}, headless: no windows are shown)`
+      : `the browser shell (${browser}, windows on the display)`;
+  }
 
   override async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
@@ -86,16 +113,43 @@ export class BrowserPlatform extends MemoryPlatform {
     if (this.server.port !== savedPort) writeFileSync(portFile, String(this.server.port));
     const executablePath = this.options.chromiumPath ?? findChromium();
     if (!executablePath) throw new Error('No Chromium-family browser was found: install chromium or set PELLIX_CHROMIUM.');
+    // Checked once per browser and process: a shell started again (tests, restarts) skips it.
+    if (!checkedBrowsers.has(executablePath)) {
+      const problem = chromiumProblem(executablePath, !this.options.chromiumPath && Boolean(process.env.PELLIX_CHROMIUM));
+      if (problem) throw new Error(problem);
+      checkedBrowsers.add(executablePath);
+    }
     const headless = this.options.headless ?? true;
     // A headless Chromium's screen is 800 × 600 unless told otherwise; give it the desktop's size.
-    const primary = this.getPrimaryDisplay().bounds;
-    const screenInfo = headless ? [`--screen-info={${primary.width}x${primary.height}}`] : [];
-    this.context = await chromium.launchPersistentContext(path.join(userData, 'browser-profile'), {
+    const plan = launchPlan({ headless, extra: this.options.chromiumArgs, screen: this.getPrimaryDisplay().bounds });
+    if (plan.sandboxNote && !sandboxNoted) console.log(plan.sandboxNote);
+    sandboxNoted ||= Boolean(plan.sandboxNote);
+    const profile = path.join(userData, 'browser-profile');
+    markProfileClean(profile);
+    const launch = (sandbox: boolean, args: string[]) => chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       viewport: null,
-      args: chromiumArgs([...screenInfo, ...(this.options.chromiumArgs ?? [])]),
+      args,
+      ignoreDefaultArgs: plan.ignoreDefaultArgs,
+      chromiumSandbox: sandbox,
+      // The host closes the browser itself on quit, cleanly, so its profile never reads as crashed.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
+    let sandbox = plan.chromiumSandbox;
+    try {
+      this.context = await launch(sandbox, plan.args);
+    } catch (error) {
+      // Some systems forbid the namespaces Chromium's sandbox needs; there it cannot work at all.
+      if (!sandbox || !/sandbox/i.test(error instanceof Error ? error.message : String(error))) throw error;
+      console.log("[shell] Chromium's sandbox cannot start on this system, so its windows run without it");
+      sandbox = false;
+      this.context = await launch(false, [...plan.args, '--test-type']);
+    }
+    this.executablePath = executablePath;
+    if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox };
     this.spare = this.context.pages()[0] ?? null;
     await this.adoptScreen();
     this.becomeReady();
@@ -104,7 +158,8 @@ export class BrowserPlatform extends MemoryPlatform {
   /** Chromium keeps windows on its screen, so the desktop model takes that screen as its display. */
   private async adoptScreen(): Promise<void> {
     const screen = await this.spare?.evaluate(() => {
-      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+      // Runs inside the page, where the global object is the window.
+      const s = (globalThis as unknown as { screen: PageScreen }).screen;
       return { width: s.width, height: s.height, x: s.availLeft ?? 0, y: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
     }).catch(() => null);
     if (!screen || !screen.width || !screen.height) return;
@@ -122,12 +177,21 @@ export class BrowserPlatform extends MemoryPlatform {
 
   override createWindow(options: WindowOptions): MemoryWindow {
     if (!this.context) throw new Error('the browser shell has not started');
-    // The first window takes the blank page Chromium opened with.
-    const reuse = this.spare;
-    this.spare = null;
-    const window = new BrowserWindow(this, this.allocateWindowId(), options, this.initialBounds(options), this.context, this.server, reuse);
+    // Headless, the first window takes the blank page Chromium opened with. Headed, that page sits
+    // in a tabbed browser window: it closes once the first application window is open.
+    const reuse = this.appWindows ? null : this.spare;
+    const window = new BrowserWindow(this, this.allocateWindowId(), options, this.initialBounds(options), this.context, this.server, reuse, this.appWindows);
+    if (this.spare && (reuse || this.appWindows)) {
+      const spare = this.spare;
+      this.spare = null;
+      if (!reuse) void window.whenPage().then(() => spare.close(), () => {}).catch(() => {});
+    }
     this.addWindow(window);
     return window;
+  }
+
+  override appOrigin(): string {
+    return this.server.origin;
   }
 
   /** The host's permission decisions for its own origin, as Chromium's grants. */
@@ -155,13 +219,21 @@ export class BrowserPlatform extends MemoryPlatform {
     console.log(`[shell] open in your browser: ${address}`);
   }
 
-  override async dispose(): Promise<void> {
+  private disposing: Promise<void> | null = null;
+
+  /** Closes Chromium cleanly, then the page server and the instance socket; once, however often asked. */
+  override dispose(): Promise<void> {
+    return (this.disposing ??= this.shutDown());
+  }
+
+  private async shutDown(): Promise<void> {
     await super.dispose();
+    // The lock goes first: a quick second launch must not hand its files to a shell that is leaving.
+    await this.lock?.release();
+    this.lock = null;
     await this.context?.close().catch(() => {});
     this.context = null;
     await this.server.close();
-    await this.lock?.release();
-    this.lock = null;
   }
 }
 

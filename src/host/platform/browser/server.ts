@@ -13,30 +13,9 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { decodeWire, encodeWire } from '../../../shared/wire.ts';
+import { contentTypeOf, pagePolicyFor } from '../page-serving.ts';
 import type { BridgeHandler } from '../types.ts';
-
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' blob:",
-  "connect-src 'self' https: wss: ws://localhost:* ws://127.0.0.1:* http://localhost:* http://127.0.0.1:*",
-  "font-src 'self' data:",
-].join('; ');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-};
+import { BLANK_PAGE } from './app-window.ts';
 
 /** What a page may send over the bridge. */
 type PageMessage =
@@ -147,7 +126,9 @@ export class ShellServer {
       } catch {
         return;
       }
-      void this.receive(windowId, ws, message);
+      // Valid JSON need not be a message ("null", "7"): anything but an object is dropped.
+      if (!message || typeof message !== 'object') return;
+      void this.receive(windowId, ws, message).catch(() => {});
     });
   }
 
@@ -172,7 +153,7 @@ export class ShellServer {
   }
 
   private async serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const headers = { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
+    const headers = { 'Content-Security-Policy': pagePolicyFor(this.root), 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, headers).end();
       return;
@@ -182,6 +163,10 @@ export class ShellServer {
       pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
     } catch {
       res.writeHead(400, headers).end();
+      return;
+    }
+    if (pathname === BLANK_PAGE) {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : '<!doctype html><title>Pellix</title>');
       return;
     }
     const file = path.resolve(this.root, '.' + (pathname === '/' ? '/index.html' : pathname));
@@ -194,7 +179,7 @@ export class ShellServer {
       res.writeHead(404, headers).end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': stat.size });
+    res.writeHead(200, { ...headers, 'Content-Type': contentTypeOf(file), 'Content-Length': stat.size });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   }

@@ -8,9 +8,14 @@ import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { MemoryWindow } from '../memory.ts';
 import type { MemoryPlatform } from '../memory.ts';
 import type { MenuItem, Rect, WindowOptions } from '../types.ts';
+import { openAppWindow } from './app-window.ts';
+import type { AppWindowLauncher } from './app-window.ts';
 import { TRACK_POINTER_SCRIPT, drawMenuScript } from './page-menu.ts';
 import type { PageMenuItem } from './page-menu.ts';
 import type { ShellServer } from './server.ts';
+
+/** The page's document as a page callback sees it (the host is typed without the DOM). */
+type PageGlobals = { document: { title: string } };
 
 export class BrowserWindow extends MemoryWindow {
   private pageReady: Promise<{ page: Page; cdp: CDPSession; chromeWindowId: number } | null>;
@@ -25,6 +30,8 @@ export class BrowserWindow extends MemoryWindow {
     private readonly context: BrowserContext,
     private readonly server: ShellServer,
     reuse: Page | null,
+    /** Headed shells open application windows; null opens plain browser windows (headless). */
+    private readonly appWindows: AppWindowLauncher | null = null,
   ) {
     super(desk, id, options.kind, options, bounds);
     this.pageReady = this.openPage(reuse).catch((error) => {
@@ -35,6 +42,7 @@ export class BrowserWindow extends MemoryWindow {
 
   private async openPage(reuse: Page | null) {
     let page = reuse;
+    if (!page && this.appWindows) page = await openAppWindow(this.context, this.appWindows, this.server.origin, this.bounds);
     if (!page) {
       const browser = this.context.browser();
       if (!browser) throw new Error('the browser is gone');
@@ -58,7 +66,7 @@ export class BrowserWindow extends MemoryWindow {
     await page.addInitScript(TRACK_POINTER_SCRIPT);
     page.on('load', () => {
       if (this.isDestroyed()) return;
-      void page.evaluate((title) => (document.title = title), this.title).catch(() => {});
+      void page.evaluate((title) => ((globalThis as unknown as PageGlobals).document.title = title), this.title).catch(() => {});
       this.emitEvent('ready-to-show');
     });
     const cdp = await this.context.newCDPSession(page);
@@ -76,13 +84,32 @@ export class BrowserWindow extends MemoryWindow {
       .catch(() => {});
   }
 
-  private async applyBounds(ready: { cdp: CDPSession; chromeWindowId: number }): Promise<void> {
+  private async applyBounds(ready: { page: Page; cdp: CDPSession; chromeWindowId: number }): Promise<void> {
     const b = this.bounds;
     await ready.cdp.send('Browser.setWindowBounds', { windowId: ready.chromeWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
     await ready.cdp.send('Browser.setWindowBounds', {
       windowId: ready.chromeWindowId,
       bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
     });
+    if (this.appWindows) await this.keepAskedWidth(ready);
+  }
+
+  /**
+   * Chromium keeps a window at least about 500 px wide on some systems; the page then still lays
+   * out at the width the host asked for, as on the desktop, and the rest of the window stays empty.
+   */
+  private async keepAskedWidth(ready: { page: Page; cdp: CDPSession; chromeWindowId: number }): Promise<void> {
+    const { bounds } = (await ready.cdp.send('Browser.getWindowBounds', { windowId: ready.chromeWindowId })) as { bounds: { width?: number } };
+    const asked = Math.round(this.bounds.width);
+    if ((bounds.width ?? asked) <= asked) {
+      await ready.cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+      return;
+    }
+    const frame = await ready.page.evaluate(() => {
+      const view = globalThis as unknown as { outerWidth: number; innerWidth: number };
+      return view.outerWidth - view.innerWidth;
+    }).catch(() => 0);
+    await ready.cdp.send('Emulation.setDeviceMetricsOverride', { width: Math.max(1, asked - Math.max(0, frame)), height: 0, deviceScaleFactor: 0, mobile: false });
   }
 
   override async load(address: string): Promise<void> {
@@ -124,7 +151,7 @@ export class BrowserWindow extends MemoryWindow {
 
   override setTitle(title: string): void {
     super.setTitle(title);
-    this.later(({ page }) => page.evaluate((t) => (document.title = t), title));
+    this.later(({ page }) => page.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), title));
   }
 
   override close(): void {

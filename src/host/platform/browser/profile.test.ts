@@ -1,0 +1,26 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { markProfileClean } from './profile.ts';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-profile-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const preferences = (profile: string) => JSON.parse(readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'));
+
+describe('the Chromium profile', () => {
+  it.each([
+    ['a crashed run', JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Pellix' }, other: 1 }), { name: 'Pellix' }, { other: 1 }],
+    ['a damaged file', '{not json', {}, {}],
+    ['a file that is not an object', '[1,2]', {}, {}],
+    ['no profile yet', null, {}, {}],
+  ])('is marked cleanly closed after %s, keeping the rest', (_name, before, keptProfile, keptTop) => {
+    const profile = path.join(dir, _name.replaceAll(' ', '-'));
+    if (before !== null) {
+      mkdirSync(path.join(profile, 'Default'), { recursive: true });
+      writeFileSync(path.join(profile, 'Default', 'Preferences'), before);
+    }
+    markProfileClean(profile);
+    expect(preferences(profile)).toEqual({ ...keptTop, profile: { ...keptProfile, exit_type: 'Normal', exited_cleanly: true } });
+  });
+});
