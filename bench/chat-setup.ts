@@ -12,7 +12,7 @@ import { BrowserPlatform } from '../src/host/platform/browser/index.ts';
 import type { BrowserWindow } from '../src/host/platform/browser/window.ts';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { SystemBackend } from '../tests/system/backend.ts';
+import type { SystemBackend } from '../tests/support/systemBackend.ts';
 import { befriend, person, signUp, turnOnEncryption } from '../tests/system/chat-people.ts';
 import type { Person } from '../tests/system/chat-people.ts';
 import { buildAll } from '../scripts/build.ts';

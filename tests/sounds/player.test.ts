@@ -14,7 +14,7 @@ import type { PackRecord } from '../../src/shared/records/packs.ts';
 import type { SoundName } from '../../src/shared/records/sounds.ts';
 import { defaultSettings, mergeSettings } from '../../src/shared/settings.ts';
 import type { SettingsPatch } from '../../src/shared/settings.ts';
-import { buildZip } from '../storage/zip-builder.ts';
+import { buildZip } from '../support/zipBuilder.ts';
 import { newMachine, startTestHost } from '../support/testHost.ts';
 import type { Machine, TestHost } from '../support/testHost.ts';
 

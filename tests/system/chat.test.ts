@@ -9,8 +9,8 @@ import { randomUUID } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { NO_TRANSFERS } from '../../src/chat/index.ts';
-import { ownerTools, startShell } from './harness.ts';
-import type { RunningShell } from './harness.ts';
+import { ownerTools, startShell } from '../support/system.ts';
+import type { RunningShell } from '../support/system.ts';
 import { befriend, messageInput, openChat, person, say, signUp, textRow, turnOnEncryption, until } from './chat-people.ts';
 import type { Person } from './chat-people.ts';
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ownerTools, startShell } from './harness.ts';
-import type { RunningShell } from './harness.ts';
+import { ownerTools, startShell } from '../support/system.ts';
+import type { RunningShell } from '../support/system.ts';
 
 const SHOTS = path.resolve('test-output', 'hub');
 const tag = randomUUID().slice(0, 8);

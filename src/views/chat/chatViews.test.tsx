@@ -183,12 +183,12 @@ describe('wink layer', () => {
     vi.useFakeTimers();
     const { rerender } = render(<WinkLayer glyphs={['moon']} startedAt={1} />);
     expect(screen.getByTestId('wink-layer').querySelectorAll('img')).toHaveLength(36);
-    act(() => vi.advanceTimersByTime(WINK_LIFETIME_MS - 100));
+    act(() => { vi.advanceTimersByTime(WINK_LIFETIME_MS - 100); });
     // The same wink again starts over at once.
     rerender(<WinkLayer glyphs={['moon']} startedAt={2} />);
-    act(() => vi.advanceTimersByTime(200));
+    act(() => { vi.advanceTimersByTime(200); });
     expect(screen.queryByTestId('wink-layer')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(WINK_LIFETIME_MS));
+    act(() => { vi.advanceTimersByTime(WINK_LIFETIME_MS); });
     expect(screen.queryByTestId('wink-layer')).toBeNull();
   });
 });
@@ -202,12 +202,12 @@ describe('window title', () => {
       { initialProps: { unread: 0, focused: false } });
     expect(titles).toEqual(['Bob – Conversation']);
     rerender({ unread: 2, focused: false });
-    act(() => vi.advanceTimersByTime(1700));
+    act(() => { vi.advanceTimersByTime(1700); });
     expect(titles.slice(1)).toEqual(['Bob says…', 'Bob – Conversation', 'Bob says…']);
     rerender({ unread: 2, focused: true });
     expect(titles.at(-1)).toBe('Bob – Conversation');
     const settled = titles.length;
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => { vi.advanceTimersByTime(2000); });
     expect(titles.length).toBe(settled);
   });
 });

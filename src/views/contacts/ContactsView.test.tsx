@@ -4,7 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend } from '../../../supabase/local/index.ts';
-import { createAccount, newEmail } from '../../../tests/auth/kit.ts';
+import { createAccount, newEmail } from '../../../tests/support/mainWindow.ts';
 import { openMainWindow } from '../../../tests/support/signedInWindow.ts';
 import type { SignedInWindow } from '../../../tests/support/signedInWindow.ts';
 import { MainPage } from '../main/MainPage.tsx';

@@ -113,6 +113,7 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
       case 'collapse-groups': setAll(true); break;
       case 'send-message': if (entry) openChat(entry); break;
       case 'send-nudge': if (entry) nudge(entry, false); break;
+      case 'show-main': break; // the host brings this window forward itself
       case 'help': void host.windows.openAbout().catch(logFailure('opening the about window')); break;
     }
   };

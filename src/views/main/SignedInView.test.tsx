@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend } from '../../../supabase/local/index.ts';
-import { createAccount, newEmail } from '../../../tests/auth/kit.ts';
+import { createAccount, newEmail } from '../../../tests/support/mainWindow.ts';
 import { openMainWindow } from '../../../tests/support/signedInWindow.ts';
 import type { SignedInWindow } from '../../../tests/support/signedInWindow.ts';
 import { MainPage } from './MainPage.tsx';

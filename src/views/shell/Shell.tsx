@@ -1,6 +1,7 @@
 /** The window-side shell: mounts the view that the window's address selects. */
 import { useEffect } from 'react';
 import type { HostApi } from '../../bridge/index.ts';
+import type { PlaySound } from '../../chat/context.ts';
 import type { Route } from '../../shared/windows.ts';
 import { followSoundPacks, playSound } from '../../sounds/index.ts';
 import { ChatWindow } from '../chat/ChatWindow.tsx';
@@ -15,11 +16,14 @@ export function Shell({ host }: { host: HostApi }) {
   return <View host={host} route={route} />;
 }
 
+// The chat engine starts a sound and goes on; a sound that cannot play is not its concern.
+const playChatSound: PlaySound = (name, settings) => void playSound(name, settings);
+
 function View({ host, route }: { host: HostApi; route: Route }) {
   if (route.view === 'MainPage') return <MainPage host={host} />;
   if (route.view === 'ToastPage') return <ToastPage host={host} />;
   if (route.view === 'ChatPage') {
-    return <ChatWindow key={`${route.conversationId}|${route.nudge}`} host={host} conversationId={route.conversationId} nudge={route.nudge} playSound={playSound} />;
+    return <ChatWindow key={`${route.conversationId}|${route.nudge}`} host={host} conversationId={route.conversationId} nudge={route.nudge} playSound={playChatSound} />;
   }
   return <Placeholder host={host} route={route} />;
 }
