@@ -64,6 +64,8 @@ async function installPack(id: string, name: string, sounds: Array<{ id: string;
     { name: 'pack.json', data: JSON.stringify({ id, name, sounds: sounds.map(({ data: _d, ...s }) => s) }) },
     ...sounds.map((s) => ({ name: s.file, data: s.data })),
   ]));
+  // The user drops the pack on the window: only a file the user handed over may be installed.
+  app.platform.dropFile(app.mainWindow.id, file);
   await api.packs.install(file);
   packs = await api.packs.list();
 }
