@@ -2,6 +2,7 @@
  * A window's log: each line goes to the page's console and to the host's log file (tagged there
  * with the window's kind), which the host keeps free of secrets. Logging never fails the caller.
  */
+import { logDetail } from '../shared/logText.ts';
 type Level = 'debug' | 'info' | 'warn' | 'error';
 
 /** What the log needs of the host object. */
@@ -16,20 +17,11 @@ export interface WindowLog {
   error(text: string, ...details: unknown[]): void;
 }
 
-function detail(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 /** The log of one window-side module: every line starts with "[tag]". */
 export function windowLog(tag: string, host: LogHost): WindowLog {
   const at = (level: Level) => (text: string, ...details: unknown[]) => {
-    const line = [`[${tag}] ${text}`, ...details.map(detail)].join(' ');
+    const line = [`[${tag}] ${text}`, ...details.map(logDetail)].join(' ');
     const print = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
     print(line);
     void Promise.resolve().then(() => host.app.log(level, line)).catch(() => {});

@@ -1,26 +1,16 @@
 /** The presence hub's state, its empty value and the snapshot shared with the other windows. */
 import type {
-  ContactEntry, ContactRequest, ContactRow, ConversationSummary, HubSnapshot, KeyStatus, ProfileRow,
+  ContactRow, HubSnapshot, KeyStatus,
 } from '../shared/records/hub.ts';
 import type { PresenceStatus, Settings } from '../shared/settings.ts';
 import { defaultSettings } from '../shared/settings.ts';
 
-export interface HubState {
-  me: ProfileRow | null;
-  myStatus: PresenceStatus;
-  contacts: ContactEntry[];
-  requests: ContactRequest[];
-  presence: Record<string, PresenceStatus>;
-  profiles: Record<string, ProfileRow>;
-  conversations: Record<string, ConversationSummary>;
-  /** The "hub-db" channel is subscribed. */
-  connected: boolean;
-  settings: Settings;
+/** The snapshot every window keeps, and what only the main window needs besides. */
+export interface HubState extends HubSnapshot {
   contactRows: ContactRow[];
   error: string | null;
   /** The first load finished, or cached data is shown. */
   ready: boolean;
-  e2e: KeyStatus;
 }
 
 export const CHECKING: KeyStatus = Object.freeze({ phase: 'checking', keyId: null, publicKey: null });

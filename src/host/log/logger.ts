@@ -6,6 +6,7 @@
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Redactor } from './redact.ts';
+import { logDetail } from '../../shared/logText.ts';
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -35,15 +36,6 @@ export interface LoggerOptions {
   now?: () => Date;
 }
 
-function detail(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 export class Logger {
   readonly redactor = new Redactor();
@@ -56,7 +48,7 @@ export class Logger {
 
   /** The logger of one module: every line it writes starts with "[tag]". */
   tag(tag: string): Tagged {
-    const at = (level: LogLevel) => (text: string, ...details: unknown[]) => this.write(level, tag, [text, ...details.map(detail)].join(' '));
+    const at = (level: LogLevel) => (text: string, ...details: unknown[]) => this.write(level, tag, [text, ...details.map(logDetail)].join(' '));
     return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
   }
 
