@@ -123,7 +123,7 @@ async function uploadedPicture(page: Page, selector: string, userId: string): Pr
   }, selector);
 }
 
-type HubDebug = { pellixHub: { state(): { me: { id: string } | null; profiles: Record<string, { avatar_url: string }> } } };
+type HubDebug = { pellixHub: { state(): { me: { id: string; avatar_url: string } | null; profiles: Record<string, { avatar_url: string }> } } };
 const myId = (page: Page) => page.evaluate(() => (window as unknown as HubDebug).pellixHub.state().me!.id);
 
 async function choose(page: Page, item: string): Promise<void> {
@@ -155,8 +155,16 @@ describe('two people on two computers', () => {
     await ownerTools.approve(bob.email);
     await turnOnEncryption(bob.page);
 
-    // Ann picks a wide picture: it is cut to its centred square, uploaded, and her own block shows it.
+    // A file that is no picture is refused with its text and changes nothing.
     const annId = await myId(ann.page);
+    const broken = path.join(SHOTS, 'not-a-picture.png');
+    writeFileSync(broken, 'these are not the pixels you are looking for');
+    await changePicture(ann, broken);
+    await ann.page.getByRole('alert').filter({ hasText: 'Could not upload the picture: Could not load image' }).waitFor();
+    expect(await ann.page.evaluate(() => (window as unknown as HubDebug).pellixHub.state().me!.avatar_url)).toBe('builtin:duck');
+    await ann.page.getByRole('alert').click();
+
+    // Ann picks a wide picture: it is cut to its centred square, uploaded, and her own block shows it.
     await changePicture(ann, await pictureFile(ann.page, 'ann-picture.png', 480, 160, ['#ff0000', '#00ff00', '#0000ff']));
     const annOwn = await uploadedPicture(ann.page, '.own-picture img', annId);
     expect(annOwn).toMatchObject({ width: 128, height: 128, centre: [0, 255, 0, 255], corner: [0, 255, 0, 255] });
