@@ -25,6 +25,7 @@ import { contactActions } from './actions.ts';
 import { keyOperations } from './keys.ts';
 import { loadContacts, loadConversations, loadOwnProfile } from './loads.ts';
 import { notificationHandlers } from './notifications.ts';
+import { uploadPicture } from './picture.ts';
 import type { Meta } from './presence.ts';
 import { applyRemoteWipe as wipeLocally } from './remoteWipe.ts';
 import { emptyHubState, snapshotOf, totalUnread } from './state.ts';
@@ -409,6 +410,19 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     }
   }
 
+  /**
+   * Uploads a new own picture (a PNG) and puts its address on the profile. The upload's failure
+   * is raised to the caller; the profile update reports its own through `error`.
+   */
+  async function changeMyPicture(png: Blob): Promise<void> {
+    const me = hubStore.get().me;
+    const backend = client();
+    if (!me || !backend) throw new Error('You are not signed in.');
+    const run = runId;
+    const address = await uploadPicture(backend, me.id, png);
+    if (run === runId) await updateMyProfile({ avatar_url: address });
+  }
+
   const actions = contactActions(ctx, publishNow);
 
   return {
@@ -420,6 +434,7 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     resync,
     setMyStatus,
     updateMyProfile,
+    changeMyPicture,
     ...actions,
     clearError: () => update({ error: null }),
     ...keys,

@@ -2,11 +2,11 @@
  * Two people, each in their own application instance on the browser shell: they sign up, wait for
  * the owner's approval, set up encryption, become contacts and see each other's presence live.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
 
@@ -66,6 +66,66 @@ type DebugWindow = { pellixHub: { sounds(): string[] } };
 /** The sounds the main window's hub asked to play, newest last. */
 const soundsHeard = (page: Page) => page.evaluate(() => (window as unknown as DebugWindow).pellixHub.sounds());
 
+/**
+ * A picture file of width × height in three upright bands of colour, drawn and encoded by
+ * Chromium; the centred square of the uploaded copy keeps the middle band and cuts the sides.
+ */
+async function pictureFile(page: Page, name: string, width: number, height: number, colours: [string, string, string]): Promise<string> {
+  const address = await page.evaluate(({ width, height, colours }) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d')!;
+    colours.forEach((colour, i) => {
+      context.fillStyle = colour;
+      context.fillRect((i * width) / 3, 0, width / 3, height);
+    });
+    return canvas.toDataURL('image/png');
+  }, { width, height, colours });
+  const file = path.join(SHOTS, name);
+  writeFileSync(file, Buffer.from(address.slice(address.indexOf(',') + 1), 'base64'));
+  return file;
+}
+
+/** Picks a picture through the own block: the host's image dialog is answered with the file. */
+async function changePicture(person: Person, file: string): Promise<void> {
+  person.shell.platform.dialogAnswers.push([file]);
+  await person.page.getByTitle('Change display picture').click();
+}
+
+interface ShownPicture { src: string; width: number; height: number; centre: number[]; corner: number[] }
+
+/**
+ * Waits until the picture in `selector` is an uploaded one of the user, loaded, and hands over
+ * its address, natural size and the colour of its centre and top-left pixel.
+ */
+async function uploadedPicture(page: Page, selector: string, userId: string): Promise<ShownPicture> {
+  const prefix = `${inject('systemBackend').url}/storage/v1/object/public/avatars/${userId}/`;
+  await page.waitForFunction(({ selector, prefix }) => {
+    const image = document.querySelector<HTMLImageElement>(selector);
+    return !!image && image.src.startsWith(prefix) && image.complete && image.naturalWidth > 0;
+  }, { selector, prefix });
+  // The shown image is cross-origin: its pixels are read from a copy fetched with CORS.
+  return page.evaluate(async (selector) => {
+    const shown = document.querySelector<HTMLImageElement>(selector)!;
+    const copy = new Image();
+    copy.crossOrigin = 'anonymous';
+    copy.src = shown.src;
+    await copy.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = copy.naturalWidth;
+    canvas.height = copy.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(copy, 0, 0);
+    const pixel = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data);
+    return { src: shown.src, width: shown.naturalWidth, height: shown.naturalHeight,
+      centre: pixel(copy.naturalWidth / 2, copy.naturalHeight / 2), corner: pixel(1, 1) };
+  }, selector);
+}
+
+type HubDebug = { pellixHub: { state(): { me: { id: string; avatar_url: string } | null; profiles: Record<string, { avatar_url: string }> } } };
+const myId = (page: Page) => page.evaluate(() => (window as unknown as HubDebug).pellixHub.state().me!.id);
+
 async function choose(page: Page, item: string): Promise<void> {
   await page.getByRole('menuitem', { name: item }).click();
 }
@@ -95,6 +155,21 @@ describe('two people on two computers', () => {
     await ownerTools.approve(bob.email);
     await turnOnEncryption(bob.page);
 
+    // A file that is no picture is refused with its text and changes nothing.
+    const annId = await myId(ann.page);
+    const broken = path.join(SHOTS, 'not-a-picture.png');
+    writeFileSync(broken, 'these are not the pixels you are looking for');
+    await changePicture(ann, broken);
+    await ann.page.getByRole('alert').filter({ hasText: 'Could not upload the picture: Could not load image' }).waitFor();
+    expect(await ann.page.evaluate(() => (window as unknown as HubDebug).pellixHub.state().me!.avatar_url)).toBe('builtin:duck');
+    await ann.page.getByRole('alert').click();
+
+    // Ann picks a wide picture: it is cut to its centred square, uploaded, and her own block shows it.
+    await changePicture(ann, await pictureFile(ann.page, 'ann-picture.png', 480, 160, ['#ff0000', '#00ff00', '#0000ff']));
+    const annOwn = await uploadedPicture(ann.page, '.own-picture img', annId);
+    expect(annOwn).toMatchObject({ width: 128, height: 128, centre: [0, 255, 0, 255], corner: [0, 255, 0, 255] });
+    await ann.page.locator('.own-block').screenshot({ path: path.join(SHOTS, 'own-picture.png') });
+
     // Bad input: the server's own texts, and nothing is added.
     await ann.page.getByRole('button', { name: '＋ Add a contact' }).click();
     const address = field(ann.page, "Enter your friend's e-mail address:");
@@ -117,6 +192,8 @@ describe('two people on two computers', () => {
     const card = bob.page.getByTestId('request-card');
     await card.waitFor();
     expect(await card.textContent()).toContain(`Ann (${ann.email}) has added you to their contact list.`);
+    // Bob's list shows Ann's uploaded picture on her request.
+    expect((await uploadedPicture(bob.page, '[data-testid="request-card"] img', annId)).src).toBe(annOwn.src);
     await bob.page.screenshot({ path: path.join(SHOTS, 'request.png') });
     await card.getByRole('button', { name: 'Allow' }).click();
 
@@ -135,6 +212,14 @@ describe('two people on two computers', () => {
     await ann.page.screenshot({ path: path.join(SHOTS, 'contacts-ann.png') });
     await bob.page.screenshot({ path: path.join(SHOTS, 'contacts-bob.png') });
 
+    // Bob changes his picture; Ann's hub hears it live, and her sign-in toast below draws it.
+    const bobId = await myId(bob.page);
+    await changePicture(bob, await pictureFile(bob.page, 'bob-picture.png', 90, 150, ['#ffffff', '#ff8800', '#ffffff']));
+    const bobOwn = await uploadedPicture(bob.page, '.own-picture img', bobId);
+    expect(bobOwn).toMatchObject({ width: 128, height: 128, centre: [255, 136, 0, 255] });
+    await ann.page.waitForFunction(({ bobId, src }) =>
+      (window as unknown as HubDebug).pellixHub.state().profiles[bobId]?.avatar_url === src, { bobId, src: bobOwn.src });
+
     // Bob signs out and in again: Ann hears the sign-in sound and gets a toast.
     await bob.page.getByRole('button', { name: /\(Away\) ▾$/ }).click();
     await choose(bob.page, 'Sign out');
@@ -147,6 +232,7 @@ describe('two people on two computers', () => {
     const toastWindow = ann.shell.host.windows.toast!;
     const toastPage = await ann.shell.pageOf(toastWindow.id);
     await toastPage.getByText('has just signed in.').waitFor();
+    expect((await uploadedPicture(toastPage, '.toast-frame img', bobId)).src).toBe(bobOwn.src);
     // Headless Chromium counts its window chrome into the outer size; the picture shows the toast's own 270 × 96.
     await toastPage.setViewportSize({ width: 270, height: 96 });
     await toastPage.waitForFunction(() =>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { DEFAULT_AVATAR_URL, resolveAvatarUrl } from './avatars.ts';
+import { BUILTIN_PREFIX, DEFAULT_AVATAR_URL, resolveAvatarUrl } from './avatars.ts';
 
 export interface AvatarProps {
   /** A picture address: none for the default, "builtin:<name>", or an image address. */
@@ -8,9 +8,20 @@ export interface AvatarProps {
   title?: string;
 }
 
+/**
+ * Picture addresses are chosen by other people: only web, image-data and blob addresses are
+ * loaded; any other scheme (file:, javascript:, …) is drawn as the duck.
+ */
+const LOADABLE = /^(https?:\/\/|data:image\/|blob:)/i;
+
+function shownAddress(url: string | null | undefined): string {
+  if (!url || url.startsWith(BUILTIN_PREFIX)) return resolveAvatarUrl(url);
+  return LOADABLE.test(url) ? url : DEFAULT_AVATAR_URL;
+}
+
 /** A display picture; one that fails to load gives way to the duck, once (a failing duck stays failed). */
 export function Avatar({ url, size, title }: AvatarProps) {
-  const wanted = resolveAvatarUrl(url);
+  const wanted = shownAddress(url);
   const [failed, setFailed] = useState<string | null>(null);
   const shown = failed === wanted ? DEFAULT_AVATAR_URL : wanted;
   return (

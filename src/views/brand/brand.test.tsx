@@ -135,6 +135,21 @@ describe('Avatar', () => {
     rerender(<Avatar url="builtin:kitten" size={48} />);
     expect(img().getAttribute('src')).toBe(avatarUrl('kitten'));
   });
+
+  it.each([
+    ['http://127.0.0.1:54321/storage/v1/object/public/avatars/u/1.png', true],
+    ['HTTPS://example.test/me.png', true],
+    ['data:image/png;base64,iVBORw0KGgo=', true],
+    ['blob:http://127.0.0.1/0b1c', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['//example.test/me.png', false],
+    ['avatars/../../secret', false],
+  ])('loads a peer-chosen address %s only when it is a web or image address (%s)', (address, loaded) => {
+    const { container } = render(<Avatar url={address} size={28} />);
+    expect(container.querySelector('img')!.getAttribute('src')).toBe(loaded ? address : avatarUrl('duck'));
+  });
 });
 
 describe('mixColor', () => {

@@ -3,7 +3,7 @@ import type { Hub } from '../../hub/index.ts';
 import type { KeyStatus, ProfileRow } from '../../shared/records/hub.ts';
 
 export type HubView = Pick<Hub,
-  | 'hubStore' | 'startHub' | 'stopHub' | 'setSession' | 'setMyStatus' | 'updateMyProfile' | 'addContact' | 'acceptRequest'
+  | 'hubStore' | 'startHub' | 'stopHub' | 'setSession' | 'setMyStatus' | 'updateMyProfile' | 'changeMyPicture' | 'addContact' | 'acceptRequest'
   | 'blockUser' | 'unblockUser' | 'removeContact' | 'openChatWithUser' | 'sendNudge' | 'clearError' | 'resync'
   | 'setupE2E' | 'restoreE2E'>;
 
