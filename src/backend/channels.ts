@@ -1,7 +1,7 @@
 /**
  * Every realtime channel a window opens goes through here, so who may join is decided in one
- * place. Channels are private once the backend authorises joins, broadcasts and presence by row
- * security on `realtime.messages`.
+ * place. Channels are private: the backend authorises joins, broadcasts and presence by row
+ * security on `realtime.messages`, as the caller.
  */
 import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from '@supabase/supabase-js';
 

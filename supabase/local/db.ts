@@ -206,7 +206,12 @@ export async function postgresDatabase(url: string): Promise<Database> {
       oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text'),
   };
   const pool = new pg.Pool({ connectionString: url, max: 8, types });
+  // An idle connection the server drops (a restart, an administrator) is replaced by the pool on
+  // next use; unhandled, its error would end the whole backend.
+  pool.on('error', (error) => console.error('[backend] an idle database connection failed:', error.message));
   const listener = new pg.Client({ connectionString: url, types });
+  // Without its notifications the change feed still polls, so a lost listener is only logged.
+  listener.on('error', (error) => console.error('[backend] the notification connection failed:', error.message));
   await listener.connect();
   const handlers = new Map<string, Set<(payload: string) => void>>();
   listener.on('notification', (message: { channel: string; payload?: string }) => {

@@ -116,7 +116,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   const confirmEmail = options.confirmEmail ?? false;
 
   let realtime: RealtimeServer | null = null;
-  const changes = new ChangeFeed(db, schema, () => realtime?.subscribers() ?? []);
+  const changes = new ChangeFeed(db, schema);
   realtime = new RealtimeServer({ jwtSecret: secrets.jwtSecret, projectKeys, changes, db, maxChannelsPerUser: limits.channelsPerUser });
   let auth: AuthService | null = null;
 

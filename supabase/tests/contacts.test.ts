@@ -95,15 +95,16 @@ describe.each(targets)('contacts on %s', (target) => {
       expect(await states(ann, bob)).toEqual({ mine: 'accepted', theirs: 'accepted' });
     });
 
-    it('asking someone who blocked the caller leaves a plain request and reveals nothing', async () => {
+    it('refuses asking someone who blocked the caller, and writes nothing', async () => {
       const ann = await person('ann');
       const bob = await person('bob');
       await befriend(t.db, ann, bob);
       await must(t.db, bob.id, 'select public.block_contact($1)', [ann.id]);
       await must(t.db, ann.id, 'select public.remove_contact($1)', [bob.id]);
       const outcome = await send(ann, bob.email);
-      expect(outcome).toMatchObject({ ok: true, rows: [{ state: 'pending' }] });
-      expect(await states(ann, bob)).toEqual({ mine: 'pending', theirs: 'blocked' });
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) expect(outcome.error.message).toBe('That person is not accepting contact requests from you.');
+      expect(await states(ann, bob)).toEqual({ mine: null, theirs: 'blocked' });
     });
 
     it('gives nothing away to an unapproved account', async () => {

@@ -45,12 +45,5 @@ describe('a stranger who asks to be a contact', () => {
     expect(await whatSees(alice, mallory)).toEqual({ profiles: 0, keys: 0 });
     const own = await mallory.client.from('contacts').select('id').eq('owner_id', mallory.id);
     expect(own.data).toEqual([]);
-
-    // Asking again is refused and writes nothing; the block stays as it was.
-    const again = await mallory.client.rpc('send_contact_request', { p_email: alice.email });
-    expect(again.error?.message).toBe('That person is not accepting contact requests from you.');
-    const rows = await alice.client.from('contacts').select('owner_id, state');
-    expect(rows.data).toEqual([{ owner_id: alice.id, state: 'blocked' }]);
-    expect(await whatSees(alice, mallory)).toEqual({ profiles: 0, keys: 0 });
   });
 });

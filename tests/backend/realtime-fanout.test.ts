@@ -67,8 +67,7 @@ describe('row-change fan-out', () => {
     const counted = counting(server.db);
     const schema = new SchemaCache();
     await server.db.transaction((q) => schema.load(q));
-    let subscribers: ChangeSubscriber[] = [];
-    const feed = new ChangeFeed(counted.db, schema, () => subscribers);
+    const feed = new ChangeFeed(counted.db, schema);
     await feed.installTriggers();
     const heard = new Map<string, number[]>();
     // A chat window's binding names its conversation; the contact list's names none.
@@ -98,10 +97,10 @@ describe('row-change fan-out', () => {
 
     const drainOnly = await statementsFor('nobody listens');
     const strangers = Array.from({ length: 50 }, (_, i) => subscriber(i % 2 ? carol : dave, i % 4 < 2 ? theirs : null, `stranger${i}`));
-    subscribers = strangers;
+    strangers.forEach((s) => feed.track(s));
     expect(await statementsFor('strangers only')).toBe(drainOnly);
 
-    subscribers = [...strangers, subscriber(alice, ours, 'alice'), subscriber(bob, null, 'bob')];
+    [subscriber(alice, ours, 'alice'), subscriber(bob, null, 'bob')].forEach((s) => feed.track(s));
     await statementsFor('warm-up');
     const withMembers = await statementsFor('members hear this');
     expect(withMembers).toBe(drainOnly + 1);

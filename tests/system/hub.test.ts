@@ -187,8 +187,9 @@ describe('two people on two computers', () => {
     // Ann adds Bob; Bob allows.
     await address.fill(bob.email);
     await ann.page.getByRole('button', { name: 'Add', exact: true }).click();
-    await rowIn(ann.page, 'pending', 'Bob').waitFor();
-    expect(await rowIn(ann.page, 'pending', 'Bob').textContent()).toContain('– waiting for approval');
+    // Until Bob allows, Ann sees nothing of him but the address she typed.
+    await rowIn(ann.page, 'pending', bob.email).waitFor();
+    expect(await rowIn(ann.page, 'pending', bob.email).textContent()).toContain('– waiting for approval');
     const card = bob.page.getByTestId('request-card');
     await card.waitFor();
     expect(await card.textContent()).toContain(`Ann (${ann.email}) has added you to their contact list.`);

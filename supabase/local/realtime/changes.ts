@@ -4,6 +4,7 @@ import { qualified, quoteIdent, type Relation, type SchemaCache } from '../rest/
 import { filterSql, Params, type Shape } from '../rest/sql.ts';
 import { RowAuthoriser, type ChangeEvent } from './authorise.ts';
 import { deliverPlanned, imageOf, plan, type Change, type ChangeBinding, type ChangeSubscriber, type PlannedChange } from './fanout.ts';
+import { Subscriptions } from './subscriptions.ts';
 
 /**
  * Realtime row changes: installs the capture triggers, drains the queue they fill and hands
@@ -73,12 +74,22 @@ export class ChangeFeed {
   private audience = false;
   private readonly authoriser: RowAuthoriser;
 
+  private readonly subscriptions = new Subscriptions();
+
   constructor(
     private readonly db: Database,
     private readonly schema: SchemaCache,
-    private readonly subscribers: () => Iterable<ChangeSubscriber>,
   ) {
     this.authoriser = new RowAuthoriser(db);
+  }
+
+  /** A joined subscriber's bindings (again after its claims changed) start to be served. */
+  track(sub: ChangeSubscriber): void {
+    this.subscriptions.track(sub);
+  }
+
+  untrack(sub: ChangeSubscriber): void {
+    this.subscriptions.untrack(sub);
   }
 
   async start(): Promise<void> {
@@ -190,7 +201,7 @@ export class ChangeFeed {
   private async dispatch(changes: Change[]): Promise<void> {
     // A table the schema cache does not know yet (made after it was read): read it once.
     if (changes.some((c) => c.schema === 'public' && !this.schema.relations.has(c.table))) await this.reloadSchema();
-    const planned = plan(changes, this.subscribers(), (c) => (c.schema === 'public' ? this.schema.relations.get(c.table) ?? null : null));
+    const planned = plan(changes, this.subscriptions, (c) => (c.schema === 'public' ? this.schema.relations.get(c.table) ?? null : null));
     const byLane = new Map<string, PlannedChange[]>();
     for (const p of planned) {
       const lane = laneOf(p.change);

@@ -3,6 +3,7 @@ import type { Condition } from '../rest/parse.ts';
 import type { Relation } from '../rest/schema-cache.ts';
 import type { CallerClaims, ChangeEvent, ColumnInfo, RowAuthoriser, Verdicts } from './authorise.ts';
 import { matchFilter, type Verdict } from './match.ts';
+import type { Subscriptions } from './subscriptions.ts';
 
 /**
  * Hands a run of row changes to their subscribers: who could want each change is settled in
@@ -70,17 +71,16 @@ function inAudience(change: Change, sub: ChangeSubscriber): boolean {
 /** The subscribers whose bindings can match each change; changes nobody can want are left out. */
 export function plan(
   changes: Change[],
-  subscribers: Iterable<ChangeSubscriber>,
+  subscriptions: Subscriptions,
   relationOf: (change: Change) => Relation | null,
 ): PlannedChange[] {
-  const subs = [...subscribers];
   const planned: PlannedChange[] = [];
   for (const change of changes) {
     const relation = relationOf(change);
     if (!relation || relation.primaryKey.length === 0) continue;
     const image = imageOf(change);
     const candidates: Candidate[] = [];
-    for (const sub of subs) {
+    for (const sub of subscriptions.candidates(change, image)) {
       if (!inAudience(change, sub)) continue;
       const wanted: Wanted[] = [];
       for (const binding of sub.bindings) {

@@ -5,7 +5,7 @@ import { API_ROLES, type Database } from '../db.ts';
 import { DEFAULT_LIMITS } from '../limits.ts';
 import { verifyJwt, type JwtClaims } from '../jwt.ts';
 import { readGrants, writeGrants, type ExtensionGrants } from './authorization.ts';
-import { ChangeFeed, FilterError, parseChangeFilter, type ChangeBinding, type ChangeSubscriber } from './changes.ts';
+import { ChangeFeed, FilterError, parseChangeFilter, type ChangeBinding } from './changes.ts';
 import { BROADCAST_MAX_BYTES, forgedSender, payloadProblem, PRESENCE_MAX_BYTES } from './limits.ts';
 import { PresenceTopic, type PresenceDiff } from './presence.ts';
 import { ChannelSession, Connection, spaceOf } from './connection.ts';
@@ -62,13 +62,6 @@ export class RealtimeServer {
   private readonly channelsPerUser = new Map<string, number>();
 
   constructor(private readonly options: RealtimeOptions) {}
-
-  /** Every joined session with row-change bindings, for the change feed. */
-  *subscribers(): Iterable<ChangeSubscriber> {
-    for (const sessions of this.topics.values()) {
-      for (const s of sessions) if (s.joined && s.bindings.length) yield s;
-    }
-  }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const refuse = (status: number, text: string) => {
@@ -199,6 +192,7 @@ export class RealtimeServer {
     if (!members) this.topics.set(session.space, (members = new Set()));
     members.add(session);
     session.joined = true;
+    this.options.changes.track(session);
     connection.reply(message, 'ok', { postgres_changes: answered });
     if (session.presenceEnabled) session.push('presence_state', this.presenceOf(session.space).state());
     if (requested.length) {
@@ -285,6 +279,7 @@ export class RealtimeServer {
   leave(session: ChannelSession): void {
     this.releaseChannel(session);
     session.dispose();
+    this.options.changes.untrack(session);
     const connection = session.connection;
     if (connection.channels.get(session.topic) === session) connection.channels.delete(session.topic);
     const members = this.topics.get(session.space);
@@ -400,6 +395,7 @@ export class RealtimeServer {
       return;
     }
     session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
+    if (session.joined) this.options.changes.track(session);
     if (session.isPrivate) {
       const refusal = await this.authoriseRead(session);
       if (refusal) this.shutdown(session, refusal);
