@@ -1,9 +1,10 @@
 /**
  * Cloud encryption: sealing a 256 MiB file into the encrypted object format (64 KiB blocks,
- * each its own AES-256-GCM message with its own nonce, read from the file as an upload pulls
- * them) against the fastest honest way to encrypt the same bytes the same way round: one
- * AES-256-GCM stream over the bytes in memory, fed 64 KiB at a time. Target: a throughput
- * ratio of at least 0.8.
+ * each its own AES-256-GCM message with its own nonce, read from the file and sealed on the
+ * host's sealing threads as an upload pulls them) against the fastest honest way to encrypt the
+ * same bytes on one thread: one AES-256-GCM stream over the bytes already in memory, fed 64 KiB
+ * at a time. Both run eight times in turn and the best of each counts; the sealing threads start
+ * in the first round and stay, as they do in the host. Target: a throughput ratio of at least 0.8.
  */
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

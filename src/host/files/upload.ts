@@ -8,22 +8,23 @@ import type { FileKey } from '../../shared/records/files.ts';
 import { Cancelled } from './abort.ts';
 import { postStream } from './http.ts';
 import type { BlockKey } from './object-format.ts';
-import { BLOCK, blockCount, blockKeyOf, blockPlainLength, encryptedSize, sealBlockParts } from './object-format.ts';
+import { BLOCK, blockCount, blockKeyOf, encryptedSize } from './object-format.ts';
+import { sealPool } from './seal-pool.ts';
 
 export const UPLOAD_ATTEMPTS = 3;
 const PLAIN_PIECE = 262144;
 
 export type Progress = (done: number, total: number) => void;
 
-/** Plain bytes are read this many blocks at a time: one read per block costs more than the sealing. */
-const SPAN_BLOCKS = 64;
-/** Spans being read while one is sealed; each has its own buffer, reused span after span. */
-const READ_AHEAD = 2;
+/** Blocks per span: a span is read and sealed as one job on a sealing thread. */
+const SPAN_BLOCKS = 16;
+/** Spans in flight per sealing thread, so a thread never waits for the stream to pull. */
+const AHEAD_PER_THREAD = 2;
 
 /**
  * The file as the bytes of its encrypted object, pulled a span at a time: each block's
- * ciphertext, then its tag. The spans after the current one are read while it is sealed, into
- * buffers that take turns, so reading and encryption overlap and no span allocates afresh.
+ * ciphertext, then its tag. Spans are read and sealed on the sealing threads, several ahead of
+ * the one being sent, and handed on in order.
  */
 export async function* sealedBlocks(
   path: string, size: number, transferId: string, key: BlockKey, signal: AbortSignal, progress: Progress,
@@ -32,46 +33,36 @@ export async function* sealedBlocks(
   const spanBytes = SPAN_BLOCKS * BLOCK;
   const spans = Math.max(1, Math.ceil(size / spanBytes));
   if (signal.aborted) throw new Cancelled();
-  const file = await open(path, 'r');
-  const buffers = Array.from({ length: Math.min(READ_AHEAD + 1, spans) }, (_, i) =>
-    Buffer.allocUnsafe(Math.max(0, Math.min(spanBytes, size - i * spanBytes))),
-  );
-  const readInto = async (spanIndex: number): Promise<Buffer> => {
-    const start = spanIndex * spanBytes;
-    const buffer = buffers[spanIndex % buffers.length];
-    const want = Math.min(spanBytes, size - start);
-    const { bytesRead } = want > 0 ? await file.read(buffer, 0, want, start) : { bytesRead: 0 };
-    if (bytesRead < want) throw new Error('The file changed while it was being sent');
-    return buffer.subarray(0, want);
-  };
-  const reads: Array<Promise<Buffer>> = [];
-  const readSpan = (spanIndex: number) => {
-    if (spanIndex >= spans) return;
-    const reading = readInto(spanIndex);
+  const sealing: Array<Promise<Buffer>> = [];
+  let queued = 0;
+  const queue = () => {
+    if (queued >= spans) return;
+    const firstIndex = queued * SPAN_BLOCKS;
+    const job = sealPool.seal({
+      path, firstIndex, length: Math.min(spanBytes, size - firstIndex * BLOCK), lastIndex: blocks - 1, transferId,
+      key: key.key, prefix: key.prefix,
+    });
     // Marked as handled while the stream waits at a yield; the failure surfaces at its await.
-    reading.catch(() => {});
-    reads.push(reading);
+    job.catch(() => {});
+    sealing.push(job);
+    queued++;
   };
-  const ahead = Math.max(1, buffers.length - 1);
-  for (let i = 0; i < ahead; i++) readSpan(i);
-  try {
-    for (let spanIndex = 0; spanIndex < spans; spanIndex++) {
-      const span = await reads.shift()!;
-      // The buffer of the span before is free again: all of it was sealed.
-      readSpan(spanIndex + ahead);
-      const pieces: Buffer[] = [];
-      for (let offset = 0; offset < Math.max(span.length, 1); offset += BLOCK) {
-        if (signal.aborted) throw new Cancelled();
-        const index = spanIndex * SPAN_BLOCKS + offset / BLOCK;
-        const plain = span.subarray(offset, offset + blockPlainLength(index, size));
-        pieces.push(...sealBlockParts(key, transferId, index, index === blocks - 1, plain));
-        progress(Math.min(size, (index + 1) * BLOCK), size);
-      }
-      yield pieces;
+  const ahead = AHEAD_PER_THREAD * sealPool.threads;
+  while (queued < ahead) {
+    if (queued >= spans) break;
+    queue();
+  }
+  for (let spanIndex = 0; spanIndex < spans; spanIndex++) {
+    const sealed = await sealing.shift()!;
+    queue();
+    // Progress block by block, as a stream sealing one block per pull would report it.
+    const first = spanIndex * SPAN_BLOCKS;
+    for (let index = first; index < Math.min(blocks, first + SPAN_BLOCKS); index++) {
+      if (signal.aborted) throw new Cancelled();
+      progress(Math.min(size, (index + 1) * BLOCK), size);
     }
-  } finally {
-    await Promise.allSettled(reads);
-    await file.close().catch(() => {});
+    if (signal.aborted) throw new Cancelled();
+    yield [sealed];
   }
 }
 
