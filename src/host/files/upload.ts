@@ -91,6 +91,7 @@ export interface UploadJob {
   accessToken: string;
   transferId: string;
   path: string;
+  /** The object key, storage-safe already (see storage-key.ts). */
   storagePath: string;
   mime: string;
   fileKey?: FileKey | null;
@@ -100,7 +101,7 @@ export interface UploadJob {
   pause(ms: number, signal: AbortSignal): Promise<void>;
 }
 
-/** Each segment of the path encoded whole, so "#", "?" and "%" in a file name stay part of it. */
+/** The upload address of an object key, each segment encoded whole (a storage-safe key only needs its spaces encoded). */
 export function uploadAddress(url: string, storagePath: string): string {
   const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
   return `${url.replace(/\/+$/, '')}/storage/v1/object/files/${encoded}`;
