@@ -112,6 +112,16 @@ describe('cloud copies through the embedded backend', () => {
     expect([basename(path), sha(readFileSync(path))]).toEqual([savedName, sha(data)]);
   });
 
+  it('signs keys with any punctuation storage accepts (bar "?") into addresses supabase-js can fetch', async () => {
+    const data = randomBytes(300);
+    const transferId = await newTransfer(data.length);
+    const key = `${conversation}/${transferId}/a b&c=d+e,f;g:h@i$j!k'l(m)n*o.txt`;
+    const stored = await alice.client.storage.from('files').upload(key, data, { contentType: 'text/plain' });
+    expect(stored.error).toBeNull();
+    const back = await fetch(await signedAddress(bob, key));
+    expect([back.status, sha(Buffer.from(await back.arrayBuffer()))]).toEqual([200, sha(data)]);
+  });
+
   it('is refused for someone outside the conversation and without a session', async () => {
     const transferId = await newTransfer(5);
     const storagePath = `${conversation}/${transferId}/note.txt`;
