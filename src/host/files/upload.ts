@@ -9,7 +9,7 @@ import { Cancelled } from './abort.ts';
 import { postStream } from './http.ts';
 import type { BlockKey } from './object-format.ts';
 import { BLOCK, blockCount, blockKeyOf, encryptedSize } from './object-format.ts';
-import { sealPool } from './seal-pool.ts';
+import { SealPool, sealPool } from './seal-pool.ts';
 
 export const UPLOAD_ATTEMPTS = 3;
 const PLAIN_PIECE = 262144;
@@ -19,7 +19,7 @@ export type Progress = (done: number, total: number) => void;
 /** Blocks per span: a span is read and sealed as one job on a sealing thread. */
 const SPAN_BLOCKS = 16;
 /** Spans in flight per sealing thread, so a thread never waits for the stream to pull. */
-const AHEAD_PER_THREAD = 2;
+const AHEAD_PER_THREAD = 4;
 
 /**
  * The file as the bytes of its encrypted object, pulled a span at a time: each block's
@@ -27,7 +27,7 @@ const AHEAD_PER_THREAD = 2;
  * the one being sent, and handed on in order.
  */
 export async function* sealedBlocks(
-  path: string, size: number, transferId: string, key: BlockKey, signal: AbortSignal, progress: Progress,
+  path: string, size: number, transferId: string, key: BlockKey, signal: AbortSignal, progress: Progress, pool: SealPool = sealPool,
 ): AsyncGenerator<Buffer[]> {
   const blocks = blockCount(size);
   const spanBytes = SPAN_BLOCKS * BLOCK;
@@ -38,7 +38,7 @@ export async function* sealedBlocks(
   const queue = () => {
     if (queued >= spans) return;
     const firstIndex = queued * SPAN_BLOCKS;
-    const job = sealPool.seal({
+    const job = pool.seal({
       path, firstIndex, length: Math.min(spanBytes, size - firstIndex * BLOCK), lastIndex: blocks - 1, transferId,
       key: key.key, prefix: key.prefix,
     });
@@ -47,7 +47,7 @@ export async function* sealedBlocks(
     sealing.push(job);
     queued++;
   };
-  const ahead = AHEAD_PER_THREAD * sealPool.threads;
+  const ahead = AHEAD_PER_THREAD * pool.threads;
   while (queued < ahead) {
     if (queued >= spans) break;
     queue();
