@@ -1,7 +1,7 @@
 /**
  * Uploading a cloud copy to the backend's storage bucket `files`: the body is streamed with its
- * length declared, sealed block by block when the transfer has a file key, and retried from the
- * start of the file up to three times.
+ * length declared, sealed block by block on the sealing threads when the transfer has a file key,
+ * and retried from the start of the file up to three times.
  */
 import { open, stat } from 'node:fs/promises';
 import type { FileKey } from '../../shared/records/files.ts';
@@ -47,11 +47,7 @@ export async function* sealedBlocks(
     sealing.push(job);
     queued++;
   };
-  const ahead = AHEAD_PER_THREAD * pool.threads;
-  while (queued < ahead) {
-    if (queued >= spans) break;
-    queue();
-  }
+  while (queued < Math.min(spans, AHEAD_PER_THREAD * pool.threads)) queue();
   for (let spanIndex = 0; spanIndex < spans; spanIndex++) {
     const sealed = await sealing.shift()!;
     queue();
