@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
 import { befriend, signUp, type TestUser } from '../../supabase/local/testing.ts';
@@ -88,24 +88,38 @@ describe('cloud copies through the embedded backend', () => {
     expect(sha(readFileSync(path))).toBe(sha(data));
   });
 
-  it('keeps a file name with "?", "&", "+" and spaces whole on the way up and back', async () => {
+  it.each([
+    ['Invoice #42?.pdf', 'Invoice _42_.pdf', 'Invoice #42?.pdf'],
+    ['100% sure & co+1.txt', '100_ sure _ co_1.txt', '100% sure & co+1.txt'],
+    ['résumé 名前 (final).txt', 'r_sum_ __ (final).txt', 'résumé 名前 (final).txt'],
+    ['..', 'file', 'Received file'],
+  ])('stores %j under a storage-safe key and brings it back whole through a signed address', async (name, keyName, savedName) => {
     const data = randomBytes(2_000);
     const transferId = await newTransfer(data.length);
-    const storagePath = `${conversation}/${transferId}/Invoice 42? (final) & co+1.pdf`;
     const sender = hostOf(alice);
-    const source = join(sender.dir, 'Invoice 42? (final) & co+1.pdf');
+    const source = join(sender.dir, 'upload.bin');
     writeFileSync(sender.dropped(source), data);
-    await sender.call('files', 'cloudUpload', { url: server.url, anonKey: server.secrets.anonKey, accessToken: 'ignored' }, transferId, source, storagePath, 'application/pdf');
+    const key = await sender.call('files', 'cloudUpload', { url: server.url, anonKey: server.secrets.anonKey, accessToken: 'ignored' }, transferId, source, `${conversation}/${transferId}/${name}`, 'application/pdf');
+    expect(key).toBe(`${conversation}/${transferId}/${keyName}`);
 
     const listed = await bob.client.storage.from('files').list(`${conversation}/${transferId}`);
-    expect(listed.data?.map((o) => o.name)).toEqual(['Invoice 42? (final) & co+1.pdf']);
-    // supabase-js puts a path into its addresses unencoded, so the object is read back directly.
-    const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
-    const back = await fetch(`${server.url}/storage/v1/object/authenticated/files/${encoded}`, {
-      headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${bob.token}` },
-    });
-    expect(back.status).toBe(200);
-    expect(sha(Buffer.from(await back.arrayBuffer()))).toBe(sha(data));
+    expect(listed.data?.map((o) => o.name)).toEqual([keyName]);
+    // The receiver signs the key with supabase-js, as the transfer engine does, and keeps the real name.
+    const receiver = hostOf(bob);
+    await receiver.call('files', 'beginReceive', { id: transferId, name, size: data.length, sha256: sha(data) });
+    await receiver.call('files', 'cloudDownload', transferId, await signedAddress(bob, key as string));
+    const path = (await receiver.call('files', 'finishReceive', transferId)) as string;
+    expect([basename(path), sha(readFileSync(path))]).toEqual([savedName, sha(data)]);
+  });
+
+  it('signs keys with any punctuation storage accepts (bar "?") into addresses supabase-js can fetch', async () => {
+    const data = randomBytes(300);
+    const transferId = await newTransfer(data.length);
+    const key = `${conversation}/${transferId}/a b&c=d+e,f;g:h@i$j!k'l(m)n*o.txt`;
+    const stored = await alice.client.storage.from('files').upload(key, data, { contentType: 'text/plain' });
+    expect(stored.error).toBeNull();
+    const back = await fetch(await signedAddress(bob, key));
+    expect([back.status, sha(Buffer.from(await back.arrayBuffer()))]).toEqual([200, sha(data)]);
   });
 
   it('is refused for someone outside the conversation and without a session', async () => {

@@ -113,17 +113,24 @@ describe('cloud upload', () => {
     expect(server.objects.has('c/tr-6/e')).toBe(false);
   });
 
-  it('streams exactly the object block-by-block sealing gives, for sizes around its read spans', async () => {
+  it('streams exactly the object block-by-block sealing gives, for sizes around its spans, two streams at once', async () => {
     const { file } = store();
     const fileKey = newFileKey();
-    const span = 64 * 65536;
-    for (const size of [0, 1, 65536, span - 1, span, span + 1, 3 * span + 70_000, 7 * span + 65536]) {
-      const data = randomBytes(size);
-      const path = file(`s${size}.bin`, data);
+    const span = 16 * 65536;
+    const sealedWhole = async (path: string, size: number, transferId: string) => {
       const pieces: Buffer[] = [];
-      for await (const run of sealedBlocks(path, size, 'tr-s', blockKeyOf(fileKey), new AbortController().signal, () => {})) pieces.push(...run);
-      const object = Buffer.concat(pieces);
-      expect([size, object.length, object.equals(encryptObject(data, 'tr-s', fileKey))]).toEqual([size, encryptedSize(size), true]);
+      for await (const run of sealedBlocks(path, size, transferId, blockKeyOf(fileKey), new AbortController().signal, () => {})) pieces.push(...run);
+      return Buffer.concat(pieces);
+    };
+    const sizes = [0, 1, 65536, span - 1, span, span + 1, 3 * span + 70_000, 9 * span + 65536];
+    const files = sizes.map((size) => ({ size, data: randomBytes(size), path: '' }));
+    for (const f of files) f.path = file(`s${f.size}.bin`, f.data);
+    // Two uploads share the sealing threads; neither stream may take the other's spans.
+    for (let i = 0; i < files.length; i += 2) {
+      const pair = files.slice(i, i + 2);
+      const objects = await Promise.all(pair.map((f, j) => sealedWhole(f.path, f.size, `tr-s${j}`)));
+      expect(objects.map((o, j) => [o.length, o.equals(encryptObject(pair[j].data, `tr-s${j}`, fileKey))]))
+        .toEqual(pair.map((f) => [encryptedSize(f.size), true]));
     }
   });
 

@@ -16,6 +16,7 @@ import { sha256File } from './hash.ts';
 import { mediaTypeOf } from './media-types.ts';
 import { receivedFileName, uniqueTarget } from './names.ts';
 import { ReceiveStore } from './receive.ts';
+import { storageKeyOf } from './storage-key.ts';
 import type { Progress } from './upload.ts';
 import { uploadToCloud } from './upload.ts';
 
@@ -200,21 +201,24 @@ export class FileStore {
     return (done, total) => this.deps.progress(transferId, done, total);
   }
 
+  /** Answers the object key the copy was stored under: the storage path with each segment made storage-safe. */
   async cloudUpload(
     backend: CloudBackend, transferId: string, path: string, storagePath: string, mime: string, fileKey?: FileKey | null,
-  ): Promise<void> {
+  ): Promise<string> {
     if (typeof backend !== 'object' || backend === null || typeof backend.url !== 'string' || typeof backend.anonKey !== 'string') {
       throw new Error('an upload needs the backend address and key');
     }
     if (typeof transferId !== 'string' || typeof storagePath !== 'string' || storagePath === '') throw new Error('an upload needs its transfer and storage path');
     checkPath(path);
+    const key = storageKeyOf(storagePath);
     const controller = this.aborts.register(transferId);
     try {
       await uploadToCloud({
-        url: backend.url, anonKey: backend.anonKey, accessToken: this.deps.accessToken(), transferId, path, storagePath,
+        url: backend.url, anonKey: backend.anonKey, accessToken: this.deps.accessToken(), transferId, path, storagePath: key,
         mime: typeof mime === 'string' && mime ? mime : 'application/octet-stream', fileKey,
         signal: controller.signal, progress: this.progressOf(transferId), pause: this.pause,
       });
+      return key;
     } finally {
       this.aborts.release(transferId, controller);
     }

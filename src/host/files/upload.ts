@@ -1,77 +1,64 @@
 /**
  * Uploading a cloud copy to the backend's storage bucket `files`: the body is streamed with its
- * length declared, sealed block by block when the transfer has a file key, and retried from the
- * start of the file up to three times.
+ * length declared, sealed block by block on the sealing threads when the transfer has a file key,
+ * and retried from the start of the file up to three times.
  */
 import { open, stat } from 'node:fs/promises';
 import type { FileKey } from '../../shared/records/files.ts';
 import { Cancelled } from './abort.ts';
 import { postStream } from './http.ts';
 import type { BlockKey } from './object-format.ts';
-import { BLOCK, blockCount, blockKeyOf, blockPlainLength, encryptedSize, sealBlockParts } from './object-format.ts';
+import { BLOCK, blockCount, blockKeyOf, encryptedSize } from './object-format.ts';
+import { SealPool, sealPool } from './seal-pool.ts';
 
 export const UPLOAD_ATTEMPTS = 3;
 const PLAIN_PIECE = 262144;
 
 export type Progress = (done: number, total: number) => void;
 
-/** Plain bytes are read this many blocks at a time: one read per block costs more than the sealing. */
-const SPAN_BLOCKS = 64;
-/** Spans being read while one is sealed; each has its own buffer, reused span after span. */
-const READ_AHEAD = 2;
+/** Blocks per span: a span is read and sealed as one job on a sealing thread. */
+const SPAN_BLOCKS = 16;
+/** Spans in flight per sealing thread, so a thread never waits for the stream to pull. */
+const AHEAD_PER_THREAD = 4;
 
 /**
  * The file as the bytes of its encrypted object, pulled a span at a time: each block's
- * ciphertext, then its tag. The spans after the current one are read while it is sealed, into
- * buffers that take turns, so reading and encryption overlap and no span allocates afresh.
+ * ciphertext, then its tag. Spans are read and sealed on the sealing threads, several ahead of
+ * the one being sent, and handed on in order.
  */
 export async function* sealedBlocks(
-  path: string, size: number, transferId: string, key: BlockKey, signal: AbortSignal, progress: Progress,
+  path: string, size: number, transferId: string, key: BlockKey, signal: AbortSignal, progress: Progress, pool: SealPool = sealPool,
 ): AsyncGenerator<Buffer[]> {
   const blocks = blockCount(size);
   const spanBytes = SPAN_BLOCKS * BLOCK;
   const spans = Math.max(1, Math.ceil(size / spanBytes));
   if (signal.aborted) throw new Cancelled();
-  const file = await open(path, 'r');
-  const buffers = Array.from({ length: Math.min(READ_AHEAD + 1, spans) }, (_, i) =>
-    Buffer.allocUnsafe(Math.max(0, Math.min(spanBytes, size - i * spanBytes))),
-  );
-  const readInto = async (spanIndex: number): Promise<Buffer> => {
-    const start = spanIndex * spanBytes;
-    const buffer = buffers[spanIndex % buffers.length];
-    const want = Math.min(spanBytes, size - start);
-    const { bytesRead } = want > 0 ? await file.read(buffer, 0, want, start) : { bytesRead: 0 };
-    if (bytesRead < want) throw new Error('The file changed while it was being sent');
-    return buffer.subarray(0, want);
-  };
-  const reads: Array<Promise<Buffer>> = [];
-  const readSpan = (spanIndex: number) => {
-    if (spanIndex >= spans) return;
-    const reading = readInto(spanIndex);
+  const sealing: Array<Promise<Buffer>> = [];
+  let queued = 0;
+  const queue = () => {
+    if (queued >= spans) return;
+    const firstIndex = queued * SPAN_BLOCKS;
+    const job = pool.seal({
+      path, firstIndex, length: Math.min(spanBytes, size - firstIndex * BLOCK), lastIndex: blocks - 1, transferId,
+      key: key.key, prefix: key.prefix,
+    });
     // Marked as handled while the stream waits at a yield; the failure surfaces at its await.
-    reading.catch(() => {});
-    reads.push(reading);
+    job.catch(() => {});
+    sealing.push(job);
+    queued++;
   };
-  const ahead = Math.max(1, buffers.length - 1);
-  for (let i = 0; i < ahead; i++) readSpan(i);
-  try {
-    for (let spanIndex = 0; spanIndex < spans; spanIndex++) {
-      const span = await reads.shift()!;
-      // The buffer of the span before is free again: all of it was sealed.
-      readSpan(spanIndex + ahead);
-      const pieces: Buffer[] = [];
-      for (let offset = 0; offset < Math.max(span.length, 1); offset += BLOCK) {
-        if (signal.aborted) throw new Cancelled();
-        const index = spanIndex * SPAN_BLOCKS + offset / BLOCK;
-        const plain = span.subarray(offset, offset + blockPlainLength(index, size));
-        pieces.push(...sealBlockParts(key, transferId, index, index === blocks - 1, plain));
-        progress(Math.min(size, (index + 1) * BLOCK), size);
-      }
-      yield pieces;
+  while (queued < Math.min(spans, AHEAD_PER_THREAD * pool.threads)) queue();
+  for (let spanIndex = 0; spanIndex < spans; spanIndex++) {
+    const sealed = await sealing.shift()!;
+    queue();
+    // Progress block by block, as a stream sealing one block per pull would report it.
+    const first = spanIndex * SPAN_BLOCKS;
+    for (let index = first; index < Math.min(blocks, first + SPAN_BLOCKS); index++) {
+      if (signal.aborted) throw new Cancelled();
+      progress(Math.min(size, (index + 1) * BLOCK), size);
     }
-  } finally {
-    await Promise.allSettled(reads);
-    await file.close().catch(() => {});
+    if (signal.aborted) throw new Cancelled();
+    yield [sealed];
   }
 }
 
@@ -100,6 +87,7 @@ export interface UploadJob {
   accessToken: string;
   transferId: string;
   path: string;
+  /** The object key, storage-safe already (see storage-key.ts). */
   storagePath: string;
   mime: string;
   fileKey?: FileKey | null;
@@ -109,7 +97,7 @@ export interface UploadJob {
   pause(ms: number, signal: AbortSignal): Promise<void>;
 }
 
-/** Each segment of the path encoded whole, so "#", "?" and "%" in a file name stay part of it. */
+/** The upload address of an object key, each segment encoded whole (a storage-safe key only needs its spaces encoded). */
 export function uploadAddress(url: string, storagePath: string): string {
   const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
   return `${url.replace(/\/+$/, '')}/storage/v1/object/files/${encoded}`;

@@ -98,9 +98,10 @@ export interface FilesOps {
   open(path: string): string;
   downloadDir(): string;
   pickDownloadDir(): string | null;
+  /** Answers the object key the copy was stored under (the storage path made storage-safe): the row's `storage_path`. */
   cloudUpload(
     backend: CloudBackend, transferId: string, path: string, storagePath: string, mime: string, fileKey?: FileKey | null,
-  ): void;
+  ): string;
   cloudDownload(transferId: string, signedUrl: string): void;
   cloudAbort(transferId: string): void;
 }

@@ -436,6 +436,7 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   }
 }
 
+/** The key stays unencoded, as Storage answers it: supabase-js runs encodeURI over the whole address. */
 function signedUrlFor(ctx: StorageContext, bucketId: string, key: string, expiresIn: number): string {
   const now = Math.floor(Date.now() / 1000);
   const token = signJwt({ url: `${bucketId}/${key}`, iat: now, exp: now + expiresIn }, ctx.jwtSecret);
