@@ -7,6 +7,7 @@ import { E2EError, sealMessage } from '../e2e/index.ts';
 import type { HubContext } from './context.ts';
 import { standInProfile } from './derive.ts';
 import { loadContacts } from './loads.ts';
+import { windowLog } from '../bridge/log.ts';
 
 export function contactActions(ctx: HubContext, publishNow: () => void) {
   const { store: hubStore, client, update, myId, host } = ctx;
@@ -86,7 +87,7 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
     if (!id || !ctx.client()) return;
     publishNow();
     await host.windows.openChat({ conversationId: id, nudge }, true).catch((error) => {
-      console.warn('[hub] could not open the chat:', describeError(error));
+      windowLog('hub', host).warn('could not open the chat:', describeError(error));
     });
   }
 

@@ -3,7 +3,7 @@
  * grouped contacts and the footer. Menus are the host's pop-up menus; commands of the
  * application menu arrive as menu-action notices while this view is shown.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { describeError } from '../../backend/index.ts';
 import type { HostApi } from '../../bridge/index.ts';
 import type { MenuAction } from '../../shared/catalogue/index.ts';
@@ -24,6 +24,7 @@ import { squarePicture } from './squarePicture.ts';
 import type { Editing } from './OwnBlock.tsx';
 import { RequestCard } from './RequestCard.tsx';
 import './contacts.css';
+import { windowLog } from '../../bridge/log.ts';
 
 export interface ContactsViewProps {
   host: HostApi;
@@ -35,9 +36,9 @@ export interface ContactsViewProps {
 }
 
 const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
-const logFailure = (what: string) => (error: unknown) => console.warn(`[contacts] ${what} failed:`, error);
-
 export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryption }: ContactsViewProps) {
+  const log = useMemo(() => windowLog('contacts', host), [host]);
+  const logFailure = (what: string) => (error: unknown) => log.warn(`${what} failed:`, error);
   const state = useStore(hub.hubStore);
   const { me, myStatus, contacts, requests, connected, ready, e2e } = state;
   const [collapsed, setCollapsed] = useState<Collapsed>(() => readCollapsed(localStorage));

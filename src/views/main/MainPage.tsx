@@ -12,6 +12,7 @@ import { SignInViews } from '../signin/SignInViews.tsx';
 import type { HubView } from './hubView.ts';
 import { SignedInView } from './SignedInView.tsx';
 import { useStore } from './useStore.ts';
+import { windowLog } from '../../bridge/log.ts';
 
 export interface MainPageProps {
   host: HostApi;
@@ -33,7 +34,7 @@ export function MainPage({ host, auth = mainAuth(host), hub = mainHub(host) }: M
     if (wasSignedIn.current === signedIn) return;
     wasSignedIn.current = signedIn;
     host.windows.setMainMode(signedIn ? 'contacts' : 'login')
-      .catch((error) => console.warn('[main] could not change the window size:', describeError(error)));
+      .catch((error) => windowLog('main', host).warn('could not change the window size:', describeError(error)));
   }, [host, signedIn]);
 
   // The hub runs exactly while signed in and is handed every refreshed session.
