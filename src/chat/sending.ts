@@ -7,14 +7,16 @@ import { describeError } from '../backend/describeError.ts';
 import { E2EError } from '../e2e/index.ts';
 import { MESSAGE_LIMIT_BYTES, MESSAGE_TOO_LONG, messageTooLong } from '../shared/limits.ts';
 import type { MessageRow } from '../shared/records/rows.ts';
-import { cachePut, merge, patch, play, setMessages, state } from './context.ts';
+import type { SoundName } from '../shared/records/sounds.ts';
+import { cachePut, later, merge, patch, play, setMessages, state } from './context.ts';
 import type { ChatContext } from './context.ts';
 import type { FormatRecord } from './format.ts';
 import { shakeWindow } from './incoming.ts';
 import { pendingId, sortMessages } from './messages.ts';
 import { isMessageOf } from './rows.ts';
-import { openRows, sealRow, sendBlocker } from './trust.ts';
+import { sealRow, sendBlocker } from './trust.ts';
 import { TYPING_INTERVAL_MS } from './types.ts';
+import type { MessageIn } from './types.ts';
 import { NUDGE_INTERVAL_MS } from './winks.ts';
 
 export interface OutgoingMessage {
@@ -31,7 +33,18 @@ const storedBytes = (row: Partial<MessageRow>) =>
 
 const SHOWN_FAILURES = /not contacts|blocked|encrypted/i;
 
-export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, clientId: string = crypto.randomUUID()): Promise<void> {
+/** What the sender sees of a row it stored: it typed the text, so its own envelope need not be opened again. */
+function asSent(stored: MessageRow, sent: Pick<MessageRow, 'body' | 'format'>): MessageIn {
+  return stored.e2e ? { ...stored, body: sent.body, format: sent.format, e2e: null, secured: true, locked: false } : { ...stored, secured: false };
+}
+
+/**
+ * Stores a message; `sound` starts once the insert is on its way (or the send has failed before
+ * that), so that starting it never holds up the seal answer or the request.
+ */
+export async function insertMessage(
+  ctx: ChatContext, message: OutgoingMessage, clientId: string = crypto.randomUUID(), sound?: SoundName,
+): Promise<void> {
   const s = state(ctx);
   if (!ctx.client || !s.meId) return;
   const topicId = 'topic_id' in message ? (message.topic_id ?? null) : (s.activeTopic || null);
@@ -56,19 +69,31 @@ export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, 
     client_id: clientId,
     topic_id: topicId,
   };
+  // The seal request leaves before the pending row is drawn.
+  const { conversation_id, sender_id, body, kind, client_id, topic_id } = row;
+  const sealing = sealRow(ctx, { conversation_id, sender_id, body, format, kind, client_id, topic_id });
   setMessages(ctx, (messages) => sortMessages([...messages.filter((m) => m.client_id !== clientId), { ...row, state: 'sending' }]));
+  let sounded = !sound;
+  const startSound = () => {
+    if (sounded) return;
+    sounded = true;
+    // A task of its own: the request is sent before the sound starts.
+    later(ctx, 0, () => play(ctx, sound!));
+  };
 
   try {
-    const { conversation_id, sender_id, body, kind, client_id, topic_id } = row;
-    const sealed = await sealRow(ctx, { conversation_id, sender_id, body, format, kind, client_id, topic_id });
+    const sealed = await sealing;
     if (storedBytes(sealed) > MESSAGE_LIMIT_BYTES) throw new Error(MESSAGE_TOO_LONG);
-    const { data, error } = await ctx.client.from('messages').insert(sealed).select().single();
+    const inserting = ctx.client.from('messages').insert(sealed).select().single().then((answer) => answer);
+    startSound();
+    const { data, error } = await inserting;
     if (error) throw error;
     if (!isMessageOf(row.conversation_id, data)) throw new Error('The server answered with a row of another conversation.');
-    const [stored] = await openRows(ctx, [data]);
+    const stored = asSent(data, row);
     merge(ctx, [stored]);
     cachePut(ctx, [stored]);
   } catch (error) {
+    startSound();
     setMessages(ctx, (messages) => messages.map((m) => (m.client_id === clientId && m.id < 0 ? { ...m, state: 'failed' } : m)));
     const text = error instanceof E2EError ? error.message : describeError(error);
     if (error instanceof E2EError || SHOWN_FAILURES.test(text) || text === MESSAGE_TOO_LONG) patch(ctx, { error: text });
@@ -83,8 +108,7 @@ export function sendText(ctx: ChatContext, body: string, format: FormatRecord | 
     patch(ctx, { error: refusal });
     return refusal;
   }
-  play(ctx, 'send');
-  return insertMessage(ctx, { body, kind: 'text', format: (format as MessageRow['format']) ?? null });
+  return insertMessage(ctx, { body, kind: 'text', format: (format as MessageRow['format']) ?? null }, undefined, 'send');
 }
 
 export function retryMessage(ctx: ChatContext, clientId: string): Promise<void> {
