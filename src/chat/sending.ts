@@ -11,6 +11,8 @@ import type { SoundName } from '../shared/records/sounds.ts';
 import { cachePut, later, merge, patch, play, setMessages, state } from './context.ts';
 import type { ChatContext } from './context.ts';
 import type { FormatRecord } from './format.ts';
+import { prepareDraft, takeDraft } from './drafts.ts';
+import type { SealedRow } from './drafts.ts';
 import { shakeWindow } from './incoming.ts';
 import { pendingId, sortMessages } from './messages.ts';
 import { isMessageOf } from './rows.ts';
@@ -38,13 +40,17 @@ function asSent(stored: MessageRow, sent: Pick<MessageRow, 'body' | 'format'>): 
   return stored.e2e ? { ...stored, body: sent.body, format: sent.format, e2e: null, secured: true, locked: false } : { ...stored, secured: false };
 }
 
-/**
- * Stores a message; `sound` starts once the insert is on its way (or the send has failed before
- * that), so that starting it never holds up the seal answer or the request.
- */
-export async function insertMessage(
-  ctx: ChatContext, message: OutgoingMessage, clientId: string = crypto.randomUUID(), sound?: SoundName,
-): Promise<void> {
+export interface SendOptions {
+  /** Given when retrying, or by a sealed draft; a new one otherwise. */
+  clientId?: string;
+  /** Starts once the insert is on its way (or the send failed before that), so it never holds up the request. */
+  sound?: SoundName;
+  /** The row sealed ahead (null: sealing it failed, so it is sealed again). */
+  sealed?: Promise<SealedRow | null>;
+}
+
+export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, options: SendOptions = {}): Promise<void> {
+  const { clientId = crypto.randomUUID(), sound } = options;
   const s = state(ctx);
   if (!ctx.client || !s.meId) return;
   const topicId = 'topic_id' in message ? (message.topic_id ?? null) : (s.activeTopic || null);
@@ -71,7 +77,8 @@ export async function insertMessage(
   };
   // The seal request leaves before the pending row is drawn.
   const { conversation_id, sender_id, body, kind, client_id, topic_id } = row;
-  const sealing = sealRow(ctx, { conversation_id, sender_id, body, format, kind, client_id, topic_id });
+  const toSeal = { conversation_id, sender_id, body, format, kind, client_id, topic_id };
+  const sealing = options.sealed ? options.sealed.then((sealed) => sealed ?? sealRow(ctx, toSeal)) : sealRow(ctx, toSeal);
   setMessages(ctx, (messages) => sortMessages([...messages.filter((m) => m.client_id !== clientId), { ...row, state: 'sending' }]));
   let sounded = !sound;
   const startSound = () => {
@@ -108,13 +115,21 @@ export function sendText(ctx: ChatContext, body: string, format: FormatRecord | 
     patch(ctx, { error: refusal });
     return refusal;
   }
-  return insertMessage(ctx, { body, kind: 'text', format: (format as MessageRow['format']) ?? null }, undefined, 'send');
+  const text = { body, format: (format as MessageRow['format']) ?? null, topic_id: state(ctx).activeTopic || null };
+  const draft = takeDraft(ctx, text);
+  return insertMessage(ctx, { ...text, kind: 'text' }, { clientId: draft?.clientId, sealed: draft?.sealed, sound: 'send' });
+}
+
+/** The composer's words as they would be sent now, sealed ahead of Enter. */
+export function prepareText(ctx: ChatContext, body: string, format: FormatRecord | null): void {
+  if (sendBlocker(state(ctx)) || messageTooLong(body, format)) return;
+  prepareDraft(ctx, { body, format: (format as MessageRow['format']) ?? null, topic_id: state(ctx).activeTopic || null });
 }
 
 export function retryMessage(ctx: ChatContext, clientId: string): Promise<void> {
   const held = state(ctx).messages.find((m) => m.client_id === clientId && m.id < 0);
   if (!held) return Promise.resolve();
-  return insertMessage(ctx, { body: held.body, kind: held.kind, format: held.format, topic_id: held.topic_id ?? null }, clientId);
+  return insertMessage(ctx, { body: held.body, kind: held.kind, format: held.format, topic_id: held.topic_id ?? null }, { clientId });
 }
 
 export function sendNudge(ctx: ChatContext): 'ok' | 'rate-limited' {
