@@ -2,7 +2,8 @@
  * Enter pressed in one chat window to the row drawn in the other person's chat window (sealing,
  * the host round trips, the insert, realtime delivery, opening and drawing), against the embedded
  * backend's own insert-to-delivery time between two plain supabase-js clients of the same two
- * users on the same backend, measured in the same run. Goal: at most 1.5 ×.
+ * users on the same backend, measured in the same run (back to back, and after the same pause
+ * as the typing before each window round). Goal: at most 1.5 ×.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
@@ -52,11 +53,10 @@ try {
         (p) => heard.get((p.new as { client_id: string }).client_id)?.())
       .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
   });
-  const baseline: number[] = [];
   // The pair has keys, so the server takes sealed rows only: an envelope of the size a short
   // message seals to (the windows show these rows as locked).
   const envelope = () => ({ v: 1, sk: 'a'.repeat(32), rk: 'b'.repeat(32), iv: randomBytes(12).toString('base64'), ct: randomBytes(120).toString('base64') });
-  for (let i = 0; i < ROUNDS; i++) {
+  const bareRound = async () => {
     const clientId = randomUUID();
     const delivered = new Promise<void>((resolve) => heard.set(clientId, resolve));
     const started = performance.now();
@@ -64,29 +64,46 @@ try {
       .insert({ conversation_id: conversation, sender_id: plainAnn.id, body: '', kind: 'text', client_id: clientId, e2e: envelope() });
     if (error) throw new Error(error.message);
     await delivered;
-    baseline.push(performance.now() - started);
-  }
-  await plainBob.c.removeAllChannels();
-
+    return performance.now() - started;
+  };
   // Through the windows: the time of the Enter key in Ann's page to the next frame after the row
   // appears in Bob's page, both on the machine's one clock.
-  const through: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  let typingMs = 100;
+  const windowsRound = async (i: number) => {
     const body = `through the windows ${i} ${'y'.repeat(30)}`;
+    const typingStarted = performance.now();
     await messageInput(annChat).pressSequentially(body, { delay: 0 });
+    typingMs = performance.now() - typingStarted;
     const drawn = bobChat.evaluate(`(${WHEN_DRAWN})(${JSON.stringify(body)})`) as Promise<number>;
     await annChat.evaluate(`(${NOTE_ENTER})()`);
     await messageInput(annChat).press('Enter');
     const drawnAt = await drawn;
     const enterAt = await annChat.evaluate(() => (globalThis as { enterAt?: number }).enterAt ?? NaN);
-    through.push(drawnAt - enterAt);
+    return drawnAt - enterAt;
+  };
+  // Back to back, the backend stays warm, which no window can be: every message there follows
+  // its typing, while the backend has little to do. So the bare rounds are measured twice: back to
+  // back, and taking turns with the window rounds after the same pause as the typing before them
+  // (the like-for-like measure, which a machine whose load changes weighs on alike).
+  const backToBack: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) backToBack.push(await bareRound());
+  const baseline: number[] = [];
+  const through: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await new Promise((resolve) => setTimeout(resolve, typingMs));
+    baseline.push(await bareRound());
+    through.push(await windowsRound(i));
   }
+  await plainBob.c.removeAllChannels();
 
+  const warm = median(backToBack);
   const base = median(baseline);
   const app = median(through);
-  console.log(`insert-to-delivery between two bare clients on the embedded backend, median of ${ROUNDS}: ${base.toFixed(2)} ms`);
+  console.log(`insert-to-delivery between two bare clients on the embedded backend, back to back, median of ${ROUNDS}: ${warm.toFixed(2)} ms`);
+  console.log(`the same after the pause a window's typing takes, median of ${ROUNDS}: ${base.toFixed(2)} ms`);
   console.log(`Enter in one chat window to the row drawn in the other, median of ${ROUNDS}: ${app.toFixed(2)} ms`);
-  console.log(`ratio (windows / bare delivery): ${(app / base).toFixed(2)}`);
+  console.log(`ratio against the back-to-back bare delivery: ${(app / warm).toFixed(2)}`);
+  console.log(`ratio (windows / bare delivery after the same pause): ${(app / base).toFixed(2)}`);
 } finally {
   await circle.stop();
 }

@@ -44,7 +44,10 @@ export async function subscribe(ctx: ChatContext): Promise<void> {
   channel
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (change: Change) => {
       if (!mine() || !isMessageOf(id, change.new)) return;
-      void openRows(ctx, [change.new]).then(([row]) => mine() && handleIncoming(ctx, row), ignore);
+      // The channel copy of a row this window already stored (its own sends) changes nothing.
+      const heard = change.new;
+      if (state(ctx).messages.some((m) => m.id === heard.id && !m.locked)) return;
+      void openRows(ctx, [heard]).then(([row]) => mine() && handleIncoming(ctx, row), ignore);
     })
     .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (change: Change) => {
       const old = change.old?.id;

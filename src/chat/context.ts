@@ -12,6 +12,7 @@ import type { SoundName } from '../shared/records/sounds.ts';
 import type { Settings } from '../shared/settings.ts';
 import { createStore } from '../shared/store.ts';
 import type { Store } from '../shared/store.ts';
+import type { Drafts } from './drafts.ts';
 import { createChatEvents } from './events.ts';
 import type { ChatEvents } from './events.ts';
 import { mergeMessages } from './messages.ts';
@@ -46,6 +47,7 @@ export interface ChatContext {
   lastNudgeAt: number;
   lastReadAt: number;
   snapshot: HubSnapshot | null;
+  drafts: Drafts;
   unsubscribes: Array<() => void>;
   timers: Set<ReturnType<typeof setTimeout>>;
   ownKeyId: string | null;
@@ -71,6 +73,7 @@ export function createContext(deps: ChatDeps): ChatContext {
     lastNudgeAt: -Infinity,
     lastReadAt: -Infinity,
     snapshot: null,
+    drafts: { wanted: null, sealing: false, latest: null },
     unsubscribes: [],
     timers: new Set(),
     ownKeyId: null,

@@ -16,7 +16,7 @@ import type { FormatRecord } from './format.ts';
 import { onHistoryChanged, removeMessages } from './history.ts';
 import { markRead, shakeWindow } from './incoming.ts';
 import { loadInitial, loadOlder } from './loading.ts';
-import { notifyTyping, retryMessage, sendNudge, sendText, sendWink } from './sending.ts';
+import { notifyTyping, prepareText, retryMessage, sendNudge, sendText, sendWink } from './sending.ts';
 import { applySnapshot } from './snapshot.ts';
 import { createTopic, deleteTopicTab, dropTopic, loadTopics, renameTopic, setActiveTopic, tabKey, upsertTopic } from './topics.ts';
 import { securityCode, sealRow, sendBlocker, trustActiveKey } from './trust.ts';
@@ -159,6 +159,8 @@ export function createChatEngine(deps: ChatDeps) {
     initChat,
     disposeChat,
     sendText: (body: string, format: FormatRecord | null) => sendText(ctx, body, format),
+    /** The composer's words changed: they are sealed ahead, so that Enter sends them at once. */
+    prepareText: (body: string, format: FormatRecord | null) => prepareText(ctx, body, format),
     retryMessage: (clientId: string) => retryMessage(ctx, clientId),
     sendNudge: () => sendNudge(ctx),
     sendWink: (winkId: string) => sendWink(ctx, winkId),

@@ -7,14 +7,18 @@ import { describeError } from '../backend/describeError.ts';
 import { E2EError } from '../e2e/index.ts';
 import { MESSAGE_LIMIT_BYTES, MESSAGE_TOO_LONG, messageTooLong } from '../shared/limits.ts';
 import type { MessageRow } from '../shared/records/rows.ts';
-import { cachePut, merge, patch, play, setMessages, state } from './context.ts';
+import type { SoundName } from '../shared/records/sounds.ts';
+import { cachePut, later, merge, patch, play, setMessages, state } from './context.ts';
 import type { ChatContext } from './context.ts';
 import type { FormatRecord } from './format.ts';
+import { prepareDraft, takeDraft } from './drafts.ts';
+import type { SealedRow } from './drafts.ts';
 import { shakeWindow } from './incoming.ts';
 import { pendingId, sortMessages } from './messages.ts';
 import { isMessageOf } from './rows.ts';
-import { openRows, sealRow, sendBlocker } from './trust.ts';
+import { sealRow, sendBlocker } from './trust.ts';
 import { TYPING_INTERVAL_MS } from './types.ts';
+import type { MessageIn } from './types.ts';
 import { NUDGE_INTERVAL_MS } from './winks.ts';
 
 export interface OutgoingMessage {
@@ -31,7 +35,22 @@ const storedBytes = (row: Partial<MessageRow>) =>
 
 const SHOWN_FAILURES = /not contacts|blocked|encrypted/i;
 
-export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, clientId: string = crypto.randomUUID()): Promise<void> {
+/** What the sender sees of a row it stored: it typed the text, so its own envelope need not be opened again. */
+function asSent(stored: MessageRow, sent: Pick<MessageRow, 'body' | 'format'>): MessageIn {
+  return stored.e2e ? { ...stored, body: sent.body, format: sent.format, e2e: null, secured: true, locked: false } : { ...stored, secured: false };
+}
+
+export interface SendOptions {
+  /** Given when retrying, or by a sealed draft; a new one otherwise. */
+  clientId?: string;
+  /** Starts once the insert is on its way (or the send failed before that), so it never holds up the request. */
+  sound?: SoundName;
+  /** The row sealed ahead (null: sealing it failed, so it is sealed again). */
+  sealed?: Promise<SealedRow | null>;
+}
+
+export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, options: SendOptions = {}): Promise<void> {
+  const { clientId = crypto.randomUUID(), sound } = options;
   const s = state(ctx);
   if (!ctx.client || !s.meId) return;
   const topicId = 'topic_id' in message ? (message.topic_id ?? null) : (s.activeTopic || null);
@@ -56,19 +75,32 @@ export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, 
     client_id: clientId,
     topic_id: topicId,
   };
+  // The seal request leaves before the pending row is drawn.
+  const { conversation_id, sender_id, body, kind, client_id, topic_id } = row;
+  const toSeal = { conversation_id, sender_id, body, format, kind, client_id, topic_id };
+  const sealing = options.sealed ? options.sealed.then((sealed) => sealed ?? sealRow(ctx, toSeal)) : sealRow(ctx, toSeal);
   setMessages(ctx, (messages) => sortMessages([...messages.filter((m) => m.client_id !== clientId), { ...row, state: 'sending' }]));
+  let sounded = !sound;
+  const startSound = () => {
+    if (sounded) return;
+    sounded = true;
+    // A task of its own: the request is sent before the sound starts.
+    later(ctx, 0, () => play(ctx, sound!));
+  };
 
   try {
-    const { conversation_id, sender_id, body, kind, client_id, topic_id } = row;
-    const sealed = await sealRow(ctx, { conversation_id, sender_id, body, format, kind, client_id, topic_id });
+    const sealed = await sealing;
     if (storedBytes(sealed) > MESSAGE_LIMIT_BYTES) throw new Error(MESSAGE_TOO_LONG);
-    const { data, error } = await ctx.client.from('messages').insert(sealed).select().single();
+    const inserting = ctx.client.from('messages').insert(sealed).select().single().then((answer) => answer);
+    startSound();
+    const { data, error } = await inserting;
     if (error) throw error;
     if (!isMessageOf(row.conversation_id, data)) throw new Error('The server answered with a row of another conversation.');
-    const [stored] = await openRows(ctx, [data]);
+    const stored = asSent(data, row);
     merge(ctx, [stored]);
     cachePut(ctx, [stored]);
   } catch (error) {
+    startSound();
     setMessages(ctx, (messages) => messages.map((m) => (m.client_id === clientId && m.id < 0 ? { ...m, state: 'failed' } : m)));
     const text = error instanceof E2EError ? error.message : describeError(error);
     if (error instanceof E2EError || SHOWN_FAILURES.test(text) || text === MESSAGE_TOO_LONG) patch(ctx, { error: text });
@@ -83,14 +115,21 @@ export function sendText(ctx: ChatContext, body: string, format: FormatRecord | 
     patch(ctx, { error: refusal });
     return refusal;
   }
-  play(ctx, 'send');
-  return insertMessage(ctx, { body, kind: 'text', format: (format as MessageRow['format']) ?? null });
+  const text = { body, format: (format as MessageRow['format']) ?? null, topic_id: state(ctx).activeTopic || null };
+  const draft = takeDraft(ctx, text);
+  return insertMessage(ctx, { ...text, kind: 'text' }, { clientId: draft?.clientId, sealed: draft?.sealed, sound: 'send' });
+}
+
+/** The composer's words as they would be sent now, sealed ahead of Enter. */
+export function prepareText(ctx: ChatContext, body: string, format: FormatRecord | null): void {
+  if (sendBlocker(state(ctx)) || messageTooLong(body, format)) return;
+  prepareDraft(ctx, { body, format: (format as MessageRow['format']) ?? null, topic_id: state(ctx).activeTopic || null });
 }
 
 export function retryMessage(ctx: ChatContext, clientId: string): Promise<void> {
   const held = state(ctx).messages.find((m) => m.client_id === clientId && m.id < 0);
   if (!held) return Promise.resolve();
-  return insertMessage(ctx, { body: held.body, kind: held.kind, format: held.format, topic_id: held.topic_id ?? null }, clientId);
+  return insertMessage(ctx, { body: held.body, kind: held.kind, format: held.format, topic_id: held.topic_id ?? null }, { clientId });
 }
 
 export function sendNudge(ctx: ChatContext): 'ok' | 'rate-limited' {

@@ -128,6 +128,13 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
     }
   };
 
+  // Every change of the words seals them ahead, so that Enter need not wait for the vault.
+  const typed = () => {
+    engine.notifyTyping();
+    const intent = readComposerText(input.current?.getText() ?? '', WINK_IDS);
+    if (intent.type === 'text') engine.prepareText(intent.body, format);
+  };
+
   const offerFiles = async (files: FileDescription[]) => {
     if (!files.length) return;
     stick.current = true;
@@ -240,7 +247,7 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
               setFormat(next);
               void engine.saveDefaultFormat(next);
             }}
-            onSend={send} onTyping={() => engine.notifyTyping()} onNudge={() => void nudgeNow()} />
+            onSend={send} onTyping={typed} onNudge={() => void nudgeNow()} />
         </div>
         <aside className="chat-side">
           <span className="picture-frame" title={otherName}><Avatar url={s.other?.avatar_url} size={88} title={otherName} /></span>

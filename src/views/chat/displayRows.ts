@@ -39,17 +39,29 @@ export interface DateSetting {
   timeZone?: string;
 }
 
+/** Making a date format is far dearer than using one, and every redraw writes dates: one per setting. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(use: string, locale: string | undefined, timeZone: string | undefined, options: Intl.DateTimeFormatOptions) {
+  const key = `${use}|${locale ?? ''}|${timeZone ?? ''}`;
+  let made = formatters.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(locale, { ...options, timeZone });
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 /** The local date of a stored time, as "Dec 24, 2026," in English: year, short month and day with the time, cut to three words. */
 export function dayLabel(createdAt: string, { locale, timeZone }: DateSetting = {}): string {
-  const text = new Date(createdAt).toLocaleString(locale, {
-    year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZone,
-  });
+  const text = formatter('day', locale, timeZone, {
+    year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit',
+  }).format(new Date(createdAt));
   return text.split(' ').slice(0, 3).join(' ');
 }
 
 /** A row's time: the locale's hour and minute, two digits each. */
 export function rowTime(createdAt: string, { locale, timeZone }: DateSetting = {}): string {
-  return new Date(createdAt).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', timeZone });
+  return formatter('time', locale, timeZone, { hour: '2-digit', minute: '2-digit' }).format(new Date(createdAt));
 }
 
 /**
