@@ -42,8 +42,9 @@ export default tseslint.config(
     rules: { 'import-x/no-nodejs-modules': 'error' },
   },
   {
-    // Host lines go through the host's log (src/host/log), which keeps a file and blanks secrets.
-    files: ['src/host/**/*.ts', 'src/bridge/**/*.ts'],
+    // Every line goes through a log (src/host/log, src/bridge/log.ts for windows), which keeps a
+    // file in the user-data folder and blanks secrets.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [...TEST_FILES, 'src/host/log/logger.ts', 'src/bridge/log.ts', 'src/host/platform/**'],
     rules: { 'no-console': 'error' },
   },

@@ -21,6 +21,7 @@ import { applySnapshot } from './snapshot.ts';
 import { createTopic, deleteTopicTab, dropTopic, loadTopics, renameTopic, setActiveTopic, tabKey, upsertTopic } from './topics.ts';
 import { securityCode, sealRow, sendBlocker, trustActiveKey } from './trust.ts';
 import { NUDGE_OPEN_DELAY_MS } from './winks.ts';
+import { windowLog } from '../bridge/log.ts';
 
 export type { ChatDeps, PlaySound } from './context.ts';
 
@@ -103,7 +104,7 @@ export function createChatEngine(deps: ChatDeps) {
       patch(ctx, { settings });
       if (ctx.client) ctx.transfers.configureIce(ctx.client, settings.calls.turnFunction);
     } catch (error) {
-      console.warn('[chat] could not read the settings:', describeError(error));
+      windowLog('chat', host).warn('could not read the settings:', describeError(error));
     }
     host.bus.emit('snapshot-request', null);
 

@@ -8,6 +8,7 @@ import type { MessageToSeal } from '../e2e/index.ts';
 import { cachePut, merge, state } from './context.ts';
 import type { ChatContext } from './context.ts';
 import type { ChatE2E, ChatState, MessageIn } from './types.ts';
+import { windowLog } from '../bridge/log.ts';
 
 function patchE2E(ctx: ChatContext, partial: Partial<ChatE2E>): void {
   ctx.store.set((s) => ({ ...s, e2e: { ...s.e2e, ...partial } }));
@@ -29,7 +30,7 @@ export async function refreshPeer(ctx: ChatContext): Promise<void> {
   try {
     await lookUpPeer(ctx);
   } catch (error) {
-    console.warn('[chat] could not check the peer key:', error instanceof Error ? error.message : error);
+    windowLog('chat', ctx.host).warn('could not check the peer key:', error);
   }
 }
 

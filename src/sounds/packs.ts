@@ -2,6 +2,7 @@
 import type { HostApi } from '../bridge/index.ts';
 import type { PackRecord } from '../shared/records/packs.ts';
 import { createStore } from '../shared/store.ts';
+import { windowLog } from '../bridge/log.ts';
 
 export const packsStore = createStore<PackRecord[]>([]);
 
@@ -10,7 +11,7 @@ export async function loadSoundPacks(host: HostApi): Promise<void> {
   try {
     packsStore.set(await host.packs.list());
   } catch (error) {
-    console.warn('[sounds] could not list the sound packs:', error);
+    windowLog('sounds', host).warn('could not list the sound packs:', error);
   }
 }
 
