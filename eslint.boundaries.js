@@ -22,8 +22,10 @@ export const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 const TOOLING = ['supabase/**', 'tests/**', 'scripts/**', 'bench/**'];
 
 /** Packages that only run under Node. */
-const NODE_ONLY_PACKAGES = ['better-sqlite3', 'pg', 'ws', '@electric-sql', 'playwright-core']
-  .flatMap((p) => [`node_modules/${p}/**`, `node_modules/@types/${p}/**`]);
+const NODE_ONLY_PACKAGES = ['better-sqlite3', 'pg', 'ws', '@electric-sql', 'playwright-core'].flatMap((p) => [
+  `node_modules/${p}/**`,
+  `node_modules/@types/${p}/**`,
+]);
 
 export const boundaryZones = [
   {
@@ -59,10 +61,20 @@ export const boundaryZones = [
   {
     // Everything but the two files that belong to Electron.
     target: [
-      'src/!(host|bridge)/**', 'src/bridge/**/!(preload).ts', 'src/host/!(platform)/**', 'src/host/*.ts',
-      'src/host/platform/*/**', 'src/host/platform/!(electron).ts', ...TOOLING, '*.{js,ts}',
+      'src/!(host|bridge)/**',
+      'src/bridge/**/!(preload).ts',
+      'src/host/!(platform)/**',
+      'src/host/*.ts',
+      'src/host/platform/*/**',
+      'src/host/platform/!(electron).ts',
+      ...TOOLING,
+      '*.{js,ts}',
     ],
     from: ['node_modules/electron/**'],
     message: `Only the Electron adapter (${ELECTRON_ADAPTER}) and the preload import electron.`,
   },
-].map((zone) => ({ ...zone, target: [zone.target].flat().map((t) => path.join(ROOT, t)), from: zone.from.map((f) => path.join(ROOT, f)) }));
+].map((zone) => ({
+  ...zone,
+  target: [zone.target].flat().map((t) => path.join(ROOT, t)),
+  from: zone.from.map((f) => path.join(ROOT, f)),
+}));

@@ -6,7 +6,18 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import { boundaryZones, PRELOAD, WINDOW_SOURCES, TEST_FILES } from './eslint.boundaries.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-output/**', '.userdata/**', '.backend-data/**', '**/*.d.ts', 'supabase/functions/**/index.ts', 'tests/lint/fixtures/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test-output/**',
+      '.userdata/**',
+      '.backend-data/**',
+      '**/*.d.ts',
+      'supabase/functions/**/index.ts',
+      'tests/lint/fixtures/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -17,7 +28,10 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.tools.json' })],
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       // The process boundaries: which code may import which, dynamic imports included.
       'import-x/no-restricted-paths': ['error', { zones: boundaryZones }],
     },

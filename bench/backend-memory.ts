@@ -20,10 +20,14 @@ const script = fileURLToPath(new URL('./support/engine-process.ts', import.meta.
 
 function engineRss(dir: string, mode: 'defaults' | 'backend'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, mode], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => (code === 0 ? resolve((JSON.parse(out.trim()) as { rssMiB: number }).rssMiB) : reject(new Error(`exit ${code}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve((JSON.parse(out.trim()) as { rssMiB: number }).rssMiB) : reject(new Error(`exit ${code}`)),
+    );
   });
 }
 
@@ -33,7 +37,9 @@ try {
   for (const mode of ['defaults', 'backend'] as const) {
     const dir = join(root, mode);
     rows[mode] = { first: await engineRss(dir, mode), again: await engineRss(dir, mode) };
-    console.log(`${mode === 'defaults' ? "baseline: PGlite's own settings" : "measured: the backend's settings"}: idle ${rows[mode].first.toFixed(0)} MiB on a new folder, ${rows[mode].again.toFixed(0)} MiB reopened`);
+    console.log(
+      `${mode === 'defaults' ? "baseline: PGlite's own settings" : "measured: the backend's settings"}: idle ${rows[mode].first.toFixed(0)} MiB on a new folder, ${rows[mode].again.toFixed(0)} MiB reopened`,
+    );
   }
   const serverDir = join(root, 'server');
   await spawnBackend(undefined, serverDir).then((b) => b.stop());
@@ -41,7 +47,9 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 2000));
   console.log(`the whole server, idle on a reopened folder: ${processStats(server.pid).rssMiB.toFixed(0)} MiB`);
   await server.stop();
-  console.log(`ratio (reopened idle memory, backend settings / PGlite defaults): ${(rows.backend.again / rows.defaults.again).toFixed(2)}`);
+  console.log(
+    `ratio (reopened idle memory, backend settings / PGlite defaults): ${(rows.backend.again / rows.defaults.again).toFixed(2)}`,
+  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -21,7 +21,10 @@ const cache = new ConversationCache(new MemoryPlatform(), dir);
 cache.open('bench-user');
 
 const conversations = Array.from({ length: CONVERSATIONS }, (_, i) => ({
-  id: `conv-${i}`, other_user_id: `user-${i}`, last_message_at: '2024-12-31T00:00:00Z', last_read_at: null,
+  id: `conv-${i}`,
+  other_user_id: `user-${i}`,
+  last_message_at: '2024-12-31T00:00:00Z',
+  last_read_at: null,
 }));
 const start = Date.parse('2024-01-01T00:00:00Z');
 const messages: MessageToCache[] = Array.from({ length: MESSAGES }, (_, i) => ({
@@ -50,7 +53,18 @@ plain.transaction(() => {
   const c = plain.prepare('INSERT INTO conversations VALUES (?, ?, ?, ?)');
   for (const row of conversations) c.run(row.id, row.other_user_id, row.last_message_at, row.last_read_at);
   const m = plain.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)');
-  for (const row of messages) m.run(row.id, row.conversation_id, row.sender_id, row.body, JSON.stringify(row.format), row.kind, row.created_at, row.client_id, row.topic_id);
+  for (const row of messages)
+    m.run(
+      row.id,
+      row.conversation_id,
+      row.sender_id,
+      row.body,
+      JSON.stringify(row.format),
+      row.kind,
+      row.created_at,
+      row.client_id,
+      row.topic_id,
+    );
 })();
 const plainDays = plain.prepare(`SELECT m.conversation_id, c.other_user_id, COALESCE(m.topic_id, '') AS topic_id,
     substr(m.created_at, 1, 10) AS day, COUNT(*) AS count, MIN(m.id) AS first_id
@@ -60,13 +74,16 @@ const plainDays = plain.prepare(`SELECT m.conversation_id, c.other_user_id, COAL
   ORDER BY day DESC, first_id DESC`);
 const plainPage = plain.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 200');
 
-
 try {
   const found = cache.historyDays('kahve').length;
   if (found !== plainDays.all('%kahve%').length) throw new Error('the two searches disagree');
   const searchBaseline = best(5, () => plainDays.all('%kahve%'));
   const searchMeasured = best(5, () => cache.historyDays('kahve'));
-  const pageBaseline = best(200, () => plainPage.all('conv-3').map((row) => ({ ...(row as object), format: JSON.parse((row as { format: string }).format) })));
+  const pageBaseline = best(200, () =>
+    plainPage
+      .all('conv-3')
+      .map((row) => ({ ...(row as object), format: JSON.parse((row as { format: string }).format) })),
+  );
   const pageMeasured = best(200, () => cache.getMessages('conv-3', 200));
   console.log(`historyDays with a search over ${MESSAGES} messages (${found} days found)`);
   console.log(`  baseline: plain SQLite LIKE query: ${searchBaseline.toFixed(1)} ms`);
@@ -75,7 +92,9 @@ try {
   console.log('getMessages of 200 rows');
   console.log(`  baseline: plain indexed SQLite query: ${pageBaseline.toFixed(2)} ms`);
   console.log(`  measured: encrypted cache, decrypted rows: ${pageMeasured.toFixed(2)} ms`);
-  console.log(`ratio (getMessages baseline / measured; search ratio above): ${(pageBaseline / pageMeasured).toFixed(3)}`);
+  console.log(
+    `ratio (getMessages baseline / measured; search ratio above): ${(pageBaseline / pageMeasured).toFixed(3)}`,
+  );
 } finally {
   cache.close();
   plain.close();

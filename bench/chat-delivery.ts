@@ -38,7 +38,8 @@ try {
   // Baseline: the same two accounts as bare clients, inserting and hearing rows on this backend.
   const client = async (email: string) => {
     const c = createClient(circle.backend.url, circle.backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never },
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: ws as never },
     });
     const { data, error } = await c.auth.signInWithPassword({ email, password: 'the-password' });
     if (error || !data.session) throw error ?? new Error('no session');
@@ -48,20 +49,40 @@ try {
   const [plainAnn, plainBob] = await Promise.all([client(ann.email), client(bob.email)]);
   const heard = new Map<string, () => void>();
   await new Promise<void>((resolve, reject) => {
-    plainBob.c.channel(`bench:${conversation}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
-        (p) => heard.get((p.new as { client_id: string }).client_id)?.())
-      .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
+    plainBob.c
+      .channel(`bench:${conversation}`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+        (p) => heard.get((p.new as { client_id: string }).client_id)?.(),
+      )
+      .subscribe((status) =>
+        status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined,
+      );
   });
   // The pair has keys, so the server takes sealed rows only: an envelope of the size a short
   // message seals to (the windows show these rows as locked).
-  const envelope = () => ({ v: 1, sk: 'a'.repeat(32), rk: 'b'.repeat(32), iv: randomBytes(12).toString('base64'), ct: randomBytes(120).toString('base64') });
+  const envelope = () => ({
+    v: 1,
+    sk: 'a'.repeat(32),
+    rk: 'b'.repeat(32),
+    iv: randomBytes(12).toString('base64'),
+    ct: randomBytes(120).toString('base64'),
+  });
   const bareRound = async () => {
     const clientId = randomUUID();
     const delivered = new Promise<void>((resolve) => heard.set(clientId, resolve));
     const started = performance.now();
-    const { error } = await plainAnn.c.from('messages')
-      .insert({ conversation_id: conversation, sender_id: plainAnn.id, body: '', kind: 'text', client_id: clientId, e2e: envelope() });
+    const { error } = await plainAnn.c
+      .from('messages')
+      .insert({
+        conversation_id: conversation,
+        sender_id: plainAnn.id,
+        body: '',
+        kind: 'text',
+        client_id: clientId,
+        e2e: envelope(),
+      });
     if (error) throw new Error(error.message);
     await delivered;
     return performance.now() - started;
@@ -99,7 +120,9 @@ try {
   const warm = median(backToBack);
   const base = median(baseline);
   const app = median(through);
-  console.log(`insert-to-delivery between two bare clients on the embedded backend, back to back, median of ${ROUNDS}: ${warm.toFixed(2)} ms`);
+  console.log(
+    `insert-to-delivery between two bare clients on the embedded backend, back to back, median of ${ROUNDS}: ${warm.toFixed(2)} ms`,
+  );
   console.log(`the same after the pause a window's typing takes, median of ${ROUNDS}: ${base.toFixed(2)} ms`);
   console.log(`Enter in one chat window to the row drawn in the other, median of ${ROUNDS}: ${app.toFixed(2)} ms`);
   console.log(`ratio against the back-to-back bare delivery: ${(app / warm).toFixed(2)}`);

@@ -21,17 +21,29 @@ try {
 
   // Ann's cache holds 5 000 messages of her conversation with Bob, as if they had talked for long.
   const bobId = await bob.main.evaluate(async () => {
-    const session = await (globalThis as unknown as { pellix: { session: { get(): Promise<{ user: { id: string } } | null> } } }).pellix.session.get();
+    const session = await (
+      globalThis as unknown as { pellix: { session: { get(): Promise<{ user: { id: string } } | null> } } }
+    ).pellix.session.get();
     return session!.user.id;
   });
   const annId = await ann.main.evaluate(async () => {
-    const session = await (globalThis as unknown as { pellix: { session: { get(): Promise<{ user: { id: string } } | null> } } }).pellix.session.get();
+    const session = await (
+      globalThis as unknown as { pellix: { session: { get(): Promise<{ user: { id: string } } | null> } } }
+    ).pellix.session.get();
     return session!.user.id;
   });
   const started = Date.parse('2026-01-01T08:00:00Z');
   const rows = Array.from({ length: CACHED }, (_, i) => ({
-    id: i + 1, conversation_id: full, sender_id: i % 2 ? bobId : annId, body: `cached message ${i} :) with some words in it`,
-    format: null, kind: 'text', created_at: new Date(started + i * 60_000).toISOString(), client_id: null, topic_id: null, secured: true,
+    id: i + 1,
+    conversation_id: full,
+    sender_id: i % 2 ? bobId : annId,
+    body: `cached message ${i} :) with some words in it`,
+    format: null,
+    kind: 'text',
+    created_at: new Date(started + i * 60_000).toISOString(),
+    client_id: null,
+    topic_id: null,
+    secured: true,
   }));
   await host.registry.call({ windowId: windows.main!.id, kind: 'main' }, 'cache', 'putMessages', [rows]);
 
@@ -58,7 +70,8 @@ try {
       if (Date.now() > deadline) throw new Error('the window drew nothing');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    if (conversationId === full && (await page.locator('.history-row').count()) === 0) throw new Error('the cached rows were not drawn');
+    if (conversationId === full && (await page.locator('.history-row').count()) === 0)
+      throw new Error('the cached rows were not drawn');
     window.close();
     await until(() => windows.chats().length === 0, 'the window to close');
     return drawnAt - openedAt;

@@ -52,13 +52,17 @@ async function startInstance(pageRoot: string): Promise<Instance> {
 }
 
 async function approve(backend: SystemBackend, email: string): Promise<void> {
-  const response = await fetch(`${backend.toolsUrl}/approve?token=${backend.toolsToken}&email=${encodeURIComponent(email)}`);
+  const response = await fetch(
+    `${backend.toolsUrl}/approve?token=${backend.toolsToken}&email=${encodeURIComponent(email)}`,
+  );
   if (!response.ok) throw new Error(`approve ${email}: ${response.status}`);
 }
 
 /** The backend runs apart from the hosts, so that neither waits on the other's event loop. */
 async function startBackendProcess(): Promise<{ backend: SystemBackend; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/chat-backend.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/chat-backend.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const lines = createInterface({ input: child.stdout });
   const backend = await new Promise<SystemBackend>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the backend stopped (${code})`)));
@@ -68,10 +72,11 @@ async function startBackendProcess(): Promise<{ backend: SystemBackend; stop(): 
   });
   return {
     backend,
-    stop: () => new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.stdin.end();
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
   };
 }
 
@@ -80,7 +85,9 @@ export async function startCircle(names: string[]): Promise<Circle> {
   await buildAll();
   const { backend, stop: stopBackend } = await startBackendProcess();
   const instances = await Promise.all(names.map(() => startInstance(backend.pageRoot)));
-  const people = await Promise.all(instances.map((shell, i) => person(shell, names[i], `${names[i].toLowerCase()}@example.com`)));
+  const people = await Promise.all(
+    instances.map((shell, i) => person(shell, names[i], `${names[i].toLowerCase()}@example.com`)),
+  );
   await Promise.all(people.map((p) => p.main.getByRole('button', { name: 'Get a new account' }).waitFor()));
   await Promise.all(people.map(signUp));
   for (const p of people) await approve(backend, p.email);

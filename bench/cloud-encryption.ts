@@ -27,7 +27,8 @@ function streamOnce(): number {
   const started = performance.now();
   const cipher = createCipheriv('aes-256-gcm', key.key, randomBytes(12));
   let bytes = 0;
-  for (let offset = 0; offset < SIZE; offset += BLOCK) bytes += cipher.update(data.subarray(offset, offset + BLOCK)).length;
+  for (let offset = 0; offset < SIZE; offset += BLOCK)
+    bytes += cipher.update(data.subarray(offset, offset + BLOCK)).length;
   cipher.final();
   cipher.getAuthTag();
   if (bytes !== SIZE) throw new Error('short');
@@ -39,7 +40,16 @@ const oneThread = new SealPool(1);
 async function objectOnce(pool: SealPool): Promise<number> {
   const started = performance.now();
   let bytes = 0;
-  for await (const pieces of sealedBlocks(path, SIZE, 'bench-transfer', key, new AbortController().signal, () => {}, pool)) for (const piece of pieces) bytes += piece.length;
+  for await (const pieces of sealedBlocks(
+    path,
+    SIZE,
+    'bench-transfer',
+    key,
+    new AbortController().signal,
+    () => {},
+    pool,
+  ))
+    for (const piece of pieces) bytes += piece.length;
   if (bytes !== SIZE + 16 * (SIZE / BLOCK)) throw new Error('wrong object size');
   return performance.now() - started;
 }
@@ -54,9 +64,15 @@ try {
     measured = Math.min(measured, await objectOnce(sealPool));
     single = Math.min(single, await objectOnce(oneThread));
   }
-  console.log(`baseline: one AES-256-GCM stream over 256 MiB in memory, fed 64 KiB at a time: ${baseline.toFixed(0)} ms (${mibPerSecond(baseline)} MiB/s)`);
-  console.log(`for comparison, the same on one sealing thread: ${single.toFixed(0)} ms (${mibPerSecond(single)} MiB/s), ratio ${(baseline / single).toFixed(2)}`);
-  console.log(`measured: 256 MiB file read and sealed into the encrypted object format on ${sealPool.threads} sealing threads: ${measured.toFixed(0)} ms (${mibPerSecond(measured)} MiB/s)`);
+  console.log(
+    `baseline: one AES-256-GCM stream over 256 MiB in memory, fed 64 KiB at a time: ${baseline.toFixed(0)} ms (${mibPerSecond(baseline)} MiB/s)`,
+  );
+  console.log(
+    `for comparison, the same on one sealing thread: ${single.toFixed(0)} ms (${mibPerSecond(single)} MiB/s), ratio ${(baseline / single).toFixed(2)}`,
+  );
+  console.log(
+    `measured: 256 MiB file read and sealed into the encrypted object format on ${sealPool.threads} sealing threads: ${measured.toFixed(0)} ms (${mibPerSecond(measured)} MiB/s)`,
+  );
   console.log(`ratio (object format throughput / streamed AES-GCM, target ≥ 0.8): ${(baseline / measured).toFixed(2)}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -53,7 +53,9 @@ async function throughServer(): Promise<{ insert: number; delivery: number; fram
     const inserts: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const started = performance.now();
-      const { error } = await alice.client.from('messages').insert({ conversation_id: conversation, sender_id: alice.id, body: body(i, 'quiet') });
+      const { error } = await alice.client
+        .from('messages')
+        .insert({ conversation_id: conversation, sender_id: alice.id, body: body(i, 'quiet') });
       if (error) throw new Error(error.message);
       inserts.push(performance.now() - started);
     }
@@ -63,18 +65,26 @@ async function throughServer(): Promise<{ insert: number; delivery: number; fram
     await new Promise<void>((resolve, reject) => {
       bob.client
         .channel(`chat:${conversation}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` }, (p) => {
-          frame ||= JSON.stringify(p).length;
-          waiting.get((p.new as { body: string }).body)?.();
-        })
-        .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+          (p) => {
+            frame ||= JSON.stringify(p).length;
+            waiting.get((p.new as { body: string }).body)?.();
+          },
+        )
+        .subscribe((status) =>
+          status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined,
+        );
     });
     const times: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const text = body(i, 'heard');
       const started = performance.now();
       const delivered = new Promise<void>((resolve) => waiting.set(text, resolve));
-      const { error } = await alice.client.from('messages').insert({ conversation_id: conversation, sender_id: alice.id, body: text });
+      const { error } = await alice.client
+        .from('messages')
+        .insert({ conversation_id: conversation, sender_id: alice.id, body: text });
       if (error) throw new Error(error.message);
       await delivered;
       times.push(performance.now() - started);

@@ -74,29 +74,51 @@ async function must<T>(what: string, call: PromiseLike<{ data: T; error: unknown
   return data;
 }
 
-async function setUp(backend: BackendProcess, size: number, run: string): Promise<{ users: User[]; conversations: string[] }> {
+async function setUp(
+  backend: BackendProcess,
+  size: number,
+  run: string,
+): Promise<{ users: User[]; conversations: string[] }> {
   const users: User[] = new Array(size);
-  await inBatches(Array.from({ length: size }, (_, i) => i), 16, async (i) => {
-    const c = client(backend);
-    const email = `u${i}-${run}@bench.example`;
-    const data = await must('sign-up', c.auth.signUp({ email, password: 'correct horse battery', options: { data: { display_name: `User ${i}` } } }));
-    users[i] = { client: c, id: data.user!.id, email };
-  });
+  await inBatches(
+    Array.from({ length: size }, (_, i) => i),
+    16,
+    async (i) => {
+      const c = client(backend);
+      const email = `u${i}-${run}@bench.example`;
+      const data = await must(
+        'sign-up',
+        c.auth.signUp({ email, password: 'correct horse battery', options: { data: { display_name: `User ${i}` } } }),
+      );
+      users[i] = { client: c, id: data.user!.id, email };
+    },
+  );
   await inBatches(users, 16, async (user) => {
     const res = await fetch(`${backend.url}/owner/v1/approve`, {
       method: 'POST',
-      headers: { apikey: backend.serviceKey, Authorization: `Bearer ${backend.serviceKey}`, 'Content-Type': 'application/json' },
+      headers: {
+        apikey: backend.serviceKey,
+        Authorization: `Bearer ${backend.serviceKey}`,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify({ email: user.email }),
     });
     if (!res.ok) throw new Error(`approve: ${res.status} ${await res.text()}`);
   });
   const conversations: string[] = new Array(size / 2);
-  await inBatches(Array.from({ length: size / 2 }, (_, p) => p), 16, async (p) => {
-    const [a, b] = [users[2 * p], users[2 * p + 1]];
-    const request = await must('request', a.client.rpc('send_contact_request', { p_email: b.email }));
-    await must('accept', b.client.rpc('accept_contact_request', { p_request_id: (request as { id: string }).id }));
-    conversations[p] = (await must('conversation', a.client.rpc('get_or_create_direct_conversation', { other_user_id: b.id }))) as string;
-  });
+  await inBatches(
+    Array.from({ length: size / 2 }, (_, p) => p),
+    16,
+    async (p) => {
+      const [a, b] = [users[2 * p], users[2 * p + 1]];
+      const request = await must('request', a.client.rpc('send_contact_request', { p_email: b.email }));
+      await must('accept', b.client.rpc('accept_contact_request', { p_request_id: (request as { id: string }).id }));
+      conversations[p] = (await must(
+        'conversation',
+        a.client.rpc('get_or_create_direct_conversation', { other_user_id: b.id }),
+      )) as string;
+    },
+  );
   return { users, conversations };
 }
 
@@ -110,14 +132,18 @@ async function measure(backend: BackendProcess, size: number, run: string): Prom
     await new Promise<void>((resolve, reject) => {
       user.client
         .channel(`chat:${conversation}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` }, (p) => {
-          const body = (p.new as { body: string }).body;
-          const waiting = pending.get(body);
-          if (waiting && waiting.to === i) {
-            latencies.push(performance.now() - waiting.at);
-            pending.delete(body);
-          }
-        })
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+          (p) => {
+            const body = (p.new as { body: string }).body;
+            const waiting = pending.get(body);
+            if (waiting && waiting.to === i) {
+              latencies.push(performance.now() - waiting.at);
+              pending.delete(body);
+            }
+          },
+        )
         .subscribe((status, error) => {
           if (status === 'SUBSCRIBED') resolve();
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
@@ -153,7 +179,9 @@ async function measure(backend: BackendProcess, size: number, run: string): Prom
         const tick = started + phase + n * 1000;
         pending.set(body, { at: performance.now(), to: from ^ 1 });
         sent++;
-        const { error } = await users[from].client.from('messages').insert({ conversation_id: conversation, sender_id: users[from].id, body });
+        const { error } = await users[from].client
+          .from('messages')
+          .insert({ conversation_id: conversation, sender_id: users[from].id, body });
         if (error) {
           failed++;
           pending.delete(body);
@@ -225,7 +253,8 @@ function show(engine: string, r: Result): void {
 // ENGINES=pglite or ENGINES=postgres runs one of the two.
 const wanted = (process.env.ENGINES ?? 'pglite,postgres').toLowerCase().split(',');
 const engines: Array<{ name: string; database: () => Promise<{ url?: string; drop: () => Promise<void> }> }> = [];
-if (wanted.includes('pglite')) engines.push({ name: 'PGlite', database: async () => ({ drop: async () => undefined }) });
+if (wanted.includes('pglite'))
+  engines.push({ name: 'PGlite', database: async () => ({ drop: async () => undefined }) });
 if (wanted.includes('postgres')) {
   if (await postgresReachable()) engines.push({ name: 'PostgreSQL', database: freshDatabase });
   else console.log('PostgreSQL not reachable: PGlite only');
@@ -248,7 +277,12 @@ for (const engine of engines) {
   }
   const small = results.get(10);
   const mid = results.get(200);
-  if (small && mid) ratios.push(`${engine.name} ${(mid.p95 / small.p95).toFixed(2)} (${mid.p95.toFixed(1)} / ${small.p95.toFixed(1)} ms)`);
+  if (small && mid)
+    ratios.push(
+      `${engine.name} ${(mid.p95 / small.p95).toFixed(2)} (${mid.p95.toFixed(1)} / ${small.p95.toFixed(1)} ms)`,
+    );
 }
-console.log(`ratio (p95 at 200 users / p95 at 10 users, same engine; goal ≤ 2): ${ratios.join('; ') || 'needs sizes 10 and 200'}`);
+console.log(
+  `ratio (p95 at 200 users / p95 at 10 users, same engine; goal ≤ 2): ${ratios.join('; ') || 'needs sizes 10 and 200'}`,
+);
 process.exit(0);

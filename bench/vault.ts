@@ -56,19 +56,29 @@ const ak = aliceKey as { keyId: string; publicKey: string };
 console.log(`backup derivation (PBKDF2-HMAC-SHA-256, ${ITERATIONS} iterations)`);
 console.log(`  idle loop worst delay: ${idle.toFixed(1)} ms`);
 console.log(`  baseline: the derivation on the event loop, worst delay: ${blocking.toFixed(1)} ms`);
-console.log(`  measured: the vault's backup, worst delay: ${vaultDelay.toFixed(1)} ms (target under 20 ms: ${vaultDelay < 20 ? 'met' : 'missed'})`);
+console.log(
+  `  measured: the vault's backup, worst delay: ${vaultDelay.toFixed(1)} ms (target under 20 ms: ${vaultDelay < 20 ? 'met' : 'missed'})`,
+);
 console.log(`  ratio (measured / baseline): ${(vaultDelay / blocking).toFixed(3)}`);
 
 const conversationId = 'c3333333-3333-4333-8333-333333333333';
 const envelopes: Envelope[] = [];
 for (let i = 0; i < 200; i++) {
-  envelopes.push(alice.seal({
-    conversationId, peerKeyId: bobKey.keyId, peerPublicKey: bobKey.publicKey,
-    aad: `pellix/msg/v1|${conversationId}|alice|client-${i}|text|`, plaintext: JSON.stringify({ b: `message ${i} `.repeat(8), f: null }),
-  }));
+  envelopes.push(
+    alice.seal({
+      conversationId,
+      peerKeyId: bobKey.keyId,
+      peerPublicKey: bobKey.publicKey,
+      aad: `pellix/msg/v1|${conversationId}|alice|client-${i}|text|`,
+      plaintext: JSON.stringify({ b: `message ${i} `.repeat(8), f: null }),
+    }),
+  );
 }
 const requests: OpenRequest[] = envelopes.map((envelope, i) => ({
-  conversationId, envelope, peerPublicKey: ak.publicKey, aad: `pellix/msg/v1|${conversationId}|alice|client-${i}|text|`,
+  conversationId,
+  envelope,
+  peerPublicKey: ak.publicKey,
+  aad: `pellix/msg/v1|${conversationId}|alice|client-${i}|text|`,
 }));
 if (bob.openMany(requests).some((text) => text === null)) throw new Error('an envelope did not open');
 
@@ -77,7 +87,10 @@ const bare = envelopes.map((e, i) => {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(Buffer.from(requests[i].aad));
-  const body = Buffer.concat([cipher.update(JSON.stringify({ b: `message ${i} `.repeat(8), f: null })), cipher.final()]);
+  const body = Buffer.concat([
+    cipher.update(JSON.stringify({ b: `message ${i} `.repeat(8), f: null })),
+    cipher.final(),
+  ]);
   return { iv, body, tag: cipher.getAuthTag(), aad: Buffer.from(requests[i].aad) };
 });
 function bareOpen() {

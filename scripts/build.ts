@@ -24,7 +24,11 @@ function newest(dir: string): number {
 const mtime = (file: string) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 
 export async function buildAll(force = false): Promise<void> {
-  const sources = Math.max(newest(path.join(root, 'src')), mtime(path.join(root, 'vite.config.ts')), mtime(path.join(root, 'package.json')));
+  const sources = Math.max(
+    newest(path.join(root, 'src')),
+    mtime(path.join(root, 'vite.config.ts')),
+    mtime(path.join(root, 'package.json')),
+  );
   const page = path.join(dist, 'renderer', 'index.html');
   if (force || mtime(page) < sources) {
     console.log('[build] window page');

@@ -43,7 +43,9 @@ function chooseDesktop(): { electron: string } | { chromium: string } {
   if (process.env.PELLIX_SHELL !== 'browser') {
     const electron = electronBinary();
     if (electron) return { electron };
-    console.log("[start] Electron's binary is not installed (`npx install-electron` fetches it): Pellix runs on the browser shell");
+    console.log(
+      "[start] Electron's binary is not installed (`npx install-electron` fetches it): Pellix runs on the browser shell",
+    );
   }
   const chromium = findChromium();
   const problem = chromium
@@ -115,7 +117,11 @@ async function rebuildPageForSettings(root: string, settings: PageBuildSettings)
   }
   if (built.SUPABASE_URL === settings.SUPABASE_URL && built.SUPABASE_ANON_KEY === settings.SUPABASE_ANON_KEY) return;
   console.log('[build] window page (backend settings changed)');
-  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', define: defineBuildSettings(settings) });
+  await viteBuild({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    define: defineBuildSettings(settings),
+  });
 }
 
 const desktop = chooseDesktop();
@@ -131,7 +137,10 @@ if ('electron' in desktop) {
   console.log('[start] launching Pellix on Electron');
   child = spawn(desktop.electron, [hostEntry], { stdio: 'inherit', env });
 } else {
-  child = spawn(process.execPath, ['--enable-source-maps', hostEntry], { stdio: 'inherit', env: { ...env, PELLIX_CHROMIUM: desktop.chromium } });
+  child = spawn(process.execPath, ['--enable-source-maps', hostEntry], {
+    stdio: 'inherit',
+    env: { ...env, PELLIX_CHROMIUM: desktop.chromium },
+  });
 }
 // Ctrl-C reaches the host by itself (same terminal); this forwards what only this process got.
 const forward = (signal: NodeJS.Signals) => child.kill(signal);

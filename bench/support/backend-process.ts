@@ -11,7 +11,9 @@ const server = await startServer({
   databaseUrl: process.env.DATABASE_URL || undefined,
   dataDir: process.env.PELLIX_BENCH_DATA || undefined,
 });
-console.log(JSON.stringify({ url: server.url, anonKey: server.secrets.anonKey, serviceKey: server.secrets.serviceKey }));
+console.log(
+  JSON.stringify({ url: server.url, anonKey: server.secrets.anonKey, serviceKey: server.secrets.serviceKey }),
+);
 process.on('SIGTERM', () => {
   void server.stop().then(() => process.exit(0));
 });

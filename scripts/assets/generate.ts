@@ -18,5 +18,8 @@ export async function generateAll(withSheet: boolean): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  generateAll(process.argv.includes('--sheet')).catch((e) => { console.error(`[assets] ${e instanceof Error ? e.message : e}`); process.exit(1); });
+  generateAll(process.argv.includes('--sheet')).catch((e) => {
+    console.error(`[assets] ${e instanceof Error ? e.message : e}`);
+    process.exit(1);
+  });
 }

@@ -11,21 +11,29 @@ import { launchChromium } from './browser.ts';
 import { brandSections } from './sheet-brand.tsx';
 
 const fileUrl = (rel: string) => pathToFileURL(join(ASSETS_DIR, rel)).href;
-const img = (rel: string, size: number, title = '') => `<img src="${fileUrl(rel)}" width="${size}" height="${size}" title="${title}">`;
+const img = (rel: string, size: number, title = '') =>
+  `<img src="${fileUrl(rel)}" width="${size}" height="${size}" title="${title}">`;
 
-export interface Section { title: string; html: string }
+export interface Section {
+  title: string;
+  html: string;
+}
 
 function emoticonSection(): Section {
-  const rows = [18, 20, 22, 42].map((size) =>
-    `<div class="row"><span class="lbl">${size}px</span>${EMOTICON_FILES.map((f) => img(`emoticons/${f}.svg`, size, f)).join('')}</div>`);
+  const rows = [18, 20, 22, 42].map(
+    (size) =>
+      `<div class="row"><span class="lbl">${size}px</span>${EMOTICON_FILES.map((f) => img(`emoticons/${f}.svg`, size, f)).join('')}</div>`,
+  );
   const named = `<div class="grid">${EMOTICON_FILES.map((f) => `<figure>${img(`emoticons/${f}.svg`, 42)}<figcaption>${f}</figcaption></figure>`).join('')}</div>`;
   const inText = `<p class="chat">Hey there ${img('emoticons/smile.svg', 19)} want a ${img('emoticons/beer.svg', 19)} or ${img('emoticons/coffee.svg', 19)}? I ${img('emoticons/heart.svg', 19)} it ${img('emoticons/biggrin.svg', 19)} ${img('emoticons/thumbsup.svg', 19)}</p>`;
   return { title: 'Emoticons (18, 20, 22 and 42 px; in a message at 19 px)', html: rows.join('') + inText + named };
 }
 
 function avatarSection(): Section {
-  const rows = [28, 48, 96].map((size) =>
-    `<div class="row"><span class="lbl">${size}px</span>${BUILTIN_AVATAR_NAMES.map((n) => `<span class="frame">${img(`avatars/${n}.svg`, size, n)}</span>`).join('')}</div>`);
+  const rows = [28, 48, 96].map(
+    (size) =>
+      `<div class="row"><span class="lbl">${size}px</span>${BUILTIN_AVATAR_NAMES.map((n) => `<span class="frame">${img(`avatars/${n}.svg`, size, n)}</span>`).join('')}</div>`,
+  );
   return { title: 'Built-in display pictures (28, 48, 96 px)', html: rows.join('') };
 }
 
@@ -34,7 +42,10 @@ function traySection(): Section {
     const base = f.includes('@2x') ? 32 : 16;
     return `<figure><div class="tray">${`<img src="${fileUrl(`icons/${f}`)}" width="${base}" height="${base}">`}</div><figcaption>${f}</figcaption></figure>`;
   });
-  return { title: 'Tray images (actual pixels) on light and dark bars', html: `<div class="grid">${cells.join('')}</div><div class="grid dark">${cells.join('')}</div>` };
+  return {
+    title: 'Tray images (actual pixels) on light and dark bars',
+    html: `<div class="grid">${cells.join('')}</div><div class="grid dark">${cells.join('')}</div>`,
+  };
 }
 
 const CSS = `
@@ -71,7 +82,9 @@ export async function renderSheet(): Promise<string> {
     const zoom = process.argv.includes('--zoom');
     if (zoom) {
       const shot = readFileSync(out).toString('base64');
-      await page.setContent(`<body style="margin:0"><img src="data:image/png;base64,${shot}" style="image-rendering:pixelated;width:${1280 * 3}px">`);
+      await page.setContent(
+        `<body style="margin:0"><img src="data:image/png;base64,${shot}" style="image-rendering:pixelated;width:${1280 * 3}px">`,
+      );
       await page.screenshot({ path: join(OUTPUT_DIR, 'contact-sheet-zoom.png'), fullPage: true });
     }
   } finally {
@@ -81,5 +94,11 @@ export async function renderSheet(): Promise<string> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  renderSheet().then((out) => console.log(`[assets] contact sheet: ${out}`), (e) => { console.error(e); process.exit(1); });
+  renderSheet().then(
+    (out) => console.log(`[assets] contact sheet: ${out}`),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
 }

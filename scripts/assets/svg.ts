@@ -55,7 +55,9 @@ export function svgDoc(viewBox: string, defs: string[], body: string[]): string 
 /** Builds a path "d" from a template whose numbers are rounded. */
 export function d(parts: TemplateStringsArray, ...values: number[]): string {
   let out = parts[0];
-  values.forEach((v, i) => { out += num(v) + parts[i + 1]; });
+  values.forEach((v, i) => {
+    out += num(v) + parts[i + 1];
+  });
   return out.replace(/\s+/g, ' ').trim();
 }
 

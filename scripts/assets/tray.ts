@@ -19,9 +19,16 @@ export function writeTrayImages(): number {
   ensureTool('rsvg-convert', 'librsvg2-bin');
   let count = 0;
   for (const status of TRAY_STATUSES) {
-    for (const [suffix, size] of [['', TRAY_IMAGE_SIZE], ['@2x', TRAY_IMAGE_SIZE * 2]] as const) {
+    for (const [suffix, size] of [
+      ['', TRAY_IMAGE_SIZE],
+      ['@2x', TRAY_IMAGE_SIZE * 2],
+    ] as const) {
       const out = join(ASSETS_DIR, 'icons', `tray-${status}${suffix}.png`);
-      execFileSync('rsvg-convert', ['--width', String(size), '--height', String(size), '--format', 'png', '--output', out], { input: traySvg(status, size) });
+      execFileSync(
+        'rsvg-convert',
+        ['--width', String(size), '--height', String(size), '--format', 'png', '--output', out],
+        { input: traySvg(status, size) },
+      );
       count++;
     }
   }

@@ -68,7 +68,13 @@ export interface AuthEngine {
   /** The main window's one backend client, made on first use. */
   getHubClient(): SupabaseClient;
   bootAuth(): Promise<void>;
-  signIn(email: string, password: string, status: PresenceStatus, rememberMe: boolean, autoSignIn: boolean): Promise<void>;
+  signIn(
+    email: string,
+    password: string,
+    status: PresenceStatus,
+    rememberMe: boolean,
+    autoSignIn: boolean,
+  ): Promise<void>;
   signUp(email: string, password: string, displayName: string): Promise<boolean>;
   requestPasswordReset(email: string): Promise<string | null>;
   resetPasswordWithCode(email: string, code: string, newPassword: string, rememberMe: boolean): Promise<string | null>;
@@ -192,7 +198,13 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     authStore.patch({ phase: 'signed-in', session, error: null, info: null });
   }
 
-  async function signIn(email: string, password: string, status: PresenceStatus, rememberMe: boolean, autoSignIn: boolean): Promise<void> {
+  async function signIn(
+    email: string,
+    password: string,
+    status: PresenceStatus,
+    rememberMe: boolean,
+    autoSignIn: boolean,
+  ): Promise<void> {
     if (!configured) return;
     authStore.patch({ phase: 'signing-in', error: null, info: null, requestedStatus: status });
     signOutAsked = false;
@@ -274,7 +286,12 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     }
   }
 
-  async function resetPasswordWithCode(email: string, code: string, newPassword: string, rememberMe: boolean): Promise<string | null> {
+  async function resetPasswordWithCode(
+    email: string,
+    code: string,
+    newPassword: string,
+    rememberMe: boolean,
+  ): Promise<string | null> {
     if (!configured) return TEXTS.notConfiguredShort;
     const address = email.trim();
     const hub = getHubClient();
@@ -305,11 +322,24 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     // The sign-in form fills itself from these settings the moment it shows, before the write below
     // lands: it must not show automatic sign-in still on, or the next sign-in would turn it back on.
     const { settings } = authStore.get();
-    authStore.patch({ phase: 'signed-out', session: null, error: null, info: null, settings: { ...settings, autoSignIn: false } });
-    await host.session.publish(null).catch((error) => log.warn('could not publish the sign-out:', describeError(error)));
+    authStore.patch({
+      phase: 'signed-out',
+      session: null,
+      error: null,
+      info: null,
+      settings: { ...settings, autoSignIn: false },
+    });
+    await host.session
+      .publish(null)
+      .catch((error) => log.warn('could not publish the sign-out:', describeError(error)));
     await host.cache.close().catch(() => {});
-    if (configured) await getHubClient().auth.signOut({ scope: 'local' }).catch(() => {});
-    await host.secureStore.remove(SESSION_ITEM).catch((error) => log.warn('could not remove the session:', describeError(error)));
+    if (configured)
+      await getHubClient()
+        .auth.signOut({ scope: 'local' })
+        .catch(() => {});
+    await host.secureStore
+      .remove(SESSION_ITEM)
+      .catch((error) => log.warn('could not remove the session:', describeError(error)));
     try {
       await host.settings.set({ autoSignIn: false });
       authStore.patch({ settings: await host.settings.get() });

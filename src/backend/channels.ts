@@ -7,6 +7,10 @@ import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from '@s
 
 export const PRIVATE_CHANNELS = true;
 
-export function openChannel(client: SupabaseClient, topic: string, options: RealtimeChannelOptions['config'] = {}): RealtimeChannel {
+export function openChannel(
+  client: SupabaseClient,
+  topic: string,
+  options: RealtimeChannelOptions['config'] = {},
+): RealtimeChannel {
   return client.channel(topic, { config: { ...options, private: PRIVATE_CHANNELS } });
 }

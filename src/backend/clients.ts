@@ -38,7 +38,10 @@ export function createHubClient(host: HostApi, config: BackendConfig = BUILD_CON
  * A client for a window other than the main one: every request asks `getToken` for the current
  * access token; with a token source the library persists and refreshes nothing itself.
  */
-export function createFollowerClient(getToken: () => string | null, config: BackendConfig = BUILD_CONFIG): SupabaseClient {
+export function createFollowerClient(
+  getToken: () => string | null,
+  config: BackendConfig = BUILD_CONFIG,
+): SupabaseClient {
   return createClient(config.url, config.anonKey, {
     accessToken: async () => getToken(),
     realtime: { params: { eventsPerSecond: REALTIME_EVENTS_PER_SECOND } },

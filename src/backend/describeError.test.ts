@@ -17,13 +17,22 @@ describe('describeError', () => {
     [{ message: 'first', error_description: 'second' }, 'first'],
     [new TypeError('Failed to fetch'), 'Cannot reach the server. Check your internet connection.'],
     [new AuthRetryableFetchError('fetch failed', 0), 'Cannot reach the server. Check your internet connection.'],
-    [new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'The e-mail address or password is incorrect.'],
+    [
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'The e-mail address or password is incorrect.',
+    ],
     [{ message: 'EMAIL NOT CONFIRMED' }, 'Please confirm your e-mail address first (check your inbox).'],
     [{ message: 'User already registered' }, 'An account with that e-mail already exists.'],
     [{ message: 'Password should be at least 6 characters.' }, 'Password should be at least 6 characters.'],
     // The code decides before the words: a server may word its messages otherwise.
-    [new AuthApiError('Anmeldedaten ungültig', 400, 'invalid_credentials'), 'The e-mail address or password is incorrect.'],
-    [new AuthApiError('Bitte bestätigen', 400, 'email_not_confirmed'), 'Please confirm your e-mail address first (check your inbox).'],
+    [
+      new AuthApiError('Anmeldedaten ungültig', 400, 'invalid_credentials'),
+      'The e-mail address or password is incorrect.',
+    ],
+    [
+      new AuthApiError('Bitte bestätigen', 400, 'email_not_confirmed'),
+      'Please confirm your e-mail address first (check your inbox).',
+    ],
     [new AuthApiError('Vergeben', 422, 'user_already_exists'), 'An account with that e-mail already exists.'],
     [new AuthApiError('Invalid login credentials', 400, 'weak_password'), 'Invalid login credentials'],
   ])('%o gives %s', (error, text) => {

@@ -34,5 +34,7 @@ let host: HostApi | null = null;
 
 /** The one host object of this window, connected on first use. */
 export function getHost(): HostApi {
-  return (host ??= createHostApi(window.pellixHost ? preloadTransport(window.pellixHost) : websocketTransport(window.location)));
+  return (host ??= createHostApi(
+    window.pellixHost ? preloadTransport(window.pellixHost) : websocketTransport(window.location),
+  ));
 }

@@ -17,14 +17,17 @@ export interface WindowLog {
   error(text: string, ...details: unknown[]): void;
 }
 
-
 /** The log of one window-side module: every line starts with "[tag]". */
 export function windowLog(tag: string, host: LogHost): WindowLog {
-  const at = (level: Level) => (text: string, ...details: unknown[]) => {
-    const line = [`[${tag}] ${text}`, ...details.map(logDetail)].join(' ');
-    const print = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
-    print(line);
-    void Promise.resolve().then(() => host.app.log(level, line)).catch(() => {});
-  };
+  const at =
+    (level: Level) =>
+    (text: string, ...details: unknown[]) => {
+      const line = [`[${tag}] ${text}`, ...details.map(logDetail)].join(' ');
+      const print = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
+      print(line);
+      void Promise.resolve()
+        .then(() => host.app.log(level, line))
+        .catch(() => {});
+    };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }

@@ -1,6 +1,13 @@
 /** The window-side view of the host: one typed object generated from the shared catalogue. */
 import type {
-  Args, BusEvent, BusEvents, Family, OperationName, Pushes, Result, WindowMessage,
+  Args,
+  BusEvent,
+  BusEvents,
+  Family,
+  OperationName,
+  Pushes,
+  Result,
+  WindowMessage,
 } from '../shared/catalogue/index.ts';
 import type { SUBSCRIPTIONS } from '../shared/catalogue/index.ts';
 
@@ -11,7 +18,11 @@ type Requests<F extends Family> = {
 };
 
 type Listeners<F extends Family> = F extends keyof Subscriptions
-  ? { [S in keyof Subscriptions[F]]: (listener: (payload: Pushes[Subscriptions[F][S] & keyof Pushes]) => void) => () => void }
+  ? {
+      [S in keyof Subscriptions[F]]: (
+        listener: (payload: Pushes[Subscriptions[F][S] & keyof Pushes]) => void,
+      ) => () => void;
+    }
   : unknown;
 
 export interface BusApi {

@@ -22,8 +22,10 @@ const ignore = () => {};
 type Change = { new?: Record<string, unknown>; old?: Record<string, unknown>; eventType?: string };
 
 const isTopicOf = (conversationId: string, row: unknown): row is TopicRow =>
-  !!row && typeof row === 'object' && typeof (row as TopicRow).id === 'string'
-  && (row as TopicRow).conversation_id === conversationId;
+  !!row &&
+  typeof row === 'object' &&
+  typeof (row as TopicRow).id === 'string' &&
+  (row as TopicRow).conversation_id === conversationId;
 
 export async function removeChannel(ctx: ChatContext): Promise<void> {
   const channel = ctx.channel;

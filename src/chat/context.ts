@@ -100,10 +100,12 @@ export function merge(ctx: ChatContext, rows: readonly MessageIn[]): void {
 
 /** Cache writes are not waited for; the cache itself refuses locked rows. */
 export function cachePut(ctx: ChatContext, rows: readonly MessageIn[]): void {
-  const list = rows.filter((row) => row.id > 0 && !row.locked).map(({ e2e: _e2e, ...row }) => {
-    const { state: _state, ...cached } = row as MessageIn & { state?: string };
-    return { ...cached, secured: cached.secured === true };
-  });
+  const list = rows
+    .filter((row) => row.id > 0 && !row.locked)
+    .map(({ e2e: _e2e, ...row }) => {
+      const { state: _state, ...cached } = row as MessageIn & { state?: string };
+      return { ...cached, secured: cached.secured === true };
+    });
   if (list.length) void ctx.host.cache.putMessages(list).catch(() => {});
 }
 

@@ -47,7 +47,13 @@ const BOLD: FormatRecord = { bold: true };
 describe('sealing the words ahead of Enter', () => {
   it.each([
     { name: 'unchanged words', typed: 'see you at noon', sent: 'see you at noon', format: null, sealsAtSending: 0 },
-    { name: 'words changed after sealing', typed: 'see you at noon', sent: 'see you at one', format: null, sealsAtSending: 1 },
+    {
+      name: 'words changed after sealing',
+      typed: 'see you at noon',
+      sent: 'see you at one',
+      format: null,
+      sealsAtSending: 1,
+    },
     { name: 'a format chosen after sealing', typed: 'in bold', sent: 'in bold', format: BOLD, sealsAtSending: 1 },
   ])('$name', async ({ typed, sent, format, sealsAtSending }) => {
     annChat.engine.prepareText(typed, null);
@@ -55,7 +61,10 @@ describe('sealing the words ahead of Enter', () => {
     const before = seals.asked;
     await annChat.engine.sendText(sent, format);
     expect(seals.asked - before).toBe(sealsAtSending);
-    const received = await waitFor(() => benChat.state().messages.find((m) => m.body === sent && m.id > 0), `"${sent}"`);
+    const received = await waitFor(
+      () => benChat.state().messages.find((m) => m.body === sent && m.id > 0),
+      `"${sent}"`,
+    );
     expect(received).toMatchObject({ secured: true, format });
     const own = annChat.state().messages.filter((m) => m.client_id === received.client_id);
     expect(own).toMatchObject([{ id: received.id, body: sent, state: 'sent', secured: true }]);

@@ -16,8 +16,11 @@ export interface DraftText {
   topic_id: string | null;
 }
 
-export type SealedRow = Pick<MessageRow, 'conversation_id' | 'sender_id' | 'client_id' | 'kind' | 'topic_id' | 'body' | 'format'>
-  & Partial<MessageRow>;
+export type SealedRow = Pick<
+  MessageRow,
+  'conversation_id' | 'sender_id' | 'client_id' | 'kind' | 'topic_id' | 'body' | 'format'
+> &
+  Partial<MessageRow>;
 
 export interface SealedDraft {
   clientId: string;
@@ -35,8 +38,17 @@ export interface Drafts {
 /** Everything an envelope depends on: the same key seals to an envelope that is still right. */
 function keyOf(ctx: ChatContext, text: DraftText): string {
   const s = state(ctx);
-  const peerKey = s.other ? ctx.directory.activeKey(s.other.id)?.key_id ?? null : null;
-  return JSON.stringify([s.conversationId, s.meId, ctx.ownKeyId, s.other?.id ?? null, peerKey, text.body, text.format, text.topic_id]);
+  const peerKey = s.other ? (ctx.directory.activeKey(s.other.id)?.key_id ?? null) : null;
+  return JSON.stringify([
+    s.conversationId,
+    s.meId,
+    ctx.ownKeyId,
+    s.other?.id ?? null,
+    peerKey,
+    text.body,
+    text.format,
+    text.topic_id,
+  ]);
 }
 
 function sealNext(ctx: ChatContext): void {
@@ -49,8 +61,13 @@ function sealNext(ctx: ChatContext): void {
   if (!s.meId || drafts.latest?.key === key) return;
   const clientId = crypto.randomUUID();
   const sealed = sealRow(ctx, {
-    conversation_id: s.conversationId, sender_id: s.meId, body: text.body, format: text.format,
-    kind: 'text', client_id: clientId, topic_id: text.topic_id,
+    conversation_id: s.conversationId,
+    sender_id: s.meId,
+    body: text.body,
+    format: text.format,
+    kind: 'text',
+    client_id: clientId,
+    topic_id: text.topic_id,
   }).catch(() => null);
   drafts.latest = { key, clientId, sealed };
   drafts.sealing = true;

@@ -23,7 +23,13 @@ describe('emoticon table', () => {
   });
 
   it.each([
-    [':d', 'biggrin'], [':-D', 'biggrin'], ['(S)', 'moon'], ['(s)', undefined], [':-d', undefined], ['<3', 'heart'], ['(so)', 'soccer'],
+    [':d', 'biggrin'],
+    [':-D', 'biggrin'],
+    ['(S)', 'moon'],
+    ['(s)', undefined],
+    [':-d', undefined],
+    ['<3', 'heart'],
+    ['(so)', 'soccer'],
   ])('looks up %s with exact case', (shortcut, file) => {
     expect(emoticonForShortcut(shortcut)?.file).toBe(file);
   });

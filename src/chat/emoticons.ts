@@ -93,9 +93,7 @@ export function emoticonSrc(emoticon: Emoticon): string {
   return emoticonUrl(emoticon.file);
 }
 
-export type Segment =
-  | { kind: 'text'; text: string }
-  | { kind: 'emoticon'; emoticon: Emoticon; shortcut: string };
+export type Segment = { kind: 'text'; text: string } | { kind: 'emoticon'; emoticon: Emoticon; shortcut: string };
 
 export function segmentText(text: string): Segment[] {
   const out: Segment[] = [];

@@ -18,7 +18,16 @@ import { markRead, shakeWindow } from './incoming.ts';
 import { loadInitial, loadOlder } from './loading.ts';
 import { notifyTyping, prepareText, retryMessage, sendNudge, sendText, sendWink } from './sending.ts';
 import { applySnapshot } from './snapshot.ts';
-import { createTopic, deleteTopicTab, dropTopic, loadTopics, renameTopic, setActiveTopic, tabKey, upsertTopic } from './topics.ts';
+import {
+  createTopic,
+  deleteTopicTab,
+  dropTopic,
+  loadTopics,
+  renameTopic,
+  setActiveTopic,
+  tabKey,
+  upsertTopic,
+} from './topics.ts';
 import { securityCode, sealRow, sendBlocker, trustActiveKey } from './trust.ts';
 import { NUDGE_OPEN_DELAY_MS } from './winks.ts';
 import { windowLog } from '../bridge/log.ts';

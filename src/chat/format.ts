@@ -8,20 +8,53 @@ import type { TextFormat } from '../shared/settings.ts';
 export type FormatRecord = Partial<TextFormat>;
 
 export const DEFAULT_FORMAT: Readonly<TextFormat> = Object.freeze({
-  font: 'Segoe UI', size: 12, color: '#000000', bold: false, italic: false,
+  font: 'Segoe UI',
+  size: 12,
+  color: '#000000',
+  bold: false,
+  italic: false,
 });
 
 export const FONTS: readonly string[] = [
-  'Segoe UI', 'Tahoma', 'Arial', 'Verdana', 'Trebuchet MS', 'Georgia', 'Times New Roman', 'Courier New',
-  'Comic Sans MS', 'Impact',
+  'Segoe UI',
+  'Tahoma',
+  'Arial',
+  'Verdana',
+  'Trebuchet MS',
+  'Georgia',
+  'Times New Roman',
+  'Courier New',
+  'Comic Sans MS',
+  'Impact',
 ];
 
 export const SIZES: readonly number[] = [10, 11, 12, 13, 14, 16, 18];
 
 export const COLORS: readonly string[] = [
-  '#000000', '#444444', '#808080', '#c0c0c0', '#800000', '#ff0000', '#ff6600', '#ff9900', '#808000', '#ffcc00',
-  '#008000', '#00cc00', '#008080', '#00ccff', '#000080', '#0000ff', '#4b0082', '#800080', '#ff00ff', '#ff66cc',
-  '#8b4513', '#2e6fd0', '#1e4fa3', '#e0452f',
+  '#000000',
+  '#444444',
+  '#808080',
+  '#c0c0c0',
+  '#800000',
+  '#ff0000',
+  '#ff6600',
+  '#ff9900',
+  '#808000',
+  '#ffcc00',
+  '#008000',
+  '#00cc00',
+  '#008080',
+  '#00ccff',
+  '#000080',
+  '#0000ff',
+  '#4b0082',
+  '#800080',
+  '#ff00ff',
+  '#ff66cc',
+  '#8b4513',
+  '#2e6fd0',
+  '#1e4fa3',
+  '#e0452f',
 ];
 
 /** The style members a format sets; a plain record so it serves React's `style` and plain DOM alike. */

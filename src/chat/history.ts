@@ -16,7 +16,10 @@ export function onHistoryChanged(ctx: ChatContext, change: HistoryChange): void 
   const { conversationId } = state(ctx);
   if (notice.conversationId !== null && notice.conversationId !== conversationId) return;
   if (Array.isArray(notice.messageIds)) {
-    removeMessages(ctx, notice.messageIds.filter((id): id is number => typeof id === 'number'));
+    removeMessages(
+      ctx,
+      notice.messageIds.filter((id): id is number => typeof id === 'number'),
+    );
   } else if (typeof notice.topicId === 'string') {
     if (notice.topicId) dropTopic(ctx, notice.topicId);
     else setMessages(ctx, (messages) => messages.filter((m) => m.topic_id != null));

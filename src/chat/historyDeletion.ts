@@ -18,11 +18,17 @@ export function migrationHint(error: unknown): string {
 
 /** Clears one tab ("" for General); answers an error text or nothing. */
 export async function clearTopic(
-  host: HostApi, client: SupabaseClient, conversationId: string, topicId: string, forEveryone: boolean,
+  host: HostApi,
+  client: SupabaseClient,
+  conversationId: string,
+  topicId: string,
+  forEveryone: boolean,
 ): Promise<string | void> {
   try {
     const { error } = await client.rpc('clear_topic', {
-      p_conversation: conversationId, p_topic: topicId || null, p_for_everyone: forEveryone,
+      p_conversation: conversationId,
+      p_topic: topicId || null,
+      p_for_everyone: forEveryone,
     });
     if (error) return migrationHint(error);
   } catch (error) {

@@ -9,9 +9,7 @@ export { WINKS, findWink, winkToShow, NUDGE_INTERVAL_MS, NUDGE_LIMIT_TEXT, JITTE
 export type { Wink } from './winks.ts';
 export { COLORS, DEFAULT_FORMAT, FONTS, SIZES, fontStyle } from './format.ts';
 export type { FormatRecord, FormatStyle } from './format.ts';
-export {
-  ALL_SHORTCUTS, EMOTICONS, emoticonForShortcut, emoticonSrc, segmentText, shortcutRegex,
-} from './emoticons.ts';
+export { ALL_SHORTCUTS, EMOTICONS, emoticonForShortcut, emoticonSrc, segmentText, shortcutRegex } from './emoticons.ts';
 export type { Emoticon, Segment } from './emoticons.ts';
 export { clearTopic, migrationHint } from './historyDeletion.ts';
 export { NO_TRANSFERS } from './transfers.ts';

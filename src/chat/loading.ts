@@ -20,18 +20,28 @@ export function computeUnreadDivider(ctx: ChatContext): void {
   const summary = ctx.snapshot?.conversations?.[s.conversationId];
   if (s.firstUnreadId !== null || !summary || !s.meId) return;
   const lastRead = summary.last_read_at;
-  const unread = s.messages.filter((m) =>
-    m.id > 0 && m.sender_id !== s.meId && m.kind !== 'system' && (!lastRead || later(m.created_at, lastRead)));
+  const unread = s.messages.filter(
+    (m) => m.id > 0 && m.sender_id !== s.meId && m.kind !== 'system' && (!lastRead || later(m.created_at, lastRead)),
+  );
   if (unread.length === 0) {
     patch(ctx, { firstUnreadId: 0, unreadAtOpen: 0 });
     return;
   }
   const counts: Record<string, number> = {};
   for (const m of unread) if (tabOf(m) !== s.activeTopic) counts[tabOf(m)] = (counts[tabOf(m)] ?? 0) + 1;
-  patch(ctx, { firstUnreadId: unread[0].id, unreadAtOpen: unread.length, topicUnread: { ...s.topicUnread, ...counts } });
+  patch(ctx, {
+    firstUnreadId: unread[0].id,
+    unreadAtOpen: unread.length,
+    topicUnread: { ...s.topicUnread, ...counts },
+  });
 }
 
-async function serverRows(ctx: ChatContext, range: { after?: number; before?: number }, limit: number, ascending = false) {
+async function serverRows(
+  ctx: ChatContext,
+  range: { after?: number; before?: number },
+  limit: number,
+  ascending = false,
+) {
   const { conversationId } = state(ctx);
   let query = ctx.client!.from('messages').select('*').eq('conversation_id', conversationId);
   if (range.after !== undefined) query = query.gt('id', range.after);

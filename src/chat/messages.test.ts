@@ -3,14 +3,28 @@ import { mergeMessages, sortMessages } from './messages.ts';
 import type { ChatMessage, MessageIn } from './types.ts';
 
 const row = (id: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
-  id, conversation_id: 'c', sender_id: 'me', body: `#${id}`, format: null, kind: 'text',
-  created_at: `2026-12-24T00:00:${String(Math.abs(id) % 60).padStart(2, '0')}Z`, client_id: null, topic_id: null, state: 'sent', ...extra,
+  id,
+  conversation_id: 'c',
+  sender_id: 'me',
+  body: `#${id}`,
+  format: null,
+  kind: 'text',
+  created_at: `2026-12-24T00:00:${String(Math.abs(id) % 60).padStart(2, '0')}Z`,
+  client_id: null,
+  topic_id: null,
+  state: 'sent',
+  ...extra,
 });
 const summary = (list: ChatMessage[]) => list.map((m) => `${m.id}:${m.body}:${m.state}`);
 
 describe('sortMessages', () => {
   it('puts server rows in id order, then pending rows by the time they were sent', () => {
-    const list = [row(-5, { created_at: '2026-12-24T00:00:09Z' }), row(7), row(-9, { created_at: '2026-12-24T00:00:01Z' }), row(3)];
+    const list = [
+      row(-5, { created_at: '2026-12-24T00:00:09Z' }),
+      row(7),
+      row(-9, { created_at: '2026-12-24T00:00:01Z' }),
+      row(3),
+    ];
     expect(sortMessages(list).map((m) => m.id)).toEqual([3, 7, -9, -5]);
     expect(list.map((m) => m.id)).toEqual([-5, 7, -9, 3]);
   });
@@ -19,13 +33,36 @@ describe('sortMessages', () => {
 describe('mergeMessages', () => {
   const pending = row(-100, { client_id: 'k', body: 'hi', state: 'sending' });
   it.each<[string, ChatMessage[], MessageIn[], string[]]>([
-    ['the server row replaces the pending one by client id', [row(1), pending], [row(2, { client_id: 'k', body: 'hi' })], ['1:#1:sent', '2:hi:sent']],
-    ['a second copy of a held id folds into it', [row(2, { client_id: 'k', body: 'hi' })], [{ ...row(2, { client_id: 'k' }), body: 'hi', secured: true }], ['2:hi:sent']],
-    ['a row with an unknown id and no client id is added in order', [row(1), row(5)], [row(3)], ['1:#1:sent', '3:#3:sent', '5:#5:sent']],
-    ["another sender's row with the same client id replaces nothing", [pending], [row(4, { client_id: 'k', sender_id: 'them', body: 'theirs' })],
-      ['4:theirs:sent', '-100:hi:sending']],
-    ['two pending rows that drew the same id stay two', [row(-7, { client_id: 'a', body: 'a' }), row(-7, { client_id: 'b', body: 'b' })],
-      [row(9, { client_id: 'a', body: 'a' })], ['9:a:sent', '-7:b:sent']],
+    [
+      'the server row replaces the pending one by client id',
+      [row(1), pending],
+      [row(2, { client_id: 'k', body: 'hi' })],
+      ['1:#1:sent', '2:hi:sent'],
+    ],
+    [
+      'a second copy of a held id folds into it',
+      [row(2, { client_id: 'k', body: 'hi' })],
+      [{ ...row(2, { client_id: 'k' }), body: 'hi', secured: true }],
+      ['2:hi:sent'],
+    ],
+    [
+      'a row with an unknown id and no client id is added in order',
+      [row(1), row(5)],
+      [row(3)],
+      ['1:#1:sent', '3:#3:sent', '5:#5:sent'],
+    ],
+    [
+      "another sender's row with the same client id replaces nothing",
+      [pending],
+      [row(4, { client_id: 'k', sender_id: 'them', body: 'theirs' })],
+      ['4:theirs:sent', '-100:hi:sending'],
+    ],
+    [
+      'two pending rows that drew the same id stay two',
+      [row(-7, { client_id: 'a', body: 'a' }), row(-7, { client_id: 'b', body: 'b' })],
+      [row(9, { client_id: 'a', body: 'a' })],
+      ['9:a:sent', '-7:b:sent'],
+    ],
   ])('%s', (_what, held, incoming, expected) => {
     expect(summary(mergeMessages(held, incoming))).toEqual(expected);
   });

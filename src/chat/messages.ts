@@ -5,7 +5,8 @@
  */
 import type { ChatMessage, MessageIn } from './types.ts';
 
-const byCreatedAt = (a: ChatMessage, b: ChatMessage) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0);
+const byCreatedAt = (a: ChatMessage, b: ChatMessage) =>
+  a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0;
 
 /** Server rows in id order, then pending rows (negative ids) in the order they were sent. */
 export function sortMessages(list: readonly ChatMessage[]): ChatMessage[] {

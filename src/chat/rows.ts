@@ -5,9 +5,15 @@ import type { MessageRow } from '../shared/records/rows.ts';
 export function isMessageOf(conversationId: string, value: unknown): value is MessageRow {
   if (!value || typeof value !== 'object') return false;
   const row = value as Record<string, unknown>;
-  return typeof row.id === 'number' && row.id > 0 && row.conversation_id === conversationId
-    && typeof row.sender_id === 'string' && typeof row.kind === 'string' && typeof row.created_at === 'string'
-    && typeof (row.body ?? '') === 'string';
+  return (
+    typeof row.id === 'number' &&
+    row.id > 0 &&
+    row.conversation_id === conversationId &&
+    typeof row.sender_id === 'string' &&
+    typeof row.kind === 'string' &&
+    typeof row.created_at === 'string' &&
+    typeof (row.body ?? '') === 'string'
+  );
 }
 
 /** Rows of a select, keeping only well-formed rows of this conversation. */

@@ -37,7 +37,9 @@ const SHOWN_FAILURES = /not contacts|blocked|encrypted/i;
 
 /** What the sender sees of a row it stored: it typed the text, so its own envelope need not be opened again. */
 function asSent(stored: MessageRow, sent: Pick<MessageRow, 'body' | 'format'>): MessageIn {
-  return stored.e2e ? { ...stored, body: sent.body, format: sent.format, e2e: null, secured: true, locked: false } : { ...stored, secured: false };
+  return stored.e2e
+    ? { ...stored, body: sent.body, format: sent.format, e2e: null, secured: true, locked: false }
+    : { ...stored, secured: false };
 }
 
 export interface SendOptions {
@@ -49,11 +51,15 @@ export interface SendOptions {
   sealed?: Promise<SealedRow | null>;
 }
 
-export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, options: SendOptions = {}): Promise<void> {
+export async function insertMessage(
+  ctx: ChatContext,
+  message: OutgoingMessage,
+  options: SendOptions = {},
+): Promise<void> {
   const { clientId = crypto.randomUUID(), sound } = options;
   const s = state(ctx);
   if (!ctx.client || !s.meId) return;
-  const topicId = 'topic_id' in message ? (message.topic_id ?? null) : (s.activeTopic || null);
+  const topicId = 'topic_id' in message ? (message.topic_id ?? null) : s.activeTopic || null;
   const format = message.format ?? null;
   const blocker = sendBlocker(s);
   if (blocker) {
@@ -78,8 +84,12 @@ export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, 
   // The seal request leaves before the pending row is drawn.
   const { conversation_id, sender_id, body, kind, client_id, topic_id } = row;
   const toSeal = { conversation_id, sender_id, body, format, kind, client_id, topic_id };
-  const sealing = options.sealed ? options.sealed.then((sealed) => sealed ?? sealRow(ctx, toSeal)) : sealRow(ctx, toSeal);
-  setMessages(ctx, (messages) => sortMessages([...messages.filter((m) => m.client_id !== clientId), { ...row, state: 'sending' }]));
+  const sealing = options.sealed
+    ? options.sealed.then((sealed) => sealed ?? sealRow(ctx, toSeal))
+    : sealRow(ctx, toSeal);
+  setMessages(ctx, (messages) =>
+    sortMessages([...messages.filter((m) => m.client_id !== clientId), { ...row, state: 'sending' }]),
+  );
   let sounded = !sound;
   const startSound = () => {
     if (sounded) return;
@@ -91,19 +101,28 @@ export async function insertMessage(ctx: ChatContext, message: OutgoingMessage, 
   try {
     const sealed = await sealing;
     if (storedBytes(sealed) > MESSAGE_LIMIT_BYTES) throw new Error(MESSAGE_TOO_LONG);
-    const inserting = ctx.client.from('messages').insert(sealed).select().single().then((answer) => answer);
+    const inserting = ctx.client
+      .from('messages')
+      .insert(sealed)
+      .select()
+      .single()
+      .then((answer) => answer);
     startSound();
     const { data, error } = await inserting;
     if (error) throw error;
-    if (!isMessageOf(row.conversation_id, data)) throw new Error('The server answered with a row of another conversation.');
+    if (!isMessageOf(row.conversation_id, data))
+      throw new Error('The server answered with a row of another conversation.');
     const stored = asSent(data, row);
     merge(ctx, [stored]);
     cachePut(ctx, [stored]);
   } catch (error) {
     startSound();
-    setMessages(ctx, (messages) => messages.map((m) => (m.client_id === clientId && m.id < 0 ? { ...m, state: 'failed' } : m)));
+    setMessages(ctx, (messages) =>
+      messages.map((m) => (m.client_id === clientId && m.id < 0 ? { ...m, state: 'failed' } : m)),
+    );
     const text = error instanceof E2EError ? error.message : describeError(error);
-    if (error instanceof E2EError || SHOWN_FAILURES.test(text) || text === MESSAGE_TOO_LONG) patch(ctx, { error: text });
+    if (error instanceof E2EError || SHOWN_FAILURES.test(text) || text === MESSAGE_TOO_LONG)
+      patch(ctx, { error: text });
   }
 }
 
@@ -117,19 +136,31 @@ export function sendText(ctx: ChatContext, body: string, format: FormatRecord | 
   }
   const text = { body, format: (format as MessageRow['format']) ?? null, topic_id: state(ctx).activeTopic || null };
   const draft = takeDraft(ctx, text);
-  return insertMessage(ctx, { ...text, kind: 'text' }, { clientId: draft?.clientId, sealed: draft?.sealed, sound: 'send' });
+  return insertMessage(
+    ctx,
+    { ...text, kind: 'text' },
+    { clientId: draft?.clientId, sealed: draft?.sealed, sound: 'send' },
+  );
 }
 
 /** The composer's words as they would be sent now, sealed ahead of Enter. */
 export function prepareText(ctx: ChatContext, body: string, format: FormatRecord | null): void {
   if (sendBlocker(state(ctx)) || messageTooLong(body, format)) return;
-  prepareDraft(ctx, { body, format: (format as MessageRow['format']) ?? null, topic_id: state(ctx).activeTopic || null });
+  prepareDraft(ctx, {
+    body,
+    format: (format as MessageRow['format']) ?? null,
+    topic_id: state(ctx).activeTopic || null,
+  });
 }
 
 export function retryMessage(ctx: ChatContext, clientId: string): Promise<void> {
   const held = state(ctx).messages.find((m) => m.client_id === clientId && m.id < 0);
   if (!held) return Promise.resolve();
-  return insertMessage(ctx, { body: held.body, kind: held.kind, format: held.format, topic_id: held.topic_id ?? null }, { clientId });
+  return insertMessage(
+    ctx,
+    { body: held.body, kind: held.kind, format: held.format, topic_id: held.topic_id ?? null },
+    { clientId },
+  );
 }
 
 export function sendNudge(ctx: ChatContext): 'ok' | 'rate-limited' {

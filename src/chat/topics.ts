@@ -14,9 +14,16 @@ import { TOPIC_TITLE_MAX } from './types.ts';
 
 export const cleanTitle = (title: string) => title.trim().slice(0, TOPIC_TITLE_MAX);
 
-const byCreatedAt = (a: TopicRow, b: TopicRow) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0);
+const byCreatedAt = (a: TopicRow, b: TopicRow) =>
+  a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0;
 
-const toCached = ({ id, conversation_id, title, created_by, created_at }: TopicRow) => ({ id, conversation_id, title, created_by, created_at });
+const toCached = ({ id, conversation_id, title, created_by, created_at }: TopicRow) => ({
+  id,
+  conversation_id,
+  title,
+  created_by,
+  created_at,
+});
 
 const failureText = (error: unknown) => (error instanceof E2EError ? error.message : describeError(error));
 
@@ -31,7 +38,10 @@ export async function loadTopics(ctx: ChatContext): Promise<void> {
   const { conversationId } = state(ctx);
   if (!ctx.client) return;
   try {
-    const { data, error } = await ctx.client.from('topics').select('*').eq('conversation_id', conversationId)
+    const { data, error } = await ctx.client
+      .from('topics')
+      .select('*')
+      .eq('conversation_id', conversationId)
       .order('created_at', { ascending: true });
     if (error) return;
     const topics = (await openTitles(ctx, (data ?? []) as TopicRow[])).sort(byCreatedAt);
@@ -79,9 +89,18 @@ export async function createTopic(ctx: ChatContext, title: string): Promise<stri
   try {
     if (!s.other) throw new E2EError('peer-no-key');
     const id = crypto.randomUUID();
-    const sealed = await sealTopicTitle(ctx.directory, ctx.ownKeyId, s.other.id, { id, conversation_id: s.conversationId }, clean);
-    const { data, error } = await ctx.client.from('topics')
-      .insert({ id, conversation_id: s.conversationId, created_by: s.meId, ...sealed }).select().single();
+    const sealed = await sealTopicTitle(
+      ctx.directory,
+      ctx.ownKeyId,
+      s.other.id,
+      { id, conversation_id: s.conversationId },
+      clean,
+    );
+    const { data, error } = await ctx.client
+      .from('topics')
+      .insert({ id, conversation_id: s.conversationId, created_by: s.meId, ...sealed })
+      .select()
+      .single();
     if (error) return describeError(error);
     const [opened] = await openTitles(ctx, [data as TopicRow]);
     upsertTopic(ctx, opened);
@@ -99,9 +118,19 @@ export async function renameTopic(ctx: ChatContext, topicId: string, title: stri
   if (blocker) return blocker.message;
   try {
     if (!s.other) throw new E2EError('peer-no-key');
-    const sealed = await sealTopicTitle(ctx.directory, ctx.ownKeyId, s.other.id, { id: topicId, conversation_id: s.conversationId }, clean);
-    const { data, error } = await ctx.client.from('topics').update({ title_e2e: null, ...sealed })
-      .eq('id', topicId).select().single();
+    const sealed = await sealTopicTitle(
+      ctx.directory,
+      ctx.ownKeyId,
+      s.other.id,
+      { id: topicId, conversation_id: s.conversationId },
+      clean,
+    );
+    const { data, error } = await ctx.client
+      .from('topics')
+      .update({ title_e2e: null, ...sealed })
+      .eq('id', topicId)
+      .select()
+      .single();
     if (error) return describeError(error);
     const [opened] = await openTitles(ctx, [data as TopicRow]);
     upsertTopic(ctx, opened);

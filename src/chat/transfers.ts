@@ -17,9 +17,16 @@ export interface TransferContext {
   relayOnly: boolean;
   activeTopic(): string | null;
   sealRow<R extends MessageRow>(row: R): Promise<R>;
-  sealTransfer(transfer: Pick<TransferRow, 'conversation_id' | 'id' | 'sender_id'>, file: {
-    name: string; mime: string; sha256: string | null; fk: string; np: string;
-  }): Promise<Partial<TransferRow>>;
+  sealTransfer(
+    transfer: Pick<TransferRow, 'conversation_id' | 'id' | 'sender_id'>,
+    file: {
+      name: string;
+      mime: string;
+      sha256: string | null;
+      fk: string;
+      np: string;
+    },
+  ): Promise<Partial<TransferRow>>;
   openTransfers<T extends TransferRow>(rows: T[]): Promise<T[]>;
   onEvent(event: TransferEvent): void;
 }

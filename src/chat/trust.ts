@@ -86,14 +86,18 @@ export async function openRows(ctx: ChatContext, rows: MessageIn[]): Promise<Mes
   if (rows.length === 0) return rows;
   const keyId = ctx.ownKeyId;
   const opened = await openMessages(ctx.directory, keyId, rows);
-  if (ctx.ownKeyId !== keyId && opened.some((row) => row.locked)) return openMessages(ctx.directory, ctx.ownKeyId, rows);
+  if (ctx.ownKeyId !== keyId && opened.some((row) => row.locked))
+    return openMessages(ctx.directory, ctx.ownKeyId, rows);
   return opened;
 }
 
 export async function reopenLockedRows(ctx: ChatContext): Promise<void> {
   const locked = state(ctx).messages.filter((m) => m.locked && m.e2e);
   if (locked.length === 0) return;
-  const opened = await openRows(ctx, locked.map(({ state: _state, ...row }) => row));
+  const opened = await openRows(
+    ctx,
+    locked.map(({ state: _state, ...row }) => row),
+  );
   merge(ctx, opened);
   cachePut(ctx, opened);
 }

@@ -4,10 +4,12 @@
  */
 import type { MessageRow, TopicRow, TransferRow } from '../shared/records/rows.ts';
 
-export const messageAad = (m: Pick<MessageRow, 'conversation_id' | 'sender_id' | 'client_id' | 'kind' | 'topic_id'>): string =>
-  `pellix/msg/v1|${m.conversation_id}|${m.sender_id}|${m.client_id ?? ''}|${m.kind}|${m.topic_id ?? ''}`;
+export const messageAad = (
+  m: Pick<MessageRow, 'conversation_id' | 'sender_id' | 'client_id' | 'kind' | 'topic_id'>,
+): string => `pellix/msg/v1|${m.conversation_id}|${m.sender_id}|${m.client_id ?? ''}|${m.kind}|${m.topic_id ?? ''}`;
 
-export const topicAad = (t: Pick<TopicRow, 'conversation_id' | 'id'>): string => `pellix/topic/v1|${t.conversation_id}|${t.id}`;
+export const topicAad = (t: Pick<TopicRow, 'conversation_id' | 'id'>): string =>
+  `pellix/topic/v1|${t.conversation_id}|${t.id}`;
 
 export const transferAad = (t: Pick<TransferRow, 'conversation_id' | 'id' | 'sender_id'>): string =>
   `pellix/transfer/v1|${t.conversation_id}|${t.id}|${t.sender_id}`;

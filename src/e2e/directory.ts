@@ -33,10 +33,11 @@ export function peerKeyIdOf(envelope: Pick<Envelope, 'sk' | 'rk'>, ownKeyId: str
 }
 
 const isKeyRow = (row: unknown): row is UserKeyRow =>
-  !!row && typeof row === 'object'
-  && typeof (row as UserKeyRow).key_id === 'string'
-  && typeof (row as UserKeyRow).user_id === 'string'
-  && typeof (row as UserKeyRow).public_key === 'string';
+  !!row &&
+  typeof row === 'object' &&
+  typeof (row as UserKeyRow).key_id === 'string' &&
+  typeof (row as UserKeyRow).user_id === 'string' &&
+  typeof (row as UserKeyRow).public_key === 'string';
 
 export class KeyDirectory {
   /** False once a lookup met the missing-schema error; other failures leave it as it is. */

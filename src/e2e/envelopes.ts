@@ -15,29 +15,57 @@ type Ownable = string | null | undefined;
 
 /** Seals `plaintext` for the peer, or answers null when the server has no end-to-end tables. */
 async function sealFor(
-  directory: KeyDirectory, ownKeyId: Ownable, peerUserId: string, conversationId: string, aad: string, plaintext: string,
+  directory: KeyDirectory,
+  ownKeyId: Ownable,
+  peerUserId: string,
+  conversationId: string,
+  aad: string,
+  plaintext: string,
 ): Promise<Envelope | null> {
   if (!directory.known(peerUserId)) await directory.refresh([peerUserId]);
   if (!directory.available) return null;
   if (!ownKeyId) throw new E2EError('no-own-key');
   const peer = directory.activeKey(peerUserId);
   if (!peer) throw new E2EError('peer-no-key');
-  return directory.vault.seal({ conversationId, peerKeyId: peer.key_id, peerPublicKey: peer.public_key, aad, plaintext });
+  return directory.vault.seal({
+    conversationId,
+    peerKeyId: peer.key_id,
+    peerPublicKey: peer.public_key,
+    aad,
+    plaintext,
+  });
 }
 
-export type MessageToSeal = Pick<MessageRow, 'conversation_id' | 'sender_id' | 'client_id' | 'kind' | 'topic_id' | 'body' | 'format'>;
+export type MessageToSeal = Pick<
+  MessageRow,
+  'conversation_id' | 'sender_id' | 'client_id' | 'kind' | 'topic_id' | 'body' | 'format'
+>;
 
 /** Columns to merge into the outgoing row: the sealed body and format, or nothing to change. */
 export async function sealMessage(
-  directory: KeyDirectory, ownKeyId: Ownable, peerUserId: string, message: MessageToSeal,
+  directory: KeyDirectory,
+  ownKeyId: Ownable,
+  peerUserId: string,
+  message: MessageToSeal,
 ): Promise<Partial<MessageRow>> {
   const plaintext = JSON.stringify({ b: message.body, f: message.format ?? null });
-  const envelope = await sealFor(directory, ownKeyId, peerUserId, message.conversation_id, messageAad(message), plaintext);
+  const envelope = await sealFor(
+    directory,
+    ownKeyId,
+    peerUserId,
+    message.conversation_id,
+    messageAad(message),
+    plaintext,
+  );
   return envelope ? { body: '', format: null, e2e: envelope } : {};
 }
 
 export async function sealTopicTitle(
-  directory: KeyDirectory, ownKeyId: Ownable, peerUserId: string, topic: Pick<TopicRow, 'conversation_id' | 'id'>, title: string,
+  directory: KeyDirectory,
+  ownKeyId: Ownable,
+  peerUserId: string,
+  topic: Pick<TopicRow, 'conversation_id' | 'id'>,
+  title: string,
 ): Promise<Partial<TopicRow>> {
   const envelope = await sealFor(directory, ownKeyId, peerUserId, topic.conversation_id, topicAad(topic), title);
   return envelope ? { title: TITLE_PLACEHOLDER, title_e2e: envelope } : { title };
@@ -47,26 +75,42 @@ export type FileDetails = { name: string; mime: string; sha256: string | null; f
 
 /** Without end-to-end tables the details travel in clear and the file without a key. */
 export async function sealTransfer(
-  directory: KeyDirectory, ownKeyId: Ownable, peerUserId: string,
-  transfer: Pick<TransferRow, 'conversation_id' | 'id' | 'sender_id'>, file: FileDetails,
+  directory: KeyDirectory,
+  ownKeyId: Ownable,
+  peerUserId: string,
+  transfer: Pick<TransferRow, 'conversation_id' | 'id' | 'sender_id'>,
+  file: FileDetails,
 ): Promise<Partial<TransferRow>> {
   const plaintext = JSON.stringify({ name: file.name, mime: file.mime, sha256: file.sha256, fk: file.fk, np: file.np });
-  const envelope = await sealFor(directory, ownKeyId, peerUserId, transfer.conversation_id, transferAad(transfer), plaintext);
+  const envelope = await sealFor(
+    directory,
+    ownKeyId,
+    peerUserId,
+    transfer.conversation_id,
+    transferAad(transfer),
+    plaintext,
+  );
   if (!envelope) return { name: file.name, mime: file.mime, sha256: file.sha256 };
   return { name: TITLE_PLACEHOLDER, mime: 'application/octet-stream', sha256: null, e2e: envelope };
 }
 
 const isEnvelope = (value: unknown): value is Envelope =>
-  !!value && typeof value === 'object'
-  && typeof (value as Envelope).sk === 'string' && typeof (value as Envelope).rk === 'string';
+  !!value &&
+  typeof value === 'object' &&
+  typeof (value as Envelope).sk === 'string' &&
+  typeof (value as Envelope).rk === 'string';
 
 /**
  * Opens the envelopes of a batch in one vault request; the answer holds, per row, the opened
  * text, or null where the row is sealed but did not open, or undefined where it is not sealed.
  */
 async function openBatch<R>(
-  directory: KeyDirectory, ownKeyId: Ownable, rows: R[],
-  envelopeOf: (row: R) => unknown, conversationOf: (row: R) => string, aadOf: (row: R) => string,
+  directory: KeyDirectory,
+  ownKeyId: Ownable,
+  rows: R[],
+  envelopeOf: (row: R) => unknown,
+  conversationOf: (row: R) => string,
+  aadOf: (row: R) => string,
 ): Promise<Array<string | null | undefined>> {
   const envelopes = rows.map((row) => {
     const value = envelopeOf(row);
@@ -107,22 +151,47 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
-export async function openMessages<M extends MessageRow>(directory: KeyDirectory, ownKeyId: Ownable, rows: M[]): Promise<M[]> {
-  const answers = await openBatch(directory, ownKeyId, rows, (m) => m.e2e, (m) => m.conversation_id, messageAad);
+export async function openMessages<M extends MessageRow>(
+  directory: KeyDirectory,
+  ownKeyId: Ownable,
+  rows: M[],
+): Promise<M[]> {
+  const answers = await openBatch(
+    directory,
+    ownKeyId,
+    rows,
+    (m) => m.e2e,
+    (m) => m.conversation_id,
+    messageAad,
+  );
   return rows.map((row, i) => {
     const answer = answers[i];
     if (answer === undefined) return { ...row, secured: false };
     const payload = answer === null ? null : parseObject(answer);
     if (payload && typeof payload.b === 'string') {
-      const format = payload.f && typeof payload.f === 'object' && !Array.isArray(payload.f) ? (payload.f as MessageRow['format']) : null;
+      const format =
+        payload.f && typeof payload.f === 'object' && !Array.isArray(payload.f)
+          ? (payload.f as MessageRow['format'])
+          : null;
       return { ...row, body: payload.b, format, e2e: null, secured: true, locked: false };
     }
     return { ...row, body: LOCKED_TEXT, format: null, locked: true, secured: false };
   });
 }
 
-export async function openTopics<T extends TopicRow>(directory: KeyDirectory, ownKeyId: Ownable, rows: T[]): Promise<T[]> {
-  const answers = await openBatch(directory, ownKeyId, rows, (t) => t.title_e2e, (t) => t.conversation_id, topicAad);
+export async function openTopics<T extends TopicRow>(
+  directory: KeyDirectory,
+  ownKeyId: Ownable,
+  rows: T[],
+): Promise<T[]> {
+  const answers = await openBatch(
+    directory,
+    ownKeyId,
+    rows,
+    (t) => t.title_e2e,
+    (t) => t.conversation_id,
+    topicAad,
+  );
   return rows.map((row, i) => {
     const answer = answers[i];
     if (answer === undefined) return row;
@@ -130,13 +199,29 @@ export async function openTopics<T extends TopicRow>(directory: KeyDirectory, ow
   });
 }
 
-export async function openTransfers<T extends TransferRow>(directory: KeyDirectory, ownKeyId: Ownable, rows: T[]): Promise<T[]> {
-  const answers = await openBatch(directory, ownKeyId, rows, (t) => t.e2e, (t) => t.conversation_id, transferAad);
+export async function openTransfers<T extends TransferRow>(
+  directory: KeyDirectory,
+  ownKeyId: Ownable,
+  rows: T[],
+): Promise<T[]> {
+  const answers = await openBatch(
+    directory,
+    ownKeyId,
+    rows,
+    (t) => t.e2e,
+    (t) => t.conversation_id,
+    transferAad,
+  );
   return rows.map((row, i) => {
     const answer = answers[i];
     if (answer === undefined) return row;
     const details = answer === null ? null : parseObject(answer);
-    if (details && typeof details.name === 'string' && typeof details.fk === 'string' && typeof details.np === 'string') {
+    if (
+      details &&
+      typeof details.name === 'string' &&
+      typeof details.fk === 'string' &&
+      typeof details.np === 'string'
+    ) {
       const enc: FileKey = { key: details.fk, np: details.np };
       return {
         ...row,

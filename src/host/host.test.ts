@@ -10,7 +10,12 @@ import { received, startTestHost } from '../../tests/support/testHost.ts';
 import type { TestHost } from '../../tests/support/testHost.ts';
 
 const SESSION = {
-  access_token: 'a', refresh_token: 'r', expires_at: 1, expires_in: 3600, token_type: 'bearer', user: { id: 'u1', email: 'u@example.com' },
+  access_token: 'a',
+  refresh_token: 'r',
+  expires_at: 1,
+  expires_in: 3600,
+  token_type: 'bearer',
+  user: { id: 'u1', email: 'u@example.com' },
 };
 
 describe('host start-up and lifecycle', () => {
@@ -30,7 +35,12 @@ describe('host start-up and lifecycle', () => {
 
   it('applies TESK_USER_DATA first, names the application and opens the main window once ready', async () => {
     const dir = tempDir();
-    const platform = new MemoryPlatform({ userDataDir: '/nowhere', os: 'darwin', osRelease: '24.1.0', engineFeatures: ['Already'] });
+    const platform = new MemoryPlatform({
+      userDataDir: '/nowhere',
+      os: 'darwin',
+      osRelease: '24.1.0',
+      engineFeatures: ['Already'],
+    });
     const starting = startHost(platform, { TESK_USER_DATA: dir }, { trayIconFolder: tempDir() });
     await Promise.resolve();
     expect(platform.getUserDataDir()).toBe(dir);
@@ -80,16 +90,24 @@ describe('host start-up and lifecycle', () => {
     const files = tempDir();
     const pack = (name: string, id: string) => {
       const file = path.join(files, name);
-      writeFileSync(file, buildZip([
-        { name: 'pack.json', data: JSON.stringify({ id, name: `${id} sounds`, sounds: [{ file: 'a.mp3' }, { file: 'b.wav' }] }) },
-        { name: 'a.mp3', data: 'ID3' }, { name: 'b.wav', data: 'RIFF' },
-      ]));
+      writeFileSync(
+        file,
+        buildZip([
+          {
+            name: 'pack.json',
+            data: JSON.stringify({ id, name: `${id} sounds`, sounds: [{ file: 'a.mp3' }, { file: 'b.wav' }] }),
+          },
+          { name: 'a.mp3', data: 'ID3' },
+          { name: 'b.wav', data: 'RIFF' },
+        ]),
+      );
       return file;
     };
     const first = pack('Retro.PELLIXPACK', 'retro');
     kit = await startTestHost({ platform: { argv: [first, 'notes.txt'] } });
     const { platform, host, mainWindow: main } = kit;
-    const installed = () => (existsSync(path.join(kit!.dir, 'packs')) ? readdirSync(path.join(kit!.dir, 'packs')).sort() : []);
+    const installed = () =>
+      existsSync(path.join(kit!.dir, 'packs')) ? readdirSync(path.join(kit!.dir, 'packs')).sort() : [];
     platform.requestOpenFile(path.join(files, 'ignored.zip'));
     await vi.advanceTimersByTimeAsync(1499);
     expect(installed()).toEqual([]);
@@ -98,9 +116,13 @@ describe('host start-up and lifecycle', () => {
     expect(installed()).toEqual(['retro']);
     const options = kit.win(host.windows.singleton('options'));
     expect(options.address).toBe('/options?tab=sounds');
-    expect(platform.messageBoxes).toEqual([{
-      type: 'info', message: 'Sound pack "retro sounds" installed', detail: '2 sounds are now available in Options → Sounds.',
-    }]);
+    expect(platform.messageBoxes).toEqual([
+      {
+        type: 'info',
+        message: 'Sound pack "retro sounds" installed',
+        detail: '2 sounds are now available in Options → Sounds.',
+      },
+    ]);
     expect(received(main, 'packs-changed')).toEqual([null]);
 
     // Once ready, files go straight to the hand-off.
@@ -114,15 +136,21 @@ describe('host start-up and lifecycle', () => {
     const files = tempDir();
     const pack = (name: string, id: string) => {
       const file = path.join(files, name);
-      writeFileSync(file, buildZip([
-        { name: 'pack.json', data: JSON.stringify({ id, name: id, sounds: [{ file: 'a.wav' }] }) }, { name: 'a.wav', data: 'RIFF' },
-      ]));
+      writeFileSync(
+        file,
+        buildZip([
+          { name: 'pack.json', data: JSON.stringify({ id, name: id, sounds: [{ file: 'a.wav' }] }) },
+          { name: 'a.wav', data: 'RIFF' },
+        ]),
+      );
       return file;
     };
     kit = await startTestHost();
     const { platform, host } = kit;
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(host.windows, 'openSingleton').mockImplementationOnce(() => { throw new Error('no window today'); });
+    vi.spyOn(host.windows, 'openSingleton').mockImplementationOnce(() => {
+      throw new Error('no window today');
+    });
     await host.packs.handOff(pack('one.pellixpack', 'one'));
     await host.packs.handOff(pack('two.pellixpack', 'two'));
     expect(platform.messageBoxes.map((box) => box.message)).toEqual(['Sound pack "two" installed']);
@@ -217,8 +245,14 @@ describe('host start-up and lifecycle', () => {
     });
 
     it.each([
-      ['the miniMode setting is off', async (k: TestHost) => void (await k.call(k.mainWindow, 'settings', 'set', { calls: { miniMode: false } }))],
-      ['mini mode is suppressed', async (k: TestHost, call: MemoryWindow) => void (await k.call(call, 'call', 'suppressMini', 30000))],
+      [
+        'the miniMode setting is off',
+        async (k: TestHost) => void (await k.call(k.mainWindow, 'settings', 'set', { calls: { miniMode: false } })),
+      ],
+      [
+        'mini mode is suppressed',
+        async (k: TestHost, call: MemoryWindow) => void (await k.call(call, 'call', 'suppressMini', 30000)),
+      ],
     ])('nothing happens when %s', async (_name, prepare) => {
       vi.useFakeTimers();
       kit = await startTestHost();
@@ -272,7 +306,10 @@ describe('host start-up and lifecycle', () => {
       await kit.call(main, 'session', 'publish', null);
       expect(chat.isDestroyed() && about.isDestroyed()).toBe(true);
       expect(closeCache).toHaveBeenCalledTimes(1);
-      expect(platform.tray).toMatchObject({ toolTip: 'Pellix — Signed out', image: expect.objectContaining({ path: expect.stringMatching(/tray-offline\.png$/) }) });
+      expect(platform.tray).toMatchObject({
+        toolTip: 'Pellix — Signed out',
+        image: expect.objectContaining({ path: expect.stringMatching(/tray-offline\.png$/) }),
+      });
       expect(signOut().enabled).toBe(false);
     });
 

@@ -89,7 +89,11 @@ export interface Host {
   quit(): void;
 }
 
-export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = process.env, options: HostOptions = {}): Promise<Host | null> {
+export async function startHost(
+  platform: Platform,
+  env: NodeJS.ProcessEnv = process.env,
+  options: HostOptions = {},
+): Promise<Host | null> {
   const clock = options.clock ?? systemClock;
 
   // The user-data override comes before anything touches the user-data folder.
@@ -142,7 +146,8 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
     quit,
   };
   const tray = new TrayController(platform, options.trayIconFolder ?? defaultTrayIconFolder(), commands);
-  const rebuildMenu = (signedIn: boolean) => platform.setApplicationMenu(applicationMenu(platform.os, signedIn, commands));
+  const rebuildMenu = (signedIn: boolean) =>
+    platform.setApplicationMenu(applicationMenu(platform.os, signedIn, commands));
   const userDataDir = platform.getUserDataDir();
   const dataDir = path.join(userDataDir, 'data');
 
@@ -181,23 +186,36 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   registry.register('settings', settingsService(settings, platform, bus));
   registry.register('secureStore', secureStoreService(secureStore));
   registry.register('e2e', vaultService(vault));
-  registry.register('cache', cacheService(cache, () => vault.dropKey()));
+  registry.register(
+    'cache',
+    cacheService(cache, () => vault.dropKey()),
+  );
   registry.register('files', grantedFilesService(files, grants));
-  registry.register('packs', packsService(packStore, bus, (file) => grants.check(file)));
+  registry.register(
+    'packs',
+    packsService(packStore, bus, (file) => grants.check(file)),
+  );
   registry.register('session', session.service());
   registry.register('app', appService({ platform, windows, tray, quit }));
   registry.register('windows', windowsService(windows, platform));
   registry.register('call', callService(windows, media));
   registry.register('toast', toastService(toasts));
   registry.register('dialog', dialogService(platform));
-  registry.register('sounds', soundsService({
-    platform, bus, clock, folder: path.join(userDataDir, 'sounds'),
-    readSettings: () => settings.read(),
-    saveSettings: (patch) => settings.save(patch),
-  }));
+  registry.register(
+    'sounds',
+    soundsService({
+      platform,
+      bus,
+      clock,
+      folder: path.join(userDataDir, 'sounds'),
+      readSettings: () => settings.read(),
+      saveSettings: (patch) => settings.save(patch),
+    }),
+  );
   registry.register('dev', devService(windows, env.TESK_CAPTURE_DIR || undefined));
   await platform.serve({
-    invoke: (windowId, family, op, args) => registry.call({ windowId, kind: windows.kindOf(windowId) }, family, op, args),
+    invoke: (windowId, family, op, args) =>
+      registry.call({ windowId, kind: windows.kindOf(windowId) }, family, op, args),
     emit: (windowId, event, payload) => {
       if (isBusEvent(event)) bus.relay(windowId, event, payload);
     },
@@ -241,7 +259,23 @@ export async function startHost(platform: Platform, env: NodeJS.ProcessEnv = pro
   if (env.TESK_CAPTURE_ALL) clock.setTimeout(() => openSampleWindows(windows, toasts), SAMPLES_DELAY_MS);
 
   return {
-    platform, registry, bus, windows, session, settings, secureStore, vault, cache, files, grants, packStore, tray, toasts,
-    media, packs, deactivate, quit,
+    platform,
+    registry,
+    bus,
+    windows,
+    session,
+    settings,
+    secureStore,
+    vault,
+    cache,
+    files,
+    grants,
+    packStore,
+    tray,
+    toasts,
+    media,
+    packs,
+    deactivate,
+    quit,
   };
 }

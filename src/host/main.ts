@@ -19,7 +19,9 @@ async function choosePlatform(): Promise<Platform> {
     return createElectronPlatform({ pageRoot, preload: path.join(here, 'preload.cjs') });
   }
   const { BrowserPlatform } = await import('./platform/browser/index.ts');
-  const headless = process.env.PELLIX_HEADLESS ? process.env.PELLIX_HEADLESS !== '0' : !process.env.DISPLAY && process.platform === 'linux';
+  const headless = process.env.PELLIX_HEADLESS
+    ? process.env.PELLIX_HEADLESS !== '0'
+    : !process.env.DISPLAY && process.platform === 'linux';
   const userDataDir = path.resolve(process.env.TESK_USER_DATA || path.join(process.cwd(), '.userdata'));
   return new BrowserPlatform({ pageRoot, headless, userDataDir, argv: process.argv.slice(2) });
 }

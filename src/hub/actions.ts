@@ -27,7 +27,9 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
    */
   function rememberAddress(run: number, contactId: unknown, address: string): void {
     if (!ctx.isRun(run) || typeof contactId !== 'string' || !contactId) return;
-    update((s) => (s.profiles[contactId] ? null : { profiles: { ...s.profiles, [contactId]: standInProfile(contactId, address) } }));
+    update((s) =>
+      s.profiles[contactId] ? null : { profiles: { ...s.profiles, [contactId]: standInProfile(contactId, address) } },
+    );
   }
 
   async function addContact(email: string): Promise<string | null> {
@@ -97,8 +99,13 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
     const me = myId();
     if (!conversation || !backend || !me) return;
     const row = {
-      conversation_id: conversationId, sender_id: me, body: '', format: null, kind: 'nudge',
-      client_id: crypto.randomUUID(), topic_id: null,
+      conversation_id: conversationId,
+      sender_id: me,
+      body: '',
+      format: null,
+      kind: 'nudge',
+      client_id: crypto.randomUUID(),
+      topic_id: null,
     };
     const run = ctx.run();
     let sealed;
@@ -119,7 +126,9 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
   function markRead(conversationId: string): void {
     update((s) => {
       const c = s.conversations[conversationId];
-      return c && c.unread !== 0 ? { conversations: { ...s.conversations, [conversationId]: { ...c, unread: 0 } } } : null;
+      return c && c.unread !== 0
+        ? { conversations: { ...s.conversations, [conversationId]: { ...c, unread: 0 } } }
+        : null;
     });
   }
 
@@ -127,12 +136,22 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
     if (!Number.isInteger(count) || count < 0) return;
     update((s) => {
       const c = s.conversations[conversationId];
-      return c && c.unread !== count ? { conversations: { ...s.conversations, [conversationId]: { ...c, unread: count } } } : null;
+      return c && c.unread !== count
+        ? { conversations: { ...s.conversations, [conversationId]: { ...c, unread: count } } }
+        : null;
     });
   }
 
   return {
-    addContact, acceptRequest, blockUser, unblockUser, removeContact,
-    conversationWith, openChatWithUser, sendNudge, markRead, setUnread,
+    addContact,
+    acceptRequest,
+    blockUser,
+    unblockUser,
+    removeContact,
+    conversationWith,
+    openChatWithUser,
+    sendNudge,
+    markRead,
+    setUnread,
   };
 }

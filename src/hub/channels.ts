@@ -22,8 +22,14 @@ export interface ChannelEvents {
 }
 
 const TABLES: Array<[string, '*' | 'INSERT' | 'UPDATE']> = [
-  ['contacts', '*'], ['profiles', 'UPDATE'], ['messages', 'INSERT'], ['calls', '*'], ['transfers', '*'],
-  ['user_keys', '*'], ['conversations', 'UPDATE'], ['conversation_members', 'UPDATE'],
+  ['contacts', '*'],
+  ['profiles', 'UPDATE'],
+  ['messages', 'INSERT'],
+  ['calls', '*'],
+  ['transfers', '*'],
+  ['user_keys', '*'],
+  ['conversations', 'UPDATE'],
+  ['conversation_members', 'UPDATE'],
 ];
 
 /** The raw presence messages; the library's own merged state is not trusted (see PresenceBook). */
@@ -55,11 +61,15 @@ export function hubChannels(ctx: HubContext, events: ChannelEvents) {
     const channel = openChannel(client, 'hub-db');
     db = channel;
     for (const [table, event] of TABLES) {
-      channel.on('postgres_changes' as never, { event, schema: 'public', table }, (payload: RealtimePostgresChangesPayload<Row>) => {
-        if (!ctx.isRun(run) || db !== channel) return;
-        const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as Row;
-        events.onRow({ table, event: payload.eventType, row: row ?? {} });
-      });
+      channel.on(
+        'postgres_changes' as never,
+        { event, schema: 'public', table },
+        (payload: RealtimePostgresChangesPayload<Row>) => {
+          if (!ctx.isRun(run) || db !== channel) return;
+          const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as Row;
+          events.onRow({ table, event: payload.eventType, row: row ?? {} });
+        },
+      );
     }
     channel.subscribe((status) => {
       if (!ctx.isRun(run) || db !== channel) return;

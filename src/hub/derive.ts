@@ -39,7 +39,7 @@ export function derive(state: DeriveInput): { contacts: ContactEntry[]; requests
       profile,
       state: row.state,
       reciprocal,
-      status: mutual ? state.presence[otherId] ?? 'offline' : 'offline',
+      status: mutual ? (state.presence[otherId] ?? 'offline') : 'offline',
       unread: conversation?.unread ?? 0,
       conversationId: conversation?.id ?? null,
     });

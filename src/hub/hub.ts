@@ -123,8 +123,15 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
       if (run !== runId) return;
       for (const c of Object.values(conversations)) if (c.wiped_at) void applyRemoteWipe(c.id, c.wiped_at);
       update({ conversations });
-      const cached: ConversationToCache[] = Object.values(conversations).map(({ id, other_user_id, last_message_at, last_read_at, unread }) =>
-        ({ id, other_user_id, last_message_at, last_read_at, unread }));
+      const cached: ConversationToCache[] = Object.values(conversations).map(
+        ({ id, other_user_id, last_message_at, last_read_at, unread }) => ({
+          id,
+          other_user_id,
+          last_message_at,
+          last_read_at,
+          unread,
+        }),
+      );
       void host.cache.putConversations(cached).catch(() => {});
     } catch (error) {
       if (run === runId) throw error;
@@ -176,8 +183,15 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     const loaded = await loadContacts(backend, me, hubStore.get().profiles);
     if (run !== runId) return false;
     update(loaded);
-    const cachedProfiles = Object.values(loaded.profiles).map(({ id, email, display_name, personal_message, avatar_url }) =>
-      ({ id, email, display_name, personal_message, avatar_url }));
+    const cachedProfiles = Object.values(loaded.profiles).map(
+      ({ id, email, display_name, personal_message, avatar_url }) => ({
+        id,
+        email,
+        display_name,
+        personal_message,
+        avatar_url,
+      }),
+    );
     void host.cache.putProfiles(cachedProfiles).catch(() => {});
     await reloadConversations();
     return run === runId;
@@ -196,7 +210,9 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
       if (!text) return false;
       const saved = JSON.parse(text) as Partial<OfflineSnapshot> | null;
       if (!saved?.me || saved.me.id !== userId) return false;
-      const conversations = Object.fromEntries(Object.entries(saved.conversations ?? {}).map(([id, c]) => [id, { ...c, unread: 0 }]));
+      const conversations = Object.fromEntries(
+        Object.entries(saved.conversations ?? {}).map(([id, c]) => [id, { ...c, unread: 0 }]),
+      );
       update({
         me: saved.me,
         contactRows: Array.isArray(saved.contactRows) ? (saved.contactRows as ContactRow[]) : [],
@@ -316,10 +332,16 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     if (!contact) return;
     ctx.play('signIn');
     if (!hubStore.get().settings.notifications.signIn) return;
-    void host.toast.show({
-      id: crypto.randomUUID(), kind: 'signin', title: contact.profile.display_name, body: 'has just signed in.',
-      avatarUrl: contact.profile.avatar_url ?? null, userId: key,
-    }).catch(() => {});
+    void host.toast
+      .show({
+        id: crypto.randomUUID(),
+        kind: 'signin',
+        title: contact.profile.display_name,
+        body: 'has just signed in.',
+        avatarUrl: contact.profile.avatar_url ?? null,
+        userId: key,
+      })
+      .catch(() => {});
   }
 
   function onLeave(key: string, before: Record<string, PresenceStatus>): void {
@@ -366,7 +388,11 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
         const run = runId;
         const purged = await applyRemoteWipe(id, wipedAt);
         if (!purged || run !== runId) return;
-        update((s) => (s.conversations[id] ? { conversations: { ...s.conversations, [id]: { ...s.conversations[id], unread: 0, wiped_at: wipedAt } } } : null));
+        update((s) =>
+          s.conversations[id]
+            ? { conversations: { ...s.conversations, [id]: { ...s.conversations[id], unread: 0, wiped_at: wipedAt } } }
+            : null,
+        );
         return;
       }
       case 'conversation_members': {
@@ -374,7 +400,11 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
         if (!id || row.user_id !== myId()) return;
         if (!hubStore.get().conversations[id]) await ctx.reloadConversations();
         const lastRead = (row.last_read_at as string | null) ?? null;
-        update((s) => (s.conversations[id] ? { conversations: { ...s.conversations, [id]: { ...s.conversations[id], last_read_at: lastRead } } } : null));
+        update((s) =>
+          s.conversations[id]
+            ? { conversations: { ...s.conversations, [id]: { ...s.conversations[id], last_read_at: lastRead } } }
+            : null,
+        );
         return;
       }
     }
@@ -397,7 +427,9 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     const clean = cleanPatch(patch);
     if (Object.keys(clean).length === 0) return;
     const run = runId;
-    update((s) => (s.me ? { me: { ...s.me, ...clean }, profiles: { ...s.profiles, [me.id]: { ...s.me, ...clean } } } : null));
+    update((s) =>
+      s.me ? { me: { ...s.me, ...clean }, profiles: { ...s.profiles, [me.id]: { ...s.me, ...clean } } } : null,
+    );
     try {
       const { data, error } = await backend.from('profiles').update(clean).eq('id', me.id).select().single();
       if (error) throw error;

@@ -25,8 +25,9 @@ export function keyOperations(ctx: HubContext) {
     if (!client || !me || !myId || me.approved === false) return;
     const [local, published] = await Promise.all([
       ctx.host.e2e.local(myId).catch(() => null),
-      Promise.resolve(client.from('user_keys').select('*').eq('user_id', myId).is('revoked_at', null).limit(1).maybeSingle())
-        .catch((error: unknown) => ({ data: null, error })),
+      Promise.resolve(
+        client.from('user_keys').select('*').eq('user_id', myId).is('revoked_at', null).limit(1).maybeSingle(),
+      ).catch((error: unknown) => ({ data: null, error })),
     ]);
     if (!ctx.isRun(run)) return;
     if (published.error) {
@@ -40,7 +41,10 @@ export function keyOperations(ctx: HubContext) {
       return;
     }
     if (local && !active) {
-      const { data, error } = await client.rpc('publish_my_key', { p_public_key: local.publicKey }).then((r) => r, (e: unknown) => ({ data: null, error: e }));
+      const { data, error } = await client.rpc('publish_my_key', { p_public_key: local.publicKey }).then(
+        (r) => r,
+        (e: unknown) => ({ data: null, error: e }),
+      );
       if (!ctx.isRun(run)) return;
       if (!error && data === local.keyId) {
         ctx.update({ e2e: { phase: 'ready', keyId: local.keyId, publicKey: local.publicKey } });
@@ -56,7 +60,8 @@ export function keyOperations(ctx: HubContext) {
     if (!client || !myId) return describeError('Not signed in.');
     try {
       const { key_id, salt, iterations, iv, ct } = key.backup;
-      const saved = await client.from('key_backups')
+      const saved = await client
+        .from('key_backups')
         .upsert({ user_id: myId, key_id, salt, iterations, iv, ct, updated_at: new Date().toISOString() });
       if (saved.error) return describeError(saved.error);
       const { data, error } = await client.rpc('publish_my_key', { p_public_key: key.publicKey });
@@ -92,7 +97,11 @@ export function keyOperations(ctx: HubContext) {
     if (!client || !myId) return describeError('Not signed in.');
     let backup: KeyBackup;
     try {
-      const { data, error } = await client.from('key_backups').select('key_id, salt, iterations, iv, ct').eq('user_id', myId).maybeSingle();
+      const { data, error } = await client
+        .from('key_backups')
+        .select('key_id, salt, iterations, iv, ct')
+        .eq('user_id', myId)
+        .maybeSingle();
       if (error) return describeError(error);
       if (!data) return KEY_TEXTS.noBackup;
       backup = data as KeyBackup;

@@ -28,7 +28,9 @@ export async function loadOwnProfile(client: SupabaseClient, session: Session): 
 }
 
 export async function loadContacts(
-  client: SupabaseClient, me: ProfileRow, known: Record<string, ProfileRow>,
+  client: SupabaseClient,
+  me: ProfileRow,
+  known: Record<string, ProfileRow>,
 ): Promise<{ contactRows: ContactRow[]; profiles: Record<string, ProfileRow> }> {
   const contactRows = (checked(await client.from('contacts').select('*')) ?? []) as ContactRow[];
   const others = new Set<string>();
@@ -38,7 +40,12 @@ export async function loadContacts(
   }
   const profiles = { ...known };
   if (others.size > 0) {
-    const rows = (checked(await client.from('profiles').select('*').in('id', [...others])) ?? []) as ProfileRow[];
+    const rows = (checked(
+      await client
+        .from('profiles')
+        .select('*')
+        .in('id', [...others]),
+    ) ?? []) as ProfileRow[];
     for (const row of rows) if (row?.id) profiles[row.id] = row;
   }
   profiles[me.id] = me;
@@ -46,8 +53,12 @@ export async function loadContacts(
 }
 
 type ConversationRow = {
-  conversation_id?: unknown; other_user_id?: unknown; last_read_at?: unknown; last_message_at?: unknown;
-  unread?: unknown; wiped_at?: unknown;
+  conversation_id?: unknown;
+  other_user_id?: unknown;
+  last_read_at?: unknown;
+  last_message_at?: unknown;
+  unread?: unknown;
+  wiped_at?: unknown;
 };
 
 export function toSummary(row: ConversationRow): ConversationSummary | null {

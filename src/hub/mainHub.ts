@@ -36,7 +36,10 @@ export function followSignIn(auth: Pick<AuthEngine, 'authStore'>, hub: HubDriven
 /** Names of the sounds the hub played most recently, for the debugging hook. */
 const RECENT_SOUNDS = 20;
 
-function withRecentSounds(player: HubOptions['sounds'], recent: Array<{ name: SoundName; at: number }>): HubOptions['sounds'] {
+function withRecentSounds(
+  player: HubOptions['sounds'],
+  recent: Array<{ name: SoundName; at: number }>,
+): HubOptions['sounds'] {
   return {
     playSound(name, settings) {
       recent.push({ name, at: Date.now() });

@@ -29,7 +29,13 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
   function toast(title: string, body: string, conversationId: string, userId: string): void {
     const sender = ctx.store.get().profiles[userId];
     const payload: ToastPayload = {
-      id: crypto.randomUUID(), kind: 'message', title, body, avatarUrl: sender?.avatar_url ?? null, conversationId, userId,
+      id: crypto.randomUUID(),
+      kind: 'message',
+      title,
+      body,
+      avatarUrl: sender?.avatar_url ?? null,
+      conversationId,
+      userId,
     };
     void ctx.host.toast.show(payload).catch(() => {});
   }
@@ -83,7 +89,12 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
     if (settings().notifications.bounceDock) void ctx.host.app.bounce(false).catch(() => {});
     if (toastsOn()) {
       const sender = ctx.store.get().profiles[row.sender_id];
-      toast(`${nameOf(sender)} says:`, row.kind === 'wink' ? 'sent you a wink!' : row.body, conversation.id, row.sender_id);
+      toast(
+        `${nameOf(sender)} says:`,
+        row.kind === 'wink' ? 'sent you a wink!' : row.body,
+        conversation.id,
+        row.sender_id,
+      );
     }
   }
 
@@ -97,14 +108,27 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
     const client = ctx.client();
     if (!ctx.isRun(run) || !client) return;
     if (busy) {
-      await client.from('calls').update({ state: 'busy', ended_at: new Date().toISOString(), ended_by: myId }).eq('id', row.id)
-        .then(() => {}, () => {});
+      await client
+        .from('calls')
+        .update({ state: 'busy', ended_at: new Date().toISOString(), ended_by: myId })
+        .eq('id', row.id)
+        .then(
+          () => {},
+          () => {},
+        );
       return;
     }
-    void ctx.host.call.open({ conversationId: row.conversation_id, callId: row.id, kind: row.kind, role: 'callee' }).catch(() => {});
+    void ctx.host.call
+      .open({ conversationId: row.conversation_id, callId: row.id, kind: row.kind, role: 'callee' })
+      .catch(() => {});
     if (toastsOn()) {
       const caller = ctx.store.get().profiles[row.caller_id];
-      const body = row.kind === 'screen' ? 'wants to share their screen with you' : row.kind === 'video' ? 'Incoming video call' : 'Incoming voice call';
+      const body =
+        row.kind === 'screen'
+          ? 'wants to share their screen with you'
+          : row.kind === 'video'
+            ? 'Incoming video call'
+            : 'Incoming voice call';
       toast(`${nameOf(caller)} is calling`, body, row.conversation_id, row.caller_id);
     }
   }
@@ -115,7 +139,8 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
     const [row] = await openTransfers(ctx.directory, ownKeyId(), [raw]);
     const open = await isChatOpen(row.conversation_id);
     if (!ctx.isRun(run)) return;
-    const wants = (inserted && row.state === 'offered') || row.state === 'uploaded' || (row.state === 'transferring' && !open);
+    const wants =
+      (inserted && row.state === 'offered') || row.state === 'uploaded' || (row.state === 'transferring' && !open);
     if (!wants || open) return;
     openChat(row.conversation_id, false);
     if (row.state !== 'offered' && row.state !== 'uploaded') return;
@@ -124,7 +149,12 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
       const sender = ctx.store.get().profiles[row.sender_id];
       const size = (Number(row.size) / MB).toFixed(1);
       const cloud = row.mode === 'cloud' ? ' — left in the cloud for you' : '';
-      toast(`${nameOf(sender)} wants to send you a file`, `${row.name} (${size} MB)${cloud}`, row.conversation_id, row.sender_id);
+      toast(
+        `${nameOf(sender)} wants to send you a file`,
+        `${row.name} (${size} MB)${cloud}`,
+        row.conversation_id,
+        row.sender_id,
+      );
     }
   }
 
@@ -135,7 +165,11 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
     const run = ctx.run();
     let rows: TransferRow[] = [];
     try {
-      const { data, error } = await client.from('transfers').select('*').eq('receiver_id', myId).eq('state', 'uploaded');
+      const { data, error } = await client
+        .from('transfers')
+        .select('*')
+        .eq('receiver_id', myId)
+        .eq('state', 'uploaded');
       if (!error) rows = (data ?? []) as TransferRow[];
     } catch {
       // a failing look counts as nothing waiting

@@ -4,7 +4,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 export const AVATAR_BUCKET = 'avatars';
 
 /** Stores a PNG as "<user id>/<milliseconds>.png", replacing an object of that name, and gives its public address. */
-export async function uploadPicture(client: SupabaseClient, userId: string, png: Blob, now = Date.now()): Promise<string> {
+export async function uploadPicture(
+  client: SupabaseClient,
+  userId: string,
+  png: Blob,
+  now = Date.now(),
+): Promise<string> {
   const path = `${userId}/${now}.png`;
   const bucket = client.storage.from(AVATAR_BUCKET);
   const { error } = await bucket.upload(path, png, { contentType: 'image/png', upsert: true });

@@ -1,7 +1,5 @@
 /** The presence hub's state, its empty value and the snapshot shared with the other windows. */
-import type {
-  ContactRow, HubSnapshot, KeyStatus,
-} from '../shared/records/hub.ts';
+import type { ContactRow, HubSnapshot, KeyStatus } from '../shared/records/hub.ts';
 import type { PresenceStatus, Settings } from '../shared/settings.ts';
 import { defaultSettings } from '../shared/settings.ts';
 

@@ -53,7 +53,14 @@ export interface Settings {
 }
 
 /** Groups are merged one level deep; every other field is replaced whole. */
-export const SETTINGS_GROUPS = ['defaultFormat', 'sounds', 'customSounds', 'soundVariants', 'calls', 'notifications'] as const;
+export const SETTINGS_GROUPS = [
+  'defaultFormat',
+  'sounds',
+  'customSounds',
+  'soundVariants',
+  'calls',
+  'notifications',
+] as const;
 type Group = (typeof SETTINGS_GROUPS)[number];
 
 export type SettingsPatch = Partial<Omit<Settings, Group>> & { [G in Group]?: Partial<Settings[G]> };
@@ -62,7 +69,16 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   alwaysOnTimestamps: false,
   emoticonConversion: true,
   defaultFormat: { font: 'Segoe UI', size: 12, color: '#000000', bold: false, italic: false },
-  sounds: { enabled: true, newMessage: true, signIn: true, signOut: true, nudge: true, send: true, ring: true, ringback: true },
+  sounds: {
+    enabled: true,
+    newMessage: true,
+    signIn: true,
+    signOut: true,
+    nudge: true,
+    send: true,
+    ring: true,
+    ringback: true,
+  },
   customSounds: {},
   soundVariants: { newMessage: 'pellix' },
   notifications: { signIn: true, newMessage: true, flashWindow: true, bounceDock: true },

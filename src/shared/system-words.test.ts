@@ -14,7 +14,9 @@ describe('system words', () => {
   it('uses Mac-only words on macOS alone', () => {
     const macOnly = Object.values(systemWords('darwin'));
     for (const os of ['win32', 'linux']) {
-      expect(Object.values(systemWords(os)).filter((word) => macOnly.includes(word) || /Mac|Finder|Dock/.test(word))).toEqual([]);
+      expect(
+        Object.values(systemWords(os)).filter((word) => macOnly.includes(word) || /Mac|Finder|Dock/.test(word)),
+      ).toEqual([]);
     }
   });
 });

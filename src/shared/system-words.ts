@@ -18,7 +18,12 @@ export interface SystemWords {
 const WORDS: Record<SystemName, SystemWords> = {
   darwin: { thisComputer: 'this Mac', fileManager: 'Finder', dock: 'Dock', systemSettings: 'System Settings' },
   win32: { thisComputer: 'this PC', fileManager: 'File Explorer', dock: 'taskbar', systemSettings: 'Settings' },
-  linux: { thisComputer: 'this computer', fileManager: 'the file manager', dock: 'taskbar', systemSettings: 'the system settings' },
+  linux: {
+    thisComputer: 'this computer',
+    fileManager: 'the file manager',
+    dock: 'taskbar',
+    systemSettings: 'the system settings',
+  },
 };
 
 /** The words of the given system; any system not named here reads like Linux. */

@@ -8,7 +8,10 @@ describe('window addresses', () => {
     [addresses.chat({ conversationId: 'c1' }), '/chat/c1'],
     [addresses.chat({ conversationId: 'c1', nudge: true }), '/chat/c1?nudge=1'],
     [addresses.call({ conversationId: 'c1', kind: 'video', role: 'callee' }), '/call/c1?kind=video&role=callee'],
-    [addresses.call({ conversationId: 'c1', kind: 'voice', role: 'caller', callId: 'a b&c' }), '/call/c1?kind=voice&role=caller&callId=a%20b%26c'],
+    [
+      addresses.call({ conversationId: 'c1', kind: 'voice', role: 'caller', callId: 'a b&c' }),
+      '/call/c1?kind=voice&role=caller&callId=a%20b%26c',
+    ],
     [addresses.options(), '/options'],
     [addresses.options('sounds'), '/options?tab=sounds'],
     [addresses.history(), '/history'],
@@ -27,7 +30,10 @@ describe('window addresses', () => {
     ['/chat/c1?nudge=1', { view: 'ChatPage', conversationId: 'c1', nudge: true }],
     ['/chat/c1?nudge=true', { view: 'ChatPage', conversationId: 'c1', nudge: false }],
     ['/call/c1', { view: 'CallPage', conversationId: 'c1', kind: 'voice', role: 'caller' }],
-    ['/call/c1?kind=screen&role=callee&callId=a%20b%26c', { view: 'CallPage', conversationId: 'c1', kind: 'screen', role: 'callee', callId: 'a b&c' }],
+    [
+      '/call/c1?kind=screen&role=callee&callId=a%20b%26c',
+      { view: 'CallPage', conversationId: 'c1', kind: 'screen', role: 'callee', callId: 'a b&c' },
+    ],
     ['/options', { view: 'OptionsPage' }],
     ['/options?tab=personal', { view: 'OptionsPage', tab: 'personal' }],
     ['/history?x=1', { view: 'HistoryPage' }],
@@ -38,8 +44,17 @@ describe('window addresses', () => {
   it.each(parsed)('parses %s', (address, route) => expect(parseAddress(address)).toEqual(route));
 
   it('reads back every address it builds', () => {
-    const params = { conversationId: 'id/with?odd#chars', kind: 'video' as const, role: 'callee' as const, callId: '=&?' };
+    const params = {
+      conversationId: 'id/with?odd#chars',
+      kind: 'video' as const,
+      role: 'callee' as const,
+      callId: '=&?',
+    };
     expect(parseAddress(addresses.call(params))).toEqual({ view: 'CallPage', ...params });
-    expect(parseAddress(addresses.chat({ conversationId: 'x y', nudge: true }))).toEqual({ view: 'ChatPage', conversationId: 'x y', nudge: true });
+    expect(parseAddress(addresses.chat({ conversationId: 'x y', nudge: true }))).toEqual({
+      view: 'ChatPage',
+      conversationId: 'x y',
+      nudge: true,
+    });
   });
 });

@@ -15,7 +15,11 @@ let player: SoundPlayer | null = null;
 
 /** The window's one player, made on first use. */
 export function windowSoundPlayer(): SoundPlayer {
-  return (player ??= createSoundPlayer({ host: getHost(), createAudio: (src) => new Audio(src), packs: () => packsStore.get() }));
+  return (player ??= createSoundPlayer({
+    host: getHost(),
+    createAudio: (src) => new Audio(src),
+    packs: () => packsStore.get(),
+  }));
 }
 
 export const playSound = (name: SoundName, settings?: SoundSettings) => windowSoundPlayer().playSound(name, settings);

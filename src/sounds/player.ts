@@ -109,7 +109,8 @@ export function createSoundPlayer(deps: SoundPlayerDeps): SoundPlayer {
     let audio: PlayableAudio | null = null;
     void (async () => {
       const custom = customFileOf(name, settings, true);
-      const source = (custom ? await customSource(custom) : null) ?? (await resolve(chosenFile(name, settings, deps.packs())));
+      const source =
+        (custom ? await customSource(custom) : null) ?? (await resolve(chosenFile(name, settings, deps.packs())));
       if (stopped || !source) return;
       audio = deps.createAudio(source);
       audio.loop = true;

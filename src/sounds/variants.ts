@@ -4,7 +4,11 @@ import type { SoundName, SoundVariant } from '../shared/records/sounds.ts';
 import type { Settings, SoundSwitches } from '../shared/settings.ts';
 
 const PELLIX: SoundVariant = { id: 'pellix', label: 'Pellix (original)', file: './sounds/message-pellix.mp3' };
-const PELLIX_ALT: SoundVariant = { id: 'pellix-alt', label: 'Pellix (alternative)', file: './sounds/message-pellix-alt.mp3' };
+const PELLIX_ALT: SoundVariant = {
+  id: 'pellix-alt',
+  label: 'Pellix (alternative)',
+  file: './sounds/message-pellix-alt.mp3',
+};
 
 const CLASSIC: Record<SoundName, { label: string; file: string }> = {
   newMessage: { label: 'Classic ding', file: './sounds/newmessage.wav' },
@@ -29,11 +33,13 @@ export function switchOf(name: SoundName): keyof SoundSwitches {
 
 export function packVariants(packs: PackRecord[]): SoundVariant[] {
   const named = packs.length > 1;
-  return packs.flatMap((pack) => pack.sounds.map((sound) => ({
-    id: `pack:${pack.id}:${sound.id}`,
-    label: named ? `${sound.label} (${pack.name})` : sound.label,
-    file: `pack://${pack.id}/${sound.file}`,
-  })));
+  return packs.flatMap((pack) =>
+    pack.sounds.map((sound) => ({
+      id: `pack:${pack.id}:${sound.id}`,
+      label: named ? `${sound.label} (${pack.name})` : sound.label,
+      file: `pack://${pack.id}/${sound.file}`,
+    })),
+  );
 }
 
 export function soundVariants(name: SoundName, packs: PackRecord[] = []): SoundVariant[] {
@@ -43,14 +49,22 @@ export function soundVariants(name: SoundName, packs: PackRecord[] = []): SoundV
 }
 
 /** The chosen variant's file; an id that matches none (a removed pack) falls back to the first. */
-export function chosenFile(name: SoundName, settings: Pick<Settings, 'soundVariants'> | undefined, packs: PackRecord[]): string {
+export function chosenFile(
+  name: SoundName,
+  settings: Pick<Settings, 'soundVariants'> | undefined,
+  packs: PackRecord[],
+): string {
   const list = soundVariants(name, packs);
   const wanted = settings?.soundVariants?.[name];
   return (list.find((v) => v.id === wanted) ?? list[0]).file;
 }
 
 /** The user's own file for a sound, when one is chosen and the sound may use one. */
-export function customFileOf(name: SoundName, settings: Pick<Settings, 'customSounds'> | undefined, loop = false): string | null {
+export function customFileOf(
+  name: SoundName,
+  settings: Pick<Settings, 'customSounds'> | undefined,
+  loop = false,
+): string | null {
   if (isCallEdge(name)) return null;
   if (loop && name !== 'ring' && name !== 'ringback') return null;
   const file = settings?.customSounds?.[name];

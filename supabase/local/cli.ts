@@ -105,7 +105,9 @@ export async function ownerCommand(args: Args): Promise<unknown> {
     return ownerRequest(url, secrets.serviceKey, args.command === 'users' ? '/users' : '/mail');
   }
   if (await serverProcessAlive(args.dataDir)) {
-    throw new OwnerError('The backend of this data folder is running but does not answer; try again, or pass its --port');
+    throw new OwnerError(
+      'The backend of this data folder is running but does not answer; try again, or pass its --port',
+    );
   }
   // Held while the database is open, so a server starting meanwhile waits its turn.
   const claim = await claimDataFolder(args.dataDir);
@@ -148,7 +150,8 @@ async function main(): Promise<void> {
     try {
       print(args.command, await ownerCommand(args));
     } catch (error) {
-      const known = error instanceof OwnerError || error instanceof FolderInUseError || error instanceof DamagedDataError;
+      const known =
+        error instanceof OwnerError || error instanceof FolderInUseError || error instanceof DamagedDataError;
       console.error(known ? (error as Error).message : error);
       process.exit(1);
     }

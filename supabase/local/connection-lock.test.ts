@@ -9,13 +9,16 @@ describe('ConnectionLock', () => {
     const order: string[] = [];
     let running = 0;
     const job = (name: string, background: boolean) =>
-      lock.run(async () => {
-        running++;
-        expect(running).toBe(1);
-        await pause(5);
-        order.push(name);
-        running--;
-      }, { background });
+      lock.run(
+        async () => {
+          running++;
+          expect(running).toBe(1);
+          await pause(5);
+          order.push(name);
+          running--;
+        },
+        { background },
+      );
     const all = [job('b1', true), job('b2', true), job('b3', true)];
     await pause(1);
     all.push(job('request', false));

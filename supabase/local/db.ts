@@ -56,7 +56,9 @@ export class ConnectionLock {
   run<T>(work: () => Promise<T>, options: WorkOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const start = () => {
-        work().then(resolve, reject).finally(() => this.next());
+        work()
+          .then(resolve, reject)
+          .finally(() => this.next());
       };
       (options.background ? this.background : this.foreground).push(start);
       if (!this.busy) this.next();

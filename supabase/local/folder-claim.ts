@@ -57,7 +57,10 @@ export async function claimDataFolder(dataDir: string): Promise<FolderClaim> {
       released = true;
       claimedHere.delete(dataDir);
       // Only our own claim is removed: a file naming another process is that process's.
-      const held = await readFile(file, 'utf8').then((t) => (JSON.parse(t) as { pid?: unknown }).pid, () => null);
+      const held = await readFile(file, 'utf8').then(
+        (t) => (JSON.parse(t) as { pid?: unknown }).pid,
+        () => null,
+      );
       if (held === process.pid) await rm(file, { force: true });
     },
   };

@@ -90,8 +90,7 @@ export function apiKeyOf(req: IncomingMessage, url: URL): string | null {
 }
 
 export type Caller =
-  | { ok: true; role: string; claims: JwtClaims; token: string }
-  | { ok: false; reason: JwtFailure | 'missing' };
+  { ok: true; role: string; claims: JwtClaims; token: string } | { ok: false; reason: JwtFailure | 'missing' };
 
 /** Who is calling: the bearer token when given, else the API key, as the Supabase gateway does. */
 export function identify(req: IncomingMessage, url: URL, jwtSecret: string): Caller {

@@ -117,7 +117,13 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
 
   let realtime: RealtimeServer | null = null;
   const changes = new ChangeFeed(db, schema);
-  realtime = new RealtimeServer({ jwtSecret: secrets.jwtSecret, projectKeys, changes, db, maxChannelsPerUser: limits.channelsPerUser });
+  realtime = new RealtimeServer({
+    jwtSecret: secrets.jwtSecret,
+    projectKeys,
+    changes,
+    db,
+    maxChannelsPerUser: limits.channelsPerUser,
+  });
   let auth: AuthService | null = null;
 
   const restContext = { db, schema, jwtSecret: secrets.jwtSecret, bodyLimit: options.restBodyLimit ?? 8 * 1024 * 1024 };
@@ -160,7 +166,9 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
               const claims = await auth!.authenticate(token).catch(() => null);
               if (!claims || claims.role !== 'authenticated') return null;
               const rows = await db.transaction((q) =>
-                q.query<{ approved: boolean }>('select approved from public.profiles where id = $1::uuid', [claims.sub]),
+                q.query<{ approved: boolean }>('select approved from public.profiles where id = $1::uuid', [
+                  claims.sub,
+                ]),
               );
               return { id: claims.sub, approved: rows[0]?.approved === true };
             },
@@ -189,8 +197,10 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
       return sendJson(res, 400, { message: 'Body is not valid JSON' });
     }
     const messages = (Array.isArray(body.messages) ? body.messages : [])
-      .filter((m): m is { topic: string; event: string; payload: unknown; private?: unknown } =>
-        !!m && typeof m.topic === 'string' && typeof m.event === 'string')
+      .filter(
+        (m): m is { topic: string; event: string; payload: unknown; private?: unknown } =>
+          !!m && typeof m.topic === 'string' && typeof m.event === 'string',
+      )
       .map((m) => ({ topic: m.topic, event: m.event, payload: m.payload, private: m.private === true }));
     const refusal = await realtime!.broadcastFromHttp({ role: caller.role, claims: caller.claims }, messages);
     if (refusal) return sendJson(res, refusal.status, { message: refusal.message });
@@ -200,7 +210,8 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   // The owner's tools: accounts and the mailbox, for the service key only.
   const handleOwner = async (req: IncomingMessage, res: ServerResponse, url: URL, subpath: string) => {
     const caller = identify(req, url, secrets.jwtSecret);
-    if (!caller.ok || caller.role !== 'service_role') return sendJson(res, 401, { message: 'The service key is required' });
+    if (!caller.ok || caller.role !== 'service_role')
+      return sendJson(res, 401, { message: 'The service key is required' });
     if (subpath === '/users' && req.method === 'GET') return sendJson(res, 200, await listAccounts(db));
     if (subpath === '/mail' && req.method === 'GET') return sendJson(res, 200, await readMailbox(db));
     if (subpath === '/approve' && req.method === 'POST') {
@@ -210,7 +221,8 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
       } catch {
         return sendJson(res, 400, { message: 'Body is not valid JSON' });
       }
-      if (typeof email !== 'string' || !email.trim()) return sendJson(res, 400, { message: 'An e-mail address is required' });
+      if (typeof email !== 'string' || !email.trim())
+        return sendJson(res, 400, { message: 'An e-mail address is required' });
       try {
         await approveAccount(db, email);
       } catch (error) {
@@ -224,7 +236,12 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
 
   const server = createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
-      console.error('[backend] request failed:', req.method, req.url?.split('?')[0], error instanceof Error ? error.message : error);
+      console.error(
+        '[backend] request failed:',
+        req.method,
+        req.url?.split('?')[0],
+        error instanceof Error ? error.message : error,
+      );
       if (!res.headersSent) sendJson(res, 500, { code: 'unexpected_failure', message: 'Internal server error' });
       else res.destroy();
     });

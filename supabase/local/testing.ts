@@ -12,13 +12,22 @@ export interface TestUser {
 }
 
 /** A client acting with a fixed access token, set on its realtime connection before any join. */
-export async function tokenClient(server: { url: string }, key: string, token: string, vsn?: string): Promise<SupabaseClient> {
+export async function tokenClient(
+  server: { url: string },
+  key: string,
+  token: string,
+  vsn?: string,
+): Promise<SupabaseClient> {
   const client = clientFor(server, key, { token, vsn });
   await client.realtime.setAuth(token);
   return client;
 }
 
-export function clientFor(server: { url: string }, key: string, options: { vsn?: string; token?: string } = {}): SupabaseClient {
+export function clientFor(
+  server: { url: string },
+  key: string,
+  options: { vsn?: string; token?: string } = {},
+): SupabaseClient {
   return createClient(server.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: {
@@ -30,7 +39,12 @@ export function clientFor(server: { url: string }, key: string, options: { vsn?:
   });
 }
 
-export async function signUp(server: RunningServer, email: string, name: string, options: { vsn?: string } = {}): Promise<TestUser> {
+export async function signUp(
+  server: RunningServer,
+  email: string,
+  name: string,
+  options: { vsn?: string } = {},
+): Promise<TestUser> {
   const client = clientFor(server, server.secrets.anonKey, options);
   const { data, error } = await client.auth.signUp({
     email,
@@ -44,7 +58,9 @@ export async function signUp(server: RunningServer, email: string, name: string,
 /** Approves both, makes them mutual contacts and returns their conversation's id. */
 export async function befriend(server: RunningServer, a: TestUser, b: TestUser): Promise<string> {
   for (const user of [a, b]) {
-    await server.db.transaction((q) => q.query('update public.profiles set approved = true where id = $1::uuid', [user.id]));
+    await server.db.transaction((q) =>
+      q.query('update public.profiles set approved = true where id = $1::uuid', [user.id]),
+    );
   }
   const request = await a.client.rpc('send_contact_request', { p_email: b.email });
   if (request.error) throw new Error(request.error.message);
@@ -55,7 +71,11 @@ export async function befriend(server: RunningServer, a: TestUser, b: TestUser):
   return conversation.data as string;
 }
 
-export async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = probe();

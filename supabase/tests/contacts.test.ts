@@ -3,8 +3,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  act, availableTargets, befriend, conversationOf, createUser, must, openTarget,
-  type NewUser, type TestDatabase,
+  act,
+  availableTargets,
+  befriend,
+  conversationOf,
+  createUser,
+  must,
+  openTarget,
+  type NewUser,
+  type TestDatabase,
 } from './harness.ts';
 
 const targets = await availableTargets();
@@ -23,22 +30,35 @@ describe.each(targets)('contacts on %s', (target) => {
     createUser(t.db, `${name}-${randomUUID().slice(0, 8)}@example.test`, { display_name: name }, approved);
 
   async function states(a: NewUser, b: NewUser): Promise<{ mine: string | null; theirs: string | null }> {
-    const rows = (await t.db.query<{ owner_id: string; state: string }>(
-      `select owner_id, state from public.contacts
-       where (owner_id = $1 and contact_id = $2) or (owner_id = $2 and contact_id = $1)`, [a.id, b.id])).rows;
+    const rows = (
+      await t.db.query<{ owner_id: string; state: string }>(
+        `select owner_id, state from public.contacts
+       where (owner_id = $1 and contact_id = $2) or (owner_id = $2 and contact_id = $1)`,
+        [a.id, b.id],
+      )
+    ).rows;
     return {
       mine: rows.find((r) => r.owner_id === a.id)?.state ?? null,
       theirs: rows.find((r) => r.owner_id === b.id)?.state ?? null,
     };
   }
 
-  const send = (from: NewUser, email: string) => act(t.db, from.id, 'select * from public.send_contact_request($1)', [email]);
+  const send = (from: NewUser, email: string) =>
+    act(t.db, from.id, 'select * from public.send_contact_request($1)', [email]);
   const message = (from: NewUser, conversation: string) =>
-    act(t.db, from.id, `insert into public.messages (conversation_id, sender_id, body, kind) values ($1, $2, 'hey', 'text') returning id`,
-      [conversation, from.id]);
+    act(
+      t.db,
+      from.id,
+      `insert into public.messages (conversation_id, sender_id, body, kind) values ($1, $2, 'hey', 'text') returning id`,
+      [conversation, from.id],
+    );
   const call = (from: NewUser, to: NewUser, conversation: string) =>
-    act(t.db, from.id, `insert into public.calls (conversation_id, caller_id, callee_id, kind) values ($1, $2, $3, 'voice') returning id`,
-      [conversation, from.id, to.id]);
+    act(
+      t.db,
+      from.id,
+      `insert into public.calls (conversation_id, caller_id, callee_id, kind) values ($1, $2, $3, 'voice') returning id`,
+      [conversation, from.id, to.id],
+    );
 
   describe('send_contact_request', () => {
     it('finds the account by the trimmed address in any case and answers the pending row', async () => {
@@ -54,10 +74,14 @@ describe.each(targets)('contacts on %s', (target) => {
     });
 
     it.each([
-      { what: 'an unknown address', email: () => 'nobody@example.test', error: /No Pellix account uses that e-mail address/ },
+      {
+        what: 'an unknown address',
+        email: () => 'nobody@example.test',
+        error: /No Pellix account uses that e-mail address/,
+      },
       { what: 'a wildcard', email: () => '%', error: /No Pellix account uses that e-mail address/ },
       { what: 'an empty address', email: () => '   ', error: /Please enter an e-mail address/ },
-      { what: 'one\'s own address', email: (me: NewUser) => me.email, error: /cannot add yourself/ },
+      { what: "one's own address", email: (me: NewUser) => me.email, error: /cannot add yourself/ },
     ])('refuses $what', async ({ email, error }) => {
       const me = await person('me');
       const outcome = await send(me, email(me));
@@ -72,7 +96,11 @@ describe.each(targets)('contacts on %s', (target) => {
     ])('refuses a duplicate while the own row is $state', async ({ state, error }) => {
       const ann = await person('ann');
       const bob = await person('bob');
-      await t.db.query(`insert into public.contacts (owner_id, contact_id, state) values ($1, $2, $3)`, [ann.id, bob.id, state]);
+      await t.db.query(`insert into public.contacts (owner_id, contact_id, state) values ($1, $2, $3)`, [
+        ann.id,
+        bob.id,
+        state,
+      ]);
       const outcome = await send(ann, bob.email);
       expect(outcome.ok).toBe(false);
       if (!outcome.ok) expect(outcome.error.message).toMatch(error);
@@ -128,7 +156,9 @@ describe.each(targets)('contacts on %s', (target) => {
       const ann = await person('ann');
       const bob = await person('bob');
       const cid = await person('cid');
-      const [row] = await must<{ id: string }>(t.db, ann.id, 'select id from public.send_contact_request($1)', [bob.email]);
+      const [row] = await must<{ id: string }>(t.db, ann.id, 'select id from public.send_contact_request($1)', [
+        bob.email,
+      ]);
       for (const who of [ann, cid]) {
         const outcome = await act(t.db, who.id, 'select public.accept_contact_request($1)', [row.id]);
         expect(outcome.ok).toBe(false);
@@ -153,7 +183,10 @@ describe.each(targets)('contacts on %s', (target) => {
       const conversation = await conversationOf(t.db, ann, bob);
       await must(t.db, bob.id, 'select public.block_contact($1)', [ann.id]);
 
-      for (const [from, to] of [[ann, bob], [bob, ann]]) {
+      for (const [from, to] of [
+        [ann, bob],
+        [bob, ann],
+      ]) {
         for (const outcome of [await message(from, conversation), await call(from, to, conversation)]) {
           expect(outcome.ok).toBe(false);
           if (!outcome.ok) expect(outcome.error.message).toMatch(/blocked/);
@@ -175,7 +208,10 @@ describe.each(targets)('contacts on %s', (target) => {
       const conversation = await conversationOf(t.db, ann, bob);
       await must(t.db, ann.id, 'select public.remove_contact($1)', [bob.id]);
       expect(await states(ann, bob)).toEqual({ mine: null, theirs: 'accepted' });
-      for (const [from, to] of [[ann, bob], [bob, ann]]) {
+      for (const [from, to] of [
+        [ann, bob],
+        [bob, ann],
+      ]) {
         for (const outcome of [await message(from, conversation), await call(from, to, conversation)]) {
           expect(outcome.ok).toBe(false);
           if (!outcome.ok) expect(outcome.error.message).toMatch(/not contacts/);
@@ -211,7 +247,8 @@ describe.each(targets)('contacts on %s', (target) => {
     it.each(['online', 'away', 'busy', 'offline'])('stores %s', async (status) => {
       const ann = await person('ann');
       await must(t.db, ann.id, 'select public.set_my_status($1)', [status]);
-      const [row] = (await t.db.query<{ status: string }>('select status from public.profiles where id = $1', [ann.id])).rows;
+      const [row] = (await t.db.query<{ status: string }>('select status from public.profiles where id = $1', [ann.id]))
+        .rows;
       expect(row.status).toBe(status);
     });
 

@@ -4,8 +4,17 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlConnection } from '../local/migrate.ts';
 import {
-  act, availableTargets, befriend, conversationOf, createUser, ENVELOPE, must, openTarget, sampleKey,
-  type NewUser, type TestDatabase,
+  act,
+  availableTargets,
+  befriend,
+  conversationOf,
+  createUser,
+  ENVELOPE,
+  must,
+  openTarget,
+  sampleKey,
+  type NewUser,
+  type TestDatabase,
 } from './harness.ts';
 
 const targets = await availableTargets();
@@ -13,7 +22,9 @@ const targets = await availableTargets();
 async function asUserIn(db: SqlConnection, user: NewUser): Promise<void> {
   await db.exec('begin');
   await db.exec('set local role authenticated');
-  await db.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: user.id, role: 'authenticated' })]);
+  await db.query(`select set_config('request.jwt.claims', $1, true)`, [
+    JSON.stringify({ sub: user.id, role: 'authenticated' }),
+  ]);
 }
 
 describe.each(targets)('conversations on %s', (target) => {
@@ -26,7 +37,8 @@ describe.each(targets)('conversations on %s', (target) => {
     await t?.close();
   });
 
-  const person = (name: string) => createUser(t.db, `${name}-${randomUUID().slice(0, 8)}@example.test`, { display_name: name });
+  const person = (name: string) =>
+    createUser(t.db, `${name}-${randomUUID().slice(0, 8)}@example.test`, { display_name: name });
   async function pair(): Promise<{ ann: NewUser; bob: NewUser }> {
     const ann = await person('ann');
     const bob = await person('bob');
@@ -34,22 +46,34 @@ describe.each(targets)('conversations on %s', (target) => {
     return { ann, bob };
   }
   const send = (from: NewUser, conversation: string, kind = 'text', e2e: unknown = null) =>
-    must<{ id: string; created_at: Date }>(t.db, from.id,
+    must<{ id: string; created_at: Date }>(
+      t.db,
+      from.id,
       `insert into public.messages (conversation_id, sender_id, body, kind, e2e, client_id)
        values ($1, $2, $3, $4, $5, gen_random_uuid()) returning id, created_at`,
-      [conversation, from.id, e2e ? '' : 'hello', kind, e2e]);
-  const list = (who: NewUser) => must<{
-    conversation_id: string; other_user_id: string; last_read_at: Date | null;
-    last_message_at: Date | null; unread: number; wiped_at: Date | null;
-  }>(t.db, who.id, 'select * from public.my_conversations()');
+      [conversation, from.id, e2e ? '' : 'hello', kind, e2e],
+    );
+  const list = (who: NewUser) =>
+    must<{
+      conversation_id: string;
+      other_user_id: string;
+      last_read_at: Date | null;
+      last_message_at: Date | null;
+      unread: number;
+      wiped_at: Date | null;
+    }>(t.db, who.id, 'select * from public.my_conversations()');
 
   it('both members get the same conversation, created once with its two members', async () => {
     const { ann, bob } = await pair();
     const first = await conversationOf(t.db, ann, bob);
     const second = await conversationOf(t.db, bob, ann);
     expect(second).toBe(first);
-    const members = (await t.db.query<{ user_id: string }>(
-      'select user_id from public.conversation_members where conversation_id = $1 order by user_id', [first])).rows;
+    const members = (
+      await t.db.query<{ user_id: string }>(
+        'select user_id from public.conversation_members where conversation_id = $1 order by user_id',
+        [first],
+      )
+    ).rows;
     expect(members.map((m) => m.user_id)).toEqual([ann.id, bob.id].sort());
   });
 
@@ -70,12 +94,20 @@ describe.each(targets)('conversations on %s', (target) => {
         await asUserIn(one.db, ann);
         await asUserIn(two.db, bob);
         const [pid] = (await two.db.query<{ pid: number }>('select pg_backend_pid() as pid')).rows;
-        const first = await one.db.query<{ id: string }>('select public.get_or_create_direct_conversation($1) as id', [bob.id]);
+        const first = await one.db.query<{ id: string }>('select public.get_or_create_direct_conversation($1) as id', [
+          bob.id,
+        ]);
         // The second call must wait on the first one's uncommitted row…
-        const pending = two.db.query<{ id: string }>('select public.get_or_create_direct_conversation($1) as id', [ann.id]);
+        const pending = two.db.query<{ id: string }>('select public.get_or_create_direct_conversation($1) as id', [
+          ann.id,
+        ]);
         for (let i = 0; ; i++) {
-          const [state] = (await watcher.db.query<{ wait: string | null }>(
-            'select wait_event_type as wait from pg_stat_activity where pid = $1', [pid.pid])).rows;
+          const [state] = (
+            await watcher.db.query<{ wait: string | null }>(
+              'select wait_event_type as wait from pg_stat_activity where pid = $1',
+              [pid.pid],
+            )
+          ).rows;
           if (state?.wait === 'Lock') break;
           if (i > 200) throw new Error('the second call never waited for the first');
           await new Promise((r) => setTimeout(r, 10));
@@ -89,9 +121,12 @@ describe.each(targets)('conversations on %s', (target) => {
         await Promise.all([one.close(), two.close(), watcher.close()]);
       }
     }
-    const count = (await t.db.query<{ n: number }>(
-      `select count(*)::int as n from public.conversations where user_low = least($1::uuid, $2::uuid) and user_high = greatest($1::uuid, $2::uuid)`,
-      [ann.id, bob.id])).rows;
+    const count = (
+      await t.db.query<{ n: number }>(
+        `select count(*)::int as n from public.conversations where user_low = least($1::uuid, $2::uuid) and user_high = greatest($1::uuid, $2::uuid)`,
+        [ann.id, bob.id],
+      )
+    ).rows;
     expect(count[0].n).toBe(1);
   });
 
@@ -105,15 +140,24 @@ describe.each(targets)('conversations on %s', (target) => {
   it('counts what the other member sent after the read mark, leaving out nudges and system notes', async () => {
     const { ann, bob } = await pair();
     const conversation = await conversationOf(t.db, ann, bob);
-    expect(await list(ann)).toEqual([expect.objectContaining({
-      conversation_id: conversation, other_user_id: bob.id, unread: 0, last_message_at: null, last_read_at: null, wiped_at: null,
-    })]);
+    expect(await list(ann)).toEqual([
+      expect.objectContaining({
+        conversation_id: conversation,
+        other_user_id: bob.id,
+        unread: 0,
+        last_message_at: null,
+        last_read_at: null,
+        wiped_at: null,
+      }),
+    ]);
 
     await send(bob, conversation, 'text');
     await send(bob, conversation, 'wink');
     await send(bob, conversation, 'nudge');
-    await t.db.query(`insert into public.messages (conversation_id, sender_id, body, kind) values ($1, $2, 'note', 'system')`,
-      [conversation, bob.id]);
+    await t.db.query(
+      `insert into public.messages (conversation_id, sender_id, body, kind) values ($1, $2, 'note', 'system')`,
+      [conversation, bob.id],
+    );
     const [mine] = await send(ann, conversation, 'text');
 
     const [annRow] = await list(ann);
@@ -141,17 +185,27 @@ describe.each(targets)('conversations on %s', (target) => {
 
     await must(t.db, bob.id, 'select public.publish_my_key($1)', [(await sampleKey()).publicKey]);
     const cases = [
-      { what: 'message', sql: `insert into public.messages (conversation_id, sender_id, body, kind) values ($1, $2, 'x', 'text')` },
-      { what: 'topic', sql: `insert into public.topics (id, conversation_id, title, created_by) values (gen_random_uuid(), $1, 'x', $2)` },
+      {
+        what: 'message',
+        sql: `insert into public.messages (conversation_id, sender_id, body, kind) values ($1, $2, 'x', 'text')`,
+      },
+      {
+        what: 'topic',
+        sql: `insert into public.topics (id, conversation_id, title, created_by) values (gen_random_uuid(), $1, 'x', $2)`,
+      },
     ];
     for (const c of cases) {
       const outcome = await act(t.db, bob.id, c.sql, [conversation, bob.id]);
       expect(outcome.ok, c.what).toBe(false);
       if (!outcome.ok) expect(outcome.error.message, c.what).toMatch(/encrypted/);
     }
-    const transfer = await act(t.db, bob.id,
+    const transfer = await act(
+      t.db,
+      bob.id,
       `insert into public.transfers (conversation_id, sender_id, receiver_id, name, size, mode, state)
-       values ($1, $2, $3, 'x', 1, 'p2p', 'offered')`, [conversation, bob.id, ann.id]);
+       values ($1, $2, $3, 'x', 1, 'p2p', 'offered')`,
+      [conversation, bob.id, ann.id],
+    );
     expect(transfer.ok).toBe(false);
     if (!transfer.ok) expect(transfer.error.message).toMatch(/encrypted/);
 

@@ -218,12 +218,9 @@ export async function befriend(db: SqlConnection, a: NewUser, b: NewUser): Promi
 }
 
 export async function conversationOf(db: SqlConnection, a: NewUser, b: NewUser): Promise<string> {
-  const [row] = await must<{ id: string }>(
-    db,
-    a.id,
-    'select public.get_or_create_direct_conversation($1) as id',
-    [b.id],
-  );
+  const [row] = await must<{ id: string }>(db, a.id, 'select public.get_or_create_direct_conversation($1) as id', [
+    b.id,
+  ]);
   return row.id;
 }
 
@@ -271,32 +268,68 @@ export async function buildWorld(db: SqlConnection): Promise<World> {
   await db.query('delete from public.profiles where id = $1', [N.id]);
   await befriend(db, A, B);
   const ab = await conversationOf(db, A, B);
-  const [mA] = await must<{ id: number }>(db, A.id,
+  const [mA] = await must<{ id: number }>(
+    db,
+    A.id,
     `insert into public.messages (conversation_id, sender_id, body, kind, client_id)
-     values ($1, $2, 'hello', 'text', gen_random_uuid()) returning id`, [ab, A.id]);
-  const [mB] = await must<{ id: number }>(db, B.id,
+     values ($1, $2, 'hello', 'text', gen_random_uuid()) returning id`,
+    [ab, A.id],
+  );
+  const [mB] = await must<{ id: number }>(
+    db,
+    B.id,
     `insert into public.messages (conversation_id, sender_id, body, kind, client_id)
-     values ($1, $2, 'hi', 'text', gen_random_uuid()) returning id`, [ab, B.id]);
-  const [topic] = await must<{ id: string }>(db, A.id,
+     values ($1, $2, 'hi', 'text', gen_random_uuid()) returning id`,
+    [ab, B.id],
+  );
+  const [topic] = await must<{ id: string }>(
+    db,
+    A.id,
     `insert into public.topics (id, conversation_id, title, created_by)
-     values (gen_random_uuid(), $1, 'Plans', $2) returning id`, [ab, A.id]);
-  const [transfer] = await must<{ id: string }>(db, A.id,
+     values (gen_random_uuid(), $1, 'Plans', $2) returning id`,
+    [ab, A.id],
+  );
+  const [transfer] = await must<{ id: string }>(
+    db,
+    A.id,
     `insert into public.transfers (id, conversation_id, sender_id, receiver_id, name, mime, size, mode, state)
      values (gen_random_uuid(), $1, $2, $3, 'a.txt', 'text/plain', 3, 'cloud', 'uploading') returning id`,
-    [ab, A.id, B.id]);
-  const [call] = await must<{ id: string }>(db, A.id,
+    [ab, A.id, B.id],
+  );
+  const [call] = await must<{ id: string }>(
+    db,
+    A.id,
     `insert into public.calls (conversation_id, caller_id, callee_id, kind, state)
-     values ($1, $2, $3, 'voice', 'ringing') returning id`, [ab, A.id, B.id]);
+     values ($1, $2, $3, 'voice', 'ringing') returning id`,
+    [ab, A.id, B.id],
+  );
   const keys = { A: await sampleKey(), B: await sampleKey(), C: await sampleKey() };
-  for (const [who, user] of [['A', A], ['B', B], ['C', C]] as const) {
+  for (const [who, user] of [
+    ['A', A],
+    ['B', B],
+    ['C', C],
+  ] as const) {
     await must(db, user.id, 'select public.publish_my_key($1)', [keys[who].publicKey]);
-    await must(db, user.id,
+    await must(
+      db,
+      user.id,
       `insert into public.key_backups (user_id, key_id, salt, iterations, iv, ct, updated_at)
-       values ($1, $2, 's', 1200000, 'i', 'c', now())`, [user.id, keys[who].keyId]);
+       values ($1, $2, 's', 1200000, 'i', 'c', now())`,
+      [user.id, keys[who].keyId],
+    );
   }
   return {
-    A, B, C, U, N, ab,
-    messageA: Number(mA.id), messageB: Number(mB.id),
-    topic: topic.id, transfer: transfer.id, call: call.id, keys,
+    A,
+    B,
+    C,
+    U,
+    N,
+    ab,
+    messageA: Number(mA.id),
+    messageB: Number(mB.id),
+    topic: topic.id,
+    transfer: transfer.id,
+    call: call.id,
+    keys,
   };
 }

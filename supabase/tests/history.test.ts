@@ -4,8 +4,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  act, availableTargets, befriend, conversationOf, createUser, must, openTarget,
-  type NewUser, type TestDatabase,
+  act,
+  availableTargets,
+  befriend,
+  conversationOf,
+  createUser,
+  must,
+  openTarget,
+  type NewUser,
+  type TestDatabase,
 } from './harness.ts';
 
 const targets = await availableTargets();
@@ -20,7 +27,11 @@ describe.each(targets)('history deletion on %s', (target) => {
     await t?.close();
   });
 
-  interface Pair { ann: NewUser; bob: NewUser; conversation: string }
+  interface Pair {
+    ann: NewUser;
+    bob: NewUser;
+    conversation: string;
+  }
 
   async function pair(): Promise<Pair> {
     const ann = await createUser(t.db, `ann-${randomUUID().slice(0, 8)}@example.test`, { display_name: 'Ann' });
@@ -30,30 +41,48 @@ describe.each(targets)('history deletion on %s', (target) => {
   }
 
   async function send(from: NewUser, conversation: string, body: string, topic: string | null = null): Promise<number> {
-    const [row] = await must<{ id: number }>(t.db, from.id,
+    const [row] = await must<{ id: number }>(
+      t.db,
+      from.id,
       `insert into public.messages (conversation_id, sender_id, body, kind, topic_id) values ($1, $2, $3, 'text', $4) returning id`,
-      [conversation, from.id, body, topic]);
+      [conversation, from.id, body, topic],
+    );
     return Number(row.id);
   }
 
   async function topic(from: NewUser, conversation: string, title: string): Promise<string> {
-    const [row] = await must<{ id: string }>(t.db, from.id,
+    const [row] = await must<{ id: string }>(
+      t.db,
+      from.id,
       `insert into public.topics (id, conversation_id, title, created_by) values (gen_random_uuid(), $1, $2, $3) returning id`,
-      [conversation, title, from.id]);
+      [conversation, title, from.id],
+    );
     return row.id;
   }
 
   /** The message bodies and topic titles the user sees in the conversation. */
   async function seen(who: NewUser, conversation: string): Promise<{ messages: string[]; topics: string[] }> {
-    const messages = await must<{ body: string }>(t.db, who.id,
-      'select body from public.messages where conversation_id = $1 order by id', [conversation]);
-    const topics = await must<{ title: string }>(t.db, who.id,
-      'select title from public.topics where conversation_id = $1 order by created_at', [conversation]);
+    const messages = await must<{ body: string }>(
+      t.db,
+      who.id,
+      'select body from public.messages where conversation_id = $1 order by id',
+      [conversation],
+    );
+    const topics = await must<{ title: string }>(
+      t.db,
+      who.id,
+      'select title from public.topics where conversation_id = $1 order by created_at',
+      [conversation],
+    );
     return { messages: messages.map((m) => m.body), topics: topics.map((x) => x.title) };
   }
 
   async function unread(who: NewUser, conversation: string): Promise<number> {
-    const rows = await must<{ conversation_id: string; unread: number }>(t.db, who.id, 'select * from public.my_conversations()');
+    const rows = await must<{ conversation_id: string; unread: number }>(
+      t.db,
+      who.id,
+      'select * from public.my_conversations()',
+    );
     return rows.find((r) => r.conversation_id === conversation)!.unread;
   }
 
@@ -93,7 +122,7 @@ describe.each(targets)('history deletion on %s', (target) => {
   });
 
   describe('clear_topic', () => {
-    it('clearing General for oneself hides its rows up to now, not the topics\' rows nor later ones', async () => {
+    it("clearing General for oneself hides its rows up to now, not the topics' rows nor later ones", async () => {
       const { ann, bob, conversation } = await pair();
       const plans = await topic(bob, conversation, 'Plans');
       await send(bob, conversation, 'general');
@@ -125,7 +154,8 @@ describe.each(targets)('history deletion on %s', (target) => {
       await send(bob, conversation, 'plan', plans);
       await send(ann, conversation, 'general');
       await must(t.db, ann.id, 'select public.clear_topic($1, $2, true)', [conversation, plans]);
-      for (const who of [ann, bob]) expect(await seen(who, conversation)).toEqual({ messages: ['general'], topics: [] });
+      for (const who of [ann, bob])
+        expect(await seen(who, conversation)).toEqual({ messages: ['general'], topics: [] });
     });
 
     it('a topic of another conversation is left alone', async () => {
@@ -139,7 +169,7 @@ describe.each(targets)('history deletion on %s', (target) => {
   });
 
   describe('clear_all_history', () => {
-    it('for oneself hides every conversation\'s rows and topics; what comes later shows', async () => {
+    it("for oneself hides every conversation's rows and topics; what comes later shows", async () => {
       const one = await pair();
       const two = await createUser(t.db, `cid-${randomUUID().slice(0, 8)}@example.test`);
       await befriend(t.db, one.ann, two);
@@ -159,7 +189,7 @@ describe.each(targets)('history deletion on %s', (target) => {
       expect(await seen(one.ann, one.conversation)).toEqual({ messages: ['new'], topics: ['New topic'] });
     });
 
-    it('for everyone deletes every conversation\'s rows for both members', async () => {
+    it("for everyone deletes every conversation's rows for both members", async () => {
       const { ann, bob, conversation } = await pair();
       await topic(bob, conversation, 'Topic');
       await send(bob, conversation, 'old');
@@ -169,7 +199,7 @@ describe.each(targets)('history deletion on %s', (target) => {
   });
 
   describe('wipe_conversations', () => {
-    it('deletes both members\' history, stamps wiped_at and answers one row per wiped conversation', async () => {
+    it("deletes both members' history, stamps wiped_at and answers one row per wiped conversation", async () => {
       const first = await pair();
       const cid = await createUser(t.db, `cid-${randomUUID().slice(0, 8)}@example.test`);
       await befriend(t.db, first.ann, cid);
@@ -181,34 +211,57 @@ describe.each(targets)('history deletion on %s', (target) => {
       await send(bob, conversation, 'secret');
       await send(cid, second, 'also secret');
       await send(stranger.bob, stranger.conversation, 'not ours');
-      await must(t.db, ann.id,
+      await must(
+        t.db,
+        ann.id,
         `insert into public.transfers (conversation_id, sender_id, receiver_id, name, size, mode, state)
-         values ($1, $2, $3, 'f.txt', 1, 'cloud', 'uploading')`, [conversation, ann.id, bob.id]);
-      await must(t.db, ann.id,
+         values ($1, $2, $3, 'f.txt', 1, 'cloud', 'uploading')`,
+        [conversation, ann.id, bob.id],
+      );
+      await must(
+        t.db,
+        ann.id,
         `insert into public.calls (conversation_id, caller_id, callee_id, kind) values ($1, $2, $3, 'voice')`,
-        [conversation, ann.id, bob.id]);
+        [conversation, ann.id, bob.id],
+      );
       await must(t.db, bob.id, 'select public.clear_topic($1, null, false)', [conversation]);
 
-      const answer = await must<{ conversation_id: string; wiped_at: Date }>(t.db, ann.id,
-        'select * from public.wipe_conversations($1)', [[second, stranger.conversation, conversation]]);
+      const answer = await must<{ conversation_id: string; wiped_at: Date }>(
+        t.db,
+        ann.id,
+        'select * from public.wipe_conversations($1)',
+        [[second, stranger.conversation, conversation]],
+      );
       expect(answer.map((r) => r.conversation_id)).toEqual([second, conversation]);
       expect(answer.every((r) => r.wiped_at instanceof Date)).toBe(true);
 
       for (const who of [ann, bob]) {
         expect(await seen(who, conversation)).toEqual({ messages: [], topics: [] });
         for (const table of ['transfers', 'calls']) {
-          expect(await must(t.db, who.id, `select id from public.${table} where conversation_id = $1`, [conversation])).toEqual([]);
+          expect(
+            await must(t.db, who.id, `select id from public.${table} where conversation_id = $1`, [conversation]),
+          ).toEqual([]);
         }
       }
       expect((await seen(cid, second)).messages).toEqual([]);
       expect((await seen(stranger.ann, stranger.conversation)).messages).toEqual(['not ours']);
 
       // The other member learns of it from the conversation row and from my_conversations.
-      const [row] = await must<{ wiped_at: Date }>(t.db, bob.id, 'select wiped_at from public.conversations where id = $1', [conversation]);
+      const [row] = await must<{ wiped_at: Date }>(
+        t.db,
+        bob.id,
+        'select wiped_at from public.conversations where id = $1',
+        [conversation],
+      );
       expect(new Date(row.wiped_at).getTime()).toBe(new Date(answer[1].wiped_at).getTime());
-      const list = await must<{ conversation_id: string; wiped_at: Date }>(t.db, bob.id, 'select * from public.my_conversations()');
-      expect(new Date(list.find((r) => r.conversation_id === conversation)!.wiped_at).getTime())
-        .toBe(new Date(answer[1].wiped_at).getTime());
+      const list = await must<{ conversation_id: string; wiped_at: Date }>(
+        t.db,
+        bob.id,
+        'select * from public.my_conversations()',
+      );
+      expect(new Date(list.find((r) => r.conversation_id === conversation)!.wiped_at).getTime()).toBe(
+        new Date(answer[1].wiped_at).getTime(),
+      );
 
       // The conversation goes on, and Bob's old clear mark does not hide what comes next.
       await send(bob, conversation, 'after');
@@ -219,7 +272,9 @@ describe.each(targets)('history deletion on %s', (target) => {
     it('answers nothing for conversations the caller is not in, and for an empty list', async () => {
       const { ann } = await pair();
       const stranger = await pair();
-      expect(await must(t.db, ann.id, 'select * from public.wipe_conversations($1)', [[stranger.conversation]])).toEqual([]);
+      expect(
+        await must(t.db, ann.id, 'select * from public.wipe_conversations($1)', [[stranger.conversation]]),
+      ).toEqual([]);
       expect(await must(t.db, ann.id, 'select * from public.wipe_conversations($1)', [[]])).toEqual([]);
     });
   });
@@ -243,7 +298,10 @@ describe.each(targets)('history deletion on %s', (target) => {
       const stranger = await pair();
       const old = { id: 1, conversation_id: conversation };
       const ask = async (who: NewUser, table: string, row: unknown) => {
-        const [r] = await must<{ ok: boolean }>(t.db, who.id, 'select private.may_hear_delete($1, $2) as ok', [table, row]);
+        const [r] = await must<{ ok: boolean }>(t.db, who.id, 'select private.may_hear_delete($1, $2) as ok', [
+          table,
+          row,
+        ]);
         return r.ok;
       };
       expect(await ask(ann, 'messages', old)).toBe(true);

@@ -3,8 +3,15 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  act, availableTargets, befriend, createUser, must, openTarget, sampleKey,
-  type NewUser, type TestDatabase,
+  act,
+  availableTargets,
+  befriend,
+  createUser,
+  must,
+  openTarget,
+  sampleKey,
+  type NewUser,
+  type TestDatabase,
 } from './harness.ts';
 
 const targets = await availableTargets();
@@ -23,11 +30,17 @@ describe.each(targets)('keys on %s', (target) => {
     await t?.close();
   });
 
-  const person = (name: string) => createUser(t.db, `${name}-${randomUUID().slice(0, 8)}@example.test`, { display_name: name });
-  const publish = (who: NewUser, key: unknown) => act<{ id: string }>(t.db, who.id, 'select public.publish_my_key($1) as id', [key]);
-  const keysOf = async (user: NewUser) => (await t.db.query<{ key_id: string; public_key: string; revoked: boolean }>(
-    'select key_id, public_key, revoked_at is not null as revoked from public.user_keys where user_id = $1 order by created_at, revoked_at nulls last',
-    [user.id])).rows;
+  const person = (name: string) =>
+    createUser(t.db, `${name}-${randomUUID().slice(0, 8)}@example.test`, { display_name: name });
+  const publish = (who: NewUser, key: unknown) =>
+    act<{ id: string }>(t.db, who.id, 'select public.publish_my_key($1) as id', [key]);
+  const keysOf = async (user: NewUser) =>
+    (
+      await t.db.query<{ key_id: string; public_key: string; revoked: boolean }>(
+        'select key_id, public_key, revoked_at is not null as revoked from public.user_keys where user_id = $1 order by created_at, revoked_at nulls last',
+        [user.id],
+      )
+    ).rows;
 
   it('answers the key id of the rule: the first 16 bytes of SHA-256 of the raw key, in lowercase hex', async () => {
     const ann = await person('ann');
@@ -35,7 +48,9 @@ describe.each(targets)('keys on %s', (target) => {
     const outcome = await publish(ann, raw.toString('base64'));
     expect(outcome).toEqual({ ok: true, rows: [{ id: keyIdOf(raw.toString('base64')) }] });
     expect((outcome as { rows: { id: string }[] }).rows[0].id).toMatch(/^[0-9a-f]{32}$/);
-    expect(await keysOf(ann)).toEqual([{ key_id: keyIdOf(raw.toString('base64')), public_key: raw.toString('base64'), revoked: false }]);
+    expect(await keysOf(ann)).toEqual([
+      { key_id: keyIdOf(raw.toString('base64')), public_key: raw.toString('base64'), revoked: false },
+    ]);
   });
 
   it.each([
@@ -67,8 +82,12 @@ describe.each(targets)('keys on %s', (target) => {
       { key_id: first.keyId, public_key: first.publicKey, revoked: true },
       { key_id: second.keyId, public_key: second.publicKey, revoked: false },
     ]);
-    const seen = await must<{ key_id: string; revoked: boolean }>(t.db, bob.id,
-      'select key_id, revoked_at is not null as revoked from public.user_keys where key_id = $1', [first.keyId]);
+    const seen = await must<{ key_id: string; revoked: boolean }>(
+      t.db,
+      bob.id,
+      'select key_id, revoked_at is not null as revoked from public.user_keys where key_id = $1',
+      [first.keyId],
+    );
     expect(seen).toEqual([{ key_id: first.keyId, revoked: true }]);
   });
 
@@ -93,7 +112,8 @@ describe.each(targets)('keys on %s', (target) => {
       const connections = [await t.connect(), await t.connect()];
       try {
         const outcomes = await Promise.all(
-          connections.map((c, i) => act(c.db, ann.id, 'select public.publish_my_key($1)', [keys[i].publicKey])));
+          connections.map((c, i) => act(c.db, ann.id, 'select public.publish_my_key($1)', [keys[i].publicKey])),
+        );
         expect(outcomes.map((o) => o.ok)).toEqual([true, true]);
       } finally {
         await Promise.all(connections.map((c) => c.close()));
@@ -116,8 +136,12 @@ describe.each(targets)('keys on %s', (target) => {
                       iterations = excluded.iterations, iv = excluded.iv, ct = excluded.ct, updated_at = excluded.updated_at`;
     await must(t.db, ann.id, upsert, [ann.id, 'a'.repeat(32), 'salt-1']);
     await must(t.db, ann.id, upsert, [ann.id, 'b'.repeat(32), 'salt-2']);
-    const [own] = await must<{ key_id: string; salt: string; updated_at: Date }>(t.db, ann.id,
-      'select key_id, salt, updated_at from public.key_backups where user_id = $1', [ann.id]);
+    const [own] = await must<{ key_id: string; salt: string; updated_at: Date }>(
+      t.db,
+      ann.id,
+      'select key_id, salt, updated_at from public.key_backups where user_id = $1',
+      [ann.id],
+    );
     expect(own).toMatchObject({ key_id: 'b'.repeat(32), salt: 'salt-2' });
     expect(new Date(own.updated_at).getFullYear()).toBeGreaterThan(2001);
     // Not even a contact sees it.

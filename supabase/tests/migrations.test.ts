@@ -33,13 +33,17 @@ describe('migration files', () => {
   it('a failing migration is rolled back, not recorded, and stops the ones after it', async () => {
     const dir = await tempDir('pellix-migrations-');
     await writeFile(path.join(dir, '001_ok.sql'), 'create table public.first_table (id int);');
-    await writeFile(path.join(dir, '002_bad.sql'), 'create table public.half_done (id int); select no_such_function();');
+    await writeFile(
+      path.join(dir, '002_bad.sql'),
+      'create table public.half_done (id int); select no_such_function();',
+    );
     await writeFile(path.join(dir, '003_later.sql'), 'create table public.later_table (id int);');
     const db = await openPglite();
     try {
       await expect(applyMigrations(db, { migrationsDir: dir })).rejects.toThrow(/002_bad\.sql failed/);
       const tables = await db.query<{ name: string }>(
-        `select tablename as name from pg_tables where schemaname = 'public' order by 1`);
+        `select tablename as name from pg_tables where schemaname = 'public' order by 1`,
+      );
       expect(tables.rows.map((r) => r.name)).toEqual(['first_table']);
       const recorded = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
       expect(recorded.rows.map((r) => r.version)).toEqual(['001']);
@@ -56,7 +60,10 @@ describe('migration files', () => {
   it('a data folder keeps what was applied across openings', async () => {
     const dir = await tempDir('pellix-pglite-');
     const migrations = await tempDir('pellix-migrations-');
-    await copyFile(path.join(MIGRATIONS_DIR, '001_profiles_contacts.sql'), path.join(migrations, '001_profiles_contacts.sql'));
+    await copyFile(
+      path.join(MIGRATIONS_DIR, '001_profiles_contacts.sql'),
+      path.join(migrations, '001_profiles_contacts.sql'),
+    );
     const first = await openPglite(dir);
     expect((await applyMigrations(first, { migrationsDir: migrations })).applied).toEqual(['001']);
     await first.close();
@@ -83,7 +90,9 @@ describe.each(targets)('schema on %s', (target) => {
 
   it('records every migration, and applying again (bootstrap included) changes nothing', async () => {
     const files = await listMigrations();
-    const recorded = await q<{ version: string }>('select version from supabase_migrations.schema_migrations order by version');
+    const recorded = await q<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations order by version',
+    );
     expect(recorded.map((r) => r.version)).toEqual(files.map((f) => f.version));
     const before = await q<{ n: number }>(`select count(*)::int as n from pg_class`);
     expect((await applyMigrations(t.db)).applied).toEqual([]);
@@ -96,7 +105,8 @@ describe.each(targets)('schema on %s', (target) => {
     const rows = await q<{ name: string; rls: boolean }>(
       `select n.nspname || '.' || c.relname as name, c.relrowsecurity as rls
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where c.relkind = 'r' and n.nspname in ('public', 'private')`);
+       where c.relkind = 'r' and n.nspname in ('public', 'private')`,
+    );
     expect(rows.length).toBeGreaterThanOrEqual(12);
     expect(rows.filter((r) => !r.rls).map((r) => r.name)).toEqual([]);
   });
@@ -106,7 +116,8 @@ describe.each(targets)('schema on %s', (target) => {
       `select grantee, table_schema || '.' || table_name as table_name, privilege_type
        from information_schema.role_table_grants
        where table_schema in ('public', 'private')
-         and (grantee = 'anon' or (grantee = 'authenticated' and privilege_type in ('DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER')))`);
+         and (grantee = 'anon' or (grantee = 'authenticated' and privilege_type in ('DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER')))`,
+    );
     expect(rows).toEqual([]);
   });
 
@@ -117,7 +128,8 @@ describe.each(targets)('schema on %s', (target) => {
               exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
                       where a.grantee = 0 and a.privilege_type = 'EXECUTE') as everyone
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where n.nspname in ('public', 'private') and p.prosecdef`);
+       where n.nspname in ('public', 'private') and p.prosecdef`,
+    );
     expect(rows.length).toBeGreaterThan(15);
     for (const row of rows) {
       expect(row.config ?? [], row.name).toContain('search_path=""');
@@ -132,9 +144,18 @@ describe.each(targets)('schema on %s', (target) => {
        from pg_publication_tables pt
        join pg_class c on c.relname = pt.tablename
        join pg_namespace n on n.oid = c.relnamespace and n.nspname = pt.schemaname
-       where pt.pubname = 'supabase_realtime' and pt.schemaname = 'public' order by 1`);
+       where pt.pubname = 'supabase_realtime' and pt.schemaname = 'public' order by 1`,
+    );
     expect(published.map((r) => r.name)).toEqual([
-      'calls', 'contacts', 'conversation_members', 'conversations', 'messages', 'profiles', 'topics', 'transfers', 'user_keys',
+      'calls',
+      'contacts',
+      'conversation_members',
+      'conversations',
+      'messages',
+      'profiles',
+      'topics',
+      'transfers',
+      'user_keys',
     ]);
     const full = published.filter((r) => r.identity === 'f').map((r) => r.name);
     expect(full).toEqual(['calls', 'contacts', 'messages', 'topics', 'transfers', 'user_keys']);
@@ -142,19 +163,44 @@ describe.each(targets)('schema on %s', (target) => {
 
   it('creates the two storage buckets, avatars public and files private', async () => {
     const buckets = await q<{ id: string; public: boolean }>('select id, public from storage.buckets order by id');
-    expect(buckets).toEqual([{ id: 'avatars', public: true }, { id: 'files', public: false }]);
+    expect(buckets).toEqual([
+      { id: 'avatars', public: true },
+      { id: 'files', public: false },
+    ]);
   });
 
   it.each([
-    { what: 'metadata name and picture', email: 'meta@example.test',
-      meta: { display_name: '  Meta  ', avatar_url: 'builtin:cat' }, name: 'Meta', avatar: 'builtin:cat' },
-    { what: 'the part of the address before "@"', email: 'plain.user@example.test', meta: {}, name: 'plain.user', avatar: 'builtin:duck' },
-    { what: 'a long name cut to 40', email: 'long@example.test', meta: { display_name: 'x'.repeat(70) }, name: 'x'.repeat(40), avatar: 'builtin:duck' },
+    {
+      what: 'metadata name and picture',
+      email: 'meta@example.test',
+      meta: { display_name: '  Meta  ', avatar_url: 'builtin:cat' },
+      name: 'Meta',
+      avatar: 'builtin:cat',
+    },
+    {
+      what: 'the part of the address before "@"',
+      email: 'plain.user@example.test',
+      meta: {},
+      name: 'plain.user',
+      avatar: 'builtin:duck',
+    },
+    {
+      what: 'a long name cut to 40',
+      email: 'long@example.test',
+      meta: { display_name: 'x'.repeat(70) },
+      name: 'x'.repeat(40),
+      avatar: 'builtin:duck',
+    },
   ])('a new account gets a profile awaiting approval: $what', async ({ email, meta, name, avatar }) => {
     const user = await createUser(t.db, email, meta, false);
     const [profile] = await q<Record<string, unknown>>('select * from public.profiles where id = $1', [user.id]);
     expect(profile).toMatchObject({
-      email, display_name: name, avatar_url: avatar, personal_message: '', status: 'offline', approved: false,
+      email,
+      display_name: name,
+      avatar_url: avatar,
+      personal_message: '',
+      status: 'offline',
+      approved: false,
     });
   });
 
@@ -165,14 +211,21 @@ describe.each(targets)('schema on %s', (target) => {
     expect(profile.email).toBe('after@example.test');
   });
 
-  it('claim helpers read request.jwt.claims like Supabase\'s', async () => {
+  it("claim helpers read request.jwt.claims like Supabase's", async () => {
     await t.db.exec('begin');
     try {
       await t.db.query(`select set_config('request.jwt.claims', $1, true)`, [
         JSON.stringify({ sub: '6f1b4c52-7f43-4d43-9a77-0d6f5c1d2e3f', role: 'authenticated', email: 'x@y.z' }),
       ]);
-      const [row] = await q<Record<string, unknown>>('select auth.uid()::text as uid, auth.role() as role, auth.email() as email, auth.jwt() ->> \'sub\' as sub');
-      expect(row).toEqual({ uid: '6f1b4c52-7f43-4d43-9a77-0d6f5c1d2e3f', role: 'authenticated', email: 'x@y.z', sub: '6f1b4c52-7f43-4d43-9a77-0d6f5c1d2e3f' });
+      const [row] = await q<Record<string, unknown>>(
+        "select auth.uid()::text as uid, auth.role() as role, auth.email() as email, auth.jwt() ->> 'sub' as sub",
+      );
+      expect(row).toEqual({
+        uid: '6f1b4c52-7f43-4d43-9a77-0d6f5c1d2e3f',
+        role: 'authenticated',
+        email: 'x@y.z',
+        sub: '6f1b4c52-7f43-4d43-9a77-0d6f5c1d2e3f',
+      });
     } finally {
       await t.db.exec('rollback');
     }

@@ -3,8 +3,18 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  act, actWith, availableTargets, befriend, conversationOf, createUser, must, openTarget, sampleKey,
-  type Actor, type NewUser, type TestDatabase,
+  act,
+  actWith,
+  availableTargets,
+  befriend,
+  conversationOf,
+  createUser,
+  must,
+  openTarget,
+  sampleKey,
+  type Actor,
+  type NewUser,
+  type TestDatabase,
 } from './harness.ts';
 
 const targets = await availableTargets();
@@ -20,7 +30,12 @@ describe.each(targets)('privacy on %s', (target) => {
   });
 
   async function person(name: string, approved = true): Promise<NewUser> {
-    const user = await createUser(t.db, `${name}-${randomUUID().slice(0, 8)}@example.test`, { display_name: name }, approved);
+    const user = await createUser(
+      t.db,
+      `${name}-${randomUUID().slice(0, 8)}@example.test`,
+      { display_name: name },
+      approved,
+    );
     if (approved) await must(t.db, user.id, 'select public.publish_my_key($1)', [(await sampleKey()).publicKey]);
     return user;
   }
@@ -35,7 +50,7 @@ describe.each(targets)('privacy on %s', (target) => {
   const nothing = { profile: false, key: false };
   const everything = { profile: true, key: true };
 
-  it('a stranger\'s request shows the target the asker\'s card, and the asker nothing', async () => {
+  it("a stranger's request shows the target the asker's card, and the asker nothing", async () => {
     const ann = await person('ann');
     const mallory = await person('mallory');
     await must(t.db, mallory.id, 'select public.send_contact_request($1)', [ann.email]);
@@ -81,8 +96,12 @@ describe.each(targets)('privacy on %s', (target) => {
       const granted: string[] = [];
       for (const extension of ['broadcast', 'presence']) {
         // A join reads: rows inserted by the server, then selected as the caller.
-        const [row] = (await t.db.query<{ id: string }>(
-          'insert into realtime.messages (topic, extension) values ($1, $2) returning id::text', [topic, extension])).rows;
+        const [row] = (
+          await t.db.query<{ id: string }>(
+            'insert into realtime.messages (topic, extension) values ($1, $2) returning id::text',
+            [topic, extension],
+          )
+        ).rows;
         const read = await actWith(t.db, actor, async (q) => {
           await q(`select set_config('realtime.topic', $1, true)`, [topic]);
           return q('select id from realtime.messages where id = $1::uuid', [row.id]);
@@ -90,10 +109,18 @@ describe.each(targets)('privacy on %s', (target) => {
         await t.db.query('delete from realtime.messages where id = $1::uuid', [row.id]);
         if (read.ok && read.value.length === 1) granted.push(`read ${extension}`);
         // A broadcast or a track writes.
-        const write = await actWith(t.db, actor, async (q) => {
-          await q(`select set_config('realtime.topic', $1, true)`, [topic]);
-          return q('insert into realtime.messages (topic, extension) values ($1, $2) returning id', [topic, extension]);
-        }, { commit: false });
+        const write = await actWith(
+          t.db,
+          actor,
+          async (q) => {
+            await q(`select set_config('realtime.topic', $1, true)`, [topic]);
+            return q('insert into realtime.messages (topic, extension) values ($1, $2) returning id', [
+              topic,
+              extension,
+            ]);
+          },
+          { commit: false },
+        );
         if (write.ok) granted.push(`write ${extension}`);
       }
       return granted;
@@ -134,9 +161,13 @@ describe.each(targets)('privacy on %s', (target) => {
     await befriend(t.db, ann, bob);
     const ab = await conversationOf(t.db, ann, bob);
     const insert = (size: number) =>
-      act(t.db, ann.id,
+      act(
+        t.db,
+        ann.id,
         `insert into public.messages (conversation_id, sender_id, body, kind, e2e)
-         values ($1, $2, '', 'text', jsonb_build_object('v', 1, 'ct', repeat('A', $3))) returning id`, [ab, ann.id, size]);
+         values ($1, $2, '', 'text', jsonb_build_object('v', 1, 'ct', repeat('A', $3))) returning id`,
+        [ab, ann.id, size],
+      );
     expect((await insert(88 * 1024)).ok).toBe(true);
     const outcome = await insert(100 * 1024);
     expect(outcome).toMatchObject({ ok: false, error: { code: '22001', message: expect.stringMatching(/too large/) } });

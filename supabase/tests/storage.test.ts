@@ -4,8 +4,16 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  act, availableTargets, befriend, conversationOf, createUser, must, openTarget,
-  type Actor, type NewUser, type TestDatabase,
+  act,
+  availableTargets,
+  befriend,
+  conversationOf,
+  createUser,
+  must,
+  openTarget,
+  type Actor,
+  type NewUser,
+  type TestDatabase,
 } from './harness.ts';
 
 const targets = await availableTargets();
@@ -27,34 +35,54 @@ describe.each(targets)('storage on %s', (target) => {
     uma = await createUser(t.db, 'uma@example.test', {}, false);
     await befriend(t.db, ann, bob);
     conversation = await conversationOf(t.db, ann, bob);
-    [{ id: transfer }] = await must<{ id: string }>(t.db, ann.id,
+    [{ id: transfer }] = await must<{ id: string }>(
+      t.db,
+      ann.id,
       `insert into public.transfers (conversation_id, sender_id, receiver_id, name, size, mode, state)
-       values ($1, $2, $3, 'a.txt', 1, 'cloud', 'uploading') returning id`, [conversation, ann.id, bob.id]);
+       values ($1, $2, $3, 'a.txt', 1, 'cloud', 'uploading') returning id`,
+      [conversation, ann.id, bob.id],
+    );
     await t.db.query(
       `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values
          ('avatars', $1 || '/1.png', $1::uuid, $1, '{"mimetype":"image/png"}'),
          ('files', $2 || '/' || $3 || '/blob', $1::uuid, $1, '{}')`,
-      [ann.id, conversation, transfer]);
+      [ann.id, conversation, transfer],
+    );
   });
   afterAll(async () => {
     await t?.close();
   });
 
-  const upload = (who: Actor, bucket: string, name: string) => act(t.db, who,
-    `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), '{}') returning id`,
-    [bucket, name], { commit: false });
-  const read = (who: Actor, bucket: string, name: string) => act(t.db, who,
-    'select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name], { commit: false });
-  const remove = (who: Actor, bucket: string, name: string) => act(t.db, who,
-    'delete from storage.objects where bucket_id = $1 and name = $2 returning id', [bucket, name], { commit: false });
-  const rename = (who: Actor, bucket: string, name: string, to: string) => act(t.db, who,
-    'update storage.objects set name = $3 where bucket_id = $1 and name = $2 returning id', [bucket, name, to], { commit: false });
+  const upload = (who: Actor, bucket: string, name: string) =>
+    act(
+      t.db,
+      who,
+      `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), '{}') returning id`,
+      [bucket, name],
+      { commit: false },
+    );
+  const read = (who: Actor, bucket: string, name: string) =>
+    act(t.db, who, 'select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name], {
+      commit: false,
+    });
+  const remove = (who: Actor, bucket: string, name: string) =>
+    act(t.db, who, 'delete from storage.objects where bucket_id = $1 and name = $2 returning id', [bucket, name], {
+      commit: false,
+    });
+  const rename = (who: Actor, bucket: string, name: string, to: string) =>
+    act(
+      t.db,
+      who,
+      'update storage.objects set name = $3 where bucket_id = $1 and name = $2 returning id',
+      [bucket, name, to],
+      { commit: false },
+    );
 
   const who = (name: 'ann' | 'bob' | 'cid' | 'uma' | 'anon'): Actor =>
-    name === 'anon' ? 'anon' : ({ ann, bob, cid, uma })[name].id;
+    name === 'anon' ? 'anon' : { ann, bob, cid, uma }[name].id;
 
   describe('avatars', () => {
-    it.each(['ann', 'bob', 'cid', 'uma', 'anon'] as const)('%s reads anyone\'s avatar', async (name) => {
+    it.each(['ann', 'bob', 'cid', 'uma', 'anon'] as const)("%s reads anyone's avatar", async (name) => {
       const outcome = await read(who(name), 'avatars', `${ann.id}/1.png`);
       expect(outcome).toMatchObject({ ok: true, rows: [expect.anything()] });
     });
@@ -86,8 +114,11 @@ describe.each(targets)('storage on %s', (target) => {
     const path = () => `${conversation}/${transfer}/blob`;
 
     it.each([
-      { name: 'ann', sees: true }, { name: 'bob', sees: true },
-      { name: 'cid', sees: false }, { name: 'uma', sees: false }, { name: 'anon', sees: false },
+      { name: 'ann', sees: true },
+      { name: 'bob', sees: true },
+      { name: 'cid', sees: false },
+      { name: 'uma', sees: false },
+      { name: 'anon', sees: false },
     ] as const)('$name reads the cloud copy: $sees', async ({ name, sees }) => {
       const outcome = await read(who(name), 'files', path());
       if (name === 'anon') expect(outcome.ok && outcome.rows.length === 0).toBe(true);
@@ -116,7 +147,7 @@ describe.each(targets)('storage on %s', (target) => {
       expect(await remove(who('ann'), 'files', path())).toMatchObject({ ok: true, rows: [expect.anything()] });
     });
 
-    it('a member cannot move a cloud copy out of its transfer\'s folder', async () => {
+    it("a member cannot move a cloud copy out of its transfer's folder", async () => {
       const outcome = await rename(who('ann'), 'files', path(), `${conversation}/${randomUUID()}/blob`);
       expect(outcome.ok).toBe(false);
     });

@@ -59,14 +59,22 @@ describe('signing up', () => {
 
     const other = await boot(configOf(open));
     expect(await other.auth.signUp(email, 'another1', 'Impostor')).toBe(false);
-    expect(other.auth.authStore.get()).toMatchObject({ phase: 'signed-out', error: 'An account with that e-mail already exists.' });
+    expect(other.auth.authStore.get()).toMatchObject({
+      phase: 'signed-out',
+      error: 'An account with that e-mail already exists.',
+    });
   });
 
   it('while the e-mail awaits confirmation, says so and refuses to sign in without touching the settings', async () => {
     const app = await boot(configOf(confirming));
     const email = newEmail('bob');
     expect(await app.auth.signUp(email, 'abc123', 'Bob')).toBe(true);
-    expect(app.auth.authStore.get()).toMatchObject({ phase: 'signed-out', error: null, info: TEXTS.accountCreated, session: null });
+    expect(app.auth.authStore.get()).toMatchObject({
+      phase: 'signed-out',
+      error: null,
+      info: TEXTS.accountCreated,
+      session: null,
+    });
     expect(await app.api.settings.get()).toMatchObject({ lastEmail: email });
     expect(app.host.session.current).toBeNull();
 
@@ -138,6 +146,8 @@ describe('without a configured backend', () => {
     expect(app.auth.authStore.get()).toBe(before);
     expect(await app.auth.signUp('ann@example.com', 'secret', 'Ann')).toBe(false);
     expect(await app.auth.requestPasswordReset('ann@example.com')).toBe('Supabase is not configured.');
-    expect(await app.auth.resetPasswordWithCode('ann@example.com', '123456', 'new-password', true)).toBe('Supabase is not configured.');
+    expect(await app.auth.resetPasswordWithCode('ann@example.com', '123456', 'new-password', true)).toBe(
+      'Supabase is not configured.',
+    );
   });
 });

@@ -63,22 +63,43 @@ describe('signing in and staying signed in', () => {
     const computer = machine();
 
     let app = await boot(computer);
-    expect(app.auth.authStore.get()).toMatchObject({ phase: 'signed-out', session: null, error: null, hasSavedPassword: false });
+    expect(app.auth.authStore.get()).toMatchObject({
+      phase: 'signed-out',
+      session: null,
+      error: null,
+      hasSavedPassword: false,
+    });
     await app.auth.signIn(email, 'first-password', 'away', true, true);
     const state = app.auth.authStore.get();
     expect(state).toMatchObject({ phase: 'signed-in', error: null, requestedStatus: 'away', hasSavedPassword: true });
-    expect(state.settings).toMatchObject({ rememberMe: true, autoSignIn: true, lastEmail: email, defaultStatus: 'away' });
+    expect(state.settings).toMatchObject({
+      rememberMe: true,
+      autoSignIn: true,
+      lastEmail: email,
+      defaultStatus: 'away',
+    });
     expect(await savedCredentials(app)).toEqual({ email, password: 'first-password' });
     // The host holds the stored session record, in its fixed shape.
     const published = app.host.session.current!;
-    expect(Object.keys(published)).toEqual(['access_token', 'refresh_token', 'expires_at', 'expires_in', 'token_type', 'user']);
+    expect(Object.keys(published)).toEqual([
+      'access_token',
+      'refresh_token',
+      'expires_at',
+      'expires_in',
+      'token_type',
+      'user',
+    ]);
     expect(published.user).toEqual({ id: state.session!.user.id, email });
     expect(published.access_token).toBe(state.session!.access_token);
     expect(await secure(app, SESSION_ITEM)).toContain(state.session!.refresh_token);
     await quit(app);
 
     app = await boot(computer);
-    expect(app.auth.authStore.get()).toMatchObject({ phase: 'signed-in', requestedStatus: 'away', hasSavedPassword: true });
+    expect(app.auth.authStore.get()).toMatchObject({
+      phase: 'signed-in',
+      requestedStatus: 'away',
+      hasSavedPassword: true,
+    });
     expect(app.host.session.current?.user.email).toBe(email);
 
     await app.auth.signOut();
@@ -107,7 +128,10 @@ describe('signing in and staying signed in', () => {
     await quit(app);
     // Someone else's password is remembered; Ann's session is still stored.
     app = await boot(computer);
-    await app.api.secureStore.set(CREDENTIALS_ITEM, JSON.stringify({ email: 'bob@example.com', password: 'bob-password' }));
+    await app.api.secureStore.set(
+      CREDENTIALS_ITEM,
+      JSON.stringify({ email: 'bob@example.com', password: 'bob-password' }),
+    );
     expect(app.auth.authStore.get()).toMatchObject({ phase: 'signed-out' });
     expect(app.auth.authStore.get().session?.user.email).toBe(ann);
     // A session restored while the sign-in view shows is not handed to the host.
@@ -135,7 +159,11 @@ describe('signing in and staying signed in', () => {
     const credentialsBefore = await savedCredentials(app);
 
     await app.auth.signIn(email, 'wrong-password', 'busy', false, false);
-    expect(app.auth.authStore.get()).toMatchObject({ phase: 'signed-out', error: 'The e-mail address or password is incorrect.', hasSavedPassword: true });
+    expect(app.auth.authStore.get()).toMatchObject({
+      phase: 'signed-out',
+      error: 'The e-mail address or password is incorrect.',
+      hasSavedPassword: true,
+    });
     expect(await app.api.settings.get()).toEqual(settingsBefore);
     expect(await savedCredentials(app)).toEqual(credentialsBefore);
     expect(app.host.session.current).toBeNull();
@@ -170,7 +198,10 @@ describe('signing in and staying signed in', () => {
     const wrong = app.auth.signIn(email, 'wrong-password', 'online', true, false);
     app.auth.cancelSignIn();
     await wrong;
-    expect(app.auth.authStore.get()).toMatchObject({ phase: 'signed-out', error: 'The e-mail address or password is incorrect.' });
+    expect(app.auth.authStore.get()).toMatchObject({
+      phase: 'signed-out',
+      error: 'The e-mail address or password is incorrect.',
+    });
   });
 
   it('a sign-out request that arrives while boot reads the stored session prevents the automatic sign-in', async () => {
@@ -260,7 +291,10 @@ describe('other windows follow the session', () => {
     expect(follower.session()?.refresh_token).toBe(refreshed.refresh_token);
     expect(app.host.session.current?.access_token).toBe(refreshed.access_token);
     // The other window's requests are made as the signed-in user (row-level security shows them their own row).
-    const { data, error: readError } = await follower.client.from('profiles').select('id, display_name').eq('id', refreshed.user.id);
+    const { data, error: readError } = await follower.client
+      .from('profiles')
+      .select('id, display_name')
+      .eq('id', refreshed.user.id);
     expect(readError).toBeNull();
     expect(data).toEqual([{ id: refreshed.user.id, display_name: email.split('@')[0] }]);
 

@@ -45,9 +45,15 @@ describe('PostgREST answers', () => {
   });
 
   it('answers 201 for an upsert that inserts and 200 for one that only updates', async () => {
-    const fresh = await alice.client.from('bookings').upsert({ id: 10, during: '[20,21)', note: 'new' }).select('id, note');
+    const fresh = await alice.client
+      .from('bookings')
+      .upsert({ id: 10, during: '[20,21)', note: 'new' })
+      .select('id, note');
     expect([fresh.status, fresh.data]).toEqual([201, [{ id: 10, note: 'new' }]]);
-    const update = await alice.client.from('bookings').upsert({ id: 10, during: '[20,21)', note: 'changed' }).select('id, note');
+    const update = await alice.client
+      .from('bookings')
+      .upsert({ id: 10, during: '[20,21)', note: 'changed' })
+      .select('id, note');
     expect([update.status, update.data]).toEqual([200, [{ id: 10, note: 'changed' }]]);
     const mixed = await alice.client.from('bookings').upsert([
       { id: 10, during: '[20,21)', note: 'again' },
@@ -56,7 +62,9 @@ describe('PostgREST answers', () => {
     expect(mixed.status).toBe(201);
     const quiet = await alice.client.from('bookings').upsert({ id: 11, during: '[22,23)', note: 'other' });
     expect([quiet.status, quiet.error]).toEqual([200, null]);
-    const rows = await server.db.transaction((q) => q.query<{ note: string }>('select note from public.bookings where id in (10, 11) order by id'));
+    const rows = await server.db.transaction((q) =>
+      q.query<{ note: string }>('select note from public.bookings where id in (10, 11) order by id'),
+    );
     expect(rows.map((r) => r.note)).toEqual(['again', 'other']);
   });
 
@@ -82,10 +90,18 @@ describe('Storage answers', () => {
     ] as const) {
       const res = await fetch(`${server.url}/storage/v1/${path}`, {
         method: 'POST',
-        headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${alice.token}`, 'Content-Type': 'application/json' },
+        headers: {
+          apikey: server.secrets.anonKey,
+          Authorization: `Bearer ${alice.token}`,
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify(body),
       });
-      expect([path, res.status, ((await res.json()) as { message: string }).message]).toEqual([path, 404, 'Route not found']);
+      expect([path, res.status, ((await res.json()) as { message: string }).message]).toEqual([
+        path,
+        404,
+        'Route not found',
+      ]);
     }
   });
 });

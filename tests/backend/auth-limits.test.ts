@@ -11,7 +11,10 @@ let crowded: RunningServer;
 
 beforeAll(async () => {
   [server, crowded] = await Promise.all([
-    startServer({ port: 0, limits: { signInFailuresPerAccount: 3, signInsPerAddress: 1000, recoveriesPerAddress: 1000, sessionsPerUser: 3 } }),
+    startServer({
+      port: 0,
+      limits: { signInFailuresPerAccount: 3, signInsPerAddress: 1000, recoveriesPerAddress: 1000, sessionsPerUser: 3 },
+    }),
     startServer({ port: 0, limits: { signInsPerAddress: 4, recoveriesPerAddress: 2 } }),
   ]);
 });
@@ -35,7 +38,9 @@ describe('password sign-in', () => {
     for (const password of ['letmein', 'correct horse']) {
       const { data, error } = await signIn(server, 'victim@example.com', password);
       expect({ status: error?.status, code: error?.code, session: data.session }).toEqual({
-        status: 429, code: 'over_request_rate_limit', session: null,
+        status: 429,
+        code: 'over_request_rate_limit',
+        session: null,
       });
     }
     const other = await signIn(server, 'bystander@example.com', 'correct horse');
@@ -45,14 +50,26 @@ describe('password sign-in', () => {
   it('limits an unknown address like a known one', async () => {
     const codes: Array<string | undefined> = [];
     for (let i = 0; i < 4; i++) codes.push((await signIn(server, 'nobody@example.com', 'guess')).error?.code);
-    expect(codes).toEqual(['invalid_credentials', 'invalid_credentials', 'invalid_credentials', 'over_request_rate_limit']);
+    expect(codes).toEqual([
+      'invalid_credentials',
+      'invalid_credentials',
+      'invalid_credentials',
+      'over_request_rate_limit',
+    ]);
   });
 
   it('limits every attempt from one client address', async () => {
     await signUp(crowded, 'one@example.com', 'One');
     const codes: Array<string | undefined> = [];
-    for (let i = 0; i < 5; i++) codes.push((await signIn(crowded, 'one@example.com', i < 3 ? 'wrong' : 'correct horse')).error?.code);
-    expect(codes).toEqual(['invalid_credentials', 'invalid_credentials', 'invalid_credentials', undefined, 'over_request_rate_limit']);
+    for (let i = 0; i < 5; i++)
+      codes.push((await signIn(crowded, 'one@example.com', i < 3 ? 'wrong' : 'correct horse')).error?.code);
+    expect(codes).toEqual([
+      'invalid_credentials',
+      'invalid_credentials',
+      'invalid_credentials',
+      undefined,
+      'over_request_rate_limit',
+    ]);
   });
 });
 
@@ -93,14 +110,20 @@ describe('sessions', () => {
       sessions.push(data.session!);
     }
     const user = (token: string) =>
-      fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${token}` } });
+      fetch(`${server.url}/auth/v1/user`, {
+        headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${token}` },
+      });
     // The sign-up's own session and the first sign-in have gone; the newest three remain.
     expect((await user(sessions[0].access_token)).status).toBe(403);
     for (const session of sessions.slice(1)) expect((await user(session.access_token)).status).toBe(200);
-    const refreshed = await clientFor(server, server.secrets.anonKey).auth.refreshSession({ refresh_token: sessions[0].refresh_token });
+    const refreshed = await clientFor(server, server.secrets.anonKey).auth.refreshSession({
+      refresh_token: sessions[0].refresh_token,
+    });
     expect(refreshed.error?.code).toBe('refresh_token_not_found');
     const count = await server.db.transaction((q) =>
-      q.query<{ n: number }>(`select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id where u.email = 'hoarder@example.com'`),
+      q.query<{ n: number }>(
+        `select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id where u.email = 'hoarder@example.com'`,
+      ),
     );
     expect(count[0].n).toBe(3);
   });

@@ -81,7 +81,9 @@ describe('accounts', () => {
     const unknown = await client(open).auth.refreshSession({ refresh_token: 'made-up-token' });
     expect(unknown.error?.message).toMatch(/Refresh Token Not Found/);
     // Past the short grace for racing windows, the rotated token counts as stolen.
-    await open.db.transaction((q) => q.query("update auth.refresh_tokens set updated_at = now() - interval '1 minute'"));
+    await open.db.transaction((q) =>
+      q.query("update auth.refresh_tokens set updated_at = now() - interval '1 minute'"),
+    );
     const replay = await client(open).auth.refreshSession({ refresh_token: first });
     expect(replay.error?.message).toMatch(/Already Used/);
     const after = await client(open).auth.refreshSession({ refresh_token: refreshed.data.session!.refresh_token });
@@ -96,7 +98,11 @@ describe('accounts', () => {
     const session = (await one.auth.getSession()).data.session!;
     expect((await one.auth.signOut({ scope: 'local' })).error).toBeNull();
     const res = await fetch(`${open.url}/auth/v1/user`, {
-      headers: { apikey: open.secrets.anonKey, Authorization: `Bearer ${session.access_token}`, 'X-Supabase-Api-Version': '2024-01-01' },
+      headers: {
+        apikey: open.secrets.anonKey,
+        Authorization: `Bearer ${session.access_token}`,
+        'X-Supabase-Api-Version': '2024-01-01',
+      },
     });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 'session_not_found' });
@@ -116,16 +122,26 @@ describe('one-time codes', () => {
     expect(unknown.error).toBeNull();
     const code = await lastCode(open, 'erin@example.com');
     expect(code).toMatch(/^\d{6}$/);
-    const wrong = await c.auth.verifyOtp({ email: 'erin@example.com', token: code === '000000' ? '111111' : '000000', type: 'recovery' });
+    const wrong = await c.auth.verifyOtp({
+      email: 'erin@example.com',
+      token: code === '000000' ? '111111' : '000000',
+      type: 'recovery',
+    });
     expect(wrong.error?.message).toBe('Token has expired or is invalid');
-    const verified = await c.auth.verifyOtp({ email: 'erin@example.com', token: `${code.slice(0, 3)} ${code.slice(3)}`, type: 'recovery' });
+    const verified = await c.auth.verifyOtp({
+      email: 'erin@example.com',
+      token: `${code.slice(0, 3)} ${code.slice(3)}`,
+      type: 'recovery',
+    });
     expect(verified.error).toBeNull();
     const same = await c.auth.updateUser({ password: 'first-pass' });
     expect(same.error?.message).toBe('New password should be different from the old password.');
     expect((await c.auth.updateUser({ password: 'second-pass' })).error).toBeNull();
     const reused = await client(open).auth.verifyOtp({ email: 'erin@example.com', token: code, type: 'recovery' });
     expect(reused.error?.message).toBe('Token has expired or is invalid');
-    expect((await client(open).auth.signInWithPassword({ email: 'erin@example.com', password: 'second-pass' })).error).toBeNull();
+    expect(
+      (await client(open).auth.signInWithPassword({ email: 'erin@example.com', password: 'second-pass' })).error,
+    ).toBeNull();
     expect(logged.some((line) => line.includes(code))).toBe(false);
   });
 

@@ -22,14 +22,20 @@ describe('the data folder and the owner tools', () => {
     expect(error).toBeNull();
     const hana = signed.user!.id;
     const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-    const stored = await client.storage.from('avatars').upload(`${hana}/1.png`, new Blob([picture], { type: 'image/png' }));
+    const stored = await client.storage
+      .from('avatars')
+      .upload(`${hana}/1.png`, new Blob([picture], { type: 'image/png' }));
     expect(stored.error).toBeNull();
-    expect((await client.from('profiles').update({ personal_message: 'before the restart' }).eq('id', hana)).error).toBeNull();
+    expect(
+      (await client.from('profiles').update({ personal_message: 'before the restart' }).eq('id', hana)).error,
+    ).toBeNull();
     await client.auth.resetPasswordForEmail('hana@example.com');
     expect((await stat(path.join(dataDir, 'secrets.json'))).mode & 0o777).toBe(0o600);
 
     const online = parseArgs(['users', '--data', dataDir]);
-    expect(await ownerCommand(online)).toEqual([expect.objectContaining({ email: 'hana@example.com', approved: false })]);
+    expect(await ownerCommand(online)).toEqual([
+      expect.objectContaining({ email: 'hana@example.com', approved: false }),
+    ]);
     const mail = (await ownerCommand(parseArgs(['mail', '--data', dataDir]))) as Array<{ code?: string }>;
     expect(mail[0].code).toMatch(/^\d{6}$/);
     const anonKey = first.anonKey;
@@ -47,15 +53,21 @@ describe('the data folder and the owner tools', () => {
     // A claim left by a process that died is stale.
     await writeFile(claimFile, JSON.stringify({ url: 'http://127.0.0.1:9', pid: spawnSync('true').pid }));
 
-    expect(await ownerCommand(parseArgs(['approve', 'HANA@example.com', '--data', dataDir]))).toEqual({ approved: 'hana@example.com' });
-    await expect(ownerCommand(parseArgs(['approve', 'nobody@example.com', '--data', dataDir]))).rejects.toThrow(/No account/);
+    expect(await ownerCommand(parseArgs(['approve', 'HANA@example.com', '--data', dataDir]))).toEqual({
+      approved: 'hana@example.com',
+    });
+    await expect(ownerCommand(parseArgs(['approve', 'nobody@example.com', '--data', dataDir]))).rejects.toThrow(
+      /No account/,
+    );
 
     const second = await startLocalBackend({ dataDir, port: 0 });
     try {
       expect(second.anonKey).toBe(anonKey);
       expect(await second.users()).toEqual([expect.objectContaining({ email: 'hana@example.com', approved: true })]);
       const again = clientFor(second, second.anonKey);
-      expect((await again.auth.signInWithPassword({ email: 'hana@example.com', password: 'secret1' })).error).toBeNull();
+      expect(
+        (await again.auth.signInWithPassword({ email: 'hana@example.com', password: 'secret1' })).error,
+      ).toBeNull();
       const profile = await again.from('profiles').select('personal_message').eq('id', hana).single();
       expect(profile.data).toEqual({ personal_message: 'before the restart' });
       const file = await fetch(again.storage.from('avatars').getPublicUrl(`${hana}/1.png`).data.publicUrl);
@@ -66,7 +78,11 @@ describe('the data folder and the owner tools', () => {
   }, 60_000);
 
   it('reads its options', () => {
-    expect(parseArgs(['--port', '0', '--host', '0.0.0.0'])).toMatchObject({ command: 'start', port: 0, host: '0.0.0.0' });
+    expect(parseArgs(['--port', '0', '--host', '0.0.0.0'])).toMatchObject({
+      command: 'start',
+      port: 0,
+      host: '0.0.0.0',
+    });
     expect(parseArgs(['approve', 'a@b.c'])).toMatchObject({ command: 'approve', email: 'a@b.c' });
   });
 });

@@ -13,7 +13,9 @@ beforeAll(async () => {
   alice = await signUp(server, 'alice@example.com', 'Alice');
   mallory = await signUp(server, 'mallory@example.com', 'Mallory');
   for (const user of [alice, mallory]) {
-    await server.db.transaction((q) => q.query('update public.profiles set approved = true where id = $1::uuid', [user.id]));
+    await server.db.transaction((q) =>
+      q.query('update public.profiles set approved = true where id = $1::uuid', [user.id]),
+    );
   }
   const key = Buffer.alloc(32, 9).toString('base64');
   const published = await alice.client.rpc('publish_my_key', { p_public_key: key });
@@ -33,7 +35,7 @@ async function whatSees(viewer: TestUser, other: TestUser) {
 }
 
 describe('a stranger who asks to be a contact', () => {
-  it('learns nothing of the person asked, who sees the asker\'s card; a block ends it all', async () => {
+  it("learns nothing of the person asked, who sees the asker's card; a block ends it all", async () => {
     const asked = await mallory.client.rpc('send_contact_request', { p_email: alice.email });
     expect(asked.error).toBeNull();
     expect(await whatSees(mallory, alice)).toEqual({ profiles: 0, keys: 0 });

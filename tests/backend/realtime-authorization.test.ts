@@ -52,7 +52,9 @@ beforeAll(async () => {
   carol = await signUp(server, 'carol@example.com', 'Carol');
   uma = await signUp(server, 'uma@example.com', 'Uma');
   conversation = await befriend(server, alice, bob);
-  await server.db.transaction((q) => q.query('update public.profiles set approved = true where id = $1::uuid', [carol.id]));
+  await server.db.transaction((q) =>
+    q.query('update public.profiles set approved = true where id = $1::uuid', [carol.id]),
+  );
   anon = clientFor(server, server.secrets.anonKey);
   clients.push(alice.client, bob.client, carol.client, uma.client, anon);
 });
@@ -77,22 +79,35 @@ describe('private channels', () => {
     for (const [who, client, topic, admitted] of cases) {
       const outcome = await join(privately(client, topic));
       if (admitted) expect([who, topic, outcome]).toEqual([who, topic, { joined: expect.anything() }]);
-      else expect([who, topic, outcome]).toEqual([who, topic, { refused: expect.stringMatching(/^Unauthorized: You do not have permissions to read from this Channel topic/) }]);
+      else
+        expect([who, topic, outcome]).toEqual([
+          who,
+          topic,
+          {
+            refused: expect.stringMatching(
+              /^Unauthorized: You do not have permissions to read from this Channel topic/,
+            ),
+          },
+        ]);
       if ('joined' in outcome) await client.removeChannel(outcome.joined);
     }
   });
 
-  it('keep their presence from anonymous and public listeners, under the token\'s user id', async () => {
+  it("keep their presence from anonymous and public listeners, under the token's user id", async () => {
     const observer = await joined(withPresence(privately(carol.client, 'presence:lobby')));
     const lobby = await joined(withPresence(privately(alice.client, 'presence:lobby')));
     expect(await lobby.track({ status: 'busy', at: 1 })).toBe('ok');
     await waitFor(() => observer.presenceState()[alice.id], 3000, "alice's presence");
 
     // The anonymous key reaches only the public channel of that name, which holds nothing.
-    const eavesdropper = await joined(withPresence(anon.channel('presence:lobby', { config: { presence: { key: alice.id } } })));
+    const eavesdropper = await joined(
+      withPresence(anon.channel('presence:lobby', { config: { presence: { key: alice.id } } })),
+    );
     expect(await eavesdropper.track({ status: 'online', at: 2 })).toBe('ok');
     // A signed-in user asking for another's key is tracked under their own.
-    const impostor = await joined(withPresence(privately(bob.client, 'presence:lobby', { presence: { key: alice.id } })));
+    const impostor = await joined(
+      withPresence(privately(bob.client, 'presence:lobby', { presence: { key: alice.id } })),
+    );
     expect(await impostor.track({ status: 'away', at: 3 })).toBe('ok');
     await waitFor(() => observer.presenceState()[bob.id], 3000, "bob's presence");
     await sleep(150);
@@ -101,7 +116,11 @@ describe('private channels', () => {
     expect(Object.keys(state).sort()).toEqual([alice.id, bob.id].sort());
     expect(state[alice.id].map((p) => p.status)).toEqual(['busy']);
     expect(Object.keys(eavesdropper.presenceState())).not.toContain(alice.id);
-    expect(Object.values(eavesdropper.presenceState()).flat().map((p) => (p as { status?: string }).status)).toEqual(['online']);
+    expect(
+      Object.values(eavesdropper.presenceState())
+        .flat()
+        .map((p) => (p as { status?: string }).status),
+    ).toEqual(['online']);
     for (const channel of [observer, lobby, impostor]) await channel.unsubscribe();
     await anon.removeChannel(eavesdropper);
   });
@@ -109,11 +128,15 @@ describe('private channels', () => {
   it('refuse a broadcast whose sender is someone else, and do not hear public forgeries', async () => {
     const heard: unknown[] = [];
     const topic = `call:${conversation}`;
-    const victim = await joined(privately(alice.client, topic).on('broadcast', { event: 'ctl' }, (m) => heard.push(m.payload)));
+    const victim = await joined(
+      privately(alice.client, topic).on('broadcast', { event: 'ctl' }, (m) => heard.push(m.payload)),
+    );
     const peer = await joined(privately(bob.client, topic, { broadcast: { ack: true } }));
     const forger = await joined(anon.channel(topic, { config: { broadcast: { ack: true } } }));
 
-    expect(await peer.send({ type: 'broadcast', event: 'ctl', payload: { from: alice.id, muted: true } })).toBe('error');
+    expect(await peer.send({ type: 'broadcast', event: 'ctl', payload: { from: alice.id, muted: true } })).toBe(
+      'error',
+    );
     expect(await forger.send({ type: 'broadcast', event: 'ctl', payload: { muted: true } })).toBe('ok');
     expect(await peer.send({ type: 'broadcast', event: 'ctl', payload: { from: bob.id, video: true } })).toBe('ok');
     await waitFor(() => heard.length >= 1, 3000, 'the honest broadcast');
@@ -126,11 +149,17 @@ describe('private channels', () => {
   it('authorise the HTTP broadcast endpoint by the same policies', async () => {
     const heard: unknown[] = [];
     const topic = `chat:${conversation}`;
-    const victim = await joined(privately(alice.client, topic).on('broadcast', { event: 'typing' }, (m) => heard.push(m.payload)));
+    const victim = await joined(
+      privately(alice.client, topic).on('broadcast', { event: 'typing' }, (m) => heard.push(m.payload)),
+    );
     const post = (token: string, payload: Record<string, unknown>, isPrivate = true) =>
       fetch(`${server.url}/realtime/v1/api/broadcast`, {
         method: 'POST',
-        headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        headers: {
+          apikey: server.secrets.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify({ messages: [{ topic, event: 'typing', payload, private: isPrivate }] }),
       });
     const cases: Array<[string, string, Record<string, unknown>, boolean, number]> = [
@@ -145,11 +174,17 @@ describe('private channels', () => {
       expect([who, res.status]).toEqual([who, status]);
     }
     const malformed = async (messages: unknown[]) =>
-      (await fetch(`${server.url}/realtime/v1/api/broadcast`, {
-        method: 'POST',
-        headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${bob.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ messages }),
-      })).status;
+      (
+        await fetch(`${server.url}/realtime/v1/api/broadcast`, {
+          method: 'POST',
+          headers: {
+            apikey: server.secrets.anonKey,
+            Authorization: `Bearer ${bob.token}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ messages }),
+        })
+      ).status;
     const one = { topic, event: 'typing', private: true, payload: { user_id: bob.id } };
     expect(await malformed([{ ...one, payload: { user_id: bob.id, pad: 'x'.repeat(300 * 1024) } }])).toBe(400);
     expect(await malformed(new Array(101).fill(one))).toBe(400);
@@ -164,13 +199,20 @@ describe('row changes of profiles', () => {
   it('reach mutual contacts only, not someone whose request is still open', async () => {
     const mallory = await signUp(server, 'mallory@example.com', 'Mallory');
     clients.push(mallory.client);
-    await server.db.transaction((q) => q.query('update public.profiles set approved = true where id = $1::uuid', [mallory.id]));
+    await server.db.transaction((q) =>
+      q.query('update public.profiles set approved = true where id = $1::uuid', [mallory.id]),
+    );
     const asked = await mallory.client.rpc('send_contact_request', { p_email: alice.email });
     expect(asked.error).toBeNull();
     const heard: Record<string, string[]> = { bob: [], mallory: [] };
     const listen = (client: SupabaseClient, name: string) =>
-      joined(client.channel(`profiles-${name}`).on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) =>
-        heard[name].push((p.new as { personal_message: string }).personal_message)));
+      joined(
+        client
+          .channel(`profiles-${name}`)
+          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) =>
+            heard[name].push((p.new as { personal_message: string }).personal_message),
+          ),
+      );
     const channels = [await listen(bob.client, 'bob'), await listen(mallory.client, 'mallory')];
     const update = await alice.client.from('profiles').update({ personal_message: 'at the lake' }).eq('id', alice.id);
     expect(update.error).toBeNull();
@@ -184,10 +226,16 @@ describe('row changes of profiles', () => {
 describe('payload bounds', () => {
   /** A raw socket speaking protocol 1.0.0; realtime-js itself cannot even encode such payloads. */
   async function rawSocket() {
-    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.secrets.anonKey}&vsn=1.0.0`);
+    const socket = new WebSocket(
+      `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.secrets.anonKey}&vsn=1.0.0`,
+    );
     const replies = new Map<string, { status: string; response: { reason?: string } }>();
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { event: string; ref: string; payload: { status: string; response: { reason?: string } } };
+      const message = JSON.parse(String(data)) as {
+        event: string;
+        ref: string;
+        payload: { status: string; response: { reason?: string } };
+      };
       if (message.event === 'phx_reply') replies.set(message.ref, message.payload);
     });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
@@ -197,7 +245,9 @@ describe('payload bounds', () => {
       /** Sends one frame, given as JSON text, and waits for its reply. */
       async push(topic: string, event: string, payloadJson: string) {
         const id = String(++ref);
-        socket.send(`{"topic":"realtime:${topic}","event":"${event}","ref":"${id}","join_ref":"1","payload":${payloadJson}}`);
+        socket.send(
+          `{"topic":"realtime:${topic}","event":"${event}","ref":"${id}","join_ref":"1","payload":${payloadJson}}`,
+        );
         return waitFor(() => replies.get(id), 3000, `reply to ${event}`);
       },
     };
@@ -208,8 +258,14 @@ describe('payload bounds', () => {
   it('refuses a deeply nested presence; others keep their lists and the server survives its sender', async () => {
     const topic = 'bounds-room';
     const attacker = await rawSocket();
-    expect(await attacker.push(topic, 'phx_join', '{"config":{"presence":{"enabled":true}}}')).toMatchObject({ status: 'ok' });
-    const track = await attacker.push(topic, 'presence', `{"type":"presence","event":"track","payload":${nested(5000)}}`);
+    expect(await attacker.push(topic, 'phx_join', '{"config":{"presence":{"enabled":true}}}')).toMatchObject({
+      status: 'ok',
+    });
+    const track = await attacker.push(
+      topic,
+      'presence',
+      `{"type":"presence","event":"track","payload":${nested(5000)}}`,
+    );
     expect(track).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(/PayloadTooDeep/) } });
     const cast = await attacker.push(topic, 'broadcast', `{"type":"broadcast","event":"x","payload":${nested(5000)}}`);
     expect(cast).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(/PayloadTooDeep/) } });
@@ -220,10 +276,14 @@ describe('payload bounds', () => {
     await sleep(100);
 
     const late = await joined(withPresence(bob.client.channel(topic)));
-    const state = await waitFor(() => {
-      const s = late.presenceState<{ status: string }>();
-      return s[carol.id] ? s : null;
-    }, 3000, 'the presence list');
+    const state = await waitFor(
+      () => {
+        const s = late.presenceState<{ status: string }>();
+        return s[carol.id] ? s : null;
+      },
+      3000,
+      'the presence list',
+    );
     expect(Object.keys(state)).toEqual([carol.id]);
     for (const channel of [honest, late]) await channel.unsubscribe();
   });

@@ -96,7 +96,9 @@ describe('row-change fan-out', () => {
     };
 
     const drainOnly = await statementsFor('nobody listens');
-    const strangers = Array.from({ length: 50 }, (_, i) => subscriber(i % 2 ? carol : dave, i % 4 < 2 ? theirs : null, `stranger${i}`));
+    const strangers = Array.from({ length: 50 }, (_, i) =>
+      subscriber(i % 2 ? carol : dave, i % 4 < 2 ? theirs : null, `stranger${i}`),
+    );
     strangers.forEach((s) => feed.track(s));
     expect(await statementsFor('strangers only')).toBe(drainOnly);
 
@@ -111,7 +113,9 @@ describe('row-change fan-out', () => {
   }, 30_000);
 
   it('lets exactly the two members of each conversation hear its messages among fifty subscribers', async () => {
-    const users = await Promise.all(Array.from({ length: 50 }, (_, i) => signUp(server, `crowd${i}@example.com`, `Crowd ${i}`)));
+    const users = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => signUp(server, `crowd${i}@example.com`, `Crowd ${i}`)),
+    );
     const conversations: string[] = [];
     for (let i = 0; i < 50; i += 2) conversations.push(await befriend(server, users[i], users[i + 1]));
     const heard = users.map(() => [] as string[]);
@@ -119,7 +123,10 @@ describe('row-change fan-out', () => {
       users.map((user, i) => {
         // Half listen to every message, as the contact list does; the others name a conversation:
         // their own, or (every fourth user) somebody else's, which row security must still refuse.
-        const conversation = i % 4 === 1 ? conversations[(Math.floor(i / 2) + 1) % conversations.length] : conversations[Math.floor(i / 2)];
+        const conversation =
+          i % 4 === 1
+            ? conversations[(Math.floor(i / 2) + 1) % conversations.length]
+            : conversations[Math.floor(i / 2)];
         const filter = i % 2 === 0 ? {} : { filter: `conversation_id=eq.${conversation}` };
         return subscribed(
           user.client

@@ -70,8 +70,12 @@ describe.runIf(onPostgres)('row-change lanes on PostgreSQL', () => {
         });
     });
     const started = performance.now();
-    await server.db.transaction((q) => q.query('insert into public.lane_items (conversation_id, slow) values ($1, true)', [slow]));
-    await server.db.transaction((q) => q.query('insert into public.lane_items (conversation_id, slow) values ($1, false)', [fast]));
+    await server.db.transaction((q) =>
+      q.query('insert into public.lane_items (conversation_id, slow) values ($1, true)', [slow]),
+    );
+    await server.db.transaction((q) =>
+      q.query('insert into public.lane_items (conversation_id, slow) values ($1, false)', [fast]),
+    );
     await waitFor(() => heard.length === 2, 10_000, 'both deliveries');
     expect(heard.map((h) => h.conversation)).toEqual([fast, slow]);
     expect(heard[0].at - started).toBeLessThan(700);

@@ -53,8 +53,10 @@ describe('postgres_changes', () => {
       subscribed(
         client
           .channel(`t1-${name}`)
-          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) }, (p) =>
-            heard[name].push((p.new as { body: string }).body),
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) },
+            (p) => heard[name].push((p.new as { body: string }).body),
           ),
       );
     await listen(bob.client, 'bob', `conversation_id=eq.${conversation}`);
@@ -107,7 +109,11 @@ describe('postgres_changes', () => {
     );
     const strangerHeard: unknown[] = [];
     await subscribed(
-      carol.client.channel('t3-carol').on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p) => strangerHeard.push(p.old)),
+      carol.client
+        .channel('t3-carol')
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p) =>
+          strangerHeard.push(p.old),
+        ),
     );
     const row = await send(alice, 'to be edited');
     await server.db.transaction((q) => q.query("update public.messages set body = 'edited' where id = $1", [row.id]));
@@ -122,24 +128,31 @@ describe('postgres_changes', () => {
     expect(strangerHeard).toEqual([]);
   });
 
-  it('keeps a row one member hid out of that member\'s deliveries; the other member hears it', async () => {
+  it("keeps a row one member hid out of that member's deliveries; the other member hears it", async () => {
     const hidden = await send(bob, 'hide me');
     const heard: Record<string, string[]> = { alice: [], bob: [] };
     const channels: RealtimeChannel[] = [];
-    for (const [name, user] of [['alice', alice], ['bob', bob]] as const) {
+    for (const [name, user] of [
+      ['alice', alice],
+      ['bob', bob],
+    ] as const) {
       channels.push(
         await subscribed(
           user.client
             .channel(`t-hidden-${name}`)
-            .on('postgres_changes', { event: '*', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` }, (p) =>
-              heard[name].push(`${p.eventType} ${(p.new as { body?: string }).body}`),
+            .on(
+              'postgres_changes',
+              { event: '*', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+              (p) => heard[name].push(`${p.eventType} ${(p.new as { body?: string }).body}`),
             ),
         ),
       );
     }
     const { error } = await alice.client.rpc('delete_messages', { p_ids: [hidden.id], p_for_everyone: false });
     expect(error).toBeNull();
-    await server.db.transaction((q) => q.query("update public.messages set body = 'hide me, edited' where id = $1", [hidden.id]));
+    await server.db.transaction((q) =>
+      q.query("update public.messages set body = 'hide me, edited' where id = $1", [hidden.id]),
+    );
     await send(bob, 'after hiding');
     await waitFor(() => heard.bob.length === 2 && heard.alice.length === 1, 5000, 'deliveries');
     await sleep(200);
@@ -152,7 +165,11 @@ describe('postgres_changes', () => {
     const system: Array<{ status: string; message: string }> = [];
     const channel = bob.client
       .channel('t4')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: 'id=eq.not-a-number' }, () => undefined)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: 'id=eq.not-a-number' },
+        () => undefined,
+      )
       .on('system', {}, (p: { status: string; message: string }) => system.push(p));
     await subscribed(channel);
     await waitFor(() => system.length > 0, 3000, 'system message');
@@ -164,12 +181,16 @@ describe('postgres_changes', () => {
     const channel = await subscribed(
       bob.client
         .channel('t5')
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` }, (p) =>
-          heard.push((p.new as { body: string }).body),
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+          (p) => heard.push((p.new as { body: string }).body),
         ),
     );
     // Drop the socket under the client, as a network failure would.
-    const conn = (bob.client.realtime as unknown as { socketAdapter: { getSocket(): { conn: { close(): void } } } }).socketAdapter.getSocket().conn;
+    const conn = (
+      bob.client.realtime as unknown as { socketAdapter: { getSocket(): { conn: { close(): void } } } }
+    ).socketAdapter.getSocket().conn;
     conn.close();
     await waitFor(() => channel.state !== 'joined', 3000, 'channel to notice the drop');
     await waitFor(() => channel.state === 'joined', 10_000, 'rejoin');
@@ -179,18 +200,27 @@ describe('postgres_changes', () => {
 
   it('delivers a burst of 1000 messages to each member once, in id order', async () => {
     const heard: Record<string, number[]> = { alice: [], bob: [] };
-    for (const [name, user] of [['alice', alice], ['bob', bob]] as const) {
+    for (const [name, user] of [
+      ['alice', alice],
+      ['bob', bob],
+    ] as const) {
       await subscribed(
         user.client
           .channel(`burst-${name}`)
-          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` }, (p) =>
-            heard[name].push((p.new as { id: number }).id),
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+            (p) => heard[name].push((p.new as { id: number }).id),
           ),
       );
     }
     const sent: number[] = [];
     for (let i = 0; i < 1000; i += 50) {
-      const batch = Array.from({ length: 50 }, (_, j) => ({ conversation_id: conversation, sender_id: alice.id, body: `burst ${i + j}` }));
+      const batch = Array.from({ length: 50 }, (_, j) => ({
+        conversation_id: conversation,
+        sender_id: alice.id,
+        body: `burst ${i + j}`,
+      }));
       const { data, error } = await alice.client.from('messages').insert(batch).select('id');
       if (error) throw new Error(error.message);
       sent.push(...(data as Array<{ id: number }>).map((r) => r.id));
@@ -205,9 +235,19 @@ describe('postgres_changes', () => {
 describe('broadcast and presence', () => {
   it('does not echo a broadcast to its sender unless asked, and acknowledges when asked', async () => {
     const got: Record<string, unknown[]> = { a: [], b: [], self: [] };
-    const a = await subscribed(alice.client.channel('room', { config: { broadcast: { ack: true } } }).on('broadcast', { event: 'typing' }, (m) => got.a.push(m.payload)));
-    const bChannel = await subscribed(bob.client.channel('room').on('broadcast', { event: 'typing' }, (m) => got.b.push(m.payload)));
-    const self = await subscribed(carol.client.channel('room', { config: { broadcast: { self: true } } }).on('broadcast', { event: 'typing' }, (m) => got.self.push(m.payload)));
+    const a = await subscribed(
+      alice.client
+        .channel('room', { config: { broadcast: { ack: true } } })
+        .on('broadcast', { event: 'typing' }, (m) => got.a.push(m.payload)),
+    );
+    const bChannel = await subscribed(
+      bob.client.channel('room').on('broadcast', { event: 'typing' }, (m) => got.b.push(m.payload)),
+    );
+    const self = await subscribed(
+      carol.client
+        .channel('room', { config: { broadcast: { self: true } } })
+        .on('broadcast', { event: 'typing' }, (m) => got.self.push(m.payload)),
+    );
     expect(await a.send({ type: 'broadcast', event: 'typing', payload: { user_id: alice.id } })).toBe('ok');
     await self.send({ type: 'broadcast', event: 'typing', payload: { user_id: carol.id } });
     await waitFor(() => got.b.length === 2 && got.self.length === 2, 3000, 'broadcasts');
@@ -220,22 +260,46 @@ describe('broadcast and presence', () => {
   it('tracks several connections of one key and removes them on untrack and leave', async () => {
     const second = await tokenClient(server, server.secrets.anonKey, alice.token);
     clients.push(second);
-    const observer = await subscribed(bob.client.channel('presence:lobby', { config: { presence: { key: bob.id } } }).on('presence', { event: 'sync' }, () => undefined));
-    const one = await subscribed(alice.client.channel('presence:lobby', { config: { presence: { key: alice.id } } }).on('presence', { event: 'sync' }, () => undefined));
-    const two = await subscribed(second.channel('presence:lobby', { config: { presence: { key: alice.id } } }).on('presence', { event: 'sync' }, () => undefined));
+    const observer = await subscribed(
+      bob.client
+        .channel('presence:lobby', { config: { presence: { key: bob.id } } })
+        .on('presence', { event: 'sync' }, () => undefined),
+    );
+    const one = await subscribed(
+      alice.client
+        .channel('presence:lobby', { config: { presence: { key: alice.id } } })
+        .on('presence', { event: 'sync' }, () => undefined),
+    );
+    const two = await subscribed(
+      second
+        .channel('presence:lobby', { config: { presence: { key: alice.id } } })
+        .on('presence', { event: 'sync' }, () => undefined),
+    );
     await one.track({ status: 'online', at: 1 });
     await two.track({ status: 'busy', at: 2 });
-    const state = await waitFor(() => {
-      const s = observer.presenceState<{ status: string }>();
-      return s[alice.id]?.length === 2 ? s : null;
-    }, 3000, 'two presences');
+    const state = await waitFor(
+      () => {
+        const s = observer.presenceState<{ status: string }>();
+        return s[alice.id]?.length === 2 ? s : null;
+      },
+      3000,
+      'two presences',
+    );
     expect(state[alice.id].map((p) => p.status).sort()).toEqual(['busy', 'online']);
     await two.untrack();
     await waitFor(() => observer.presenceState()[alice.id]?.length === 1, 3000, 'untrack');
     // realtime-js strips phx_ref from the metas it keeps after a diff, so a later leave is
     // checked on a channel that joined afterwards and holds the state as the server sent it.
-    const late = await subscribed(carol.client.channel('presence:lobby', { config: { presence: { key: carol.id } } }).on('presence', { event: 'sync' }, () => undefined));
-    await waitFor(() => late.presenceState<{ status: string }>()[alice.id]?.length === 1, 3000, 'state for a late joiner');
+    const late = await subscribed(
+      carol.client
+        .channel('presence:lobby', { config: { presence: { key: carol.id } } })
+        .on('presence', { event: 'sync' }, () => undefined),
+    );
+    await waitFor(
+      () => late.presenceState<{ status: string }>()[alice.id]?.length === 1,
+      3000,
+      'state for a late joiner',
+    );
     expect(late.presenceState<{ status: string }>()[alice.id][0].status).toBe('online');
     await alice.client.removeChannel(one);
     await waitFor(() => !late.presenceState()[alice.id], 3000, 'leave');
@@ -256,7 +320,11 @@ describe('tokens', () => {
     const now = Math.floor(Date.now() / 1000);
     const cases: Array<[string, string, RegExp]> = [
       ['forged', alice.token.slice(0, -4) + 'AAAA', /JwtSignatureError/],
-      ['expired', signJwt({ sub: alice.id, role: 'authenticated', exp: now - 10, iat: now - 100 }, server.secrets.jwtSecret), /expired/],
+      [
+        'expired',
+        signJwt({ sub: alice.id, role: 'authenticated', exp: now - 10, iat: now - 100 }, server.secrets.jwtSecret),
+        /expired/,
+      ],
     ];
     for (const [name, token, reason] of cases) {
       const intruder = await tokenClient(server, server.secrets.anonKey, token);
@@ -275,8 +343,10 @@ describe('tokens', () => {
     const channel = await subscribed(
       bob.client
         .channel('t-token')
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` }, (p) =>
-          heard.push((p.new as { body: string }).body),
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+          (p) => heard.push((p.new as { body: string }).body),
         ),
     );
     const refreshed = await bob.client.auth.signInWithPassword({ email: bob.email, password: 'correct horse' });
@@ -301,7 +371,9 @@ describe('tokens', () => {
 
 describe('many clients', () => {
   it('serves fifty concurrent realtime clients on one server', async () => {
-    const many = await Promise.all(Array.from({ length: 50 }, () => tokenClient(server, server.secrets.anonKey, bob.token)));
+    const many = await Promise.all(
+      Array.from({ length: 50 }, () => tokenClient(server, server.secrets.anonKey, bob.token)),
+    );
     clients.push(...many);
     const counts = new Array(50).fill(0);
     await Promise.all(
@@ -309,7 +381,11 @@ describe('many clients', () => {
         subscribed(
           c
             .channel(`many-${i}`)
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` }, () => counts[i]++)
+            .on(
+              'postgres_changes',
+              { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+              () => counts[i]++,
+            )
             .on('broadcast', { event: 'ping' }, () => counts[i]++),
         ),
       ),

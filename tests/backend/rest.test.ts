@@ -16,11 +16,17 @@ async function raw(path: string, init: RequestInit & { token?: string } = {}) {
   if (init.body && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
   const res = await fetch(`${server.url}/rest/v1/${path}`, { ...init, headers });
   const text = await res.text();
-  return { status: res.status, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : null };
+  return {
+    status: res.status,
+    headers: res.headers,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : null,
+  };
 }
 
 async function messageCount(): Promise<number> {
-  const rows = await server.db.transaction((q) => q.query<{ n: number }>('select count(*)::int as n from public.messages'));
+  const rows = await server.db.transaction((q) =>
+    q.query<{ n: number }>('select count(*)::int as n from public.messages'),
+  );
   return rows[0].n;
 }
 
@@ -33,7 +39,12 @@ beforeAll(async () => {
   for (let i = 1; i <= 5; i++) {
     const { error } = await (i % 2 ? alice : bob).client
       .from('messages')
-      .insert({ conversation_id: conversation, sender_id: (i % 2 ? alice : bob).id, body: `m${i}`, format: i === 3 ? { bold: true } : null });
+      .insert({
+        conversation_id: conversation,
+        sender_id: (i % 2 ? alice : bob).id,
+        body: `m${i}`,
+        format: i === 3 ? { bold: true } : null,
+      });
     if (error) throw new Error(error.message);
   }
 });
@@ -79,15 +90,27 @@ describe('reads', () => {
       .not('format', 'is', null)
       .order('body');
     expect(data).toEqual([{ body: 'm3' }]);
-    const either = await alice.client.from('messages').select('body').or('body.eq.m1,body.eq.m5').order('body', { ascending: false });
+    const either = await alice.client
+      .from('messages')
+      .select('body')
+      .or('body.eq.m1,body.eq.m5')
+      .order('body', { ascending: false });
     expect(either.data).toEqual([{ body: 'm5' }, { body: 'm1' }]);
-    const nulls = await alice.client.from('messages').select('body').gt('id', 0).order('format', { nullsFirst: false }).limit(1);
+    const nulls = await alice.client
+      .from('messages')
+      .select('body')
+      .gt('id', 0)
+      .order('format', { nullsFirst: false })
+      .limit(1);
     expect(nulls.data).toEqual([{ body: 'm3' }]);
   });
 
   it('names a missing table with PGRST205 and a missing procedure with PGRST202', async () => {
     const table = await alice.client.from('user_keyz').select('*');
-    expect(table.error).toMatchObject({ code: 'PGRST205', message: "Could not find the table 'public.user_keyz' in the schema cache" });
+    expect(table.error).toMatchObject({
+      code: 'PGRST205',
+      message: "Could not find the table 'public.user_keyz' in the schema cache",
+    });
     expect(table.status).toBe(404);
     const fn = await alice.client.rpc('delete_messagez', { p_ids: [1] });
     expect(fn.status).toBe(404);
@@ -108,13 +131,20 @@ describe('writes and procedures', () => {
     expect(inserted.data).toMatchObject({ body: 'new', client_id: clientId, kind: 'text' });
     const minimal = await alice.client.from('profiles').update({ personal_message: 'quiet' }).eq('id', alice.id);
     expect(minimal).toMatchObject({ error: null, data: null, status: 204 });
-    const updated = await alice.client.from('profiles').update({ personal_message: 'loud' }).eq('id', alice.id).select('personal_message');
+    const updated = await alice.client
+      .from('profiles')
+      .update({ personal_message: 'loud' })
+      .eq('id', alice.id)
+      .select('personal_message');
     expect(updated.data).toEqual([{ personal_message: 'loud' }]);
   });
 
   it('deletes with the removed rows back', async () => {
     await server.db.transaction((q) =>
-      q.query("insert into public.messages (conversation_id, sender_id, body) values ($1, $2, 'doomed')", [conversation, alice.id]),
+      q.query("insert into public.messages (conversation_id, sender_id, body) values ($1, $2, 'doomed')", [
+        conversation,
+        alice.id,
+      ]),
     );
     // No client may delete messages directly; the service role may.
     const service = clientFor(server, server.secrets.serviceKey);
@@ -125,10 +155,19 @@ describe('writes and procedures', () => {
   });
 
   it('upserts on a conflict column, merging the duplicate', async () => {
-    const row = { id: alice.id, display_name: 'Alice A', personal_message: 'hi', avatar_url: 'builtin:cat', status: 'online' };
+    const row = {
+      id: alice.id,
+      display_name: 'Alice A',
+      personal_message: 'hi',
+      avatar_url: 'builtin:cat',
+      status: 'online',
+    };
     const first = await alice.client.from('profiles').upsert(row).select('display_name, status').single();
     expect(first.data).toEqual({ display_name: 'Alice A', status: 'online' });
-    const second = await alice.client.from('profiles').upsert({ ...row, display_name: 'Alice B' }, { onConflict: 'id' }).select('display_name');
+    const second = await alice.client
+      .from('profiles')
+      .upsert({ ...row, display_name: 'Alice B' }, { onConflict: 'id' })
+      .select('display_name');
     expect(second.data).toEqual([{ display_name: 'Alice B' }]);
   });
 
@@ -148,7 +187,11 @@ describe('writes and procedures', () => {
 describe('bad input changes nothing', () => {
   it('refuses malformed JSON with PGRST102', async () => {
     const before = await messageCount();
-    for (const [path, method] of [['messages', 'POST'], ['profiles?id=eq.' + alice.id, 'PATCH'], ['rpc/set_my_status', 'POST']]) {
+    for (const [path, method] of [
+      ['messages', 'POST'],
+      ['profiles?id=eq.' + alice.id, 'PATCH'],
+      ['rpc/set_my_status', 'POST'],
+    ]) {
       const res = await raw(path, { method, body: '{"body": "x",' });
       expect([path, res.status, res.body?.code]).toEqual([path, 400, 'PGRST102']);
     }
@@ -160,7 +203,12 @@ describe('bad input changes nothing', () => {
       ['messages?select=id,secret', {}, 400, '42703'],
       ['messages?secret=eq.1', {}, 400, '42703'],
       ['messages?order=secret.desc', {}, 400, '42703'],
-      ['messages', { method: 'POST', body: JSON.stringify({ conversation_id: conversation, body: 'x', secret: 1 }) }, 400, 'PGRST204'],
+      [
+        'messages',
+        { method: 'POST', body: JSON.stringify({ conversation_id: conversation, body: 'x', secret: 1 }) },
+        400,
+        'PGRST204',
+      ],
     ];
     for (const [path, init, status, code] of cases) {
       const res = await raw(path, init);
@@ -202,8 +250,14 @@ describe('bad input changes nothing', () => {
 
   it('refuses expired and forged tokens with 401', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const expired = signJwt({ sub: alice.id, role: 'authenticated', exp: now - 10, iat: now - 100 }, server.secrets.jwtSecret);
-    const forged = signJwt({ sub: alice.id, role: 'service_role', exp: now + 100 }, 'not-the-secret-of-this-server-at-all-no');
+    const expired = signJwt(
+      { sub: alice.id, role: 'authenticated', exp: now - 10, iat: now - 100 },
+      server.secrets.jwtSecret,
+    );
+    const forged = signJwt(
+      { sub: alice.id, role: 'service_role', exp: now + 100 },
+      'not-the-secret-of-this-server-at-all-no',
+    );
     const a = await raw('messages', { token: expired });
     expect([a.status, a.body?.code]).toEqual([401, 'PGRST303']);
     const b = await raw('messages', { token: forged });
@@ -217,12 +271,20 @@ describe('bad input changes nothing', () => {
     expect(read.data).toEqual([]);
     const edit = await carol.client.from('profiles').update({ display_name: 'Mallory' }).eq('id', alice.id).select();
     expect(edit.data ?? []).toEqual([]);
-    const post = await carol.client.from('messages').insert({ conversation_id: conversation, sender_id: alice.id, body: 'spoof' });
+    const post = await carol.client
+      .from('messages')
+      .insert({ conversation_id: conversation, sender_id: alice.id, body: 'spoof' });
     expect(post.status).toBe(403);
     expect(post.error?.code).toBe('42501');
-    const anon = await raw('messages', { token: server.secrets.anonKey, method: 'POST', body: JSON.stringify({ conversation_id: conversation, body: 'x' }) });
+    const anon = await raw('messages', {
+      token: server.secrets.anonKey,
+      method: 'POST',
+      body: JSON.stringify({ conversation_id: conversation, body: 'x' }),
+    });
     expect(anon.status).toBe(401);
-    const profile = await server.db.transaction((q) => q.query<{ display_name: string }>('select display_name from public.profiles where id = $1', [alice.id]));
+    const profile = await server.db.transaction((q) =>
+      q.query<{ display_name: string }>('select display_name from public.profiles where id = $1', [alice.id]),
+    );
     expect(profile[0].display_name).not.toBe('Mallory');
   });
 });

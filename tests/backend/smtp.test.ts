@@ -48,15 +48,30 @@ async function fakeSmtp(): Promise<{ port: number; lines: string[] }> {
   return { port: (server.address() as AddressInfo).port, lines };
 }
 
-const mail = { to: 'ann@example.test', subject: 'Reset your Pellix password', text: 'Your one-time code: 123456\n', code: '123456' };
+const mail = {
+  to: 'ann@example.test',
+  subject: 'Reset your Pellix password',
+  text: 'Your one-time code: 123456\n',
+  code: '123456',
+};
 
 describe('the SMTP mailer without STARTTLS', () => {
   it('sends neither the login nor the mail in clear', async () => {
     const smtp = await fakeSmtp();
-    const settings = smtpSettingsFromEnv({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), SMTP_USER: 'mailer', SMTP_PASS: 's3cret' })!;
+    const settings = smtpSettingsFromEnv({
+      SMTP_HOST: '127.0.0.1',
+      SMTP_PORT: String(smtp.port),
+      SMTP_USER: 'mailer',
+      SMTP_PASS: 's3cret',
+    })!;
     await expect(sendSmtp(settings, mail)).rejects.toThrow(SmtpSecurityError);
     const sent = smtp.lines.join('\n');
-    for (const secret of ['s3cret', Buffer.from('s3cret').toString('base64'), Buffer.from('mailer').toString('base64'), '123456']) {
+    for (const secret of [
+      's3cret',
+      Buffer.from('s3cret').toString('base64'),
+      Buffer.from('mailer').toString('base64'),
+      '123456',
+    ]) {
       expect(sent).not.toContain(secret);
     }
     expect(smtp.lines.some((line) => /^AUTH|^MAIL FROM/i.test(line))).toBe(false);
@@ -65,7 +80,11 @@ describe('the SMTP mailer without STARTTLS', () => {
   it('sends in clear only when the owner allows it', async () => {
     const smtp = await fakeSmtp();
     const settings = smtpSettingsFromEnv({
-      SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), SMTP_USER: 'mailer', SMTP_PASS: 's3cret', SMTP_ALLOW_PLAINTEXT: 'true',
+      SMTP_HOST: '127.0.0.1',
+      SMTP_PORT: String(smtp.port),
+      SMTP_USER: 'mailer',
+      SMTP_PASS: 's3cret',
+      SMTP_ALLOW_PLAINTEXT: 'true',
     })!;
     await sendSmtp(settings, mail);
     expect(smtp.lines).toContain(Buffer.from('s3cret').toString('base64'));

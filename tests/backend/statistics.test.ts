@@ -43,13 +43,19 @@ describe('planner statistics', () => {
     await server.db.transaction((q) => schema.load(q));
     const query = new URLSearchParams({ select: '*', conversation_id: `eq.${ours}`, order: 'id.desc', limit: '200' });
     const read = tableReadSql(schema.relations.get('messages')!, query, false);
-    const plan = await server.db.asCaller({ role: 'authenticated', claims: { sub: alice.id, role: 'authenticated' } }, (q) =>
-      q.query<{ 'QUERY PLAN': string }>(`explain ${read.sql}`, read.params.values),
+    const plan = await server.db.asCaller(
+      { role: 'authenticated', claims: { sub: alice.id, role: 'authenticated' } },
+      (q) => q.query<{ 'QUERY PLAN': string }>(`explain ${read.sql}`, read.params.values),
     );
     const text = plan.map((r) => r['QUERY PLAN']).join('\n');
     expect(text).toMatch(/Index Scan Backward using messages_conversation_id_idx on messages/);
     expect(text).not.toMatch(/Sort/);
-    const { data } = await alice.client.from('messages').select('id').eq('conversation_id', ours).order('id', { ascending: false }).limit(200);
+    const { data } = await alice.client
+      .from('messages')
+      .select('id')
+      .eq('conversation_id', ours)
+      .order('id', { ascending: false })
+      .limit(200);
     expect(data).toHaveLength(200);
   }, 60_000);
 });

@@ -22,7 +22,12 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 function put(user: TestUser, path: string, body: Buffer, type = 'application/octet-stream', upsert = true) {
   return fetch(`${server.url}/storage/v1/object/${path}`, {
     method: 'POST',
-    headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${user.token}`, 'Content-Type': type, 'x-upsert': String(upsert) },
+    headers: {
+      apikey: server.secrets.anonKey,
+      Authorization: `Bearer ${user.token}`,
+      'Content-Type': type,
+      'x-upsert': String(upsert),
+    },
     body: new Uint8Array(body),
   });
 }
@@ -30,7 +35,15 @@ function put(user: TestUser, path: string, body: Buffer, type = 'application/oct
 async function transferPath(): Promise<string> {
   const { data, error } = await alice.client
     .from('transfers')
-    .insert({ conversation_id: conversation, sender_id: alice.id, receiver_id: bob.id, name: 'a.bin', size: 1000, mode: 'cloud', state: 'uploading' })
+    .insert({
+      conversation_id: conversation,
+      sender_id: alice.id,
+      receiver_id: bob.id,
+      name: 'a.bin',
+      size: 1000,
+      mode: 'cloud',
+      state: 'uploading',
+    })
     .select('id')
     .single();
   if (error) throw new Error(error.message);
@@ -75,12 +88,15 @@ describe('write failures during an upload', () => {
 });
 
 describe('quotas', () => {
-  it('refuses cloud copies past the owner\'s quota, counting a replaced copy as freed', async () => {
+  it("refuses cloud copies past the owner's quota, counting a replaced copy as freed", async () => {
     const first = await transferPath();
     const second = await transferPath();
     expect((await put(alice, `files/${first}`, Buffer.alloc(1000))).status).toBe(200);
     const over = await put(alice, `files/${second}`, Buffer.alloc(1000));
-    expect({ status: over.status, body: await over.json() }).toMatchObject({ status: 413, body: { error: 'QuotaExceeded' } });
+    expect({ status: over.status, body: await over.json() }).toMatchObject({
+      status: 413,
+      body: { error: 'QuotaExceeded' },
+    });
     expect((await bob.client.storage.from('files').download(second)).error).not.toBeNull();
     expect((await put(alice, `files/${first}`, Buffer.alloc(1400))).status).toBe(200);
     await alice.client.storage.from('files').remove([first]);
@@ -90,10 +106,15 @@ describe('quotas', () => {
   it('keeps one avatar per user: a new picture replaces the earlier ones', async () => {
     const names = [`${uma.id}/1.png`, `${uma.id}/2.png`, `${uma.id}/3.png`];
     for (const name of names) expect((await put(uma, `avatars/${name}`, PNG, 'image/png', false)).status).toBe(200);
-    const served = await Promise.all(names.map(async (name) => (await fetch(`${server.url}/storage/v1/object/public/avatars/${name}`)).status));
+    const served = await Promise.all(
+      names.map(async (name) => (await fetch(`${server.url}/storage/v1/object/public/avatars/${name}`)).status),
+    );
     expect(served).toEqual([400, 400, 200]);
     const rows = await server.db.transaction((q) =>
-      q.query<{ n: number }>(`select count(*)::int as n from storage.objects where bucket_id = 'avatars' and owner_id = $1`, [uma.id]),
+      q.query<{ n: number }>(
+        `select count(*)::int as n from storage.objects where bucket_id = 'avatars' and owner_id = $1`,
+        [uma.id],
+      ),
     );
     expect(rows[0].n).toBe(1);
   });
@@ -104,12 +125,17 @@ describe('relay credentials', () => {
     const call = (user: TestUser) =>
       fetch(`${server.url}/functions/v1/turn-credentials`, {
         method: 'POST',
-        headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
+        headers: {
+          apikey: server.secrets.anonKey,
+          Authorization: `Bearer ${user.token}`,
+          'Content-Type': 'application/json',
+        },
         body: '{}',
       });
     const waiting = await call(uma);
     expect({ status: waiting.status, body: await waiting.json() }).toEqual({
-      status: 403, body: { configured: false, iceServers: [], error: NOT_APPROVED },
+      status: 403,
+      body: { configured: false, iceServers: [], error: NOT_APPROVED },
     });
     const approved = await call(alice);
     expect(approved.status).toBe(200);

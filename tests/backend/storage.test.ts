@@ -11,7 +11,13 @@ let filePath: string;
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
-function upload(user: TestUser, path: string, body: Buffer | Readable, headers: Record<string, string> = {}, method = 'POST') {
+function upload(
+  user: TestUser,
+  path: string,
+  body: Buffer | Readable,
+  headers: Record<string, string> = {},
+  method = 'POST',
+) {
   return fetch(`${server.url}/storage/v1/object/${path}`, {
     method,
     headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${user.token}`, ...headers },
@@ -28,7 +34,15 @@ beforeAll(async () => {
   const conversation = await befriend(server, alice, bob);
   const transfer = await alice.client
     .from('transfers')
-    .insert({ conversation_id: conversation, sender_id: alice.id, receiver_id: bob.id, name: 'a.bin', size: 1000, mode: 'cloud', state: 'uploading' })
+    .insert({
+      conversation_id: conversation,
+      sender_id: alice.id,
+      receiver_id: bob.id,
+      name: 'a.bin',
+      size: 1000,
+      mode: 'cloud',
+      state: 'uploading',
+    })
     .select('id')
     .single();
   if (transfer.error) throw new Error(transfer.error.message);
@@ -42,7 +56,9 @@ afterAll(async () => {
 describe('avatars', () => {
   it('uploads a picture as a Blob under the own id, and serves it publicly', async () => {
     const name = `${alice.id}/${Date.now()}.png`;
-    const up = await alice.client.storage.from('avatars').upload(name, new Blob([PNG], { type: 'image/png' }), { upsert: true });
+    const up = await alice.client.storage
+      .from('avatars')
+      .upload(name, new Blob([PNG], { type: 'image/png' }), { upsert: true });
     expect(up.error).toBeNull();
     expect(up.data?.fullPath).toBe(`avatars/${name}`);
     const url = alice.client.storage.from('avatars').getPublicUrl(name).data.publicUrl;
@@ -54,11 +70,17 @@ describe('avatars', () => {
   });
 
   it("refuses a picture under someone else's id, a wrong type and a picture over the bucket limit", async () => {
-    const other = await carol.client.storage.from('avatars').upload(`${alice.id}/evil.png`, new Blob([PNG], { type: 'image/png' }));
+    const other = await carol.client.storage
+      .from('avatars')
+      .upload(`${alice.id}/evil.png`, new Blob([PNG], { type: 'image/png' }));
     expect(other.error?.message).toMatch(/row-level security/);
-    const text = await alice.client.storage.from('avatars').upload(`${alice.id}/x.txt`, new Blob(['hi'], { type: 'text/plain' }));
+    const text = await alice.client.storage
+      .from('avatars')
+      .upload(`${alice.id}/x.txt`, new Blob(['hi'], { type: 'text/plain' }));
     expect(text.error?.message).toMatch(/mime type text\/plain is not supported/);
-    const big = await upload(alice, `avatars/${alice.id}/big.png`, Buffer.alloc(3 * 1024 * 1024), { 'Content-Type': 'image/png' });
+    const big = await upload(alice, `avatars/${alice.id}/big.png`, Buffer.alloc(3 * 1024 * 1024), {
+      'Content-Type': 'image/png',
+    });
     expect(big.status).toBe(413);
     expect(await big.json()).toMatchObject({ statusCode: '413', error: 'Payload too large' });
   });
@@ -68,16 +90,27 @@ describe('cloud copies of files', () => {
   const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
   it('streams an upload with a declared length, refusing a second one unless upserting', async () => {
-    const first = await upload(alice, `files/${filePath}`, Readable.from([bytes.subarray(0, 400), bytes.subarray(400)]), {
-      'Content-Type': 'application/octet-stream',
-      'Content-Length': String(bytes.length),
-      'x-upsert': 'false',
-    });
+    const first = await upload(
+      alice,
+      `files/${filePath}`,
+      Readable.from([bytes.subarray(0, 400), bytes.subarray(400)]),
+      {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(bytes.length),
+        'x-upsert': 'false',
+      },
+    );
     expect(first.status).toBe(200);
     expect(await first.json()).toMatchObject({ Key: `files/${filePath}` });
-    const dup = await upload(alice, `files/${filePath}`, bytes, { 'Content-Type': 'application/octet-stream', 'x-upsert': 'false' });
+    const dup = await upload(alice, `files/${filePath}`, bytes, {
+      'Content-Type': 'application/octet-stream',
+      'x-upsert': 'false',
+    });
     expect((await dup.json()).statusCode).toBe('409');
-    const again = await upload(alice, `files/${filePath}`, bytes, { 'Content-Type': 'application/octet-stream', 'x-upsert': 'true' });
+    const again = await upload(alice, `files/${filePath}`, bytes, {
+      'Content-Type': 'application/octet-stream',
+      'x-upsert': 'true',
+    });
     expect(again.status).toBe(200);
   });
 

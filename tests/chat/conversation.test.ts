@@ -41,8 +41,13 @@ afterAll(async () => {
 });
 
 const byClient = (w: ChatWindow, clientId: string | null) => w.state().messages.filter((m) => m.client_id === clientId);
-const lastOwn = (w: ChatWindow, body: string) => w.state().messages.filter((m) => m.body === body).at(-1);
-const arrived = (w: ChatWindow, body: string) => waitFor(() => w.state().messages.find((m) => m.body === body && m.id > 0), `"${body}"`);
+const lastOwn = (w: ChatWindow, body: string) =>
+  w
+    .state()
+    .messages.filter((m) => m.body === body)
+    .at(-1);
+const arrived = (w: ChatWindow, body: string) =>
+  waitFor(() => w.state().messages.find((m) => m.body === body && m.id > 0), `"${body}"`);
 
 describe('sending', () => {
   it('shows a message once, as sent, when its channel copy arrives before its insert result', async () => {
@@ -52,7 +57,10 @@ describe('sending', () => {
     expect(pending).toMatchObject({ state: 'sending', format: { color: '#ff0000' } });
     expect(pending.id).toBeLessThan(0);
     // The insert's answer is held; the row comes back on the channel first.
-    const fromChannel = await waitFor(() => byClient(annChat, pending.client_id).find((m) => m.id > 0), 'the channel copy');
+    const fromChannel = await waitFor(
+      () => byClient(annChat, pending.client_id).find((m) => m.id > 0),
+      'the channel copy',
+    );
     release();
     await sending;
     const rows = byClient(annChat, pending.client_id);
@@ -75,7 +83,11 @@ describe('sending', () => {
     await annChat.engine.sendText('one', null);
     await annChat.engine.sendText('two', null);
     restore();
-    const pendingTail = () => annChat.state().messages.filter((m) => m.id < 0).map((m) => `${m.body}:${m.state}`);
+    const pendingTail = () =>
+      annChat
+        .state()
+        .messages.filter((m) => m.id < 0)
+        .map((m) => `${m.body}:${m.state}`);
     expect(pendingTail()).toEqual(['one:failed', 'two:failed']);
     // Pending rows come after every server row.
     const ids = annChat.state().messages.map((m) => m.id);
@@ -182,9 +194,15 @@ describe('unread per tab', () => {
   it('loads a topic that a message names before the window knew it, with a count of 1', async () => {
     annChat.engine.setActiveTopic('');
     const topicId = crypto.randomUUID();
-    const sealed = await ben.client.from('topics').insert({
-      id: topicId, conversation_id: conversationId, created_by: ben.id, title: 'x',
-    }).select();
+    const sealed = await ben.client
+      .from('topics')
+      .insert({
+        id: topicId,
+        conversation_id: conversationId,
+        created_by: ben.id,
+        title: 'x',
+      })
+      .select();
     // Titles must be sealed between these two: the server refuses a clear one.
     expect(sealed.error?.message).toMatch(/encrypted/);
     benChat.engine.setActiveTopic('');
@@ -194,7 +212,10 @@ describe('unread per tab', () => {
     expect(await benChat.engine.createTopic('    ')).toBeUndefined();
     await benChat.engine.sendText('first words in it', null);
     await waitFor(() => annChat.state().topicUnread[created.id] === 1, 'the new tab count');
-    await waitFor(() => annChat.state().topics.some((t) => t.id === created.id && t.title === 't'.repeat(60)), 'the new tab');
+    await waitFor(
+      () => annChat.state().topics.some((t) => t.id === created.id && t.title === 't'.repeat(60)),
+      'the new tab',
+    );
   });
 
   it('deleting the shown tab shows General and drops its rows from the window and the cache', async () => {
@@ -216,15 +237,25 @@ describe('tabs changed elsewhere', () => {
   it('shows a tab renamed by the other user, and General when the remembered tab is gone', async () => {
     const topic = benChat.state().topics.find((t) => t.title === 't'.repeat(60))!;
     expect(await benChat.engine.renameTopic(topic.id, '  Renamed tab  ')).toBeUndefined();
-    await waitFor(() => annChat.state().topics.find((t) => t.id === topic.id)?.title === 'Renamed tab', 'the renamed tab');
+    await waitFor(
+      () => annChat.state().topics.find((t) => t.id === topic.id)?.title === 'Renamed tab',
+      'the renamed tab',
+    );
 
     annChat.engine.setActiveTopic(topic.id);
     await annChat.close();
     // Ann clears that tab from her history on another computer; this one's cache still has it.
-    const cleared = await ann.client.rpc('clear_topic', { p_conversation: conversationId, p_topic: topic.id, p_for_everyone: false });
+    const cleared = await ann.client.rpc('clear_topic', {
+      p_conversation: conversationId,
+      p_topic: topic.id,
+      p_for_everyone: false,
+    });
     expect(cleared.error).toBeNull();
     annChat = await openChat(backend, ann, ben, conversationId);
-    await waitFor(() => annChat.state().activeTopic === '' && !annChat.state().topics.some((t) => t.id === topic.id), 'General shown');
+    await waitFor(
+      () => annChat.state().activeTopic === '' && !annChat.state().topics.some((t) => t.id === topic.id),
+      'General shown',
+    );
   });
 });
 
@@ -258,7 +289,9 @@ describe('rows the server writes and history elsewhere', () => {
   it('leaves a "system" row out of the divider at opening, but counts and sounds one that arrives live', async () => {
     const service = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false } });
     const since = new Date().toISOString();
-    const note = await service.from('messages').insert({ conversation_id: conversationId, sender_id: ben.id, kind: 'system', body: 'a note' });
+    const note = await service
+      .from('messages')
+      .insert({ conversation_id: conversationId, sender_id: ben.id, kind: 'system', body: 'a note' });
     expect(note.error).toBeNull();
     await waitFor(() => annChat.state().messages.some((m) => m.kind === 'system'), 'the live system row');
     expect(annChat.sounds.at(-1)).toBe('newMessage');

@@ -45,12 +45,23 @@ describe('a computer without the own key', () => {
     const benChat = await open(ben, ann);
     expect(await benChat.engine.createTopic('Secret plans')).toBeUndefined();
     await benChat.engine.sendText('sealed words (pi)', { bold: true });
-    await waitFor(() => benChat.state().messages.some((m) => m.body === 'sealed words (pi)' && m.id > 0), 'the sent row');
+    await waitFor(
+      () => benChat.state().messages.some((m) => m.body === 'sealed words (pi)' && m.id > 0),
+      'the sent row',
+    );
     // A row whose envelope is garbage, as a broken or hostile client might write it.
-    const junk = await ben.client.from('messages').insert({
-      conversation_id: conversationId, sender_id: ben.id, kind: 'text', body: '', client_id: crypto.randomUUID(),
-      e2e: { v: 1, sk: ben.key!.keyId, rk: ann.key!.keyId, iv: 'AAAAAAAAAAAAAAAA', ct: 'bm90IGEgY2lwaGVydGV4dA==' },
-    }).select().single();
+    const junk = await ben.client
+      .from('messages')
+      .insert({
+        conversation_id: conversationId,
+        sender_id: ben.id,
+        kind: 'text',
+        body: '',
+        client_id: crypto.randomUUID(),
+        e2e: { v: 1, sk: ben.key!.keyId, rk: ann.key!.keyId, iv: 'AAAAAAAAAAAAAAAA', ct: 'bm90IGEgY2lwaGVydGV4dA==' },
+      })
+      .select()
+      .single();
     expect(junk.error).toBeNull();
 
     // Ann signs in on a second computer that has no key yet.
@@ -103,10 +114,14 @@ describe('a peer with a new key', () => {
     expect(annChat.state().e2e.peerKeyId).toBe(fresh.keyId);
 
     const before = annChat.state().messages.length;
-    expect(annChat.engine.sendText('are you still you?', null)).toBe('Their security code changed. Check it before sending.');
+    expect(annChat.engine.sendText('are you still you?', null)).toBe(
+      'Their security code changed. Check it before sending.',
+    );
     expect(annChat.state().error).toBe('Their security code changed. Check it before sending.');
     expect(annChat.state().messages).toHaveLength(before);
-    expect(await annChat.engine.createTopic('blocked too')).toBe('Their security code changed. Check it before sending.');
+    expect(await annChat.engine.createTopic('blocked too')).toBe(
+      'Their security code changed. Check it before sending.',
+    );
     // The nudge still plays and shakes here, but sends nothing.
     expect(annChat.engine.sendNudge()).toBe('ok');
     expect(annChat.events).toContain('shake');
@@ -120,7 +135,10 @@ describe('a peer with a new key', () => {
     expect(annChat.state().e2e.peer).toBe('verified');
     annChat.engine.clearError();
     await annChat.engine.sendText('checked the code', null);
-    await waitFor(() => benChat.state().messages.some((m) => m.body === 'checked the code'), 'the message under the new key');
+    await waitFor(
+      () => benChat.state().messages.some((m) => m.body === 'checked the code'),
+      'the message under the new key',
+    );
     // The trust survives a new window.
     await annChat.close();
     windows.splice(windows.indexOf(annChat), 1);

@@ -39,23 +39,41 @@ export interface Person {
 const configOf = (backend: LocalBackend): BackendConfig => ({ url: backend.url, anonKey: backend.anonKey });
 
 /** A fresh computer signed in as the person: session published to the host, cache open. */
-export async function signInOn(person: Omit<Person, 'machine' | 'computer' | 'stop'>, machine: Machine, session: unknown) {
+export async function signInOn(
+  person: Omit<Person, 'machine' | 'computer' | 'stop'>,
+  machine: Machine,
+  session: unknown,
+) {
   const computer = await startTestHost(machine);
   await computer.main.session.publish(toStoredSession(session as never));
   await computer.main.cache.open(person.id);
   return computer;
 }
 
-export async function makePerson(backend: LocalBackend, name: string, options: { key?: boolean } = {}): Promise<Person> {
+export async function makePerson(
+  backend: LocalBackend,
+  name: string,
+  options: { key?: boolean } = {},
+): Promise<Person> {
   const email = `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.com`;
-  const client = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { data, error } = await client.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: name } } });
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { display_name: name } },
+  });
   if (error || !data.session) throw error ?? new Error('no session');
   await backend.approve(email);
   const id = data.session.user.id;
   const machine = newMachine();
   const base = {
-    id, email, name, client, key: null as GeneratedKey | null,
+    id,
+    email,
+    name,
+    client,
+    key: null as GeneratedKey | null,
     async profile() {
       const row = await client.from('profiles').select('*').eq('id', id).single();
       if (row.error) throw row.error;
@@ -99,7 +117,12 @@ export interface SnapshotOptions {
 }
 
 /** The hub snapshot the person's main window would publish for one conversation with `other`. */
-export async function snapshotFor(me: Person, other: Person, conversationId: string, options: SnapshotOptions = {}): Promise<HubSnapshot> {
+export async function snapshotFor(
+  me: Person,
+  other: Person,
+  conversationId: string,
+  options: SnapshotOptions = {},
+): Promise<HubSnapshot> {
   const [mine, theirs] = await Promise.all([me.profile(), other.profile()]);
   const keyId = options.keyId !== undefined ? options.keyId : (me.key?.keyId ?? null);
   const publicKey = options.publicKey !== undefined ? options.publicKey : (me.key?.publicKey ?? null);
@@ -107,13 +130,27 @@ export async function snapshotFor(me: Person, other: Person, conversationId: str
   return {
     me: mine,
     myStatus: 'online',
-    contacts: [{ profile: theirs, state: options.otherState ?? 'accepted', reciprocal: true, status: 'online', unread: 0, conversationId }],
+    contacts: [
+      {
+        profile: theirs,
+        state: options.otherState ?? 'accepted',
+        reciprocal: true,
+        status: 'online',
+        unread: 0,
+        conversationId,
+      },
+    ],
     requests: [],
     presence: { [other.id]: 'online' },
     profiles: { [me.id]: mine, [other.id]: theirs },
     conversations: {
       [conversationId]: {
-        id: conversationId, other_user_id: other.id, last_read_at: options.lastReadAt ?? null, last_message_at: null, unread: 0, wiped_at: null,
+        id: conversationId,
+        other_user_id: other.id,
+        last_read_at: options.lastReadAt ?? null,
+        last_message_at: null,
+        unread: 0,
+        wiped_at: null,
       },
     },
     e2e: { phase, keyId: phase === 'ready' ? keyId : null, publicKey: phase === 'ready' ? publicKey : null },
@@ -134,7 +171,10 @@ export interface ChatWindow {
 
 /** Opens the person's chat window on the conversation and starts its engine with a snapshot. */
 export async function openChat(
-  backend: LocalBackend, me: Person, other: Person, conversationId: string,
+  backend: LocalBackend,
+  me: Person,
+  other: Person,
+  conversationId: string,
   options: SnapshotOptions & { focused?: boolean; waitConnected?: boolean; nudge?: boolean } = {},
 ): Promise<ChatWindow> {
   const before = new Set(me.computer.platform.windows.keys());
@@ -150,7 +190,9 @@ export async function openChat(
   engine.chatEvents.on('wink', (id) => events.push(`wink:${id}`));
   const snapshot = await snapshotFor(me, other, conversationId, options);
   // The hub answers the window's snapshot request.
-  const offRequest = me.computer.main.bus.on('snapshot-request', () => me.computer.main.bus.emit('hub-snapshot', snapshot));
+  const offRequest = me.computer.main.bus.on('snapshot-request', () =>
+    me.computer.main.bus.emit('hub-snapshot', snapshot),
+  );
   if (options.focused === false) engine.setFocused(false);
   await engine.initChat(conversationId, options.nudge ?? false);
   offRequest();
@@ -158,7 +200,12 @@ export async function openChat(
   await waitFor(() => state().e2e.peer !== 'unknown' || !state().other, 'the peer key lookup');
   if (options.waitConnected !== false) await waitFor(() => state().connected, 'the channel');
   return {
-    engine, api, window, sounds, events, state,
+    engine,
+    api,
+    window,
+    sounds,
+    events,
+    state,
     async close() {
       await engine.disposeChat();
       window.close();
@@ -166,7 +213,11 @@ export async function openChat(
   };
 }
 
-export async function waitFor<T>(probe: () => T | undefined | null | false, what = 'a condition', timeoutMs = 10_000): Promise<T> {
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false,
+  what = 'a condition',
+  timeoutMs = 10_000,
+): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = probe();
@@ -179,4 +230,8 @@ export async function waitFor<T>(probe: () => T | undefined | null | false, what
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Texts of a window's server rows, in order. */
-export const bodies = (w: ChatWindow) => w.state().messages.filter((m) => m.id > 0).map((m) => m.body);
+export const bodies = (w: ChatWindow) =>
+  w
+    .state()
+    .messages.filter((m) => m.id > 0)
+    .map((m) => m.body);

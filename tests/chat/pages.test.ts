@@ -27,7 +27,11 @@ beforeAll(async () => {
   [cat, dan, eve] = await Promise.all(['Cat', 'Dan', 'Eve'].map((name) => makePerson(backend, name, { key: false })));
   [busy, empty] = await Promise.all([befriend(cat, dan), befriend(cat, eve)]);
   const rows = Array.from({ length: 250 }, (_, i) => ({
-    conversation_id: busy, sender_id: dan.id, kind: 'text', body: `row ${i + 1}`, client_id: crypto.randomUUID(),
+    conversation_id: busy,
+    sender_id: dan.id,
+    kind: 'text',
+    body: `row ${i + 1}`,
+    client_id: crypto.randomUUID(),
   }));
   const inserted = await dan.client.from('messages').insert(rows).select().order('id');
   if (inserted.error) throw inserted.error;
@@ -39,7 +43,8 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const olderPageRequests = () => net.count((s) => s.method === 'GET' && s.url.includes('/rest/v1/messages') && s.url.includes('id=lt.'));
+const olderPageRequests = () =>
+  net.count((s) => s.method === 'GET' && s.url.includes('/rest/v1/messages') && s.url.includes('id=lt.'));
 
 describe('the first load', () => {
   it.each([
@@ -58,7 +63,12 @@ describe('the first load', () => {
       expect(chat.state().messages.filter((m) => m.id > 0)).toHaveLength(shown);
       if (to === 10) {
         // The cache's rows and the server's 200 newest; the ones between are not loaded.
-        expect(chat.state().messages.map((m) => m.body).slice(9, 11)).toEqual(['row 10', 'row 51']);
+        expect(
+          chat
+            .state()
+            .messages.map((m) => m.body)
+            .slice(9, 11),
+        ).toEqual(['row 10', 'row 51']);
       }
       if (!hasOlder) {
         const asked = olderPageRequests();
@@ -83,7 +93,12 @@ describe('older pages', () => {
       const asked = olderPageRequests();
       await chat.engine.loadOlder();
       expect(olderPageRequests()).toBe(asked + 1);
-      expect(chat.state().messages.map((m) => m.body).slice(0, 2)).toEqual(['row 1', 'row 2']);
+      expect(
+        chat
+          .state()
+          .messages.map((m) => m.body)
+          .slice(0, 2),
+      ).toEqual(['row 1', 'row 2']);
       expect(chat.state().messages).toHaveLength(250);
       expect(chat.state().hasOlder).toBe(false);
       expect(chat.state().loadingOlder).toBe(false);

@@ -64,7 +64,11 @@ describe('a backend restart mid-conversation', () => {
 
     const expected = ['before the outage', 'right after the restart', 'during the outage', 'after both are back'];
     for (const chat of [annChat, benChat]) {
-      await waitFor(() => bodies(chat).length === 4 && chat.state().messages.every((m) => m.id > 0), 'the whole conversation', 15_000);
+      await waitFor(
+        () => bodies(chat).length === 4 && chat.state().messages.every((m) => m.id > 0),
+        'the whole conversation',
+        15_000,
+      );
       expect(bodies(chat)).toEqual(expected);
     }
   });

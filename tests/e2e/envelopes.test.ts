@@ -6,8 +6,19 @@ import '../support/nodeWebSocket.ts';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  KeyDirectory, LOCKED_FILE, LOCKED_TEXT, LOCKED_TITLE, TITLE_PLACEHOLDER, E2E_TEXTS, newFileKey, openMessages, openTopics,
-  openTransfers, sealMessage, sealTopicTitle, sealTransfer,
+  KeyDirectory,
+  LOCKED_FILE,
+  LOCKED_TEXT,
+  LOCKED_TITLE,
+  TITLE_PLACEHOLDER,
+  E2E_TEXTS,
+  newFileKey,
+  openMessages,
+  openTopics,
+  openTransfers,
+  sealMessage,
+  sealTopicTitle,
+  sealTransfer,
 } from '../../src/e2e/index.ts';
 import type { HostApi } from '../../src/bridge/types.ts';
 import type { MessageRow, TopicRow, TransferRow } from '../../src/shared/records/rows.ts';
@@ -50,8 +61,14 @@ const directoryOf = (p: Person) => new KeyDirectory(() => p.client, p.api.e2e);
 
 function draft(from: Person, body: string, extra: Partial<MessageRow> = {}) {
   return {
-    conversation_id: conversation, sender_id: from.id, body, format: { bold: true, color: '#ff0000' },
-    kind: 'text', client_id: randomUUID(), topic_id: null, ...extra,
+    conversation_id: conversation,
+    sender_id: from.id,
+    body,
+    format: { bold: true, color: '#ff0000' },
+    kind: 'text',
+    client_id: randomUUID(),
+    topic_id: null,
+    ...extra,
   };
 }
 
@@ -61,7 +78,12 @@ async function insertMessage(from: Person, row: Record<string, unknown>): Promis
   return data as MessageRow;
 }
 
-async function sendSealed(from: Person, to: Person, body: string, extra: Partial<MessageRow> = {}): Promise<MessageRow> {
+async function sendSealed(
+  from: Person,
+  to: Person,
+  body: string,
+  extra: Partial<MessageRow> = {},
+): Promise<MessageRow> {
   const row = draft(from, body, extra);
   return insertMessage(from, { ...row, ...(await sealMessage(directoryOf(from), from.keyId, to.id, row)) });
 }
@@ -86,9 +108,15 @@ afterAll(async () => {
 describe('sealing and opening between two users', () => {
   it('refuses to seal without an own key, or while the peer has none', async () => {
     const row = draft(ann, 'hello');
-    await expect(sealMessage(directoryOf(ann), null, bob.id, row)).rejects.toMatchObject({ code: 'no-own-key', message: E2E_TEXTS['no-own-key'] });
+    await expect(sealMessage(directoryOf(ann), null, bob.id, row)).rejects.toMatchObject({
+      code: 'no-own-key',
+      message: E2E_TEXTS['no-own-key'],
+    });
     await newKey(ann);
-    await expect(sealMessage(directoryOf(ann), ann.keyId, bob.id, row)).rejects.toMatchObject({ code: 'peer-no-key', message: E2E_TEXTS['peer-no-key'] });
+    await expect(sealMessage(directoryOf(ann), ann.keyId, bob.id, row)).rejects.toMatchObject({
+      code: 'peer-no-key',
+      message: E2E_TEXTS['peer-no-key'],
+    });
     await newKey(bob);
   });
 
@@ -98,7 +126,13 @@ describe('sealing and opening between two users', () => {
     expect(stored.e2e).toMatchObject({ v: 1, sk: ann.keyId, rk: bob.keyId });
     for (const reader of [bob, ann]) {
       const [opened] = await openMessages(directoryOf(reader), reader.keyId, [stored]);
-      expect(opened).toMatchObject({ body: 'meet at noon :)', format: { bold: true, color: '#ff0000' }, secured: true, locked: false, e2e: null });
+      expect(opened).toMatchObject({
+        body: 'meet at noon :)',
+        format: { bold: true, color: '#ff0000' },
+        secured: true,
+        locked: false,
+        e2e: null,
+      });
     }
   });
 
@@ -140,10 +174,16 @@ describe('sealing and opening between two users', () => {
     const topic = { id: randomUUID(), conversation_id: conversation };
     const title = await sealTopicTitle(directoryOf(ann), ann.keyId, bob.id, topic, 'Holiday plans');
     expect(title.title).toBe(TITLE_PLACEHOLDER);
-    const { data: storedTopic, error: topicError } = await ann.client.from('topics')
-      .insert({ ...topic, created_by: ann.id, ...title }).select().single();
+    const { data: storedTopic, error: topicError } = await ann.client
+      .from('topics')
+      .insert({ ...topic, created_by: ann.id, ...title })
+      .select()
+      .single();
     if (topicError) throw new Error(topicError.message);
-    const [openedTopic, movedTopic] = await openTopics(directoryOf(bob), bob.keyId, [storedTopic as TopicRow, { ...(storedTopic as TopicRow), id: randomUUID() }]);
+    const [openedTopic, movedTopic] = await openTopics(directoryOf(bob), bob.keyId, [
+      storedTopic as TopicRow,
+      { ...(storedTopic as TopicRow), id: randomUUID() },
+    ]);
     expect(openedTopic).toMatchObject({ title: 'Holiday plans', title_e2e: null });
     expect(movedTopic).toMatchObject({ title: LOCKED_TITLE, title_e2e: null });
 
@@ -152,15 +192,27 @@ describe('sealing and opening between two users', () => {
     expect(Buffer.from(key.np, 'base64')).toHaveLength(8);
     const transfer = { id: randomUUID(), conversation_id: conversation, sender_id: ann.id };
     const columns = await sealTransfer(directoryOf(ann), ann.keyId, bob.id, transfer, {
-      name: 'photo.jpg', mime: 'image/jpeg', sha256: 'a'.repeat(64), ...key,
+      name: 'photo.jpg',
+      mime: 'image/jpeg',
+      sha256: 'a'.repeat(64),
+      ...key,
     });
     expect(columns).toMatchObject({ name: TITLE_PLACEHOLDER, mime: 'application/octet-stream', sha256: null });
-    const { data: storedTransfer, error } = await ann.client.from('transfers')
-      .insert({ ...transfer, receiver_id: bob.id, size: 10, mode: 'p2p', state: 'offered', ...columns }).select().single();
+    const { data: storedTransfer, error } = await ann.client
+      .from('transfers')
+      .insert({ ...transfer, receiver_id: bob.id, size: 10, mode: 'p2p', state: 'offered', ...columns })
+      .select()
+      .single();
     if (error) throw new Error(error.message);
     const row = storedTransfer as TransferRow;
     const [opened, moved] = await openTransfers(directoryOf(bob), bob.keyId, [row, { ...row, sender_id: bob.id }]);
-    expect(opened).toMatchObject({ name: 'photo.jpg', mime: 'image/jpeg', sha256: 'a'.repeat(64), enc: { key: key.fk, np: key.np }, locked: false });
+    expect(opened).toMatchObject({
+      name: 'photo.jpg',
+      mime: 'image/jpeg',
+      sha256: 'a'.repeat(64),
+      enc: { key: key.fk, np: key.np },
+      locked: false,
+    });
     expect(moved).toMatchObject({ name: LOCKED_FILE, locked: true });
     expect(moved.enc).toBeUndefined();
   });
@@ -173,7 +225,8 @@ describe('sealing and opening between two users', () => {
 describe('a server without the end-to-end tables', () => {
   it('sends messages, titles and files in clear, the file without a key', async () => {
     await server.db.transaction(async (q) => {
-      for (const table of ['messages', 'topics', 'transfers']) await q.query(`drop trigger ${table}_require_envelope on public.${table}`);
+      for (const table of ['messages', 'topics', 'transfers'])
+        await q.query(`drop trigger ${table}_require_envelope on public.${table}`);
       await q.query('drop table public.user_keys, public.key_backups cascade');
     });
     const directory = directoryOf(ann);
@@ -183,9 +236,18 @@ describe('a server without the end-to-end tables', () => {
     const stored = await insertMessage(ann, row);
     const [opened] = await openMessages(directoryOf(bob), bob.keyId, [stored]);
     expect(opened).toMatchObject({ body: 'plain again', secured: false });
-    expect(await sealTopicTitle(directory, ann.keyId, bob.id, { id: randomUUID(), conversation_id: conversation }, 'Plain')).toEqual({ title: 'Plain' });
+    expect(
+      await sealTopicTitle(directory, ann.keyId, bob.id, { id: randomUUID(), conversation_id: conversation }, 'Plain'),
+    ).toEqual({ title: 'Plain' });
     const file = { name: 'a.txt', mime: 'text/plain', sha256: null, ...newFileKey() };
-    expect(await sealTransfer(directory, ann.keyId, bob.id, { id: randomUUID(), conversation_id: conversation, sender_id: ann.id }, file))
-      .toEqual({ name: 'a.txt', mime: 'text/plain', sha256: null });
+    expect(
+      await sealTransfer(
+        directory,
+        ann.keyId,
+        bob.id,
+        { id: randomUUID(), conversation_id: conversation, sender_id: ann.id },
+        file,
+      ),
+    ).toEqual({ name: 'a.txt', mime: 'text/plain', sha256: null });
   });
 });

@@ -68,31 +68,79 @@ const BODIES = [
 function fuzzedPath(random: Random): string {
   const base = pick(random, PATHS());
   switch (below(random, 4)) {
-    case 0: return base;
-    case 1: return mutate(Buffer.from(base), random).toString('latin1').replace(/[^\x21-\x7e]/g, (c) => encodeURIComponent(c)) || '/';
-    case 2: return base + pick(random, ['%', '%zz', '/..%2f..%2fetc%2fpasswd', '?select=*'.repeat(50), '&limit=-1', '&order=;drop table x', '\u0000'].map(encodeURI));
-    default: return base.replace(/[a-z]+\.[^&]*/, pick(random, ['eq.', 'in.(', 'ilike.', 'not.is.nul', 'cs.{', 'x.y.z']));
+    case 0:
+      return base;
+    case 1:
+      return (
+        mutate(Buffer.from(base), random)
+          .toString('latin1')
+          .replace(/[^\x21-\x7e]/g, (c) => encodeURIComponent(c)) || '/'
+      );
+    case 2:
+      return (
+        base +
+        pick(
+          random,
+          [
+            '%',
+            '%zz',
+            '/..%2f..%2fetc%2fpasswd',
+            '?select=*'.repeat(50),
+            '&limit=-1',
+            '&order=;drop table x',
+            '\u0000',
+          ].map(encodeURI),
+        )
+      );
+    default:
+      return base.replace(/[a-z]+\.[^&]*/, pick(random, ['eq.', 'in.(', 'ilike.', 'not.is.nul', 'cs.{', 'x.y.z']));
   }
 }
 
 function fuzzedHeaders(random: Random): Record<string, string> {
   const key = server.secrets.anonKey;
-  const token = pick(random, [alice.token, bob.token, key, '', 'x.y.z', alice.token.slice(0, -3) + 'abc', mutate(Buffer.from(alice.token), random).toString('latin1').replace(/[^\x21-\x7e]/g, '')]);
+  const token = pick(random, [
+    alice.token,
+    bob.token,
+    key,
+    '',
+    'x.y.z',
+    alice.token.slice(0, -3) + 'abc',
+    mutate(Buffer.from(alice.token), random)
+      .toString('latin1')
+      .replace(/[^\x21-\x7e]/g, ''),
+  ]);
   const headers: Record<string, string> = {};
   if (random() < 0.9) headers.apikey = random() < 0.8 ? key : token;
   if (random() < 0.8) headers.Authorization = `Bearer ${token}`;
-  headers['Content-Type'] = pick(random, ['application/json', 'text/plain', 'application/octet-stream', 'multipart/form-data; boundary=x']);
-  if (random() < 0.3) headers.Prefer = pick(random, ['return=representation', 'count=exact', 'resolution=merge-duplicates', 'tx=rollback', 'x']);
+  headers['Content-Type'] = pick(random, [
+    'application/json',
+    'text/plain',
+    'application/octet-stream',
+    'multipart/form-data; boundary=x',
+  ]);
+  if (random() < 0.3)
+    headers.Prefer = pick(random, [
+      'return=representation',
+      'count=exact',
+      'resolution=merge-duplicates',
+      'tx=rollback',
+      'x',
+    ]);
   if (random() < 0.2) headers.Range = pick(random, ['bytes=0-10', 'bytes=-5', 'bytes=9-1', 'items=0-']);
   return headers;
 }
 
 function fuzzedBody(random: Random): Uint8Array<ArrayBuffer> | string | undefined {
   switch (below(random, 4)) {
-    case 0: return undefined;
-    case 1: return JSON.stringify(pick(random, BODIES));
-    case 2: return mutateJson(pick(random, BODIES), random);
-    default: return Uint8Array.from(mutate(Buffer.from(JSON.stringify(pick(random, BODIES))), random));
+    case 0:
+      return undefined;
+    case 1:
+      return JSON.stringify(pick(random, BODIES));
+    case 2:
+      return mutateJson(pick(random, BODIES), random);
+    default:
+      return Uint8Array.from(mutate(Buffer.from(JSON.stringify(pick(random, BODIES))), random));
   }
 }
 
@@ -113,17 +161,29 @@ describe('the embedded backend under fuzzed requests', () => {
       }
       const text = await response.text();
       if (response.status >= 500) failures.push(`${method} ${address} → ${response.status} ${text.slice(0, 200)}`);
-      else if (response.status >= 400 && method !== 'HEAD' && text.trim() === '') failures.push(`${method} ${address} → ${response.status} without a message`);
+      else if (response.status >= 400 && method !== 'HEAD' && text.trim() === '')
+        failures.push(`${method} ${address} → ${response.status} without a message`);
     });
     expect(ran).toBeGreaterThan(100);
     expect(failures).toEqual([]);
   });
 
   it('keeps realtime answering through malformed frames', async () => {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.secrets.anonKey}&vsn=1.0.0`);
-    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+    const ws = new WebSocket(
+      `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.secrets.anonKey}&vsn=1.0.0`,
+    );
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
-    const good = { topic: `realtime:conversation:${conversation}`, event: 'phx_join', payload: { config: { private: true }, access_token: alice.token }, ref: '1', join_ref: '1' };
+    const good = {
+      topic: `realtime:conversation:${conversation}`,
+      event: 'phx_join',
+      payload: { config: { private: true }, access_token: alice.token },
+      ref: '1',
+      join_ref: '1',
+    };
     await fuzz({ seed: 1611, cases: 300, budgetMs: 2_000 }, (random) => {
       if (ws.readyState !== ws.OPEN) return;
       ws.send(random() < 0.7 ? mutateJson(good, random) : mutate(Buffer.from(JSON.stringify(good)), random));
@@ -132,14 +192,24 @@ describe('the embedded backend under fuzzed requests', () => {
     ws.terminate();
     // An upgrade to an address that only resolves as another host is refused, not fatal.
     const odd = new WebSocket(`${server.url.replace('http', 'ws')}//%00/realtime/v1/websocket`);
-    await new Promise((resolve) => { odd.once('error', resolve); odd.once('close', resolve); });
+    await new Promise((resolve) => {
+      odd.once('error', resolve);
+      odd.once('close', resolve);
+    });
     // A fresh connection joins and gets its heartbeat answered.
-    const fresh = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.secrets.anonKey}&vsn=1.0.0`);
-    await new Promise((resolve, reject) => { fresh.once('open', resolve); fresh.once('error', reject); });
-    const reply = new Promise<{ event: string; payload: { status: string } }>((resolve) => fresh.on('message', (data) => {
-      const message = JSON.parse(String(data));
-      if (message.ref === 'hb') resolve(message);
-    }));
+    const fresh = new WebSocket(
+      `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.secrets.anonKey}&vsn=1.0.0`,
+    );
+    await new Promise((resolve, reject) => {
+      fresh.once('open', resolve);
+      fresh.once('error', reject);
+    });
+    const reply = new Promise<{ event: string; payload: { status: string } }>((resolve) =>
+      fresh.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.ref === 'hb') resolve(message);
+      }),
+    );
     fresh.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'hb' }));
     expect((await reply).payload.status).toBe('ok');
     fresh.close();

@@ -29,11 +29,24 @@ export function mutate(input: Buffer, random: Random): Buffer {
   for (let round = 0; round < rounds; round++) {
     const at = bytes.length ? below(random, bytes.length) : 0;
     switch (below(random, 6)) {
-      case 0: if (bytes.length) bytes[at] ^= 1 << below(random, 8); break;
-      case 1: if (bytes.length) bytes[at] = pick(random, EDGES); break;
-      case 2: bytes = bytes.subarray(0, at); break;
-      case 3: bytes = Buffer.concat([bytes.subarray(0, at), bytes.subarray(Math.min(bytes.length, at + 1 + below(random, 64)))]); break;
-      case 4: bytes = Buffer.concat([bytes.subarray(0, at), bytes.subarray(at, at + below(random, 64)), bytes.subarray(at)]); break;
+      case 0:
+        if (bytes.length) bytes[at] ^= 1 << below(random, 8);
+        break;
+      case 1:
+        if (bytes.length) bytes[at] = pick(random, EDGES);
+        break;
+      case 2:
+        bytes = bytes.subarray(0, at);
+        break;
+      case 3:
+        bytes = Buffer.concat([
+          bytes.subarray(0, at),
+          bytes.subarray(Math.min(bytes.length, at + 1 + below(random, 64))),
+        ]);
+        break;
+      case 4:
+        bytes = Buffer.concat([bytes.subarray(0, at), bytes.subarray(at, at + below(random, 64)), bytes.subarray(at)]);
+        break;
       default: {
         const noise = Buffer.alloc(1 + below(random, 16));
         for (let i = 0; i < noise.length; i++) noise[i] = below(random, 256);
@@ -46,12 +59,27 @@ export function mutate(input: Buffer, random: Random): Buffer {
 
 /** Mutates a JSON value's text: the same byte mutations, plus swapping values for odd ones. */
 export function mutateJson(value: unknown, random: Random): string {
-  const odd = [null, -1, 1e308, '', '\u0000', '../../x', [], {}, true, 'x'.repeat(10_000), { __proto__: { polluted: 1 } }];
+  const odd = [
+    null,
+    -1,
+    1e308,
+    '',
+    '\u0000',
+    '../../x',
+    [],
+    {},
+    true,
+    'x'.repeat(10_000),
+    { __proto__: { polluted: 1 } },
+  ];
   const swap = (v: unknown, depth: number): unknown => {
     if (random() < 0.15) return pick(random, odd);
     if (depth > 6) return v;
     if (Array.isArray(v)) return v.map((x) => swap(x, depth + 1));
-    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [random() < 0.05 ? '__proto__' : k, swap(x, depth + 1)]));
+    if (v && typeof v === 'object')
+      return Object.fromEntries(
+        Object.entries(v).map(([k, x]) => [random() < 0.05 ? '__proto__' : k, swap(x, depth + 1)]),
+      );
     return v;
   };
   const text = JSON.stringify(swap(value, 0));
@@ -62,7 +90,10 @@ export function mutateJson(value: unknown, random: Random): string {
  * Runs `attempt` on `cases` seeded inputs, or as many as fit in `budgetMs`, and rethrows the first
  * failure with the seed and case that caused it.
  */
-export async function fuzz(options: { seed: number; cases: number; budgetMs: number }, attempt: (random: Random, index: number) => Promise<void> | void): Promise<number> {
+export async function fuzz(
+  options: { seed: number; cases: number; budgetMs: number },
+  attempt: (random: Random, index: number) => Promise<void> | void,
+): Promise<number> {
   const started = Date.now();
   const random = seeded(options.seed);
   let index = 0;
@@ -79,5 +110,10 @@ export async function fuzz(options: { seed: number; cases: number; budgetMs: num
 
 /** A failure the way the application reports one: an Error with a readable, one-line text. */
 export function isClearError(error: unknown): boolean {
-  return error instanceof Error && typeof error.message === 'string' && error.message.trim().length > 0 && error.message.length < 2_000;
+  return (
+    error instanceof Error &&
+    typeof error.message === 'string' &&
+    error.message.trim().length > 0 &&
+    error.message.length < 2_000
+  );
 }

@@ -44,7 +44,17 @@ const expectClearFailure = async (work: () => Promise<unknown> | unknown) => {
 
 describe('fuzzed sound packs', () => {
   const good = buildZip([
-    { name: 'pack.json', data: JSON.stringify({ id: 'retro', name: 'Retro', sounds: [{ id: 'ding', label: 'Ding', file: 'ding.mp3' }, { id: 'dong', file: '../dong.mp3' }] }) },
+    {
+      name: 'pack.json',
+      data: JSON.stringify({
+        id: 'retro',
+        name: 'Retro',
+        sounds: [
+          { id: 'ding', label: 'Ding', file: 'ding.mp3' },
+          { id: 'dong', file: '../dong.mp3' },
+        ],
+      }),
+    },
     { name: 'ding.mp3', data: randomBytes(600) },
     { name: '../dong.mp3', data: randomBytes(300) },
   ]);
@@ -59,7 +69,9 @@ describe('fuzzed sound packs', () => {
       await expectClearFailure(() => k.call('packs', 'install', k.dropped(file)));
     });
     expect(ran).toBeGreaterThan(50);
-    const outside = filesUnder(k.dir).filter((f) => !f.startsWith(`packs${sep}`) && !f.startsWith(`inbox${sep}`) && !f.startsWith(`data${sep}`));
+    const outside = filesUnder(k.dir).filter(
+      (f) => !f.startsWith(`packs${sep}`) && !f.startsWith(`inbox${sep}`) && !f.startsWith(`data${sep}`),
+    );
     expect(outside).toEqual([]);
     // Whatever got installed is a folder of plain files directly inside its pack's folder.
     for (const f of filesUnder(join(k.dir, 'packs'))) expect(f.split(sep)).toHaveLength(2);
@@ -68,9 +80,26 @@ describe('fuzzed sound packs', () => {
   it('install a manifest of odd values or fail clearly', async () => {
     const k = machine();
     const ran = await fuzz({ seed: 1601, cases: 300, budgetMs: 3_000 }, async (random, index) => {
-      const manifest = mutateJson({ id: 'p', name: 'P', sounds: [{ id: 'a', label: 'A', file: 'a.wav' }, { id: 'b', file: 'b.wav' }] }, random);
+      const manifest = mutateJson(
+        {
+          id: 'p',
+          name: 'P',
+          sounds: [
+            { id: 'a', label: 'A', file: 'a.wav' },
+            { id: 'b', file: 'b.wav' },
+          ],
+        },
+        random,
+      );
       const file = join(k.dir, `m-${index}.zip`);
-      writeFileSync(file, buildZip([{ name: 'pack.json', data: manifest }, { name: 'a.wav', data: 'a' }, { name: 'b.wav', data: 'b' }]));
+      writeFileSync(
+        file,
+        buildZip([
+          { name: 'pack.json', data: manifest },
+          { name: 'a.wav', data: 'a' },
+          { name: 'b.wav', data: 'b' },
+        ]),
+      );
       await expectClearFailure(() => k.call('packs', 'install', k.dropped(file)));
     });
     expect(ran).toBeGreaterThan(50);
@@ -81,7 +110,8 @@ describe('fuzzed sound packs', () => {
 describe('a fuzzed settings file', () => {
   it('reads as settings with every setting and group present, never a failure', async () => {
     // Each damaged file is logged once; the log's lines are not what is under test here.
-    for (const level of ['warn', 'error', 'log', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    for (const level of ['warn', 'error', 'log', 'info'] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
     const k = machine();
     const dir = join(k.dir, 'settings-fuzz');
     mkdirSync(dir);
@@ -105,7 +135,13 @@ describe('fuzzed envelopes and key backups', () => {
     const aKey = (await a.call('e2e', 'generate', 'a1111111-1111-4111-8111-111111111111', 'pw a')) as GeneratedKey;
     const bKey = (await b.call('e2e', 'generate', 'b2222222-2222-4222-8222-222222222222', 'pw b')) as GeneratedKey;
     const conversationId = 'c3333333-3333-4333-8333-333333333333';
-    const envelope = (await a.call('e2e', 'seal', { conversationId, peerKeyId: bKey.keyId, peerPublicKey: bKey.publicKey, aad: 'm1', plaintext: 'hello' })) as Envelope;
+    const envelope = (await a.call('e2e', 'seal', {
+      conversationId,
+      peerKeyId: bKey.keyId,
+      peerPublicKey: bKey.publicKey,
+      aad: 'm1',
+      plaintext: 'hello',
+    })) as Envelope;
     const request: OpenRequest = { conversationId, envelope, peerPublicKey: aKey.publicKey, aad: 'm1' };
     const ran = await fuzz({ seed: 1603, cases: 300, budgetMs: 3_000 }, async (random) => {
       const batch: unknown[] = [];
@@ -114,10 +150,17 @@ describe('fuzzed envelopes and key backups', () => {
         if (choice === 0) batch.push(JSON.parse(JSON.stringify(request)));
         else if (choice === 1) {
           const text = mutateJson(request, random);
-          try { batch.push(JSON.parse(text)); } catch { batch.push(text); }
+          try {
+            batch.push(JSON.parse(text));
+          } catch {
+            batch.push(text);
+          }
         } else {
           const ct = mutate(Buffer.from(envelope.ct, 'base64'), random).toString('base64');
-          batch.push({ ...request, envelope: { ...envelope, ct, iv: pick(random, [envelope.iv, '', 'AAAA', envelope.ct]) } });
+          batch.push({
+            ...request,
+            envelope: { ...envelope, ct, iv: pick(random, [envelope.iv, '', 'AAAA', envelope.ct]) },
+          });
         }
       }
       const opened = (await b.call('e2e', 'openMany', batch)) as Array<string | null>;
@@ -135,7 +178,11 @@ describe('fuzzed envelopes and key backups', () => {
     const ran = await fuzz({ seed: 1604, cases: 150, budgetMs: 3_000 }, async (random) => {
       const text = mutateJson(key.backup, random);
       let backup: unknown = text;
-      try { backup = JSON.parse(text); } catch { /* the raw text is a backup too */ }
+      try {
+        backup = JSON.parse(text);
+      } catch {
+        /* the raw text is a backup too */
+      }
       await expectClearFailure(() => k.call('e2e', 'restore', user, backup, pick(random, ['pw', 'wrong', ''])));
     });
     expect(ran).toBeGreaterThan(20);
@@ -147,12 +194,16 @@ describe('fuzzed receives: part manifests and downloaded cloud objects', () => {
   const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
   it('finish with the file sent or fail clearly, keeping everything in the parts and download folders', async () => {
-    for (const level of ['warn', 'error', 'log', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    for (const level of ['warn', 'error', 'log', 'info'] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
     const k = machine();
     const fileKey = { key: randomBytes(32).toString('base64'), np: randomBytes(8).toString('base64') };
     const plain = randomBytes(70_000);
     const id = 'a0000000-0000-4000-8000-000000000001';
-    const object = Buffer.concat([sealBlock(blockKeyOf(fileKey), id, 0, false, plain.subarray(0, 65536)), sealBlock(blockKeyOf(fileKey), id, 1, true, plain.subarray(65536))]);
+    const object = Buffer.concat([
+      sealBlock(blockKeyOf(fileKey), id, 0, false, plain.subarray(0, 65536)),
+      sealBlock(blockKeyOf(fileKey), id, 1, true, plain.subarray(65536)),
+    ]);
     const transfer = { id, name: 'report.pdf', size: object.length, sha256: sha(plain) };
     const manifestFile = join(k.dir, 'parts', `${id}.json`);
     const ran = await fuzz({ seed: 1606, cases: 120, budgetMs: 4_000 }, async (random) => {

@@ -31,18 +31,25 @@ describe('host services', () => {
       expect(await kit.call(chat, 'sounds', 'pick', 'nudge')).toBe('nudge-1700000000000.wav');
       expect(platform.dialogsShown[0]).toEqual({
         windowId: chat.id,
-        options: { title: 'Choose a sound file', filters: [{ name: 'Audio', extensions: ['wav', 'mp3', 'ogg', 'oga', 'm4a', 'aac', 'flac'] }] },
+        options: {
+          title: 'Choose a sound file',
+          filters: [{ name: 'Audio', extensions: ['wav', 'mp3', 'ogg', 'oga', 'm4a', 'aac', 'flac'] }],
+        },
       });
       vi.setSystemTime(1_700_000_000_500);
       platform.dialogAnswers.push([userFile('bell.mp3', 'two')]);
       expect(await kit.call(chat, 'sounds', 'pick', 'nudge')).toBe('nudge-1700000000500.mp3');
       expect(readdirSync(sounds())).toEqual(['nudge-1700000000500.mp3']);
-      const settings = await kit.call(main, 'settings', 'get') as { customSounds: Record<string, string> };
+      const settings = (await kit.call(main, 'settings', 'get')) as { customSounds: Record<string, string> };
       expect(settings.customSounds).toEqual({ nudge: 'nudge-1700000000500.mp3' });
       expect(received(chat, 'settings-changed')).toHaveLength(2);
-      expect(received(main, 'settings-changed').at(-1)).toMatchObject({ customSounds: { nudge: 'nudge-1700000000500.mp3' } });
+      expect(received(main, 'settings-changed').at(-1)).toMatchObject({
+        customSounds: { nudge: 'nudge-1700000000500.mp3' },
+      });
 
-      expect(await kit.call(chat, 'sounds', 'read', 'nudge-1700000000500.mp3')).toBe(`data:audio/mpeg;base64,${Buffer.from('two').toString('base64')}`);
+      expect(await kit.call(chat, 'sounds', 'read', 'nudge-1700000000500.mp3')).toBe(
+        `data:audio/mpeg;base64,${Buffer.from('two').toString('base64')}`,
+      );
     });
 
     it.each([
@@ -64,8 +71,8 @@ describe('host services', () => {
     it('clearing deletes the file and the key; clearing a key without a sound still saves and notifies', async () => {
       kit = await startTestHost();
       kit.platform.dialogAnswers.push([userFile('a.ogg', 'a')]);
-      const name = await kit.call(kit.mainWindow, 'sounds', 'pick', 'signIn') as string;
-      const after = await kit.call(kit.mainWindow, 'sounds', 'clear', 'signIn') as { customSounds: object };
+      const name = (await kit.call(kit.mainWindow, 'sounds', 'pick', 'signIn')) as string;
+      const after = (await kit.call(kit.mainWindow, 'sounds', 'clear', 'signIn')) as { customSounds: object };
       expect(after.customSounds).toEqual({});
       expect(existsSync(path.join(sounds(), name))).toBe(false);
       const before = received(kit.mainWindow, 'settings-changed').length;
@@ -74,12 +81,15 @@ describe('host services', () => {
       expect(JSON.parse(readFileSync(path.join(kit.dir, 'data', 'settings.json'), 'utf8')).customSounds).toEqual({});
     });
 
-    it.each(['../settings.json', '..', '', 'missing.wav', '../data/settings.json'])('reads nothing for %j', async (name) => {
-      kit = await startTestHost();
-      mkdirSync(sounds(), { recursive: true });
-      writeFileSync(path.join(kit.dir, 'settings.json'), '{}');
-      expect(await kit.call(kit.mainWindow, 'sounds', 'read', name)).toBeNull();
-    });
+    it.each(['../settings.json', '..', '', 'missing.wav', '../data/settings.json'])(
+      'reads nothing for %j',
+      async (name) => {
+        kit = await startTestHost();
+        mkdirSync(sounds(), { recursive: true });
+        writeFileSync(path.join(kit.dir, 'settings.json'), '{}');
+        expect(await kit.call(kit.mainWindow, 'sounds', 'read', name)).toBeNull();
+      },
+    );
 
     it('reads a name with stray characters removed, typed by its extension', async () => {
       kit = await startTestHost();
@@ -92,15 +102,22 @@ describe('host services', () => {
 
     it.each(['../x', 'a b', '', 42])('refuses the sound key %j', async (key) => {
       kit = await startTestHost();
-      await expect(kit.call(kit.mainWindow, 'sounds', 'pick', key)).rejects.toThrow('The sound key must be a plain name.');
+      await expect(kit.call(kit.mainWindow, 'sounds', 'pick', key)).rejects.toThrow(
+        'The sound key must be a plain name.',
+      );
       expect(kit.platform.dialogsShown).toEqual([]);
     });
   });
 
   describe('display pictures', () => {
     it.each([
-      ['me.JPG', 'image/jpeg'], ['me.jpeg', 'image/jpeg'], ['me.gif', 'image/gif'], ['me.webp', 'image/webp'],
-      ['me.bmp', 'image/bmp'], ['me.png', 'image/png'], ['me.tiff', 'image/png'],
+      ['me.JPG', 'image/jpeg'],
+      ['me.jpeg', 'image/jpeg'],
+      ['me.gif', 'image/gif'],
+      ['me.webp', 'image/webp'],
+      ['me.bmp', 'image/bmp'],
+      ['me.png', 'image/png'],
+      ['me.tiff', 'image/png'],
     ])('%s becomes a %s data address', async (name, type) => {
       kit = await startTestHost();
       const file = path.join(kit.dir, name);
@@ -108,7 +125,8 @@ describe('host services', () => {
       kit.platform.dialogAnswers.push([file]);
       expect(await kit.call(kit.mainWindow, 'dialog', 'pickImage')).toBe(`data:${type};base64,aW1n`);
       expect(kit.platform.dialogsShown[0].options).toEqual({
-        title: 'Choose a display picture', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'] }],
+        title: 'Choose a display picture',
+        filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'] }],
       });
     });
 
@@ -119,7 +137,11 @@ describe('host services', () => {
   });
 
   describe('context menus', () => {
-    const items = [{ id: 'copy', label: 'Copy' }, { type: 'separator' }, { id: 'del', label: 'Delete', enabled: false }];
+    const items = [
+      { id: 'copy', label: 'Copy' },
+      { type: 'separator' },
+      { id: 'del', label: 'Delete', enabled: false },
+    ];
 
     it('pops up over the requesting window and answers the chosen id, or none when closed with Escape', async () => {
       kit = await startTestHost();
@@ -128,7 +150,11 @@ describe('host services', () => {
       expect(await kit.call(kit.mainWindow, 'windows', 'showContextMenu', items)).toBeNull();
       expect(kit.platform.menusShown[0]).toEqual({
         windowId: kit.mainWindow.id,
-        items: [{ id: 'copy', label: 'Copy', enabled: true }, { type: 'separator' }, { id: 'del', label: 'Delete', enabled: false }],
+        items: [
+          { id: 'copy', label: 'Copy', enabled: true },
+          { type: 'separator' },
+          { id: 'del', label: 'Delete', enabled: false },
+        ],
       });
     });
 
@@ -144,7 +170,10 @@ describe('host services', () => {
 
   describe('app operations', () => {
     it.each([
-      ['darwin', 3, { badgeText: '3' }], ['darwin', 0, { badgeText: '' }], ['win32', 4, { badge: 4 }], ['linux', 0, { badge: 0 }],
+      ['darwin', 3, { badgeText: '3' }],
+      ['darwin', 0, { badgeText: '' }],
+      ['win32', 4, { badge: 4 }],
+      ['linux', 0, { badge: 0 }],
     ] as const)('on %s badge %d', async (os, count, expected) => {
       kit = await startTestHost({ platform: { os } });
       kit.platform.badgeText = 'old';
@@ -176,12 +205,22 @@ describe('host services', () => {
 
     it('opens only web addresses in the browser, also when a page asks for a new window', async () => {
       kit = await startTestHost();
-      for (const address of ['https://example.com', 'HTTP://a.example', 'file:///etc/passwd', 'mailto:a@b.c', 'javascript:alert(1)']) {
+      for (const address of [
+        'https://example.com',
+        'HTTP://a.example',
+        'file:///etc/passwd',
+        'mailto:a@b.c',
+        'javascript:alert(1)',
+      ]) {
         await kit.call(kit.mainWindow, 'app', 'openExternal', address);
       }
       kit.mainWindow.requestOpen('https://pellix.example/help');
       kit.mainWindow.requestOpen('about:blank');
-      expect(kit.platform.externalOpened).toEqual(['https://example.com', 'HTTP://a.example', 'https://pellix.example/help']);
+      expect(kit.platform.externalOpened).toEqual([
+        'https://example.com',
+        'HTTP://a.example',
+        'https://pellix.example/help',
+      ]);
       expect(await kit.call(kit.mainWindow, 'app', 'version')).toBe('0.2.2');
     });
   });
@@ -192,7 +231,10 @@ describe('host services', () => {
       const chat = kit.win(kit.host.windows.openChat({ conversationId: 'c' }));
       await Promise.resolve();
       await kit.call(chat, 'windows', 'setSize', 600.4, 500);
-      expect(chat.boundsLog.at(-1)).toEqual({ bounds: expect.objectContaining({ width: 600, height: 500 }), animate: true });
+      expect(chat.boundsLog.at(-1)).toEqual({
+        bounds: expect.objectContaining({ width: 600, height: 500 }),
+        animate: true,
+      });
       await kit.call(chat, 'windows', 'flash', true);
       expect([chat.flashing, kit.mainWindow.flashing]).toEqual([true, false]);
       await kit.call(chat, 'windows', 'setTitle', 'Ann');
@@ -234,7 +276,9 @@ describe('host services', () => {
       await kit.call(call, 'call', 'setMiniStacked', true);
       expect(call.getBounds()).toMatchObject({ width: 300, height: 400 });
       expect(await kit.call(kit.mainWindow, 'call', 'isOpen', 'c')).toBe(true);
-      await expect(kit.call(kit.mainWindow, 'call', 'open', { conversationId: 'c', kind: 'fax' })).rejects.toThrow('The call kind must be one of');
+      await expect(kit.call(kit.mainWindow, 'call', 'open', { conversationId: 'c', kind: 'fax' })).rejects.toThrow(
+        'The call kind must be one of',
+      );
     });
   });
 
@@ -249,7 +293,7 @@ describe('host services', () => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-shots-'));
       try {
         kit = await startTestHost({ env: { TESK_CAPTURE_DIR: path.join(dir, 'new') } });
-        const file = await kit.call(kit.mainWindow, 'dev', 'capture', '../main window') as string;
+        const file = (await kit.call(kit.mainWindow, 'dev', 'capture', '../main window')) as string;
         expect(file).toBe(path.join(dir, 'new', '_main_window.png'));
         expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
         expect(readdirSync(dir)).toEqual(['new']);

@@ -41,9 +41,15 @@ describe('files a window may name', () => {
     const downloads = (await kit.call(kit.mainWindow, 'files', 'downloadDir')) as string;
     writeFileSync(path.join(downloads, 'received.txt'), 'mine');
     symlinkSync('/etc/passwd', path.join(downloads, 'link'));
-    expect(await kit.call(kit.mainWindow, 'files', 'stat', path.join(downloads, 'received.txt'))).toMatchObject({ size: 4 });
-    await expect(kit.call(kit.mainWindow, 'files', 'stat', path.join(downloads, '..', '..', '..', '..', 'etc', 'passwd'))).rejects.toThrow(REFUSED);
-    await expect(kit.call(kit.mainWindow, 'files', 'readChunk', path.join(downloads, 'link'), 0, 10)).rejects.toThrow(REFUSED);
+    expect(await kit.call(kit.mainWindow, 'files', 'stat', path.join(downloads, 'received.txt'))).toMatchObject({
+      size: 4,
+    });
+    await expect(
+      kit.call(kit.mainWindow, 'files', 'stat', path.join(downloads, '..', '..', '..', '..', 'etc', 'passwd')),
+    ).rejects.toThrow(REFUSED);
+    await expect(kit.call(kit.mainWindow, 'files', 'readChunk', path.join(downloads, 'link'), 0, 10)).rejects.toThrow(
+      REFUSED,
+    );
   });
 
   it('lets windows name picked and dropped files, from then on and after a restart', async () => {
@@ -81,11 +87,20 @@ describe('secrets a window may reach', () => {
     // Windows get the public half and the password-sealed backup, nothing else.
     expect(Object.keys(generated).sort()).toEqual(['backup', 'keyId', 'publicKey']);
     for (const name of ['e2e-key-user-1', 'e2e-peers-user-1']) {
-      await expect(kit.call(kit.mainWindow, 'secureStore', 'get', name)).rejects.toThrow('This secure item is not available to windows.');
-      await expect(kit.call(kit.mainWindow, 'secureStore', 'set', name, '{}')).rejects.toThrow('This secure item is not available to windows.');
-      await expect(kit.call(kit.mainWindow, 'secureStore', 'remove', name)).rejects.toThrow('This secure item is not available to windows.');
+      await expect(kit.call(kit.mainWindow, 'secureStore', 'get', name)).rejects.toThrow(
+        'This secure item is not available to windows.',
+      );
+      await expect(kit.call(kit.mainWindow, 'secureStore', 'set', name, '{}')).rejects.toThrow(
+        'This secure item is not available to windows.',
+      );
+      await expect(kit.call(kit.mainWindow, 'secureStore', 'remove', name)).rejects.toThrow(
+        'This secure item is not available to windows.',
+      );
     }
-    expect(await kit.call(kit.mainWindow, 'e2e', 'local', 'user-1')).toEqual({ keyId: generated.keyId, publicKey: generated.publicKey });
+    expect(await kit.call(kit.mainWindow, 'e2e', 'local', 'user-1')).toEqual({
+      keyId: generated.keyId,
+      publicKey: generated.publicKey,
+    });
     await kit.call(kit.mainWindow, 'secureStore', 'set', 'tesk-session', 'session');
     expect(await kit.call(kit.mainWindow, 'secureStore', 'get', 'tesk-session')).toBe('session');
   });
@@ -98,15 +113,26 @@ describe('families a window kind may call', () => {
     const about = kit.win(kit.host.windows.openSingleton('about', '/about'));
     writeFileSync(path.join(kit.dir, 'note.txt'), 'hello');
     kit.platform.dropFile(kit.mainWindow.id, path.join(kit.dir, 'note.txt'));
-    for (const [window, kind] of [[toast, 'toast'], [about, 'about']] as const) {
-      await expect(kit.call(window, 'files', 'readChunk', path.join(kit.dir, 'note.txt'), 0, 5)).rejects.toThrow(`The ${kind} window may not use files.`);
+    for (const [window, kind] of [
+      [toast, 'toast'],
+      [about, 'about'],
+    ] as const) {
+      await expect(kit.call(window, 'files', 'readChunk', path.join(kit.dir, 'note.txt'), 0, 5)).rejects.toThrow(
+        `The ${kind} window may not use files.`,
+      );
       await expect(kit.call(window, 'e2e', 'local', 'user-1')).rejects.toThrow(`The ${kind} window may not use e2e.`);
-      await expect(kit.call(window, 'secureStore', 'get', 'tesk-session')).rejects.toThrow(`The ${kind} window may not use secureStore.`);
+      await expect(kit.call(window, 'secureStore', 'get', 'tesk-session')).rejects.toThrow(
+        `The ${kind} window may not use secureStore.`,
+      );
       expect(await kit.call(window, 'app', 'version')).toMatch(/^\d+\.\d+\.\d+$/);
       expect(await kit.call(window, 'packs', 'list')).toEqual([]);
     }
     expect(await kit.call(toast, 'toast', 'current')).toBeNull();
     // The main window still reads the file it was given.
-    expect(Buffer.from((await kit.call(kit.mainWindow, 'files', 'readChunk', path.join(kit.dir, 'note.txt'), 0, 5)) as Uint8Array).toString()).toBe('hello');
+    expect(
+      Buffer.from(
+        (await kit.call(kit.mainWindow, 'files', 'readChunk', path.join(kit.dir, 'note.txt'), 0, 5)) as Uint8Array,
+      ).toString(),
+    ).toBe('hello');
   });
 });

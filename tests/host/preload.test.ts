@@ -14,10 +14,21 @@ const rec = vi.hoisted(() => ({
 vi.mock('electron', () => ({
   contextBridge: { exposeInMainWorld: (key: string, api: Record<string, unknown>) => rec.exposed.set(key, api) },
   ipcRenderer: {
-    invoke: async (...args: unknown[]) => { rec.invoked.push(args); return 'answer'; },
-    sendSync: (...args: unknown[]) => { rec.sentSync.push(args); return true; },
-    on: (channel: string, l: (...a: unknown[]) => void) => rec.listeners.set(channel, [...(rec.listeners.get(channel) ?? []), l]),
-    off: (channel: string, l: (...a: unknown[]) => void) => rec.listeners.set(channel, (rec.listeners.get(channel) ?? []).filter((x) => x !== l)),
+    invoke: async (...args: unknown[]) => {
+      rec.invoked.push(args);
+      return 'answer';
+    },
+    sendSync: (...args: unknown[]) => {
+      rec.sentSync.push(args);
+      return true;
+    },
+    on: (channel: string, l: (...a: unknown[]) => void) =>
+      rec.listeners.set(channel, [...(rec.listeners.get(channel) ?? []), l]),
+    off: (channel: string, l: (...a: unknown[]) => void) =>
+      rec.listeners.set(
+        channel,
+        (rec.listeners.get(channel) ?? []).filter((x) => x !== l),
+      ),
   },
   webUtils: { getPathForFile: (file: { name: string }) => (file.name ? `/dropped/${file.name}` : '') },
 }));

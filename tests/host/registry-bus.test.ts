@@ -28,7 +28,11 @@ describe('the host registry and bus', () => {
 
   it('answers an operation with its result and a failure with its text', async () => {
     expect(await platform.invokeFrom(main.id, 'app', 'version')).toBe('0.2.2');
-    host.registry.register('dev', { capture: () => { throw new Error('disk full'); } });
+    host.registry.register('dev', {
+      capture: () => {
+        throw new Error('disk full');
+      },
+    });
     await expect(platform.invokeFrom(main.id, 'dev', 'capture', 'x')).rejects.toThrow('disk full');
   });
 
@@ -45,7 +49,9 @@ describe('the host registry and bus', () => {
     registry.register('app', { version: () => '1' });
     expect(registry.missing()).toContain('cache.count');
     expect(registry.missing()).not.toContain('app.version');
-    await expect(registry.call({ windowId: 1, kind: 'main' }, 'cache', 'count', ['c'])).rejects.toThrow('not available yet: cache.count');
+    await expect(registry.call({ windowId: 1, kind: 'main' }, 'cache', 'count', ['c'])).rejects.toThrow(
+      'not available yet: cache.count',
+    );
     expect(() => registry.register('app', { explode: () => 1 } as never)).toThrow('not in the catalogue: app.explode');
   });
 
@@ -80,11 +86,19 @@ describe('the host registry and bus', () => {
   it('relays a published session to every window but the publisher and forgets it on none', async () => {
     const about = host.windows.openSingleton('about', '/about');
     const session = {
-      access_token: 't', refresh_token: 'r', expires_at: 1, expires_in: 3600, token_type: 'bearer',
+      access_token: 't',
+      refresh_token: 'r',
+      expires_at: 1,
+      expires_in: 3600,
+      token_type: 'bearer',
       user: { id: 'u1', email: 'a@b.c' },
     };
     await platform.invokeFrom(main.id, 'session', 'publish', session);
-    expect(platform.windows.get(about.id)!.inbox).toContainEqual({ type: 'bus', event: 'session-update', payload: session });
+    expect(platform.windows.get(about.id)!.inbox).toContainEqual({
+      type: 'bus',
+      event: 'session-update',
+      payload: session,
+    });
     expect(main.inbox.filter((m) => m.type === 'bus')).toEqual([]);
     expect(await platform.invokeFrom(about.id, 'session', 'get')).toEqual(session);
     await platform.invokeFrom(main.id, 'session', 'publish', null);

@@ -90,7 +90,9 @@ describe('the browser shell bridge', () => {
     }
   });
 
-  const outside = Object.values(os.networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  const outside = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
   it.skipIf(!outside)('cannot be reached from another network address', async () => {
     await expect(fetch(`http://${outside}:${server.port}/index.html`)).rejects.toThrow();
   });

@@ -27,13 +27,20 @@ async function person(email: string, name: string): Promise<Person> {
 }
 
 const phase = (p: Person) => p.hub.hubStore.get().e2e.phase;
-const activeKeys = (userId: string) => server.db.transaction((q) =>
-  q.query<{ key_id: string }>('select key_id from public.user_keys where user_id = $1::uuid and revoked_at is null', [userId]));
+const activeKeys = (userId: string) =>
+  server.db.transaction((q) =>
+    q.query<{ key_id: string }>('select key_id from public.user_keys where user_id = $1::uuid and revoked_at is null', [
+      userId,
+    ]),
+  );
 
 beforeAll(async () => {
   server = await startServer({ port: 0 });
   config = { url: server.url, anonKey: server.secrets.anonKey };
-  for (const [email, name] of [['ann@example.com', 'Ann'], ['bob@example.com', 'Bob']]) {
+  for (const [email, name] of [
+    ['ann@example.com', 'Ann'],
+    ['bob@example.com', 'Bob'],
+  ]) {
     await createAccount(config, email, name);
     await approveAccount(server.db, email);
   }
@@ -55,7 +62,11 @@ describe('the own key', () => {
 
     expect(await ann.hub.setupE2E('a short sentence of mine')).toBeNull();
     const { e2e } = ann.hub.hubStore.get();
-    expect(e2e).toMatchObject({ phase: 'ready', keyId: expect.stringMatching(/^[0-9a-f]{32}$/), publicKey: expect.any(String) });
+    expect(e2e).toMatchObject({
+      phase: 'ready',
+      keyId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      publicKey: expect.any(String),
+    });
     expect(await activeKeys(ann.id())).toEqual([{ key_id: e2e.keyId }]);
     const { data: backup } = await ann.client().from('key_backups').select('key_id').single();
     expect(backup).toEqual({ key_id: e2e.keyId });
@@ -109,9 +120,20 @@ describe('sealed traffic through the hub', () => {
     expect(stored).toMatchObject({ body: '', e2e: { v: 1 } });
 
     chat.close();
-    const row = { conversation_id: conversationId, sender_id: ann.id(), body: 'secret plans', format: null, kind: 'text', client_id: crypto.randomUUID(), topic_id: null };
+    const row = {
+      conversation_id: conversationId,
+      sender_id: ann.id(),
+      body: 'secret plans',
+      format: null,
+      kind: 'text',
+      client_id: crypto.randomUUID(),
+      topic_id: null,
+    };
     const sealed = await sealMessage(ann.hub.directory, ann.hub.hubStore.get().e2e.keyId, bob.id(), row);
-    const { error } = await ann.client().from('messages').insert({ ...row, ...sealed });
+    const { error } = await ann
+      .client()
+      .from('messages')
+      .insert({ ...row, ...sealed });
     expect(error).toBeNull();
     const toast = await waitFor(() => bob.toasts().find((t) => t.title === 'Ann says:'), 10_000, 'the message toast');
     expect(toast.body).toBe('secret plans');

@@ -47,7 +47,12 @@ export async function createAccount(config: BackendConfig, email: string, name: 
 }
 
 /** A person's main window on a computer (a new one unless given), not yet signed in. */
-export async function openMainWindow(config: BackendConfig, email: string, name: string, machine = newMachine()): Promise<Person> {
+export async function openMainWindow(
+  config: BackendConfig,
+  email: string,
+  name: string,
+  machine = newMachine(),
+): Promise<Person> {
   const app = await startTestHost(machine);
   const api = app.main;
   const auth = createAuth(api, config);
@@ -59,15 +64,29 @@ export async function openMainWindow(config: BackendConfig, email: string, name:
   const unfollow = followSignIn(auth, hub);
   const windows = () => [...app.platform.windows.values()].filter((w) => !w.destroyed);
   return {
-    email, name, machine, app, api, auth, hub, sounds,
+    email,
+    name,
+    machine,
+    app,
+    api,
+    auth,
+    hub,
+    sounds,
     id: () => auth.authStore.get().session!.user.id,
     client: () => auth.getHubClient(),
-    toasts: () => windows().flatMap((w) => w.inbox.filter((m) => m.type === 'push' && m.name === 'toast-payload').map((m) => m.payload as ToastPayload)),
+    toasts: () =>
+      windows().flatMap((w) =>
+        w.inbox.filter((m) => m.type === 'push' && m.name === 'toast-payload').map((m) => m.payload as ToastPayload),
+      ),
     chatWindows: () => windows().filter((w) => w.kind === 'chat'),
     async signIn(status = 'online') {
       await auth.signIn(email, PASSWORD, status, false, false);
       if (auth.authStore.get().phase !== 'signed-in') throw new Error(auth.authStore.get().error ?? 'sign-in failed');
-      await waitFor(() => hub.hubStore.get().ready && hub.hubStore.get().connected, 10_000, `${name}'s hub to load and listen`);
+      await waitFor(
+        () => hub.hubStore.get().ready && hub.hubStore.get().connected,
+        10_000,
+        `${name}'s hub to load and listen`,
+      );
     },
     async quit() {
       unfollow();
@@ -86,11 +105,23 @@ export const statusOf = (viewer: Person, contact: Person) =>
 export async function befriend(a: Person, b: Person): Promise<string> {
   const failure = await a.hub.addContact(b.email);
   if (failure) throw new Error(failure);
-  const request = await waitFor(() => b.hub.hubStore.get().requests.find((r) => r.from.id === a.id()), 10_000, 'the request');
+  const request = await waitFor(
+    () => b.hub.hubStore.get().requests.find((r) => r.from.id === a.id()),
+    10_000,
+    'the request',
+  );
   await b.hub.acceptRequest(request.rowId);
-  await waitFor(() => statusOf(a, b) !== undefined && a.hub.hubStore.get().contacts.some((c) => c.reciprocal), 10_000, 'the friendship');
+  await waitFor(
+    () => statusOf(a, b) !== undefined && a.hub.hubStore.get().contacts.some((c) => c.reciprocal),
+    10_000,
+    'the friendship',
+  );
   const id = await a.hub.conversationWith(b.id());
   if (!id) throw new Error(a.hub.hubStore.get().error ?? 'no conversation');
-  await waitFor(() => b.hub.hubStore.get().conversations[id] ?? (void b.hub.resync(), null), 10_000, 'the conversation at both');
+  await waitFor(
+    () => b.hub.hubStore.get().conversations[id] ?? (void b.hub.resync(), null),
+    10_000,
+    'the conversation at both',
+  );
   return id;
 }

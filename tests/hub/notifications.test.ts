@@ -22,7 +22,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 beforeAll(async () => {
   backend = await startLocalBackend({ port: 0 });
   config = { url: backend.url, anonKey: backend.anonKey };
-  for (const [email, name] of [['ann@example.com', 'Ann'], ['bob@example.com', 'Bob']]) {
+  for (const [email, name] of [
+    ['ann@example.com', 'Ann'],
+    ['bob@example.com', 'Bob'],
+  ]) {
     await createAccount(config, email, name);
     await backend.approve(email);
   }
@@ -59,13 +62,22 @@ const newSounds = () => ann.sounds.slice(marks.sounds);
 const newToasts = () => ann.toasts().slice(marks.toasts);
 
 async function send(from: Person, kind: string, body = ''): Promise<string> {
-  const { data, error } = await from.client().from('messages')
-    .insert({ conversation_id: conversationId, sender_id: from.id(), body, kind }).select().single();
+  const { data, error } = await from
+    .client()
+    .from('messages')
+    .insert({ conversation_id: conversationId, sender_id: from.id(), body, kind })
+    .select()
+    .single();
   if (error) throw new Error(error.message);
   return (data as { created_at: string }).created_at;
 }
 
-const heard = (createdAt: string) => waitFor(() => summary()?.last_message_at && Date.parse(summary().last_message_at!) >= Date.parse(createdAt), 10_000, 'the message at Ann');
+const heard = (createdAt: string) =>
+  waitFor(
+    () => summary()?.last_message_at && Date.parse(summary().last_message_at!) >= Date.parse(createdAt),
+    10_000,
+    'the message at Ann',
+  );
 
 describe('messages', () => {
   it('counts a text message to a closed chat, plays the sound, bounces the dock and shows a toast', async () => {
@@ -73,7 +85,16 @@ describe('messages', () => {
     expect(summary().unread).toBe(1);
     expect(newSounds()).toEqual(['newMessage']);
     await waitFor(() => mainWindow().flashing, 2000, 'the attention request');
-    expect(newToasts()).toMatchObject([{ kind: 'message', title: 'Bob says:', body: 'are you there?', avatarUrl: 'builtin:duck', conversationId, userId: bob.id() }]);
+    expect(newToasts()).toMatchObject([
+      {
+        kind: 'message',
+        title: 'Bob says:',
+        body: 'are you there?',
+        avatarUrl: 'builtin:duck',
+        conversationId,
+        userId: bob.id(),
+      },
+    ]);
     expect(ann.chatWindows()).toEqual([]);
   });
 
@@ -115,7 +136,12 @@ describe('messages', () => {
   });
 
   it('with message toasts off, still counts and plays but shows nothing', async () => {
-    ann.hub.hubStore.patch({ settings: { ...ann.hub.hubStore.get().settings, notifications: { ...ann.hub.hubStore.get().settings.notifications, newMessage: false } } });
+    ann.hub.hubStore.patch({
+      settings: {
+        ...ann.hub.hubStore.get().settings,
+        notifications: { ...ann.hub.hubStore.get().settings.notifications, newMessage: false },
+      },
+    });
     await heard(await send(bob, 'text', 'quiet please'));
     expect(summary().unread).toBe(1);
     expect(newSounds()).toEqual(['newMessage']);
@@ -124,11 +150,16 @@ describe('messages', () => {
 });
 
 describe('calls', () => {
-  const callWindows = () => [...ann.app.platform.windows.values()].filter((w: MemoryWindow) => w.kind === 'call' && !w.destroyed);
+  const callWindows = () =>
+    [...ann.app.platform.windows.values()].filter((w: MemoryWindow) => w.kind === 'call' && !w.destroyed);
 
   async function ring(kind: CallRow['kind']): Promise<CallRow> {
-    const { data, error } = await bob.client().from('calls')
-      .insert({ conversation_id: conversationId, caller_id: bob.id(), callee_id: ann.id(), kind, state: 'ringing' }).select().single();
+    const { data, error } = await bob
+      .client()
+      .from('calls')
+      .insert({ conversation_id: conversationId, caller_id: bob.id(), callee_id: ann.id(), kind, state: 'ringing' })
+      .select()
+      .single();
     if (error) throw new Error(error.message);
     return data as CallRow;
   }
@@ -153,7 +184,11 @@ describe('calls', () => {
   });
 
   it('answers a second call "busy" while one is active, opening nothing', async () => {
-    const ongoing = ann.app.host.windows.openCall({ conversationId: 'another-conversation', kind: 'voice', role: 'caller' }) as MemoryWindow;
+    const ongoing = ann.app.host.windows.openCall({
+      conversationId: 'another-conversation',
+      kind: 'voice',
+      role: 'caller',
+    }) as MemoryWindow;
     await ann.app.windowApi(ongoing).call.setActive(true);
     const call = await ring('screen');
     let stored: CallRow | null = null;
@@ -169,10 +204,27 @@ describe('calls', () => {
 });
 
 describe('transfers', () => {
-  async function offer(name: string, size: number, mode: 'p2p' | 'cloud', state: 'offered' | 'uploading'): Promise<string> {
-    const { data, error } = await bob.client().from('transfers')
-      .insert({ conversation_id: conversationId, sender_id: bob.id(), receiver_id: ann.id(), name, size, mode, state, mime: 'application/octet-stream' })
-      .select().single();
+  async function offer(
+    name: string,
+    size: number,
+    mode: 'p2p' | 'cloud',
+    state: 'offered' | 'uploading',
+  ): Promise<string> {
+    const { data, error } = await bob
+      .client()
+      .from('transfers')
+      .insert({
+        conversation_id: conversationId,
+        sender_id: bob.id(),
+        receiver_id: ann.id(),
+        name,
+        size,
+        mode,
+        state,
+        mime: 'application/octet-stream',
+      })
+      .select()
+      .single();
     if (error) throw new Error(error.message);
     return (data as { id: string }).id;
   }
@@ -187,7 +239,9 @@ describe('transfers', () => {
     const chat = await chatOpened();
     expect(ann.app.platform.focusedWindow).not.toBe(chat);
     expect(newSounds()).toEqual(['newMessage']);
-    expect(newToasts()).toMatchObject([{ title: 'Bob wants to send you a file', body: 'photo.jpg (1.5 MB)', conversationId }]);
+    expect(newToasts()).toMatchObject([
+      { title: 'Bob wants to send you a file', body: 'photo.jpg (1.5 MB)', conversationId },
+    ]);
 
     // The same offer changing without leaving "offered" asks for nothing.
     chat.close();
@@ -213,11 +267,15 @@ describe('transfers', () => {
 
     await ann.hub.resync();
     await chatOpened();
-    expect(newToasts()).toMatchObject([{ title: 'Bob left you 2 files', body: 'report.pdf, notes.txt', conversationId }]);
+    expect(newToasts()).toMatchObject([
+      { title: 'Bob left you 2 files', body: 'report.pdf, notes.txt', conversationId },
+    ]);
     expect(newSounds()).toEqual(['newMessage']);
     // Each waiting file counts on top of what the server counts as unread.
     const { data: rows } = await ann.client().rpc('my_conversations');
-    const counted = (rows as Array<{ conversation_id: string; unread: number }>).find((r) => r.conversation_id === conversationId)!.unread;
+    const counted = (rows as Array<{ conversation_id: string; unread: number }>).find(
+      (r) => r.conversation_id === conversationId,
+    )!.unread;
     expect(summary().unread).toBe(counted + 2);
 
     for (const w of ann.chatWindows()) w.close();

@@ -29,7 +29,10 @@ async function startBackend(): Promise<void> {
 
 beforeAll(async () => {
   await startBackend();
-  for (const [email, name] of [['ann@example.com', 'Ann'], ['bob@example.com', 'Bob']]) {
+  for (const [email, name] of [
+    ['ann@example.com', 'Ann'],
+    ['bob@example.com', 'Bob'],
+  ]) {
     await createAccount(config, email, name);
     await backend!.approve(email);
   }
@@ -38,7 +41,10 @@ beforeAll(async () => {
   await ann.signIn();
   await bob.signIn();
   conversationId = await befriend(ann, bob);
-  const { error } = await bob.client().from('messages').insert({ conversation_id: conversationId, sender_id: bob.id(), body: 'hi', kind: 'text' });
+  const { error } = await bob
+    .client()
+    .from('messages')
+    .insert({ conversation_id: conversationId, sender_id: bob.id(), body: 'hi', kind: 'text' });
   expect(error).toBeNull();
   await waitFor(() => ann.hub.hubStore.get().conversations[conversationId]?.unread === 1, 10_000, 'the unread message');
   await ann.hub.resync(); // writes the offline snapshot with everything loaded
@@ -66,13 +72,24 @@ describe('without the backend', () => {
     await Promise.all([ann.hub.startHub(session, 'away', settings), bob.hub.startHub(bobSession, 'online', settings)]);
     const cached = ann.hub.hubStore.get();
     expect(cached).toMatchObject({ ready: true, error: OFFLINE_TEXT, connected: false, me: { id: session.user.id } });
-    expect(cached.contacts).toMatchObject([{ profile: { display_name: 'Bob' }, state: 'accepted', status: 'offline', unread: 0 }]);
+    expect(cached.contacts).toMatchObject([
+      { profile: { display_name: 'Bob' }, state: 'accepted', status: 'offline', unread: 0 },
+    ]);
     expect(ann.app.platform.tray?.toolTip).toBe('Pellix — Away');
-    expect(bob.hub.hubStore.get()).toMatchObject({ ready: true, me: null, contacts: [], error: 'Cannot reach the server. Check your internet connection.' });
+    expect(bob.hub.hubStore.get()).toMatchObject({
+      ready: true,
+      me: null,
+      contacts: [],
+      error: 'Cannot reach the server. Check your internet connection.',
+    });
     await bob.hub.stopHub();
 
     await startBackend();
-    await waitFor(() => ann.hub.hubStore.get().connected && ann.hub.hubStore.get().error === null, 30_000, 'the resync');
+    await waitFor(
+      () => ann.hub.hubStore.get().connected && ann.hub.hubStore.get().error === null,
+      30_000,
+      'the resync',
+    );
     expect(ann.hub.hubStore.get().conversations[conversationId]?.unread).toBe(1);
     await bob.hub.startHub(bobSession, 'online', settings);
     await waitFor(() => statusOf(bob, ann) === 'away', 10_000, 'Ann in the lobby again');

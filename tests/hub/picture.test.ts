@@ -12,12 +12,18 @@ let backend: LocalBackend;
 const people: Person[] = [];
 
 // A 1 × 1 PNG; what the bucket stores is what the hub was given, byte for byte.
-const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
 
 beforeAll(async () => {
   backend = await startLocalBackend({ port: 0 });
   const config = { url: backend.url, anonKey: backend.anonKey };
-  for (const [email, name] of [['ann@example.com', 'Ann'], ['bob@example.com', 'Bob']]) {
+  for (const [email, name] of [
+    ['ann@example.com', 'Ann'],
+    ['bob@example.com', 'Bob'],
+  ]) {
     await createAccount(config, email, name);
     await backend.approve(email);
     const person = await openMainWindow(config, email, name);
@@ -43,7 +49,11 @@ describe('changing the own picture', () => {
     const served = await fetch(address);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
-    await waitFor(() => bob.hub.hubStore.get().profiles[ann.id()]?.avatar_url === address, 10_000, "Ann's new picture at Bob");
+    await waitFor(
+      () => bob.hub.hubStore.get().profiles[ann.id()]?.avatar_url === address,
+      10_000,
+      "Ann's new picture at Bob",
+    );
   });
 
   it('raises a refused upload and keeps the profile as it was', async () => {

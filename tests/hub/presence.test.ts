@@ -30,7 +30,11 @@ async function quit(p: Person): Promise<void> {
 beforeAll(async () => {
   backend = await startLocalBackend({ port: 0 });
   config = { url: backend.url, anonKey: backend.anonKey };
-  for (const [email, name] of [['ann@example.com', 'Ann'], ['bob@example.com', 'Bob'], ['carol@example.com', 'Carol']]) {
+  for (const [email, name] of [
+    ['ann@example.com', 'Ann'],
+    ['bob@example.com', 'Bob'],
+    ['carol@example.com', 'Carol'],
+  ]) {
     await createAccount(config, email, name);
   }
   ann = await person('ann@example.com', 'Ann');
@@ -44,12 +48,19 @@ afterAll(async () => {
 });
 
 describe('approval and contact requests', () => {
-  it('waits for approval, then loads by itself; requests show the server\'s texts', async () => {
+  it("waits for approval, then loads by itself; requests show the server's texts", async () => {
     await ann.signIn();
-    expect(ann.hub.hubStore.get()).toMatchObject({ me: { approved: false, display_name: 'Ann' }, e2e: { phase: 'checking' } });
+    expect(ann.hub.hubStore.get()).toMatchObject({
+      me: { approved: false, display_name: 'Ann' },
+      e2e: { phase: 'checking' },
+    });
     expect(await ann.hub.addContact('bob@example.com')).toBe("Your account is waiting for the owner's approval.");
     // The lobby refuses accounts awaiting approval, so the hub does not ask to join it yet.
-    const topics = () => ann.client().getChannels().map((c) => c.topic);
+    const topics = () =>
+      ann
+        .client()
+        .getChannels()
+        .map((c) => c.topic);
     expect(topics()).toEqual(['realtime:hub-db']);
     // The tray shows the status the hub told it, not "Signed out".
     expect(ann.app.platform.tray?.toolTip).toBe('Pellix — Online');
@@ -57,7 +68,15 @@ describe('approval and contact requests', () => {
     await backend.approve('ann@example.com');
     await waitFor(() => ann.hub.hubStore.get().me?.approved === true, 10_000, 'the approval to arrive');
     await waitFor(() => ann.hub.hubStore.get().e2e.phase === 'setup', 10_000, 'the key check after approval');
-    await waitFor(() => ann.client().getChannels().find((c) => c.topic === 'realtime:presence:lobby')?.state === 'joined', 10_000, 'the lobby after approval');
+    await waitFor(
+      () =>
+        ann
+          .client()
+          .getChannels()
+          .find((c) => c.topic === 'realtime:presence:lobby')?.state === 'joined',
+      10_000,
+      'the lobby after approval',
+    );
 
     expect(await ann.hub.addContact('  nobody@example.com ')).toBe('No Pellix account uses that e-mail address.');
     expect(await ann.hub.addContact('ANN@example.com')).toBe('You cannot add yourself as a contact.');
@@ -70,7 +89,12 @@ describe('approval and contact requests', () => {
     expect(await ann.hub.addContact(' bob@example.com')).toBeNull();
     // Until Bob allows, the server shows Ann nothing of him: his entry carries the address she typed.
     expect(ann.hub.hubStore.get().contacts).toMatchObject([
-      { profile: { id: bob.id(), display_name: 'bob@example.com', email: 'bob@example.com' }, state: 'pending', reciprocal: false, status: 'offline' },
+      {
+        profile: { id: bob.id(), display_name: 'bob@example.com', email: 'bob@example.com' },
+        state: 'pending',
+        reciprocal: false,
+        status: 'offline',
+      },
     ]);
     const request = await waitFor(() => bob.hub.hubStore.get().requests[0], 10_000, 'the request at Bob');
     expect(request.from).toMatchObject({ display_name: 'Ann', email: 'ann@example.com' });
@@ -79,16 +103,24 @@ describe('approval and contact requests', () => {
     await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob online at Ann');
     await waitFor(() => statusOf(bob, ann) === 'online', 10_000, 'Ann online at Bob');
     // Allowed, his own profile replaces what she typed.
-    expect(ann.hub.hubStore.get().contacts[0]).toMatchObject({ profile: { display_name: 'Bob' }, state: 'accepted', reciprocal: true });
+    expect(ann.hub.hubStore.get().contacts[0]).toMatchObject({
+      profile: { display_name: 'Bob' },
+      state: 'accepted',
+      reciprocal: true,
+    });
   });
 
   it('shows a one-sided contact offline, without a sign-in sound, even while it is signed in', async () => {
     expect(await carol.hub.addContact('ann@example.com')).toBeNull();
-    const request = await waitFor(() => ann.hub.hubStore.get().requests[0], 10_000, 'Carol\'s request');
+    const request = await waitFor(() => ann.hub.hubStore.get().requests[0], 10_000, "Carol's request");
     await ann.hub.acceptRequest(request.rowId);
     await waitFor(() => statusOf(ann, carol) === 'online', 10_000, 'Carol online at Ann');
     await carol.hub.removeContact(ann.id());
-    await waitFor(() => ann.hub.hubStore.get().contacts.find((c) => c.profile.id === carol.id())?.reciprocal === false, 10_000, 'the removal at Ann');
+    await waitFor(
+      () => ann.hub.hubStore.get().contacts.find((c) => c.profile.id === carol.id())?.reciprocal === false,
+      10_000,
+      'the removal at Ann',
+    );
     expect(statusOf(ann, carol)).toBe('offline');
     expect(ann.hub.hubStore.get().presence[carol.id()]).toBe('online');
     // Ordered by display name.
@@ -118,41 +150,62 @@ describe('presence of a contact', () => {
   it.each([
     ['the first computer leaves first', 0],
     ['the second computer leaves first', 1],
-  ])('a user on two computers: the latest status wins, offline only after both leave (%s)', async (_order, firstOut) => {
-    await bob.hub.setMyStatus('online');
-    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob online');
-    const second = await person('bob@example.com', 'Bob (laptop)');
-    await second.signIn('busy');
-    await waitFor(() => statusOf(ann, bob) === 'busy', 10_000, 'the newer presence');
-    ann.sounds.length = 0;
+  ])(
+    'a user on two computers: the latest status wins, offline only after both leave (%s)',
+    async (_order, firstOut) => {
+      await bob.hub.setMyStatus('online');
+      await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob online');
+      const second = await person('bob@example.com', 'Bob (laptop)');
+      await second.signIn('busy');
+      await waitFor(() => statusOf(ann, bob) === 'busy', 10_000, 'the newer presence');
+      ann.sounds.length = 0;
 
-    const computers = [bob, second];
-    const [leaving, staying] = firstOut === 0 ? computers : [...computers].reverse();
-    await leaving.hub.stopHub();
-    await waitFor(() => statusOf(ann, bob) === staying.hub.hubStore.get().myStatus, 10_000, 'the remaining presence');
-    expect(ann.sounds).not.toContain('signOut');
-    await staying.hub.stopHub();
-    await waitFor(() => statusOf(ann, bob) === 'offline', 10_000, 'Bob offline');
-    expect(ann.hub.hubStore.get().presence[bob.id()]).toBeUndefined();
-    expect(ann.sounds).toEqual(['signOut']);
+      const computers = [bob, second];
+      const [leaving, staying] = firstOut === 0 ? computers : [...computers].reverse();
+      await leaving.hub.stopHub();
+      await waitFor(() => statusOf(ann, bob) === staying.hub.hubStore.get().myStatus, 10_000, 'the remaining presence');
+      expect(ann.sounds).not.toContain('signOut');
+      await staying.hub.stopHub();
+      await waitFor(() => statusOf(ann, bob) === 'offline', 10_000, 'Bob offline');
+      expect(ann.hub.hubStore.get().presence[bob.id()]).toBeUndefined();
+      expect(ann.sounds).toEqual(['signOut']);
 
-    await quit(second);
-    ann.sounds.length = 0;
-    await bob.signIn();
-    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob signed in again');
-    await waitFor(() => ann.sounds.includes('signIn'), 5000, 'the sign-in sound');
-    expect(ann.toasts().at(-1)).toMatchObject({ kind: 'signin', title: 'Bob', body: 'has just signed in.', avatarUrl: 'builtin:duck', userId: bob.id() });
-  });
+      await quit(second);
+      ann.sounds.length = 0;
+      await bob.signIn();
+      await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob signed in again');
+      await waitFor(() => ann.sounds.includes('signIn'), 5000, 'the sign-in sound');
+      expect(ann.toasts().at(-1)).toMatchObject({
+        kind: 'signin',
+        title: 'Bob',
+        body: 'has just signed in.',
+        avatarUrl: 'builtin:duck',
+        userId: bob.id(),
+      });
+    },
+  );
 });
 
 describe('profiles, chats and blocks', () => {
-  it('shows a contact\'s new name and personal message live, and tells the other windows', async () => {
+  it("shows a contact's new name and personal message live, and tells the other windows", async () => {
     const profileNotices: unknown[] = [];
     const other = ann.app.windowApi(ann.app.host.windows.openChat({ conversationId: 'for-notices' }) as never);
     other.bus.on('profile-changed', (row) => profileNotices.push(row));
-    await bob.hub.updateMyProfile({ personal_message: '  gone fishing ', display_name: 'B'.repeat(50), email: 'evil@example.com' } as never);
-    expect(bob.hub.hubStore.get().me).toMatchObject({ personal_message: '  gone fishing ', display_name: 'B'.repeat(40), email: 'bob@example.com' });
-    const seen = await waitFor(() => ann.hub.hubStore.get().contacts.find((c) => c.profile.personal_message === '  gone fishing '), 10_000, 'the new message at Ann');
+    await bob.hub.updateMyProfile({
+      personal_message: '  gone fishing ',
+      display_name: 'B'.repeat(50),
+      email: 'evil@example.com',
+    } as never);
+    expect(bob.hub.hubStore.get().me).toMatchObject({
+      personal_message: '  gone fishing ',
+      display_name: 'B'.repeat(40),
+      email: 'bob@example.com',
+    });
+    const seen = await waitFor(
+      () => ann.hub.hubStore.get().contacts.find((c) => c.profile.personal_message === '  gone fishing '),
+      10_000,
+      'the new message at Ann',
+    );
     expect(seen.profile.display_name).toBe('B'.repeat(40));
     await waitFor(() => profileNotices.length > 0, 2000, 'the profile changed notice');
     expect(profileNotices.at(-1)).toMatchObject({ id: bob.id(), personal_message: '  gone fishing ' });
@@ -163,7 +216,11 @@ describe('profiles, chats and blocks', () => {
     for (const w of ann.chatWindows()) w.close();
     const other = ann.app.windowApi(ann.app.host.windows.openChat({ conversationId: 'asking' }) as never);
     other.bus.emit('open-chat-request', bob.id());
-    const chat = await waitFor(() => ann.chatWindows().find((w) => !w.address?.includes('asking')), 10_000, 'the chat window');
+    const chat = await waitFor(
+      () => ann.chatWindows().find((w) => !w.address?.includes('asking')),
+      10_000,
+      'the chat window',
+    );
     const conversationId = await ann.hub.conversationWith(bob.id());
     expect(chat.address).toContain(conversationId!);
     // Only mutual contacts can talk: the one-sided contact gets no conversation, and the hub says why.
@@ -176,18 +233,29 @@ describe('profiles, chats and blocks', () => {
 
   it('blocks and unblocks a contact', async () => {
     await ann.hub.blockUser(bob.id());
-    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({ state: 'blocked', status: 'offline' });
+    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({
+      state: 'blocked',
+      status: 'offline',
+    });
     await waitFor(() => statusOf(bob, ann) === 'offline', 10_000, 'Ann hidden from Bob');
     await ann.hub.unblockUser(bob.id());
-    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({ state: 'accepted', status: 'online' });
+    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({
+      state: 'accepted',
+      status: 'online',
+    });
     // Someone Ann blocked cannot ask her again: the server's text, and nothing changes on either side.
     await ann.hub.blockUser(carol.id());
     const carolRows = carol.hub.hubStore.get().contactRows;
-    expect(await carol.hub.addContact('ann@example.com')).toBe('That person is not accepting contact requests from you.');
+    expect(await carol.hub.addContact('ann@example.com')).toBe(
+      'That person is not accepting contact requests from you.',
+    );
     expect(carol.hub.hubStore.get().contactRows).toEqual(carolRows);
     await ann.hub.resync();
     expect(ann.hub.hubStore.get().requests).toEqual([]);
-    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === carol.id())).toMatchObject({ state: 'blocked', profile: { display_name: 'Carol' } });
+    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === carol.id())).toMatchObject({
+      state: 'blocked',
+      profile: { display_name: 'Carol' },
+    });
 
     await ann.hub.removeContact('not-a-user-id');
     expect(ann.hub.hubStore.get().error).toBeTruthy();
@@ -199,12 +267,21 @@ describe('profiles, chats and blocks', () => {
 describe('the emergency wipe of the other member', () => {
   it('purges the cached history up to the wipe and clears the unread count', async () => {
     const conversationId = (await bob.hub.conversationWith(ann.id()))!;
-    const { error } = await bob.client().from('messages').insert({ conversation_id: conversationId, sender_id: bob.id(), body: 'before the wipe', kind: 'text' });
+    const { error } = await bob
+      .client()
+      .from('messages')
+      .insert({ conversation_id: conversationId, sender_id: bob.id(), body: 'before the wipe', kind: 'text' });
     expect(error).toBeNull();
     await expect.poll(() => ann.api.cache.count(conversationId), { timeout: 10_000 }).toBeGreaterThan(0);
-    await waitFor(() => (ann.hub.hubStore.get().conversations[conversationId]?.unread ?? 0) > 0, 10_000, 'the unread count');
+    await waitFor(
+      () => (ann.hub.hubStore.get().conversations[conversationId]?.unread ?? 0) > 0,
+      10_000,
+      'the unread count',
+    );
     const changes: unknown[] = [];
-    ann.app.windowApi(ann.app.host.windows.openChat({ conversationId: 'watching' }) as never).bus.on('history-changed', (c) => changes.push(c));
+    ann.app
+      .windowApi(ann.app.host.windows.openChat({ conversationId: 'watching' }) as never)
+      .bus.on('history-changed', (c) => changes.push(c));
 
     const wiped = await bob.client().rpc('wipe_conversations', { p_ids: [conversationId] });
     expect(wiped.error).toBeNull();
@@ -221,12 +298,18 @@ describe('the badge and the snapshot', () => {
     const conversationId = await bob.hub.conversationWith(ann.id());
     expect(conversationId).toBeTruthy();
     for (const body of ['one', 'two']) {
-      const { error } = await bob.client().from('messages').insert({ conversation_id: conversationId, sender_id: bob.id(), body, kind: 'text' });
+      const { error } = await bob
+        .client()
+        .from('messages')
+        .insert({ conversation_id: conversationId, sender_id: bob.id(), body, kind: 'text' });
       expect(error).toBeNull();
     }
     await waitFor(() => ann.hub.hubStore.get().conversations[conversationId!]?.unread === 2, 10_000, 'two unread');
     await waitFor(() => ann.app.platform.badge === 2, 2000, 'the badge');
-    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({ unread: 2, conversationId });
+    expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({
+      unread: 2,
+      conversationId,
+    });
 
     // Another window asks for the snapshot and tells the hub it read the conversation.
     const other = ann.app.windowApi(ann.app.host.windows.openChat({ conversationId: conversationId! }) as never);
@@ -234,7 +317,18 @@ describe('the badge and the snapshot', () => {
     other.bus.on('hub-snapshot', (s) => snapshots.push(s));
     other.bus.emit('snapshot-request', null);
     await waitFor(() => snapshots.length > 0, 2000, 'the snapshot');
-    expect(Object.keys(snapshots[0] as object)).toEqual(['me', 'myStatus', 'contacts', 'requests', 'presence', 'profiles', 'conversations', 'e2e', 'connected', 'settings']);
+    expect(Object.keys(snapshots[0] as object)).toEqual([
+      'me',
+      'myStatus',
+      'contacts',
+      'requests',
+      'presence',
+      'profiles',
+      'conversations',
+      'e2e',
+      'connected',
+      'settings',
+    ]);
     // A burst of changes goes out as one snapshot.
     snapshots.length = 0;
     for (let count = 1; count <= 20; count += 1) ann.hub.setUnread(conversationId!, count);
@@ -242,7 +336,9 @@ describe('the badge and the snapshot', () => {
     // One for the burst; a presence change of the moment may add its own.
     expect(snapshots.length).toBeGreaterThan(0);
     expect(snapshots.length).toBeLessThanOrEqual(2);
-    expect((snapshots.at(-1) as { conversations: Record<string, { unread: number }> }).conversations[conversationId!].unread).toBe(20);
+    expect(
+      (snapshots.at(-1) as { conversations: Record<string, { unread: number }> }).conversations[conversationId!].unread,
+    ).toBe(20);
     other.bus.emit('read-notice', conversationId!);
     await waitFor(() => ann.app.platform.badge === 0, 2000, 'the badge after reading');
     other.bus.emit('unread-notice', { conversationId: conversationId!, count: 3 });

@@ -16,7 +16,13 @@ interface BuilderConfig {
   extraMetadata: { main: string };
   electronFuses: Record<string, boolean>;
   fileAssociations: Array<{ ext: string; name: string }>;
-  mac: { target: string[]; hardenedRuntime: boolean; entitlements: string; entitlementsInherit: string; extendInfo: Record<string, string> };
+  mac: {
+    target: string[];
+    hardenedRuntime: boolean;
+    entitlements: string;
+    entitlementsInherit: string;
+    extendInfo: Record<string, string>;
+  };
   win: { target: string[] };
 }
 
@@ -37,8 +43,12 @@ describe('the installers', () => {
   it('is a configuration electron-builder accepts', async () => {
     const { validateConfiguration } = await import('app-builder-lib/out/util/config/config.js');
     const { DebugLogger } = await import('builder-util');
-    await expect(validateConfiguration(structuredClone(config) as never, new DebugLogger(false))).resolves.toBeUndefined();
-    await expect(validateConfiguration({ ...structuredClone(config), macc: {} } as never, new DebugLogger(false))).rejects.toThrow();
+    await expect(
+      validateConfiguration(structuredClone(config) as never, new DebugLogger(false)),
+    ).resolves.toBeUndefined();
+    await expect(
+      validateConfiguration({ ...structuredClone(config), macc: {} } as never, new DebugLogger(false)),
+    ).rejects.toThrow();
   });
 
   it('builds a hardened dmg for macOS and an NSIS installer for Windows under the host user-model id', () => {
@@ -50,35 +60,61 @@ describe('the installers', () => {
 
   it('asks macOS for camera and microphone, with the reasons shown to the user', () => {
     expect(config.mac.entitlementsInherit).toBe(config.mac.entitlements);
-    const plist = new XMLParser().parse(readFileSync(config.mac.entitlements, 'utf8')) as { plist: { dict: { key: string[] } } };
-    expect(plist.plist.dict.key).toEqual(expect.arrayContaining([
-      'com.apple.security.device.camera', 'com.apple.security.device.audio-input', 'com.apple.security.cs.allow-jit',
-    ]));
-    expect(Object.keys(config.mac.extendInfo).sort()).toEqual(['NSCameraUsageDescription', 'NSMicrophoneUsageDescription']);
+    const plist = new XMLParser().parse(readFileSync(config.mac.entitlements, 'utf8')) as {
+      plist: { dict: { key: string[] } };
+    };
+    expect(plist.plist.dict.key).toEqual(
+      expect.arrayContaining([
+        'com.apple.security.device.camera',
+        'com.apple.security.device.audio-input',
+        'com.apple.security.cs.allow-jit',
+      ]),
+    );
+    expect(Object.keys(config.mac.extendInfo).sort()).toEqual([
+      'NSCameraUsageDescription',
+      'NSMicrophoneUsageDescription',
+    ]);
   });
 
   it('opens ".pellixpack" files with Pellix on both systems', () => {
-    expect(config.fileAssociations).toEqual([expect.objectContaining({ ext: 'pellixpack', name: 'Pellix sound pack' })]);
+    expect(config.fileAssociations).toEqual([
+      expect.objectContaining({ ext: 'pellixpack', name: 'Pellix sound pack' }),
+    ]);
   });
 
   it('flips the fuses that would let the binary run as plain Node, take Node options or an inspector', () => {
     expect(config.electronFuses).toMatchObject({
-      runAsNode: false, enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false,
-      onlyLoadAppFromAsar: true, enableEmbeddedAsarIntegrityValidation: true, grantFileProtocolExtraPrivileges: false,
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+      grantFileProtocolExtraPrivileges: false,
     });
   });
 
   it.each([
-    ['dist/host/main.js', true], ['dist/host/preload.cjs', true], ['dist/renderer/index.html', true], ['dist/assets/icons/tray.png', true],
-    ['package.json', true], ['dist/host/main.js.map', false], ['dist/host/main.test.js', false], ['src/host/host.ts', false],
-    ['tests/system/harness.ts', false], ['.backend-data/pgdata/base', false], ['.userdata/data/settings.json', false],
-    ['.env', false], ['supabase/local/server.ts', false],
+    ['dist/host/main.js', true],
+    ['dist/host/preload.cjs', true],
+    ['dist/renderer/index.html', true],
+    ['dist/assets/icons/tray.png', true],
+    ['package.json', true],
+    ['dist/host/main.js.map', false],
+    ['dist/host/main.test.js', false],
+    ['src/host/host.ts', false],
+    ['tests/system/harness.ts', false],
+    ['.backend-data/pgdata/base', false],
+    ['.userdata/data/settings.json', false],
+    ['.env', false],
+    ['supabase/local/server.ts', false],
   ])('packages %s: %s', (file, taken) => {
     expect(packaged(file)).toBe(taken);
   });
 
   it('starts the bundled host, which the build writes', () => {
     expect(config.extraMetadata.main).toBe((JSON.parse(readFileSync('package.json', 'utf8')) as { main: string }).main);
-    expect(JSON.parse(readFileSync('package.json', 'utf8')).scripts.package).toContain(`electron-builder --config ${CONFIG_FILE}`);
+    expect(JSON.parse(readFileSync('package.json', 'utf8')).scripts.package).toContain(
+      `electron-builder --config ${CONFIG_FILE}`,
+    );
   });
 });

@@ -12,14 +12,18 @@ const major = (version: string) => Number(/^\D*(\d+)\./.exec(version)?.[1] ?? Na
 function registryLatest(): Promise<string | null> {
   return new Promise((resolve) => {
     execFile('npm', ['view', 'electron', 'dist-tags.latest'], { timeout: 15_000 }, (error, stdout) =>
-      resolve(error ? null : stdout.trim() || null));
+      resolve(error ? null : stdout.trim() || null),
+    );
   });
 }
 
 describe('the Electron version', () => {
   const installed = JSON.parse(readFileSync('node_modules/electron/package.json', 'utf8')) as { version: string };
-  const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as { packages: Record<string, { version?: string }> };
-  const declared = (JSON.parse(readFileSync('package.json', 'utf8')) as { devDependencies: Record<string, string> }).devDependencies.electron;
+  const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as {
+    packages: Record<string, { version?: string }>;
+  };
+  const declared = (JSON.parse(readFileSync('package.json', 'utf8')) as { devDependencies: Record<string, string> })
+    .devDependencies.electron;
 
   it('is the one the lock file pins and package.json asks for', () => {
     expect(installed.version).toBe(lock.packages['node_modules/electron'].version);
@@ -32,6 +36,9 @@ describe('the Electron version', () => {
       context.skip('the npm registry cannot be read here, so the latest Electron major is unknown');
       return;
     }
-    expect(major(installed.version), `Electron ${installed.version} installed, ${latest} is the latest`).toBeGreaterThanOrEqual(major(latest) - 2);
+    expect(
+      major(installed.version),
+      `Electron ${installed.version} installed, ${latest} is the latest`,
+    ).toBeGreaterThanOrEqual(major(latest) - 2);
   });
 });

@@ -58,12 +58,19 @@ function player(start = 0) {
 
 const settings = (patch: SettingsPatch = {}): SoundSettings => mergeSettings(defaultSettings(), patch);
 
-async function installPack(id: string, name: string, sounds: Array<{ id: string; label: string; file: string; data: string }>) {
+async function installPack(
+  id: string,
+  name: string,
+  sounds: Array<{ id: string; label: string; file: string; data: string }>,
+) {
   const file = path.join(files, `${id}.pellixpack`);
-  writeFileSync(file, buildZip([
-    { name: 'pack.json', data: JSON.stringify({ id, name, sounds: sounds.map(({ data: _d, ...s }) => s) }) },
-    ...sounds.map((s) => ({ name: s.file, data: s.data })),
-  ]));
+  writeFileSync(
+    file,
+    buildZip([
+      { name: 'pack.json', data: JSON.stringify({ id, name, sounds: sounds.map(({ data: _d, ...s }) => s) }) },
+      ...sounds.map((s) => ({ name: s.file, data: s.data })),
+    ]),
+  );
   // The user drops the pack on the window: only a file the user handed over may be installed.
   app.platform.dropFile(app.mainWindow.id, file);
   await api.packs.install(file);
@@ -102,14 +109,20 @@ describe('which sounds play', () => {
     expect(p.made[0].src).toMatch(/sounds\/nudge\.wav$/);
   });
 
-  it.each([[100, 1], [200, 2]])('a second start %i ms after the first plays %i time(s) in all, from the start, on one audio object', async (gap, plays) => {
-    const p = player(1000);
-    await p.playSound('newMessage', settings());
-    p.at(1000 + gap);
-    await p.playSound('newMessage', settings());
-    expect(p.made).toHaveLength(1);
-    expect(p.made[0]).toMatchObject({ plays, currentTime: 0.5, preload: 'auto' });
-  });
+  it.each([
+    [100, 1],
+    [200, 2],
+  ])(
+    'a second start %i ms after the first plays %i time(s) in all, from the start, on one audio object',
+    async (gap, plays) => {
+      const p = player(1000);
+      await p.playSound('newMessage', settings());
+      p.at(1000 + gap);
+      await p.playSound('newMessage', settings());
+      expect(p.made).toHaveLength(1);
+      expect(p.made[0]).toMatchObject({ plays, currentTime: 0.5, preload: 'auto' });
+    },
+  );
 });
 
 describe('variants, packs and custom files', () => {

@@ -41,7 +41,14 @@ const newFileKey = (): FileKey => ({ key: randomBytes(32).toString('base64'), np
 function hostOf(user: TestUser): StorageKit {
   const k = makeStorageKit();
   kits.push(k);
-  k.session.current = { access_token: user.token, refresh_token: '', expires_at: null, expires_in: null, token_type: 'bearer', user: { id: user.id, email: user.email } };
+  k.session.current = {
+    access_token: user.token,
+    refresh_token: '',
+    expires_at: null,
+    expires_in: null,
+    token_type: 'bearer',
+    user: { id: user.id, email: user.email },
+  };
   return k;
 }
 
@@ -70,13 +77,27 @@ describe('cloud copies through the embedded backend', () => {
     const sender = hostOf(alice);
     const source = join(sender.dir, 'holiday.jpg');
     writeFileSync(sender.dropped(source), data);
-    await sender.call('files', 'cloudUpload', { url: server.url, anonKey: server.secrets.anonKey, accessToken: 'ignored' }, transferId, source, storagePath, 'image/jpeg', fileKey);
+    await sender.call(
+      'files',
+      'cloudUpload',
+      { url: server.url, anonKey: server.secrets.anonKey, accessToken: 'ignored' },
+      transferId,
+      source,
+      storagePath,
+      'image/jpeg',
+      fileKey,
+    );
 
     const listed = await bob.client.storage.from('files').list(`${conversation}/${transferId}`);
     expect(listed.data?.map((o) => o.name)).toEqual(['blob']);
 
     const receiver = hostOf(bob);
-    await receiver.call('files', 'beginReceive', { id: transferId, name: 'holiday.jpg', size: data.length, sha256: sha(data) }, fileKey);
+    await receiver.call(
+      'files',
+      'beginReceive',
+      { id: transferId, name: 'holiday.jpg', size: data.length, sha256: sha(data) },
+      fileKey,
+    );
     // Part of the object already held, as after an interrupted download: the rest comes by range.
     const whole = await bob.client.storage.from('files').download(storagePath);
     const object = Buffer.from(await whole.data!.arrayBuffer());
@@ -93,24 +114,35 @@ describe('cloud copies through the embedded backend', () => {
     ['100% sure & co+1.txt', '100_ sure _ co_1.txt', '100% sure & co+1.txt'],
     ['résumé 名前 (final).txt', 'r_sum_ __ (final).txt', 'résumé 名前 (final).txt'],
     ['..', 'file', 'Received file'],
-  ])('stores %j under a storage-safe key and brings it back whole through a signed address', async (name, keyName, savedName) => {
-    const data = randomBytes(2_000);
-    const transferId = await newTransfer(data.length);
-    const sender = hostOf(alice);
-    const source = join(sender.dir, 'upload.bin');
-    writeFileSync(sender.dropped(source), data);
-    const key = await sender.call('files', 'cloudUpload', { url: server.url, anonKey: server.secrets.anonKey, accessToken: 'ignored' }, transferId, source, `${conversation}/${transferId}/${name}`, 'application/pdf');
-    expect(key).toBe(`${conversation}/${transferId}/${keyName}`);
+  ])(
+    'stores %j under a storage-safe key and brings it back whole through a signed address',
+    async (name, keyName, savedName) => {
+      const data = randomBytes(2_000);
+      const transferId = await newTransfer(data.length);
+      const sender = hostOf(alice);
+      const source = join(sender.dir, 'upload.bin');
+      writeFileSync(sender.dropped(source), data);
+      const key = await sender.call(
+        'files',
+        'cloudUpload',
+        { url: server.url, anonKey: server.secrets.anonKey, accessToken: 'ignored' },
+        transferId,
+        source,
+        `${conversation}/${transferId}/${name}`,
+        'application/pdf',
+      );
+      expect(key).toBe(`${conversation}/${transferId}/${keyName}`);
 
-    const listed = await bob.client.storage.from('files').list(`${conversation}/${transferId}`);
-    expect(listed.data?.map((o) => o.name)).toEqual([keyName]);
-    // The receiver signs the key with supabase-js, as the transfer engine does, and keeps the real name.
-    const receiver = hostOf(bob);
-    await receiver.call('files', 'beginReceive', { id: transferId, name, size: data.length, sha256: sha(data) });
-    await receiver.call('files', 'cloudDownload', transferId, await signedAddress(bob, key as string));
-    const path = (await receiver.call('files', 'finishReceive', transferId)) as string;
-    expect([basename(path), sha(readFileSync(path))]).toEqual([savedName, sha(data)]);
-  });
+      const listed = await bob.client.storage.from('files').list(`${conversation}/${transferId}`);
+      expect(listed.data?.map((o) => o.name)).toEqual([keyName]);
+      // The receiver signs the key with supabase-js, as the transfer engine does, and keeps the real name.
+      const receiver = hostOf(bob);
+      await receiver.call('files', 'beginReceive', { id: transferId, name, size: data.length, sha256: sha(data) });
+      await receiver.call('files', 'cloudDownload', transferId, await signedAddress(bob, key as string));
+      const path = (await receiver.call('files', 'finishReceive', transferId)) as string;
+      expect([basename(path), sha(readFileSync(path))]).toEqual([savedName, sha(data)]);
+    },
+  );
 
   it('signs keys with any punctuation storage accepts (bar "?") into addresses supabase-js can fetch', async () => {
     const data = randomBytes(300);
@@ -129,14 +161,26 @@ describe('cloud copies through the embedded backend', () => {
       const k = makeStorageKit();
       kits.push(k);
       const files = new FileStore({
-        platform: new MemoryPlatform(), userDataDir: k.dir, downloadsDir: join(k.dir, 'Downloads'),
-        readSettings: () => k.settings.read(), saveSettings: (p) => k.settings.save(p),
-        accessToken: () => token, progress: () => {}, pause: async () => {},
+        platform: new MemoryPlatform(),
+        userDataDir: k.dir,
+        downloadsDir: join(k.dir, 'Downloads'),
+        readSettings: () => k.settings.read(),
+        saveSettings: (p) => k.settings.save(p),
+        accessToken: () => token,
+        progress: () => {},
+        pause: async () => {},
       });
       const source = join(k.dir, 'note.txt');
       writeFileSync(source, 'hello');
-      await expect(files.cloudUpload({ url: server.url, anonKey: server.secrets.anonKey }, transferId, source, storagePath, 'text/plain'))
-        .rejects.toThrow(/^Upload failed \((400|401|403)\): /);
+      await expect(
+        files.cloudUpload(
+          { url: server.url, anonKey: server.secrets.anonKey },
+          transferId,
+          source,
+          storagePath,
+          'text/plain',
+        ),
+      ).rejects.toThrow(/^Upload failed \((400|401|403)\): /);
     }
     const listed = await alice.client.storage.from('files').list(`${conversation}/${transferId}`);
     expect(listed.data ?? []).toEqual([]);

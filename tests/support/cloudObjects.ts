@@ -9,8 +9,9 @@ export function encryptObject(plain: Buffer, transferId: string, fileKey: FileKe
   const out: Buffer[] = [];
   for (let i = 0; i < blocks; i++) {
     const start = i * 65536;
-    out.push(sealBlock(key, transferId, i, i === blocks - 1, plain.subarray(start, start + blockPlainLength(i, plain.length))));
+    out.push(
+      sealBlock(key, transferId, i, i === blocks - 1, plain.subarray(start, start + blockPlainLength(i, plain.length))),
+    );
   }
   return Buffer.concat(out);
 }
-

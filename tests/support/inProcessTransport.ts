@@ -12,7 +12,11 @@ const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(
 /** Runs before a request reaches the host; a test may hold a request here to order events around it. */
 export type BeforeInvoke = (family: string, op: string, args: unknown[]) => Promise<void> | void;
 
-export function inProcessTransport(platform: MemoryPlatform, window: MemoryWindow, beforeInvoke?: BeforeInvoke): Transport {
+export function inProcessTransport(
+  platform: MemoryPlatform,
+  window: MemoryWindow,
+  beforeInvoke?: BeforeInvoke,
+): Transport {
   const listeners = new Set<(message: WindowMessage) => void>();
   window.onMessage = (message) => {
     for (const listener of [...listeners]) listener(copy(message));

@@ -18,7 +18,11 @@ export interface MainWindow extends TestHost {
 }
 
 /** Starts the application on a machine and makes its main window's sign-in engine (not booted). */
-export async function startApp(machine: Machine, config: BackendConfig, beforeInvoke?: BeforeInvoke): Promise<MainWindow> {
+export async function startApp(
+  machine: Machine,
+  config: BackendConfig,
+  beforeInvoke?: BeforeInvoke,
+): Promise<MainWindow> {
   const running = await startTestHost(machine);
   const api = beforeInvoke ? running.windowApi(running.host.windows.main as MemoryWindow, beforeInvoke) : running.main;
   const auth = createAuth(api, config);
@@ -38,6 +42,10 @@ export const newEmail = (name = 'user') => `${name}-${randomUUID().slice(0, 8)}@
 /** An account made directly with the client, as if on another computer. */
 export async function createAccount(config: BackendConfig, email: string, password: string): Promise<void> {
   const client = createClient(config.url, config.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { error } = await client.auth.signUp({ email, password, options: { data: { display_name: email.split('@')[0] } } });
+  const { error } = await client.auth.signUp({
+    email,
+    password,
+    options: { data: { display_name: email.split('@')[0] } },
+  });
   if (error) throw error;
 }

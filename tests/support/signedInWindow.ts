@@ -25,7 +25,9 @@ export async function openMainWindow(config: BackendConfig): Promise<SignedInWin
   const running = await startTestHost(machine);
   const auth = createAuth(running.main, config);
   const sounds: SoundName[] = [];
-  const hub = createHub(running.main, () => auth.getHubClient(), { sounds: { playSound: async (name) => void sounds.push(name) } });
+  const hub = createHub(running.main, () => auth.getHubClient(), {
+    sounds: { playSound: async (name) => void sounds.push(name) },
+  });
   return {
     machine,
     running,

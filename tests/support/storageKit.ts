@@ -66,7 +66,9 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
   const vault = new KeyVault(secrets, options.backupIterations, platform.os);
   const cache = new ConversationCache(platform, dir);
   const files = new FileStore({
-    platform, userDataDir: dir, downloadsDir: join(dir, 'Downloads'),
+    platform,
+    userDataDir: dir,
+    downloadsDir: join(dir, 'Downloads'),
     readSettings: () => settings.read(),
     saveSettings: (patch) => settings.save(patch),
     accessToken: () => session.current?.access_token ?? '',
@@ -77,9 +79,15 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
   registry.register('settings', settingsService(settings, platform, bus));
   registry.register('secureStore', secureStoreService(secrets));
   registry.register('e2e', vaultService(vault));
-  registry.register('cache', cacheService(cache, () => vault.dropKey()));
+  registry.register(
+    'cache',
+    cacheService(cache, () => vault.dropKey()),
+  );
   registry.register('files', grantedFilesService(files, grants));
-  registry.register('packs', packsService(packStore, bus, (file) => grants.check(file)));
+  registry.register(
+    'packs',
+    packsService(packStore, bus, (file) => grants.check(file)),
+  );
 
   let main: MemoryWindow | null = null;
   const window = (kind: 'main' | 'chat' | 'options' = 'chat') =>
@@ -87,7 +95,18 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
   const callFrom = (w: MemoryWindow, family: string, op: string, ...args: unknown[]) =>
     registry.call({ windowId: w.id, kind: w.kind }, family, op, args);
   const kit: StorageKit = {
-    dir, platform, bus, registry, settings, cache, files, packStore, session, window, callFrom, secrets,
+    dir,
+    platform,
+    bus,
+    registry,
+    settings,
+    cache,
+    files,
+    packStore,
+    session,
+    window,
+    callFrom,
+    secrets,
     dropped: (path) => {
       grants.grant(path);
       return path;

@@ -28,8 +28,15 @@ export interface StorageServer {
 
 export async function startStorageServer(): Promise<StorageServer> {
   const state: Omit<StorageServer, 'url' | 'downloadAddress' | 'close'> = {
-    objects: new Map(), uploads: [], downloads: [], failUploads: 0, failDownloads: 0, ignoreRange: false,
-    shortBodies: 0, shortLength: 0, slowMs: 0,
+    objects: new Map(),
+    uploads: [],
+    downloads: [],
+    failUploads: 0,
+    failDownloads: 0,
+    ignoreRange: false,
+    shortBodies: 0,
+    shortLength: 0,
+    slowMs: 0,
   };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -107,9 +114,10 @@ export async function startStorageServer(): Promise<StorageServer> {
   return Object.assign(state, {
     url,
     downloadAddress: (path: string) => `${url}/object/${encodeURIComponent(path)}?token=signed`,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   }) as StorageServer;
 }

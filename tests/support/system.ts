@@ -45,9 +45,16 @@ export interface RunningShell {
   stop(): Promise<void>;
 }
 
-export async function startShell(options: { userDataDir?: string; env?: NodeJS.ProcessEnv; chromiumArgs?: string[] } = {}): Promise<RunningShell> {
+export async function startShell(
+  options: { userDataDir?: string; env?: NodeJS.ProcessEnv; chromiumArgs?: string[] } = {},
+): Promise<RunningShell> {
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'pellix-shell-'));
-  const platform = new BrowserPlatform({ pageRoot: pageRoot(), headless: true, userDataDir, chromiumArgs: options.chromiumArgs });
+  const platform = new BrowserPlatform({
+    pageRoot: pageRoot(),
+    headless: true,
+    userDataDir,
+    chromiumArgs: options.chromiumArgs,
+  });
   const host = await startHost(platform, { ...options.env, TESK_USER_DATA: userDataDir });
   if (!host) throw new Error('the host did not start');
   return {

@@ -52,18 +52,29 @@ export async function startSystemBackend(): Promise<{ backend: SystemBackend; st
       response.end(JSON.stringify(body));
     };
     if (address.searchParams.get('token') !== token) return answer(403, { error: 'forbidden' });
-    const work = address.pathname === '/mailbox'
-      ? local.mailbox()
-      : address.pathname === '/approve'
-        ? local.approve(address.searchParams.get('email') ?? '').then(() => ({ ok: true }))
-        : Promise.reject(new Error('not found'));
-    work.then((body) => answer(200, body), (error: Error) => answer(404, { error: error.message }));
+    const work =
+      address.pathname === '/mailbox'
+        ? local.mailbox()
+        : address.pathname === '/approve'
+          ? local.approve(address.searchParams.get('email') ?? '').then(() => ({ ok: true }))
+          : Promise.reject(new Error('not found'));
+    work.then(
+      (body) => answer(200, body),
+      (error: Error) => answer(404, { error: error.message }),
+    );
   });
   await new Promise<void>((resolve) => tools.listen(0, '127.0.0.1', resolve));
   const { port } = tools.address() as AddressInfo;
 
   return {
-    backend: { url: local.url, anonKey: local.anonKey, toolsUrl: `http://127.0.0.1:${port}`, toolsToken: token, pageRoot, dataDir },
+    backend: {
+      url: local.url,
+      anonKey: local.anonKey,
+      toolsUrl: `http://127.0.0.1:${port}`,
+      toolsToken: token,
+      pageRoot,
+      dataDir,
+    },
     async stop() {
       await new Promise((resolve) => tools.close(resolve));
       await local.stop();

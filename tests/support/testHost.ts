@@ -31,7 +31,11 @@ export interface Machine {
 
 export function newMachine(): Machine {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'pellix-test-'));
-  return { userDataDir, storageKey: randomBytes(32), remove: () => rmSync(userDataDir, { recursive: true, force: true }) };
+  return {
+    userDataDir,
+    storageKey: randomBytes(32),
+    remove: () => rmSync(userDataDir, { recursive: true, force: true }),
+  };
 }
 
 export interface TestHostOptions {
@@ -64,7 +68,8 @@ export interface TestHost {
   cleanup(): Promise<void>;
 }
 
-const isMachine = (value: TestHostOptions | Machine): value is Machine => 'storageKey' in value && 'userDataDir' in value;
+const isMachine = (value: TestHostOptions | Machine): value is Machine =>
+  'storageKey' in value && 'userDataDir' in value;
 
 export async function startTestHost(given: TestHostOptions | Machine = {}): Promise<TestHost> {
   const options: TestHostOptions = isMachine(given) ? { machine: given } : given;
@@ -73,7 +78,10 @@ export async function startTestHost(given: TestHostOptions | Machine = {}): Prom
   const dir = machine.userDataDir;
   const platform = new MemoryPlatform({ userDataDir: dir, storageKey: machine.storageKey, ...options.platform });
   const starting = startHost(platform, options.env ?? { TESK_USER_DATA: dir }, {
-    trayIconFolder: SOURCE_ICONS, backupIterations: 1000, downloadsDir: path.join(dir, 'Downloads'), ...options.host,
+    trayIconFolder: SOURCE_ICONS,
+    backupIterations: 1000,
+    downloadsDir: path.join(dir, 'Downloads'),
+    ...options.host,
   });
   platform.becomeReady();
   const host = await starting;
@@ -85,7 +93,8 @@ export async function startTestHost(given: TestHostOptions | Machine = {}): Prom
     if (!found) throw new Error('no such window');
     return found;
   };
-  const windowApi = (window: MemoryWindow, beforeInvoke?: BeforeInvoke) => createHostApi(inProcessTransport(platform, window, beforeInvoke));
+  const windowApi = (window: MemoryWindow, beforeInvoke?: BeforeInvoke) =>
+    createHostApi(inProcessTransport(platform, window, beforeInvoke));
   const mainWindow = win(host.windows.main);
   let stopped = false;
   const stop = async () => {
@@ -95,7 +104,14 @@ export async function startTestHost(given: TestHostOptions | Machine = {}): Prom
     await platform.dispose();
   };
   return {
-    machine, dir, host, platform, mainWindow, windowApi, win, stop,
+    machine,
+    dir,
+    host,
+    platform,
+    mainWindow,
+    windowApi,
+    win,
+    stop,
     main: windowApi(mainWindow),
     call: (from, family, op, ...args) => platform.invokeFrom(from.id, family, op, ...args),
     async cleanup() {
@@ -107,7 +123,5 @@ export async function startTestHost(given: TestHostOptions | Machine = {}): Prom
 
 /** Messages of one kind a window received: bus events or pushes by name. */
 export function received(window: MemoryWindow, name: string): unknown[] {
-  return window.inbox
-    .filter((m) => (m.type === 'bus' ? m.event : m.name) === name)
-    .map((m) => m.payload);
+  return window.inbox.filter((m) => (m.type === 'bus' ? m.event : m.name) === name).map((m) => m.payload);
 }

@@ -69,7 +69,10 @@ export async function until<T>(read: () => T | null | undefined | false, what: s
 export async function openChat(who: Person, contact: string): Promise<Page> {
   const before = new Set(who.shell.host.windows.chats().map((w) => w.id));
   await contactRow(who.main, contact).dblclick();
-  const window = await until(() => who.shell.host.windows.chats().find((w) => !before.has(w.id)), `${who.name}'s chat window`);
+  const window = await until(
+    () => who.shell.host.windows.chats().find((w) => !before.has(w.id)),
+    `${who.name}'s chat window`,
+  );
   const page = await who.shell.pageOf(window.id);
   await page.locator('[data-view="ChatPage"]').waitFor();
   return page;

@@ -11,7 +11,17 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { NO_TRANSFERS } from '../../src/chat/index.ts';
 import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
-import { befriend, messageInput, openChat, person, say, signUp, textRow, turnOnEncryption, until } from './chat-people.ts';
+import {
+  befriend,
+  messageInput,
+  openChat,
+  person,
+  say,
+  signUp,
+  textRow,
+  turnOnEncryption,
+  until,
+} from './chat-people.ts';
 import type { Person } from './chat-people.ts';
 
 const SHOTS = path.resolve('test-output', 'chat');
@@ -80,8 +90,12 @@ describe('a conversation', () => {
     const bobHello = textRow(bobChat, words.hello);
     await bobHello.waitFor();
     expect(await bobHello.locator('.row-name').textContent()).toBe('Ann says:');
-    expect(await bobHello.locator('img.emo').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual([':)', '(pi)']);
-    const style = await bobHello.locator('.row-body').evaluate((body) => ({ weight: getComputedStyle(body).fontWeight, color: getComputedStyle(body).color }));
+    expect(await bobHello.locator('img.emo').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual(
+      [':)', '(pi)'],
+    );
+    const style = await bobHello
+      .locator('.row-body')
+      .evaluate((body) => ({ weight: getComputedStyle(body).fontWeight, color: getComputedStyle(body).color }));
     expect(style).toEqual({ weight: '700', color: 'rgb(0, 128, 0)' });
 
     // Both see the same security code; Ann marks it compared.
@@ -109,7 +123,9 @@ describe('a conversation', () => {
     await input(bobChat).press('Enter');
     const annReply = textRow(annChat, words.reply);
     await annReply.waitFor();
-    expect(await annReply.locator('img.emo').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual(['(Y)', '<3']);
+    expect(await annReply.locator('img.emo').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual(
+      ['(Y)', '<3'],
+    );
     await annChat.getByText('Bob is writing a message…').waitFor({ state: 'detached' });
 
     // A nudge shakes both windows; a second one at once is refused.
@@ -163,7 +179,9 @@ describe('a conversation', () => {
     await annChat.locator('[data-tab]', { hasText: words.renamed }).click({ button: 'right' });
     await annChat.getByRole('menuitem', { name: 'Delete topic…' }).click();
     const dialog = annChat.getByRole('dialog', { name: `Delete the topic “${words.renamed}”?` });
-    expect(await dialog.textContent()).toContain('The tab and all of its messages are removed from your history. This cannot be undone.');
+    expect(await dialog.textContent()).toContain(
+      'The tab and all of its messages are removed from your history. This cannot be undone.',
+    );
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await dialog.waitFor({ state: 'detached' });
     await annChat.locator('[data-tab]', { hasText: words.renamed }).waitFor({ state: 'detached' });
@@ -176,7 +194,11 @@ describe('a conversation', () => {
 
     // Bob closes his window; Ann writes meanwhile; the window reopens from the cache, then catches up.
     // The page goes away while it asks, so the request never answers.
-    void bobChat.evaluate(() => (globalThis as unknown as { pellix: { windows: { close(): Promise<void> } } }).pellix.windows.close()).catch(() => {});
+    void bobChat
+      .evaluate(() =>
+        (globalThis as unknown as { pellix: { windows: { close(): Promise<void> } } }).pellix.windows.close(),
+      )
+      .catch(() => {});
     await until(() => bob.shell.host.windows.chats().length === 0, "Bob's window to close");
     await say(annChat, words.later);
     await textRow(annChat, words.later).locator('.row-status').waitFor({ state: 'detached' });
@@ -199,7 +221,10 @@ describe('a conversation', () => {
     expect(await textRow(reopened, words.meanwhile).count()).toBe(0);
     release();
     await textRow(reopened, words.meanwhile).waitFor();
-    await reopened.getByTestId('chat-footer-left').filter({ hasText: /^(Connected|Last message received at)/ }).waitFor();
+    await reopened
+      .getByTestId('chat-footer-left')
+      .filter({ hasText: /^(Connected|Last message received at)/ })
+      .waitFor();
     await bob.main.context().unroute('**/rest/v1/messages?**', holdMessageReads);
     expect(await textRow(reopened, words.meanwhile).count()).toBe(1);
     const keys = await rows(reopened).evaluateAll((list) => list.map((row) => row.getAttribute('data-key')));
@@ -218,7 +243,8 @@ describe('a conversation', () => {
     const hits: string[] = [];
     for (const file of haystacks) {
       const bytes = readFileSync(file);
-      for (const text of Object.values(words)) if (bytes.includes(Buffer.from(text, 'utf8'))) hits.push(`${text} in ${file}`);
+      for (const text of Object.values(words))
+        if (bytes.includes(Buffer.from(text, 'utf8'))) hits.push(`${text} in ${file}`);
     }
     expect(hits).toEqual([]);
   });

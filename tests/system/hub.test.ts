@@ -70,18 +70,27 @@ const soundsHeard = (page: Page) => page.evaluate(() => (window as unknown as De
  * A picture file of width × height in three upright bands of colour, drawn and encoded by
  * Chromium; the centred square of the uploaded copy keeps the middle band and cuts the sides.
  */
-async function pictureFile(page: Page, name: string, width: number, height: number, colours: [string, string, string]): Promise<string> {
-  const address = await page.evaluate(({ width, height, colours }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d')!;
-    colours.forEach((colour, i) => {
-      context.fillStyle = colour;
-      context.fillRect((i * width) / 3, 0, width / 3, height);
-    });
-    return canvas.toDataURL('image/png');
-  }, { width, height, colours });
+async function pictureFile(
+  page: Page,
+  name: string,
+  width: number,
+  height: number,
+  colours: [string, string, string],
+): Promise<string> {
+  const address = await page.evaluate(
+    ({ width, height, colours }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      colours.forEach((colour, i) => {
+        context.fillStyle = colour;
+        context.fillRect((i * width) / 3, 0, width / 3, height);
+      });
+      return canvas.toDataURL('image/png');
+    },
+    { width, height, colours },
+  );
   const file = path.join(SHOTS, name);
   writeFileSync(file, Buffer.from(address.slice(address.indexOf(',') + 1), 'base64'));
   return file;
@@ -93,7 +102,13 @@ async function changePicture(person: Person, file: string): Promise<void> {
   await person.page.getByTitle('Change display picture').click();
 }
 
-interface ShownPicture { src: string; width: number; height: number; centre: number[]; corner: number[] }
+interface ShownPicture {
+  src: string;
+  width: number;
+  height: number;
+  centre: number[];
+  corner: number[];
+}
 
 /**
  * Waits until the picture in `selector` is an uploaded one of the user, loaded, and hands over
@@ -101,10 +116,13 @@ interface ShownPicture { src: string; width: number; height: number; centre: num
  */
 async function uploadedPicture(page: Page, selector: string, userId: string): Promise<ShownPicture> {
   const prefix = `${inject('systemBackend').url}/storage/v1/object/public/avatars/${userId}/`;
-  await page.waitForFunction(({ selector, prefix }) => {
-    const image = document.querySelector<HTMLImageElement>(selector);
-    return !!image && image.src.startsWith(prefix) && image.complete && image.naturalWidth > 0;
-  }, { selector, prefix });
+  await page.waitForFunction(
+    ({ selector, prefix }) => {
+      const image = document.querySelector<HTMLImageElement>(selector);
+      return !!image && image.src.startsWith(prefix) && image.complete && image.naturalWidth > 0;
+    },
+    { selector, prefix },
+  );
   // The shown image is cross-origin: its pixels are read from a copy fetched with CORS.
   return page.evaluate(async (selector) => {
     const shown = document.querySelector<HTMLImageElement>(selector)!;
@@ -118,12 +136,21 @@ async function uploadedPicture(page: Page, selector: string, userId: string): Pr
     const context = canvas.getContext('2d')!;
     context.drawImage(copy, 0, 0);
     const pixel = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data);
-    return { src: shown.src, width: shown.naturalWidth, height: shown.naturalHeight,
-      centre: pixel(copy.naturalWidth / 2, copy.naturalHeight / 2), corner: pixel(1, 1) };
+    return {
+      src: shown.src,
+      width: shown.naturalWidth,
+      height: shown.naturalHeight,
+      centre: pixel(copy.naturalWidth / 2, copy.naturalHeight / 2),
+      corner: pixel(1, 1),
+    };
   }, selector);
 }
 
-type HubDebug = { pellixHub: { state(): { me: { id: string; avatar_url: string } | null; profiles: Record<string, { avatar_url: string }> } } };
+type HubDebug = {
+  pellixHub: {
+    state(): { me: { id: string; avatar_url: string } | null; profiles: Record<string, { avatar_url: string }> };
+  };
+};
 const myId = (page: Page) => page.evaluate(() => (window as unknown as HubDebug).pellixHub.state().me!.id);
 
 async function choose(page: Page, item: string): Promise<void> {
@@ -134,7 +161,9 @@ describe('two people on two computers', () => {
   it('sign up, are approved, set up encryption, become contacts and see each other live', async () => {
     mkdirSync(SHOTS, { recursive: true });
     const [ann, bob] = await Promise.all([launch('Ann'), launch('Bob')]);
-    await Promise.all([ann.page, bob.page].map((page) => page.getByRole('button', { name: 'Get a new account' }).waitFor()));
+    await Promise.all(
+      [ann.page, bob.page].map((page) => page.getByRole('button', { name: 'Get a new account' }).waitFor()),
+    );
 
     await Promise.all([signUp(ann), signUp(bob)]);
     await ann.page.getByText('Connected — waiting…').waitFor();
@@ -160,12 +189,20 @@ describe('two people on two computers', () => {
     const broken = path.join(SHOTS, 'not-a-picture.png');
     writeFileSync(broken, 'these are not the pixels you are looking for');
     await changePicture(ann, broken);
-    await ann.page.getByRole('alert').filter({ hasText: 'Could not upload the picture: Could not load image' }).waitFor();
-    expect(await ann.page.evaluate(() => (window as unknown as HubDebug).pellixHub.state().me!.avatar_url)).toBe('builtin:duck');
+    await ann.page
+      .getByRole('alert')
+      .filter({ hasText: 'Could not upload the picture: Could not load image' })
+      .waitFor();
+    expect(await ann.page.evaluate(() => (window as unknown as HubDebug).pellixHub.state().me!.avatar_url)).toBe(
+      'builtin:duck',
+    );
     await ann.page.getByRole('alert').click();
 
     // Ann picks a wide picture: it is cut to its centred square, uploaded, and her own block shows it.
-    await changePicture(ann, await pictureFile(ann.page, 'ann-picture.png', 480, 160, ['#ff0000', '#00ff00', '#0000ff']));
+    await changePicture(
+      ann,
+      await pictureFile(ann.page, 'ann-picture.png', 480, 160, ['#ff0000', '#00ff00', '#0000ff']),
+    );
     const annOwn = await uploadedPicture(ann.page, '.own-picture img', annId);
     expect(annOwn).toMatchObject({ width: 128, height: 128, centre: [0, 255, 0, 255], corner: [0, 255, 0, 255] });
     await ann.page.locator('.own-block').screenshot({ path: path.join(SHOTS, 'own-picture.png') });
@@ -215,11 +252,16 @@ describe('two people on two computers', () => {
 
     // Bob changes his picture; Ann's hub hears it live, and her sign-in toast below draws it.
     const bobId = await myId(bob.page);
-    await changePicture(bob, await pictureFile(bob.page, 'bob-picture.png', 90, 150, ['#ffffff', '#ff8800', '#ffffff']));
+    await changePicture(
+      bob,
+      await pictureFile(bob.page, 'bob-picture.png', 90, 150, ['#ffffff', '#ff8800', '#ffffff']),
+    );
     const bobOwn = await uploadedPicture(bob.page, '.own-picture img', bobId);
     expect(bobOwn).toMatchObject({ width: 128, height: 128, centre: [255, 136, 0, 255] });
-    await ann.page.waitForFunction(({ bobId, src }) =>
-      (window as unknown as HubDebug).pellixHub.state().profiles[bobId]?.avatar_url === src, { bobId, src: bobOwn.src });
+    await ann.page.waitForFunction(
+      ({ bobId, src }) => (window as unknown as HubDebug).pellixHub.state().profiles[bobId]?.avatar_url === src,
+      { bobId, src: bobOwn.src },
+    );
 
     // Bob signs out and in again: Ann hears the sign-in sound and gets a toast.
     await bob.page.getByRole('button', { name: /\(Away\) ▾$/ }).click();
@@ -229,15 +271,22 @@ describe('two people on two computers', () => {
     await signIn(bob);
     await rowIn(ann.page, 'online', 'Bob').waitFor();
     await ann.page.waitForFunction(() => (window as unknown as DebugWindow).pellixHub.sounds().includes('signIn'));
-    expect(ann.shell.host.toasts.current?.payload).toMatchObject({ kind: 'signin', title: 'Bob', body: 'has just signed in.' });
+    expect(ann.shell.host.toasts.current?.payload).toMatchObject({
+      kind: 'signin',
+      title: 'Bob',
+      body: 'has just signed in.',
+    });
     const toastWindow = ann.shell.host.windows.toast!;
     const toastPage = await ann.shell.pageOf(toastWindow.id);
     await toastPage.getByText('has just signed in.').waitFor();
     expect((await uploadedPicture(toastPage, '.toast-frame img', bobId)).src).toBe(bobOwn.src);
     // Headless Chromium counts its window chrome into the outer size; the picture shows the toast's own 270 × 96.
     await toastPage.setViewportSize({ width: 270, height: 96 });
-    await toastPage.waitForFunction(() =>
-      document.querySelector('.toast-card')?.getAttribute('data-phase') === 'shown' && document.getAnimations().length === 0);
+    await toastPage.waitForFunction(
+      () =>
+        document.querySelector('.toast-card')?.getAttribute('data-phase') === 'shown' &&
+        document.getAnimations().length === 0,
+    );
     await toastPage.screenshot({ path: path.join(SHOTS, 'toast.png') });
   });
 });

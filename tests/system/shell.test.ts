@@ -72,7 +72,12 @@ describe('the browser shell', () => {
       return { isBytes: chunk instanceof Uint8Array, values: [...chunk] };
     }, file);
     expect(read).toEqual({ isBytes: true, values: [1, 2, 250, 255] });
-    const refused = await page.evaluate(() => pellix.files.readChunk('/etc/passwd', 0, 64).then(() => 'read', (e: Error) => e.message));
+    const refused = await page.evaluate(() =>
+      pellix.files.readChunk('/etc/passwd', 0, 64).then(
+        () => 'read',
+        (e: Error) => e.message,
+      ),
+    );
     expect(refused).toBe('This file was not chosen in Pellix.');
   });
 
@@ -83,7 +88,12 @@ describe('the browser shell', () => {
 
   it('reports a failing operation to the page with its text', async () => {
     const page = await shell.pageOf(shell.host.windows.main!.id);
-    const failure = await page.evaluate(() => pellix.cache.count('x').then(() => 'no failure', (e: Error) => e.message));
+    const failure = await page.evaluate(() =>
+      pellix.cache.count('x').then(
+        () => 'no failure',
+        (e: Error) => e.message,
+      ),
+    );
     expect(failure).toBe('cache not open');
   });
 });

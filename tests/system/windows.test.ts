@@ -10,8 +10,17 @@ declare const pellix: import('../../src/bridge/index.ts').HostApi;
 async function seen(shell: RunningShell, windowId: number) {
   const page = await shell.pageOf(windowId);
   await page.waitForFunction(() => 'pellix' in globalThis);
-  await page.waitForFunction((w) => window.outerWidth === w, shell.platform.windows.get(windowId)!.getBounds().width, { timeout: 5000 }).catch(() => {});
-  return page.evaluate(() => ({ title: document.title, width: window.outerWidth, height: window.outerHeight, hash: location.hash }));
+  await page
+    .waitForFunction((w) => window.outerWidth === w, shell.platform.windows.get(windowId)!.getBounds().width, {
+      timeout: 5000,
+    })
+    .catch(() => {});
+  return page.evaluate(() => ({
+    title: document.title,
+    width: window.outerWidth,
+    height: window.outerHeight,
+    hash: location.hash,
+  }));
 }
 
 describe('windows of the browser shell', () => {
@@ -37,9 +46,24 @@ describe('windows of the browser shell', () => {
     const options = windows.singleton('options')!;
 
     // The chat view names its window "<other name> – Conversation" once it runs; here nobody is signed in.
-    expect(await seen(shell, chat.id)).toEqual({ title: expect.stringMatching(/^Conversation( – Conversation)?$/), width: 580, height: 480, hash: '#/chat/conv-1' });
-    expect(await seen(shell, call.id)).toEqual({ title: 'Call', width: 720, height: 520, hash: '#/call/conv-1?kind=video&role=caller' });
-    expect(await seen(shell, options.id)).toEqual({ title: 'Options', width: 560, height: 460, hash: '#/options?tab=sounds' });
+    expect(await seen(shell, chat.id)).toEqual({
+      title: expect.stringMatching(/^Conversation( – Conversation)?$/),
+      width: 580,
+      height: 480,
+      hash: '#/chat/conv-1',
+    });
+    expect(await seen(shell, call.id)).toEqual({
+      title: 'Call',
+      width: 720,
+      height: 520,
+      hash: '#/call/conv-1?kind=video&role=caller',
+    });
+    expect(await seen(shell, options.id)).toEqual({
+      title: 'Options',
+      width: 560,
+      height: 460,
+      hash: '#/options?tab=sounds',
+    });
     expect(await main.evaluate(() => pellix.windows.isChatOpen('conv-1'))).toBe(true);
     expect(await main.evaluate(() => pellix.call.isOpen('conv-1'))).toBe(true);
   });
@@ -53,7 +77,11 @@ describe('windows of the browser shell', () => {
 
   it('draws a context menu in the page and answers the entry clicked, or none on Escape', async () => {
     const page = await shell.pageOf(shell.host.windows.main!.id);
-    const items = [{ id: 'copy', label: 'Copy' }, { type: 'separator' as const }, { id: 'off', label: 'Disabled', enabled: false }];
+    const items = [
+      { id: 'copy', label: 'Copy' },
+      { type: 'separator' as const },
+      { id: 'off', label: 'Disabled', enabled: false },
+    ];
     const chosen = page.evaluate((list) => pellix.windows.showContextMenu(list), items);
     await page.getByRole('menuitem', { name: 'Copy' }).click();
     expect(await chosen).toBe('copy');
@@ -66,7 +94,11 @@ describe('windows of the browser shell', () => {
   it('a second launch on the same user-data folder hands over to the running one and leaves', async () => {
     const main = shell.host.windows.main!;
     main.hide();
-    const second = new BrowserPlatform({ pageRoot: 'unused', userDataDir: shell.userDataDir, argv: ['/packs/none.pellixpack'] });
+    const second = new BrowserPlatform({
+      pageRoot: 'unused',
+      userDataDir: shell.userDataDir,
+      argv: ['/packs/none.pellixpack'],
+    });
     const handedOff = new Promise<void>((resolve) => {
       const original = shell.host.packs.handOff.bind(shell.host.packs);
       shell.host.packs.handOff = (file) => {

@@ -4,7 +4,13 @@
  */
 import { el, linear, radial, svgDoc } from '../svg.ts';
 
-export interface Palette { light: string; mid: string; dark: string; line: string; ink: string }
+export interface Palette {
+  light: string;
+  mid: string;
+  dark: string;
+  line: string;
+  ink: string;
+}
 
 export const PALETTES = {
   yellow: { light: '#fffbd4', mid: '#ffd93b', dark: '#f09a00', line: '#8a5000', ink: '#3b2200' },
@@ -14,13 +20,32 @@ export const PALETTES = {
   purple: { light: '#f4d6ff', mid: '#bd62e6', dark: '#7a27a6', line: '#451062', ink: '#250735' },
 } satisfies Record<string, Palette>;
 
-export const INK = (p: Palette, w = 1.5) => ({ fill: 'none', stroke: p.ink, 'stroke-width': w, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' });
+export const INK = (p: Palette, w = 1.5) => ({
+  fill: 'none',
+  stroke: p.ink,
+  'stroke-width': w,
+  'stroke-linecap': 'round',
+  'stroke-linejoin': 'round',
+});
 
 /** The gradients every face uses: the body ("f") and the glossy shine ("s"). */
 export function faceDefs(p: Palette): string[] {
   return [
-    radial('f', [[0, p.light], [0.5, p.mid], [1, p.dark]], 0.38, 0.32, 0.72),
-    linear('s', [[0, '#fff', 0.85], [1, '#fff', 0]]),
+    radial(
+      'f',
+      [
+        [0, p.light],
+        [0.5, p.mid],
+        [1, p.dark],
+      ],
+      0.38,
+      0.32,
+      0.72,
+    ),
+    linear('s', [
+      [0, '#fff', 0.85],
+      [1, '#fff', 0],
+    ]),
   ];
 }
 
@@ -29,13 +54,19 @@ export interface FaceOptions {
   /** Features drawn for a face centred at (12, 12) with radius 10.5. */
   features: string[];
   /** Where the face sits when something else shares the picture. */
-  cx?: number; cy?: number; r?: number;
-  under?: string[]; over?: string[]; defs?: string[];
+  cx?: number;
+  cy?: number;
+  r?: number;
+  under?: string[];
+  over?: string[];
+  defs?: string[];
 }
 
 export function face(o: FaceOptions): string {
   const p = o.palette ?? PALETTES.yellow;
-  const cx = o.cx ?? 12, cy = o.cy ?? 12, r = o.r ?? 10.5;
+  const cx = o.cx ?? 12,
+    cy = o.cy ?? 12,
+    r = o.r ?? 10.5;
   const k = r / 10.5;
   const moved = cx !== 12 || cy !== 12 || r !== 10.5;
   const inner = [
@@ -51,14 +82,22 @@ export function face(o: FaceOptions): string {
 
 // Eyes ----------------------------------------------------------------------------------
 
-export function eyes(p: Palette, o: { dx?: number; dy?: number; rx?: number; ry?: number; glint?: boolean } = {}): string {
-  const dx = o.dx ?? 0, dy = o.dy ?? 0, rx = o.rx ?? 1.35, ry = o.ry ?? 2;
+export function eyes(
+  p: Palette,
+  o: { dx?: number; dy?: number; rx?: number; ry?: number; glint?: boolean } = {},
+): string {
+  const dx = o.dx ?? 0,
+    dy = o.dy ?? 0,
+    rx = o.rx ?? 1.35,
+    ry = o.ry ?? 2;
   return [8.6, 15.4].map((x) => eye(p, x + dx, 9.4 + dy, rx, ry, o.glint ?? true)).join('');
 }
 
 export function eye(p: Palette, x: number, y: number, rx = 1.35, ry = 2, glint = true): string {
-  return el('ellipse', { cx: x, cy: y, rx, ry, fill: p.ink })
-    + (glint ? el('circle', { cx: x + rx * 0.3, cy: y - ry * 0.4, r: 0.45, fill: '#fff' }) : '');
+  return (
+    el('ellipse', { cx: x, cy: y, rx, ry, fill: p.ink }) +
+    (glint ? el('circle', { cx: x + rx * 0.3, cy: y - ry * 0.4, r: 0.45, fill: '#fff' }) : '')
+  );
 }
 
 /** Closed eye as an arc: "happy" curves up (∩), "sleepy" curves down (∪). */
@@ -74,13 +113,22 @@ export const frown = (p: Palette) => el('path', { d: 'M7.4 17.8q4.6-5 9.2 0', ..
 
 /** Open grin with teeth and a bit of tongue. */
 export function grin(p: Palette): string {
-  return el('path', { d: 'M6.2 12.9q5.8 1.4 11.6 0q-.6 7-5.8 7t-5.8-7z', fill: '#6a1a06', stroke: p.ink, 'stroke-width': 1, 'stroke-linejoin': 'round' })
-    + el('path', { d: 'M7 13.4q5 1.1 10 0q-.2 1.7-.7 2.2q-4.3.6-8.6 0q-.5-.5-.7-2.2z', fill: '#fff' })
-    + el('path', { d: 'M9.2 18.7q2.8-2.1 5.6 0q-2.8 1.5-5.6 0z', fill: '#ff6f7d' });
+  return (
+    el('path', {
+      d: 'M6.2 12.9q5.8 1.4 11.6 0q-.6 7-5.8 7t-5.8-7z',
+      fill: '#6a1a06',
+      stroke: p.ink,
+      'stroke-width': 1,
+      'stroke-linejoin': 'round',
+    }) +
+    el('path', { d: 'M7 13.4q5 1.1 10 0q-.2 1.7-.7 2.2q-4.3.6-8.6 0q-.5-.5-.7-2.2z', fill: '#fff' }) +
+    el('path', { d: 'M9.2 18.7q2.8-2.1 5.6 0q-2.8 1.5-5.6 0z', fill: '#ff6f7d' })
+  );
 }
 
 export function openO(p: Palette, cy = 16.3, rx = 2.3, ry = 2.8): string {
   return el('ellipse', { cx: 12, cy, rx, ry, fill: '#6a1a06', stroke: p.ink, 'stroke-width': 1 });
 }
 
-export const blush = (x: number, y = 13.4) => el('ellipse', { cx: x, cy: y, rx: 2, ry: 1.2, fill: '#ff3d64', opacity: 0.45 });
+export const blush = (x: number, y = 13.4) =>
+  el('ellipse', { cx: x, cy: y, rx: 2, ry: 1.2, fill: '#ff3d64', opacity: 0.45 });

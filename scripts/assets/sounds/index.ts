@@ -19,7 +19,8 @@ const CEILING = { wav: PEAK_LIMIT * 0.97, mp3: PEAK_LIMIT * 0.78 };
 
 /** Above the knee, peaks are bent smoothly towards the ceiling instead of clipping. */
 function limit(x: Float32Array, ceiling: number): Float32Array {
-  const knee = ceiling * 0.7, room = ceiling - knee;
+  const knee = ceiling * 0.7,
+    room = ceiling - knee;
   return x.map((v) => {
     const a = Math.abs(v);
     return a <= knee ? v : Math.sign(v) * (knee + room * Math.tanh((a - knee) / room));
@@ -32,7 +33,10 @@ export function normalise(samples: Float32Array, rate: number, ceiling: number):
     const m = measure(x, rate);
     const gain = Math.pow(10, (TARGET_LOUDNESS_DB - m.loudnessDb) / 20);
     if (Math.abs(gain - 1) < 0.005 && m.peak <= ceiling) break;
-    x = limit(x.map((v) => v * gain), ceiling);
+    x = limit(
+      x.map((v) => v * gain),
+      ceiling,
+    );
   }
   return x;
 }
@@ -47,7 +51,9 @@ function closeLoop(x: Float32Array): Float32Array {
 function render(r: Recipe): Float32Array {
   const mp3 = r.file.endsWith('.mp3');
   // The encoder drops the top octave anyway; doing it first keeps its peaks where we measured them.
-  const made = mp3 ? filter(filter(r.make(r.rate), r.rate, 'lowpass', 13000), r.rate, 'lowpass', 13000) : r.make(r.rate);
+  const made = mp3
+    ? filter(filter(r.make(r.rate), r.rate, 'lowpass', 13000), r.rate, 'lowpass', 13000)
+    : r.make(r.rate);
   const x = normalise(made, r.rate, mp3 ? CEILING.mp3 : CEILING.wav);
   return r.loop ? closeLoop(x) : x;
 }
@@ -60,7 +66,10 @@ export function writeSounds(): number {
     for (const r of RECIPES) {
       const out = join(ASSETS_DIR, 'sounds', r.file);
       const wav = encodeWav(render(r), r.rate);
-      if (r.file.endsWith('.wav')) { writeFileSync(out, wav); continue; }
+      if (r.file.endsWith('.wav')) {
+        writeFileSync(out, wav);
+        continue;
+      }
       ensureTool('lame', 'lame');
       const tmp = join(work, r.file.replace(/\.mp3$/, '.wav'));
       writeFileSync(tmp, wav);

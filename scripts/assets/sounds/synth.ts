@@ -6,10 +6,15 @@
 
 export class Track {
   readonly data: Float32Array;
-  constructor(readonly rate: number, seconds: number) {
+  constructor(
+    readonly rate: number,
+    seconds: number,
+  ) {
     this.data = new Float32Array(Math.ceil(seconds * rate));
   }
-  get seconds(): number { return this.data.length / this.rate; }
+  get seconds(): number {
+    return this.data.length / this.rate;
+  }
   /** Mixes a buffer in at a time (seconds); what runs past the end is dropped. */
   add(src: Float32Array, at = 0, gain = 1): this {
     const start = Math.round(at * this.rate);
@@ -31,7 +36,12 @@ export function random(seed: number): () => number {
   };
 }
 
-export interface Partial { ratio: number; amp: number; /** decay time constant in seconds */ decay: number; detune?: number }
+export interface Partial {
+  ratio: number;
+  amp: number;
+  /** decay time constant in seconds */ decay: number;
+  detune?: number;
+}
 
 export interface ToneOptions {
   freq: number;
@@ -75,7 +85,9 @@ export function tone(rate: number, o: ToneOptions): Float32Array {
 /** A bell or chime: a few inharmonic partials, the higher ones dying sooner. */
 export function bell(rate: number, freq: number, seconds: number, ring = 0.45, bright = 1): Float32Array {
   return tone(rate, {
-    freq, seconds, attack: 0.002,
+    freq,
+    seconds,
+    attack: 0.002,
     partials: [
       { ratio: 1, amp: 1, decay: ring },
       { ratio: 2.0, amp: 0.28 * bright, decay: ring * 0.5, detune: 0.0015 },
@@ -89,7 +101,9 @@ export function bell(rate: number, freq: number, seconds: number, ring = 0.45, b
 /** A soft mallet note: mostly fundamental with a quick woody second partial. */
 export function marimba(rate: number, freq: number, seconds: number, ring = 0.3): Float32Array {
   return tone(rate, {
-    freq, seconds, attack: 0.003,
+    freq,
+    seconds,
+    attack: 0.003,
     partials: [
       { ratio: 1, amp: 1, decay: ring },
       { ratio: 4, amp: 0.22, decay: ring * 0.18 },
@@ -108,18 +122,38 @@ export type FilterKind = 'lowpass' | 'highpass' | 'bandpass';
 
 /** An RBJ biquad filter run over a copy of the buffer. */
 export function filter(src: Float32Array, rate: number, kind: FilterKind, freq: number, q = 0.707): Float32Array {
-  const w = (2 * Math.PI * Math.min(freq, rate * 0.45)) / rate, cos = Math.cos(w), alpha = Math.sin(w) / (2 * q);
+  const w = (2 * Math.PI * Math.min(freq, rate * 0.45)) / rate,
+    cos = Math.cos(w),
+    alpha = Math.sin(w) / (2 * q);
   let b0: number, b1: number, b2: number;
-  if (kind === 'lowpass') { b0 = (1 - cos) / 2; b1 = 1 - cos; b2 = b0; }
-  else if (kind === 'highpass') { b0 = (1 + cos) / 2; b1 = -(1 + cos); b2 = b0; }
-  else { b0 = alpha; b1 = 0; b2 = -alpha; }
-  const a0 = 1 + alpha, a1 = -2 * cos, a2 = 1 - alpha;
+  if (kind === 'lowpass') {
+    b0 = (1 - cos) / 2;
+    b1 = 1 - cos;
+    b2 = b0;
+  } else if (kind === 'highpass') {
+    b0 = (1 + cos) / 2;
+    b1 = -(1 + cos);
+    b2 = b0;
+  } else {
+    b0 = alpha;
+    b1 = 0;
+    b2 = -alpha;
+  }
+  const a0 = 1 + alpha,
+    a1 = -2 * cos,
+    a2 = 1 - alpha;
   const out = new Float32Array(src.length);
-  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+  let x1 = 0,
+    x2 = 0,
+    y1 = 0,
+    y2 = 0;
   for (let i = 0; i < src.length; i++) {
     const x = src[i];
     const y = (b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2) / a0;
-    x2 = x1; x1 = x; y2 = y1; y1 = y;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
     out[i] = y;
   }
   return out;

@@ -24,7 +24,18 @@ const dbPath = (k: StorageKit, user = USER) => join(k.dir, 'cache', `messages-${
 const keyPath = (k: StorageKit, user = USER) => join(k.dir, 'cache', `messages-${user}.key`);
 
 function msg(id: number, fields: Partial<MessageToCache> = {}): MessageToCache {
-  return { id, conversation_id: C1, sender_id: 'alice', body: `body ${id}`, format: null, kind: 'text', created_at: '2024-05-01T10:00:00.000Z', client_id: `cl-${id}`, topic_id: null, ...fields };
+  return {
+    id,
+    conversation_id: C1,
+    sender_id: 'alice',
+    body: `body ${id}`,
+    format: null,
+    kind: 'text',
+    created_at: '2024-05-01T10:00:00.000Z',
+    client_id: `cl-${id}`,
+    topic_id: null,
+    ...fields,
+  };
 }
 
 async function opened(options: Parameters<typeof makeStorageKit>[0] = {}) {
@@ -44,12 +55,26 @@ describe('opening', () => {
     const k = await opened();
     await k.call('cache', 'putMessages', [msg(1)]);
     expect(statSync(join(k.dir, 'cache')).mode & 0o777).toBe(0o700);
-    for (const file of [dbPath(k), `${dbPath(k)}-wal`, `${dbPath(k)}-shm`, keyPath(k)]) expect(statSync(file).mode & 0o777).toBe(0o600);
+    for (const file of [dbPath(k), `${dbPath(k)}-wal`, `${dbPath(k)}-shm`, keyPath(k)])
+      expect(statSync(file).mode & 0o777).toBe(0o600);
     const db = new Database(dbPath(k), { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    const names = (db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((r) => r.name);
-    expect(names.sort()).toEqual(['conversations', 'idx_messages_conv', 'idx_messages_created', 'idx_messages_topic', 'messages', 'meta', 'profiles', 'topics']);
+    const names = (
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%'")
+        .all() as Array<{ name: string }>
+    ).map((r) => r.name);
+    expect(names.sort()).toEqual([
+      'conversations',
+      'idx_messages_conv',
+      'idx_messages_created',
+      'idx_messages_topic',
+      'messages',
+      'meta',
+      'profiles',
+      'topics',
+    ]);
     db.close();
   });
 
@@ -68,20 +93,60 @@ describe('opening', () => {
       INSERT INTO meta VALUES ('hub-snapshot', 'PLAINMETA-old');`);
     old.close();
     await k.call('cache', 'open', USER);
-    expect(await k.call('cache', 'getMessages', C1)).toEqual([{ id: 3, conversation_id: C1, sender_id: 'alice', body: 'PLAINBODY-old', format: { bold: true }, kind: 'text', created_at: '2024-01-01T00:00:00Z', client_id: null, topic_id: null, secured: false }]);
+    expect(await k.call('cache', 'getMessages', C1)).toEqual([
+      {
+        id: 3,
+        conversation_id: C1,
+        sender_id: 'alice',
+        body: 'PLAINBODY-old',
+        format: { bold: true },
+        kind: 'text',
+        created_at: '2024-01-01T00:00:00Z',
+        client_id: null,
+        topic_id: null,
+        secured: false,
+      },
+    ]);
     expect(await k.call('cache', 'getTopics', C1)).toMatchObject([{ title: 'PLAINTITLE-old' }]);
-    expect(await k.call('cache', 'getProfiles')).toEqual([{ id: 'bob', email: 'PLAINMAIL-old@example.com', display_name: 'PLAINNAME-old', personal_message: 'PLAINPM-old', avatar_url: 'https://PLAINAVATAR-old' }]);
+    expect(await k.call('cache', 'getProfiles')).toEqual([
+      {
+        id: 'bob',
+        email: 'PLAINMAIL-old@example.com',
+        display_name: 'PLAINNAME-old',
+        personal_message: 'PLAINPM-old',
+        avatar_url: 'https://PLAINAVATAR-old',
+      },
+    ]);
     expect(await k.call('cache', 'getMeta', 'hub-snapshot')).toBe('PLAINMETA-old');
-    expectNoPlaintext(k, ['PLAINBODY-old', 'PLAINTITLE-old', 'PLAINMAIL-old', 'PLAINNAME-old', 'PLAINPM-old', 'PLAINAVATAR-old', 'PLAINMETA-old', '"bold"']);
+    expectNoPlaintext(k, [
+      'PLAINBODY-old',
+      'PLAINTITLE-old',
+      'PLAINMAIL-old',
+      'PLAINNAME-old',
+      'PLAINPM-old',
+      'PLAINAVATAR-old',
+      'PLAINMETA-old',
+      '"bold"',
+    ]);
   });
 
   it.each([
     ['protected storage is unavailable', { protectedStorage: false }, null, 'Keychain encryption is not available'],
-    ['the protected storage refuses the key', {}, (k: StorageKit) => k.restart({ storageKey: Buffer.alloc(32, 3) }), 'Keychain refused the cache key: '],
-    ['the key file is damaged', {}, (k: StorageKit) => {
-      writeFileSync(keyPath(k), k.platform.protect(Buffer.alloc(16).toString('base64')));
-      return k;
-    }, 'cache key file is damaged'],
+    [
+      'the protected storage refuses the key',
+      {},
+      (k: StorageKit) => k.restart({ storageKey: Buffer.alloc(32, 3) }),
+      'Keychain refused the cache key: ',
+    ],
+    [
+      'the key file is damaged',
+      {},
+      (k: StorageKit) => {
+        writeFileSync(keyPath(k), k.platform.protect(Buffer.alloc(16).toString('base64')));
+        return k;
+      },
+      'cache key file is damaged',
+    ],
   ])('stays closed when %s', async (_label, options, spoil, reason) => {
     let k = machine(options);
     if (spoil) {
@@ -111,7 +176,7 @@ describe('opening', () => {
     expect(existsSync(keyPath(k))).toBe(true);
   });
 
-  it('switches users, keeps each user\'s files, and refuses a user id that would leave the folder', async () => {
+  it("switches users, keeps each user's files, and refuses a user id that would leave the folder", async () => {
     const k = await opened();
     await k.call('cache', 'putMessages', [msg(1)]);
     await k.call('cache', 'open', 'other-user');
@@ -131,7 +196,11 @@ describe('messages', () => {
     expect(ids(await k.call('cache', 'getMessages', C1, 2))).toEqual([7, 9]);
     expect(ids(await k.call('cache', 'getMessages', C1, 2, 9))).toEqual([5, 7]);
     expect(ids(await k.call('cache', 'getMessages', C1))).toEqual([5, 7, 9]);
-    expect([await k.call('cache', 'maxId', C1), await k.call('cache', 'minId', C1), await k.call('cache', 'count', C1)]).toEqual([9, 5, 3]);
+    expect([
+      await k.call('cache', 'maxId', C1),
+      await k.call('cache', 'minId', C1),
+      await k.call('cache', 'count', C1),
+    ]).toEqual([9, 5, 3]);
     expect([await k.call('cache', 'maxId', 'none'), await k.call('cache', 'minId', 'none')]).toEqual([0, 0]);
   });
 
@@ -156,7 +225,9 @@ describe('messages', () => {
 
   it('refuses a batch with a message lacking its ids, writing none of it', async () => {
     const k = await opened();
-    await expect(k.call('cache', 'putMessages', [msg(1), { ...msg(2), conversation_id: undefined }])).rejects.toThrow('conversation_id is missing');
+    await expect(k.call('cache', 'putMessages', [msg(1), { ...msg(2), conversation_id: undefined }])).rejects.toThrow(
+      'conversation_id is missing',
+    );
     await expect(k.call('cache', 'putMessages', [{ ...msg(3), id: 'x' }])).rejects.toThrow('whole-number id');
     expect(await k.call('cache', 'count', C1)).toBe(0);
   });
@@ -165,37 +236,73 @@ describe('messages', () => {
     const k = await opened();
     await k.call('cache', 'putMessages', [msg(1), msg(2)]);
     const db = new Database(dbPath(k));
-    db.prepare("UPDATE messages SET body = 'enc1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', format = 'enc1:garbage' WHERE id = 1").run();
+    db.prepare(
+      "UPDATE messages SET body = 'enc1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', format = 'enc1:garbage' WHERE id = 1",
+    ).run();
     db.prepare("UPDATE messages SET body = 'plain from before', format = '{not json' WHERE id = 2").run();
     db.close();
-    expect(await k.call('cache', 'getMessages', C1)).toMatchObject([{ body: '', format: null }, { body: 'plain from before', format: null }]);
+    expect(await k.call('cache', 'getMessages', C1)).toMatchObject([
+      { body: '', format: null },
+      { body: 'plain from before', format: null },
+    ]);
   });
 });
 
 describe('conversations, profiles, meta and topics', () => {
   it('upserts conversations and lists them newest first with unread 0', async () => {
     const k = await opened();
-    await k.call('cache', 'putConversations', [{ id: C1, other_user_id: 'bob', last_message_at: '2024-06-01T00:00:00Z', last_read_at: 'r', unread: 4 }]);
+    await k.call('cache', 'putConversations', [
+      { id: C1, other_user_id: 'bob', last_message_at: '2024-06-01T00:00:00Z', last_read_at: 'r', unread: 4 },
+    ]);
     expect(await k.call('cache', 'getConversations')).toEqual([
       { id: C1, other_user_id: 'bob', last_message_at: '2024-06-01T00:00:00Z', last_read_at: 'r', unread: 0 },
-      { id: C2, other_user_id: 'carol', last_message_at: '2024-05-03T00:00:00Z', last_read_at: '2024-05-03T00:00:00Z', unread: 0 },
+      {
+        id: C2,
+        other_user_id: 'carol',
+        last_message_at: '2024-05-03T00:00:00Z',
+        last_read_at: '2024-05-03T00:00:00Z',
+        unread: 0,
+      },
     ]);
   });
 
-  it('replaces a profile, a meta value and a conversation\'s topics, oldest topic first', async () => {
+  it("replaces a profile, a meta value and a conversation's topics, oldest topic first", async () => {
     const k = await opened();
-    await k.call('cache', 'putProfiles', [{ id: 'bob', email: 'b@x', display_name: 'Bob', personal_message: null, avatar_url: null }]);
-    await k.call('cache', 'putProfiles', [{ id: 'bob', email: 'b@y', display_name: 'Bobby', personal_message: 'hi', avatar_url: 'https://a' }]);
-    expect(await k.call('cache', 'getProfiles')).toEqual([{ id: 'bob', email: 'b@y', display_name: 'Bobby', personal_message: 'hi', avatar_url: 'https://a' }]);
+    await k.call('cache', 'putProfiles', [
+      { id: 'bob', email: 'b@x', display_name: 'Bob', personal_message: null, avatar_url: null },
+    ]);
+    await k.call('cache', 'putProfiles', [
+      { id: 'bob', email: 'b@y', display_name: 'Bobby', personal_message: 'hi', avatar_url: 'https://a' },
+    ]);
+    expect(await k.call('cache', 'getProfiles')).toEqual([
+      { id: 'bob', email: 'b@y', display_name: 'Bobby', personal_message: 'hi', avatar_url: 'https://a' },
+    ]);
     await k.call('cache', 'setMeta', 'tab:c1', 'first');
     await k.call('cache', 'setMeta', 'tab:c1', 'second');
-    expect([await k.call('cache', 'getMeta', 'tab:c1'), await k.call('cache', 'getMeta', 'missing')]).toEqual(['second', null]);
-    const topic = (id: string, conversation_id: string, at: string) => ({ id, conversation_id, title: `T ${id}`, created_by: 'alice', created_at: at });
-    await k.call('cache', 'putTopics', [topic('t2', C1, '2024-02-01'), topic('t1', C1, '2024-01-01'), topic('t9', C2, '2024-03-01')]);
-    expect((await k.call('cache', 'getTopics') as Array<{ id: string }>).map((t) => t.id)).toEqual(['t1', 't2', 't9']);
+    expect([await k.call('cache', 'getMeta', 'tab:c1'), await k.call('cache', 'getMeta', 'missing')]).toEqual([
+      'second',
+      null,
+    ]);
+    const topic = (id: string, conversation_id: string, at: string) => ({
+      id,
+      conversation_id,
+      title: `T ${id}`,
+      created_by: 'alice',
+      created_at: at,
+    });
+    await k.call('cache', 'putTopics', [
+      topic('t2', C1, '2024-02-01'),
+      topic('t1', C1, '2024-01-01'),
+      topic('t9', C2, '2024-03-01'),
+    ]);
+    expect(((await k.call('cache', 'getTopics')) as Array<{ id: string }>).map((t) => t.id)).toEqual([
+      't1',
+      't2',
+      't9',
+    ]);
     await k.call('cache', 'replaceTopics', C1, [topic('t3', C1, '2024-04-01')]);
     expect(await k.call('cache', 'getTopics', C1)).toEqual([topic('t3', C1, '2024-04-01')]);
-    expect((await k.call('cache', 'getTopics', C2) as unknown[]).length).toBe(1);
+    expect(((await k.call('cache', 'getTopics', C2)) as unknown[]).length).toBe(1);
   });
 });
 
@@ -213,7 +320,14 @@ describe('history', () => {
     ]);
     return k;
   }
-  const day = (conversation_id: string, other_user_id: string, topic_id: string, d: string, count: number, first_id: number): HistoryDay => ({ conversation_id, other_user_id, topic_id, day: d, count, first_id });
+  const day = (
+    conversation_id: string,
+    other_user_id: string,
+    topic_id: string,
+    d: string,
+    count: number,
+    first_id: number,
+  ): HistoryDay => ({ conversation_id, other_user_id, topic_id, day: d, count, first_id });
 
   it('groups every kind by conversation, tab and day without a search', async () => {
     const k = await history();
@@ -227,7 +341,10 @@ describe('history', () => {
 
   it('counts only matching text messages with a search', async () => {
     const k = await history();
-    expect(await k.call('cache', 'historyDays', ' istanbul ')).toEqual([day(C2, 'carol', '', '2024-05-02', 1, 6), day(C1, 'bob', '', '2024-05-01', 1, 1)]);
+    expect(await k.call('cache', 'historyDays', ' istanbul ')).toEqual([
+      day(C2, 'carol', '', '2024-05-02', 1, 6),
+      day(C1, 'bob', '', '2024-05-01', 1, 1),
+    ]);
   });
 
   it.each([
@@ -245,7 +362,7 @@ describe('history', () => {
     expect(ids(await k.call('cache', 'historyMessages', C1, '2024-05-01', query))).toEqual(found ? [1] : []);
   });
 
-  it('lists a day\'s messages in id order, by tab and by search', async () => {
+  it("lists a day's messages in id order, by tab and by search", async () => {
     const k = await history();
     expect(ids(await k.call('cache', 'historyMessages', C1, '2024-05-01'))).toEqual([1, 2, 3, 4]);
     expect(ids(await k.call('cache', 'historyMessages', C1, '2024-05-01', null, ''))).toEqual([1, 2, 3]);
@@ -276,9 +393,12 @@ describe('deleting history', () => {
       msg(1, { created_at: '2024-05-01T10:00:00+02:00' }), // 08:00 UTC
       msg(2, { created_at: '2024-05-01T08:30:00Z' }),
       msg(3, { created_at: '2024-05-01T09:00:00.000Z' }),
-      msg(4, { conversation_id: C2 }), msg(5, { conversation_id: C2 }),
+      msg(4, { conversation_id: C2 }),
+      msg(5, { conversation_id: C2 }),
     ]);
-    await k.call('cache', 'putTopics', [{ id: 't1', conversation_id: C1, title: 'T', created_by: 'a', created_at: '2024-05-01T08:45:00Z' }]);
+    await k.call('cache', 'putTopics', [
+      { id: 't1', conversation_id: C1, title: 'T', created_by: 'a', created_at: '2024-05-01T08:45:00Z' },
+    ]);
     await k.call('cache', 'deleteConversationHistoryUntil', C1, '2024-05-01T10:45:00+02:00');
     expect(ids(await k.call('cache', 'getMessages', C1))).toEqual([3]);
     expect(await k.call('cache', 'getTopics', C1)).toEqual([]);
@@ -287,7 +407,9 @@ describe('deleting history', () => {
     expect(ids(await k.call('cache', 'getMessages', C2))).toEqual([5]);
     await k.call('cache', 'deleteConversationHistory', C2);
     expect(await k.call('cache', 'count', C2)).toBe(0);
-    await k.call('cache', 'putProfiles', [{ id: 'bob', email: null, display_name: 'Bob', personal_message: null, avatar_url: null }]);
+    await k.call('cache', 'putProfiles', [
+      { id: 'bob', email: null, display_name: 'Bob', personal_message: null, avatar_url: null },
+    ]);
     await k.call('cache', 'setMeta', 'hub-snapshot', '{}');
     await k.call('cache', 'deleteAllHistory');
     expect(await k.call('cache', 'count', C1)).toBe(0);
@@ -295,7 +417,11 @@ describe('deleting history', () => {
     expect(await k.call('cache', 'getProfiles')).toHaveLength(1);
     expect(await k.call('cache', 'getMeta', 'hub-snapshot')).toBe('{}');
     await k.call('cache', 'clear');
-    expect([await k.call('cache', 'getConversations'), await k.call('cache', 'getProfiles'), await k.call('cache', 'getMeta', 'hub-snapshot')]).toEqual([[], [], null]);
+    expect([
+      await k.call('cache', 'getConversations'),
+      await k.call('cache', 'getProfiles'),
+      await k.call('cache', 'getMeta', 'hub-snapshot'),
+    ]).toEqual([[], [], null]);
   });
 });
 
@@ -307,7 +433,8 @@ describe('closing', () => {
     expect(await k.call('cache', 'getMeta', 'x')).toBeNull();
     await k.call('cache', 'putMessages', [msg(1)]);
     await k.call('cache', 'deleteAllHistory');
-    for (const op of ['maxId', 'minId', 'count']) await expect(k.call('cache', op, C1)).rejects.toThrow('cache not open');
+    for (const op of ['maxId', 'minId', 'count'])
+      await expect(k.call('cache', op, C1)).rejects.toThrow('cache not open');
   });
 
   it('close from a window drops the loaded key; closeCache for sign-out leaves it', async () => {
@@ -337,14 +464,38 @@ function expectNoPlaintext(k: StorageKit, secrets: string[]) {
 describe('nothing in the clear', () => {
   it('keeps bodies, formats, titles, profile fields, meta values and the key out of the raw files', async () => {
     const k = await opened();
-    await k.call('cache', 'putMessages', [msg(1, { body: 'SECRETBODY-1', format: { font: 'SECRETFONT' } }), msg(2, { body: 'SECRETBODY-2', topic_id: 't1' })]);
-    await k.call('cache', 'putTopics', [{ id: 't1', conversation_id: C1, title: 'SECRETTITLE', created_by: 'a', created_at: '2024-01-01' }]);
-    await k.call('cache', 'putProfiles', [{ id: 'bob', email: 'SECRETMAIL@x', display_name: 'SECRETNAME', personal_message: 'SECRETPM', avatar_url: 'SECRETAVATAR' }]);
+    await k.call('cache', 'putMessages', [
+      msg(1, { body: 'SECRETBODY-1', format: { font: 'SECRETFONT' } }),
+      msg(2, { body: 'SECRETBODY-2', topic_id: 't1' }),
+    ]);
+    await k.call('cache', 'putTopics', [
+      { id: 't1', conversation_id: C1, title: 'SECRETTITLE', created_by: 'a', created_at: '2024-01-01' },
+    ]);
+    await k.call('cache', 'putProfiles', [
+      {
+        id: 'bob',
+        email: 'SECRETMAIL@x',
+        display_name: 'SECRETNAME',
+        personal_message: 'SECRETPM',
+        avatar_url: 'SECRETAVATAR',
+      },
+    ]);
     await k.call('cache', 'setMeta', 'hub-snapshot', 'SECRETMETA');
     await k.call('cache', 'deleteMessages', [2]);
     const key = Buffer.from(k.platform.unprotect(readFileSync(keyPath(k))), 'base64');
-    expectNoPlaintext(k, ['SECRETBODY', 'SECRETFONT', 'SECRETTITLE', 'SECRETMAIL', 'SECRETNAME', 'SECRETPM', 'SECRETAVATAR', 'SECRETMETA', key.toString('base64')]);
-    for (const file of [dbPath(k), `${dbPath(k)}-wal`, keyPath(k)]) expect(readFileSync(file).includes(key)).toBe(false);
+    expectNoPlaintext(k, [
+      'SECRETBODY',
+      'SECRETFONT',
+      'SECRETTITLE',
+      'SECRETMAIL',
+      'SECRETNAME',
+      'SECRETPM',
+      'SECRETAVATAR',
+      'SECRETMETA',
+      key.toString('base64'),
+    ]);
+    for (const file of [dbPath(k), `${dbPath(k)}-wal`, keyPath(k)])
+      expect(readFileSync(file).includes(key)).toBe(false);
     expect(await k.call('cache', 'historyDays', 'secretbody')).toHaveLength(1);
   });
 });

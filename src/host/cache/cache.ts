@@ -6,7 +6,13 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
-  CachedConversation, CachedMessage, CachedProfile, CachedTopic, ConversationToCache, HistoryDay, MessageFormat,
+  CachedConversation,
+  CachedMessage,
+  CachedProfile,
+  CachedTopic,
+  ConversationToCache,
+  HistoryDay,
+  MessageFormat,
   MessageToCache,
 } from '../../shared/records/cache.ts';
 import type Database from 'better-sqlite3';
@@ -160,8 +166,16 @@ export class ConversationCache {
       for (const m of keep) {
         const format = m.format == null ? null : cipher.encrypt(JSON.stringify(m.format));
         insert.run(
-          m.id, m.conversation_id, m.sender_id, cipher.encrypt(isText(m.body) ? m.body : ''), format,
-          isText(m.kind) ? m.kind : 'text', m.created_at, textOrNull(m.client_id), textOrNull(m.topic_id), m.secured === true ? 1 : 0,
+          m.id,
+          m.conversation_id,
+          m.sender_id,
+          cipher.encrypt(isText(m.body) ? m.body : ''),
+          format,
+          isText(m.kind) ? m.kind : 'text',
+          m.created_at,
+          textOrNull(m.client_id),
+          textOrNull(m.topic_id),
+          m.secured === true ? 1 : 0,
         );
       }
     });
@@ -179,35 +193,63 @@ export class ConversationCache {
       }
     }
     return {
-      id: row.id, conversation_id: row.conversation_id, sender_id: row.sender_id, body: cipher.decrypt(row.body), format,
-      kind: row.kind, created_at: row.created_at, client_id: row.client_id, topic_id: row.topic_id, secured: row.secured === 1,
+      id: row.id,
+      conversation_id: row.conversation_id,
+      sender_id: row.sender_id,
+      body: cipher.decrypt(row.body),
+      format,
+      kind: row.kind,
+      created_at: row.created_at,
+      client_id: row.client_id,
+      topic_id: row.topic_id,
+      secured: row.secured === 1,
     };
   }
 
   getMessages(conversationId: string, limit?: number | null, before?: number | null): CachedMessage[] {
     if (!this.state) return [];
     const count = Number.isSafeInteger(limit) && (limit as number) > 0 ? (limit as number) : 200;
-    const rows = (typeof before === 'number' && Number.isFinite(before)
-      ? this.statement(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?`)
-        .all(conversationId, before, count)
-      : this.statement(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`)
-        .all(conversationId, count)) as MessageRow[];
+    const rows = (
+      typeof before === 'number' && Number.isFinite(before)
+        ? this.statement(
+            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+          ).all(conversationId, before, count)
+        : this.statement(
+            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`,
+          ).all(conversationId, count)
+    ) as MessageRow[];
     return rows.reverse().map((row) => this.toMessage(row));
   }
 
   maxId(conversationId: string): number {
     this.required();
-    return (this.statement('SELECT MAX(id) AS v FROM messages WHERE conversation_id = ?').get(conversationId) as { v: number | null }).v ?? 0;
+    return (
+      (
+        this.statement('SELECT MAX(id) AS v FROM messages WHERE conversation_id = ?').get(conversationId) as {
+          v: number | null;
+        }
+      ).v ?? 0
+    );
   }
 
   minId(conversationId: string): number {
     this.required();
-    return (this.statement('SELECT MIN(id) AS v FROM messages WHERE conversation_id = ?').get(conversationId) as { v: number | null }).v ?? 0;
+    return (
+      (
+        this.statement('SELECT MIN(id) AS v FROM messages WHERE conversation_id = ?').get(conversationId) as {
+          v: number | null;
+        }
+      ).v ?? 0
+    );
   }
 
   count(conversationId: string): number {
     this.required();
-    return (this.statement('SELECT COUNT(*) AS v FROM messages WHERE conversation_id = ?').get(conversationId) as { v: number }).v;
+    return (
+      this.statement('SELECT COUNT(*) AS v FROM messages WHERE conversation_id = ?').get(conversationId) as {
+        v: number;
+      }
+    ).v;
   }
 
   // Conversations, profiles, meta
@@ -226,7 +268,8 @@ export class ConversationCache {
          last_message_at = excluded.last_message_at, last_read_at = excluded.last_read_at`,
     );
     this.transaction(() => {
-      for (const c of rows) upsert.run(c.id, c.other_user_id, textOrNull(c.last_message_at), textOrNull(c.last_read_at));
+      for (const c of rows)
+        upsert.run(c.id, c.other_user_id, textOrNull(c.last_message_at), textOrNull(c.last_read_at));
     });
   }
 
@@ -259,8 +302,11 @@ export class ConversationCache {
     const { cipher } = this.state;
     const rows = this.statement(`SELECT id, ${PROFILE_FIELDS.join(', ')} FROM profiles`).all() as CachedProfile[];
     return rows.map((row) => ({
-      id: row.id, email: cipher.decrypt(row.email), display_name: cipher.decrypt(row.display_name),
-      personal_message: cipher.decrypt(row.personal_message), avatar_url: cipher.decrypt(row.avatar_url),
+      id: row.id,
+      email: cipher.decrypt(row.email),
+      display_name: cipher.decrypt(row.display_name),
+      personal_message: cipher.decrypt(row.personal_message),
+      avatar_url: cipher.decrypt(row.avatar_url),
     }));
   }
 
@@ -303,17 +349,24 @@ export class ConversationCache {
     ).all(search) as HistoryDay[];
   }
 
-  historyMessages(conversationId: string, day: string, query?: string | null, topicId?: string | null): CachedMessage[] {
+  historyMessages(
+    conversationId: string,
+    day: string,
+    query?: string | null,
+    topicId?: string | null,
+  ): CachedMessage[] {
     if (!this.state || !isText(conversationId) || !isText(day)) return [];
     const byTopic = isText(topicId);
-    const rows = (byTopic
-      ? this.statement(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND substr(created_at, 1, ?) = ?
+    const rows = (
+      byTopic
+        ? this.statement(
+            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND substr(created_at, 1, ?) = ?
          AND COALESCE(topic_id, '') = ? ORDER BY id`,
-      ).all(conversationId, day.length, day, topicId)
-      : this.statement(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND substr(created_at, 1, ?) = ? ORDER BY id`,
-      ).all(conversationId, day.length, day)) as MessageRow[];
+          ).all(conversationId, day.length, day, topicId)
+        : this.statement(
+            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND substr(created_at, 1, ?) = ? ORDER BY id`,
+          ).all(conversationId, day.length, day)
+    ) as MessageRow[];
     const messages = rows.map((row) => this.toMessage(row));
     const matches = searchMatcher(query);
     return matches ? messages.filter((m) => m.kind === 'text' && matches(m.body)) : messages;
@@ -326,7 +379,8 @@ export class ConversationCache {
     const insert = this.statement(
       'INSERT OR REPLACE INTO topics (id, conversation_id, title, created_by, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    for (const t of rows) insert.run(t.id, t.conversation_id, cipher.encrypt(isText(t.title) ? t.title : ''), t.created_by, t.created_at);
+    for (const t of rows)
+      insert.run(t.id, t.conversation_id, cipher.encrypt(isText(t.title) ? t.title : ''), t.created_by, t.created_at);
   }
 
   private checkTopics(list: unknown): CachedTopic[] {
@@ -357,9 +411,13 @@ export class ConversationCache {
   getTopics(conversationId?: string | null): CachedTopic[] {
     if (!this.state) return [];
     const columns = 'id, conversation_id, title, created_by, created_at';
-    const rows = (isText(conversationId)
-      ? this.statement(`SELECT ${columns} FROM topics WHERE conversation_id = ? ORDER BY created_at`).all(conversationId)
-      : this.statement(`SELECT ${columns} FROM topics ORDER BY created_at`).all()) as CachedTopic[];
+    const rows = (
+      isText(conversationId)
+        ? this.statement(`SELECT ${columns} FROM topics WHERE conversation_id = ? ORDER BY created_at`).all(
+            conversationId,
+          )
+        : this.statement(`SELECT ${columns} FROM topics ORDER BY created_at`).all()
+    ) as CachedTopic[];
     const { cipher } = this.state;
     return rows.map((row) => ({ ...row, title: cipher.decrypt(row.title) }));
   }
@@ -380,8 +438,12 @@ export class ConversationCache {
     if (!isText(topicId)) throw new Error('a topic id is text (empty for the General tab)');
     if (!this.state) return;
     this.transaction(() => {
-      this.statement("DELETE FROM messages WHERE conversation_id = ? AND COALESCE(topic_id, '') = ?").run(conversationId, topicId);
-      if (topicId !== '') this.statement('DELETE FROM topics WHERE id = ? AND conversation_id = ?').run(topicId, conversationId);
+      this.statement("DELETE FROM messages WHERE conversation_id = ? AND COALESCE(topic_id, '') = ?").run(
+        conversationId,
+        topicId,
+      );
+      if (topicId !== '')
+        this.statement('DELETE FROM topics WHERE id = ? AND conversation_id = ?').run(topicId, conversationId);
     });
   }
 
@@ -406,11 +468,18 @@ export class ConversationCache {
   deleteConversationHistoryUntil(conversationId: string, until: string): void {
     need(conversationId, 'conversation id');
     if (!this.state) return;
-    const valid = isText(until) && (this.statement('SELECT julianday(?) AS t').get(until) as { t: number | null }).t !== null;
+    const valid =
+      isText(until) && (this.statement('SELECT julianday(?) AS t').get(until) as { t: number | null }).t !== null;
     if (!valid) throw new Error(`not a time: ${String(until)}`);
     this.transaction(() => {
-      this.statement('DELETE FROM messages WHERE conversation_id = ? AND julianday(created_at) <= julianday(?)').run(conversationId, until);
-      this.statement('DELETE FROM topics WHERE conversation_id = ? AND julianday(created_at) <= julianday(?)').run(conversationId, until);
+      this.statement('DELETE FROM messages WHERE conversation_id = ? AND julianday(created_at) <= julianday(?)').run(
+        conversationId,
+        until,
+      );
+      this.statement('DELETE FROM topics WHERE conversation_id = ? AND julianday(created_at) <= julianday(?)').run(
+        conversationId,
+        until,
+      );
     });
   }
 }
@@ -434,14 +503,20 @@ function registerBodySearch(db: CacheDatabase, cipher: CacheCipher): void {
 function encryptExisting(db: CacheDatabase, cipher: CacheCipher): void {
   const seal = (v: string | null) => (v === null || v.startsWith('enc1:') ? v : cipher.encrypt(v));
   db.transaction(() => {
-    const messages = db.prepare('SELECT id, body, format FROM messages').all() as Array<{ id: number; body: string; format: string | null }>;
+    const messages = db.prepare('SELECT id, body, format FROM messages').all() as Array<{
+      id: number;
+      body: string;
+      format: string | null;
+    }>;
     const updateMessage = db.prepare('UPDATE messages SET body = ?, format = ? WHERE id = ?');
     for (const m of messages) updateMessage.run(seal(m.body), seal(m.format), m.id);
     const topics = db.prepare('SELECT id, title FROM topics').all() as Array<{ id: string; title: string }>;
     const updateTopic = db.prepare('UPDATE topics SET title = ? WHERE id = ?');
     for (const t of topics) updateTopic.run(seal(t.title), t.id);
     const profiles = db.prepare(`SELECT id, ${PROFILE_FIELDS.join(', ')} FROM profiles`).all() as CachedProfile[];
-    const updateProfile = db.prepare(`UPDATE profiles SET ${PROFILE_FIELDS.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`);
+    const updateProfile = db.prepare(
+      `UPDATE profiles SET ${PROFILE_FIELDS.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`,
+    );
     for (const p of profiles) updateProfile.run(...PROFILE_FIELDS.map((f) => seal(p[f])), p.id);
     const metas = db.prepare('SELECT key, value FROM meta').all() as Array<{ key: string; value: string | null }>;
     const updateMeta = db.prepare('UPDATE meta SET value = ? WHERE key = ?');

@@ -29,7 +29,9 @@ export function loadCacheKey(platform: Platform, path: string): CacheKey {
     try {
       text = platform.unprotect(data);
     } catch (error) {
-      throw new CacheKeyUnavailable(`Keychain refused the cache key: ${error instanceof Error ? error.message : String(error)}`);
+      throw new CacheKeyUnavailable(
+        `Keychain refused the cache key: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     const key = Buffer.from(text, 'base64');
     if (key.length !== 32) throw new CacheKeyUnavailable('cache key file is damaged');

@@ -22,7 +22,8 @@ export function cacheService(cache: ConversationCache, dropLoadedKey: () => void
     setMeta: (_ctx, key, value) => cache.setMeta(key, value),
     getMeta: (_ctx, key) => cache.getMeta(key),
     historyDays: (_ctx, query) => cache.historyDays(query),
-    historyMessages: (_ctx, conversationId, day, query, topicId) => cache.historyMessages(conversationId, day, query, topicId),
+    historyMessages: (_ctx, conversationId, day, query, topicId) =>
+      cache.historyMessages(conversationId, day, query, topicId),
     putTopics: (_ctx, list) => cache.putTopics(list),
     replaceTopics: (_ctx, conversationId, list) => cache.replaceTopics(conversationId, list),
     getTopics: (_ctx, conversationId) => cache.getTopics(conversationId),
@@ -30,6 +31,7 @@ export function cacheService(cache: ConversationCache, dropLoadedKey: () => void
     deleteTopicHistory: (_ctx, conversationId, topicId) => cache.deleteTopicHistory(conversationId, topicId),
     deleteConversationHistory: (_ctx, conversationId) => cache.deleteConversationHistory(conversationId),
     deleteAllHistory: () => cache.deleteAllHistory(),
-    deleteConversationHistoryUntil: (_ctx, conversationId, until) => cache.deleteConversationHistoryUntil(conversationId, until),
+    deleteConversationHistoryUntil: (_ctx, conversationId, until) =>
+      cache.deleteConversationHistoryUntil(conversationId, until),
   };
 }

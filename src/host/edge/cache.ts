@@ -31,4 +31,3 @@ export const CACHE_ARGS = {
   deleteAllHistory: args(),
   deleteConversationHistoryUntil: args(conversationId, text('The time')),
 } satisfies FamilySchemas<'cache'>;
-

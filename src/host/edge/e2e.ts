@@ -12,13 +12,18 @@ export const E2E_ARGS = {
   // A backup comes from the server: a damaged one answers "wrong-password", never a failure.
   restore: args(userId, password, z.unknown()),
   forget: args(userId),
-  seal: args(record({
-    conversationId: text('The conversation id'),
-    peerKeyId: text('The peer key id'),
-    peerPublicKey: text('The peer public key'),
-    aad: text('The additional data'),
-    plaintext: text('The plaintext'),
-  }, 'The seal request')),
+  seal: args(
+    record(
+      {
+        conversationId: text('The conversation id'),
+        peerKeyId: text('The peer key id'),
+        peerPublicKey: text('The peer public key'),
+        aad: text('The additional data'),
+        plaintext: text('The plaintext'),
+      },
+      'The seal request',
+    ),
+  ),
   // Envelopes come from the server: one that does not open is none, never a failure.
   openMany: args(listOf(z.unknown(), 'The open requests')),
   peerKeyId: args(z.unknown()),

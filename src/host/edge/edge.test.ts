@@ -18,13 +18,36 @@ describe('the host edge', () => {
     ['files', 'readChunk', ['/tmp/x', -1, 10], 'The offset must be a whole number of 0 or more.'],
     ['files', 'readChunk', ['/tmp/x', 0, 1.5], 'The length must be a whole number of 0 or more.'],
     ['files', 'stat', [''], 'The path must not be empty.'],
-    ['files', 'beginReceive', [{ id: 't', name: 'a.txt', size: '10' }], 'The size must be a whole number of 0 or more.'],
-    ['files', 'beginReceive', [{ id: 't', name: 'a.txt', size: 10 }, { key: 1, np: 'x' }], 'The file key must be a text.'],
+    [
+      'files',
+      'beginReceive',
+      [{ id: 't', name: 'a.txt', size: '10' }],
+      'The size must be a whole number of 0 or more.',
+    ],
+    [
+      'files',
+      'beginReceive',
+      [
+        { id: 't', name: 'a.txt', size: 10 },
+        { key: 1, np: 'x' },
+      ],
+      'The file key must be a text.',
+    ],
     ['cache', 'getMessages', ['c', -5], 'The limit must be a whole number of 0 or more.'],
     ['cache', 'setMeta', ['k', 7], 'The meta value must be a text.'],
-    ['e2e', 'seal', [{ conversationId: 'c', peerKeyId: 'k', peerPublicKey: 'p', aad: 'a' }], 'The plaintext must be a text.'],
+    [
+      'e2e',
+      'seal',
+      [{ conversationId: 'c', peerKeyId: 'k', peerPublicKey: 'p', aad: 'a' }],
+      'The plaintext must be a text.',
+    ],
     ['e2e', 'safetyCode', ['a', 'b', 'c', null], 'The peer public key must be a text.'],
-    ['session', 'publish', [{ access_token: 'a', refresh_token: 'r', user: 'me' }], 'The session user must be an object.'],
+    [
+      'session',
+      'publish',
+      [{ access_token: 'a', refresh_token: 'r', user: 'me' }],
+      'The session user must be an object.',
+    ],
     ['windows', 'setSize', [0, 100], 'The width must be above 0.'],
     ['packs', 'remove', [{}], 'The pack id must be a text.'],
   ])('%s.%s(%j) is refused', async (family, op, args, error) => {
@@ -37,7 +60,17 @@ describe('the host edge', () => {
     ['call', 'open', [{ conversationId: 'c', callId: '' }], [{ conversationId: 'c', kind: 'voice', role: 'caller' }]],
     ['call', 'chooseDisplaySource', [null], [null, false, false]],
     ['windows', 'setSize', [320.4, 199.6, 'extra'], [320, 200]],
-    ['windows', 'showContextMenu', [[{ type: 'separator', id: 'x' }, { id: 'a', label: 'A' }]], [[{ type: 'separator' }, { id: 'a', label: 'A', enabled: true }]]],
+    [
+      'windows',
+      'showContextMenu',
+      [
+        [
+          { type: 'separator', id: 'x' },
+          { id: 'a', label: 'A' },
+        ],
+      ],
+      [[{ type: 'separator' }, { id: 'a', label: 'A', enabled: true }]],
+    ],
   ] as const)('%s.%s(%j) reaches the service as %j', (family, op, given, expected) => {
     expect(checkArguments(family, op as never, given)).toEqual(expected);
   });

@@ -10,40 +10,53 @@ export { z };
 export const text = (what: string) => z.string({ error: `${what} must be a text.` });
 
 /** A password, token or secret value: the log blanks it wherever it turns up later. */
-export const secret = (what: string) => text(what).transform((value) => {
-  rememberSecret(value);
-  return value;
-});
+export const secret = (what: string) =>
+  text(what).transform((value) => {
+    rememberSecret(value);
+    return value;
+  });
 
 export const nonEmpty = (what: string) => text(what).min(1, { error: `${what} must not be empty.` });
 
-export const optionalText = (what: string) => text(what).nullish().transform((v) => v ?? undefined);
+export const optionalText = (what: string) =>
+  text(what)
+    .nullish()
+    .transform((v) => v ?? undefined);
 
 export const flag = (what: string) => z.boolean({ error: `${what} must be true or false.` });
 
 /** A flag a caller may leave out; absent (or null) means `fallback`. */
-export const flagOr = (what: string, fallback: boolean) => flag(what).nullish().transform((v) => v ?? fallback);
+export const flagOr = (what: string, fallback: boolean) =>
+  flag(what)
+    .nullish()
+    .transform((v) => v ?? fallback);
 
-export const finite = (what: string) => z.number({ error: `${what} must be a number.` }).finite({ error: `${what} must be a number.` });
+export const finite = (what: string) =>
+  z.number({ error: `${what} must be a number.` }).finite({ error: `${what} must be a number.` });
 
 /** A whole number of bytes or items, 0 or more. */
 export const count = (what: string) =>
-  z.number({ error: `${what} must be a whole number of 0 or more.` })
+  z
+    .number({ error: `${what} must be a whole number of 0 or more.` })
     .int({ error: `${what} must be a whole number of 0 or more.` })
     .min(0, { error: `${what} must be a whole number of 0 or more.` })
     .max(Number.MAX_SAFE_INTEGER, { error: `${what} must be a whole number of 0 or more.` });
 
 /** A size in pixels, rounded, above 0. */
 export const positiveSize = (what: string) =>
-  finite(what).transform((v) => Math.round(v)).refine((v) => v > 0, { error: `${what} must be above 0.` });
+  finite(what)
+    .transform((v) => Math.round(v))
+    .refine((v) => v > 0, { error: `${what} must be above 0.` });
 
 export const oneOf = <const T extends readonly [string, ...string[]]>(values: T, what: string) =>
   z.enum(values, { error: `${what} must be one of ${values.map((v) => `"${v}"`).join(', ')}.` });
 
 /** An object with the given fields; fields it has beyond them pass through untouched. */
-export const record = <S extends z.ZodRawShape>(shape: S, what: string) => z.looseObject(shape, { error: `${what} must be an object.` });
+export const record = <S extends z.ZodRawShape>(shape: S, what: string) =>
+  z.looseObject(shape, { error: `${what} must be an object.` });
 
-export const listOf = <T extends z.ZodType>(item: T, what: string) => z.array(item, { error: `${what} must be a list.` });
+export const listOf = <T extends z.ZodType>(item: T, what: string) =>
+  z.array(item, { error: `${what} must be a list.` });
 
 export const bytes = (what: string) => z.instanceof(Uint8Array, { error: `${what} must be bytes.` });
 

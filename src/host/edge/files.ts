@@ -14,12 +14,18 @@ export const FILES_ARGS = {
   readChunk: args(path, count('The offset'), count('The length')),
   closeRead: args(path),
   sha256: args(path),
-  beginReceive: args(record({
-    id: transferId,
-    name: text('The file name'),
-    size: count('The size'),
-    sha256: text('The checksum').nullish(),
-  }, 'The transfer'), fileKey),
+  beginReceive: args(
+    record(
+      {
+        id: transferId,
+        name: text('The file name'),
+        size: count('The size'),
+        sha256: text('The checksum').nullish(),
+      },
+      'The transfer',
+    ),
+    fileKey,
+  ),
   writeChunk: args(transferId, count('The offset'), bytes('The chunk')),
   receivedBytes: args(transferId),
   finishReceive: args(transferId),
@@ -31,7 +37,12 @@ export const FILES_ARGS = {
   pickDownloadDir: args(),
   cloudUpload: args(
     record({ url: text('The backend address'), anonKey: text('The backend key') }, 'The backend'),
-    transferId, path, nonEmpty('The storage path'), text('The media type').nullish().transform((v) => v || 'application/octet-stream'),
+    transferId,
+    path,
+    nonEmpty('The storage path'),
+    text('The media type')
+      .nullish()
+      .transform((v) => v || 'application/octet-stream'),
     fileKey,
   ),
   cloudDownload: args(transferId, text('The download address')),

@@ -9,7 +9,16 @@ import { CACHE_ARGS } from './cache.ts';
 import { E2E_ARGS } from './e2e.ts';
 import { FILES_ARGS } from './files.ts';
 import { PACKS_ARGS } from './packs.ts';
-import { APP_ARGS, CALL_ARGS, DEV_ARGS, DIALOG_ARGS, SESSION_ARGS, SOUNDS_ARGS, TOAST_ARGS, WINDOWS_ARGS } from './shell.ts';
+import {
+  APP_ARGS,
+  CALL_ARGS,
+  DEV_ARGS,
+  DIALOG_ARGS,
+  SESSION_ARGS,
+  SOUNDS_ARGS,
+  TOAST_ARGS,
+  WINDOWS_ARGS,
+} from './shell.ts';
 import { SECURE_STORE_ARGS, SETTINGS_ARGS } from './store.ts';
 import type { FamilySchemas } from './table.ts';
 
@@ -31,7 +40,11 @@ export const ARGUMENTS: { readonly [F in Family]: FamilySchemas<F> } = {
 };
 
 /** The arguments of `family.op` in their declared shape, or a failure naming the first problem. */
-export function checkArguments<F extends Family>(family: F, op: keyof FamilySchemas<F> & string, given: unknown): unknown[] {
+export function checkArguments<F extends Family>(
+  family: F,
+  op: keyof FamilySchemas<F> & string,
+  given: unknown,
+): unknown[] {
   if (!Array.isArray(given)) throw new Error(`The arguments of ${family}.${op} must be a list.`);
   const checked = ARGUMENTS[family][op].safeParse(given);
   if (checked.success) return checked.data;

@@ -1,27 +1,48 @@
 /** What the shell families (windows, app, toast, dialog, sounds, call, dev, session) accept. */
 import type { FamilySchemas } from './table.ts';
 import {
-  args, finite, flag, flagOr, listOf, nonEmpty, oneOf, optionalText, positiveSize, record, secret, text, z,
+  args,
+  finite,
+  flag,
+  flagOr,
+  listOf,
+  nonEmpty,
+  oneOf,
+  optionalText,
+  positiveSize,
+  record,
+  secret,
+  text,
+  z,
 } from './fields.ts';
 
 const conversationId = nonEmpty('The conversation id');
 
 const chatParams = record({ conversationId, nudge: flagOr('The nudge flag', false) }, 'The chat parameters');
 
-const callParams = record({
-  conversationId,
-  kind: oneOf(['voice', 'video', 'screen'], 'The call kind').default('voice'),
-  role: oneOf(['caller', 'callee'], 'The call role').default('caller'),
-  callId: optionalText('The call id'),
-}, 'The call parameters').transform(({ callId, ...rest }) => (callId ? { ...rest, callId } : rest));
+const callParams = record(
+  {
+    conversationId,
+    kind: oneOf(['voice', 'video', 'screen'], 'The call kind').default('voice'),
+    role: oneOf(['caller', 'callee'], 'The call role').default('caller'),
+    callId: optionalText('The call id'),
+  },
+  'The call parameters',
+).transform(({ callId, ...rest }) => (callId ? { ...rest, callId } : rest));
 
-const separatorItem = record({ type: z.literal('separator') }, 'A context menu item').transform(() => ({ type: 'separator' as const }));
-const entryItem = record({
-  id: nonEmpty('A context menu id'),
-  label: text('A context menu label'),
-  enabled: flagOr('A context menu enabled flag', true),
-}, 'A context menu item').transform(({ id, label, enabled }) => ({ id, label, enabled }));
-const isSeparator = (value: unknown) => typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'separator';
+const separatorItem = record({ type: z.literal('separator') }, 'A context menu item').transform(() => ({
+  type: 'separator' as const,
+}));
+const entryItem = record(
+  {
+    id: nonEmpty('A context menu id'),
+    label: text('A context menu label'),
+    enabled: flagOr('A context menu enabled flag', true),
+  },
+  'A context menu item',
+).transform(({ id, label, enabled }) => ({ id, label, enabled }));
+const isSeparator = (value: unknown) =>
+  typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'separator';
 const contextMenuItem = z.unknown().transform((value, ctx) => {
   const checked = (isSeparator(value) ? separatorItem : entryItem).safeParse(value);
   if (checked.success) return checked.data;
@@ -29,28 +50,37 @@ const contextMenuItem = z.unknown().transform((value, ctx) => {
   return z.NEVER;
 });
 
-const toastPayload = record({
-  id: text('The toast id'),
-  kind: oneOf(['signin', 'message'], 'The toast kind'),
-  title: text('The toast title'),
-  body: text('The toast body'),
-  avatarUrl: text('The toast avatarUrl').nullish(),
-  conversationId: text('The toast conversationId').optional(),
-  userId: text('The toast userId').optional(),
-}, 'The toast payload');
+const toastPayload = record(
+  {
+    id: text('The toast id'),
+    kind: oneOf(['signin', 'message'], 'The toast kind'),
+    title: text('The toast title'),
+    body: text('The toast body'),
+    avatarUrl: text('The toast avatarUrl').nullish(),
+    conversationId: text('The toast conversationId').optional(),
+    userId: text('The toast userId').optional(),
+  },
+  'The toast payload',
+);
 
 /** Sound keys become part of a file name: only plain names pass. */
-const soundKey = z.string({ error: 'The sound key must be a plain name.' })
+const soundKey = z
+  .string({ error: 'The sound key must be a plain name.' })
   .regex(/^[A-Za-z0-9_-]{1,64}$/, { error: 'The sound key must be a plain name.' });
 
-const session = record({
-  access_token: secret('The access token'),
-  refresh_token: secret('The refresh token'),
-  expires_at: finite('The expiry time').nullish(),
-  expires_in: finite('The lifetime').nullish(),
-  token_type: text('The token type').optional(),
-  user: record({ id: text('The user id'), email: text('The e-mail address').optional() }, 'The session user'),
-}, 'The session').nullish().transform((v) => v ?? null);
+const session = record(
+  {
+    access_token: secret('The access token'),
+    refresh_token: secret('The refresh token'),
+    expires_at: finite('The expiry time').nullish(),
+    expires_in: finite('The lifetime').nullish(),
+    token_type: text('The token type').optional(),
+    user: record({ id: text('The user id'), email: text('The e-mail address').optional() }, 'The session user'),
+  },
+  'The session',
+)
+  .nullish()
+  .transform((v) => v ?? null);
 
 export const SESSION_ARGS = {
   publish: args(session),

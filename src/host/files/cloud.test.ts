@@ -36,8 +36,12 @@ function store(onProgress: (files: FileStore) => void = () => {}) {
   const pauses: number[] = [];
   const progress: Array<[string, number, number]> = [];
   const files = new FileStore({
-    platform: new MemoryPlatform(), userDataDir: k.dir, downloadsDir: join(k.dir, 'Downloads'),
-    readSettings: () => k.settings.read(), saveSettings: (p) => k.settings.save(p), accessToken: () => 'session-token',
+    platform: new MemoryPlatform(),
+    userDataDir: k.dir,
+    downloadsDir: join(k.dir, 'Downloads'),
+    readSettings: () => k.settings.read(),
+    saveSettings: (p) => k.settings.save(p),
+    accessToken: () => 'session-token',
     progress: (id, done, total) => {
       progress.push([id, done, total]);
       onProgress(files);
@@ -66,8 +70,11 @@ describe('cloud upload', () => {
     const [upload] = server.uploads;
     expect(upload.path).toBe('conv 1/tr-1/blob');
     expect(upload.headers).toMatchObject({
-      apikey: 'anon-key', authorization: 'Bearer session-token', 'content-type': 'application/octet-stream',
-      'content-length': String(encryptedSize(data.length)), 'x-upsert': 'true',
+      apikey: 'anon-key',
+      authorization: 'Bearer session-token',
+      'content-type': 'application/octet-stream',
+      'content-length': String(encryptedSize(data.length)),
+      'x-upsert': 'true',
     });
     expect(sha(server.objects.get('conv 1/tr-1/blob')!)).toBe(sha(encryptObject(data, 'tr-1', fileKey)));
     expect(progress.map(([, done]) => done)).toEqual([65536, 131072, 196608, 200_000, 200_000]);
@@ -83,7 +90,7 @@ describe('cloud upload', () => {
     expect(progress.map(([, done]) => done)).toEqual([262144, 524288, 600_000, 600_000]);
   });
 
-  it('tries three times, waiting 1.5 s then 3 s, and reports the server\'s answer after the third failure', async () => {
+  it("tries three times, waiting 1.5 s then 3 s, and reports the server's answer after the third failure", async () => {
     const { files, pauses, file } = store();
     const path = file('c.txt', Buffer.from('hello'));
     server.failUploads = 2;
@@ -99,8 +106,15 @@ describe('cloud upload', () => {
 
   it('reports a network failure after three attempts', async () => {
     const { files, pauses, file } = store();
-    await expect(files.cloudUpload({ url: 'http://127.0.0.1:1', anonKey: 'k' }, 'tr-5', file('d', Buffer.from('x')), 'c/d', 'text/plain'))
-      .rejects.toThrow(/ECONNREFUSED/);
+    await expect(
+      files.cloudUpload(
+        { url: 'http://127.0.0.1:1', anonKey: 'k' },
+        'tr-5',
+        file('d', Buffer.from('x')),
+        'c/d',
+        'text/plain',
+      ),
+    ).rejects.toThrow(/ECONNREFUSED/);
     expect(pauses).toEqual([1500, 3000]);
   });
 
@@ -119,7 +133,15 @@ describe('cloud upload', () => {
     const span = 16 * 65536;
     const sealedWhole = async (path: string, size: number, transferId: string) => {
       const pieces: Buffer[] = [];
-      for await (const run of sealedBlocks(path, size, transferId, blockKeyOf(fileKey), new AbortController().signal, () => {})) pieces.push(...run);
+      for await (const run of sealedBlocks(
+        path,
+        size,
+        transferId,
+        blockKeyOf(fileKey),
+        new AbortController().signal,
+        () => {},
+      ))
+        pieces.push(...run);
       return Buffer.concat(pieces);
     };
     const sizes = [0, 1, 65536, span - 1, span, span + 1, 3 * span + 70_000, 9 * span + 65536];
@@ -129,8 +151,9 @@ describe('cloud upload', () => {
     for (let i = 0; i < files.length; i += 2) {
       const pair = files.slice(i, i + 2);
       const objects = await Promise.all(pair.map((f, j) => sealedWhole(f.path, f.size, `tr-s${j}`)));
-      expect(objects.map((o, j) => [o.length, o.equals(encryptObject(pair[j].data, `tr-s${j}`, fileKey))]))
-        .toEqual(pair.map((f) => [encryptedSize(f.size), true]));
+      expect(objects.map((o, j) => [o.length, o.equals(encryptObject(pair[j].data, `tr-s${j}`, fileKey))])).toEqual(
+        pair.map((f) => [encryptedSize(f.size), true]),
+      );
     }
   });
 
@@ -139,7 +162,8 @@ describe('cloud upload', () => {
     const path = file('f.bin', randomBytes(70_000));
     const key = { key: randomBytes(32), prefix: randomBytes(8) };
     const read = async () => {
-      for await (const block of sealedBlocks(path, 140_000, 'tr-7', key, new AbortController().signal, () => {})) void block;
+      for await (const block of sealedBlocks(path, 140_000, 'tr-7', key, new AbortController().signal, () => {}))
+        void block;
     };
     await expect(read()).rejects.toThrow('The file changed while it was being sent');
   });
@@ -244,20 +268,36 @@ describe('cloud download', () => {
 });
 
 describe('through the registry', () => {
-  it('uploads with the current session\'s token, downloads, and broadcasts progress to every window', async () => {
+  it("uploads with the current session's token, downloads, and broadcasts progress to every window", async () => {
     const sender = makeStorageKit();
     const receiver = makeStorageKit();
     kits.push(sender, receiver);
     const watcher = sender.window('chat');
-    sender.session.current = { access_token: 'alice-token', refresh_token: 'r', expires_at: null, expires_in: null, token_type: 'bearer', user: { id: 'a', email: 'a@x' } };
+    sender.session.current = {
+      access_token: 'alice-token',
+      refresh_token: 'r',
+      expires_at: null,
+      expires_in: null,
+      token_type: 'bearer',
+      user: { id: 'a', email: 'a@x' },
+    };
     const data = randomBytes(100_000);
     const path = sender.dropped(join(sender.dir, 'pic.png'));
     writeFileSync(path, data);
     const fileKey = newFileKey();
     await sender.call('files', 'cloudUpload', backend(), 'tr-r', path, 'c/tr-r/blob', 'image/png', fileKey);
     expect(server.uploads[0].headers.authorization).toBe('Bearer alice-token');
-    expect(eventsOf(watcher, 'transfer-progress').at(-1)).toEqual({ transferId: 'tr-r', bytes: 100_000, total: 100_000 });
-    await receiver.call('files', 'beginReceive', { id: 'tr-r', name: 'pic.png', size: data.length, sha256: sha(data) }, fileKey);
+    expect(eventsOf(watcher, 'transfer-progress').at(-1)).toEqual({
+      transferId: 'tr-r',
+      bytes: 100_000,
+      total: 100_000,
+    });
+    await receiver.call(
+      'files',
+      'beginReceive',
+      { id: 'tr-r', name: 'pic.png', size: data.length, sha256: sha(data) },
+      fileKey,
+    );
     await receiver.call('files', 'cloudDownload', 'tr-r', server.downloadAddress('c/tr-r/blob'));
     expect(sha(readFileSync((await receiver.call('files', 'finishReceive', 'tr-r')) as string))).toBe(sha(data));
   });

@@ -3,7 +3,13 @@ import { chmod, open } from 'node:fs/promises';
 import type { FileKey } from '../../shared/records/files.ts';
 import { TAG, blockCount, blockKeyOf, blockPlainLength, openBlock } from './object-format.ts';
 
-export async function decryptObject(partPath: string, outPath: string, transferId: string, fileKey: FileKey, plainSize: number): Promise<void> {
+export async function decryptObject(
+  partPath: string,
+  outPath: string,
+  transferId: string,
+  fileKey: FileKey,
+  plainSize: number,
+): Promise<void> {
   let input: Awaited<ReturnType<typeof open>> | null = null;
   let output: Awaited<ReturnType<typeof open>> | null = null;
   try {
@@ -22,7 +28,9 @@ export async function decryptObject(partPath: string, outPath: string, transferI
       position += length;
     }
   } catch (error) {
-    throw new Error(`Could not decrypt the file: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`Could not decrypt the file: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
   } finally {
     await input?.close().catch(() => {});
     await output?.close().catch(() => {});

@@ -24,11 +24,23 @@ function machine(options: Parameters<typeof makeStorageKit>[0] = {}) {
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const newFileKey = (): FileKey => ({ key: randomBytes(32).toString('base64'), np: randomBytes(8).toString('base64') });
 
-async function receive(k: StorageKit, id: string, name: string, data: Buffer, options: { fileKey?: FileKey; sha256?: string | null } = {}) {
+async function receive(
+  k: StorageKit,
+  id: string,
+  name: string,
+  data: Buffer,
+  options: { fileKey?: FileKey; sha256?: string | null } = {},
+) {
   const body = options.fileKey ? encryptObject(data, id, options.fileKey) : data;
-  const held = await k.call('files', 'beginReceive', { id, name, size: data.length, sha256: options.sha256 === undefined ? sha(data) : options.sha256 }, options.fileKey ?? null);
+  const held = await k.call(
+    'files',
+    'beginReceive',
+    { id, name, size: data.length, sha256: options.sha256 === undefined ? sha(data) : options.sha256 },
+    options.fileKey ?? null,
+  );
   expect(held).toBe(0);
-  for (let at = 0; at < body.length; at += 65536) await k.call('files', 'writeChunk', id, at, body.subarray(at, at + 65536));
+  for (let at = 0; at < body.length; at += 65536)
+    await k.call('files', 'writeChunk', id, at, body.subarray(at, at + 65536));
   return body;
 }
 
@@ -39,13 +51,24 @@ describe('reading files to send', () => {
   it('describes files with the media type of their extension and refuses what is not a file', async () => {
     const k = machine();
     const cases: Array<[string, string]> = [
-      ['photo.JPG', 'image/jpeg'], ['deck.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
-      ['notes.md', 'text/markdown'], ['.bashrc', 'application/octet-stream'], ['archive.tar.gz', 'application/octet-stream'],
-      ['README', 'application/octet-stream'], ['song.m4a', 'audio/mp4'], ['clip.mov', 'video/quicktime'], ['icon.svg', 'image/svg+xml'],
+      ['photo.JPG', 'image/jpeg'],
+      ['deck.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+      ['notes.md', 'text/markdown'],
+      ['.bashrc', 'application/octet-stream'],
+      ['archive.tar.gz', 'application/octet-stream'],
+      ['README', 'application/octet-stream'],
+      ['song.m4a', 'audio/mp4'],
+      ['clip.mov', 'video/quicktime'],
+      ['icon.svg', 'image/svg+xml'],
     ];
     for (const [name, mime] of cases) {
       writeFileSync(k.dropped(join(k.dir, name)), 'abc');
-      expect(await k.call('files', 'stat', join(k.dir, name))).toEqual({ path: join(k.dir, name), name, size: 3, mime });
+      expect(await k.call('files', 'stat', join(k.dir, name))).toEqual({
+        path: join(k.dir, name),
+        name,
+        size: 3,
+        mime,
+      });
     }
     await expect(k.call('files', 'stat', k.dropped(k.dir))).rejects.toThrow('Not a file');
     await expect(k.call('files', 'stat', k.dropped(join(k.dir, 'missing')))).rejects.toThrow('Not a file');
@@ -57,7 +80,10 @@ describe('reading files to send', () => {
     writeFileSync(join(k.dir, 'b.png'), 'bb');
     k.platform.dialogAnswers.push([join(k.dir, 'a.txt'), join(k.dir, 'b.png')], null);
     const picked = (await k.call('files', 'pick')) as FileDescription[];
-    expect(picked.map((f) => [f.name, f.size, f.mime])).toEqual([['a.txt', 1, 'text/plain'], ['b.png', 2, 'image/png']]);
+    expect(picked.map((f) => [f.name, f.size, f.mime])).toEqual([
+      ['a.txt', 1, 'text/plain'],
+      ['b.png', 2, 'image/png'],
+    ]);
     expect(k.platform.dialogsShown[0].options).toMatchObject({ title: 'Send files', multiple: true });
     expect(await k.call('files', 'pick')).toEqual([]);
   });
@@ -67,8 +93,12 @@ describe('reading files to send', () => {
     const data = randomBytes(100_000);
     const path = k.dropped(join(k.dir, 'data.bin'));
     writeFileSync(path, data);
-    expect(Buffer.from((await k.call('files', 'readChunk', path, 0, 65536)) as Uint8Array)).toEqual(data.subarray(0, 65536));
-    expect(Buffer.from((await k.call('files', 'readChunk', path, 65536, 65536)) as Uint8Array)).toEqual(data.subarray(65536));
+    expect(Buffer.from((await k.call('files', 'readChunk', path, 0, 65536)) as Uint8Array)).toEqual(
+      data.subarray(0, 65536),
+    );
+    expect(Buffer.from((await k.call('files', 'readChunk', path, 65536, 65536)) as Uint8Array)).toEqual(
+      data.subarray(65536),
+    );
     expect(((await k.call('files', 'readChunk', path, 100_000, 10)) as Uint8Array).length).toBe(0);
     expect(((await k.call('files', 'readChunk', path, 500_000, 10)) as Uint8Array).length).toBe(0);
     await k.call('files', 'closeRead', path);
@@ -83,12 +113,15 @@ describe('resumable receives', () => {
     const size = 8 * 1_048_576;
     await k.call('files', 'beginReceive', { id: 't-1', name: 'big.bin', size, sha256: null });
     const piece = randomBytes(65536);
-    for (let at = 0; at < 3.5 * 1_048_576; at += 65536) expect(await k.call('files', 'writeChunk', 't-1', at, piece)).toBe(at + 65536);
+    for (let at = 0; at < 3.5 * 1_048_576; at += 65536)
+      expect(await k.call('files', 'writeChunk', 't-1', at, piece)).toBe(at + 65536);
     expect(await k.call('files', 'receivedBytes', 't-1')).toBe(3 * 1_048_576);
     await k.call('files', 'abortReceive', 't-1', false);
     const again = k.restart();
     expect(await again.call('files', 'receivedBytes', 't-1')).toBe(3 * 1_048_576);
-    expect(await again.call('files', 'beginReceive', { id: 't-1', name: 'big.bin', size, sha256: null })).toBe(3 * 1_048_576);
+    expect(await again.call('files', 'beginReceive', { id: 't-1', name: 'big.bin', size, sha256: null })).toBe(
+      3 * 1_048_576,
+    );
   });
 
   it('never answers more than the part file holds', async () => {
@@ -106,7 +139,8 @@ describe('resumable receives', () => {
   ])('starts again from 0 with an empty part for %s', async (_label, change, fileKey) => {
     const k = machine();
     await k.call('files', 'beginReceive', { id: 't-3', name: 'x', size: 2_000_000 });
-    for (let at = 0; at < 1_200_000; at += 60_000) await k.call('files', 'writeChunk', 't-3', at, Buffer.alloc(60_000, 1));
+    for (let at = 0; at < 1_200_000; at += 60_000)
+      await k.call('files', 'writeChunk', 't-3', at, Buffer.alloc(60_000, 1));
     expect(await k.call('files', 'receivedBytes', 't-3')).toBe(1_080_000);
     expect(await k.call('files', 'beginReceive', { id: 't-3', name: 'x', ...change }, fileKey)).toBe(0);
     expect(statSync(join(k.dir, 'parts', 't-3.part')).size).toBe(0);
@@ -120,7 +154,9 @@ describe('resumable receives', () => {
     const k = machine();
     await k.call('files', 'beginReceive', { id: '../../evil/../id', name: 'x', size: 1 });
     expect(parts(k)).toEqual(['evilid.json', 'evilid.part']);
-    await expect(k.call('files', 'beginReceive', { id: '../..//', name: 'x', size: 1 })).rejects.toThrow('invalid transfer id');
+    await expect(k.call('files', 'beginReceive', { id: '../..//', name: 'x', size: 1 })).rejects.toThrow(
+      'invalid transfer id',
+    );
     expect(readdirSync(k.dir).sort()).toEqual(['parts']);
   });
 
@@ -128,7 +164,9 @@ describe('resumable receives', () => {
     const k = machine();
     await expect(k.call('files', 'writeChunk', 'nope', 0, Buffer.alloc(1))).rejects.toThrow('Transfer not prepared');
     await k.call('files', 'beginReceive', { id: 't-4', name: 'x', size: 10 });
-    await expect(k.call('files', 'writeChunk', 't-4', 5, Buffer.alloc(6))).rejects.toThrow('More data than the file holds (11 of 10 bytes)');
+    await expect(k.call('files', 'writeChunk', 't-4', 5, Buffer.alloc(6))).rejects.toThrow(
+      'More data than the file holds (11 of 10 bytes)',
+    );
     await expect(k.call('files', 'writeChunk', 't-4', 0, 'text')).rejects.toThrow('The chunk must be bytes.');
     expect(statSync(join(k.dir, 'parts', 't-4.part')).size).toBe(0);
   });
@@ -187,50 +225,77 @@ describe('finishing a receive', () => {
   it('deletes the file and manifest on a checksum mismatch', async () => {
     const k = machine();
     await receive(k, 't-9', 'a.txt', Buffer.from('hello'), { sha256: sha(Buffer.from('other')) });
-    await expect(k.call('files', 'finishReceive', 't-9')).rejects.toThrow('Checksum mismatch — the file was corrupted in transit');
+    await expect(k.call('files', 'finishReceive', 't-9')).rejects.toThrow(
+      'Checksum mismatch — the file was corrupted in transit',
+    );
     expect(parts(k)).toEqual([]);
     expect(existsSync(downloads(k)) ? readdirSync(downloads(k)) : []).toEqual([]);
   });
 
-  it.each([0, 1, 65536, 65537, 200_000])('decrypts a %i-byte encrypted receive into an owner-only file', async (size) => {
-    const k = machine();
-    const data = randomBytes(size);
-    const fileKey = newFileKey();
-    const object = await receive(k, 't-10', 'secret.bin', data, { fileKey });
-    expect(object.length).toBe(encryptedSize(size));
-    const path = (await k.call('files', 'finishReceive', 't-10')) as string;
-    expect(sha(readFileSync(path))).toBe(sha(data));
-    expect(statSync(path).mode & 0o777).toBe(0o600);
-    expect(parts(k)).toEqual([]);
-  });
+  it.each([0, 1, 65536, 65537, 200_000])(
+    'decrypts a %i-byte encrypted receive into an owner-only file',
+    async (size) => {
+      const k = machine();
+      const data = randomBytes(size);
+      const fileKey = newFileKey();
+      const object = await receive(k, 't-10', 'secret.bin', data, { fileKey });
+      expect(object.length).toBe(encryptedSize(size));
+      const path = (await k.call('files', 'finishReceive', 't-10')) as string;
+      expect(sha(readFileSync(path))).toBe(sha(data));
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      expect(parts(k)).toEqual([]);
+    },
+  );
 
   it.each([
-    ['a flipped byte', (o: Buffer) => { o[o.length >> 1] ^= 0x40; return o; }, 't-11'],
+    [
+      'a flipped byte',
+      (o: Buffer) => {
+        o[o.length >> 1] ^= 0x40;
+        return o;
+      },
+      't-11',
+    ],
     ['an object sealed for another transfer', (o: Buffer) => o, 'other-transfer'],
-  ])('fails on %s with a "Could not decrypt the file" message and removes part and manifest', async (_label, spoil, sealedFor) => {
-    const k = machine();
-    const data = randomBytes(150_000);
-    const fileKey = newFileKey();
-    await k.call('files', 'beginReceive', { id: 't-11', name: 'x.bin', size: data.length, sha256: sha(data) }, fileKey);
-    const object = spoil(encryptObject(data, sealedFor, fileKey));
-    await k.call('files', 'writeChunk', 't-11', 0, object);
-    await expect(k.call('files', 'finishReceive', 't-11')).rejects.toThrow(/^Could not decrypt the file: /);
-    expect(parts(k)).toEqual([]);
-  });
+  ])(
+    'fails on %s with a "Could not decrypt the file" message and removes part and manifest',
+    async (_label, spoil, sealedFor) => {
+      const k = machine();
+      const data = randomBytes(150_000);
+      const fileKey = newFileKey();
+      await k.call(
+        'files',
+        'beginReceive',
+        { id: 't-11', name: 'x.bin', size: data.length, sha256: sha(data) },
+        fileKey,
+      );
+      const object = spoil(encryptObject(data, sealedFor, fileKey));
+      await k.call('files', 'writeChunk', 't-11', 0, object);
+      await expect(k.call('files', 'finishReceive', 't-11')).rejects.toThrow(/^Could not decrypt the file: /);
+      expect(parts(k)).toEqual([]);
+    },
+  );
 
   it('marks a finished file as downloaded on macOS only', async () => {
     for (const os of ['darwin', 'linux'] as const) {
       const k = machine();
       const ran: Array<[string, string[]]> = [];
       const store = new FileStore({
-        platform: new MemoryPlatform({ os }), userDataDir: k.dir, downloadsDir: join(k.dir, 'Downloads'),
-        readSettings: () => k.settings.read(), saveSettings: (p) => k.settings.save(p), accessToken: () => '',
-        progress: () => {}, runTool: async (command, args) => void ran.push([command, args]),
+        platform: new MemoryPlatform({ os }),
+        userDataDir: k.dir,
+        downloadsDir: join(k.dir, 'Downloads'),
+        readSettings: () => k.settings.read(),
+        saveSettings: (p) => k.settings.save(p),
+        accessToken: () => '',
+        progress: () => {},
+        runTool: async (command, args) => void ran.push([command, args]),
       });
       store.beginReceive({ id: 'q', name: 'q.txt', size: 1 });
       store.writeChunk('q', 0, Buffer.from('q'));
       const path = await store.finishReceive('q');
-      expect(ran).toEqual(os === 'darwin' ? [['xattr', ['-w', 'com.apple.quarantine', '0083;00000000;Pellix;', path]]] : []);
+      expect(ran).toEqual(
+        os === 'darwin' ? [['xattr', ['-w', 'com.apple.quarantine', '0083;00000000;Pellix;', path]]] : [],
+      );
     }
   });
 });
@@ -261,7 +326,11 @@ describe('finished files and the download folder', () => {
     k.platform.dialogAnswers.push([chosen], null, []);
     const before = eventsOf(other, 'settings-changed').length;
     expect(await k.call('files', 'pickDownloadDir')).toBe(chosen);
-    expect(k.platform.dialogsShown[0].options).toMatchObject({ title: 'Save received files to…', directory: true, defaultPath: downloads(k) });
+    expect(k.platform.dialogsShown[0].options).toMatchObject({
+      title: 'Save received files to…',
+      directory: true,
+      defaultPath: downloads(k),
+    });
     expect(((await k.call('settings', 'get')) as Settings).downloadDir).toBe(chosen);
     expect(eventsOf(other, 'settings-changed')).toHaveLength(before);
     expect(await k.call('files', 'downloadDir')).toBe(chosen);

@@ -3,7 +3,18 @@
  * placed in the download folder, and cloud copies streamed to and from the backend.
  */
 import { execFile } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { CloudBackend, FileDescription, FileKey, ReceiveRequest } from '../../shared/records/files.ts';
@@ -153,7 +164,8 @@ export class FileStore {
     const target = uniqueTarget(dir, receivedFileName(manifest.name));
     moveFile(file, target);
     receives.dropManifest(transferId);
-    if (this.deps.platform.os === 'darwin') await this.runTool('xattr', ['-w', 'com.apple.quarantine', QUARANTINE, target]);
+    if (this.deps.platform.os === 'darwin')
+      await this.runTool('xattr', ['-w', 'com.apple.quarantine', QUARANTINE, target]);
     return target;
   }
 
@@ -179,16 +191,21 @@ export class FileStore {
 
   downloadDir(): string {
     const chosen = this.deps.readSettings().downloadDir;
-    const dir = typeof chosen === 'string' && chosen.trim() !== ''
-      ? chosen
-      : join(this.deps.downloadsDir ?? join(homedir(), 'Downloads'), 'Pellix');
+    const dir =
+      typeof chosen === 'string' && chosen.trim() !== ''
+        ? chosen
+        : join(this.deps.downloadsDir ?? join(homedir(), 'Downloads'), 'Pellix');
     mkdirSync(dir, { recursive: true });
     return dir;
   }
 
   async pickDownloadDir(windowId: number | null): Promise<string | null> {
     const current = this.downloadDir();
-    const paths = await this.deps.platform.showOpenDialog(windowId, { title: 'Save received files to…', directory: true, defaultPath: current });
+    const paths = await this.deps.platform.showOpenDialog(windowId, {
+      title: 'Save received files to…',
+      directory: true,
+      defaultPath: current,
+    });
     const chosen = paths?.[0];
     if (!chosen) return null;
     this.deps.saveSettings({ downloadDir: chosen });
@@ -203,20 +220,39 @@ export class FileStore {
 
   /** Answers the object key the copy was stored under: the storage path with each segment made storage-safe. */
   async cloudUpload(
-    backend: CloudBackend, transferId: string, path: string, storagePath: string, mime: string, fileKey?: FileKey | null,
+    backend: CloudBackend,
+    transferId: string,
+    path: string,
+    storagePath: string,
+    mime: string,
+    fileKey?: FileKey | null,
   ): Promise<string> {
-    if (typeof backend !== 'object' || backend === null || typeof backend.url !== 'string' || typeof backend.anonKey !== 'string') {
+    if (
+      typeof backend !== 'object' ||
+      backend === null ||
+      typeof backend.url !== 'string' ||
+      typeof backend.anonKey !== 'string'
+    ) {
       throw new Error('an upload needs the backend address and key');
     }
-    if (typeof transferId !== 'string' || typeof storagePath !== 'string' || storagePath === '') throw new Error('an upload needs its transfer and storage path');
+    if (typeof transferId !== 'string' || typeof storagePath !== 'string' || storagePath === '')
+      throw new Error('an upload needs its transfer and storage path');
     checkPath(path);
     const key = storageKeyOf(storagePath);
     const controller = this.aborts.register(transferId);
     try {
       await uploadToCloud({
-        url: backend.url, anonKey: backend.anonKey, accessToken: this.deps.accessToken(), transferId, path, storagePath: key,
-        mime: typeof mime === 'string' && mime ? mime : 'application/octet-stream', fileKey,
-        signal: controller.signal, progress: this.progressOf(transferId), pause: this.pause,
+        url: backend.url,
+        anonKey: backend.anonKey,
+        accessToken: this.deps.accessToken(),
+        transferId,
+        path,
+        storagePath: key,
+        mime: typeof mime === 'string' && mime ? mime : 'application/octet-stream',
+        fileKey,
+        signal: controller.signal,
+        progress: this.progressOf(transferId),
+        pause: this.pause,
       });
       return key;
     } finally {
@@ -229,8 +265,12 @@ export class FileStore {
     const controller = this.aborts.register(transferId);
     try {
       await downloadFromCloud({
-        transferId, address: signedUrl, receives: this.receives, signal: controller.signal,
-        progress: this.progressOf(transferId), pause: this.pause,
+        transferId,
+        address: signedUrl,
+        receives: this.receives,
+        signal: controller.signal,
+        progress: this.progressOf(transferId),
+        pause: this.pause,
       });
     } finally {
       this.aborts.release(transferId, controller);

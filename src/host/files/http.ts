@@ -32,7 +32,10 @@ async function readText(response: IncomingMessage, limit: number): Promise<strin
 
 /** POSTs the body's pieces in order; resolves with the status and the start of the answer. */
 export function postStream(
-  address: string, headers: Record<string, string>, body: AsyncIterable<Uint8Array | Uint8Array[]>, signal: AbortSignal,
+  address: string,
+  headers: Record<string, string>,
+  body: AsyncIterable<Uint8Array | Uint8Array[]>,
+  signal: AbortSignal,
 ): Promise<{ status: number; text: string }> {
   const url = target(address);
   return new Promise((resolve, reject) => {
@@ -56,15 +59,16 @@ export function postStream(
         // A run of pieces is written whole, then the stream waits for the socket to drain.
         let open = true;
         for (const piece of Array.isArray(pieces) ? pieces : [pieces]) open = req.write(piece);
-        if (!open) await new Promise<void>((go) => {
-          const done = () => {
-            req.off('drain', done);
-            req.off('close', done);
-            go();
-          };
-          req.on('drain', done);
-          req.on('close', done);
-        });
+        if (!open)
+          await new Promise<void>((go) => {
+            const done = () => {
+              req.off('drain', done);
+              req.off('close', done);
+              go();
+            };
+            req.on('drain', done);
+            req.on('close', done);
+          });
       }
       if (!answered && !failed) req.end();
     })().catch(fail);

@@ -1,6 +1,14 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BLOCK, blockCount, blockKeyOf, blockPlainLength, encryptedSize, openBlock, sealBlock } from './object-format.ts';
+import {
+  BLOCK,
+  blockCount,
+  blockKeyOf,
+  blockPlainLength,
+  encryptedSize,
+  openBlock,
+  sealBlock,
+} from './object-format.ts';
 
 const fileKey = { key: randomBytes(32).toString('base64'), np: randomBytes(8).toString('base64') };
 const key = blockKeyOf(fileKey);

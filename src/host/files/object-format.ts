@@ -48,7 +48,13 @@ export function blockAad(transferId: string, index: number, last: boolean): Buff
 }
 
 /** The ciphertext and the tag, which follows it in the object: apart, so a stream need not join them. */
-export function sealBlockParts(key: BlockKey, transferId: string, index: number, last: boolean, plain: Buffer): [Buffer, Buffer] {
+export function sealBlockParts(
+  key: BlockKey,
+  transferId: string,
+  index: number,
+  last: boolean,
+  plain: Buffer,
+): [Buffer, Buffer] {
   const cipher = createCipheriv('aes-256-gcm', key.key, nonce(key.prefix, index));
   cipher.setAAD(blockAad(transferId, index, last));
   const ciphertext = cipher.update(plain);

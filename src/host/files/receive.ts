@@ -3,7 +3,17 @@
  * folder, both named by the reduced transfer id. The manifest's `receivedBytes` is a checkpoint,
  * rewritten at most once per MiB, so a resume may repeat up to about 1 MiB.
  */
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { FileKey, ReceiveRequest } from '../../shared/records/files.ts';
 import { blockKeyOf, encryptedSize } from './object-format.ts';
@@ -110,7 +120,12 @@ export class ReceiveStore {
     }
     const sha256 = typeof transfer.sha256 === 'string' ? transfer.sha256 : null;
     this.writeManifest({
-      transferId: id, name, size: expected, receivedBytes: held, sha256, updatedAt: new Date().toISOString(),
+      transferId: id,
+      name,
+      size: expected,
+      receivedBytes: held,
+      sha256,
+      updatedAt: new Date().toISOString(),
       ...(encrypted ? { enc: { key: fileKey.key, np: fileKey.np, plainSize: size } } : {}),
     });
     return held;

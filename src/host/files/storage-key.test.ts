@@ -23,13 +23,19 @@ describe('storage-safe object keys', () => {
 
   it('cuts a long name before its extension and keeps the key safe and stable', () => {
     const safe = storageSafeSegment(`${'ü'.repeat(300)}.pdf`);
-    expect([safe.length, safe.endsWith('_.pdf'), SAFE.test(safe), storageSafeSegment(safe)]).toEqual([120, true, true, safe]);
+    expect([safe.length, safe.endsWith('_.pdf'), SAFE.test(safe), storageSafeSegment(safe)]).toEqual([
+      120,
+      true,
+      true,
+      safe,
+    ]);
   });
 
   it('makes every segment safe, so a name cannot add or climb folders, and refuses empty segments', () => {
     expect(storageKeyOf('c1/t1/Invoice #42?.pdf')).toBe('c1/t1/Invoice _42_.pdf');
     expect(storageKeyOf('c1/t1/..')).toBe('c1/t1/file');
     expect(storageKeyOf('c1/t1/blob')).toBe('c1/t1/blob');
-    for (const path of ['', 'c1//x', '/c1/t1/x', 'c1/t1/']) expect(() => storageKeyOf(path)).toThrow('invalid storage path');
+    for (const path of ['', 'c1//x', '/c1/t1/x', 'c1/t1/'])
+      expect(() => storageKeyOf(path)).toThrow('invalid storage path');
   });
 });

@@ -28,6 +28,7 @@ export function storageSafeSegment(segment: string): string {
 /** The key an upload is stored under; a path with an empty segment is refused. */
 export function storageKeyOf(storagePath: string): string {
   const segments = storagePath.split('/');
-  if (segments.some((segment) => segment === '')) throw new Error(`invalid storage path: ${JSON.stringify(storagePath)}`);
+  if (segments.some((segment) => segment === ''))
+    throw new Error(`invalid storage path: ${JSON.stringify(storagePath)}`);
   return segments.map(storageSafeSegment).join('/');
 }

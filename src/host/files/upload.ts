@@ -27,7 +27,13 @@ const AHEAD_PER_THREAD = 4;
  * the one being sent, and handed on in order.
  */
 export async function* sealedBlocks(
-  path: string, size: number, transferId: string, key: BlockKey, signal: AbortSignal, progress: Progress, pool: SealPool = sealPool,
+  path: string,
+  size: number,
+  transferId: string,
+  key: BlockKey,
+  signal: AbortSignal,
+  progress: Progress,
+  pool: SealPool = sealPool,
 ): AsyncGenerator<Buffer[]> {
   const blocks = blockCount(size);
   const spanBytes = SPAN_BLOCKS * BLOCK;
@@ -39,8 +45,13 @@ export async function* sealedBlocks(
     if (queued >= spans) return;
     const firstIndex = queued * SPAN_BLOCKS;
     const job = pool.seal({
-      path, firstIndex, length: Math.min(spanBytes, size - firstIndex * BLOCK), lastIndex: blocks - 1, transferId,
-      key: key.key, prefix: key.prefix,
+      path,
+      firstIndex,
+      length: Math.min(spanBytes, size - firstIndex * BLOCK),
+      lastIndex: blocks - 1,
+      transferId,
+      key: key.key,
+      prefix: key.prefix,
     });
     // Marked as handled while the stream waits at a yield; the failure surfaces at its await.
     job.catch(() => {});
@@ -63,7 +74,12 @@ export async function* sealedBlocks(
 }
 
 /** The plain file in pieces of up to 256 KiB. */
-export async function* plainPieces(path: string, size: number, signal: AbortSignal, progress: Progress): AsyncGenerator<Buffer> {
+export async function* plainPieces(
+  path: string,
+  size: number,
+  signal: AbortSignal,
+  progress: Progress,
+): AsyncGenerator<Buffer> {
   const file = await open(path, 'r');
   try {
     let sent = 0;

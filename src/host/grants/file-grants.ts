@@ -51,7 +51,9 @@ export class FileGrants {
     try {
       if (existsSync(this.file)) list = JSON.parse(readFileSync(this.file, 'utf8'));
     } catch (error) {
-      this.deps.warn?.(`[files] the file grants could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.warn?.(
+        `[files] the file grants could not be read: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     this.granted = new Set(Array.isArray(list) ? list.filter(isText) : []);
     return this.granted;

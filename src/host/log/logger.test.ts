@@ -32,7 +32,9 @@ describe('the host log', () => {
     const cache = logger.tag('cache');
     cache.debug('not written');
     cache.warn('compact failed', new Error('disk full'));
-    expect(readFileSync(path.join(dir, LOG_FILE), 'utf8')).toBe('2026-01-02T03:04:05.000Z WARN [cache] compact failed disk full\n');
+    expect(readFileSync(path.join(dir, LOG_FILE), 'utf8')).toBe(
+      '2026-01-02T03:04:05.000Z WARN [cache] compact failed disk full\n',
+    );
   });
 
   it('rotates at its size and keeps three older files', () => {
@@ -52,8 +54,12 @@ describe('the host log', () => {
     // The password and the session's tokens pass the host's edge, which remembers them.
     await kit.call(kit.mainWindow, 'e2e', 'generate', 'user-1', password);
     await kit.call(kit.mainWindow, 'session', 'publish', {
-      access_token: 'opaque-access-value', refresh_token: 'opaque-refresh-value', expires_at: null, expires_in: null,
-      token_type: 'bearer', user: { id: 'user-1', email: 'a@example.com' },
+      access_token: 'opaque-access-value',
+      refresh_token: 'opaque-refresh-value',
+      expires_at: null,
+      expires_in: null,
+      token_type: 'bearer',
+      user: { id: 'user-1', email: 'a@example.com' },
     });
     const log = logFor('probe');
     log.warn(`sign-in with ${password} failed`);
@@ -61,7 +67,13 @@ describe('the host log', () => {
     log.info(`key ${key} and tokens opaque-access-value / opaque-refresh-value`);
     const ids = '348215d8-9f80-4d55-bd91-42aaca3994b8/c86da3e8-9ecc-4c9e-b2bc-2eaa1a457413';
     log.info(`uploaded ${ids}`);
-    await kit.call(kit.mainWindow, 'app', 'log', 'warn', `[auth] refresh failed for token=${token} after password: ${password}`);
+    await kit.call(
+      kit.mainWindow,
+      'app',
+      'log',
+      'warn',
+      `[auth] refresh failed for token=${token} after password: ${password}`,
+    );
 
     const text = readFileSync(path.join(kit.dir, 'logs', LOG_FILE), 'utf8');
     for (const secret of [password, token, key, 'other-secret', 'opaque-access-value', 'opaque-refresh-value']) {

@@ -36,7 +36,6 @@ export interface LoggerOptions {
   now?: () => Date;
 }
 
-
 export class Logger {
   readonly redactor = new Redactor();
   private readonly file: string | null;
@@ -48,7 +47,10 @@ export class Logger {
 
   /** The logger of one module: every line it writes starts with "[tag]". */
   tag(tag: string): Tagged {
-    const at = (level: LogLevel) => (text: string, ...details: unknown[]) => this.write(level, tag, [text, ...details.map(logDetail)].join(' '));
+    const at =
+      (level: LogLevel) =>
+      (text: string, ...details: unknown[]) =>
+        this.write(level, tag, [text, ...details.map(logDetail)].join(' '));
     return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
   }
 
@@ -59,7 +61,8 @@ export class Logger {
       const print = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
       print(line);
     }
-    if (this.file) this.append(`${(this.options.now ?? (() => new Date()))().toISOString()} ${level.toUpperCase()} ${line}\n`);
+    if (this.file)
+      this.append(`${(this.options.now ?? (() => new Date()))().toISOString()} ${level.toUpperCase()} ${line}\n`);
   }
 
   private append(entry: string): void {
@@ -102,7 +105,10 @@ export function currentLogger(): Logger {
 
 /** A module's log, always writing through whichever logger the host uses now. */
 export function logFor(tag: string): Tagged {
-  const at = (level: LogLevel) => (text: string, ...details: unknown[]) => current.tag(tag)[level](text, ...details);
+  const at =
+    (level: LogLevel) =>
+    (text: string, ...details: unknown[]) =>
+      current.tag(tag)[level](text, ...details);
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 

@@ -6,7 +6,8 @@
 export const REDACTED = '[redacted]';
 
 /** Field names whose values are secret, in JSON or in "name=value" / "name: value" text. */
-const SECRET_NAME = '(?:password|passwd|secret|token|access_token|refresh_token|api_?key|apikey|authorization|private_?key|jwk|"d")';
+const SECRET_NAME =
+  '(?:password|passwd|secret|token|access_token|refresh_token|api_?key|apikey|authorization|private_?key|jwk|"d")';
 
 const PATTERNS: RegExp[] = [
   // JSON fields: "password": "…"

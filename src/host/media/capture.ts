@@ -4,7 +4,13 @@
  * and the operating system's camera, microphone and screen-recording privacy status and prompts.
  */
 import type { CaptureSource, PermissionSummary } from '../../shared/catalogue/index.ts';
-import type { DesktopSource, DisplayMediaAnswer, DisplayMediaRequest, MediaHandlers, Platform } from '../platform/types.ts';
+import type {
+  DesktopSource,
+  DisplayMediaAnswer,
+  DisplayMediaRequest,
+  MediaHandlers,
+  Platform,
+} from '../platform/types.ts';
 import { macosMajor } from './macos.ts';
 import { permissionCheck, permissionRequest } from './permissions.ts';
 
@@ -90,7 +96,10 @@ export class MediaAccess {
     return this.macosMajor >= 15 && !this.systemPickerFailed;
   }
 
-  async answerDisplayMedia(request: DisplayMediaRequest, answer: (result: DisplayMediaAnswer) => boolean): Promise<void> {
+  async answerDisplayMedia(
+    request: DisplayMediaRequest,
+    answer: (result: DisplayMediaAnswer) => boolean,
+  ): Promise<void> {
     const choice = request.windowId === null ? null : this.choiceOf(request.windowId);
     if (choice?.useSystemPicker) {
       // The system's picker should have answered instead of this handler; it does not work here.
@@ -104,9 +113,8 @@ export class MediaAccess {
     } catch {
       sources = [];
     }
-    const source = sources.find((s) => s.id === choice?.sourceId)
-      ?? sources.find((s) => s.id.startsWith('screen'))
-      ?? sources[0];
+    const source =
+      sources.find((s) => s.id === choice?.sourceId) ?? sources.find((s) => s.id.startsWith('screen')) ?? sources[0];
     if (!source) {
       answer(null);
       return;

@@ -17,7 +17,12 @@ function media(options: MemoryPlatformOptions = {}, sources: DesktopSource[] = [
 }
 
 /** Asks the installed handler for a capture, recording each answer it tried. */
-async function capture(platform: MemoryPlatform, windowId: number | null, audioRequested: boolean, refuseLoopback = false) {
+async function capture(
+  platform: MemoryPlatform,
+  windowId: number | null,
+  audioRequested: boolean,
+  refuseLoopback = false,
+) {
   const tried: DisplayMediaAnswer[] = [];
   await platform.mediaHandlers!.displayMedia({ windowId, audioRequested }, (answer) => {
     tried.push(answer);
@@ -28,8 +33,13 @@ async function capture(platform: MemoryPlatform, windowId: number | null, audioR
 
 describe('media access', () => {
   it.each([
-    ['darwin', '25.0.0', 26], ['darwin', '24.3.0', 15], ['darwin', '20.6.0', 11], ['darwin', '19.6.0', 10],
-    ['darwin', 'odd', 0], ['win32', '10.0.22631', 0], ['linux', '6.1.0', 0],
+    ['darwin', '25.0.0', 26],
+    ['darwin', '24.3.0', 15],
+    ['darwin', '20.6.0', 11],
+    ['darwin', '19.6.0', 10],
+    ['darwin', 'odd', 0],
+    ['win32', '10.0.22631', 0],
+    ['linux', '6.1.0', 0],
   ] as const)('%s kernel %s is macOS %d', (os, release, major) => {
     expect(macosMajor(os, release)).toBe(major);
   });
@@ -59,8 +69,12 @@ describe('media access', () => {
     });
 
     it.each([
-      ['media', '', true], ['fullscreen', origin, true], ['notifications', `${origin}/x`, true],
-      ['geolocation', '', false], ['media', 'https://example.com', false], ['media', 'file:///', false],
+      ['media', '', true],
+      ['fullscreen', origin, true],
+      ['notifications', `${origin}/x`, true],
+      ['geolocation', '', false],
+      ['media', 'https://example.com', false],
+      ['media', 'file:///', false],
       ['media', 'http://127.0.0.1:1', false],
     ])('check of %s for origin "%s": %s', (permission, checked, allowed) => {
       expect(permissionCheck(permission, checked, origin)).toBe(allowed);
@@ -68,7 +82,11 @@ describe('media access', () => {
 
     it('reads the app scheme by its host, which URL.origin cannot', () => {
       expect(isOwnAddress('pellix://app/index.html#/main', 'pellix://app')).toBe(true);
-      expect(['pellix://other/index.html', 'pellix://app.evil/x', 'file:///index.html'].some((a) => isOwnAddress(a, 'pellix://app'))).toBe(false);
+      expect(
+        ['pellix://other/index.html', 'pellix://app.evil/x', 'file:///index.html'].some((a) =>
+          isOwnAddress(a, 'pellix://app'),
+        ),
+      ).toBe(false);
     });
   });
 
@@ -89,9 +107,24 @@ describe('media access', () => {
 
     it.each([
       ['system audio asked and audio requested', true, true, false, [{ sourceId: 'screen:1', loopbackAudio: true }]],
-      ['system audio asked, request without audio', true, false, false, [{ sourceId: 'screen:1', loopbackAudio: false }]],
+      [
+        'system audio asked, request without audio',
+        true,
+        false,
+        false,
+        [{ sourceId: 'screen:1', loopbackAudio: false }],
+      ],
       ['system audio not asked', false, true, false, [{ sourceId: 'screen:1', loopbackAudio: false }]],
-      ['loopback refused by the engine', true, true, true, [{ sourceId: 'screen:1', loopbackAudio: true }, { sourceId: 'screen:1', loopbackAudio: false }]],
+      [
+        'loopback refused by the engine',
+        true,
+        true,
+        true,
+        [
+          { sourceId: 'screen:1', loopbackAudio: true },
+          { sourceId: 'screen:1', loopbackAudio: false },
+        ],
+      ],
     ])('%s', async (_name, systemAudio, audioRequested, refuse, tried) => {
       const { platform, access } = media({}, [source('screen:1')]);
       access.chooseDisplaySource(1, { sourceId: 'screen:1', systemAudio, useSystemPicker: false });
@@ -130,7 +163,13 @@ describe('media access', () => {
         source('window:3', ''),
       ]);
       expect(await access.desktopSources()).toEqual([
-        { id: 'screen:0:0', name: 'Entire screen', kind: 'screen', thumbnail: 'data:image/png;base64,iVBORw==', appIcon: null },
+        {
+          id: 'screen:0:0',
+          name: 'Entire screen',
+          kind: 'screen',
+          thumbnail: 'data:image/png;base64,iVBORw==',
+          appIcon: null,
+        },
         { id: 'window:1', name: 'Notes', kind: 'window', thumbnail: '', appIcon: 'data:image/png;base64,iVBORw==' },
       ]);
     });
@@ -140,13 +179,20 @@ describe('media access', () => {
     it('off macOS: every status unknown, access granted at once', async () => {
       const { platform, access } = media({ os: 'win32' });
       const ask = vi.spyOn(platform, 'askForMediaAccess');
-      expect(access.permissions()).toEqual({ microphone: 'unknown', camera: 'unknown', screen: 'unknown', macosMajor: 0 });
+      expect(access.permissions()).toEqual({
+        microphone: 'unknown',
+        camera: 'unknown',
+        screen: 'unknown',
+        macosMajor: 0,
+      });
       expect(await access.askMedia('camera')).toBe(true);
       expect(ask).not.toHaveBeenCalled();
     });
 
     it.each([
-      ['granted', true], ['denied', false], ['restricted', false],
+      ['granted', true],
+      ['denied', false],
+      ['restricted', false],
     ])('on macOS a %s status answers %s without a prompt', async (status, answer) => {
       const { platform, access } = media({ os: 'darwin', osRelease: '24.0.0' });
       platform.mediaStatus.microphone = status;
@@ -160,7 +206,9 @@ describe('media access', () => {
       const { platform, access } = media({ os: 'darwin', osRelease: '24.0.0' });
       platform.mediaStatus.camera = 'not-determined';
       let answer!: (granted: boolean) => void;
-      const ask = vi.spyOn(platform, 'askForMediaAccess').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      const ask = vi
+        .spyOn(platform, 'askForMediaAccess')
+        .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
       const both = Promise.all([access.askMedia('camera'), access.askMedia('camera')]);
       expect(ask).toHaveBeenCalledTimes(1);
       answer(false);

@@ -61,9 +61,11 @@ export class PackFiles {
   handOff(path: string): Promise<void> {
     // A failure past the install (a window that would not open) is logged, never left to break
     // the queue for the packs after it or to reach the event loop unhandled.
-    const run = this.queue.then(() => this.install(path)).catch((error) => {
-      log.error('hand-off failed:', error);
-    });
+    const run = this.queue
+      .then(() => this.install(path))
+      .catch((error) => {
+        log.error('hand-off failed:', error);
+      });
     this.queue = run;
     return run;
   }
@@ -77,19 +79,23 @@ export class PackFiles {
       if (!record) throw new Error('The sound pack was not installed.');
       pack = { name: record.name, count: record.sounds.length };
     } catch (error) {
-      await platform.showMessageBox({
-        type: 'error',
-        message: 'Could not install the sound pack',
-        detail: error instanceof Error ? error.message : String(error),
-      }).catch(() => 0);
+      await platform
+        .showMessageBox({
+          type: 'error',
+          message: 'Could not install the sound pack',
+          detail: error instanceof Error ? error.message : String(error),
+        })
+        .catch(() => 0);
       return;
     }
     bus.broadcast('packs-changed', null);
     windows.openSingleton('options', addresses.options('sounds'));
-    await platform.showMessageBox({
-      type: 'info',
-      message: `Sound pack "${pack.name}" installed`,
-      detail: `${pack.count} sounds are now available in Options → Sounds.`,
-    }).catch(() => 0);
+    await platform
+      .showMessageBox({
+        type: 'info',
+        message: `Sound pack "${pack.name}" installed`,
+        detail: `${pack.count} sounds are now available in Options → Sounds.`,
+      })
+      .catch(() => 0);
   }
 }

@@ -23,7 +23,12 @@ const manifest = (fields: Record<string, unknown>) => ({ name: 'pack.json', data
 const retro = (sounds: unknown[], extra: Record<string, unknown> = {}) =>
   manifest({ id: 'retro', name: 'Retro Sounds', sounds, ...extra });
 
-function packFile(k: StorageKit, entries: ZipEntry[], name = 'sounds.pellixpack', options?: { comment?: Buffer }): string {
+function packFile(
+  k: StorageKit,
+  entries: ZipEntry[],
+  name = 'sounds.pellixpack',
+  options?: { comment?: Buffer },
+): string {
   const path = join(k.dir, name);
   writeFileSync(path, buildZip(entries, options));
   return k.dropped(path);
@@ -52,32 +57,72 @@ describe('reading archives', () => {
   it.each([
     ['no end record', () => Buffer.from('just some bytes that are not an archive at all'), 'Not a zip file'],
     ['an empty file', () => Buffer.alloc(0), 'Not a zip file'],
-    ['a method other than stored or DEFLATE', () => buildZip([{ name: 'x.mp3', data: 'x', method: 14 }]), 'Unsupported compression method 14'],
-    ['a declared size larger than the data', () => buildZip([{ name: 'x.mp3', data: 'abc', declaredSize: 10 }]), 'Size mismatch in x.mp3'],
-    ['a declared size smaller than the inflated data', () => buildZip([{ name: 'bomb.wav', data: Buffer.alloc(500_000), declaredSize: 100 }]), 'Size mismatch in bomb.wav'],
-    ['a stored entry whose sizes disagree', () => buildZip([{ name: 'x.mp3', data: 'abcdef', method: 0, declaredSize: 3 }]), 'Size mismatch in x.mp3'],
-    ['entries that unpack past the limit', () => buildZip([{ name: 'a.wav', data: Buffer.alloc(600_000) }, { name: 'b.wav', data: Buffer.alloc(600_000) }]), 'too large'],
-    ['a central directory pointing nowhere', () => {
-      const zip = buildZip([{ name: 'x.mp3', data: 'x' }]);
-      zip.writeUInt32LE(3, zip.length - 6);
-      return zip;
-    }, 'Bad central directory'],
-    ['a local header pointing nowhere', () => {
-      const zip = buildZip([{ name: 'x.mp3', data: 'x' }]);
-      zip.writeUInt32LE(0, 0);
-      return zip;
-    }, 'Bad local header'],
-    ['a truncated entry', () => {
-      const zip = buildZip([{ name: 'x.wav', data: Buffer.alloc(5000, 7), method: 0 }]);
-      const cut = Buffer.concat([zip.subarray(0, 1000), zip.subarray(zip.length - 22 - 46 - 5)]);
-      cut.writeUInt32LE(1000, cut.length - 6);
-      return cut;
-    }, 'The archive ends inside x.wav'],
-    ['a damaged DEFLATE stream', () => {
-      const zip = buildZip([{ name: 'x.wav', data: 'hello hello hello' }]);
-      zip.fill(0xff, 30 + 5, 30 + 9);
-      return zip;
-    }, 'Could not unpack x.wav'],
+    [
+      'a method other than stored or DEFLATE',
+      () => buildZip([{ name: 'x.mp3', data: 'x', method: 14 }]),
+      'Unsupported compression method 14',
+    ],
+    [
+      'a declared size larger than the data',
+      () => buildZip([{ name: 'x.mp3', data: 'abc', declaredSize: 10 }]),
+      'Size mismatch in x.mp3',
+    ],
+    [
+      'a declared size smaller than the inflated data',
+      () => buildZip([{ name: 'bomb.wav', data: Buffer.alloc(500_000), declaredSize: 100 }]),
+      'Size mismatch in bomb.wav',
+    ],
+    [
+      'a stored entry whose sizes disagree',
+      () => buildZip([{ name: 'x.mp3', data: 'abcdef', method: 0, declaredSize: 3 }]),
+      'Size mismatch in x.mp3',
+    ],
+    [
+      'entries that unpack past the limit',
+      () =>
+        buildZip([
+          { name: 'a.wav', data: Buffer.alloc(600_000) },
+          { name: 'b.wav', data: Buffer.alloc(600_000) },
+        ]),
+      'too large',
+    ],
+    [
+      'a central directory pointing nowhere',
+      () => {
+        const zip = buildZip([{ name: 'x.mp3', data: 'x' }]);
+        zip.writeUInt32LE(3, zip.length - 6);
+        return zip;
+      },
+      'Bad central directory',
+    ],
+    [
+      'a local header pointing nowhere',
+      () => {
+        const zip = buildZip([{ name: 'x.mp3', data: 'x' }]);
+        zip.writeUInt32LE(0, 0);
+        return zip;
+      },
+      'Bad local header',
+    ],
+    [
+      'a truncated entry',
+      () => {
+        const zip = buildZip([{ name: 'x.wav', data: Buffer.alloc(5000, 7), method: 0 }]);
+        const cut = Buffer.concat([zip.subarray(0, 1000), zip.subarray(zip.length - 22 - 46 - 5)]);
+        cut.writeUInt32LE(1000, cut.length - 6);
+        return cut;
+      },
+      'The archive ends inside x.wav',
+    ],
+    [
+      'a damaged DEFLATE stream',
+      () => {
+        const zip = buildZip([{ name: 'x.wav', data: 'hello hello hello' }]);
+        zip.fill(0xff, 30 + 5, 30 + 9);
+        return zip;
+      },
+      'Could not unpack x.wav',
+    ],
   ])('fails clearly on %s', (_label, make, message) => {
     expect(() => readZip(make(), LIMITS)).toThrow(message);
   });
@@ -88,48 +133,79 @@ describe('installing', () => {
     const k = machine();
     const other = k.window('options');
     const path = packFile(k, [
-      retro([
-        { file: 'sounds/ding.mp3', id: 'Ding!', label: 'Ding' },
-        { file: 'deep/er/Buzz.WAV' },
-        { file: 'missing.ogg' },
-        { file: 'readme.txt' },
-        { id: 'no-file' },
-      ], { version: 2, author: 'Ada' }),
+      retro(
+        [
+          { file: 'sounds/ding.mp3', id: 'Ding!', label: 'Ding' },
+          { file: 'deep/er/Buzz.WAV' },
+          { file: 'missing.ogg' },
+          { file: 'readme.txt' },
+          { id: 'no-file' },
+        ],
+        { version: 2, author: 'Ada' },
+      ),
       { name: 'sounds/ding.mp3', data: 'ID3-ding' },
       { name: 'deep/er/Buzz.WAV', data: 'RIFF-buzz' },
       { name: 'readme.txt', data: 'hello' },
     ]);
     const record = await k.call('packs', 'install', path);
     expect(record).toEqual({
-      id: 'retro', name: 'Retro Sounds', version: '2', author: 'Ada',
-      sounds: [{ id: 'Ding', label: 'Ding', file: 'ding.mp3' }, { id: 'BuzzWAV', label: 'Buzz.WAV', file: 'Buzz.WAV' }],
+      id: 'retro',
+      name: 'Retro Sounds',
+      version: '2',
+      author: 'Ada',
+      sounds: [
+        { id: 'Ding', label: 'Ding', file: 'ding.mp3' },
+        { id: 'BuzzWAV', label: 'Buzz.WAV', file: 'Buzz.WAV' },
+      ],
     });
     expect(readdirSync(join(k.dir, 'packs', 'retro')).sort()).toEqual(['Buzz.WAV', 'ding.mp3', 'pack.json']);
     expect(readFileSync(join(k.dir, 'packs', 'retro', 'pack.json'), 'utf8')).toBe(JSON.stringify(record, null, 2));
     expect(eventsOf(other, 'packs-changed')).toEqual([null]);
-    expect(await k.call('packs', 'read', 'retro', 'ding.mp3')).toBe(`data:audio/mpeg;base64,${Buffer.from('ID3-ding').toString('base64')}`);
+    expect(await k.call('packs', 'read', 'retro', 'ding.mp3')).toBe(
+      `data:audio/mpeg;base64,${Buffer.from('ID3-ding').toString('base64')}`,
+    );
     expect(await k.call('packs', 'read', 'retro', 'Buzz.WAV')).toMatch(/^data:audio\/wav;base64,/);
   });
 
   it('reduces the pack id for its folder, trims texts, and installs a pack without surviving sounds', async () => {
     const k = machine();
     const long = 'x'.repeat(100);
-    const record = (await k.call('packs', 'install', packFile(k, [manifest({ id: 'My Pack!', name: long, author: '', sounds: [{ file: 'a.mp3', label: long }] })]))) as PackRecord;
+    const record = (await k.call(
+      'packs',
+      'install',
+      packFile(k, [manifest({ id: 'My Pack!', name: long, author: '', sounds: [{ file: 'a.mp3', label: long }] })]),
+    )) as PackRecord;
     expect(record).toEqual({ id: 'MyPack', name: 'x'.repeat(80), version: '1.0.0', sounds: [] });
     expect(packFolders(k)).toEqual(['MyPack']);
   });
 
-  it('writes a sound listed as ../../evil.mp3 inside the pack\'s folder', async () => {
+  it("writes a sound listed as ../../evil.mp3 inside the pack's folder", async () => {
     const k = machine();
-    await k.call('packs', 'install', packFile(k, [retro([{ file: '../../evil.mp3' }]), { name: '../../evil.mp3', data: 'evil' }]));
+    await k.call(
+      'packs',
+      'install',
+      packFile(k, [retro([{ file: '../../evil.mp3' }]), { name: '../../evil.mp3', data: 'evil' }]),
+    );
     expect(readdirSync(join(k.dir, 'packs', 'retro')).sort()).toEqual(['evil.mp3', 'pack.json']);
     expect(readdirSync(k.dir).sort()).toEqual(['data', 'packs', 'sounds.pellixpack']);
   });
 
   it('replaces an earlier copy of the pack whole', async () => {
     const k = machine();
-    await k.call('packs', 'install', packFile(k, [retro([{ file: 'a.mp3' }, { file: 'b.mp3' }]), { name: 'a.mp3', data: 'a' }, { name: 'b.mp3', data: 'b' }]));
-    await k.call('packs', 'install', packFile(k, [retro([{ file: 'b.mp3' }]), { name: 'b.mp3', data: 'b2' }], 'v2.zip'));
+    await k.call(
+      'packs',
+      'install',
+      packFile(k, [
+        retro([{ file: 'a.mp3' }, { file: 'b.mp3' }]),
+        { name: 'a.mp3', data: 'a' },
+        { name: 'b.mp3', data: 'b' },
+      ]),
+    );
+    await k.call(
+      'packs',
+      'install',
+      packFile(k, [retro([{ file: 'b.mp3' }]), { name: 'b.mp3', data: 'b2' }], 'v2.zip'),
+    );
     expect(readdirSync(join(k.dir, 'packs', 'retro')).sort()).toEqual(['b.mp3', 'pack.json']);
     expect(await k.call('packs', 'read', 'retro', 'a.mp3')).toBeNull();
   });
@@ -140,7 +216,11 @@ describe('installing', () => {
     ['sounds that are not a list', [manifest({ id: 'x', name: 'X', sounds: {} })], 'pack.json is invalid'],
     ['an id of only punctuation', [manifest({ id: '!!! ...', name: 'X', sounds: [] })], 'Invalid pack id'],
     ['pack.json that is not JSON', [{ name: 'pack.json', data: '{ nope' }], 'JSON'],
-    ['a lying entry', [retro([{ file: 'a.wav' }]), { name: 'a.wav', data: Buffer.alloc(100_000), declaredSize: 10 }], 'Size mismatch in a.wav'],
+    [
+      'a lying entry',
+      [retro([{ file: 'a.wav' }]), { name: 'a.wav', data: Buffer.alloc(100_000), declaredSize: 10 }],
+      'Size mismatch in a.wav',
+    ],
   ])('fails on %s and writes nothing', async (_label, entries, message) => {
     const k = machine();
     await k.call('packs', 'install', packFile(k, [retro([]), { name: 'keep.mp3', data: 'k' }], 'first.zip'));
@@ -164,7 +244,8 @@ describe('installing', () => {
     k.platform.dialogAnswers.push([path]);
     expect(await k.call('packs', 'install')).toMatchObject({ id: 'retro' });
     expect(k.platform.dialogsShown[0].options).toEqual({
-      title: 'Install a sound pack', filters: [{ name: 'Pellix sound pack', extensions: ['pellixpack', 'zip'] }],
+      title: 'Install a sound pack',
+      filters: [{ name: 'Pellix sound pack', extensions: ['pellixpack', 'zip'] }],
     });
     const other = k.window('chat');
     expect(await k.call('packs', 'install', null)).toBeNull();
@@ -174,7 +255,11 @@ describe('installing', () => {
   it('installs files opened from the desktop through the store itself, answering the name and sounds', async () => {
     const k = machine();
     const path = packFile(k, [retro([{ file: 'a.mp3' }]), { name: 'a.mp3', data: 'a' }]);
-    expect(await k.packStore.install(path)).toMatchObject({ id: 'retro', name: 'Retro Sounds', sounds: [{ file: 'a.mp3' }] });
+    expect(await k.packStore.install(path)).toMatchObject({
+      id: 'retro',
+      name: 'Retro Sounds',
+      sounds: [{ file: 'a.mp3' }],
+    });
     expect(((await k.call('packs', 'list')) as PackRecord[]).map((p) => p.id)).toEqual(['retro']);
     await expect(k.packStore.install(join(k.dir, 'nothing.pellixpack'))).rejects.toThrow();
   });
@@ -183,7 +268,11 @@ describe('installing', () => {
 describe('listing, reading and removing', () => {
   it('lists readable packs by name, skipping folders without a readable pack.json', async () => {
     const k = machine();
-    for (const [id, name] of [['b', 'Zebra'], ['a', 'ähnlich'], ['c', 'Apple']]) {
+    for (const [id, name] of [
+      ['b', 'Zebra'],
+      ['a', 'ähnlich'],
+      ['c', 'Apple'],
+    ]) {
       await k.call('packs', 'install', packFile(k, [manifest({ id, name, sounds: [] })], `${id}.zip`));
     }
     mkdirSync(join(k.dir, 'packs', 'broken'));
@@ -192,14 +281,24 @@ describe('listing, reading and removing', () => {
     expect(((await k.call('packs', 'list')) as PackRecord[]).map((p) => p.name)).toEqual(['ähnlich', 'Apple', 'Zebra']);
   });
 
-  it('reads only from the pack\'s own folder', async () => {
+  it("reads only from the pack's own folder", async () => {
     const k = machine();
     await k.call('packs', 'install', packFile(k, [retro([{ file: 'a.mp3' }]), { name: 'a.mp3', data: 'a' }]));
-    await k.call('packs', 'install', packFile(k, [manifest({ id: 'other', name: 'O', sounds: [{ file: 'b.ogg' }] }), { name: 'b.ogg', data: 'b' }], 'o.zip'));
+    await k.call(
+      'packs',
+      'install',
+      packFile(
+        k,
+        [manifest({ id: 'other', name: 'O', sounds: [{ file: 'b.ogg' }] }), { name: 'b.ogg', data: 'b' }],
+        'o.zip',
+      ),
+    );
     writeFileSync(join(k.dir, 'secret.mp3'), 'secret');
     expect(await k.call('packs', 'read', 'retro', '../other/b.ogg')).toBeNull();
     expect(await k.call('packs', 'read', 'retro', '../../secret.mp3')).toBeNull();
-    expect(await k.call('packs', 'read', '../retro', 'a.mp3')).toBe(`data:audio/mpeg;base64,${Buffer.from('a').toString('base64')}`);
+    expect(await k.call('packs', 'read', '../retro', 'a.mp3')).toBe(
+      `data:audio/mpeg;base64,${Buffer.from('a').toString('base64')}`,
+    );
     expect(await k.call('packs', 'read', 'other', 'b.ogg')).toMatch(/^data:audio\/ogg;base64,/);
     expect(await k.call('packs', 'read', 'retro', '..')).toBeNull();
     expect(await k.call('packs', 'read', 'retro', 'missing.mp3')).toBeNull();

@@ -13,7 +13,13 @@ export const PACK_LIMIT = 209_715_200;
 const TOO_LARGE = 'Sound pack is too large (max 200 MB)';
 
 const AUDIO_TYPES: Record<string, string> = {
-  mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg', oga: 'audio/ogg', m4a: 'audio/mp4', aac: 'audio/aac', flac: 'audio/flac',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
 };
 
 /** Letters a–z (either case), digits, "_" and "-", at most 64 of them. */
@@ -53,7 +59,8 @@ export class PackStore {
     let file = path;
     if (file == null) {
       const chosen = await this.platform.showOpenDialog(windowId, {
-        title: 'Install a sound pack', filters: [{ name: 'Pellix sound pack', extensions: ['pellixpack', 'zip'] }],
+        title: 'Install a sound pack',
+        filters: [{ name: 'Pellix sound pack', extensions: ['pellixpack', 'zip'] }],
       });
       if (!chosen?.[0]) return null;
       file = chosen[0];
@@ -112,7 +119,8 @@ export class PackStore {
       if (!entry.isDirectory()) continue;
       try {
         const record: unknown = JSON.parse(readFileSync(join(this.dir, entry.name, 'pack.json'), 'utf8'));
-        if (isRecord(record) && typeof record.name === 'string' && Array.isArray(record.sounds)) packs.push(record as PackRecord);
+        if (isRecord(record) && typeof record.name === 'string' && Array.isArray(record.sounds))
+          packs.push(record as PackRecord);
       } catch {
         // A folder without a readable pack.json is not a pack.
       }

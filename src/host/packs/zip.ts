@@ -52,7 +52,8 @@ export function readZip(zip: Buffer, limits: ZipLimits): Map<string, Buffer> {
     at += 46 + nameLength + extraLength + commentLength;
     if (name.endsWith('/')) continue;
 
-    if (localOffset + 30 > zip.length || zip.readUInt32LE(localOffset) !== LOCAL_HEADER) throw new ZipError('Bad local header');
+    if (localOffset + 30 > zip.length || zip.readUInt32LE(localOffset) !== LOCAL_HEADER)
+      throw new ZipError('Bad local header');
     const start = localOffset + 30 + zip.readUInt16LE(localOffset + 26) + zip.readUInt16LE(localOffset + 28);
     if (start + compressedSize > zip.length) throw new ZipError(`The archive ends inside ${name}`);
     if (method !== 0 && method !== 8) throw new ZipError(`Unsupported compression method ${method}`);
@@ -68,7 +69,8 @@ export function readZip(zip: Buffer, limits: ZipLimits): Map<string, Buffer> {
         // Never inflate past the declared size: an entry that would is lying about it.
         bytes = inflateRawSync(data, { maxOutputLength: Math.max(1, size) });
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new ZipError(`Size mismatch in ${name}`);
+        if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+          throw new ZipError(`Size mismatch in ${name}`);
         throw new ZipError(`Could not unpack ${name}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }

@@ -17,14 +17,26 @@ const rec = vi.hoisted(() => {
     const listeners = new Map<string, Listener[]>();
     return {
       listeners,
-      on(event: string, listener: Listener) { listeners.set(event, [...(listeners.get(event) ?? []), listener]); return this; },
-      off() { return this; },
-      emit(event: string, ...args: unknown[]) { for (const l of listeners.get(event) ?? []) l(...args); },
+      on(event: string, listener: Listener) {
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+        return this;
+      },
+      off() {
+        return this;
+      },
+      emit(event: string, ...args: unknown[]) {
+        for (const l of listeners.get(event) ?? []) l(...args);
+      },
     };
   };
   const state = {
     app: emitterOf(),
-    windows: [] as Array<{ options: Record<string, unknown>; loaded: string[]; openHandler: ((d: { url: string }) => unknown) | null; webContents: Record<string, unknown> }>,
+    windows: [] as Array<{
+      options: Record<string, unknown>;
+      loaded: string[];
+      openHandler: ((d: { url: string }) => unknown) | null;
+      webContents: Record<string, unknown>;
+    }>,
     invokeHandlers: new Map<string, Listener>(),
     onHandlers: new Map<string, Listener>(),
     schemes: [] as unknown[],
@@ -45,20 +57,40 @@ vi.mock('electron', () => {
     private readonly events = emitterOf();
     constructor(options: Record<string, unknown>) {
       const id = nextId++;
-      const record = { options, loaded: [] as string[], openHandler: null as ((d: { url: string }) => unknown) | null, webContents: {} };
+      const record = {
+        options,
+        loaded: [] as string[],
+        openHandler: null as ((d: { url: string }) => unknown) | null,
+        webContents: {},
+      };
       const mainFrame = { url: '' };
       record.webContents = {
-        id, mainFrame, isDestroyed: () => false, send: () => {},
-        setWindowOpenHandler: (h: (d: { url: string }) => unknown) => { record.openHandler = h; },
+        id,
+        mainFrame,
+        isDestroyed: () => false,
+        send: () => {},
+        setWindowOpenHandler: (h: (d: { url: string }) => unknown) => {
+          record.openHandler = h;
+        },
       };
       this.webContents = record.webContents;
       state.windows.push(record);
-      this.loadURL = async (url: string) => { record.loaded.push(url); mainFrame.url = url; };
+      this.loadURL = async (url: string) => {
+        record.loaded.push(url);
+        mainFrame.url = url;
+      };
     }
     loadURL: (url: string) => Promise<void>;
-    on(event: string, l: (...a: unknown[]) => void) { this.events.on(event, l); return this; }
-    isDestroyed() { return false; }
-    static getAllWindows() { return []; }
+    on(event: string, l: (...a: unknown[]) => void) {
+      this.events.on(event, l);
+      return this;
+    }
+    isDestroyed() {
+      return false;
+    }
+    static getAllWindows() {
+      return [];
+    }
   }
   const none = new Proxy({}, { get: () => () => undefined });
   return {
@@ -85,14 +117,32 @@ vi.mock('electron', () => {
     session: {
       defaultSession: {
         setDisplayMediaRequestHandler: () => {},
-        setPermissionRequestHandler: (h: (...a: unknown[]) => unknown) => { state.permissionRequest = h; },
-        setPermissionCheckHandler: (h: (...a: unknown[]) => unknown) => { state.permissionCheck = h; },
-        setDevicePermissionHandler: (h: (...a: unknown[]) => unknown) => { state.devicePermission = h; },
+        setPermissionRequestHandler: (h: (...a: unknown[]) => unknown) => {
+          state.permissionRequest = h;
+        },
+        setPermissionCheckHandler: (h: (...a: unknown[]) => unknown) => {
+          state.permissionCheck = h;
+        },
+        setDevicePermissionHandler: (h: (...a: unknown[]) => unknown) => {
+          state.devicePermission = h;
+        },
       },
     },
-    shell: { openExternal: async (url: string) => { state.opened.push(url); } },
-    Menu: none, Tray: class {}, nativeImage: none, dialog: none, desktopCapturer: none, powerMonitor: emitterOf(),
-    safeStorage: none, screen: none, systemPreferences: none, webContents: none,
+    shell: {
+      openExternal: async (url: string) => {
+        state.opened.push(url);
+      },
+    },
+    Menu: none,
+    Tray: class {},
+    nativeImage: none,
+    dialog: none,
+    desktopCapturer: none,
+    powerMonitor: emitterOf(),
+    safeStorage: none,
+    screen: none,
+    systemPreferences: none,
+    webContents: none,
   };
 });
 
@@ -127,9 +177,16 @@ beforeEach(() => {
 
 describe('the Electron adapter', () => {
   it.each([
-    ['contextIsolation', true], ['sandbox', true], ['nodeIntegration', false], ['nodeIntegrationInWorker', false],
-    ['nodeIntegrationInSubFrames', false], ['webSecurity', true], ['allowRunningInsecureContent', false],
-    ['experimentalFeatures', false], ['webviewTag', false], ['navigateOnDragDrop', false],
+    ['contextIsolation', true],
+    ['sandbox', true],
+    ['nodeIntegration', false],
+    ['nodeIntegrationInWorker', false],
+    ['nodeIntegrationInSubFrames', false],
+    ['webSecurity', true],
+    ['allowRunningInsecureContent', false],
+    ['experimentalFeatures', false],
+    ['webviewTag', false],
+    ['navigateOnDragDrop', false],
   ])('opens every window with %s = %s', (key, value) => {
     const { record } = platformWithWindow();
     const prefs = record.options.webPreferences as Record<string, unknown>;
@@ -145,17 +202,28 @@ describe('the Electron adapter', () => {
 
   it('serves the pages from its own privileged scheme, not file://, and nothing outside the page folder', async () => {
     const { platform, window, record } = platformWithWindow();
-    expect(rec.state.schemes).toEqual([{ scheme: 'pellix', privileges: expect.objectContaining({ standard: true, secure: true }) }]);
+    expect(rec.state.schemes).toEqual([
+      { scheme: 'pellix', privileges: expect.objectContaining({ standard: true, secure: true }) },
+    ]);
     await Promise.all([platform.whenReady(), platform.whenReady()]);
     expect(rec.state.protocolHandlers.size).toBe(1);
     await window.load('/main');
     expect(record.loaded).toEqual(['pellix://app/index.html#/main']);
     const serve = rec.state.protocolHandlers.get('pellix')!;
     const page = await serve(new Request('pellix://app/index.html'));
-    expect([page.status, page.headers.get('content-type'), await page.text()]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><title>Pellix</title>']);
+    expect([page.status, page.headers.get('content-type'), await page.text()]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<!doctype html><title>Pellix</title>',
+    ]);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect((await serve(new Request('pellix://app/assets/main.js'))).status).toBe(200);
-    for (const outside of ['pellix://app/../outside-secret.txt', 'pellix://app/%2e%2e/outside-secret.txt', 'pellix://app/..%2foutside-secret.txt', 'pellix://other/index.html']) {
+    for (const outside of [
+      'pellix://app/../outside-secret.txt',
+      'pellix://app/%2e%2e/outside-secret.txt',
+      'pellix://app/..%2foutside-secret.txt',
+      'pellix://other/index.html',
+    ]) {
       expect([outside, (await serve(new Request(outside))).status]).toEqual([outside, 404]);
     }
   });
@@ -198,14 +266,27 @@ describe('the Electron adapter', () => {
     platform.installMediaHandlers(handlers, false);
     const ask = (permission: string, requestingUrl: string) => {
       let granted: boolean | null = null;
-      rec.state.permissionRequest!({ getURL: () => requestingUrl }, permission, (g: boolean) => { granted = g; }, { requestingUrl });
+      rec.state.permissionRequest!(
+        { getURL: () => requestingUrl },
+        permission,
+        (g: boolean) => {
+          granted = g;
+        },
+        { requestingUrl },
+      );
       return granted;
     };
     expect([
-      ask('media', 'pellix://app/index.html'), ask('media', 'file:///Users/x/index.html'), ask('media', 'http://127.0.0.1:5173/'),
-      ask('media', 'https://example.com/'), ask('geolocation', 'pellix://app/index.html'),
+      ask('media', 'pellix://app/index.html'),
+      ask('media', 'file:///Users/x/index.html'),
+      ask('media', 'http://127.0.0.1:5173/'),
+      ask('media', 'https://example.com/'),
+      ask('geolocation', 'pellix://app/index.html'),
     ]).toEqual([true, false, false, false, false]);
-    expect([rec.state.permissionCheck!({}, 'media', 'pellix://app'), rec.state.permissionCheck!({}, 'media', 'file://')]).toEqual([true, false]);
+    expect([
+      rec.state.permissionCheck!({}, 'media', 'pellix://app'),
+      rec.state.permissionCheck!({}, 'media', 'file://'),
+    ]).toEqual([true, false]);
     expect(rec.state.devicePermission!({})).toBe(false);
   });
 
@@ -213,9 +294,16 @@ describe('the Electron adapter', () => {
     const { platform, window, record } = platformWithWindow();
     const calls: string[] = [];
     const handler: BridgeHandler = {
-      invoke: async (id, family, op) => { calls.push(`${id}:${family}.${op}`); return 'ok'; },
-      emit: (id, event) => { calls.push(`${id}:emit ${event}`); },
-      fileDropped: (id, file) => { calls.push(`${id}:dropped ${file}`); },
+      invoke: async (id, family, op) => {
+        calls.push(`${id}:${family}.${op}`);
+        return 'ok';
+      },
+      emit: (id, event) => {
+        calls.push(`${id}:emit ${event}`);
+      },
+      fileDropped: (id, file) => {
+        calls.push(`${id}:dropped ${file}`);
+      },
     };
     await platform.serve(handler);
     await window.load('/main');
@@ -229,7 +317,8 @@ describe('the Electron adapter', () => {
       { sender: contents, senderFrame: { url: 'pellix://app/index.html' } },
       { sender: contents, senderFrame: null },
     ];
-    for (const event of strangers) expect(() => invoke(event, 'settings', 'get', [])).toThrow('refused: not a Pellix window');
+    for (const event of strangers)
+      expect(() => invoke(event, 'settings', 'get', [])).toThrow('refused: not a Pellix window');
     contents.mainFrame.url = 'https://example.com/';
     expect(() => invoke(ours, 'settings', 'get', [])).toThrow('refused: not a Pellix window');
     expect(calls).toEqual([`${contents.id}:settings.get`, `${contents.id}:emit nudge`]);

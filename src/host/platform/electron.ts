@@ -8,16 +8,41 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import {
-  BrowserWindow, Menu, Tray as ElectronTray, app, desktopCapturer, dialog, ipcMain, nativeImage, powerMonitor,
-  protocol, safeStorage, screen, session, shell, systemPreferences, webContents,
+  BrowserWindow,
+  Menu,
+  Tray as ElectronTray,
+  app,
+  desktopCapturer,
+  dialog,
+  ipcMain,
+  nativeImage,
+  powerMonitor,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  webContents,
 } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, WebPreferences } from 'electron';
 import { APP_ORIGIN, APP_SCHEME, isAppAddress, pageFileOf } from './app-origin.ts';
 import { contentTypeOf, pagePolicyFor } from './page-serving.ts';
 import type { WindowMessage } from '../../shared/catalogue/index.ts';
 import type {
-  BridgeHandler, DesktopSource, MediaHandlers, MediaKind, MenuItem, OsName, Platform, PlatformWindow, Rect, Tray,
-  TrayImage, WindowEvent, WindowOptions,
+  BridgeHandler,
+  DesktopSource,
+  MediaHandlers,
+  MediaKind,
+  MenuItem,
+  OsName,
+  Platform,
+  PlatformWindow,
+  Rect,
+  Tray,
+  TrayImage,
+  WindowEvent,
+  WindowOptions,
 } from './types.ts';
 
 export interface ElectronPlatformOptions {
@@ -50,31 +75,79 @@ class ElectronWindow implements PlatformWindow {
   async load(address: string): Promise<void> {
     await this.win.loadURL(`${APP_ORIGIN}/index.html#${address}`);
   }
-  show(): void { this.win.show(); }
-  showInactive(): void { this.win.showInactive(); }
-  hide(): void { this.win.hide(); }
-  close(): void { this.win.close(); }
-  focus(): void { this.win.focus(); }
-  restore(): void { this.win.restore(); }
-  moveTop(): void { this.win.moveTop(); }
-  isDestroyed(): boolean { return this.win.isDestroyed(); }
-  isVisible(): boolean { return this.win.isVisible(); }
-  isFocused(): boolean { return this.win.isFocused(); }
-  isMinimized(): boolean { return this.win.isMinimized(); }
-  getBounds(): Rect { return this.win.getBounds(); }
-  setBounds(bounds: Partial<Rect>, animate?: boolean): void { this.win.setBounds(bounds, animate); }
-  setMinimumSize(width: number, height: number): void { this.win.setMinimumSize(width, height); }
-  getMinimumSize(): [number, number] { const [w, h] = this.win.getMinimumSize(); return [w, h]; }
-  setAlwaysOnTop(flag: boolean, level?: 'floating'): void { this.win.setAlwaysOnTop(flag, level); }
-  isAlwaysOnTop(): boolean { return this.win.isAlwaysOnTop(); }
-  setVisibleOnAllWorkspaces(flag: boolean): void { this.win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: flag }); }
-  isVisibleOnAllWorkspaces(): boolean { return this.win.isVisibleOnAllWorkspaces(); }
-  flashFrame(flag: boolean): void { this.win.flashFrame(flag); }
-  setTitle(title: string): void { this.win.setTitle(title); }
-  getTitle(): string { return this.win.getTitle(); }
-  async capture(): Promise<Buffer> { return (await this.win.webContents.capturePage()).toPNG(); }
+  show(): void {
+    this.win.show();
+  }
+  showInactive(): void {
+    this.win.showInactive();
+  }
+  hide(): void {
+    this.win.hide();
+  }
+  close(): void {
+    this.win.close();
+  }
+  focus(): void {
+    this.win.focus();
+  }
+  restore(): void {
+    this.win.restore();
+  }
+  moveTop(): void {
+    this.win.moveTop();
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  isVisible(): boolean {
+    return this.win.isVisible();
+  }
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+  getBounds(): Rect {
+    return this.win.getBounds();
+  }
+  setBounds(bounds: Partial<Rect>, animate?: boolean): void {
+    this.win.setBounds(bounds, animate);
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.win.setMinimumSize(width, height);
+  }
+  getMinimumSize(): [number, number] {
+    const [w, h] = this.win.getMinimumSize();
+    return [w, h];
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'floating'): void {
+    this.win.setAlwaysOnTop(flag, level);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.win.isAlwaysOnTop();
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: flag });
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.win.isVisibleOnAllWorkspaces();
+  }
+  flashFrame(flag: boolean): void {
+    this.win.flashFrame(flag);
+  }
+  setTitle(title: string): void {
+    this.win.setTitle(title);
+  }
+  getTitle(): string {
+    return this.win.getTitle();
+  }
+  async capture(): Promise<Buffer> {
+    return (await this.win.webContents.capturePage()).toPNG();
+  }
   send(message: WindowMessage): void {
-    if (!this.win.isDestroyed() && !this.win.webContents.isDestroyed()) this.win.webContents.send('pellix:message', message);
+    if (!this.win.isDestroyed() && !this.win.webContents.isDestroyed())
+      this.win.webContents.send('pellix:message', message);
   }
   on(event: WindowEvent, listener: () => void): () => void {
     const win = this.win as unknown as NodeJS.EventEmitter;
@@ -86,11 +159,15 @@ class ElectronWindow implements PlatformWindow {
       if (!listener()) event.preventDefault();
     });
   }
-  onOpenRequest(listener: (address: string) => void): void { this.openListeners.push(listener); }
+  onOpenRequest(listener: (address: string) => void): void {
+    this.openListeners.push(listener);
+  }
 }
 
 const trayImage = (image: TrayImage | null) =>
-  image ? nativeImage.createFromPath(image.path).resize({ width: image.size, height: image.size }) : nativeImage.createEmpty();
+  image
+    ? nativeImage.createFromPath(image.path).resize({ width: image.size, height: image.size })
+    : nativeImage.createEmpty();
 
 /** Every window's page settings: Electron's secure defaults, spelled out so none can drift. */
 export const WEB_PREFERENCES: Readonly<WebPreferences> = {
@@ -114,7 +191,11 @@ async function servePage(request: Request, pageRoot: string): Promise<Response> 
   if (!file) return new Response('Not found', { status: 404 });
   try {
     return new Response(new Uint8Array(await readFile(file)), {
-      headers: { 'Content-Type': contentTypeOf(file), 'Content-Security-Policy': pagePolicyFor(pageRoot), 'X-Content-Type-Options': 'nosniff' },
+      headers: {
+        'Content-Type': contentTypeOf(file),
+        'Content-Security-Policy': pagePolicyFor(pageRoot),
+        'X-Content-Type-Options': 'nosniff',
+      },
     });
   } catch {
     return new Response('Not found', { status: 404 });
@@ -128,8 +209,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   ]);
   // Every web contents, ours or not, stays on the app's pages and attaches no <webview>.
   app.on('web-contents-created', (_event, contents) => {
-    contents.on('will-navigate', (event, url) => { if (!isAppAddress(url)) event.preventDefault(); });
-    contents.on('will-redirect', (event, url) => { if (!isAppAddress(url)) event.preventDefault(); });
+    contents.on('will-navigate', (event, url) => {
+      if (!isAppAddress(url)) event.preventDefault();
+    });
+    contents.on('will-redirect', (event, url) => {
+      if (!isAppAddress(url)) event.preventDefault();
+    });
     contents.on('will-attach-webview', (event) => event.preventDefault());
   });
   const windows = new Map<number, ElectronWindow>();
@@ -138,7 +223,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   /** An IPC message counts only from the main frame of one of our windows, showing an app page. */
   const fromOurWindow = (event: IpcMainEvent | IpcMainInvokeEvent): boolean => {
     const frame = event.senderFrame;
-    return windows.has(event.sender.id) && Boolean(frame) && frame === event.sender.mainFrame && isAppAddress(frame!.url);
+    return (
+      windows.has(event.sender.id) && Boolean(frame) && frame === event.sender.mainFrame && isAppAddress(frame!.url)
+    );
   };
   /** The sources last listed, so a display-media answer can hand Electron the source it names. */
   let listed = new Map<string, Electron.DesktopCapturerSource>();
@@ -156,15 +243,23 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     engineFeatures: () => app.commandLine.getSwitchValue('enable-features').split(',').filter(Boolean),
     setEngineFeatures: (features) => app.commandLine.appendSwitch('enable-features', features.join(',')),
-    whenReady: () => (ready ??= app.whenReady().then(() => {
-      protocol.handle(APP_SCHEME, (request) => servePage(request, options.pageRoot));
-    })),
-    onOpenFile: (listener) => app.on('open-file', (event, file) => { event.preventDefault(); listener(file); }),
+    whenReady: () =>
+      (ready ??= app.whenReady().then(() => {
+        protocol.handle(APP_SCHEME, (request) => servePage(request, options.pageRoot));
+      })),
+    onOpenFile: (listener) =>
+      app.on('open-file', (event, file) => {
+        event.preventDefault();
+        listener(file);
+      }),
     onActivate: (listener) => app.on('activate', listener),
     onBeforeQuit: (listener) => app.on('before-quit', listener),
     onWillQuit: (listener) => app.on('will-quit', listener),
     onAllWindowsClosed: (listener) => app.on('window-all-closed', listener),
-    onPowerResume: (listener) => { powerMonitor.on('resume', listener); powerMonitor.on('unlock-screen', listener); },
+    onPowerResume: (listener) => {
+      powerMonitor.on('resume', listener);
+      powerMonitor.on('unlock-screen', listener);
+    },
     quit: () => app.quit(),
     setLoginItem: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
     setBadgeText: (text) => app.dock?.setBadge(text),
@@ -172,10 +267,25 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     bounce: (critical) => void app.dock?.bounce(critical ? 'critical' : 'informational'),
     createWindow: (o) => {
       const win = new BrowserWindow({
-        width: o.width, height: o.height, x: o.x, y: o.y, minWidth: o.minWidth, minHeight: o.minHeight, title: o.title,
-        backgroundColor: o.backgroundColor, resizable: o.resizable, movable: o.movable, minimizable: o.minimizable,
-        maximizable: o.maximizable, fullscreenable: o.fullscreenable, frame: o.frame, transparent: o.transparent,
-        focusable: o.focusable, skipTaskbar: o.skipTaskbar, hasShadow: o.hasShadow, alwaysOnTop: o.alwaysOnTop,
+        width: o.width,
+        height: o.height,
+        x: o.x,
+        y: o.y,
+        minWidth: o.minWidth,
+        minHeight: o.minHeight,
+        title: o.title,
+        backgroundColor: o.backgroundColor,
+        resizable: o.resizable,
+        movable: o.movable,
+        minimizable: o.minimizable,
+        maximizable: o.maximizable,
+        fullscreenable: o.fullscreenable,
+        frame: o.frame,
+        transparent: o.transparent,
+        focusable: o.focusable,
+        skipTaskbar: o.skipTaskbar,
+        hasShadow: o.hasShadow,
+        alwaysOnTop: o.alwaysOnTop,
         show: false,
         autoHideMenuBar: o.autoHideMenuBar,
         titleBarStyle: o.hiddenTitleBar ? 'hiddenInset' : 'default',
@@ -203,7 +313,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       });
       // Synchronous, so the host knows the path before the page's next request names it.
       ipcMain.on('pellix:dropped', (event, dropped: unknown) => {
-        if (fromOurWindow(event) && typeof dropped === 'string' && dropped) handler.fileDropped(event.sender.id, dropped);
+        if (fromOurWindow(event) && typeof dropped === 'string' && dropped)
+          handler.fileDropped(event.sender.id, dropped);
         event.returnValue = true;
       });
     },
@@ -218,22 +329,32 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       };
     },
     setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toTemplate(items))),
-    popupMenu: (windowId, items) => new Promise((resolve) => {
-      let chosen: string | null = null;
-      const menu = Menu.buildFromTemplate(toTemplate(items, (id) => { chosen = id; }));
-      const owner = BrowserWindow.getAllWindows().find((w) => w.webContents.id === windowId);
-      menu.popup({ window: owner, callback: () => setTimeout(() => resolve(chosen), 0) });
-    }),
+    popupMenu: (windowId, items) =>
+      new Promise((resolve) => {
+        let chosen: string | null = null;
+        const menu = Menu.buildFromTemplate(
+          toTemplate(items, (id) => {
+            chosen = id;
+          }),
+        );
+        const owner = BrowserWindow.getAllWindows().find((w) => w.webContents.id === windowId);
+        menu.popup({ window: owner, callback: () => setTimeout(() => resolve(chosen), 0) });
+      }),
     showOpenDialog: async (windowId, o) => {
       const owner = BrowserWindow.getAllWindows().find((w) => w.webContents.id === windowId);
-      const properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'> =
-        o.directory ? ['openDirectory', 'createDirectory'] : ['openFile'];
+      const properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'> = o.directory
+        ? ['openDirectory', 'createDirectory']
+        : ['openFile'];
       if (o.multiple) properties.push('multiSelections');
       const dialogOptions = { title: o.title, filters: o.filters, defaultPath: o.defaultPath, properties };
-      const result = owner ? await dialog.showOpenDialog(owner, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
+      const result = owner
+        ? await dialog.showOpenDialog(owner, dialogOptions)
+        : await dialog.showOpenDialog(dialogOptions);
       return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
     },
-    showMessageBox: async (o) => (await dialog.showMessageBox({ type: o.type, message: o.message, detail: o.detail, buttons: o.buttons })).response,
+    showMessageBox: async (o) =>
+      (await dialog.showMessageBox({ type: o.type, message: o.message, detail: o.detail, buttons: o.buttons }))
+        .response,
     openExternal: (address) => void shell.openExternal(address),
     openPath: (p) => shell.openPath(p),
     showItemInFolder: (p) => shell.showItemInFolder(p),
@@ -242,12 +363,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     unprotect: (data) => safeStorage.decryptString(data),
     desktopSources: async (withPreviews): Promise<DesktopSource[]> => {
       const sources = await desktopCapturer.getSources({
-        types: ['screen', 'window'], thumbnailSize: withPreviews ? { width: 320, height: 200 } : { width: 0, height: 0 },
+        types: ['screen', 'window'],
+        thumbnailSize: withPreviews ? { width: 320, height: 200 } : { width: 0, height: 0 },
         fetchWindowIcons: withPreviews,
       });
       listed = new Map(sources.map((s) => [s.id, s]));
       return sources.map((s) => ({
-        id: s.id, name: s.name,
+        id: s.id,
+        name: s.name,
         thumbnailPng: s.thumbnail && !s.thumbnail.isEmpty() ? s.thumbnail.toPNG() : null,
         appIconPng: s.appIcon && !s.appIcon.isEmpty() ? s.appIcon.toPNG() : null,
       }));
@@ -256,25 +379,37 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     askForMediaAccess: (kind) => systemPreferences.askForMediaAccess(kind),
     installMediaHandlers: (handlers: MediaHandlers, useSystemPicker) => {
       const profile = session.defaultSession;
-      profile.setDisplayMediaRequestHandler((request, callback) => {
-        // A window's id is the id of its web contents; the request names the frame inside them.
-        const owner = request.frame ? webContents.fromFrame(request.frame) : undefined;
-        void handlers.displayMedia(
-          { windowId: owner?.id ?? null, audioRequested: Boolean(request.audioRequested) },
-          (answer) => {
-            const video = answer ? listed.get(answer.sourceId) : undefined;
-            try {
-              callback(video ? { video, ...(answer?.loopbackAudio ? { audio: 'loopback' as const } : {}) } : {});
-              return true;
-            } catch {
-              return false;
-            }
-          },
-        );
-      }, { useSystemPicker });
+      profile.setDisplayMediaRequestHandler(
+        (request, callback) => {
+          // A window's id is the id of its web contents; the request names the frame inside them.
+          const owner = request.frame ? webContents.fromFrame(request.frame) : undefined;
+          void handlers.displayMedia(
+            { windowId: owner?.id ?? null, audioRequested: Boolean(request.audioRequested) },
+            (answer) => {
+              const video = answer ? listed.get(answer.sourceId) : undefined;
+              try {
+                callback(video ? { video, ...(answer?.loopbackAudio ? { audio: 'loopback' as const } : {}) } : {});
+                return true;
+              } catch {
+                return false;
+              }
+            },
+          );
+        },
+        { useSystemPicker },
+      );
       profile.setPermissionRequestHandler((contents, permission, callback, details) =>
-        callback(handlers.permissionRequest({ permission, requestingUrl: details.requestingUrl ?? '', pageUrl: contents.getURL() })));
-      profile.setPermissionCheckHandler((_contents, permission, origin) => handlers.permissionCheck(permission, origin));
+        callback(
+          handlers.permissionRequest({
+            permission,
+            requestingUrl: details.requestingUrl ?? '',
+            pageUrl: contents.getURL(),
+          }),
+        ),
+      );
+      profile.setPermissionCheckHandler((_contents, permission, origin) =>
+        handlers.permissionCheck(permission, origin),
+      );
       // Devices are offered to nobody by name: the page asks for media, not for a USB or HID device.
       profile.setDevicePermissionHandler(() => false);
     },

@@ -7,8 +7,22 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { WindowMessage } from '../../shared/catalogue/index.ts';
 import type { WindowKind } from '../../shared/windows.ts';
 import type {
-  BridgeHandler, DesktopSource, Display, MediaHandlers, MediaKind, MenuItem, MessageBoxOptions, OpenDialogOptions,
-  OsName, Platform, PlatformWindow, Rect, Tray, TrayImage, WindowEvent, WindowOptions,
+  BridgeHandler,
+  DesktopSource,
+  Display,
+  MediaHandlers,
+  MediaKind,
+  MenuItem,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OsName,
+  Platform,
+  PlatformWindow,
+  Rect,
+  Tray,
+  TrayImage,
+  WindowEvent,
+  WindowOptions,
 } from './types.ts';
 import { APP_ORIGIN } from './app-origin.ts';
 

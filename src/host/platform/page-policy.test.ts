@@ -26,7 +26,10 @@ describe('the page policy', () => {
   it('is sent as a header for the backend the page was built against, and the page carries it as its meta tag', () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'pellix-page-'));
     try {
-      writeFileSync(path.join(root, BUILD_SETTINGS_FILE), JSON.stringify({ SUPABASE_URL: 'http://127.0.0.1:4000', SUPABASE_ANON_KEY: 'k' }));
+      writeFileSync(
+        path.join(root, BUILD_SETTINGS_FILE),
+        JSON.stringify({ SUPABASE_URL: 'http://127.0.0.1:4000', SUPABASE_ANON_KEY: 'k' }),
+      );
       expect(pagePolicyFor(root)).toBe(contentSecurityPolicy('http://127.0.0.1:4000'));
     } finally {
       rmSync(root, { recursive: true, force: true });

@@ -106,8 +106,24 @@ export interface BridgeHandler {
 }
 
 export type MenuRole =
-  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'close' | 'quit' | 'minimize' | 'zoom' | 'front'
-  | 'hide' | 'hideOthers' | 'unhide' | 'services' | 'help' | 'windowMenu' | 'appMenu';
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'close'
+  | 'quit'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'services'
+  | 'help'
+  | 'windowMenu'
+  | 'appMenu';
 
 export interface MenuItem {
   type?: 'normal' | 'separator' | 'radio' | 'submenu';

@@ -11,7 +11,6 @@ import { logFor } from '../log/logger.ts';
 
 const log = logFor('store');
 
-
 export class SettingsFile {
   private record: Settings | null = null;
   readonly path: string;

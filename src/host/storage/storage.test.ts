@@ -28,9 +28,13 @@ describe('settings', () => {
     expect(record.defaultFormat).toEqual(DEFAULT_SETTINGS.defaultFormat);
   });
 
-  it.each([['not json', '{ broken'], ['unreadable', null]])('falls back to the defaults on a %s file', async (_label, text) => {
+  it.each([
+    ['not json', '{ broken'],
+    ['unreadable', null],
+  ])('falls back to the defaults on a %s file', async (_label, text) => {
     kit = makeStorageKit();
-    if (text === null) mkdirSync(settingsPath(kit), { recursive: true }); // a folder where the file should be
+    if (text === null)
+      mkdirSync(settingsPath(kit), { recursive: true }); // a folder where the file should be
     else writeSettingsFile(kit, text);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await kit.call('settings', 'get')).toEqual(DEFAULT_SETTINGS);
@@ -58,7 +62,10 @@ describe('settings', () => {
   it('replaces customSounds whole when the patch carries it, and keeps it otherwise', () => {
     kit = makeStorageKit();
     kit.settings.save({ customSounds: { nudge: 'nudge-1.wav', send: 'send-2.mp3' }, soundVariants: { nudge: 'x' } });
-    expect(kit.settings.save({ alwaysOnTimestamps: true }).customSounds).toEqual({ nudge: 'nudge-1.wav', send: 'send-2.mp3' });
+    expect(kit.settings.save({ alwaysOnTimestamps: true }).customSounds).toEqual({
+      nudge: 'nudge-1.wav',
+      send: 'send-2.mp3',
+    });
     const next = kit.settings.save({ customSounds: { send: 'send-3.mp3' }, soundVariants: { ring: 'y' } });
     expect(next.customSounds).toEqual({ send: 'send-3.mp3' });
     expect(next.soundVariants).toEqual({ newMessage: 'pellix', nudge: 'x', ring: 'y' });
@@ -153,6 +160,6 @@ describe('ending the host', () => {
     await expect(kit.call('cache', 'count', 'c')).rejects.toThrow('cache not open');
     expect(Buffer.from((await kit.call('files', 'readChunk', file, 3, 3)) as Uint8Array).toString()).toBe('def');
     expect(await kit.call('files', 'writeChunk', 't1', 2, Buffer.from('cd'))).toBe(4);
-    expect(readFileSync(await kit.call('files', 'finishReceive', 't1') as string, 'utf8')).toBe('abcd');
+    expect(readFileSync((await kit.call('files', 'finishReceive', 't1')) as string, 'utf8')).toBe('abcd');
   });
 });

@@ -5,7 +5,12 @@ import { received, startTestHost } from '../../../tests/support/testHost.ts';
 import type { TestHost } from '../../../tests/support/testHost.ts';
 
 const message = (id: string, conversationId = 'c1'): ToastPayload => ({
-  id, kind: 'message', title: 'Ann says:', body: 'hi', avatarUrl: null, conversationId,
+  id,
+  kind: 'message',
+  title: 'Ann says:',
+  body: 'hi',
+  avatarUrl: null,
+  conversationId,
 });
 const signin: ToastPayload = { id: 's', kind: 'signin', title: 'Ann', body: 'has just signed in.', userId: 'u2' };
 
@@ -118,7 +123,10 @@ describe('toasts', () => {
     [null, 'The toast payload must be an object.'],
     [{ id: 'x', kind: 'message', title: 't' }, 'The toast body must be a text.'],
     [{ id: 'x', kind: 'shout', title: 't', body: 'b' }, 'The toast kind must be one of "signin", "message".'],
-    [{ id: 'x', kind: 'message', title: 't', body: 'b', conversationId: 7 }, 'The toast conversationId must be a text.'],
+    [
+      { id: 'x', kind: 'message', title: 't', body: 'b', conversationId: 7 },
+      'The toast conversationId must be a text.',
+    ],
   ])('refuses the payload %j', async (payload, error) => {
     await expect(show(payload)).rejects.toThrow(error);
     expect(kit.host.windows.toast).toBeNull();

@@ -28,10 +28,12 @@ export class ToastHost {
 
   private replaceTimer(run: (() => void) | null, ms = 0): void {
     this.clock.clearTimeout(this.timer);
-    this.timer = run ? this.clock.setTimeout(() => {
-      this.timer = null;
-      run();
-    }, ms) : null;
+    this.timer = run
+      ? this.clock.setTimeout(() => {
+          this.timer = null;
+          run();
+        }, ms)
+      : null;
   }
 
   show(payload: ToastPayload): void {

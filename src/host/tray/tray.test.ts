@@ -6,7 +6,12 @@ import { flattenMenu } from './app-menu.ts';
 import { dashboardAddress } from './dashboard.ts';
 
 const SESSION = {
-  access_token: 'a', refresh_token: 'r', expires_at: 1, expires_in: 3600, token_type: 'bearer', user: { id: 'u1', email: 'u@example.com' },
+  access_token: 'a',
+  refresh_token: 'r',
+  expires_at: 1,
+  expires_in: 3600,
+  token_type: 'bearer',
+  user: { id: 'u1', email: 'u@example.com' },
 };
 
 describe('the tray and the application menu', () => {
@@ -30,9 +35,16 @@ describe('the tray and the application menu', () => {
     expect(tray.image).toEqual({ path: expect.stringMatching(/icons[/\\]tray-offline\.png$/), size: 16 });
     expect(tray.menu[0]).toMatchObject({ label: 'Pellix — Signed out', enabled: false });
     expect(statusItems().map((i) => [i.label, i.enabled, i.checked])).toEqual([
-      ['Online', false, false], ['Away', false, false], ['Busy', false, false], ['Appear Offline', false, true],
+      ['Online', false, false],
+      ['Away', false, false],
+      ['Busy', false, false],
+      ['Appear Offline', false, true],
     ]);
-    expect([trayItem('Options…').enabled, trayItem('Sign Out').enabled, trayItem('Quit Pellix').enabled]).toEqual([false, false, undefined]);
+    expect([trayItem('Options…').enabled, trayItem('Sign Out').enabled, trayItem('Quit Pellix').enabled]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
   });
 
   it.each([
@@ -51,14 +63,20 @@ describe('the tray and the application menu', () => {
     expect(tray.toolTip).toBe('Pellix — Busy');
     expect(tray.image?.path).toMatch(/tray-busy\.png$/);
     expect(tray.menu[0].label).toBe('Pellix — Busy');
-    expect(statusItems().filter((i) => i.checked).map((i) => i.label)).toEqual(['Busy']);
+    expect(
+      statusItems()
+        .filter((i) => i.checked)
+        .map((i) => i.label),
+    ).toEqual(['Busy']);
     expect(statusItems().every((i) => i.enabled)).toBe(true);
 
     await kit.call(kit.mainWindow, 'session', 'publish', null);
     expect(tray.toolTip).toBe('Pellix — Signed out');
     expect(tray.image?.path).toMatch(/tray-offline\.png$/);
     expect(statusItems().every((i) => !i.enabled)).toBe(true);
-    await expect(kit.call(kit.mainWindow, 'app', 'setStatus', 'sleepy', true)).rejects.toThrow('The status must be one of "online", "away", "busy", "offline".');
+    await expect(kit.call(kit.mainWindow, 'app', 'setStatus', 'sleepy', true)).rejects.toThrow(
+      'The status must be one of "online", "away", "busy", "offline".',
+    );
   });
 
   it('tray commands: status and sign-out requests to every window, options, show', async () => {
@@ -80,8 +98,20 @@ describe('the tray and the application menu', () => {
 
   it('disables the signed-in items of the application menu while signed out', async () => {
     kit = await startTestHost();
-    const signedInOnly = ['my-status', 'change-picture', 'change-name', 'change-message', 'sign-out', 'add-contact',
-      'expand-groups', 'collapse-groups', 'send-message', 'send-nudge', 'history', 'tools-options'];
+    const signedInOnly = [
+      'my-status',
+      'change-picture',
+      'change-name',
+      'change-message',
+      'sign-out',
+      'add-contact',
+      'expand-groups',
+      'collapse-groups',
+      'send-message',
+      'send-nudge',
+      'history',
+      'tools-options',
+    ];
     const always = ['show-main', 'help', 'dashboard', 'help-about'];
     expect(signedInOnly.map((id) => menuItem(id).enabled)).toEqual(signedInOnly.map(() => false));
     expect(always.map((id) => menuItem(id).enabled)).toEqual(always.map(() => undefined));
@@ -92,9 +122,30 @@ describe('the tray and the application menu', () => {
   it('has the menus of its system, in order, with their shortcuts', async () => {
     kit = await startTestHost({ platform: { os: 'darwin' } });
     const labels = (items: MenuItem[]) => items.map((i) => i.label ?? i.role ?? '-');
-    expect(labels(kit.platform.applicationMenu)).toEqual(['Pellix', 'File', 'Edit', 'Contacts', 'Actions', 'Tools', 'Window', 'Help']);
+    expect(labels(kit.platform.applicationMenu)).toEqual([
+      'Pellix',
+      'File',
+      'Edit',
+      'Contacts',
+      'Actions',
+      'Tools',
+      'Window',
+      'Help',
+    ]);
     const app = kit.platform.applicationMenu[0].submenu!;
-    expect(labels(app)).toEqual(['About Pellix', '-', 'Options…', '-', 'services', '-', 'hide', 'hideOthers', 'unhide', '-', 'Quit Pellix']);
+    expect(labels(app)).toEqual([
+      'About Pellix',
+      '-',
+      'Options…',
+      '-',
+      'services',
+      '-',
+      'hide',
+      'hideOthers',
+      'unhide',
+      '-',
+      'Quit Pellix',
+    ]);
     expect(menuItem('options').accelerator).toBe('Cmd+,');
     expect(menuItem('tools-options').accelerator).toBeUndefined();
     expect([menuItem('add-contact').accelerator, menuItem('history').accelerator]).toEqual(['Cmd+N', 'Cmd+Y']);
@@ -103,11 +154,30 @@ describe('the tray and the application menu', () => {
     await kit.cleanup();
 
     kit = await startTestHost({ platform: { os: 'win32' } });
-    expect(labels(kit.platform.applicationMenu)).toEqual(['File', 'Edit', 'Contacts', 'Actions', 'Tools', 'Window', 'Help']);
+    expect(labels(kit.platform.applicationMenu)).toEqual([
+      'File',
+      'Edit',
+      'Contacts',
+      'Actions',
+      'Tools',
+      'Window',
+      'Help',
+    ]);
     expect(labels(kit.platform.applicationMenu[0].submenu!).slice(-2)).toEqual(['close', 'Exit Pellix']);
-    expect([menuItem('add-contact').accelerator, menuItem('history').accelerator, menuItem('tools-options').accelerator])
-      .toEqual(['Ctrl+N', 'Ctrl+H', 'Ctrl+,']);
-    expect(labels(kit.platform.applicationMenu[1].submenu!)).toEqual(['undo', 'redo', '-', 'cut', 'copy', 'paste', 'selectAll']);
+    expect([
+      menuItem('add-contact').accelerator,
+      menuItem('history').accelerator,
+      menuItem('tools-options').accelerator,
+    ]).toEqual(['Ctrl+N', 'Ctrl+H', 'Ctrl+,']);
+    expect(labels(kit.platform.applicationMenu[1].submenu!)).toEqual([
+      'undo',
+      'redo',
+      '-',
+      'cut',
+      'copy',
+      'paste',
+      'selectAll',
+    ]);
     expect(labels(kit.platform.applicationMenu[5].submenu!)).toEqual(['minimize']);
     expect(kit.platform.applicationMenu[6]).toMatchObject({ label: 'Help', role: 'help' });
   });
@@ -121,11 +191,31 @@ describe('the tray and the application menu', () => {
     expect(kit.mainWindow.isVisible()).toBe(true);
     expect(received(kit.mainWindow, 'menu-action')).toEqual(['show-main']);
     expect(received(chat, 'menu-action')).toEqual(['show-main']);
-    for (const id of ['change-picture', 'change-name', 'change-message', 'add-contact', 'expand-groups', 'collapse-groups', 'send-message', 'send-nudge', 'help']) {
+    for (const id of [
+      'change-picture',
+      'change-name',
+      'change-message',
+      'add-contact',
+      'expand-groups',
+      'collapse-groups',
+      'send-message',
+      'send-nudge',
+      'help',
+    ]) {
       menuItem(id).click!();
     }
-    expect(received(chat, 'menu-action')).toEqual(['show-main', 'change-picture', 'change-name', 'change-message', 'add-contact',
-      'expand-groups', 'collapse-groups', 'send-message', 'send-nudge', 'help']);
+    expect(received(chat, 'menu-action')).toEqual([
+      'show-main',
+      'change-picture',
+      'change-name',
+      'change-message',
+      'add-contact',
+      'expand-groups',
+      'collapse-groups',
+      'send-message',
+      'send-nudge',
+      'help',
+    ]);
     menuItem('status-busy').click!();
     expect(received(chat, 'status-request')).toEqual(['busy']);
     menuItem('history').click!();

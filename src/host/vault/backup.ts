@@ -18,14 +18,29 @@ function deriveKek(password: string, salt: Buffer, iterations: number): Promise<
 
 const backupAad = (keyId: string) => Buffer.from(`pellix/backup/v1|${keyId}`, 'utf8');
 
-export async function sealBackup(jwk: KeyJwk, keyId: string, password: string, iterations = ITERATIONS): Promise<KeyBackup> {
+export async function sealBackup(
+  jwk: KeyJwk,
+  keyId: string,
+  password: string,
+  iterations = ITERATIONS,
+): Promise<KeyBackup> {
   const salt = randomBytes(16);
   const kek = await deriveKek(password, salt, iterations);
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', kek, iv);
   cipher.setAAD(backupAad(keyId));
-  const body = Buffer.concat([cipher.update(JSON.stringify({ d: jwk.d, x: jwk.x }), 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { key_id: keyId, salt: salt.toString('base64'), iterations, iv: iv.toString('base64'), ct: body.toString('base64') };
+  const body = Buffer.concat([
+    cipher.update(JSON.stringify({ d: jwk.d, x: jwk.x }), 'utf8'),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ]);
+  return {
+    key_id: keyId,
+    salt: salt.toString('base64'),
+    iterations,
+    iv: iv.toString('base64'),
+    ct: body.toString('base64'),
+  };
 }
 
 /** The JSON text inside a backup; any failure (wrong password, altered record) throws. */

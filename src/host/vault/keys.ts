@@ -53,6 +53,9 @@ export function jwkOf(key: LoadedKey): KeyJwk {
 
 /** The X25519 shared secret with a peer's raw 32-byte public key. */
 export function sharedSecret(own: KeyObject, peerRaw: Buffer): Buffer {
-  const publicKey = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: peerRaw.toString('base64url') }, format: 'jwk' });
+  const publicKey = createPublicKey({
+    key: { kty: 'OKP', crv: 'X25519', x: peerRaw.toString('base64url') },
+    format: 'jwk',
+  });
   return diffieHellman({ privateKey: own, publicKey });
 }

@@ -1,6 +1,13 @@
 import { createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, GeneratedKey, KeyBackup, KeyInfo, OpenRequest, RestoreResult } from '../../shared/records/e2e.ts';
+import type {
+  Envelope,
+  GeneratedKey,
+  KeyBackup,
+  KeyInfo,
+  OpenRequest,
+  RestoreResult,
+} from '../../shared/records/e2e.ts';
 import type { StorageKit } from '../../../tests/support/storageKit.ts';
 import { makeStorageKit } from '../../../tests/support/storageKit.ts';
 import { ITERATIONS, sealBackup } from './backup.ts';
@@ -27,9 +34,21 @@ async function pair() {
   const aKey = (await a.call('e2e', 'generate', ALICE, 'alice pw')) as GeneratedKey;
   const bKey = (await b.call('e2e', 'generate', BOB, 'bob pw')) as GeneratedKey;
   const seal = (k: StorageKit, peer: KeyInfo, aad: string, plaintext: string) =>
-    k.call('e2e', 'seal', { conversationId: CONV, peerKeyId: peer.keyId, peerPublicKey: peer.publicKey, aad, plaintext }) as Promise<Envelope>;
-  const open = (k: StorageKit, requests: OpenRequest[]) => k.call('e2e', 'openMany', requests) as Promise<Array<string | null>>;
-  const req = (envelope: Envelope, peer: KeyInfo, aad: string): OpenRequest => ({ conversationId: CONV, envelope, peerPublicKey: peer.publicKey, aad });
+    k.call('e2e', 'seal', {
+      conversationId: CONV,
+      peerKeyId: peer.keyId,
+      peerPublicKey: peer.publicKey,
+      aad,
+      plaintext,
+    }) as Promise<Envelope>;
+  const open = (k: StorageKit, requests: OpenRequest[]) =>
+    k.call('e2e', 'openMany', requests) as Promise<Array<string | null>>;
+  const req = (envelope: Envelope, peer: KeyInfo, aad: string): OpenRequest => ({
+    conversationId: CONV,
+    envelope,
+    peerPublicKey: peer.publicKey,
+    aad,
+  });
   return { a, b, aKey, bKey, seal, open, req };
 }
 
@@ -38,7 +57,9 @@ describe('identity keys', () => {
     const k = machine();
     const key = (await k.call('e2e', 'generate', ALICE, 'pw')) as GeneratedKey;
     expect(key.publicKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect(key.keyId).toBe(createHash('sha256').update(Buffer.from(key.publicKey, 'base64')).digest('hex').slice(0, 32));
+    expect(key.keyId).toBe(
+      createHash('sha256').update(Buffer.from(key.publicKey, 'base64')).digest('hex').slice(0, 32),
+    );
     expect(await k.call('e2e', 'keyIdOf', key.publicKey)).toBe(key.keyId);
     const item = JSON.parse(k.secrets.get(`e2e-key-${ALICE}`) as string);
     expect(Object.keys(item).sort()).toEqual(['d', 'x']);
@@ -62,7 +83,10 @@ describe('identity keys', () => {
     await expect(a.call('e2e', 'rebackup', 'pw')).rejects.toThrow('no key');
   });
 
-  it.each([['darwin', 'this Mac'], ['win32', 'this PC']] as const)('names the machine in the words of %s', async (os, place) => {
+  it.each([
+    ['darwin', 'this Mac'],
+    ['win32', 'this PC'],
+  ] as const)('names the machine in the words of %s', async (os, place) => {
     const { bKey, seal } = await pair();
     const k = makeStorageKit({ backupIterations: 1000, os });
     kits.push(k);
@@ -89,7 +113,10 @@ describe('backups', () => {
     expect(again.iv).not.toBe(key.backup.iv);
     for (const record of [key.backup, again]) {
       const other = machine();
-      expect(await other.call('e2e', 'restore', ALICE, 'pw', record)).toEqual({ ok: true, key: { keyId: key.keyId, publicKey: key.publicKey } });
+      expect(await other.call('e2e', 'restore', ALICE, 'pw', record)).toEqual({
+        ok: true,
+        key: { keyId: key.keyId, publicKey: key.publicKey },
+      });
       expect(await other.restart().call('e2e', 'local', ALICE)).toEqual({ keyId: key.keyId, publicKey: key.publicKey });
     }
   });
@@ -105,7 +132,10 @@ describe('backups', () => {
   it.each([
     ['a wrong password', (b: KeyBackup) => ({ password: 'nope', record: b })],
     ['a changed key id', (b: KeyBackup) => ({ password: 'pw', record: { ...b, key_id: 'f'.repeat(32) } })],
-    ['a damaged ciphertext', (b: KeyBackup) => ({ password: 'pw', record: { ...b, ct: Buffer.from('short').toString('base64') } })],
+    [
+      'a damaged ciphertext',
+      (b: KeyBackup) => ({ password: 'pw', record: { ...b, ct: Buffer.from('short').toString('base64') } }),
+    ],
     ['no iterations', (b: KeyBackup) => ({ password: 'pw', record: { ...b, iterations: 0 } })],
   ])('fails with wrong-password for %s and keeps the machine unchanged', async (_label, change) => {
     const k = machine();
@@ -134,7 +164,10 @@ describe('backups', () => {
 
   it('fails a backup whose key is not the one its key id names', async () => {
     const record = await sealBackup(newKeyJwk(), 'e'.repeat(32), 'pw', 1000);
-    expect(await machine().call('e2e', 'restore', ALICE, 'pw', record)).toEqual({ ok: false, error: 'backup does not match its key id' });
+    expect(await machine().call('e2e', 'restore', ALICE, 'pw', record)).toEqual({
+      ok: false,
+      error: 'backup does not match its key id',
+    });
   });
 });
 
@@ -155,7 +188,10 @@ describe('sealing and opening', () => {
     const envelope = await seal(a, bKey, 'aad', 'plain');
     const bJwk = JSON.parse(b.secrets.get(`e2e-key-${BOB}`) as string);
     const bPrivate = createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', ...bJwk }, format: 'jwk' });
-    const aPublic = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(aKey.publicKey, 'base64').toString('base64url') }, format: 'jwk' });
+    const aPublic = createPublicKey({
+      key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(aKey.publicKey, 'base64').toString('base64url') },
+      format: 'jwk',
+    });
     const secret = diffieHellman({ privateKey: bPrivate, publicKey: aPublic });
     const ids = [aKey.keyId, bKey.keyId].sort().join('|');
     const key = Buffer.from(hkdfSync('sha256', secret, Buffer.from(CONV), Buffer.from(`pellix/e2e/v1|${ids}`), 32));
@@ -187,14 +223,24 @@ describe('sealing and opening', () => {
   });
 
   it.each([
-    ['a public key that does not match the key id', (peer: KeyInfo) => ({ peerKeyId: peer.keyId, peerPublicKey: Buffer.alloc(32, 1).toString('base64') }), 'peer key does not match its id'],
-    ['a public key of the wrong length', () => {
-      const short = Buffer.alloc(16, 1).toString('base64');
-      return { peerKeyId: keyIdOf(short), peerPublicKey: short };
-    }, 'invalid public key'],
+    [
+      'a public key that does not match the key id',
+      (peer: KeyInfo) => ({ peerKeyId: peer.keyId, peerPublicKey: Buffer.alloc(32, 1).toString('base64') }),
+      'peer key does not match its id',
+    ],
+    [
+      'a public key of the wrong length',
+      () => {
+        const short = Buffer.alloc(16, 1).toString('base64');
+        return { peerKeyId: keyIdOf(short), peerPublicKey: short };
+      },
+      'invalid public key',
+    ],
   ])('seal refuses %s', async (_label, peerOf, message) => {
     const { a, bKey } = await pair();
-    await expect(a.call('e2e', 'seal', { conversationId: CONV, aad: '', plaintext: 'x', ...peerOf(bKey) })).rejects.toThrow(message);
+    await expect(
+      a.call('e2e', 'seal', { conversationId: CONV, aad: '', plaintext: 'x', ...peerOf(bKey) }),
+    ).rejects.toThrow(message);
   });
 
   it('no longer opens old envelopes on a machine whose key was replaced', async () => {
@@ -211,8 +257,12 @@ describe('security code and trust', () => {
     const mine = safetyCode(ALICE, aKey.publicKey, BOB, bKey.publicKey);
     expect(mine).toMatch(/^\d{5}( \d{5}){5}$/);
     expect(await b.call('e2e', 'safetyCode', BOB, bKey.publicKey, ALICE, aKey.publicKey)).toBe(mine);
-    const digest = createHash('sha256').update(`pellix/safety/v1|${[`${ALICE}:${aKey.publicKey}`, `${BOB}:${bKey.publicKey}`].sort().join('|')}`).digest();
-    expect(mine.split(' ')[5]).toBe(String(((digest[15] << 16) | (digest[16] << 8) | digest[17]) % 100000).padStart(5, '0'));
+    const digest = createHash('sha256')
+      .update(`pellix/safety/v1|${[`${ALICE}:${aKey.publicKey}`, `${BOB}:${bKey.publicKey}`].sort().join('|')}`)
+      .digest();
+    expect(mine.split(' ')[5]).toBe(
+      String(((digest[15] << 16) | (digest[16] << 8) | digest[17]) % 100000).padStart(5, '0'),
+    );
     const renewed = (await b.call('e2e', 'generate', BOB, 'pw')) as GeneratedKey;
     expect(safetyCode(ALICE, aKey.publicKey, BOB, renewed.publicKey)).not.toBe(mine);
   });

@@ -5,7 +5,14 @@
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type {
-  Envelope, GeneratedKey, KeyBackup, KeyInfo, OpenRequest, PeerTrust, RestoreResult, SealRequest,
+  Envelope,
+  GeneratedKey,
+  KeyBackup,
+  KeyInfo,
+  OpenRequest,
+  PeerTrust,
+  RestoreResult,
+  SealRequest,
 } from '../../shared/records/e2e.ts';
 import { openBackup, sealBackup } from './backup.ts';
 import type { LoadedKey } from './keys.ts';
@@ -24,7 +31,6 @@ const TAG = 16;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const keyItem = (userId: string) => `e2e-key-${userId}`;
 const peersItem = (userId: string) => `e2e-peers-${userId}`;
-
 
 function checkText(value: unknown, what: string): string {
   if (!isText(value)) throw new Error(`${what} must be text`);
@@ -143,7 +149,9 @@ export class KeyVault {
     if (peerRaw.length !== 32) throw new Error('invalid public key');
     const secret = sharedSecret(own.privateKey, peerRaw);
     const info = `pellix/e2e/v1|${[own.keyId, peerKeyId].sort().join('|')}`;
-    const key = Buffer.from(hkdfSync('sha256', secret, Buffer.from(conversationId, 'utf8'), Buffer.from(info, 'utf8'), 32));
+    const key = Buffer.from(
+      hkdfSync('sha256', secret, Buffer.from(conversationId, 'utf8'), Buffer.from(info, 'utf8'), 32),
+    );
     this.conversationKeys.set(cacheKey, key);
     return key;
   }
@@ -187,7 +195,8 @@ export class KeyVault {
     if (!isRecord(request)) return null;
     const { envelope, conversationId, peerPublicKey, aad } = request;
     const peerKeyId = this.peerKeyId(envelope);
-    if (peerKeyId === null || envelope.v !== 1 || !isText(envelope.iv) || !isText(envelope.ct) || !isText(aad)) return null;
+    if (peerKeyId === null || envelope.v !== 1 || !isText(envelope.iv) || !isText(envelope.ct) || !isText(aad))
+      return null;
     const key = this.conversationKey(conversationId, peerKeyId, peerPublicKey);
     const sealed = Buffer.from(envelope.ct, 'base64');
     if (sealed.length < TAG) return null;

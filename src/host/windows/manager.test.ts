@@ -6,8 +6,16 @@ import type { Display, Rect } from '../platform/types.ts';
 import { received } from '../../../tests/support/testHost.ts';
 import { WindowManager } from './manager.ts';
 
-const PRIMARY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } };
-const RIGHT: Display = { id: 2, bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 0, width: 1920, height: 1040 } };
+const PRIMARY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 25, width: 1440, height: 875 },
+};
+const RIGHT: Display = {
+  id: 2,
+  bounds: { x: 1440, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 1440, y: 0, width: 1920, height: 1040 },
+};
 
 describe('the window manager', () => {
   let platform: MemoryPlatform;
@@ -98,10 +106,30 @@ describe('the window manager', () => {
 
     it.each<[string, Rect, 'login' | 'contacts', Rect | 'untouched']>([
       ['already at the contacts size', { x: 100, y: 100, width: 280, height: 600 }, 'contacts', 'untouched'],
-      ['growing with room to spare keeps its corner', { x: 100, y: 100, width: 280, height: 600 }, 'login', { x: 100, y: 100, width: 320, height: 540 }],
-      ['growing at the right edge of the second display stays on it', { x: 3080, y: 500, width: 280, height: 600 }, 'login', { x: 3040, y: 500, width: 320, height: 540 }],
-      ['growing taller near the bottom moves up', { x: 10, y: 400, width: 320, height: 540 }, 'contacts', { x: 10, y: 300, width: 280, height: 600 }],
-      ['never past the left or top edge of the work area', { x: 1440, y: 0, width: 280, height: 600 }, 'login', { x: 1440, y: 0, width: 320, height: 540 }],
+      [
+        'growing with room to spare keeps its corner',
+        { x: 100, y: 100, width: 280, height: 600 },
+        'login',
+        { x: 100, y: 100, width: 320, height: 540 },
+      ],
+      [
+        'growing at the right edge of the second display stays on it',
+        { x: 3080, y: 500, width: 280, height: 600 },
+        'login',
+        { x: 3040, y: 500, width: 320, height: 540 },
+      ],
+      [
+        'growing taller near the bottom moves up',
+        { x: 10, y: 400, width: 320, height: 540 },
+        'contacts',
+        { x: 10, y: 300, width: 280, height: 600 },
+      ],
+      [
+        'never past the left or top edge of the work area',
+        { x: 1440, y: 0, width: 280, height: 600 },
+        'login',
+        { x: 1440, y: 0, width: 320, height: 540 },
+      ],
     ])('main mode: %s', (_name, start, mode, expected) => {
       const main = mem(windows.openMain());
       main.setBounds(start);
@@ -140,9 +168,12 @@ describe('the window manager', () => {
     const main = mem(windows.openMain());
     const toast = mem(windows.ensureToast());
     const others = [
-      windows.openChat({ conversationId: 'a' }), windows.openChat({ conversationId: 'b' }),
+      windows.openChat({ conversationId: 'a' }),
+      windows.openChat({ conversationId: 'b' }),
       windows.openCall({ conversationId: 'a', kind: 'voice', role: 'caller' }),
-      windows.openSingleton('options', '/options'), windows.openSingleton('history', '/history'), windows.openSingleton('about', '/about'),
+      windows.openSingleton('options', '/options'),
+      windows.openSingleton('history', '/history'),
+      windows.openSingleton('about', '/about'),
     ].map(mem);
     windows.closeSecondary();
     expect(others.every((w) => w.isDestroyed())).toBe(true);
@@ -160,9 +191,16 @@ describe('the window manager', () => {
   ] as const)('on %s a %s window gets its system chrome', (os, kind, expected) => {
     const desk = new MemoryPlatform({ os });
     const manager = new WindowManager(desk, new Bus(() => []));
-    const window = kind === 'chat' ? manager.openChat({ conversationId: 'c' }) : kind === 'main' ? manager.openMain() : manager.ensureToast();
+    const window =
+      kind === 'chat'
+        ? manager.openChat({ conversationId: 'c' })
+        : kind === 'main'
+          ? manager.openMain()
+          : manager.ensureToast();
     const { hiddenTitleBar, trafficLightPosition, autoHideMenuBar } = (window as MemoryWindow).options;
-    const chrome = Object.fromEntries(Object.entries({ hiddenTitleBar, trafficLightPosition, autoHideMenuBar }).filter(([, v]) => v !== undefined));
+    const chrome = Object.fromEntries(
+      Object.entries({ hiddenTitleBar, trafficLightPosition, autoHideMenuBar }).filter(([, v]) => v !== undefined),
+    );
     expect(chrome).toEqual(expected);
   });
 
@@ -171,8 +209,19 @@ describe('the window manager', () => {
     await settle();
     expect(toast.getBounds()).toEqual({ x: 1440 - 270 - 12, y: 900 - 96 - 12, width: 270, height: 96 });
     expect(toast.isVisible()).toBe(false);
-    expect(toast).toMatchObject({ alwaysOnTop: true, alwaysOnTopLevel: 'floating', allWorkspaces: true, address: '/toast' });
-    expect(toast.options).toMatchObject({ frame: false, transparent: true, focusable: false, skipTaskbar: true, backgroundColor: '#00000000' });
+    expect(toast).toMatchObject({
+      alwaysOnTop: true,
+      alwaysOnTopLevel: 'floating',
+      allWorkspaces: true,
+      address: '/toast',
+    });
+    expect(toast.options).toMatchObject({
+      frame: false,
+      transparent: true,
+      focusable: false,
+      skipTaskbar: true,
+      backgroundColor: '#00000000',
+    });
     toast.setBounds({ x: 5, y: 5 });
     platform.displays[0] = { ...PRIMARY, workArea: { x: 0, y: 0, width: 1280, height: 760 } };
     expect(windows.ensureToast()).toBe(toast);
@@ -219,11 +268,16 @@ describe('the window manager', () => {
   });
 
   describe('call windows and mini mode', () => {
-    const open = (conversationId = 'c') => mem(windows.openCall({ conversationId, kind: 'video', role: 'callee', callId: 'k1' }));
+    const open = (conversationId = 'c') =>
+      mem(windows.openCall({ conversationId, kind: 'video', role: 'callee', callId: 'k1' }));
 
     it('opens dark, titled Call, at its address', () => {
       const call = open();
-      expect(call).toMatchObject({ title: 'Call', minimumSize: [320, 200], address: '/call/c?kind=video&role=callee&callId=k1' });
+      expect(call).toMatchObject({
+        title: 'Call',
+        minimumSize: [320, 200],
+        address: '/call/c?kind=video&role=callee&callId=k1',
+      });
       expect(call.options.backgroundColor).toBe('#0f172a');
       expect(call.getBounds()).toMatchObject({ width: 720, height: 520 });
     });
@@ -243,8 +297,16 @@ describe('the window manager', () => {
       const before = call.getBounds();
       windows.calls.setActive(call, true);
       expect(windows.calls.setMini(call, true)).toBe(true);
-      expect(call.boundsLog.at(-1)).toEqual({ bounds: { x: 1440 + 1920 - 320 - 16, y: 1040 - 200 - 16, width: 320, height: 200 }, animate: true });
-      expect(call).toMatchObject({ minimumSize: [200, 120], alwaysOnTop: true, alwaysOnTopLevel: 'floating', allWorkspaces: true });
+      expect(call.boundsLog.at(-1)).toEqual({
+        bounds: { x: 1440 + 1920 - 320 - 16, y: 1040 - 200 - 16, width: 320, height: 200 },
+        animate: true,
+      });
+      expect(call).toMatchObject({
+        minimumSize: [200, 120],
+        alwaysOnTop: true,
+        alwaysOnTopLevel: 'floating',
+        allWorkspaces: true,
+      });
       expect(windows.calls.setMini(call, true)).toBe(true);
       expect(received(call, 'mini-changed')).toEqual([true]);
 
@@ -256,7 +318,10 @@ describe('the window manager', () => {
     });
 
     it.each([
-      ['opening it again', (_call: MemoryWindow) => void windows.openCall({ conversationId: 'c', kind: 'voice', role: 'caller' })],
+      [
+        'opening it again',
+        (_call: MemoryWindow) => void windows.openCall({ conversationId: 'c', kind: 'voice', role: 'caller' }),
+      ],
       ['unmarking it active', (call: MemoryWindow) => windows.calls.setActive(call, false)],
       ['setMini with false', (call: MemoryWindow) => void windows.calls.setMini(call, false)],
     ])('leaves mini mode on %s', (_name, leave) => {

@@ -24,9 +24,23 @@ export type Singleton = 'options' | 'history' | 'about';
 export type MainMode = 'login' | 'contacts';
 
 const SINGLETONS: Record<Singleton, Omit<WindowOptions, 'kind' | 'backgroundColor'>> = {
-  options: { ...SIZES.options, title: 'Options', resizable: false, minimizable: false, maximizable: false, fullscreenable: false },
+  options: {
+    ...SIZES.options,
+    title: 'Options',
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+  },
   history: { ...SIZES.history, title: 'Message History', minWidth: 480, minHeight: 320 },
-  about: { ...SIZES.about, title: 'About Pellix', resizable: false, minimizable: false, maximizable: false, fullscreenable: false },
+  about: {
+    ...SIZES.about,
+    title: 'About Pellix',
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+  },
 };
 
 type ShowOnReady = 'focus' | 'inactive' | 'never';
@@ -99,12 +113,16 @@ export class WindowManager {
   }
 
   /** Creates a window that shows itself when its first frame is ready, unless told otherwise. */
-  create(options: Omit<WindowOptions, 'backgroundColor'> & { backgroundColor?: string }, showOnReady: ShowOnReady = 'focus'): PlatformWindow {
-    const chrome: Partial<WindowOptions> = this.platform.os !== 'darwin'
-      ? { autoHideMenuBar: true }
-      : options.frame === false
-        ? {}
-        : { hiddenTitleBar: true, trafficLightPosition: { x: 10, y: options.kind === 'chat' ? 14 : 12 } };
+  create(
+    options: Omit<WindowOptions, 'backgroundColor'> & { backgroundColor?: string },
+    showOnReady: ShowOnReady = 'focus',
+  ): PlatformWindow {
+    const chrome: Partial<WindowOptions> =
+      this.platform.os !== 'darwin'
+        ? { autoHideMenuBar: true }
+        : options.frame === false
+          ? {}
+          : { hiddenTitleBar: true, trafficLightPosition: { x: 10, y: options.kind === 'chat' ? 14 : 12 } };
     const window = this.platform.createWindow({ backgroundColor: WINDOW_BACKGROUND, ...chrome, ...options });
     this.live.set(window.id, window);
     window.on('closed', () => {
@@ -142,7 +160,13 @@ export class WindowManager {
       return existing;
     }
     const window = this.create({
-      kind: 'main', ...SIZES.login, minWidth: 240, minHeight: 380, resizable: true, fullscreenable: false, title: 'Pellix',
+      kind: 'main',
+      ...SIZES.login,
+      minWidth: 240,
+      minHeight: 380,
+      resizable: true,
+      fullscreenable: false,
+      title: 'Pellix',
     });
     this.mainWindow = window;
     window.onCloseRequest(() => {
@@ -206,8 +230,13 @@ export class WindowManager {
     const home = centred(this.platform.getPrimaryDisplay().workArea, SIZES.chat);
     const window = this.create(
       {
-        kind: 'chat', ...SIZES.chat, minWidth: 420, minHeight: 340, title: 'Conversation',
-        x: home.x + step * CHAT_CASCADE_PX, y: home.y + step * CHAT_CASCADE_PX,
+        kind: 'chat',
+        ...SIZES.chat,
+        minWidth: 420,
+        minHeight: 340,
+        title: 'Conversation',
+        x: home.x + step * CHAT_CASCADE_PX,
+        y: home.y + step * CHAT_CASCADE_PX,
       },
       focus ? 'focus' : 'inactive',
     );
@@ -232,7 +261,12 @@ export class WindowManager {
       return existing;
     }
     const window = this.create({
-      kind: 'call', ...SIZES.call, minWidth: CALL_MIN.width, minHeight: CALL_MIN.height, title: 'Call', backgroundColor: CALL_BACKGROUND,
+      kind: 'call',
+      ...SIZES.call,
+      minWidth: CALL_MIN.width,
+      minHeight: CALL_MIN.height,
+      title: 'Call',
+      backgroundColor: CALL_BACKGROUND,
     });
     this.calls.add(params.conversationId, window);
     void window.load(addresses.call(params));
@@ -274,9 +308,23 @@ export class WindowManager {
     const place = this.toastBounds();
     const window = this.create(
       {
-        kind: 'toast', ...SIZES.toast, x: place.x, y: place.y, title: 'Pellix', backgroundColor: TRANSPARENT,
-        frame: false, transparent: true, resizable: false, movable: false, minimizable: false, maximizable: false,
-        fullscreenable: false, focusable: false, skipTaskbar: true, hasShadow: false, alwaysOnTop: true,
+        kind: 'toast',
+        ...SIZES.toast,
+        x: place.x,
+        y: place.y,
+        title: 'Pellix',
+        backgroundColor: TRANSPARENT,
+        frame: false,
+        transparent: true,
+        resizable: false,
+        movable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        focusable: false,
+        skipTaskbar: true,
+        hasShadow: false,
+        alwaysOnTop: true,
         visibleOnAllWorkspaces: true,
       },
       'never',

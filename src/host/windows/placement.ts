@@ -4,7 +4,10 @@ import type { Rect } from '../platform/types.ts';
 
 /** The top-left corner that centres a window of this size on the area. */
 export function centred(area: Rect, size: Size): { x: number; y: number } {
-  return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2) };
+  return {
+    x: Math.round(area.x + (area.width - size.width) / 2),
+    y: Math.round(area.y + (area.height - size.height) / 2),
+  };
 }
 
 /** A window of this size in the area's bottom-right corner, `margin` px from the right and bottom edges. */

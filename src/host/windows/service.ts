@@ -7,7 +7,9 @@ import type { Service } from '../edge/registry.ts';
 
 /** A window's context-menu entries (checked at the edge) as menu data. */
 function menuItems(items: ContextMenuItem[]): MenuItem[] {
-  return items.map((item) => (item.type === 'separator' ? { type: 'separator' } : { id: item.id, label: item.label, enabled: item.enabled }));
+  return items.map((item) =>
+    item.type === 'separator' ? { type: 'separator' } : { id: item.id, label: item.label, enabled: item.enabled },
+  );
 }
 
 export function windowsService(windows: WindowManager, platform: Platform): Service<'windows'> {

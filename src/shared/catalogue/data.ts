@@ -2,19 +2,49 @@
  * Families whose records belong to the key vault, the cache, the file store and the sound packs.
  */
 import type {
-  CachedConversation, CachedMessage, CachedProfile, CachedTopic, ConversationToCache, HistoryDay, MessageToCache,
+  CachedConversation,
+  CachedMessage,
+  CachedProfile,
+  CachedTopic,
+  ConversationToCache,
+  HistoryDay,
+  MessageToCache,
 } from '../records/cache.ts';
 import type {
-  Envelope, GeneratedKey, KeyBackup, KeyInfo, OpenRequest, PeerTrust, RestoreResult, SealRequest,
+  Envelope,
+  GeneratedKey,
+  KeyBackup,
+  KeyInfo,
+  OpenRequest,
+  PeerTrust,
+  RestoreResult,
+  SealRequest,
 } from '../records/e2e.ts';
 import type { CloudBackend, FileDescription, FileKey, ReceiveRequest } from '../records/files.ts';
 import type { PackRecord } from '../records/packs.ts';
 import { operationNames } from './define.ts';
 
 export type {
-  CachedConversation, CachedMessage, CachedProfile, CachedTopic, ConversationToCache, HistoryDay, MessageToCache,
-  Envelope, GeneratedKey, KeyBackup, KeyInfo, OpenRequest, PeerTrust, RestoreResult, SealRequest,
-  CloudBackend, FileDescription, FileKey, ReceiveRequest, PackRecord,
+  CachedConversation,
+  CachedMessage,
+  CachedProfile,
+  CachedTopic,
+  ConversationToCache,
+  HistoryDay,
+  MessageToCache,
+  Envelope,
+  GeneratedKey,
+  KeyBackup,
+  KeyInfo,
+  OpenRequest,
+  PeerTrust,
+  RestoreResult,
+  SealRequest,
+  CloudBackend,
+  FileDescription,
+  FileKey,
+  ReceiveRequest,
+  PackRecord,
 };
 export type { MessageFormat } from '../records/cache.ts';
 export type { TransferProgress } from '../records/files.ts';
@@ -35,8 +65,18 @@ export interface E2eOps {
   setPeer(myUserId: string, peerUserId: string, trust: PeerTrust): void;
 }
 export const E2E_OPS = operationNames<E2eOps>()(
-  'local', 'generate', 'rebackup', 'restore', 'forget', 'seal', 'openMany', 'peerKeyId', 'keyIdOf', 'safetyCode',
-  'getPeer', 'setPeer',
+  'local',
+  'generate',
+  'rebackup',
+  'restore',
+  'forget',
+  'seal',
+  'openMany',
+  'peerKeyId',
+  'keyIdOf',
+  'safetyCode',
+  'getPeer',
+  'setPeer',
 );
 
 export interface CacheOps {
@@ -66,10 +106,30 @@ export interface CacheOps {
   deleteConversationHistoryUntil(conversationId: string, until: string): void;
 }
 export const CACHE_OPS = operationNames<CacheOps>()(
-  'open', 'close', 'clear', 'putMessages', 'getMessages', 'maxId', 'minId', 'count', 'putConversations',
-  'getConversations', 'putProfiles', 'getProfiles', 'setMeta', 'getMeta', 'historyDays', 'historyMessages',
-  'putTopics', 'replaceTopics', 'getTopics', 'deleteMessages', 'deleteTopicHistory', 'deleteConversationHistory',
-  'deleteAllHistory', 'deleteConversationHistoryUntil',
+  'open',
+  'close',
+  'clear',
+  'putMessages',
+  'getMessages',
+  'maxId',
+  'minId',
+  'count',
+  'putConversations',
+  'getConversations',
+  'putProfiles',
+  'getProfiles',
+  'setMeta',
+  'getMeta',
+  'historyDays',
+  'historyMessages',
+  'putTopics',
+  'replaceTopics',
+  'getTopics',
+  'deleteMessages',
+  'deleteTopicHistory',
+  'deleteConversationHistory',
+  'deleteAllHistory',
+  'deleteConversationHistoryUntil',
 );
 
 export interface PacksOps {
@@ -100,13 +160,34 @@ export interface FilesOps {
   pickDownloadDir(): string | null;
   /** Answers the object key the copy was stored under (the storage path made storage-safe): the row's `storage_path`. */
   cloudUpload(
-    backend: CloudBackend, transferId: string, path: string, storagePath: string, mime: string, fileKey?: FileKey | null,
+    backend: CloudBackend,
+    transferId: string,
+    path: string,
+    storagePath: string,
+    mime: string,
+    fileKey?: FileKey | null,
   ): string;
   cloudDownload(transferId: string, signedUrl: string): void;
   cloudAbort(transferId: string): void;
 }
 export const FILES_OPS = operationNames<FilesOps>()(
-  'pick', 'stat', 'pathForFile', 'readChunk', 'closeRead', 'sha256', 'beginReceive', 'writeChunk', 'receivedBytes',
-  'finishReceive', 'abortReceive', 'exists', 'showInFinder', 'open', 'downloadDir', 'pickDownloadDir', 'cloudUpload',
-  'cloudDownload', 'cloudAbort',
+  'pick',
+  'stat',
+  'pathForFile',
+  'readChunk',
+  'closeRead',
+  'sha256',
+  'beginReceive',
+  'writeChunk',
+  'receivedBytes',
+  'finishReceive',
+  'abortReceive',
+  'exists',
+  'showInFinder',
+  'open',
+  'downloadDir',
+  'pickDownloadDir',
+  'cloudUpload',
+  'cloudDownload',
+  'cloudAbort',
 );

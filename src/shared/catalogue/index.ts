@@ -7,7 +7,15 @@ import type { PresenceStatus, Settings } from '../settings.ts';
 import type { CacheOps, E2eOps, FilesOps, PacksOps } from './data.ts';
 import { CACHE_OPS, E2E_OPS, FILES_OPS, PACKS_OPS } from './data.ts';
 import type {
-  CallRow, HistoryChange, HubSnapshot, MenuAction, ProfilePatch, ProfileRow, SoundName, ToastPayload, TransferRow,
+  CallRow,
+  HistoryChange,
+  HubSnapshot,
+  MenuAction,
+  ProfilePatch,
+  ProfileRow,
+  SoundName,
+  ToastPayload,
+  TransferRow,
 } from './records.ts';
 import type { SessionOps } from './session.ts';
 import { SESSION_OPS } from './session.ts';
@@ -17,7 +25,22 @@ import type { SecureStoreOps, SettingsOps } from './store.ts';
 import { SECURE_STORE_OPS, SETTINGS_OPS } from './store.ts';
 
 export * from './records.ts';
-export type { CacheOps, E2eOps, FilesOps, PacksOps, SessionOps, AppOps, CallOps, DevOps, DialogOps, SoundsOps, ToastOps, WindowsOps, SecureStoreOps, SettingsOps };
+export type {
+  CacheOps,
+  E2eOps,
+  FilesOps,
+  PacksOps,
+  SessionOps,
+  AppOps,
+  CallOps,
+  DevOps,
+  DialogOps,
+  SoundsOps,
+  ToastOps,
+  WindowsOps,
+  SecureStoreOps,
+  SettingsOps,
+};
 
 /** Every request family; `bus` is separate because `emit` is one-way and `on` stays in the window. */
 export interface HostOperations {
@@ -61,8 +84,14 @@ export function isOperation(family: string, op: string): boolean {
 }
 
 type Fn = (...args: never[]) => unknown;
-export type Args<F extends Family, O extends OperationName<F>> = HostOperations[F][O] extends (...a: infer A) => unknown ? A : never;
-export type Result<F extends Family, O extends OperationName<F>> = HostOperations[F][O] extends (...a: never[]) => infer R ? R : never;
+export type Args<F extends Family, O extends OperationName<F>> = HostOperations[F][O] extends (...a: infer A) => unknown
+  ? A
+  : never;
+export type Result<F extends Family, O extends OperationName<F>> = HostOperations[F][O] extends (
+  ...a: never[]
+) => infer R
+  ? R
+  : never;
 
 /** Bus events and their payloads; windows relay them through the host, which never echoes one back. */
 export interface BusEvents {
@@ -92,11 +121,28 @@ export interface BusEvents {
 export type BusEvent = keyof BusEvents;
 
 const BUS_EVENT_SET: Record<BusEvent, true> = {
-  'session-update': true, 'sign-out-request': true, 'snapshot-request': true, 'hub-snapshot': true,
-  'status-request': true, 'profile-update-request': true, 'profile-changed': true, 'open-chat-request': true,
-  'nudge-request': true, 'read-notice': true, 'unread-notice': true, 'chat-closed': true, 'settings-changed': true,
-  'play-sound-request': true, 'keys-changed': true, 'history-changed': true, 'call-row': true, 'transfer-row': true,
-  'transfer-progress': true, 'menu-action': true, 'packs-changed': true, 'toast-clicked': true,
+  'session-update': true,
+  'sign-out-request': true,
+  'snapshot-request': true,
+  'hub-snapshot': true,
+  'status-request': true,
+  'profile-update-request': true,
+  'profile-changed': true,
+  'open-chat-request': true,
+  'nudge-request': true,
+  'read-notice': true,
+  'unread-notice': true,
+  'chat-closed': true,
+  'settings-changed': true,
+  'play-sound-request': true,
+  'keys-changed': true,
+  'history-changed': true,
+  'call-row': true,
+  'transfer-row': true,
+  'transfer-progress': true,
+  'menu-action': true,
+  'packs-changed': true,
+  'toast-clicked': true,
 };
 
 export function isBusEvent(name: unknown): name is BusEvent {
@@ -125,7 +171,6 @@ export const SUBSCRIPTIONS = {
 
 /** What travels from the host to a window. */
 export type WindowMessage =
-  | { type: 'bus'; event: string; payload: unknown }
-  | { type: 'push'; name: string; payload: unknown };
+  { type: 'bus'; event: string; payload: unknown } | { type: 'push'; name: string; payload: unknown };
 
 export type { Fn };

@@ -31,9 +31,7 @@ export type MenuAction =
   | 'send-nudge'
   | 'help';
 
-export type ContextMenuItem =
-  | { type: 'separator' }
-  | { type?: 'entry'; id: string; label: string; enabled?: boolean };
+export type ContextMenuItem = { type: 'separator' } | { type?: 'entry'; id: string; label: string; enabled?: boolean };
 
 export interface CaptureSource {
   id: string;

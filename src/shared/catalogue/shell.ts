@@ -24,8 +24,23 @@ export interface WindowsOps {
   showContextMenu(items: ContextMenuItem[]): string | null;
 }
 export const WINDOWS_OPS = operationNames<WindowsOps>()(
-  'openChat', 'isChatOpen', 'openOptions', 'openHistory', 'openAbout', 'close', 'hide', 'focus', 'showMain',
-  'setTitle', 'setSize', 'setMainMode', 'shake', 'flash', 'isFocused', 'kind', 'showContextMenu',
+  'openChat',
+  'isChatOpen',
+  'openOptions',
+  'openHistory',
+  'openAbout',
+  'close',
+  'hide',
+  'focus',
+  'showMain',
+  'setTitle',
+  'setSize',
+  'setMainMode',
+  'shake',
+  'flash',
+  'isFocused',
+  'kind',
+  'showContextMenu',
 );
 
 export interface AppOps {
@@ -38,7 +53,15 @@ export interface AppOps {
   /** A line for the host's log, which the host tags with the window's kind. */
   log(level: 'debug' | 'info' | 'warn' | 'error', text: string): void;
 }
-export const APP_OPS = operationNames<AppOps>()('setStatus', 'setBadge', 'bounce', 'version', 'quit', 'openExternal', 'log');
+export const APP_OPS = operationNames<AppOps>()(
+  'setStatus',
+  'setBadge',
+  'bounce',
+  'version',
+  'quit',
+  'openExternal',
+  'log',
+);
 
 export interface ToastOps {
   show(payload: ToastPayload): void;
@@ -77,8 +100,20 @@ export interface CallOps {
   chooseDisplaySource(sourceId: string | null, systemAudio: boolean, useSystemPicker?: boolean): void;
 }
 export const CALL_OPS = operationNames<CallOps>()(
-  'open', 'isOpen', 'anyActive', 'setActive', 'setMini', 'isMini', 'setMiniStacked', 'suppressMini',
-  'permissions', 'systemPicker', 'askMedia', 'openPrivacy', 'desktopSources', 'chooseDisplaySource',
+  'open',
+  'isOpen',
+  'anyActive',
+  'setActive',
+  'setMini',
+  'isMini',
+  'setMiniStacked',
+  'suppressMini',
+  'permissions',
+  'systemPicker',
+  'askMedia',
+  'openPrivacy',
+  'desktopSources',
+  'chooseDisplaySource',
 );
 
 export interface DevOps {

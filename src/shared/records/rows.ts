@@ -34,7 +34,7 @@ export type TopicRow = {
 };
 
 export type TransferState =
-  | 'offered' | 'uploading' | 'uploaded' | 'accepted' | 'transferring' | 'done' | 'failed' | 'declined' | 'cancelled';
+  'offered' | 'uploading' | 'uploaded' | 'accepted' | 'transferring' | 'done' | 'failed' | 'declined' | 'cancelled';
 
 export type TransferRow = {
   id: string;

@@ -1,6 +1,14 @@
 /** The application's event sounds, named by the event each marks. */
 export const SOUND_NAMES = [
-  'newMessage', 'signIn', 'signOut', 'nudge', 'send', 'ring', 'ringback', 'callStart', 'callEnd',
+  'newMessage',
+  'signIn',
+  'signOut',
+  'nudge',
+  'send',
+  'ring',
+  'ringback',
+  'callStart',
+  'callEnd',
 ] as const;
 export type SoundName = (typeof SOUND_NAMES)[number];
 

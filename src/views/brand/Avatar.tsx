@@ -25,7 +25,17 @@ export function Avatar({ url, size, title }: AvatarProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const shown = failed === wanted ? DEFAULT_AVATAR_URL : wanted;
   return (
-    <img className="avatar" src={shown} width={size} height={size} alt={title ?? ''} title={title} draggable={false}
-      onError={() => { if (shown !== DEFAULT_AVATAR_URL) setFailed(wanted); }} />
+    <img
+      className="avatar"
+      src={shown}
+      width={size}
+      height={size}
+      alt={title ?? ''}
+      title={title}
+      draggable={false}
+      onError={() => {
+        if (shown !== DEFAULT_AVATAR_URL) setFailed(wanted);
+      }}
+    />
   );
 }

@@ -10,8 +10,16 @@ export interface IconProps {
 /** The frame every toolbar icon shares. */
 export function IconFrame({ size = 20, title, name, children }: IconProps & { name: string; children: ReactNode }) {
   return (
-    <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 20" width={size} height={size} data-icon={name}
-      role={title ? 'img' : undefined} aria-label={title} aria-hidden={title ? undefined : true}>
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      viewBox="0 0 20 20"
+      width={size}
+      height={size}
+      data-icon={name}
+      role={title ? 'img' : undefined}
+      aria-label={title}
+      aria-hidden={title ? undefined : true}
+    >
       {title && <title>{title}</title>}
       {children}
     </svg>
@@ -19,7 +27,19 @@ export function IconFrame({ size = 20, title, name, children }: IconProps & { na
 }
 
 /** A vertical three-stop gradient, light at the top. */
-export function Shade({ id, light, mid, dark, horizontal = false }: { id: string; light: string; mid: string; dark: string; horizontal?: boolean }) {
+export function Shade({
+  id,
+  light,
+  mid,
+  dark,
+  horizontal = false,
+}: {
+  id: string;
+  light: string;
+  mid: string;
+  dark: string;
+  horizontal?: boolean;
+}) {
   return (
     <linearGradient id={id} x1="0" y1="0" x2={horizontal ? 1 : 0} y2={horizontal ? 0 : 1}>
       <stop offset="0" stopColor={light} />

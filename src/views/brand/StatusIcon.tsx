@@ -11,9 +11,9 @@ export interface StatusIconProps {
   title?: string;
 }
 
-
 /** Badge position: bottom right, over the figure's shoulder. */
-const BX = 12, BY = 12;
+const BX = 12,
+  BY = 12;
 
 function Badge({ status, blocked }: { status: PresenceStatus; blocked: boolean }) {
   if (blocked) {
@@ -29,7 +29,14 @@ function Badge({ status, blocked }: { status: PresenceStatus; blocked: boolean }
     return (
       <g data-badge="away">
         <circle cx={BX} cy={BY} r="3.6" fill="#fff" stroke={s.shadow} strokeWidth=".9" />
-        <path d={`M${BX} ${BY - 2.1}V${BY}h1.7`} fill="none" stroke={s.shadow} strokeWidth="1.1" strokeLinecap="round" strokeLinejoin="round" />
+        <path
+          d={`M${BX} ${BY - 2.1}V${BY}h1.7`}
+          fill="none"
+          stroke={s.shadow}
+          strokeWidth="1.1"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
       </g>
     );
   }
@@ -52,8 +59,16 @@ export function StatusIcon({ status, blocked = false, size = 16, title }: Status
   const label = title ?? (blocked ? `${STATUS_LABEL[status]} (blocked)` : STATUS_LABEL[status]);
   const paint = `url(#${id})`;
   return (
-    <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16" width={size} height={size} role="img" aria-label={label}
-      data-status={status} data-blocked={blocked || undefined}>
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      viewBox="0 0 16 16"
+      width={size}
+      height={size}
+      role="img"
+      aria-label={label}
+      data-status={status}
+      data-blocked={blocked || undefined}
+    >
       <title>{label}</title>
       <defs>
         <radialGradient id={id} cx=".35" cy=".3" r=".8">
@@ -62,7 +77,13 @@ export function StatusIcon({ status, blocked = false, size = 16, title }: Status
           <stop offset="1" stopColor={s.shadow} />
         </radialGradient>
       </defs>
-      <path d="M1 15.3c0-4.2 2.7-6.7 6-6.7s6 2.5 6 6.7z" fill={paint} stroke={s.shadow} strokeWidth=".8" strokeLinejoin="round" />
+      <path
+        d="M1 15.3c0-4.2 2.7-6.7 6-6.7s6 2.5 6 6.7z"
+        fill={paint}
+        stroke={s.shadow}
+        strokeWidth=".8"
+        strokeLinejoin="round"
+      />
       <circle cx="7" cy="4.6" r="3.4" fill={paint} stroke={s.shadow} strokeWidth=".8" />
       <ellipse cx="6.1" cy="3.3" rx="1.5" ry=".9" fill="#fff" opacity=".6" />
       <Badge status={status} blocked={blocked} />

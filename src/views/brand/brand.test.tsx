@@ -3,8 +3,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PresenceStatus } from '../../shared/settings.ts';
 import { avatarUrl } from '../../assets/index.ts';
 import {
-  Avatar, BLOCKED_RED, BUILTIN_AVATARS, FileTypeIcon, LOGO_ACCENT, LogoMark, STATUSES, STATUS_SHADES, StatusIcon,
-  TOOLBAR_ICON_NAMES, ToolbarIcon, Wordmark, fileTypeOf, mixColor, resolveAvatarUrl,
+  Avatar,
+  BLOCKED_RED,
+  BUILTIN_AVATARS,
+  FileTypeIcon,
+  LOGO_ACCENT,
+  LogoMark,
+  STATUSES,
+  STATUS_SHADES,
+  StatusIcon,
+  TOOLBAR_ICON_NAMES,
+  ToolbarIcon,
+  Wordmark,
+  fileTypeOf,
+  mixColor,
+  resolveAvatarUrl,
 } from './index.ts';
 
 afterEach(cleanup);
@@ -25,10 +38,16 @@ describe('StatusIcon', () => {
     const { container } = render(<StatusIcon status={status} />);
     const svg = container.querySelector('svg')!;
     const body = svg.querySelector('circle')!;
-    expect(stopColours(svg, gradientOf(svg, body))).toEqual([STATUS_SHADES[status].highlight, STATUS_SHADES[status].middle, STATUS_SHADES[status].shadow]);
+    expect(stopColours(svg, gradientOf(svg, body))).toEqual([
+      STATUS_SHADES[status].highlight,
+      STATUS_SHADES[status].middle,
+      STATUS_SHADES[status].shadow,
+    ]);
     const badges = [...svg.querySelectorAll('[data-badge]')].map((b) => b.getAttribute('data-badge'));
     expect(badges).toEqual(status === 'away' ? ['away'] : status === 'busy' ? ['busy'] : []);
-    expect(svg.getAttribute('aria-label')).toBe({ online: 'Online', away: 'Away', busy: 'Busy', offline: 'Appear Offline' }[status]);
+    expect(svg.getAttribute('aria-label')).toBe(
+      { online: 'Online', away: 'Away', busy: 'Busy', offline: 'Appear Offline' }[status],
+    );
   });
 
   it.each(STATUSES)('puts the red slashed disc over a blocked %s contact, keeping its shade', (status) => {
@@ -43,7 +62,12 @@ describe('StatusIcon', () => {
   });
 
   it('keeps gradient ids apart between icons on one page', () => {
-    const { container } = render(<><StatusIcon status="online" /><StatusIcon status="busy" /></>);
+    const { container } = render(
+      <>
+        <StatusIcon status="online" />
+        <StatusIcon status="busy" />
+      </>,
+    );
     const ids = [...container.querySelectorAll('radialGradient')].map((g) => g.id);
     expect(new Set(ids).size).toBe(2);
   });
@@ -78,7 +102,12 @@ describe('LogoMark and Wordmark', () => {
 
 describe('toolbar icons', () => {
   it.each(TOOLBAR_ICON_NAMES)('draws %s with its own paints', (name) => {
-    const { container } = render(<><ToolbarIcon name={name} title={`The ${name}`} /><ToolbarIcon name={name} size={16} /></>);
+    const { container } = render(
+      <>
+        <ToolbarIcon name={name} title={`The ${name}`} />
+        <ToolbarIcon name={name} size={16} />
+      </>,
+    );
     const [titled, plain] = [...container.querySelectorAll('svg')];
     expect(titled.getAttribute('data-icon')).toBe(name);
     expect(titled.getAttribute('aria-label')).toBe(`The ${name}`);
@@ -94,15 +123,24 @@ describe('toolbar icons', () => {
 
 describe('FileTypeIcon', () => {
   it.each([
-    ['image/png', 'IMG', '#22C55E'], ['video/mp4', 'VID', '#8B5CF6'], ['audio/mpeg', 'AUD', '#F59E0B'],
-    ['application/pdf', 'PDF', '#EF4444'], ['application/zip', 'ZIP', '#64748B'], ['application/x-zip-compressed', 'ZIP', '#64748B'],
-    ['image/pdf', 'IMG', '#22C55E'], ['text/plain', 'DOC', '#2B6BFF'], ['', 'DOC', '#2B6BFF'],
+    ['image/png', 'IMG', '#22C55E'],
+    ['video/mp4', 'VID', '#8B5CF6'],
+    ['audio/mpeg', 'AUD', '#F59E0B'],
+    ['application/pdf', 'PDF', '#EF4444'],
+    ['application/zip', 'ZIP', '#64748B'],
+    ['application/x-zip-compressed', 'ZIP', '#64748B'],
+    ['image/pdf', 'IMG', '#22C55E'],
+    ['text/plain', 'DOC', '#2B6BFF'],
+    ['', 'DOC', '#2B6BFF'],
   ])('labels %j as %s on a %s band', (mime, label, color) => {
     expect(fileTypeOf(mime)).toEqual({ label, color });
     const { container } = render(<FileTypeIcon mime={mime} size={40} />);
     const svg = container.querySelector('svg')!;
     expect(svg.querySelector('text')!.textContent).toBe(label);
-    expect(stopColours(svg, gradientOf(svg, svg.querySelector('rect')!))).toEqual([mixColor(color, '#ffffff', 0.25), mixColor(color, '#000000', 0.15)]);
+    expect(stopColours(svg, gradientOf(svg, svg.querySelector('rect')!))).toEqual([
+      mixColor(color, '#ffffff', 0.25),
+      mixColor(color, '#000000', 0.15),
+    ]);
     expect(svg.getAttribute('width')).toBe('32');
   });
 

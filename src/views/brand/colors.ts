@@ -3,7 +3,11 @@ import type { PresenceStatus } from '../../shared/settings.ts';
 
 export const STATUSES: readonly PresenceStatus[] = ['online', 'away', 'busy', 'offline'];
 
-export interface StatusShades { highlight: string; middle: string; shadow: string }
+export interface StatusShades {
+  highlight: string;
+  middle: string;
+  shadow: string;
+}
 
 /** The status figure is shaded from highlight through middle to shadow. */
 export const STATUS_SHADES: Record<PresenceStatus, StatusShades> = {
@@ -29,8 +33,18 @@ export const BRAND_BLUE = '#2B6BFF';
 
 /** Mixes two "#rrggbb" colours; t = 0 gives a, t = 1 gives b. */
 export function mixColor(a: string, b: string, t: number): string {
-  const pa = parseHex(a), pb = parseHex(b);
-  return '#' + pa.map((v, i) => Math.round(v + (pb[i] - v) * t).toString(16).padStart(2, '0')).join('');
+  const pa = parseHex(a),
+    pb = parseHex(b);
+  return (
+    '#' +
+    pa
+      .map((v, i) =>
+        Math.round(v + (pb[i] - v) * t)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
 }
 
 function parseHex(c: string): number[] {

@@ -1,5 +1,8 @@
 /** The label and band colour of a file's type icon, from its media type; the first match wins. */
-export interface FileTypeLook { label: 'IMG' | 'VID' | 'AUD' | 'PDF' | 'ZIP' | 'DOC'; color: string }
+export interface FileTypeLook {
+  label: 'IMG' | 'VID' | 'AUD' | 'PDF' | 'ZIP' | 'DOC';
+  color: string;
+}
 
 const RULES: ReadonlyArray<[(mime: string) => boolean, FileTypeLook]> = [
   [(m) => m.startsWith('image/'), { label: 'IMG', color: '#22C55E' }],

@@ -4,7 +4,11 @@ import { rowTime } from './displayRows.ts';
 export type LinkState = 'none' | 'direct' | 'relayed';
 
 export function footerText(lastReceivedAt: string | null, connected: boolean, link: LinkState): string {
-  const left = lastReceivedAt ? `Last message received at ${rowTime(lastReceivedAt)}` : connected ? 'Connected' : 'Connecting…';
+  const left = lastReceivedAt
+    ? `Last message received at ${rowTime(lastReceivedAt)}`
+    : connected
+      ? 'Connected'
+      : 'Connecting…';
   return left + (link === 'relayed' ? ' · direct link (relayed)' : link === 'direct' ? ' · direct link' : '');
 }
 

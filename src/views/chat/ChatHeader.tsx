@@ -3,7 +3,13 @@ import type { ReactNode } from 'react';
 import { LogoMark, StatusIcon } from '../brand/index.ts';
 import type { PresenceStatus } from '../../shared/settings.ts';
 
-export function ChatHeader({ name, status, blocked, subline, badge }: {
+export function ChatHeader({
+  name,
+  status,
+  blocked,
+  subline,
+  badge,
+}: {
   name: string;
   status: PresenceStatus;
   blocked: boolean;
@@ -18,9 +24,15 @@ export function ChatHeader({ name, status, blocked, subline, badge }: {
       <div className="chat-who">
         <div className="chat-name-line">
           <StatusIcon status={status} blocked={blocked} size={16} />
-          <span className="chat-name" data-testid="chat-name">{name}</span>
+          <span className="chat-name" data-testid="chat-name">
+            {name}
+          </span>
         </div>
-        {subline && <span className="chat-personal" title={subline}>{subline}</span>}
+        {subline && (
+          <span className="chat-personal" title={subline}>
+            {subline}
+          </span>
+        )}
       </div>
       {badge}
     </header>

@@ -55,7 +55,12 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
   const [securityOpen, setSecurityOpen] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [pendingFiles, setPendingFiles] = useState<FileDescription[] | null>(null);
-  const [deleting, setDeleting] = useState<{ topicId: string; title: string; busy: boolean; error: string | null } | null>(null);
+  const [deleting, setDeleting] = useState<{
+    topicId: string;
+    title: string;
+    busy: boolean;
+    error: string | null;
+  } | null>(null);
   const stick = useRef(true);
   const input = useRef<MessageInputHandle>(null);
 
@@ -100,18 +105,27 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
   useEffect(() => setFormat(stored), [stored]);
 
   const tabRows = useMemo(() => rowsOfTab(s.messages, s.activeTopic), [s.messages, s.activeTopic]);
-  const displayRows = useMemo(() => buildDisplayRows(tabRows, s.firstUnreadId, s.unreadAtOpen), [tabRows, s.firstUnreadId, s.unreadAtOpen]);
-  const activeTopic = s.activeTopic ? s.topics.find((t) => t.id === s.activeTopic) ?? null : null;
+  const displayRows = useMemo(
+    () => buildDisplayRows(tabRows, s.firstUnreadId, s.unreadAtOpen),
+    [tabRows, s.firstUnreadId, s.unreadAtOpen],
+  );
+  const activeTopic = s.activeTopic ? (s.topics.find((t) => t.id === s.activeTopic) ?? null) : null;
   const loadOlder = useCallback(() => void engine.loadOlder(), [engine]);
   const retry = useCallback((clientId: string) => void engine.retryMessage(clientId), [engine]);
-  const selectTab = useCallback((tabId: string) => {
-    stick.current = true;
-    engine.setActiveTopic(tabId);
-  }, [engine]);
-  const askToDelete = useCallback((topicId: string) => {
-    const topic = engine.chatStore.get().topics.find((t) => t.id === topicId);
-    if (topic) setDeleting({ topicId, title: topic.title, busy: false, error: null });
-  }, [engine]);
+  const selectTab = useCallback(
+    (tabId: string) => {
+      stick.current = true;
+      engine.setActiveTopic(tabId);
+    },
+    [engine],
+  );
+  const askToDelete = useCallback(
+    (topicId: string) => {
+      const topic = engine.chatStore.get().topics.find((t) => t.id === topicId);
+      if (topic) setDeleting({ topicId, title: topic.title, busy: false, error: null });
+    },
+    [engine],
+  );
 
   const nudgeNow = async () => {
     if ((await engine.sendNudge()) === 'rate-limited') showNotice(NUDGE_LIMIT_TEXT, NUDGE_NOTICE_MS);
@@ -153,18 +167,26 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
   };
 
   const onToolbar = (action: ToolbarAction) => {
-    const call = (kind: 'voice' | 'video' | 'screen') => void host.call.open({ conversationId, kind, role: 'caller' }).catch(() => {});
+    const call = (kind: 'voice' | 'video' | 'screen') =>
+      void host.call.open({ conversationId, kind, role: 'caller' }).catch(() => {});
     switch (action) {
-      case 'call': return call('voice');
-      case 'video': return call('video');
-      case 'share': return call('screen');
-      case 'files': return void host.files.pick().then(offerFiles, () => {});
-      case 'nudge': return void nudgeNow();
+      case 'call':
+        return call('voice');
+      case 'video':
+        return call('video');
+      case 'share':
+        return call('screen');
+      case 'files':
+        return void host.files.pick().then(offerFiles, () => {});
+      case 'nudge':
+        return void nudgeNow();
       case 'winks':
         setWinksLeft(document.querySelector<HTMLElement>('[data-action="winks"]')?.offsetLeft ?? 0);
         return setWinksOpen((open) => !open);
-      case 'emoticons': return setPicker((p) => (p === 'emoticons' ? null : 'emoticons'));
-      case 'font': return setPicker((p) => (p === 'font' ? null : 'font'));
+      case 'emoticons':
+        return setPicker((p) => (p === 'emoticons' ? null : 'emoticons'));
+      case 'font':
+        return setPicker((p) => (p === 'font' ? null : 'font'));
     }
   };
 
@@ -193,75 +215,166 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
 
   const banner = notice ?? s.error;
   return (
-    <main className={`chat-page${s.settings.alwaysOnTimestamps ? ' always-times' : ''}`} data-view="ChatPage"
+    <main
+      className={`chat-page${s.settings.alwaysOnTimestamps ? ' always-times' : ''}`}
+      data-view="ChatPage"
       onDragEnter={(e) => hasFiles(e) && (e.preventDefault(), setDragging(true))}
       onDragOver={(e) => hasFiles(e) && e.preventDefault()}
       onDragLeave={(e) => e.relatedTarget === null && setDragging(false)}
-      onDrop={(e) => void onDrop(e)}>
-      <ChatHeader name={otherName} status={s.otherStatus} blocked={s.otherBlocked}
+      onDrop={(e) => void onDrop(e)}
+    >
+      <ChatHeader
+        name={otherName}
+        status={s.otherStatus}
+        blocked={s.otherBlocked}
         subline={s.other?.personal_message || s.other?.email || ''}
-        badge={s.e2e.available && (
-          <>
-            <SecurityBadge trust={s.e2e} open={securityOpen} onToggle={() => setSecurityOpen((open) => !open)} />
-            {securityOpen && (
-              <SecurityPanel trust={s.e2e} name={otherName} securityCode={engine.securityCode} acceptPeerKey={engine.acceptPeerKey}
-                setPeerVerified={engine.setPeerVerified} onClose={() => setSecurityOpen(false)} />
-            )}
-          </>
-        )} />
+        badge={
+          s.e2e.available && (
+            <>
+              <SecurityBadge trust={s.e2e} open={securityOpen} onToggle={() => setSecurityOpen((open) => !open)} />
+              {securityOpen && (
+                <SecurityPanel
+                  trust={s.e2e}
+                  name={otherName}
+                  securityCode={engine.securityCode}
+                  acceptPeerKey={engine.acceptPeerKey}
+                  setPeerVerified={engine.setPeerVerified}
+                  onClose={() => setSecurityOpen(false)}
+                />
+              )}
+            </>
+          )
+        }
+      />
       <div className="toolbar-holder">
         <ChatToolbar buttons={toolbarButtons(otherName, offline, s.otherBlocked, winksOpen)} onAction={onToolbar} />
         {winksOpen && (
-          <div className="popup-menu winks-menu" role="menu" style={{ left: winksLeft }} onMouseLeave={() => setWinksOpen(false)}>
+          <div
+            className="popup-menu winks-menu"
+            role="menu"
+            style={{ left: winksLeft }}
+            onMouseLeave={() => setWinksOpen(false)}
+          >
             {WINKS.map((w) => (
-              <button key={w.id} type="button" role="menuitem" onClick={() => {
-                setWinksOpen(false);
-                void engine.sendWink(w.id);
-              }}>
-                <img src={emoticonUrl(w.glyphs[0])} alt="" width={18} height={18} draggable={false} />{w.label}
+              <button
+                key={w.id}
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setWinksOpen(false);
+                  void engine.sendWink(w.id);
+                }}
+              >
+                <img src={emoticonUrl(w.glyphs[0])} alt="" width={18} height={18} draggable={false} />
+                {w.label}
               </button>
             ))}
           </div>
         )}
       </div>
-      <TopicTabs topics={s.topics} active={s.activeTopic} unread={s.topicUnread} disabled={s.otherBlocked}
-        onSelect={selectTab} onCreate={engine.createTopic} onRename={engine.renameTopic} onDelete={askToDelete} />
-      {banner && <div className="chat-banner" role="alert" onClick={() => showNotice(null)}>{banner}</div>}
+      <TopicTabs
+        topics={s.topics}
+        active={s.activeTopic}
+        unread={s.topicUnread}
+        disabled={s.otherBlocked}
+        onSelect={selectTab}
+        onCreate={engine.createTopic}
+        onRename={engine.renameTopic}
+        onDelete={askToDelete}
+      />
+      {banner && (
+        <div className="chat-banner" role="alert" onClick={() => showNotice(null)}>
+          {banner}
+        </div>
+      )}
       <div className={`chat-body${shaking ? ' shaking' : ''}`} data-shaking={shaking || undefined}>
         <div className="chat-main">
-          <History<ChatMessage> rows={displayRows} tabRowCount={tabRows.length} heldCount={s.messages.length} ready={s.ready}
-            loadingOlder={s.loadingOlder} hasOlder={s.hasOlder} topicTitle={activeTopic ? activeTopic.title : null}
-            otherName={otherName} stick={stick} jumpKey={s.activeTopic} followKey={s.typing} loadOlder={loadOlder}
+          <History<ChatMessage>
+            rows={displayRows}
+            tabRowCount={tabRows.length}
+            heldCount={s.messages.length}
+            ready={s.ready}
+            loadingOlder={s.loadingOlder}
+            hasOlder={s.hasOlder}
+            topicTitle={activeTopic ? activeTopic.title : null}
+            otherName={otherName}
+            stick={stick}
+            jumpKey={s.activeTopic}
+            followKey={s.typing}
+            loadOlder={loadOlder}
             renderMessage={(m) => (
-              <MessageRow message={m} own={m.sender_id === s.meId} ownName={ownName} otherName={otherName}
-                emoticons={s.settings.emoticonConversion} winkLabel={winkLabel} onRetry={retry} />
-            )} />
+              <MessageRow
+                message={m}
+                own={m.sender_id === s.meId}
+                ownName={ownName}
+                otherName={otherName}
+                emoticons={s.settings.emoticonConversion}
+                winkLabel={winkLabel}
+                onRetry={retry}
+              />
+            )}
+          />
           <div className="typing-line" data-testid="typing-line">
-            {s.typing && <><span className="spinner" /> {otherName} is writing a message…</>}
+            {s.typing && (
+              <>
+                <span className="spinner" /> {otherName} is writing a message…
+              </>
+            )}
           </div>
-          {blocker && <KeyStrip code={blocker.code} otherName={otherName} onShowCode={() => setSecurityOpen(true)}
-            onContinue={() => void engine.acceptPeerKey()} />}
-          <Composer ref={input} format={format} conversion={s.settings.emoticonConversion} inputDisabled={!s.meId || !!blocker}
-            blocked={!!blocker} picker={picker} onPicker={setPicker}
+          {blocker && (
+            <KeyStrip
+              code={blocker.code}
+              otherName={otherName}
+              onShowCode={() => setSecurityOpen(true)}
+              onContinue={() => void engine.acceptPeerKey()}
+            />
+          )}
+          <Composer
+            ref={input}
+            format={format}
+            conversion={s.settings.emoticonConversion}
+            inputDisabled={!s.meId || !!blocker}
+            blocked={!!blocker}
+            picker={picker}
+            onPicker={setPicker}
             onFormat={(next) => {
               setFormat(next);
               void engine.saveDefaultFormat(next);
             }}
-            onSend={send} onTyping={typed} onNudge={() => void nudgeNow()} />
+            onSend={send}
+            onTyping={typed}
+            onNudge={() => void nudgeNow()}
+          />
         </div>
         <aside className="chat-side">
-          <span className="picture-frame" title={otherName}><Avatar url={s.other?.avatar_url} size={88} title={otherName} /></span>
-          <span className="picture-frame" title={ownName}><Avatar url={s.me?.avatar_url} size={88} title={ownName} /></span>
+          <span className="picture-frame" title={otherName}>
+            <Avatar url={s.other?.avatar_url} size={88} title={otherName} />
+          </span>
+          <span className="picture-frame" title={ownName}>
+            <Avatar url={s.me?.avatar_url} size={88} title={ownName} />
+          </span>
         </aside>
       </div>
       <ChatFooter text={footerText(s.lastReceivedAt, s.connected, 'none')} statusLabel={statusWord(s.otherStatus)} />
       {dragging && <div className="drop-overlay">Drop to send to {otherName}</div>}
-      {pendingFiles && <SendModeChooser files={pendingFiles} otherName={otherName} onChoose={(mode) => void sendPending(mode)}
-        onCancel={() => setPendingFiles(null)} />}
+      {pendingFiles && (
+        <SendModeChooser
+          files={pendingFiles}
+          otherName={otherName}
+          onChoose={(mode) => void sendPending(mode)}
+          onCancel={() => setPendingFiles(null)}
+        />
+      )}
       {deleting && (
-        <DeleteDialog title={`Delete the topic “${deleting.title}”?`} detail="The tab and all of its messages are removed from your history."
-          otherName={otherName} busy={deleting.busy} error={deleting.error} onConfirm={() => void confirmDelete()}
-          onCancel={() => setDeleting(null)} />
+        <DeleteDialog
+          title={`Delete the topic “${deleting.title}”?`}
+          detail="The tab and all of its messages are removed from your history."
+          otherName={otherName}
+          busy={deleting.busy}
+          error={deleting.error}
+          onConfirm={() => void confirmDelete()}
+          onCancel={() => setDeleting(null)}
+        />
       )}
       {wink && <WinkLayer key={wink.at} glyphs={winkToShow(wink.id).glyphs} startedAt={wink.at} />}
     </main>
@@ -280,8 +393,11 @@ function useNotice(): [string | null, (text: string | null, ms?: number) => void
     setNotice(text);
     if (text && ms) timer.current = setTimeout(() => setNotice(null), ms);
   }, []);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   return [notice, show];
 }

@@ -5,7 +5,12 @@ import { createChatEngine } from '../../chat/index.ts';
 import type { PlaySound } from '../../chat/index.ts';
 import { ChatPage } from './ChatPage.tsx';
 
-export function ChatWindow({ host, conversationId, nudge, playSound }: {
+export function ChatWindow({
+  host,
+  conversationId,
+  nudge,
+  playSound,
+}: {
   host: HostApi;
   conversationId: string;
   nudge: boolean;

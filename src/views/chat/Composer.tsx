@@ -47,31 +47,60 @@ export const Composer = forwardRef<MessageInputHandle, ComposerProps>(function C
   return (
     <div className="composer">
       <div className="composer-tools">
-        <button type="button" className="composer-tool" title="Emoticons" onClick={() => toggle('emoticons')}><EmoticonIcon size={16} /></button>
-        <button type="button" className="composer-tool" title="Font and colour" onClick={() => toggle('font')}><FontIcon size={16} /></button>
+        <button type="button" className="composer-tool" title="Emoticons" onClick={() => toggle('emoticons')}>
+          <EmoticonIcon size={16} />
+        </button>
+        <button type="button" className="composer-tool" title="Font and colour" onClick={() => toggle('font')}>
+          <FontIcon size={16} />
+        </button>
         <span className="composer-hint">Enter sends · Shift+Enter for a new line · /nudge</span>
       </div>
       {props.picker === 'emoticons' && (
-        <EmoticonPicker onPick={(shortcut) => {
-          input.current?.insertEmoticon(shortcut);
-          props.onPicker(null);
-        }} onClose={() => props.onPicker(null)} />
+        <EmoticonPicker
+          onPick={(shortcut) => {
+            input.current?.insertEmoticon(shortcut);
+            props.onPicker(null);
+          }}
+          onClose={() => props.onPicker(null)}
+        />
       )}
-      {props.picker === 'font' && <FontPicker format={props.format} onChange={props.onFormat} onClose={() => props.onPicker(null)} />}
+      {props.picker === 'font' && (
+        <FontPicker format={props.format} onChange={props.onFormat} onClose={() => props.onPicker(null)} />
+      )}
       <div className="composer-row">
         <div className="composer-input">
-          <MessageInput ref={input} format={props.format} conversion={props.conversion} onSend={props.onSend}
+          <MessageInput
+            ref={input}
+            format={props.format}
+            conversion={props.conversion}
+            onSend={props.onSend}
             onTyping={() => {
               setTooLong(false);
               props.onTyping();
-            }} disabled={props.inputDisabled} />
+            }}
+            disabled={props.inputDisabled}
+          />
         </div>
         <div className="composer-buttons">
-          <button type="button" className="button primary" disabled={props.blocked} onClick={sendTyped}>Send</button>
-          <button type="button" className="button" title="Send a nudge" disabled={props.blocked} onClick={props.onNudge}>Nudge</button>
+          <button type="button" className="button primary" disabled={props.blocked} onClick={sendTyped}>
+            Send
+          </button>
+          <button
+            type="button"
+            className="button"
+            title="Send a nudge"
+            disabled={props.blocked}
+            onClick={props.onNudge}
+          >
+            Nudge
+          </button>
         </div>
       </div>
-      {tooLong && <div className="composer-notice" role="alert">{MESSAGE_TOO_LONG}</div>}
+      {tooLong && (
+        <div className="composer-notice" role="alert">
+          {MESSAGE_TOO_LONG}
+        </div>
+      )}
     </div>
   );
 });

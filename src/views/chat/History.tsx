@@ -39,7 +39,8 @@ export interface HistoryProps<M extends ShownMessage> {
 }
 
 export function History<M extends ShownMessage>(props: HistoryProps<M>) {
-  const { rows, tabRowCount, heldCount, ready, loadingOlder, hasOlder, topicTitle, otherName, stick, loadOlder } = props;
+  const { rows, tabRowCount, heldCount, ready, loadingOlder, hasOlder, topicTitle, otherName, stick, loadOlder } =
+    props;
   const box = useRef<HTMLDivElement>(null);
   /** The content height when an older page was asked for from the top. */
   const heightBeforeOlder = useRef<number | null>(null);
@@ -85,9 +86,15 @@ export function History<M extends ShownMessage>(props: HistoryProps<M>) {
 
   return (
     <div className="history" ref={box} onScroll={onScroll} data-testid="history" role="log" aria-live="polite">
-      {loadingOlder && <div className="history-note loading"><span className="spinner" /> Loading older messages…</div>}
+      {loadingOlder && (
+        <div className="history-note loading">
+          <span className="spinner" /> Loading older messages…
+        </div>
+      )}
       {!hasOlder && tabRowCount > 0 && shown === rows && (
-        <div className="divider beginning">{topicTitle !== null ? `Beginning of “${topicTitle}”` : 'Beginning of conversation'}</div>
+        <div className="divider beginning">
+          {topicTitle !== null ? `Beginning of “${topicTitle}”` : 'Beginning of conversation'}
+        </div>
       )}
       {ready && tabRowCount === 0 && !loadingOlder && (
         <div className="history-note empty">
@@ -97,11 +104,24 @@ export function History<M extends ShownMessage>(props: HistoryProps<M>) {
         </div>
       )}
       {shown.map((row) => {
-        if (row.type === 'day') return <div key={row.key} className="divider day">{row.label}</div>;
+        if (row.type === 'day')
+          return (
+            <div key={row.key} className="divider day">
+              {row.label}
+            </div>
+          );
         if (row.type === 'unread') {
-          return <div key={row.key} className="divider unread">You have {row.count} new {row.count === 1 ? 'message' : 'messages'}</div>;
+          return (
+            <div key={row.key} className="divider unread">
+              You have {row.count} new {row.count === 1 ? 'message' : 'messages'}
+            </div>
+          );
         }
-        return <div key={row.key} className="history-row" data-key={row.key}>{props.renderMessage(row.message)}</div>;
+        return (
+          <div key={row.key} className="history-row" data-key={row.key}>
+            {props.renderMessage(row.message)}
+          </div>
+        );
       })}
     </div>
   );

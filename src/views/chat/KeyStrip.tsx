@@ -3,13 +3,21 @@ import type { E2EErrorCode } from '../../e2e/errors.ts';
 
 export function keyStripText(code: E2EErrorCode, name: string): string {
   switch (code) {
-    case 'peer-no-key': return `${name} has not updated Pellix yet — encrypted messages can be sent once they do.`;
-    case 'peer-key-changed': return `${name}'s security code changed (new Mac or a new key). Compare it before you continue.`;
-    case 'no-own-key': return 'Encryption is not set up on this Mac yet — finish it in the main window.';
+    case 'peer-no-key':
+      return `${name} has not updated Pellix yet — encrypted messages can be sent once they do.`;
+    case 'peer-key-changed':
+      return `${name}'s security code changed (new Mac or a new key). Compare it before you continue.`;
+    case 'no-own-key':
+      return 'Encryption is not set up on this Mac yet — finish it in the main window.';
   }
 }
 
-export function KeyStrip({ code, otherName, onShowCode, onContinue }: {
+export function KeyStrip({
+  code,
+  otherName,
+  onShowCode,
+  onContinue,
+}: {
   code: E2EErrorCode;
   otherName: string;
   onShowCode(): void;
@@ -21,8 +29,12 @@ export function KeyStrip({ code, otherName, onShowCode, onContinue }: {
       <span className="key-strip-text">🔒 {keyStripText(code, otherName)}</span>
       {changed && (
         <>
-          <button type="button" className="button" onClick={onShowCode}>Show code</button>
-          <button type="button" className="button primary" onClick={onContinue}>Continue</button>
+          <button type="button" className="button" onClick={onShowCode}>
+            Show code
+          </button>
+          <button type="button" className="button primary" onClick={onContinue}>
+            Continue
+          </button>
         </>
       )}
     </div>

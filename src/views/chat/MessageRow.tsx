@@ -21,10 +21,26 @@ export interface MessageRowProps {
 export const LOCKED_HOVER = 'Encrypted with a key this Mac does not have (e.g. before a key reset).';
 
 function Time({ at }: { at: string }) {
-  return <time className="row-time" dateTime={at}>{rowTime(at)}</time>;
+  return (
+    <time className="row-time" dateTime={at}>
+      {rowTime(at)}
+    </time>
+  );
 }
 
-function Line({ kind, className, title, children, at }: { kind: string; className?: string; title?: string; children: ReactNode; at: string }) {
+function Line({
+  kind,
+  className,
+  title,
+  children,
+  at,
+}: {
+  kind: string;
+  className?: string;
+  title?: string;
+  children: ReactNode;
+  at: string;
+}) {
   return (
     <div className={`row row-line ${className ?? ''}`} data-kind={kind} title={title}>
       <span className="row-line-text">{children}</span>
@@ -34,38 +50,72 @@ function Line({ kind, className, title, children, at }: { kind: string; classNam
 }
 
 /** Rows that did not change are not drawn again: held rows keep their identity across merges. */
-export const MessageRow = memo(function MessageRow({ message, own, ownName, otherName, emoticons, winkLabel, onRetry }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({
+  message,
+  own,
+  ownName,
+  otherName,
+  emoticons,
+  winkLabel,
+  onRetry,
+}: MessageRowProps) {
   const name = own ? ownName : otherName;
   const at = message.created_at;
   if (message.locked) {
     return (
       <div className="row row-locked" data-kind={message.kind} data-locked title={LOCKED_HOVER}>
-        <div className="row-head"><span className="row-name">{name}</span><Time at={at} /></div>
+        <div className="row-head">
+          <span className="row-name">{name}</span>
+          <Time at={at} />
+        </div>
         <div className="row-body muted">🔒 {message.body}</div>
       </div>
     );
   }
   switch (message.kind) {
     case 'nudge':
-      return <Line kind="nudge" className="row-nudge" at={at}>{nudgeText(own, name)}</Line>;
+      return (
+        <Line kind="nudge" className="row-nudge" at={at}>
+          {nudgeText(own, name)}
+        </Line>
+      );
     case 'wink':
-      return <Line kind="wink" className="row-wink" at={at}>{winkText(own, name, winkLabel(message.body) ?? message.body)}</Line>;
+      return (
+        <Line kind="wink" className="row-wink" at={at}>
+          {winkText(own, name, winkLabel(message.body) ?? message.body)}
+        </Line>
+      );
     case 'system':
-      return <div className="row row-system" data-kind="system">{message.body}</div>;
+      return (
+        <div className="row row-system" data-kind="system">
+          {message.body}
+        </div>
+      );
     case 'call':
-      return <Line kind="call" className="row-call" at={at}>☎ {callText(callOf(message.format))}</Line>;
+      return (
+        <Line kind="call" className="row-call" at={at}>
+          ☎ {callText(callOf(message.format))}
+        </Line>
+      );
     case 'file':
       return <FileMessage message={message} own={own} ownName={ownName} otherName={otherName} />;
     default:
       return (
         <div className="row row-text" data-kind={message.kind} data-state={message.state}>
-          <div className="row-head"><span className="row-name">{name} says:</span><Time at={at} /></div>
-          <div className="row-body" style={fontStyle(message.format)}>{renderWithEmoticons(message.body, emoticons)}</div>
+          <div className="row-head">
+            <span className="row-name">{name} says:</span>
+            <Time at={at} />
+          </div>
+          <div className="row-body" style={fontStyle(message.format)}>
+            {renderWithEmoticons(message.body, emoticons)}
+          </div>
           {message.state === 'sending' && <div className="row-status">sending…</div>}
           {message.state === 'failed' && (
             <div className="row-status failed">
               Could not send this message.{' '}
-              <button type="button" className="link" onClick={() => message.client_id && onRetry(message.client_id)}>Retry</button>
+              <button type="button" className="link" onClick={() => message.client_id && onRetry(message.client_id)}>
+                Retry
+              </button>
             </div>
           )}
         </div>
@@ -74,13 +124,31 @@ export const MessageRow = memo(function MessageRow({ message, own, ownName, othe
 });
 
 /** A file message until the transfer cards arrive: who sends it and the file's name. */
-function FileMessage({ message, own, ownName, otherName }: { message: ShownMessage; own: boolean; ownName: string; otherName: string }) {
+function FileMessage({
+  message,
+  own,
+  ownName,
+  otherName,
+}: {
+  message: ShownMessage;
+  own: boolean;
+  ownName: string;
+  otherName: string;
+}) {
   const file = message.format?.file as { name?: unknown } | undefined;
   const fileName = typeof file?.name === 'string' && file.name ? file.name : message.body;
   return (
     <div className="row row-file" data-kind="file">
       <div className="row-head">
-        {own ? <><strong className="row-name">{ownName}</strong> sends a file:</> : <><span className="row-name">{otherName}</span> sends you a file:</>}
+        {own ? (
+          <>
+            <strong className="row-name">{ownName}</strong> sends a file:
+          </>
+        ) : (
+          <>
+            <span className="row-name">{otherName}</span> sends you a file:
+          </>
+        )}
         <Time at={at(message)} />
       </div>
       <div className="row-body muted">{fileName}</div>

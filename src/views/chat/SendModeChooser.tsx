@@ -4,7 +4,12 @@ export interface ChooserFile {
   name: string;
 }
 
-export function SendModeChooser({ files, otherName, onChoose, onCancel }: {
+export function SendModeChooser({
+  files,
+  otherName,
+  onChoose,
+  onCancel,
+}: {
   files: readonly ChooserFile[];
   otherName: string;
   onChoose(mode: 'p2p' | 'cloud'): void;
@@ -24,7 +29,9 @@ export function SendModeChooser({ files, otherName, onChoose, onCancel }: {
           <span>Up to 100 MB. They can pick it up later.</span>
         </button>
         <div className="modal-buttons">
-          <button type="button" className="button" onClick={onCancel}>Cancel</button>
+          <button type="button" className="button" onClick={onCancel}>
+            Cancel
+          </button>
         </div>
       </div>
     </div>

@@ -42,7 +42,9 @@ export const TopicTabs = memo(function TopicTabs(props: TopicTabsProps) {
 
   useLayoutEffect(measure);
   useLayoutEffect(() => {
-    strip.current?.querySelector<HTMLElement>('[data-active="true"]')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    strip.current
+      ?.querySelector<HTMLElement>('[data-active="true"]')
+      ?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
     measure();
   }, [active, topics.length, measure]);
 
@@ -55,7 +57,8 @@ export const TopicTabs = memo(function TopicTabs(props: TopicTabsProps) {
     }
     committing.current = true;
     try {
-      const answer = editing.kind === 'create' ? await props.onCreate(title) : await props.onRename(editing.topicId, title);
+      const answer =
+        editing.kind === 'create' ? await props.onCreate(title) : await props.onRename(editing.topicId, title);
       if (answer) setError(answer);
       else {
         setError(null);
@@ -77,13 +80,20 @@ export const TopicTabs = memo(function TopicTabs(props: TopicTabsProps) {
   };
 
   const field = (value: string) => (
-    <input className="topic-field" autoFocus placeholder="Topic name" maxLength={TITLE_MAX} value={value}
+    <input
+      className="topic-field"
+      autoFocus
+      placeholder="Topic name"
+      maxLength={TITLE_MAX}
+      value={value}
       aria-label="Topic name"
       onChange={(event) => {
         const next = event.currentTarget.value;
         setEditing((current) => (current ? { ...current, value: next } : current));
       }}
-      onKeyDown={onFieldKey} onBlur={() => void commit()} />
+      onKeyDown={onFieldKey}
+      onBlur={() => void commit()}
+    />
   );
 
   const openMenu = (event: MouseEvent, topicId: string) => {
@@ -94,13 +104,27 @@ export const TopicTabs = memo(function TopicTabs(props: TopicTabsProps) {
 
   const tab = (id: string, title: string, hover: string) => {
     const count = unread[id] ?? 0;
-    if (editing?.kind === 'rename' && editing.topicId === id) return <span key={id} className="topic-tab editing">{field(editing.value)}</span>;
+    if (editing?.kind === 'rename' && editing.topicId === id)
+      return (
+        <span key={id} className="topic-tab editing">
+          {field(editing.value)}
+        </span>
+      );
     return (
-      <button key={id} type="button" role="tab" className="topic-tab" data-tab={id} data-active={id === active}
-        data-unread={count > 0 || undefined} aria-selected={id === active} title={hover}
+      <button
+        key={id}
+        type="button"
+        role="tab"
+        className="topic-tab"
+        data-tab={id}
+        data-active={id === active}
+        data-unread={count > 0 || undefined}
+        aria-selected={id === active}
+        title={hover}
         onClick={() => onSelect(id)}
         onDoubleClick={id ? () => setEditing({ kind: 'rename', topicId: id, value: title }) : undefined}
-        onContextMenu={id ? (event) => openMenu(event, id) : undefined}>
+        onContextMenu={id ? (event) => openMenu(event, id) : undefined}
+      >
         <span className="topic-tab-title">{title}</span>
         {count > 0 && <span className="topic-badge">{count}</span>}
       </button>
@@ -114,42 +138,81 @@ export const TopicTabs = memo(function TopicTabs(props: TopicTabsProps) {
     <div className="topic-bar" onClick={() => setMenu(null)}>
       <div className="topic-strip" ref={strip} role="tablist" onScroll={measure}>
         {tab('', 'General', 'Messages without a topic')}
-        {topics.map((topic) => tab(topic.id, topic.title, `${topic.title} — double-click to rename, right-click for more`))}
+        {topics.map((topic) =>
+          tab(topic.id, topic.title, `${topic.title} — double-click to rename, right-click for more`),
+        )}
         {editing?.kind === 'create' && <span className="topic-tab editing">{field(editing.value)}</span>}
       </div>
       {overflowing && (
-        <button type="button" className="topic-more" title="All topics" data-marked={anyCutUnread || undefined}
+        <button
+          type="button"
+          className="topic-more"
+          title="All topics"
+          data-marked={anyCutUnread || undefined}
           onClick={(event) => {
             event.stopPropagation();
             setOverflowOpen((open) => !open);
-          }}>»</button>
+          }}
+        >
+          »
+        </button>
       )}
-      <button type="button" className="topic-add" title="New topic tab" disabled={disabled || editing !== null}
-        onClick={() => setEditing({ kind: 'create', value: '' })}>+</button>
+      <button
+        type="button"
+        className="topic-add"
+        title="New topic tab"
+        disabled={disabled || editing !== null}
+        onClick={() => setEditing({ kind: 'create', value: '' })}
+      >
+        +
+      </button>
       {menu && (
-        <div className="popup-menu topic-menu" role="menu" style={{ left: menu.left }} onMouseLeave={() => setMenu(null)}>
-          <button type="button" role="menuitem" onClick={() => {
-            const topic = topics.find((t) => t.id === menu.topicId);
-            if (topic) setEditing({ kind: 'rename', topicId: topic.id, value: topic.title });
-          }}>Rename…</button>
-          <button type="button" role="menuitem" onClick={() => props.onDelete(menu.topicId)}>Delete topic…</button>
+        <div
+          className="popup-menu topic-menu"
+          role="menu"
+          style={{ left: menu.left }}
+          onMouseLeave={() => setMenu(null)}
+        >
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              const topic = topics.find((t) => t.id === menu.topicId);
+              if (topic) setEditing({ kind: 'rename', topicId: topic.id, value: topic.title });
+            }}
+          >
+            Rename…
+          </button>
+          <button type="button" role="menuitem" onClick={() => props.onDelete(menu.topicId)}>
+            Delete topic…
+          </button>
         </div>
       )}
       {overflowOpen && (
         <div className="popup-menu topic-overflow" role="menu" onMouseLeave={() => setOverflowOpen(false)}>
           {all.map(({ id, title }) => (
-            <button key={id} type="button" role="menuitem" data-active={id === active} data-faint={!cutOff.has(id) || undefined}
+            <button
+              key={id}
+              type="button"
+              role="menuitem"
+              data-active={id === active}
+              data-faint={!cutOff.has(id) || undefined}
               onClick={() => {
                 onSelect(id);
                 setOverflowOpen(false);
-              }}>
+              }}
+            >
               <span className="topic-tab-title">{title}</span>
               {(unread[id] ?? 0) > 0 && <span className="topic-badge">{unread[id]}</span>}
             </button>
           ))}
         </div>
       )}
-      {error && <p className="topic-error" role="alert" onClick={() => setError(null)}>{error}</p>}
+      {error && (
+        <p className="topic-error" role="alert" onClick={() => setError(null)}>
+          {error}
+        </p>
+      )}
     </div>
   );
 });

@@ -45,8 +45,21 @@ export function WinkLayer({ glyphs, startedAt }: { glyphs: readonly EmoticonFile
   return (
     <div className="wink-layer" aria-hidden="true" data-testid="wink-layer">
       {pictures.map((p, i) => (
-        <img key={i} className="wink-picture" src={emoticonUrl(p.glyph)} alt="" draggable={false} width={p.size} height={p.size}
-          style={{ left: `calc(${p.left.toFixed(2)}% + ${p.drift.toFixed(1)}px)`, animationDelay: `${Math.round(p.delayMs)}ms` } as CSSProperties} />
+        <img
+          key={i}
+          className="wink-picture"
+          src={emoticonUrl(p.glyph)}
+          alt=""
+          draggable={false}
+          width={p.size}
+          height={p.size}
+          style={
+            {
+              left: `calc(${p.left.toFixed(2)}% + ${p.drift.toFixed(1)}px)`,
+              animationDelay: `${Math.round(p.delayMs)}ms`,
+            } as CSSProperties
+          }
+        />
       ))}
     </div>
   );

@@ -13,14 +13,31 @@ afterEach(() => {
 });
 
 const message = (patch: Partial<ShownMessage>): ShownMessage => ({
-  id: 7, sender_id: 'peer', body: '', format: null, kind: 'text', created_at: '2026-03-01T10:00:00+00:00',
-  client_id: 'c-7', topic_id: null, state: 'sent', ...patch,
+  id: 7,
+  sender_id: 'peer',
+  body: '',
+  format: null,
+  kind: 'text',
+  created_at: '2026-03-01T10:00:00+00:00',
+  client_id: 'c-7',
+  topic_id: null,
+  state: 'sent',
+  ...patch,
 });
 
 function showRow(patch: Partial<ShownMessage>, own = false, emoticons = true) {
   const retried: string[] = [];
-  const view = render(<MessageRow message={message(patch)} own={own} ownName="Me" otherName="<b>Bob</b>" emoticons={emoticons}
-    winkLabel={(id) => (id === 'party' ? 'Party!' : undefined)} onRetry={(id) => retried.push(id)} />);
+  const view = render(
+    <MessageRow
+      message={message(patch)}
+      own={own}
+      ownName="Me"
+      otherName="<b>Bob</b>"
+      emoticons={emoticons}
+      winkLabel={(id) => (id === 'party' ? 'Party!' : undefined)}
+      onRetry={(id) => retried.push(id)}
+    />,
+  );
   return { ...view, retried };
 }
 
@@ -58,8 +75,16 @@ describe('message rows', () => {
     [{ kind: 'nudge' }, false, '<b>Bob</b> just sent you a nudge!'],
     [{ kind: 'wink', body: 'party' }, true, 'You sent a wink: Party!'],
     [{ kind: 'wink', body: 'zzz-unknown' }, false, '<b>Bob</b> sent you a wink: zzz-unknown'],
-    [{ kind: 'call', format: { call: { kind: 'voice', outcome: 'answered', duration: 65 } } }, true, '☎ Voice call · 1:05'],
-    [{ kind: 'file', body: 'report.pdf', format: { file: { name: 'report.pdf' } } }, false, '<b>Bob</b> sends you a file:'],
+    [
+      { kind: 'call', format: { call: { kind: 'voice', outcome: 'answered', duration: 65 } } },
+      true,
+      '☎ Voice call · 1:05',
+    ],
+    [
+      { kind: 'file', body: 'report.pdf', format: { file: { name: 'report.pdf' } } },
+      false,
+      '<b>Bob</b> sends you a file:',
+    ],
     [{ kind: 'system', body: 'Welcome' }, false, 'Welcome'],
   ] as const)('%j (own %s)', (patch, own, text) => {
     const { container } = showRow(patch, own);
@@ -67,7 +92,10 @@ describe('message rows', () => {
   });
 
   it('shows a locked row with its placeholder and hover text', () => {
-    const { container } = showRow({ locked: true, body: 'This message is end-to-end encrypted and cannot be opened on this Mac.' });
+    const { container } = showRow({
+      locked: true,
+      body: 'This message is end-to-end encrypted and cannot be opened on this Mac.',
+    });
     const row = container.querySelector('[data-locked]')!;
     expect(row.getAttribute('title')).toBe(LOCKED_HOVER);
     expect(row.textContent).toContain('🔒 This message is end-to-end encrypted');
@@ -77,8 +105,12 @@ describe('message rows', () => {
 function showTabs(patch: Partial<TopicTabsProps> = {}) {
   const calls: string[] = [];
   const props: TopicTabsProps = {
-    topics: [{ id: 't1', title: 'Trip' }, { id: 't2', title: 'Work' }],
-    active: '', unread: { t2: 3 },
+    topics: [
+      { id: 't1', title: 'Trip' },
+      { id: 't2', title: 'Work' },
+    ],
+    active: '',
+    unread: { t2: 3 },
     onSelect: (id) => calls.push(`select ${id}`),
     onCreate: async (title) => {
       calls.push(`create ${title}`);
@@ -153,9 +185,18 @@ describe('topic tabs', () => {
 describe('delete dialog', () => {
   it('cancels from the backdrop unless busy, when both buttons are disabled', () => {
     const onCancel = vi.fn();
-    const props = { title: 'Delete the topic “Trip”?', detail: 'The tab and all of its messages are removed from your history.', otherName: 'Bob', error: null, onConfirm: () => {}, onCancel };
+    const props = {
+      title: 'Delete the topic “Trip”?',
+      detail: 'The tab and all of its messages are removed from your history.',
+      otherName: 'Bob',
+      error: null,
+      onConfirm: () => {},
+      onCancel,
+    };
     const { rerender } = render(<DeleteDialog {...props} busy />);
-    expect(screen.getByRole('dialog', { name: 'Delete the topic “Trip”?' }).textContent).toContain('removed from your history. This cannot be undone.');
+    expect(screen.getByRole('dialog', { name: 'Delete the topic “Trip”?' }).textContent).toContain(
+      'removed from your history. This cannot be undone.',
+    );
     fireEvent.click(screen.getByTestId('delete-backdrop'));
     expect(onCancel).not.toHaveBeenCalled();
     expect((screen.getByRole('button', { name: 'Deleting…' }) as HTMLButtonElement).disabled).toBe(true);
@@ -183,12 +224,18 @@ describe('wink layer', () => {
     vi.useFakeTimers();
     const { rerender } = render(<WinkLayer glyphs={['moon']} startedAt={1} />);
     expect(screen.getByTestId('wink-layer').querySelectorAll('img')).toHaveLength(36);
-    act(() => { vi.advanceTimersByTime(WINK_LIFETIME_MS - 100); });
+    act(() => {
+      vi.advanceTimersByTime(WINK_LIFETIME_MS - 100);
+    });
     // The same wink again starts over at once.
     rerender(<WinkLayer glyphs={['moon']} startedAt={2} />);
-    act(() => { vi.advanceTimersByTime(200); });
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     expect(screen.queryByTestId('wink-layer')).not.toBeNull();
-    act(() => { vi.advanceTimersByTime(WINK_LIFETIME_MS); });
+    act(() => {
+      vi.advanceTimersByTime(WINK_LIFETIME_MS);
+    });
     expect(screen.queryByTestId('wink-layer')).toBeNull();
   });
 });
@@ -198,16 +245,21 @@ describe('window title', () => {
     vi.useFakeTimers();
     const titles: string[] = [];
     const setTitle = (text: string) => void titles.push(text);
-    const { rerender } = renderHook(({ unread, focused }) => useWindowTitle(setTitle, 'Bob', unread, focused),
-      { initialProps: { unread: 0, focused: false } });
+    const { rerender } = renderHook(({ unread, focused }) => useWindowTitle(setTitle, 'Bob', unread, focused), {
+      initialProps: { unread: 0, focused: false },
+    });
     expect(titles).toEqual(['Bob – Conversation']);
     rerender({ unread: 2, focused: false });
-    act(() => { vi.advanceTimersByTime(1700); });
+    act(() => {
+      vi.advanceTimersByTime(1700);
+    });
     expect(titles.slice(1)).toEqual(['Bob says…', 'Bob – Conversation', 'Bob says…']);
     rerender({ unread: 2, focused: true });
     expect(titles.at(-1)).toBe('Bob – Conversation');
     const settled = titles.length;
-    act(() => { vi.advanceTimersByTime(2000); });
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(titles.length).toBe(settled);
   });
 });

@@ -45,8 +45,15 @@ describe('call log lines', () => {
 
 let nextId = 1;
 const row = (createdAt: string, patch: Partial<ShownMessage> = {}): ShownMessage => ({
-  id: nextId++, sender_id: 'u1', body: 'hi', format: null, kind: 'text', created_at: createdAt,
-  client_id: null, topic_id: null, ...patch,
+  id: nextId++,
+  sender_id: 'u1',
+  body: 'hi',
+  format: null,
+  kind: 'text',
+  created_at: createdAt,
+  client_id: null,
+  topic_id: null,
+  ...patch,
 });
 const NEW_YORK = { locale: 'en-US', timeZone: 'America/New_York' };
 
@@ -58,7 +65,11 @@ describe('display rows', () => {
     const c = row('2026-03-02T09:00:00+00:00');
     const shown = buildDisplayRows([a, b, c], null, 0, NEW_YORK);
     expect(shown.map((r) => (r.type === 'day' ? `day ${r.label}` : r.type))).toEqual([
-      'day Feb 28, 2026,', 'message', 'message', 'day Mar 2, 2026,', 'message',
+      'day Feb 28, 2026,',
+      'message',
+      'message',
+      'day Mar 2, 2026,',
+      'message',
     ]);
     expect(dayLabel(c.created_at, NEW_YORK)).toBe('Mar 2, 2026,');
   });
@@ -86,13 +97,21 @@ describe('toolbar', () => {
 
   it('disables the call buttons while the other user is offline or blocked, saying why when offline', () => {
     expect(calls(true, false).map((b) => [b.enabled, b.hover])).toEqual([
-      [false, 'Bob is offline'], [false, 'Bob is offline'], [false, 'Bob is offline'],
+      [false, 'Bob is offline'],
+      [false, 'Bob is offline'],
+      [false, 'Bob is offline'],
     ]);
     expect(calls(false, true).map((b) => [b.enabled, b.hover])).toEqual([
-      [false, 'Voice call'], [false, 'Video call'], [false, 'Share your screen'],
+      [false, 'Voice call'],
+      [false, 'Video call'],
+      [false, 'Share your screen'],
     ]);
     expect(calls(false, false).every((b) => b.enabled)).toBe(true);
-    expect(toolbarButtons('Bob', true, true, true).filter((b) => b.gapAfter).map((b) => b.caption)).toEqual(['Share', 'Send Files', 'Winks']);
+    expect(
+      toolbarButtons('Bob', true, true, true)
+        .filter((b) => b.gapAfter)
+        .map((b) => b.caption),
+    ).toEqual(['Share', 'Send Files', 'Winks']);
   });
 });
 
@@ -111,7 +130,11 @@ describe('footer and key strip', () => {
   });
 
   it('names the other user in the key strip', () => {
-    expect(keyStripText('peer-key-changed', 'Bob')).toBe("Bob's security code changed (new Mac or a new key). Compare it before you continue.");
-    expect(keyStripText('peer-no-key', 'Bob')).toBe('Bob has not updated Pellix yet — encrypted messages can be sent once they do.');
+    expect(keyStripText('peer-key-changed', 'Bob')).toBe(
+      "Bob's security code changed (new Mac or a new key). Compare it before you continue.",
+    );
+    expect(keyStripText('peer-no-key', 'Bob')).toBe(
+      'Bob has not updated Pellix yet — encrypted messages can be sent once they do.',
+    );
   });
 });

@@ -1,10 +1,7 @@
 /** What a text handed over by the composer asks for: a nudge, a wink, a message, or nothing. */
 
 export type ComposerIntent =
-  | { type: 'none' }
-  | { type: 'nudge' }
-  | { type: 'wink'; winkId: string }
-  | { type: 'text'; body: string };
+  { type: 'none' } | { type: 'nudge' } | { type: 'wink'; winkId: string } | { type: 'text'; body: string };
 
 /** "/nudge" as a whole word at the start; "/nudgeme" is just text. */
 const NUDGE = /^\/nudge(?![\p{L}\p{N}_])/iu;

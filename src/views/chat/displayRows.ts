@@ -41,7 +41,12 @@ export interface DateSetting {
 
 /** Making a date format is far dearer than using one, and every redraw writes dates: one per setting. */
 const formatters = new Map<string, Intl.DateTimeFormat>();
-function formatter(use: string, locale: string | undefined, timeZone: string | undefined, options: Intl.DateTimeFormatOptions) {
+function formatter(
+  use: string,
+  locale: string | undefined,
+  timeZone: string | undefined,
+  options: Intl.DateTimeFormatOptions,
+) {
   const key = `${use}|${locale ?? ''}|${timeZone ?? ''}`;
   let made = formatters.get(key);
   if (!made) {
@@ -54,7 +59,11 @@ function formatter(use: string, locale: string | undefined, timeZone: string | u
 /** The local date of a stored time, as "Dec 24, 2026," in English: year, short month and day with the time, cut to three words. */
 export function dayLabel(createdAt: string, { locale, timeZone }: DateSetting = {}): string {
   const text = formatter('day', locale, timeZone, {
-    year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit',
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
   }).format(new Date(createdAt));
   return text.split(' ').slice(0, 3).join(' ');
 }
@@ -69,7 +78,10 @@ export function rowTime(createdAt: string, { locale, timeZone }: DateSetting = {
  * with the local date of the first of them.
  */
 export function buildDisplayRows<M extends ShownMessage>(
-  rows: readonly M[], firstUnreadId: number | null, unreadAtOpen: number, dates: DateSetting = {},
+  rows: readonly M[],
+  firstUnreadId: number | null,
+  unreadAtOpen: number,
+  dates: DateSetting = {},
 ): DisplayRow<M>[] {
   const out: DisplayRow<M>[] = [];
   let previousDate: string | null = null;

@@ -8,22 +8,44 @@ import { TopicTabs } from './TopicTabs.tsx';
 
 afterEach(cleanup);
 
-const rows = (n: number): ShownMessage[] => Array.from({ length: n }, (_, i) => ({
-  id: i + 1, sender_id: 'u', body: `m${i}`, format: null, kind: 'text', created_at: '2026-03-01T10:00:00Z',
-  client_id: null, topic_id: null,
-}));
+const rows = (n: number): ShownMessage[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    sender_id: 'u',
+    body: `m${i}`,
+    format: null,
+    kind: 'text',
+    created_at: '2026-03-01T10:00:00Z',
+    client_id: null,
+    topic_id: null,
+  }));
 
 function showHistory(patch: Partial<HistoryProps<ShownMessage>>, held = rows(10)) {
   let older = 0;
   const stick = createRef<boolean>() as MutableRefObject<boolean>;
   stick.current = true;
   const props: HistoryProps<ShownMessage> = {
-    rows: buildDisplayRows(held, null, 0), tabRowCount: held.length, heldCount: held.length, ready: true,
-    loadingOlder: false, hasOlder: true, topicTitle: null, otherName: 'Bob', stick, jumpKey: '', followKey: false,
-    loadOlder: () => older++, renderMessage: (m) => <span>{m.body}</span>, ...patch,
+    rows: buildDisplayRows(held, null, 0),
+    tabRowCount: held.length,
+    heldCount: held.length,
+    ready: true,
+    loadingOlder: false,
+    hasOlder: true,
+    topicTitle: null,
+    otherName: 'Bob',
+    stick,
+    jumpKey: '',
+    followKey: false,
+    loadOlder: () => older++,
+    renderMessage: (m) => <span>{m.body}</span>,
+    ...patch,
   };
   const view = render(<History {...props} />);
-  return { older: () => older, stick, rerender: (next: Partial<HistoryProps<ShownMessage>>) => view.rerender(<History {...props} {...next} />) };
+  return {
+    older: () => older,
+    stick,
+    rerender: (next: Partial<HistoryProps<ShownMessage>>) => view.rerender(<History {...props} {...next} />),
+  };
 }
 
 describe('history', () => {
@@ -62,7 +84,9 @@ describe('history', () => {
     expect(screen.queryByText('Beginning of conversation')).toBeNull();
     cleanup();
     showHistory({ hasOlder: false, rows: [], tabRowCount: 0, heldCount: 5, topicTitle: 'Trip' });
-    expect(screen.getByText('This is the “Trip” topic. Messages you write here stay in this tab for both of you.')).toBeTruthy();
+    expect(
+      screen.getByText('This is the “Trip” topic. Messages you write here stay in this tab for both of you.'),
+    ).toBeTruthy();
     cleanup();
     showHistory({ loadingOlder: true, rows: [], tabRowCount: 0, heldCount: 5 });
     expect(screen.getByText('Loading older messages…')).toBeTruthy();
@@ -74,14 +98,22 @@ describe('history', () => {
     showHistory({ rows: buildDisplayRows(held, 2, 2), hasOlder: false });
     const log = screen.getByRole('log');
     expect([...log.children].map((child) => child.textContent)).toEqual([
-      'Beginning of conversation', expect.stringMatching(/2026/), 'm0', 'You have 2 new messages', 'm1', 'm2',
+      'Beginning of conversation',
+      expect.stringMatching(/2026/),
+      'm0',
+      'You have 2 new messages',
+      'm1',
+      'm2',
     ]);
   });
 
   it('stops following new rows once scrolled up, and asks for older rows at the top', () => {
     const view = showHistory({}, rows(60));
     const log = screen.getByRole('log');
-    Object.defineProperties(log, { scrollHeight: { value: 2000, configurable: true }, clientHeight: { value: 300, configurable: true } });
+    Object.defineProperties(log, {
+      scrollHeight: { value: 2000, configurable: true },
+      clientHeight: { value: 300, configurable: true },
+    });
     log.scrollTop = 1000;
     fireEvent.scroll(log);
     expect(view.stick.current).toBe(false);
@@ -100,18 +132,46 @@ describe('topic strip overflow', () => {
     const boxes = new Map<string, { left: number; right: number }>();
     const original = HTMLElement.prototype.getBoundingClientRect;
     HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
-      const box = this.classList.contains('topic-strip') ? { left: 0, right: 200 } : boxes.get(this.dataset.tab ?? '\u0000') ?? { left: 0, right: 0 };
-      return { ...box, top: 0, bottom: 20, width: box.right - box.left, height: 20, x: box.left, y: 0, toJSON: () => ({}) } as DOMRect;
+      const box = this.classList.contains('topic-strip')
+        ? { left: 0, right: 200 }
+        : (boxes.get(this.dataset.tab ?? '\u0000') ?? { left: 0, right: 0 });
+      return {
+        ...box,
+        top: 0,
+        bottom: 20,
+        width: box.right - box.left,
+        height: 20,
+        x: box.left,
+        y: 0,
+        toJSON: () => ({}),
+      } as DOMRect;
     };
     try {
       const topics = Array.from({ length: 20 }, (_, i) => ({ id: `t${i}`, title: `Topic ${i}` }));
       topics.forEach((t, i) => boxes.set(t.id, { left: 80 + i * 80, right: 160 + i * 80 }));
       boxes.set('', { left: 0, right: 80 });
       Object.defineProperties(HTMLElement.prototype, {
-        scrollWidth: { configurable: true, get(this: HTMLElement) { return this.classList.contains('topic-strip') ? 1700 : 0; } },
-        clientWidth: { configurable: true, get(this: HTMLElement) { return this.classList.contains('topic-strip') ? 200 : 0; } },
+        scrollWidth: {
+          configurable: true,
+          get(this: HTMLElement) {
+            return this.classList.contains('topic-strip') ? 1700 : 0;
+          },
+        },
+        clientWidth: {
+          configurable: true,
+          get(this: HTMLElement) {
+            return this.classList.contains('topic-strip') ? 200 : 0;
+          },
+        },
       });
-      const props = { topics, active: '', onSelect: () => {}, onCreate: async () => {}, onRename: async () => {}, onDelete: () => {} };
+      const props = {
+        topics,
+        active: '',
+        onSelect: () => {},
+        onCreate: async () => {},
+        onRename: async () => {},
+        onDelete: () => {},
+      };
       const { rerender } = render(<TopicTabs {...props} unread={{ t0: 2 }} />);
       const more = screen.getByTitle('All topics');
       // Topic 0 is fully in view, so its unread count does not mark the button.

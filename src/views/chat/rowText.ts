@@ -25,10 +25,14 @@ export function minutesAndSeconds(duration: unknown): string {
 export function callText(call: CallSummary | null | undefined): string {
   const label = callLabel(call?.kind);
   switch (call?.outcome) {
-    case 'answered': return `${label} · ${minutesAndSeconds(call.duration)}`;
-    case 'declined': return `${label} declined`;
-    case 'busy': return `${label} — busy`;
-    default: return `Missed ${label.toLowerCase()}`;
+    case 'answered':
+      return `${label} · ${minutesAndSeconds(call.duration)}`;
+    case 'declined':
+      return `${label} declined`;
+    case 'busy':
+      return `${label} — busy`;
+    default:
+      return `Missed ${label.toLowerCase()}`;
   }
 }
 

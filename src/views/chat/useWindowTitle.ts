@@ -10,7 +10,12 @@ export function plainTitle(name: string): string {
   return `${name} – Conversation`;
 }
 
-export function useWindowTitle(setTitle: (text: string) => unknown, name: string, pendingUnread: number, focused: boolean): void {
+export function useWindowTitle(
+  setTitle: (text: string) => unknown,
+  name: string,
+  pendingUnread: number,
+  focused: boolean,
+): void {
   const flashing = pendingUnread > 0 && !focused;
   useEffect(() => {
     const plain = plainTitle(name);

@@ -40,13 +40,34 @@ export function AddPanel({ text, onText, addContact, onDone, onCancel }: AddPane
     <form className="add-panel" onSubmit={(e) => void add(e)} noValidate>
       <label className="field">
         <span>Enter your friend's e-mail address:</span>
-        <input type="email" value={text} onChange={(e) => onText(e.target.value)} placeholder="friend@example.com" autoFocus
-          disabled={busy} spellCheck={false} onKeyDown={(e) => { if (e.key === 'Escape') { e.preventDefault(); onCancel(); } }} />
+        <input
+          type="email"
+          value={text}
+          onChange={(e) => onText(e.target.value)}
+          placeholder="friend@example.com"
+          autoFocus
+          disabled={busy}
+          spellCheck={false}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') {
+              e.preventDefault();
+              onCancel();
+            }
+          }}
+        />
       </label>
-      {error && <div className="notice notice-error" role="alert">{error}</div>}
+      {error && (
+        <div className="notice notice-error" role="alert">
+          {error}
+        </div>
+      )}
       <div className="buttons">
-        <button type="submit" className="button button-default" disabled={busy || trimmed === ''}>{busy ? 'Adding…' : 'Add'}</button>
-        <button type="button" className="button" onClick={onCancel}>Cancel</button>
+        <button type="submit" className="button button-default" disabled={busy || trimmed === ''}>
+          {busy ? 'Adding…' : 'Add'}
+        </button>
+        <button type="button" className="button" onClick={onCancel}>
+          Cancel
+        </button>
       </div>
     </form>
   );

@@ -58,7 +58,11 @@ const group = (key: string) => document.querySelector(`[data-group="${key}"]`) a
 const header = (key: string) => within(group(key)!).getAllByRole('button')[0];
 const rowOf = (key: string, name: string) => group(key) && within(group(key)!).queryByText(name)?.closest('li');
 const lastMenu = (w: SignedInWindow) =>
-  w.running.platform.menusShown.at(-1)!.items.map((item) => ('label' in item && item.label ? `${item.label}${item.enabled === false ? ' (off)' : ''}` : '—'));
+  w.running.platform.menusShown
+    .at(-1)!
+    .items.map((item) =>
+      'label' in item && item.label ? `${item.label}${item.enabled === false ? ' (off)' : ''}` : '—',
+    );
 const ownProfile = async () => (await bobClient.from('profiles').select('*').eq('email', ann.email).single()).data;
 
 describe('the contact list', () => {
@@ -112,7 +116,7 @@ describe('the contact list', () => {
     reopened.unmount();
   });
 
-  it('edits the own name and message in place, changes status by the menu, and shows the server\'s text for a refused request', async () => {
+  it("edits the own name and message in place, changes status by the menu, and shows the server's text for a refused request", async () => {
     localStorage.setItem(COLLAPSED_KEY, '{not json');
     const w = await annsList();
     await vi.waitFor(() => expect(header('offline').textContent).toMatch(/^▾ Offline/));
@@ -148,7 +152,10 @@ describe('the contact list', () => {
     act(() => w.running.host.bus.broadcast('menu-action', 'add-contact'));
     const address = screen.getByLabelText("Enter your friend's e-mail address:");
     expect((screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement).disabled).toBe(true);
-    for (const [typed, text] of [['nobody@example.com', 'No Pellix account uses that e-mail address.'], [ann.email, 'You cannot add yourself as a contact.']]) {
+    for (const [typed, text] of [
+      ['nobody@example.com', 'No Pellix account uses that e-mail address.'],
+      [ann.email, 'You cannot add yourself as a contact.'],
+    ]) {
       fireEvent.change(address, { target: { value: typed } });
       fireEvent.submit(address);
       await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
@@ -175,7 +182,9 @@ describe('the contact list', () => {
     expect(screen.queryByText('● reconnecting')).toBeNull();
     await backend.stop();
     backendStopped = true;
-    await vi.waitFor(() => expect(screen.getByText('● reconnecting').getAttribute('title')).toBe('Reconnecting…'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(screen.getByText('● reconnecting').getAttribute('title')).toBe('Reconnecting…'), {
+      timeout: 10_000,
+    });
     expect(screen.getByTestId('footer-status').textContent).toBe('Connecting…');
     expect(shown()).toEqual(before);
   });

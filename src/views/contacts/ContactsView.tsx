@@ -49,17 +49,19 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
   const [pictureError, setPictureError] = useState<string | null>(null);
   const picking = useRef(false);
 
-  const changeCollapsed = (change: (flags: Collapsed) => Collapsed) => setCollapsed((flags) => {
-    const next = change(flags);
-    writeCollapsed(localStorage, next);
-    return next;
-  });
-  const setAll = (value: boolean) => changeCollapsed(() => Object.fromEntries(GROUPS.map((g) => [g.key, value])) as Collapsed);
+  const changeCollapsed = (change: (flags: Collapsed) => Collapsed) =>
+    setCollapsed((flags) => {
+      const next = change(flags);
+      writeCollapsed(localStorage, next);
+      return next;
+    });
+  const setAll = (value: boolean) =>
+    changeCollapsed(() => Object.fromEntries(GROUPS.map((g) => [g.key, value])) as Collapsed);
 
   const startEdit = (field: 'name' | 'message') => {
     const current = hub.hubStore.get().me;
     if (!current) return;
-    setEditing({ field, text: field === 'name' ? current.display_name : current.personal_message ?? '' });
+    setEditing({ field, text: field === 'name' ? current.display_name : (current.personal_message ?? '') });
   };
   const commitEdit = () => {
     const current = hub.hubStore.get().me;
@@ -71,7 +73,9 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
       void Promise.resolve(hub.updateMyProfile({ display_name: cut(text, 40) })).catch(logFailure('the name change'));
     }
     if (edit.field === 'message' && text !== (current.personal_message ?? '')) {
-      void Promise.resolve(hub.updateMyProfile({ personal_message: cut(text, 120) })).catch(logFailure('the message change'));
+      void Promise.resolve(hub.updateMyProfile({ personal_message: cut(text, 120) })).catch(
+        logFailure('the message change'),
+      );
     }
   };
 
@@ -91,18 +95,24 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
   };
   const openPicture = () => void pickPicture();
   const openChat = (entry: ContactEntry) => {
-    if (isMutual(entry)) void Promise.resolve(hub.openChatWithUser(entry.profile.id)).catch(logFailure('opening the chat'));
+    if (isMutual(entry))
+      void Promise.resolve(hub.openChatWithUser(entry.profile.id)).catch(logFailure('opening the chat'));
   };
   const nudge = (entry: ContactEntry, withFlag: boolean) => {
     if (!isMutual(entry)) return;
-    const work = entry.conversationId ? hub.sendNudge(entry.conversationId) : hub.openChatWithUser(entry.profile.id, withFlag);
+    const work = entry.conversationId
+      ? hub.sendNudge(entry.conversationId)
+      : hub.openChatWithUser(entry.profile.id, withFlag);
     void Promise.resolve(work).catch(logFailure('the nudge'));
   };
 
   const showStatusMenu = async () => {
-    const choice = statusMenuChoice(await host.windows.showContextMenu(statusMenuItems(hub.hubStore.get().myStatus)).catch(() => null));
+    const choice = statusMenuChoice(
+      await host.windows.showContextMenu(statusMenuItems(hub.hubStore.get().myStatus)).catch(() => null),
+    );
     if (!choice) return;
-    if (choice.type === 'status') void Promise.resolve(hub.setMyStatus(choice.status)).catch(logFailure('the status change'));
+    if (choice.type === 'status')
+      void Promise.resolve(hub.setMyStatus(choice.status)).catch(logFailure('the status change'));
     else if (choice.type === 'change-name') startEdit('name');
     else if (choice.type === 'change-message') startEdit('message');
     else if (choice.type === 'change-picture') openPicture();
@@ -124,16 +134,35 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
   onMenuAction.current = (action) => {
     const entry = contacts.find((c) => c.profile.id === selected);
     switch (action) {
-      case 'add-contact': setAdding(true); break;
-      case 'change-name': startEdit('name'); break;
-      case 'change-message': startEdit('message'); break;
-      case 'change-picture': openPicture(); break;
-      case 'expand-groups': setAll(false); break;
-      case 'collapse-groups': setAll(true); break;
-      case 'send-message': if (entry) openChat(entry); break;
-      case 'send-nudge': if (entry) nudge(entry, false); break;
-      case 'show-main': break; // the host brings this window forward itself
-      case 'help': void host.windows.openAbout().catch(logFailure('opening the about window')); break;
+      case 'add-contact':
+        setAdding(true);
+        break;
+      case 'change-name':
+        startEdit('name');
+        break;
+      case 'change-message':
+        startEdit('message');
+        break;
+      case 'change-picture':
+        openPicture();
+        break;
+      case 'expand-groups':
+        setAll(false);
+        break;
+      case 'collapse-groups':
+        setAll(true);
+        break;
+      case 'send-message':
+        if (entry) openChat(entry);
+        break;
+      case 'send-nudge':
+        if (entry) nudge(entry, false);
+        break;
+      case 'show-main':
+        break; // the host brings this window forward itself
+      case 'help':
+        void host.windows.openAbout().catch(logFailure('opening the about window'));
+        break;
     }
   };
   useEffect(() => host.bus.on('menu-action', (action) => onMenuAction.current(action)), [host]);
@@ -148,51 +177,101 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
         <LogoMark accent={LOGO_ACCENT[connected ? myStatus : 'offline']} size={30} />
         <Wordmark height={20} />
         <span className="banner-tagline">Messenger</span>
-        {ready && !connected && <span className="reconnecting" title="Reconnecting…" style={{ color: LOGO_ACCENT.busy }}>● reconnecting</span>}
+        {ready && !connected && (
+          <span className="reconnecting" title="Reconnecting…" style={{ color: LOGO_ACCENT.busy }}>
+            ● reconnecting
+          </span>
+        )}
       </header>
-      <OwnBlock me={me} status={myStatus} editing={editing} onPicture={openPicture} onStatusMenu={() => void showStatusMenu()}
-        onEdit={startEdit} onEditText={(text) => setEditing((edit) => (edit ? { ...edit, text } : edit))}
-        onCommit={commitEdit} onCancel={() => setEditing(null)} />
+      <OwnBlock
+        me={me}
+        status={myStatus}
+        editing={editing}
+        onPicture={openPicture}
+        onStatusMenu={() => void showStatusMenu()}
+        onEdit={startEdit}
+        onEditText={(text) => setEditing((edit) => (edit ? { ...edit, text } : edit))}
+        onCommit={commitEdit}
+        onCancel={() => setEditing(null)}
+      />
       <nav className="toolbar">
         <button type="button" className="tool" onClick={() => setAdding((shown) => !shown)}>
           <span className="tool-plus">＋</span> Add a contact
         </button>
-        <button type="button" className="tool" title="Message history"
-          onClick={() => void host.windows.openHistory().catch(logFailure('opening the history'))}>History</button>
+        <button
+          type="button"
+          className="tool"
+          title="Message history"
+          onClick={() => void host.windows.openHistory().catch(logFailure('opening the history'))}
+        >
+          History
+        </button>
       </nav>
       {encryptionMissing && (
         <div className="notice notice-info encryption-notice">
-          🔒 Encryption is not {e2e.phase === 'restore' ? 'unlocked' : 'set up'} on this Mac, so you cannot send messages yet.{' '}
-          <button type="button" className="link" onClick={onSetUpEncryption}>{e2e.phase === 'restore' ? 'Unlock' : 'Set up'}</button>
+          🔒 Encryption is not {e2e.phase === 'restore' ? 'unlocked' : 'set up'} on this Mac, so you cannot send
+          messages yet.{' '}
+          <button type="button" className="link" onClick={onSetUpEncryption}>
+            {e2e.phase === 'restore' ? 'Unlock' : 'Set up'}
+          </button>
         </div>
       )}
       {error && (
-        <button type="button" className="notice notice-error contacts-error" role="alert" onClick={() => { setPictureError(null); hub.clearError(); }}>{error}</button>
+        <button
+          type="button"
+          className="notice notice-error contacts-error"
+          role="alert"
+          onClick={() => {
+            setPictureError(null);
+            hub.clearError();
+          }}
+        >
+          {error}
+        </button>
       )}
       <div className="contact-list">
         {adding && (
-          <AddPanel text={addText} onText={setAddText} addContact={(email) => hub.addContact(email)}
-            onDone={() => setAdding(false)} onCancel={() => setAdding(false)} />
+          <AddPanel
+            text={addText}
+            onText={setAddText}
+            addContact={(email) => hub.addContact(email)}
+            onDone={() => setAdding(false)}
+            onCancel={() => setAdding(false)}
+          />
         )}
         {requests.map((request) => (
-          <RequestCard key={request.rowId} request={request}
+          <RequestCard
+            key={request.rowId}
+            request={request}
             onAllow={() => void Promise.resolve(hub.acceptRequest(request.rowId)).catch(logFailure('allowing'))}
-            onBlock={() => void Promise.resolve(hub.blockUser(request.from.id)).catch(logFailure('blocking'))} />
+            onBlock={() => void Promise.resolve(hub.blockUser(request.from.id)).catch(logFailure('blocking'))}
+          />
         ))}
         {!ready && (
-          <div className="loading" role="status"><span className="spinner" aria-hidden="true" /> Loading your contacts…</div>
+          <div className="loading" role="status">
+            <span className="spinner" aria-hidden="true" /> Loading your contacts…
+          </div>
         )}
         {empty && (
           <p className="empty">
             Your contact list is empty.
             <br />
-            <button type="button" className="link" onClick={() => setAdding(true)}>Add a contact</button> to start chatting.
+            <button type="button" className="link" onClick={() => setAdding(true)}>
+              Add a contact
+            </button>{' '}
+            to start chatting.
           </p>
         )}
         {ready && (
-          <ContactGroups contacts={contacts} collapsed={collapsed} selected={selected}
+          <ContactGroups
+            contacts={contacts}
+            collapsed={collapsed}
+            selected={selected}
             onToggle={(key: GroupKey) => changeCollapsed((flags) => ({ ...flags, [key]: !flags[key] }))}
-            onSelect={(entry) => setSelected(entry.profile.id)} onOpen={openChat} onMenu={(entry) => void showContactMenu(entry)} />
+            onSelect={(entry) => setSelected(entry.profile.id)}
+            onOpen={openChat}
+            onMenu={(entry) => void showContactMenu(entry)}
+          />
         )}
       </div>
       <footer className="contacts-footer">

@@ -11,7 +11,15 @@ export interface EditableTextProps {
   onCancel(): void;
 }
 
-export function EditableText({ value, maxLength, placeholder, label, onChange, onCommit, onCancel }: EditableTextProps) {
+export function EditableText({
+  value,
+  maxLength,
+  placeholder,
+  label,
+  onChange,
+  onCommit,
+  onCancel,
+}: EditableTextProps) {
   const input = useRef<HTMLInputElement>(null);
   // One ending per edit: Enter or Escape unmounts the field, whose blur must not commit again.
   const ended = useRef(false);
@@ -26,11 +34,25 @@ export function EditableText({ value, maxLength, placeholder, label, onChange, o
     else onCancel();
   };
   return (
-    <input ref={input} className="own-edit" aria-label={label} value={value} maxLength={maxLength} placeholder={placeholder}
-      onChange={(e) => onChange(e.target.value)} onBlur={() => end(true)}
+    <input
+      ref={input}
+      className="own-edit"
+      aria-label={label}
+      value={value}
+      maxLength={maxLength}
+      placeholder={placeholder}
+      onChange={(e) => onChange(e.target.value)}
+      onBlur={() => end(true)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') { e.preventDefault(); end(true); }
-        if (e.key === 'Escape') { e.preventDefault(); end(false); }
-      }} />
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          end(true);
+        }
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          end(false);
+        }
+      }}
+    />
   );
 }

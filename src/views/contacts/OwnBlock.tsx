@@ -20,7 +20,17 @@ export interface OwnBlockProps {
   onCancel(): void;
 }
 
-export function OwnBlock({ me, status, editing, onPicture, onStatusMenu, onEdit, onEditText, onCommit, onCancel }: OwnBlockProps) {
+export function OwnBlock({
+  me,
+  status,
+  editing,
+  onPicture,
+  onStatusMenu,
+  onEdit,
+  onEditText,
+  onCommit,
+  onCancel,
+}: OwnBlockProps) {
   const message = me?.personal_message ?? '';
   return (
     <section className="own-block">
@@ -29,21 +39,47 @@ export function OwnBlock({ me, status, editing, onPicture, onStatusMenu, onEdit,
       </button>
       <div className="own-lines">
         {editing?.field === 'name' ? (
-          <EditableText label="Display name" value={editing.text} maxLength={40} onChange={onEditText} onCommit={onCommit} onCancel={onCancel} />
+          <EditableText
+            label="Display name"
+            value={editing.text}
+            maxLength={40}
+            onChange={onEditText}
+            onCommit={onCommit}
+            onCancel={onCancel}
+          />
         ) : (
-          <span className="own-name" data-testid="own-name" title="Double-click to change your display name"
-            onDoubleClick={() => me && onEdit('name')}>{me?.display_name ?? '…'}</span>
+          <span
+            className="own-name"
+            data-testid="own-name"
+            title="Double-click to change your display name"
+            onDoubleClick={() => me && onEdit('name')}
+          >
+            {me?.display_name ?? '…'}
+          </span>
         )}
         <button type="button" className="own-status" title="Change status" onClick={onStatusMenu}>
           <StatusIcon status={status} size={14} />
           <span>({statusWord(status)}) ▾</span>
         </button>
         {editing?.field === 'message' ? (
-          <EditableText label="Personal message" value={editing.text} maxLength={120} placeholder="Type a personal message"
-            onChange={onEditText} onCommit={onCommit} onCancel={onCancel} />
+          <EditableText
+            label="Personal message"
+            value={editing.text}
+            maxLength={120}
+            placeholder="Type a personal message"
+            onChange={onEditText}
+            onCommit={onCommit}
+            onCancel={onCancel}
+          />
         ) : (
-          <button type="button" className="own-message" data-empty={message === '' || undefined} data-testid="own-message"
-            title="Click to change your personal message" onClick={() => me && onEdit('message')}>
+          <button
+            type="button"
+            className="own-message"
+            data-empty={message === '' || undefined}
+            data-testid="own-message"
+            title="Click to change your personal message"
+            onClick={() => me && onEdit('message')}
+          >
             {message || '<Type a personal message>'}
           </button>
         )}

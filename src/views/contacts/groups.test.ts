@@ -18,8 +18,12 @@ describe('contact groups', () => {
 
   it('lists the groups in display order, each keeping the order the entries came in', () => {
     const groups = groupContacts([
-      entry('Ann', 'accepted', 'busy'), entry('Bob', 'pending'), entry('Cid', 'accepted', 'online'),
-      entry('Dee', 'accepted', 'away'), entry('Eve', 'blocked', 'online'), entry('Fay', 'accepted'),
+      entry('Ann', 'accepted', 'busy'),
+      entry('Bob', 'pending'),
+      entry('Cid', 'accepted', 'online'),
+      entry('Dee', 'accepted', 'away'),
+      entry('Eve', 'blocked', 'online'),
+      entry('Fay', 'accepted'),
     ]);
     expect(groups.map((g) => [g.label, g.members.map((m) => m.name)])).toEqual([
       ['Online', ['Cid']],

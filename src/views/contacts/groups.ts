@@ -27,8 +27,14 @@ export function groupOf(entry: Groupable): GroupKey {
 }
 
 /** Every group with its members, each keeping the order the entries came in. */
-export function groupContacts<T extends Groupable>(entries: readonly T[]): Array<{ key: GroupKey; label: string; members: T[] }> {
-  const groups = GROUPS.map((group) => ({ key: group.key as GroupKey, label: group.label as string, members: [] as T[] }));
+export function groupContacts<T extends Groupable>(
+  entries: readonly T[],
+): Array<{ key: GroupKey; label: string; members: T[] }> {
+  const groups = GROUPS.map((group) => ({
+    key: group.key as GroupKey,
+    label: group.label as string,
+    members: [] as T[],
+  }));
   for (const entry of entries) groups.find((group) => group.key === groupOf(entry))!.members.push(entry);
   return groups;
 }

@@ -32,7 +32,9 @@ export function statusMenuChoice(id: string | null): StatusMenuChoice | null {
     const status = id.slice(STATUS_PREFIX.length) as PresenceStatus;
     return STATUSES.includes(status) ? { type: 'status', status } : null;
   }
-  return id === 'change-name' || id === 'change-message' || id === 'change-picture' || id === 'sign-out' ? { type: id } : null;
+  return id === 'change-name' || id === 'change-message' || id === 'change-picture' || id === 'sign-out'
+    ? { type: id }
+    : null;
 }
 
 export type ContactMenuChoice = 'message' | 'nudge' | 'remove' | 'block' | 'unblock';

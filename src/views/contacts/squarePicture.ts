@@ -11,7 +11,8 @@ export function centredSquare(width: number, height: number): { x: number; y: nu
 function decode(address: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
-    image.onload = () => (image.naturalWidth > 0 && image.naturalHeight > 0 ? resolve(image) : reject(new Error('Could not load image')));
+    image.onload = () =>
+      image.naturalWidth > 0 && image.naturalHeight > 0 ? resolve(image) : reject(new Error('Could not load image'));
     image.onerror = () => reject(new Error('Could not load image'));
     image.src = address;
   });

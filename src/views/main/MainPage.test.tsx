@@ -34,7 +34,8 @@ const engineFor = (config: { url: string; anonKey: string }) => {
   engines.push(engine);
   return engine;
 };
-const hubFor = (auth: AuthEngine) => createHub(running.main, () => auth.getHubClient(), { sounds: { playSound: async () => {} } });
+const hubFor = (auth: AuthEngine) =>
+  createHub(running.main, () => auth.getHubClient(), { sounds: { playSound: async () => {} } });
 const mainSize = () => {
   const { width, height } = running.host.windows.main!.getBounds();
   return { width, height };

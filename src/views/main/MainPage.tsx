@@ -33,7 +33,8 @@ export function MainPage({ host, auth = mainAuth(host), hub = mainHub(host) }: M
   useEffect(() => {
     if (wasSignedIn.current === signedIn) return;
     wasSignedIn.current = signedIn;
-    host.windows.setMainMode(signedIn ? 'contacts' : 'login')
+    host.windows
+      .setMainMode(signedIn ? 'contacts' : 'login')
       .catch((error) => windowLog('main', host).warn('could not change the window size:', describeError(error)));
   }, [host, signedIn]);
 

@@ -59,7 +59,9 @@ describe('a new account in the main window', () => {
 
     fireEvent.click(button('Not now'));
     await vi.waitFor(() => screen.getByText(/^Your contact list is empty\./));
-    expect(screen.getByText(/^🔒 Encryption is not set up on this Mac, so you cannot send messages yet\./)).toBeTruthy();
+    expect(
+      screen.getByText(/^🔒 Encryption is not set up on this Mac, so you cannot send messages yet\./),
+    ).toBeTruthy();
     fireEvent.click(button('Set up'));
     await heading('Protect your messages');
 

@@ -23,15 +23,34 @@ export function SignedInView({ host, auth, hub }: { host: HostApi; auth: AuthEng
   switch (signedInScreen(me, e2e, later)) {
     case 'waiting':
       return (
-        <WaitingView email={me?.email || session?.user.email || ''} displayName={me?.display_name ?? ''} connected={connected}
-          onCheckAgain={() => void hub.resync()} onSignOut={signOut} />
+        <WaitingView
+          email={me?.email || session?.user.email || ''}
+          displayName={me?.display_name ?? ''}
+          connected={connected}
+          onCheckAgain={() => void hub.resync()}
+          onSignOut={signOut}
+        />
       );
     case 'setup':
       return (
-        <KeySetupView key={e2e.phase} phase={e2e.phase} setupE2E={(password) => hub.setupE2E(password)}
-          restoreE2E={(password) => hub.restoreE2E(password)} onLater={() => setLater(true)} onSignOut={signOut} />
+        <KeySetupView
+          key={e2e.phase}
+          phase={e2e.phase}
+          setupE2E={(password) => hub.setupE2E(password)}
+          restoreE2E={(password) => hub.restoreE2E(password)}
+          onLater={() => setLater(true)}
+          onSignOut={signOut}
+        />
       );
     default:
-      return <ContactsView host={host} hub={hub} authError={error} onSignOut={signOut} onSetUpEncryption={() => setLater(false)} />;
+      return (
+        <ContactsView
+          host={host}
+          hub={hub}
+          authError={error}
+          onSignOut={signOut}
+          onSetUpEncryption={() => setLater(false)}
+        />
+      );
   }
 }

@@ -2,10 +2,27 @@
 import type { Hub } from '../../hub/index.ts';
 import type { KeyStatus, ProfileRow } from '../../shared/records/hub.ts';
 
-export type HubView = Pick<Hub,
-  | 'hubStore' | 'startHub' | 'stopHub' | 'setSession' | 'setMyStatus' | 'updateMyProfile' | 'changeMyPicture' | 'addContact' | 'acceptRequest'
-  | 'blockUser' | 'unblockUser' | 'removeContact' | 'openChatWithUser' | 'sendNudge' | 'clearError' | 'resync'
-  | 'setupE2E' | 'restoreE2E'>;
+export type HubView = Pick<
+  Hub,
+  | 'hubStore'
+  | 'startHub'
+  | 'stopHub'
+  | 'setSession'
+  | 'setMyStatus'
+  | 'updateMyProfile'
+  | 'changeMyPicture'
+  | 'addContact'
+  | 'acceptRequest'
+  | 'blockUser'
+  | 'unblockUser'
+  | 'removeContact'
+  | 'openChatWithUser'
+  | 'sendNudge'
+  | 'clearError'
+  | 'resync'
+  | 'setupE2E'
+  | 'restoreE2E'
+>;
 
 /** Which view a signed-in main window shows, in order of precedence. */
 export type SignedInScreen = 'waiting' | 'setup' | 'contacts';

@@ -5,8 +5,14 @@ import './security.css';
 export function SecurityBadge({ trust, open, onToggle }: { trust: TrustState; open: boolean; onToggle(): void }) {
   const { label, tone } = badgeFor(trust);
   return (
-    <button type="button" className={`security-badge tone-${tone}`} data-tone={tone} aria-expanded={open}
-      title="End-to-end encryption — click for the security code" onClick={onToggle}>
+    <button
+      type="button"
+      className={`security-badge tone-${tone}`}
+      data-tone={tone}
+      aria-expanded={open}
+      title="End-to-end encryption — click for the security code"
+      onClick={onToggle}
+    >
       {label}
     </button>
   );

@@ -16,7 +16,14 @@ export interface SecurityPanelProps {
   onClose(): void;
 }
 
-export function SecurityPanel({ trust, name, securityCode, acceptPeerKey, setPeerVerified, onClose }: SecurityPanelProps) {
+export function SecurityPanel({
+  trust,
+  name,
+  securityCode,
+  acceptPeerKey,
+  setPeerVerified,
+  onClose,
+}: SecurityPanelProps) {
   const code = useSecurityCode(securityCode, trust.peerKeyId, trust.mine);
   return (
     <section className="security-panel" role="dialog" aria-label="🔒 End-to-end encryption" onMouseLeave={onClose}>
@@ -25,15 +32,26 @@ export function SecurityPanel({ trust, name, securityCode, acceptPeerKey, setPee
       {code && (
         <>
           <div className="security-code" title="Security code" data-testid="security-code">
-            {codeGroups(code).map((group, i) => <span key={i} className="security-code-group">{group}</span>)}
+            {codeGroups(code).map((group, i) => (
+              <span key={i} className="security-code-group">
+                {group}
+              </span>
+            ))}
           </div>
-          <p className="security-hint">{name} sees the same numbers in their chat with you. Read them out to each other in person or on a call.</p>
+          <p className="security-hint">
+            {name} sees the same numbers in their chat with you. Read them out to each other in person or on a call.
+          </p>
           {trust.peer === 'changed' ? (
-            <button type="button" className="button primary" onClick={() => void acceptPeerKey()}>Continue with the new code</button>
+            <button type="button" className="button primary" onClick={() => void acceptPeerKey()}>
+              Continue with the new code
+            </button>
           ) : (
             <label className="security-check">
-              <input type="checkbox" checked={trust.peer === 'verified'}
-                onChange={(event) => void setPeerVerified(event.currentTarget.checked)} />
+              <input
+                type="checkbox"
+                checked={trust.peer === 'verified'}
+                onChange={(event) => void setPeerVerified(event.currentTarget.checked)}
+              />
               We compared the codes — they match
             </label>
           )}
@@ -44,14 +62,21 @@ export function SecurityPanel({ trust, name, securityCode, acceptPeerKey, setPee
 }
 
 /** Asked when the panel opens and again when the peer's key or the own key changes. */
-function useSecurityCode(compute: () => Promise<string | null | undefined>, peerKeyId: string | null, mine: boolean): string | null {
+function useSecurityCode(
+  compute: () => Promise<string | null | undefined>,
+  peerKeyId: string | null,
+  mine: boolean,
+): string | null {
   const [code, setCode] = useState<string | null>(null);
   // The code depends on the two keys only; `compute` may be a fresh function on every redraw.
   const latest = useRef(compute);
   latest.current = compute;
   useEffect(() => {
     let live = true;
-    latest.current().then((value) => live && setCode(value ?? null), () => live && setCode(null));
+    latest.current().then(
+      (value) => live && setCode(value ?? null),
+      () => live && setCode(null),
+    );
     return () => {
       live = false;
     };

@@ -6,7 +6,13 @@ import { badgeFor, type TrustState } from './trust.ts';
 
 afterEach(cleanup);
 
-const trust = (patch: Partial<TrustState>): TrustState => ({ available: true, mine: true, peer: 'ok', peerKeyId: 'k1', ...patch });
+const trust = (patch: Partial<TrustState>): TrustState => ({
+  available: true,
+  mine: true,
+  peer: 'ok',
+  peerKeyId: 'k1',
+  ...patch,
+});
 
 describe('encryption badge', () => {
   it.each([
@@ -37,13 +43,19 @@ describe('security panel', () => {
     const calls: string[] = [];
     let asked = 0;
     const props = {
-      name: 'Bob', securityCode: async () => (asked++, code),
-      acceptPeerKey: () => void calls.push('accept'), setPeerVerified: (v: boolean) => void calls.push(`verified ${v}`),
+      name: 'Bob',
+      securityCode: async () => (asked++, code),
+      acceptPeerKey: () => void calls.push('accept'),
+      setPeerVerified: (v: boolean) => void calls.push(`verified ${v}`),
       onClose: () => calls.push('close'),
     };
     const view = render(<SecurityPanel trust={state} {...props} />);
     await act(async () => {});
-    return { calls, asked: () => asked, rerender: (next: TrustState) => view.rerender(<SecurityPanel trust={next} {...props} />) };
+    return {
+      calls,
+      asked: () => asked,
+      rerender: (next: TrustState) => view.rerender(<SecurityPanel trust={next} {...props} />),
+    };
   }
 
   it('shows the code in six groups and lets the user mark it compared', async () => {

@@ -15,22 +15,30 @@ export type Tone = 'good' | 'warning' | 'bad' | 'muted';
 export function badgeFor(trust: TrustState): { label: string; tone: Tone } {
   if (!trust.mine) return { label: '⚠ Encryption off', tone: 'warning' };
   switch (trust.peer) {
-    case 'verified': return { label: '🔒 Verified', tone: 'good' };
-    case 'ok': return { label: '🔒 Encrypted', tone: 'good' };
-    case 'changed': return { label: '⚠ Code changed', tone: 'bad' };
-    case 'none': return { label: '⚠ Waiting for their update', tone: 'warning' };
-    default: return { label: '🔒 …', tone: 'muted' };
+    case 'verified':
+      return { label: '🔒 Verified', tone: 'good' };
+    case 'ok':
+      return { label: '🔒 Encrypted', tone: 'good' };
+    case 'changed':
+      return { label: '⚠ Code changed', tone: 'bad' };
+    case 'none':
+      return { label: '⚠ Waiting for their update', tone: 'warning' };
+    default:
+      return { label: '🔒 …', tone: 'muted' };
   }
 }
 
 export function panelStatus(trust: TrustState, name: string): string {
   if (!trust.mine) return 'Encryption is not set up on this Mac yet.';
   switch (trust.peer) {
-    case 'none': return `${name} has not set up encryption yet (they need Pellix 0.2 or newer).`;
+    case 'none':
+      return `${name} has not set up encryption yet (they need Pellix 0.2 or newer).`;
     case 'changed':
       return `${name}'s security code changed since you last talked. This happens after a new Mac or a key reset. Compare the new code before you continue.`;
-    case 'verified': return `Messages and topic names are end-to-end encrypted, and you verified ${name}'s code.`;
-    default: return `Messages and topic names are end-to-end encrypted. Compare the code below with ${name} once to be sure.`;
+    case 'verified':
+      return `Messages and topic names are end-to-end encrypted, and you verified ${name}'s code.`;
+    default:
+      return `Messages and topic names are end-to-end encrypted. Compare the code below with ${name} once to be sure.`;
   }
 }
 

@@ -59,33 +59,57 @@ export function KeySetupView({ phase, setupE2E, restoreE2E, onLater, onSignOut }
   };
 
   return (
-    <BrandLayout view="KeySetup" accent={LOGO_ACCENT.online} working={busy} heading={TITLES[mode]} tagline="End-to-end encryption"
+    <BrandLayout
+      view="KeySetup"
+      accent={LOGO_ACCENT.online}
+      working={busy}
+      heading={TITLES[mode]}
+      tagline="End-to-end encryption"
       footer={
         <span className="setup-ways">
-          <LinkButton onClick={onLater} disabled={busy}>Not now</LinkButton>
-          <LinkButton onClick={onSignOut} disabled={busy}>Sign out</LinkButton>
+          <LinkButton onClick={onLater} disabled={busy}>
+            Not now
+          </LinkButton>
+          <LinkButton onClick={onSignOut} disabled={busy}>
+            Sign out
+          </LinkButton>
         </span>
-      }>
+      }
+    >
       {mode === 'setup' && (
         <form className="form" onSubmit={submit} noValidate>
           <p className="notice notice-info">
-            Pellix now encrypts your messages <b>end to end</b>: only you and the person you write to can read them — not
-            the server, not the owner.
+            Pellix now encrypts your messages <b>end to end</b>: only you and the person you write to can read them —
+            not the server, not the owner.
             <br />
-            Choose a <b>backup password</b>. You need it to read your messages on a new Mac. Nobody can recover it for you.
+            Choose a <b>backup password</b>. You need it to read your messages on a new Mac. Nobody can recover it for
+            you.
           </p>
           <ErrorNotice text={error} />
           <label className="field">
             <span>Backup password:</span>
-            <input type="password" value={password} onChange={(e) => setPassword(e.target.value)} autoFocus disabled={busy}
-              placeholder="e.g. a short sentence" autoComplete="new-password" />
+            <input
+              type="password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              autoFocus
+              disabled={busy}
+              placeholder="e.g. a short sentence"
+              autoComplete="new-password"
+            />
           </label>
           <p className="rating" data-level={password ? rating.level : 'empty'}>
             {password ? rating.text : 'Use 10+ characters — a short sentence works well.'}
           </p>
           <label className="field">
             <span>Repeat it:</span>
-            <input type="password" value={repeat} onChange={(e) => setRepeat(e.target.value)} disabled={busy} autoComplete="new-password" />
+            <input
+              type="password"
+              value={repeat}
+              onChange={(e) => setRepeat(e.target.value)}
+              disabled={busy}
+              autoComplete="new-password"
+            />
           </label>
           {repeat !== '' && repeat !== password && <p className="mismatch">The two passwords are different.</p>}
           <div className="buttons">
@@ -98,19 +122,33 @@ export function KeySetupView({ phase, setupE2E, restoreE2E, onLater, onSignOut }
       {mode === 'restore' && (
         <form className="form" onSubmit={submit} noValidate>
           <p className="notice notice-info">
-            Your messages are end-to-end encrypted, and your key is not on this Mac yet. Enter your <b>backup password</b> to
-            unlock them.
+            Your messages are end-to-end encrypted, and your key is not on this Mac yet. Enter your{' '}
+            <b>backup password</b> to unlock them.
           </p>
           <ErrorNotice text={error} />
           <label className="field">
             <span>Backup password:</span>
-            <input type="password" value={password} onChange={(e) => setPassword(e.target.value)} autoFocus disabled={busy}
-              autoComplete="current-password" />
+            <input
+              type="password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              autoFocus
+              disabled={busy}
+              autoComplete="current-password"
+            />
           </label>
           <div className="buttons">
-            <button type="submit" className="button button-default" disabled={!canRestore}>{busy ? 'Unlocking…' : 'Unlock'}</button>
+            <button type="submit" className="button button-default" disabled={!canRestore}>
+              {busy ? 'Unlocking…' : 'Unlock'}
+            </button>
           </div>
-          <LinkButton onClick={() => { setMode('confirm-new'); setError(null); }} disabled={busy}>
+          <LinkButton
+            onClick={() => {
+              setMode('confirm-new');
+              setError(null);
+            }}
+            disabled={busy}
+          >
             Forgot the password? Start over with a new key
           </LinkButton>
         </form>
@@ -122,9 +160,20 @@ export function KeySetupView({ phase, setupE2E, restoreE2E, onLater, onSignOut }
             contacts see that your security code changed. New messages work normally.
           </p>
           <div className="buttons">
-            <button type="button" className="button" onClick={() => setMode('restore')}>Back</button>
-            <button type="button" className="button button-default"
-              onClick={() => { setPassword(''); setRepeat(''); setMode('setup'); }}>Start over</button>
+            <button type="button" className="button" onClick={() => setMode('restore')}>
+              Back
+            </button>
+            <button
+              type="button"
+              className="button button-default"
+              onClick={() => {
+                setPassword('');
+                setRepeat('');
+                setMode('setup');
+              }}
+            >
+              Start over
+            </button>
           </div>
         </div>
       )}

@@ -23,7 +23,15 @@ function View({ host, route }: { host: HostApi; route: Route }) {
   if (route.view === 'MainPage') return <MainPage host={host} />;
   if (route.view === 'ToastPage') return <ToastPage host={host} />;
   if (route.view === 'ChatPage') {
-    return <ChatWindow key={`${route.conversationId}|${route.nudge}`} host={host} conversationId={route.conversationId} nudge={route.nudge} playSound={playChatSound} />;
+    return (
+      <ChatWindow
+        key={`${route.conversationId}|${route.nudge}`}
+        host={host}
+        conversationId={route.conversationId}
+        nudge={route.nudge}
+        playSound={playChatSound}
+      />
+    );
   }
   return <Placeholder host={host} route={route} />;
 }

@@ -30,15 +30,31 @@ export function BrandLayout({ accent, working, heading, tagline, children, foote
 }
 
 export function ErrorNotice({ text }: { text: string | null | undefined }) {
-  return text ? <div className="notice notice-error" role="alert">{text}</div> : null;
+  return text ? (
+    <div className="notice notice-error" role="alert">
+      {text}
+    </div>
+  ) : null;
 }
 
 export function InfoNotice({ text }: { text: string | null | undefined }) {
-  return text ? <div className="notice notice-info" role="status">{text}</div> : null;
+  return text ? (
+    <div className="notice notice-info" role="status">
+      {text}
+    </div>
+  ) : null;
 }
 
 /** A button that looks like a link, for the small ways between the views. */
-export function LinkButton({ children, onClick, disabled }: { children: ReactNode; onClick: () => void; disabled?: boolean }) {
+export function LinkButton({
+  children,
+  onClick,
+  disabled,
+}: {
+  children: ReactNode;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
   return (
     <button type="button" className="link" onClick={onClick} disabled={disabled}>
       {children}

@@ -87,9 +87,10 @@ describe('the forgotten-password view', () => {
     });
     expect(resend().textContent).toBe('Send a new code (59s)');
     // Each second's tick is set after the last one redrew the link.
-    for (let second = 0; second < 58; second++) act(() => {
-      vi.advanceTimersByTime(1000);
-    });
+    for (let second = 0; second < 58; second++)
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
     expect(resend().textContent).toBe('Send a new code (1s)');
     expect(resend().disabled).toBe(true);
     act(() => {

@@ -98,8 +98,12 @@ export function ForgotPasswordView({ auth, initialEmail, onBack }: ForgotPasswor
       tagline={step === 'email' ? 'We e-mail you a one-time code' : 'Enter the code and a new password'}
       footer={
         <>
-          <LinkButton onClick={onBack} disabled={busy}>Back to sign in</LinkButton>
-          <span className="footer-note">This is your sign-in password — your encryption backup password stays the same.</span>
+          <LinkButton onClick={onBack} disabled={busy}>
+            Back to sign in
+          </LinkButton>
+          <span className="footer-note">
+            This is your sign-in password — your encryption backup password stays the same.
+          </span>
         </>
       }
     >
@@ -108,12 +112,24 @@ export function ForgotPasswordView({ auth, initialEmail, onBack }: ForgotPasswor
           <ErrorNotice text={error} />
           <label className="field">
             <span>E-mail address of your account:</span>
-            <input type="email" value={email} onChange={(e) => setEmail(e.target.value)} placeholder="someone@example.com"
-              spellCheck={false} autoComplete="username" autoFocus disabled={busy} />
+            <input
+              type="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              placeholder="someone@example.com"
+              spellCheck={false}
+              autoComplete="username"
+              autoFocus
+              disabled={busy}
+            />
           </label>
           <div className="buttons">
-            <button type="submit" className="button button-default" disabled={busy}>{busy ? 'Sending…' : 'Send code'}</button>
-            <button type="button" className="button" onClick={onBack} disabled={busy}>Back</button>
+            <button type="submit" className="button button-default" disabled={busy}>
+              {busy ? 'Sending…' : 'Send code'}
+            </button>
+            <button type="button" className="button" onClick={onBack} disabled={busy}>
+              Back
+            </button>
           </div>
         </form>
       ) : (
@@ -121,23 +137,50 @@ export function ForgotPasswordView({ auth, initialEmail, onBack }: ForgotPasswor
           {error ? <ErrorNotice text={error} /> : <InfoNotice text={info} />}
           <label className="field">
             <span>Code from the e-mail:</span>
-            <input type="text" inputMode="numeric" autoComplete="one-time-code" placeholder="123456" value={code}
-              onChange={(e) => setCode(e.target.value)} autoFocus disabled={busy} />
+            <input
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              placeholder="123456"
+              value={code}
+              onChange={(e) => setCode(e.target.value)}
+              autoFocus
+              disabled={busy}
+            />
           </label>
           <label className="field">
             <span>New password:</span>
-            <input type="password" value={password} onChange={(e) => setPassword(e.target.value)} autoComplete="new-password" disabled={busy} />
+            <input
+              type="password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              autoComplete="new-password"
+              disabled={busy}
+            />
           </label>
           <label className="field">
             <span>Repeat it:</span>
-            <input type="password" value={repeated} onChange={(e) => setRepeated(e.target.value)} autoComplete="new-password" disabled={busy} />
+            <input
+              type="password"
+              value={repeated}
+              onChange={(e) => setRepeated(e.target.value)}
+              autoComplete="new-password"
+              disabled={busy}
+            />
           </label>
           <label className="check">
-            <input type="checkbox" checked={rememberMe} onChange={(e) => setRememberMe(e.target.checked)} disabled={busy} />
+            <input
+              type="checkbox"
+              checked={rememberMe}
+              onChange={(e) => setRememberMe(e.target.checked)}
+              disabled={busy}
+            />
             Remember me and my password
           </label>
           <div className="buttons">
-            <button type="submit" className="button button-default" disabled={busy}>{busy ? 'Saving…' : 'Set password & sign in'}</button>
+            <button type="submit" className="button button-default" disabled={busy}>
+              {busy ? 'Saving…' : 'Set password & sign in'}
+            </button>
           </div>
           <LinkButton onClick={() => void sendCode()} disabled={wait > 0 || busy}>
             {wait > 0 ? `Send a new code (${wait}s)` : 'Send a new code'}

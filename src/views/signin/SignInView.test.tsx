@@ -26,8 +26,14 @@ function showSignIn(state: Partial<AuthState> = {}, settings: SettingsPatch = {}
   const { authStore } = recording.auth;
   authStore.patch({ phase: 'signed-out', ...state, settings: mergeSettings(defaultSettings(), settings) });
   const opened: string[] = [];
-  render(<SignInView auth={recording.auth} version={version} onSignUp={() => opened.push('signup')}
-    onForgotPassword={(email) => opened.push(`forgot:${email}`)} />);
+  render(
+    <SignInView
+      auth={recording.auth}
+      version={version}
+      onSignUp={() => opened.push('signup')}
+      onForgotPassword={(email) => opened.push(`forgot:${email}`)}
+    />,
+  );
   const signInButton = () => screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement;
   const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
   return { ...recording, authStore, opened, signInButton, type };
@@ -54,7 +60,10 @@ describe('the sign-in view', () => {
   });
 
   it('signs in with the remembered password when the field is left empty', () => {
-    const { signInButton, argsOf } = showSignIn({ hasSavedPassword: true }, { lastEmail: 'Ann@Example.com', defaultStatus: 'away', autoSignIn: true });
+    const { signInButton, argsOf } = showSignIn(
+      { hasSavedPassword: true },
+      { lastEmail: 'Ann@Example.com', defaultStatus: 'away', autoSignIn: true },
+    );
     expect((screen.getByLabelText('Password:') as HTMLInputElement).placeholder).toBe('••••••••  (remembered)');
     expect(signInButton().disabled).toBe(false);
     fireEvent.click(signInButton());
@@ -85,14 +94,22 @@ describe('the sign-in view', () => {
   it('fills the form from the settings once they arrive, and again only when the remembered address changes', () => {
     const { authStore, type } = showSignIn({ phase: 'booting' });
     expect(screen.getByText('Starting…')).toBeTruthy();
-    const settings = (patch: SettingsPatch) => act(() => authStore.patch({ settings: mergeSettings(authStore.get().settings, patch) }));
-    act(() => authStore.patch({ settings: mergeSettings(defaultSettings(), { lastEmail: 'ann@example.com', defaultStatus: 'busy' }), phase: 'signed-out' }));
+    const settings = (patch: SettingsPatch) =>
+      act(() => authStore.patch({ settings: mergeSettings(authStore.get().settings, patch) }));
+    act(() =>
+      authStore.patch({
+        settings: mergeSettings(defaultSettings(), { lastEmail: 'ann@example.com', defaultStatus: 'busy' }),
+        phase: 'signed-out',
+      }),
+    );
     const email = screen.getByLabelText('E-mail address:') as HTMLInputElement;
     const status = screen.getByRole('combobox') as HTMLSelectElement;
     expect(email.value).toBe('ann@example.com');
     expect(document.activeElement).toBe(screen.getByLabelText('Password:'));
     expect(status.value).toBe('busy');
-    expect(document.querySelector('[data-view="SignIn"] svg[data-accent]')?.getAttribute('data-accent')).toBe('#EF4444');
+    expect(document.querySelector('[data-view="SignIn"] svg[data-accent]')?.getAttribute('data-accent')).toBe(
+      '#EF4444',
+    );
 
     fireEvent.change(status, { target: { value: 'away' } });
     settings({ defaultStatus: 'online', sounds: { send: false } });

@@ -71,10 +71,16 @@ export function SignInView({ auth, version, onSignUp, onForgotPassword }: SignIn
     >
       {working ? (
         <div className="working">
-          <div className="dots" aria-hidden="true"><span /><span /><span /></div>
+          <div className="dots" aria-hidden="true">
+            <span />
+            <span />
+            <span />
+          </div>
           <p className="working-line">{booting ? 'Starting…' : `Signing in as ${trimmed || '…'}`}</p>
           {phase === 'signing-in' && (
-            <button type="button" className="button" onClick={() => auth.cancelSignIn()}>Cancel</button>
+            <button type="button" className="button" onClick={() => auth.cancelSignIn()}>
+              Cancel
+            </button>
           )}
         </div>
       ) : (
@@ -83,20 +89,37 @@ export function SignInView({ auth, version, onSignUp, onForgotPassword }: SignIn
           <InfoNotice text={state.info} />
           <label className="field">
             <span>E-mail address:</span>
-            <input type="email" value={email} onChange={(e) => setEmail(e.target.value)} placeholder="someone@example.com"
-              spellCheck={false} autoComplete="username" autoFocus={trimmed === ''} />
+            <input
+              type="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              placeholder="someone@example.com"
+              spellCheck={false}
+              autoComplete="username"
+              autoFocus={trimmed === ''}
+            />
           </label>
           <label className="field">
             <span>Password:</span>
-            <input type="password" value={password} onChange={(e) => setPassword(e.target.value)}
-              placeholder={remembered ? REMEMBERED_PLACEHOLDER : ''} autoComplete="current-password" autoFocus={trimmed !== ''} />
+            <input
+              type="password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              placeholder={remembered ? REMEMBERED_PLACEHOLDER : ''}
+              autoComplete="current-password"
+              autoFocus={trimmed !== ''}
+            />
           </label>
           <label className="field">
             <span>Sign in as:</span>
             <span className="status-choice">
               <StatusIcon status={status} />
               <select value={status} onChange={(e) => setStatus(e.target.value as PresenceStatus)}>
-                {STATUSES.map((s) => <option key={s} value={s}>{STATUS_LABEL[s]}</option>)}
+                {STATUSES.map((s) => (
+                  <option key={s} value={s}>
+                    {STATUS_LABEL[s]}
+                  </option>
+                ))}
               </select>
             </span>
           </label>
@@ -105,11 +128,18 @@ export function SignInView({ auth, version, onSignUp, onForgotPassword }: SignIn
             Remember me and my password
           </label>
           <label className="check">
-            <input type="checkbox" checked={autoSignIn} disabled={!rememberMe} onChange={(e) => setAutoSignIn(e.target.checked)} />
+            <input
+              type="checkbox"
+              checked={autoSignIn}
+              disabled={!rememberMe}
+              onChange={(e) => setAutoSignIn(e.target.checked)}
+            />
             Sign me in automatically
           </label>
           <div className="buttons">
-            <button type="submit" className="button button-default" disabled={!canSignIn}>Sign In</button>
+            <button type="submit" className="button button-default" disabled={!canSignIn}>
+              Sign In
+            </button>
           </div>
           <LinkButton onClick={() => onForgotPassword(trimmed)}>Forgot your password?</LinkButton>
         </form>

@@ -23,8 +23,12 @@ export function SignInViews({ host, auth }: { host: HostApi; auth: AuthEngine })
       return <ForgotPasswordView auth={auth} initialEmail={showing.email} onBack={back} />;
     default:
       return (
-        <SignInView auth={auth} version={version} onSignUp={() => setShowing({ view: 'signup' })}
-          onForgotPassword={(email) => setShowing({ view: 'forgot', email })} />
+        <SignInView
+          auth={auth}
+          version={version}
+          onSignUp={() => setShowing({ view: 'signup' })}
+          onForgotPassword={(email) => setShowing({ view: 'forgot', email })}
+        />
       );
   }
 }

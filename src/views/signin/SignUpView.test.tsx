@@ -36,10 +36,26 @@ function showSignUp() {
 describe('the sign-up view', () => {
   it.each([
     ['no e-mail address at all', ['', '', '', 'x'], 'Please enter a valid e-mail address.'],
-    ['an address without a dot after the "@"', ['ann@example', 'Ann', '123456', '123456'], 'Please enter a valid e-mail address.'],
-    ['an address with a space in it', ['ann smith@example.com', 'Ann', '123456', '123456'], 'Please enter a valid e-mail address.'],
-    ['a blank display name (the e-mail is fine)', ['  ann@example.com ', '   ', '12345', 'x'], 'Please choose a display name.'],
-    ['a 5-character password (name and e-mail fine)', ['ann@example.com', 'Ann', '12345', 'zzz'], 'Password must be at least 6 characters.'],
+    [
+      'an address without a dot after the "@"',
+      ['ann@example', 'Ann', '123456', '123456'],
+      'Please enter a valid e-mail address.',
+    ],
+    [
+      'an address with a space in it',
+      ['ann smith@example.com', 'Ann', '123456', '123456'],
+      'Please enter a valid e-mail address.',
+    ],
+    [
+      'a blank display name (the e-mail is fine)',
+      ['  ann@example.com ', '   ', '12345', 'x'],
+      'Please choose a display name.',
+    ],
+    [
+      'a 5-character password (name and e-mail fine)',
+      ['ann@example.com', 'Ann', '12345', 'zzz'],
+      'Password must be at least 6 characters.',
+    ],
     ['a confirmation that differs', ['ann@example.com', 'Ann', '123456', '123457'], 'The passwords do not match.'],
   ] as const)('stops at the first failing check: %s', (_case, [email, name, password, confirmation], text) => {
     const { submit, calls } = showSignUp();

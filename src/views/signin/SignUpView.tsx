@@ -10,7 +10,12 @@ import { characterCount, looksLikeEmail } from './emailCheck.ts';
 export const MIN_ACCOUNT_PASSWORD = 6;
 
 /** The first failing check's text, or none; the order is the order of the form. */
-export function signUpProblem(email: string, displayName: string, password: string, confirmation: string): string | null {
+export function signUpProblem(
+  email: string,
+  displayName: string,
+  password: string,
+  confirmation: string,
+): string | null {
   if (!looksLikeEmail(email)) return 'Please enter a valid e-mail address.';
   if (displayName.trim() === '') return 'Please choose a display name.';
   if (characterCount(password) < MIN_ACCOUNT_PASSWORD) return 'Password must be at least 6 characters.';
@@ -44,31 +49,66 @@ export function SignUpView({ auth, onBack }: SignUpViewProps) {
   };
 
   return (
-    <BrandLayout view="SignUp" accent={LOGO_ACCENT.online} working={working} heading="New account" tagline="It only takes a moment"
-      footer={<span>Your friend adds you with this e-mail address.</span>}>
+    <BrandLayout
+      view="SignUp"
+      accent={LOGO_ACCENT.online}
+      working={working}
+      heading="New account"
+      tagline="It only takes a moment"
+      footer={<span>Your friend adds you with this e-mail address.</span>}
+    >
       <form className="form" onSubmit={(event) => void submit(event)} noValidate>
         <ErrorNotice text={localError ?? state.error} />
         <label className="field">
           <span>E-mail address:</span>
-          <input type="email" value={email} onChange={(e) => setEmail(e.target.value)} placeholder="someone@example.com"
-            spellCheck={false} autoComplete="email" autoFocus disabled={working} />
+          <input
+            type="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            placeholder="someone@example.com"
+            spellCheck={false}
+            autoComplete="email"
+            autoFocus
+            disabled={working}
+          />
         </label>
         <label className="field">
           <span>Display name (emoji welcome):</span>
-          <input type="text" value={displayName} maxLength={40} onChange={(e) => setDisplayName(e.target.value)} disabled={working} />
+          <input
+            type="text"
+            value={displayName}
+            maxLength={40}
+            onChange={(e) => setDisplayName(e.target.value)}
+            disabled={working}
+          />
         </label>
         <label className="field">
           <span>Password:</span>
-          <input type="password" value={password} onChange={(e) => setPassword(e.target.value)} autoComplete="new-password" disabled={working} />
+          <input
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            autoComplete="new-password"
+            disabled={working}
+          />
         </label>
         <label className="field">
           <span>Confirm password:</span>
-          <input type="password" value={confirmation} onChange={(e) => setConfirmation(e.target.value)} autoComplete="new-password"
-            disabled={working} />
+          <input
+            type="password"
+            value={confirmation}
+            onChange={(e) => setConfirmation(e.target.value)}
+            autoComplete="new-password"
+            disabled={working}
+          />
         </label>
         <div className="buttons">
-          <button type="submit" className="button button-default" disabled={working}>{working ? 'Creating…' : 'Create account'}</button>
-          <button type="button" className="button" onClick={onBack} disabled={working}>Back</button>
+          <button type="submit" className="button button-default" disabled={working}>
+            {working ? 'Creating…' : 'Create account'}
+          </button>
+          <button type="button" className="button" onClick={onBack} disabled={working}>
+            Back
+          </button>
         </div>
       </form>
     </BrandLayout>

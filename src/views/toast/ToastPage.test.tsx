@@ -22,7 +22,12 @@ afterEach(async () => {
 });
 
 const message: ToastPayload = {
-  id: 'm1', kind: 'message', title: 'Ann says:', body: '<b>hi</b> there', avatarUrl: null, conversationId: 'c-ann',
+  id: 'm1',
+  kind: 'message',
+  title: 'Ann says:',
+  body: '<b>hi</b> there',
+  avatarUrl: null,
+  conversationId: 'c-ann',
 };
 const signin: ToastPayload = { id: 's1', kind: 'signin', title: 'Bob', body: 'has just signed in.', userId: 'u-bob' };
 

@@ -36,9 +36,12 @@ export function ToastPage({ host }: { host: HostApi }) {
       setPhase('leaving');
     });
     // A toast sent while this page was still loading is not lost.
-    host.toast.current().then((current) => {
-      if (current && !stopped) show(current);
-    }, () => {});
+    host.toast.current().then(
+      (current) => {
+        if (current && !stopped) show(current);
+      },
+      () => {},
+    );
     return () => {
       stopped = true;
       cancelAnimationFrame(frame);
@@ -59,17 +62,30 @@ export function ToastPage({ host }: { host: HostApi }) {
   return (
     <main className="toast-page" data-view="Toast">
       {payload && (
-        <div className="toast-card" data-phase={phase} data-kind={payload.kind} role="button" tabIndex={-1} onClick={click}>
+        <div
+          className="toast-card"
+          data-phase={phase}
+          data-kind={payload.kind}
+          role="button"
+          tabIndex={-1}
+          onClick={click}
+        >
           <div className="toast-picture">
-            {'avatarUrl' in payload
-              ? <span className="toast-frame"><Avatar url={payload.avatarUrl} size={40} /></span>
-              : <LogoMark size={36} />}
+            {'avatarUrl' in payload ? (
+              <span className="toast-frame">
+                <Avatar url={payload.avatarUrl} size={40} />
+              </span>
+            ) : (
+              <LogoMark size={36} />
+            )}
           </div>
           <div className="toast-text">
             <div className="toast-title">{payload.title}</div>
             <div className="toast-body">{payload.body}</div>
           </div>
-          <button type="button" className="toast-close" aria-label="Close" onClick={close}>✕</button>
+          <button type="button" className="toast-close" aria-label="Close" onClick={close}>
+            ✕
+          </button>
         </div>
       )}
     </main>

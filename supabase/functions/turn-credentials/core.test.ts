@@ -4,7 +4,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  callerFromAuthorization, DEFAULT_TTL_SECONDS, NOT_APPROVED, NOT_CONFIGURED, NOT_SIGNED_IN, normaliseIceServers, turnCredentials,
+  callerFromAuthorization,
+  DEFAULT_TTL_SECONDS,
+  NOT_APPROVED,
+  NOT_CONFIGURED,
+  NOT_SIGNED_IN,
+  normaliseIceServers,
+  turnCredentials,
 } from './core.ts';
 
 interface Seen {
@@ -46,16 +52,27 @@ const json = (res: ServerResponse, status: number, value: unknown) => {
 
 describe('turnCredentials', () => {
   it('asks the provider for short-lived credentials and answers them', async () => {
-    reply = (_req, res) => json(res, 201, {
-      iceServers: { urls: ['turn:turn.example.test:3478?transport=udp', 'turns:turn.example.test:5349'], username: 'u1', credential: 'c1' },
-    });
+    reply = (_req, res) =>
+      json(res, 201, {
+        iceServers: {
+          urls: ['turn:turn.example.test:3478?transport=udp', 'turns:turn.example.test:5349'],
+          username: 'u1',
+          credential: 'c1',
+        },
+      });
     const result = await turnCredentials({ caller, env: env(), fetch });
     expect(result).toEqual({
       status: 200,
       body: {
         configured: true,
         error: null,
-        iceServers: [{ urls: ['turn:turn.example.test:3478?transport=udp', 'turns:turn.example.test:5349'], username: 'u1', credential: 'c1' }],
+        iceServers: [
+          {
+            urls: ['turn:turn.example.test:3478?transport=udp', 'turns:turn.example.test:5349'],
+            username: 'u1',
+            credential: 'c1',
+          },
+        ],
       },
     });
     expect(seen).toHaveLength(1);
@@ -70,7 +87,8 @@ describe('turnCredentials', () => {
     { raw: '9999999', ttl: 172800 },
     { raw: 'soon', ttl: DEFAULT_TTL_SECONDS },
   ])('asks for a ttl of $ttl s when TURN_CREDENTIAL_TTL is $raw', async ({ raw, ttl }) => {
-    reply = (_req, res) => json(res, 201, { iceServers: [{ urls: 'turn:t.example.test:3478', username: 'u', credential: 'c' }] });
+    reply = (_req, res) =>
+      json(res, 201, { iceServers: [{ urls: 'turn:t.example.test:3478', username: 'u', credential: 'c' }] });
     await turnCredentials({ caller, env: { ...env(), TURN_CREDENTIAL_TTL: raw }, fetch });
     expect(JSON.parse(seen[0].body)).toEqual({ ttl });
   });
@@ -102,8 +120,19 @@ describe('turnCredentials', () => {
 
   it.each([
     { what: 'a refusal', respond: (res: ServerResponse) => json(res, 403, { error: 'bad token' }), error: /HTTP 403/ },
-    { what: 'an unreadable answer', respond: (res: ServerResponse) => { res.writeHead(201); res.end('<html>'); }, error: /unreadable/ },
-    { what: 'an answer without servers', respond: (res: ServerResponse) => json(res, 201, { iceServers: [] }), error: /no relay servers/ },
+    {
+      what: 'an unreadable answer',
+      respond: (res: ServerResponse) => {
+        res.writeHead(201);
+        res.end('<html>');
+      },
+      error: /unreadable/,
+    },
+    {
+      what: 'an answer without servers',
+      respond: (res: ServerResponse) => json(res, 201, { iceServers: [] }),
+      error: /no relay servers/,
+    },
   ])('reports $what of the provider as a failure', async ({ respond, error }) => {
     reply = (_req, res) => respond(res);
     const result = await turnCredentials({ caller, env: env(), fetch });
@@ -116,19 +145,24 @@ describe('turnCredentials', () => {
 
   it('reports an unreachable provider', async () => {
     const result = await turnCredentials({ caller, env: { ...env(), TURN_API_URL: 'http://127.0.0.1:1' }, fetch });
-    expect(result).toEqual({ status: 502, body: { configured: true, iceServers: [], error: 'The relay provider could not be reached.' } });
+    expect(result).toEqual({
+      status: 502,
+      body: { configured: true, iceServers: [], error: 'The relay provider could not be reached.' },
+    });
   });
 });
 
 describe('normaliseIceServers', () => {
   it('keeps well-formed entries and drops the rest', () => {
-    expect(normaliseIceServers([
-      { urls: 'stun:stun.example.test:3478' },
-      { urls: ['turn:a.example.test', 'javascript:alert(1)', 42], username: 'u', credential: 'c' },
-      { urls: [] },
-      'turn:bare-string',
-      null,
-    ])).toEqual([
+    expect(
+      normaliseIceServers([
+        { urls: 'stun:stun.example.test:3478' },
+        { urls: ['turn:a.example.test', 'javascript:alert(1)', 42], username: 'u', credential: 'c' },
+        { urls: [] },
+        'turn:bare-string',
+        null,
+      ]),
+    ).toEqual([
       { urls: ['stun:stun.example.test:3478'] },
       { urls: ['turn:a.example.test'], username: 'u', credential: 'c' },
     ]);
@@ -144,16 +178,19 @@ describe('callerFromAuthorization', () => {
     { what: 'an approved profile', rows: [{ approved: true }], approved: true },
     { what: 'a profile awaiting approval', rows: [{ approved: false }], approved: false },
     { what: 'no profile', rows: [], approved: false },
-  ])('asks the Auth service who the token belongs to, and the profile whether approved: $what', async ({ rows, approved }) => {
-    reply = (req, res) => {
-      if (req.headers.authorization !== 'Bearer user-token') return json(res, 401, {});
-      return req.url?.startsWith('/rest/v1/profiles') ? json(res, 200, rows) : json(res, 200, user);
-    };
-    expect(await callerFromAuthorization('Bearer user-token', lookup())).toEqual({ id: caller.id, approved });
-    expect(seen[0]).toMatchObject({ method: 'GET', url: '/auth/v1/user' });
-    expect(seen[1]).toMatchObject({ method: 'GET', url: `/rest/v1/profiles?select=approved&id=eq.${caller.id}` });
-    expect(seen[0].headers.apikey).toBe('anon-key');
-  });
+  ])(
+    'asks the Auth service who the token belongs to, and the profile whether approved: $what',
+    async ({ rows, approved }) => {
+      reply = (req, res) => {
+        if (req.headers.authorization !== 'Bearer user-token') return json(res, 401, {});
+        return req.url?.startsWith('/rest/v1/profiles') ? json(res, 200, rows) : json(res, 200, user);
+      };
+      expect(await callerFromAuthorization('Bearer user-token', lookup())).toEqual({ id: caller.id, approved });
+      expect(seen[0]).toMatchObject({ method: 'GET', url: '/auth/v1/user' });
+      expect(seen[1]).toMatchObject({ method: 'GET', url: `/rest/v1/profiles?select=approved&id=eq.${caller.id}` });
+      expect(seen[0].headers.apikey).toBe('anon-key');
+    },
+  );
 
   it.each([
     { what: 'no header', header: null },
@@ -165,7 +202,10 @@ describe('callerFromAuthorization', () => {
   });
 
   it.each([
-    { what: 'a token the Auth service refuses', respond: (res: ServerResponse) => json(res, 401, { msg: 'invalid JWT' }) },
+    {
+      what: 'a token the Auth service refuses',
+      respond: (res: ServerResponse) => json(res, 401, { msg: 'invalid JWT' }),
+    },
     { what: 'a user without an id', respond: (res: ServerResponse) => json(res, 200, { role: 'authenticated' }) },
     { what: 'a token of another role', respond: (res: ServerResponse) => json(res, 200, { ...user, role: 'anon' }) },
   ])('gives no caller for $what', async ({ respond }) => {

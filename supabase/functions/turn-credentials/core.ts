@@ -37,8 +37,10 @@ export interface Caller {
   approved: boolean;
 }
 
-type FetchLike = (input: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) =>
-  Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+type FetchLike = (
+  input: string,
+  init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal },
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
 export interface TurnRequest {
   /** The signed-in user, as established from the request's access token; null when none. */
@@ -54,8 +56,9 @@ const MAX_TTL_SECONDS = 172800;
 const PROVIDER_TIMEOUT_MS = 8000;
 
 export const NOT_SIGNED_IN = 'Sign in to use the relay.';
-export const NOT_APPROVED = 'Your account is waiting for the owner\'s approval, so it cannot use the relay yet.';
-export const NOT_CONFIGURED = 'No TURN relay is configured on the server (function secrets TURN_KEY_ID and TURN_KEY_API_TOKEN).';
+export const NOT_APPROVED = "Your account is waiting for the owner's approval, so it cannot use the relay yet.";
+export const NOT_CONFIGURED =
+  'No TURN relay is configured on the server (function secrets TURN_KEY_ID and TURN_KEY_API_TOKEN).';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ICE_URL = /^(turns?|stuns?):[^\s]+$/;
@@ -77,7 +80,9 @@ export function normaliseIceServers(raw: unknown): IceServer[] {
   for (const entry of entries) {
     if (!entry || typeof entry !== 'object') continue;
     const { urls, username, credential } = entry as Record<string, unknown>;
-    const list = (Array.isArray(urls) ? urls : [urls]).filter((u): u is string => typeof u === 'string' && ICE_URL.test(u));
+    const list = (Array.isArray(urls) ? urls : [urls]).filter(
+      (u): u is string => typeof u === 'string' && ICE_URL.test(u),
+    );
     if (list.length === 0) continue;
     const server: IceServer = { urls: list };
     if (typeof username === 'string') server.username = username;
@@ -135,7 +140,10 @@ export interface CallerLookup {
  * that a bare anonymous key (also a valid JWT) does not count as a caller; then whether the
  * account is approved, read from its own profile with the caller's token (no profile: not).
  */
-export async function callerFromAuthorization(authorization: string | null, lookup: CallerLookup): Promise<Caller | null> {
+export async function callerFromAuthorization(
+  authorization: string | null,
+  lookup: CallerLookup,
+): Promise<Caller | null> {
   const token = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1];
   if (!token || !lookup.supabaseUrl || token === lookup.anonKey) return null;
   try {
@@ -149,7 +157,10 @@ export async function callerFromAuthorization(authorization: string | null, look
     if (user.role !== undefined && user.role !== 'authenticated') return null;
     const profile = await lookup.fetch(
       `${lookup.supabaseUrl.replace(/\/+$/, '')}/rest/v1/profiles?select=approved&id=eq.${user.id}`,
-      { headers: { authorization: `Bearer ${token}`, apikey: lookup.anonKey }, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) },
+      {
+        headers: { authorization: `Bearer ${token}`, apikey: lookup.anonKey },
+        signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
+      },
     );
     const rows = profile.ok ? ((await profile.json()) as Array<{ approved?: unknown }> | null) : null;
     return { id: user.id, approved: Array.isArray(rows) && rows[0]?.approved === true };

@@ -19,7 +19,10 @@ export interface AuthSettings {
   /** Seconds an access token lives. */
   accessTokenSeconds: number;
   confirmEmail: boolean;
-  limits: Pick<AbuseLimits, 'signInFailuresPerAccount' | 'signInsPerAddress' | 'recoveriesPerAddress' | 'windowSeconds' | 'sessionsPerUser'>;
+  limits: Pick<
+    AbuseLimits,
+    'signInFailuresPerAccount' | 'signInsPerAddress' | 'recoveriesPerAddress' | 'windowSeconds' | 'sessionsPerUser'
+  >;
 }
 
 export interface Session {
@@ -69,7 +72,8 @@ const digest = (value: string) => createHash('sha256').update(value).digest('hex
 const codeDigest = (userId: string, type: string, code: string) => digest(`${userId}:${type}:${code}`);
 
 export function normaliseEmail(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw authErrors.validation('To signup, please provide your email');
+  if (typeof value !== 'string' || value.trim() === '')
+    throw authErrors.validation('To signup, please provide your email');
   const email = value.trim().toLowerCase();
   if (email.length > 255 || !EMAIL.test(email)) {
     throw authErrors.validation('Unable to validate email address: invalid format');
@@ -269,7 +273,9 @@ export class AuthService {
         await q.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
         return null;
       }
-      await q.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1', [presented]);
+      await q.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1', [
+        presented,
+      ]);
       await q.query('update auth.sessions set updated_at = now() where id = $1::uuid', [row.session_id]);
       const token = await this.issueRefreshToken(q, row.user_id, row.session_id, presented);
       return this.sessionFor(q, row.user_id, row.session_id, token, 'token_refresh');
@@ -352,35 +358,37 @@ export class AuthService {
     }
     const email = body.email.trim().toLowerCase();
     const code = body.token.replace(/\s+/g, '');
-    return this.db.transaction(async (q) => {
-      const user = await this.userByEmail(q, email);
-      if (!user) throw authErrors.otpInvalid();
-      const rows = await q.query<{ id: string; token_hash: string; attempts: number; live: boolean }>(
-        `select id::text, token_hash, attempts, expires_at > now() as live
+    return this.db
+      .transaction(async (q) => {
+        const user = await this.userByEmail(q, email);
+        if (!user) throw authErrors.otpInvalid();
+        const rows = await q.query<{ id: string; token_hash: string; attempts: number; live: boolean }>(
+          `select id::text, token_hash, attempts, expires_at > now() as live
            from auth.one_time_tokens where user_id = $1::uuid and token_type = $2 for update`,
-        [user.id, kind],
-      );
-      const row = rows[0];
-      if (!row || !row.live) throw authErrors.otpInvalid();
-      if (row.token_hash !== codeDigest(user.id, kind, code)) {
-        // Six digits are few: a handful of wrong tries voids the code.
-        if (Number(row.attempts) + 1 >= MAX_CODE_ATTEMPTS) {
-          await q.query('delete from auth.one_time_tokens where id = $1::uuid', [row.id]);
-        } else {
-          await q.query('update auth.one_time_tokens set attempts = attempts + 1 where id = $1::uuid', [row.id]);
+          [user.id, kind],
+        );
+        const row = rows[0];
+        if (!row || !row.live) throw authErrors.otpInvalid();
+        if (row.token_hash !== codeDigest(user.id, kind, code)) {
+          // Six digits are few: a handful of wrong tries voids the code.
+          if (Number(row.attempts) + 1 >= MAX_CODE_ATTEMPTS) {
+            await q.query('delete from auth.one_time_tokens where id = $1::uuid', [row.id]);
+          } else {
+            await q.query('update auth.one_time_tokens set attempts = attempts + 1 where id = $1::uuid', [row.id]);
+          }
+          return { failed: true as const };
         }
-        return { failed: true as const };
-      }
-      await q.query('delete from auth.one_time_tokens where id = $1::uuid', [row.id]);
-      await q.query(
-        'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid',
-        [user.id],
-      );
-      return this.openSession(q, user.id, 'otp');
-    }).then((result) => {
-      if ('failed' in result) throw authErrors.otpInvalid();
-      return result;
-    });
+        await q.query('delete from auth.one_time_tokens where id = $1::uuid', [row.id]);
+        await q.query(
+          'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid',
+          [user.id],
+        );
+        return this.openSession(q, user.id, 'otp');
+      })
+      .then((result) => {
+        if ('failed' in result) throw authErrors.otpInvalid();
+        return result;
+      });
   }
 
   /** The claims of a user's access token whose session still exists, or the GoTrue refusal. */
@@ -388,7 +396,9 @@ export class AuthService {
     if (!token) throw authErrors.noAuthorization();
     const result = verifyJwt(token, this.settings.jwtSecret);
     if (!result.ok) {
-      throw authErrors.badJwt(result.reason === 'expired' ? 'token has invalid claims: token is expired' : 'token is malformed');
+      throw authErrors.badJwt(
+        result.reason === 'expired' ? 'token has invalid claims: token is expired' : 'token is malformed',
+      );
     }
     const claims = result.claims;
     if (typeof claims.sub !== 'string' || !claims.sub) throw authErrors.badJwt('invalid claim: missing sub claim');
@@ -411,9 +421,14 @@ export class AuthService {
   async updateUser(token: string | null, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const claims = await this.authenticate(token);
     if (body.email !== undefined && body.email !== null) {
-      throw new AuthError(422, 'email_change_not_supported', 'Changing the e-mail address is not supported on this server');
+      throw new AuthError(
+        422,
+        'email_change_not_supported',
+        'Changing the e-mail address is not supported on this server',
+      );
     }
-    const password = body.password === undefined || body.password === null ? null : checkPasswordStrength(body.password);
+    const password =
+      body.password === undefined || body.password === null ? null : checkPasswordStrength(body.password);
     const metadata = body.data === undefined ? null : metadataObject(body.data);
     const current = await this.db.transaction((q) => this.userById(q, claims.sub));
     if (!current) throw authErrors.userMissing();

@@ -65,7 +65,9 @@ export class RowAuthoriser {
         )
         .then(([{ cols }]) => {
           const names = new Set(JSON.parse(cols) as string[]);
-          return [...relation.columns.values()].filter((c) => names.has(c.name)).map((c) => ({ name: c.name, type: c.udt }));
+          return [...relation.columns.values()]
+            .filter((c) => names.has(c.name))
+            .map((c) => ({ name: c.name, type: c.udt }));
         });
       known.catch(() => this.readable.delete(key));
       this.readable.set(key, known);
@@ -76,13 +78,20 @@ export class RowAuthoriser {
   /** Whether the contract names who hears a deleted row (else everyone who may read the table). */
   private hasDeleteRule(): Promise<boolean> {
     this.deleteRule ??= this.db
-      .statement<{ present: boolean }>(`select to_regprocedure($1) is not null as present`, [HEAR_DELETE], { background: true })
+      .statement<{ present: boolean }>(`select to_regprocedure($1) is not null as present`, [HEAR_DELETE], {
+        background: true,
+      })
       .then(([{ present }]) => present);
     this.deleteRule.catch(() => (this.deleteRule = null));
     return this.deleteRule;
   }
 
-  async check(relation: Relation, rows: RowImage[], contexts: CallerClaims[], filters: Condition[][]): Promise<Verdicts> {
+  async check(
+    relation: Relation,
+    rows: RowImage[],
+    contexts: CallerClaims[],
+    filters: Condition[][],
+  ): Promise<Verdicts> {
     const target = qualified(relation.schema, relation.name);
     const withDelete = rows.some((r) => r.op === 'DELETE') && (await this.hasDeleteRule());
     const pkOf = (alias: string) => relation.primaryKey.map((k) => `${alias}.${quoteIdent(k)}`).join(', ');

@@ -62,7 +62,10 @@ export function writeGrants(db: Database, caller: CallerContext, topic: string):
     for (const extension of EXTENSIONS) {
       await q.exec('savepoint realtime_write_check');
       try {
-        await q.query('insert into realtime.messages (topic, extension, private) values ($1, $2, true)', [topic, extension]);
+        await q.query('insert into realtime.messages (topic, extension, private) values ($1, $2, true)', [
+          topic,
+          extension,
+        ]);
         grants[extension] = true;
       } catch (error) {
         if ((error as { code?: unknown }).code !== '42501') throw error;

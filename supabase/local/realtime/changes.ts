@@ -3,7 +3,15 @@ import { parseCondition, parseFieldPath, splitTopLevel, type Condition } from '.
 import { qualified, quoteIdent, type Relation, type SchemaCache } from '../rest/schema-cache.ts';
 import { filterSql, Params, type Shape } from '../rest/sql.ts';
 import { RowAuthoriser, type ChangeEvent } from './authorise.ts';
-import { deliverPlanned, imageOf, plan, type Change, type ChangeBinding, type ChangeSubscriber, type PlannedChange } from './fanout.ts';
+import {
+  deliverPlanned,
+  imageOf,
+  plan,
+  type Change,
+  type ChangeBinding,
+  type ChangeSubscriber,
+  type PlannedChange,
+} from './fanout.ts';
 import { Subscriptions } from './subscriptions.ts';
 
 /**
@@ -190,7 +198,9 @@ export class ChangeFeed {
         record: r.record ? (JSON.parse(r.record) as Record<string, unknown>) : null,
         old: r.old_record ? (JSON.parse(r.old_record) as Record<string, unknown>) : null,
         at: r.committed_at,
-        audience: r.audience ? new Set((JSON.parse(r.audience) as string[] | null)?.map((id) => id.toLowerCase()) ?? []) : null,
+        audience: r.audience
+          ? new Set((JSON.parse(r.audience) as string[] | null)?.map((id) => id.toLowerCase()) ?? [])
+          : null,
       }))
       .sort((a, b) => a.seq - b.seq);
     await this.dispatch(changes);
@@ -201,7 +211,9 @@ export class ChangeFeed {
   private async dispatch(changes: Change[]): Promise<void> {
     // A table the schema cache does not know yet (made after it was read): read it once.
     if (changes.some((c) => c.schema === 'public' && !this.schema.relations.has(c.table))) await this.reloadSchema();
-    const planned = plan(changes, this.subscriptions, (c) => (c.schema === 'public' ? this.schema.relations.get(c.table) ?? null : null));
+    const planned = plan(changes, this.subscriptions, (c) =>
+      c.schema === 'public' ? (this.schema.relations.get(c.table) ?? null) : null,
+    );
     const byLane = new Map<string, PlannedChange[]>();
     for (const p of planned) {
       const lane = laneOf(p.change);

@@ -98,9 +98,11 @@ export class Connection {
       this.idle.refresh();
       const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       // One message at a time, so a join finishes before the next frame of that topic is read.
-      this.queue = this.queue.then(() => this.onFrame(buffer, isBinary)).catch((error) => {
-        console.error('[realtime] message failed:', error instanceof Error ? error.message : error);
-      });
+      this.queue = this.queue
+        .then(() => this.onFrame(buffer, isBinary))
+        .catch((error) => {
+          console.error('[realtime] message failed:', error instanceof Error ? error.message : error);
+        });
     });
     ws.on('close', () => this.closed());
     ws.on('error', () => ws.terminate());
@@ -126,7 +128,13 @@ export class Connection {
   }
 
   reply(message: PhxMessage, status: 'ok' | 'error', response: unknown): void {
-    this.send({ join_ref: message.join_ref, ref: message.ref, topic: message.topic, event: 'phx_reply', payload: { status, response } });
+    this.send({
+      join_ref: message.join_ref,
+      ref: message.ref,
+      topic: message.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   private async onFrame(data: Buffer, isBinary: boolean): Promise<void> {

@@ -138,7 +138,12 @@ async function settleTable(relation: Relation, list: PlannedChange[], authoriser
   const claims = contextKeys.map((k) => contexts.get(k)!.claims);
   let verdicts: Verdicts;
   try {
-    verdicts = await authoriser.check(relation, rows, claims, filterKeys.map((k) => filters.get(k)!));
+    verdicts = await authoriser.check(
+      relation,
+      rows,
+      claims,
+      filterKeys.map((k) => filters.get(k)!),
+    );
   } catch (error) {
     if (!isPgError(error) || filterKeys.length === 0) throw error;
     // A filter that fails on this row matches nothing; visibility is still asked for the rest.
@@ -156,7 +161,12 @@ async function settleTable(relation: Relation, list: PlannedChange[], authoriser
         (w) => w.verdict === 'yes' || verdicts.filters[row]?.[filterKeys.indexOf(w.binding.filter ?? '')] === true,
       );
       if (matching.length === 0) continue;
-      const data = payload(change, contexts.get(key)!.columns, relation.primaryKey, matching.map((w) => w.binding.select));
+      const data = payload(
+        change,
+        contexts.get(key)!.columns,
+        relation.primaryKey,
+        matching.map((w) => w.binding.select),
+      );
       out.push({ seq: change.seq, sub, ids: matching.map((w) => w.binding.id), data });
     }
   });
@@ -171,7 +181,9 @@ function payload(
 ): Record<string, unknown> {
   // One binding without `select` wants every readable column; otherwise the union asked for.
   const wantedColumns = selects.some((s) => s === null) ? null : new Set(selects.flat() as string[]);
-  const shown = columns.filter((c) => wantedColumns === null || wantedColumns.has(c.name) || primaryKey.includes(c.name));
+  const shown = columns.filter(
+    (c) => wantedColumns === null || wantedColumns.has(c.name) || primaryKey.includes(c.name),
+  );
   const pick = (row: Record<string, unknown> | null, names: string[]) => {
     const out: Record<string, unknown> = {};
     if (row) for (const n of names) if (n in row) out[n] = row[n];
@@ -185,7 +197,11 @@ function payload(
     columns: shown,
     errors: null,
   };
-  if (change.op !== 'DELETE') data.record = pick(change.record, shown.map((c) => c.name));
+  if (change.op !== 'DELETE')
+    data.record = pick(
+      change.record,
+      shown.map((c) => c.name),
+    );
   // Old rows carry only their primary key, as the hosted service sends them under row security.
   if (change.op !== 'INSERT') data.old_record = pick(change.old, primaryKey);
   return data;

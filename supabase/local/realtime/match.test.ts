@@ -4,7 +4,13 @@ import { parseChangeFilter } from './changes.ts';
 import { matchFilter, type Verdict } from './match.ts';
 
 const column = (name: string, udt: string): [string, Column] => [name, { name, udt, type: udt, generated: false }];
-const columns = new Map([column('id', 'int8'), column('conversation_id', 'uuid'), column('body', 'text'), column('format', 'jsonb'), column('created_at', 'timestamptz')]);
+const columns = new Map([
+  column('id', 'int8'),
+  column('conversation_id', 'uuid'),
+  column('body', 'text'),
+  column('format', 'jsonb'),
+  column('created_at', 'timestamptz'),
+]);
 const A = '0d9a4c3e-5b7f-4e21-9c8a-1f2e3d4c5b6a';
 const B = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
 const row = { id: 42, conversation_id: A, body: 'Hi', format: { bold: true }, created_at: '2026-01-01T00:00:00+00:00' };

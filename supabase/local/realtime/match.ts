@@ -33,7 +33,8 @@ function literal(udt: string, text: string): Scalar | null {
 /** The row's value as the same kind, null for SQL null, undefined when unsure. */
 function rowValue(udt: string, value: unknown): Scalar | null | undefined {
   if (value === null) return null;
-  if (udt === 'uuid' && typeof value === 'string' && UUID.test(value)) return { kind: 'uuid', value: value.toLowerCase() };
+  if (udt === 'uuid' && typeof value === 'string' && UUID.test(value))
+    return { kind: 'uuid', value: value.toLowerCase() };
   if ((udt === 'text' || udt === 'varchar') && typeof value === 'string') return { kind: 'text', value };
   if (INTEGER_TYPES.has(udt) && typeof value === 'number' && Number.isSafeInteger(value)) return { kind: 'int', value };
   return undefined;
@@ -92,7 +93,11 @@ function not(value: Tri): Tri {
 }
 
 /** Conditions joined with AND, as a subscription's filter joins them. */
-export function matchFilter(conditions: Condition[], columns: Map<string, Column>, row: Record<string, unknown> | null): Verdict {
+export function matchFilter(
+  conditions: Condition[],
+  columns: Map<string, Column>,
+  row: Record<string, unknown> | null,
+): Verdict {
   if (conditions.length === 0) return 'yes';
   if (!row) return 'maybe';
   let unknown = false;

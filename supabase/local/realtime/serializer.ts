@@ -104,7 +104,13 @@ export function encodeFrame(vsn: Vsn, message: PhxMessage): string | Buffer | nu
     message.event === 'broadcast' && payload && typeof payload === 'object' && Buffer.isBuffer(payload.payload);
   if (binaryBroadcast) {
     if (vsn !== '2.0.0') return null;
-    return encodeUserBroadcast(message.topic, String(payload.event ?? ''), payload.payload as Buffer, ENCODING_BINARY, payload.meta);
+    return encodeUserBroadcast(
+      message.topic,
+      String(payload.event ?? ''),
+      payload.payload as Buffer,
+      ENCODING_BINARY,
+      payload.meta,
+    );
   }
   if (vsn === '2.0.0') {
     return JSON.stringify([message.join_ref, message.ref, message.topic, message.event, message.payload]);

@@ -114,11 +114,12 @@ export class RealtimeServer {
 
     const payload = (message.payload ?? {}) as { config?: JoinConfig; access_token?: unknown; user_token?: unknown };
     const config: JoinConfig = payload.config && typeof payload.config === 'object' ? payload.config : {};
-    const token = typeof payload.access_token === 'string' && payload.access_token
-      ? payload.access_token
-      : typeof payload.user_token === 'string' && payload.user_token
-        ? payload.user_token
-        : connection.apiKey;
+    const token =
+      typeof payload.access_token === 'string' && payload.access_token
+        ? payload.access_token
+        : typeof payload.user_token === 'string' && payload.user_token
+          ? payload.user_token
+          : connection.apiKey;
     const checked = this.verify(token);
     if (!checked.ok) {
       connection.reply(message, 'error', { reason: checked.reason });
@@ -241,7 +242,11 @@ export class RealtimeServer {
   private async authoriseRead(session: ChannelSession): Promise<string | null> {
     const refusal = 'Unauthorized: You do not have permissions to read from this Channel topic: ' + session.subTopic;
     try {
-      session.reads = await readGrants(this.options.db, { role: session.role, claims: session.claims }, session.subTopic);
+      session.reads = await readGrants(
+        this.options.db,
+        { role: session.role, claims: session.claims },
+        session.subTopic,
+      );
     } catch (error) {
       console.error('[realtime] authorisation failed:', error instanceof Error ? error.message : error);
       return 'RlsPolicyError: could not check the channel policies';
@@ -255,7 +260,11 @@ export class RealtimeServer {
     if (!session.isPrivate) return true;
     if (!session.writes) {
       try {
-        session.writes = await writeGrants(this.options.db, { role: session.role, claims: session.claims }, session.subTopic);
+        session.writes = await writeGrants(
+          this.options.db,
+          { role: session.role, claims: session.claims },
+          session.subTopic,
+        );
       } catch (error) {
         console.error('[realtime] authorisation failed:', error instanceof Error ? error.message : error);
         return false;
@@ -307,7 +316,8 @@ export class RealtimeServer {
     const refuse = (reason: string) => {
       if (message.ref) session.connection.reply(message, 'error', { reason });
     };
-    if (!payload || typeof payload !== 'object' || typeof payload.event !== 'string') return refuse('broadcast needs an event');
+    if (!payload || typeof payload !== 'object' || typeof payload.event !== 'string')
+      return refuse('broadcast needs an event');
     const body = payload.payload ?? {};
     const problem = this.broadcastProblem(body, session.role, session.sender);
     if (problem) return refuse(problem);
@@ -352,7 +362,8 @@ export class RealtimeServer {
       }
       if (!(await this.mayWrite(session, 'presence'))) {
         session.connection.reply(message, 'error', {
-          reason: 'Unauthorized: You do not have permissions to track presence on this Channel topic: ' + session.subTopic,
+          reason:
+            'Unauthorized: You do not have permissions to track presence on this Channel topic: ' + session.subTopic,
         });
         return;
       }
@@ -362,7 +373,11 @@ export class RealtimeServer {
         session.presenceEnabled = true;
         session.push('presence_state', this.presenceOf(session.space).state());
       }
-      const diff = this.presenceOf(session.space).track(session.presenceKey, session.id, meta as Record<string, unknown>);
+      const diff = this.presenceOf(session.space).track(
+        session.presenceKey,
+        session.id,
+        meta as Record<string, unknown>,
+      );
       session.tracked = true;
       session.connection.reply(message, 'ok', {});
       this.sendDiff(session.space, diff);
@@ -423,11 +438,18 @@ export class RealtimeServer {
       if (!m.private) continue;
       if (!grants.has(m.topic)) grants.set(m.topic, (await writeGrants(this.options.db, caller, m.topic)).broadcast);
       if (!grants.get(m.topic)) {
-        return { status: 403, message: 'Unauthorized: You do not have permissions to write to this Channel topic: ' + m.topic };
+        return {
+          status: 403,
+          message: 'Unauthorized: You do not have permissions to write to this Channel topic: ' + m.topic,
+        };
       }
     }
     for (const m of messages) {
-      this.fanOut(spaceOf(`realtime:${m.topic}`, m.private), { type: 'broadcast', event: m.event, payload: m.payload ?? {} }, null);
+      this.fanOut(
+        spaceOf(`realtime:${m.topic}`, m.private),
+        { type: 'broadcast', event: m.event, payload: m.payload ?? {} },
+        null,
+      );
     }
     return null;
   }

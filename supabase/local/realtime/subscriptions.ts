@@ -65,7 +65,8 @@ export class Subscriptions {
   track(sub: ChangeSubscriber): void {
     this.untrack(sub);
     if (sub.bindings.length === 0) return;
-    const user = sub.role === 'authenticated' && typeof sub.claims.sub === 'string' ? sub.claims.sub.toLowerCase() : ANYONE;
+    const user =
+      sub.role === 'authenticated' && typeof sub.claims.sub === 'string' ? sub.claims.sub.toLowerCase() : ANYONE;
     const undo: Array<() => void> = [];
     for (const binding of sub.bindings) {
       const index = this.table(binding);

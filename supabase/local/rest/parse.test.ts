@@ -26,7 +26,11 @@ describe('the PostgREST grammar', () => {
     ['body=not.like.*hi*', 'not ("body"::text like $1::text)', ['%hi%']],
     ['id=in.(1,2,"3,4")', '"id" = any($1::bigint[])', ['{"1","2","3,4"}']],
     ['topic_id=is.null', '"topic_id" is null', []],
-    ['or=(id.gt.1,and(body.eq.a,id.lt.9))', '("id" > $1::bigint) or (("body" = $2::text) and ("id" < $3::bigint))', ['1', 'a', '9']],
+    [
+      'or=(id.gt.1,and(body.eq.a,id.lt.9))',
+      '("id" > $1::bigint) or (("body" = $2::text) and ("id" < $3::bigint))',
+      ['1', 'a', '9'],
+    ],
     ['format->>bold=eq.true', '("format"->>$1::text) = $2::text', ['bold', 'true']],
   ])('turns %s into bound SQL', (query, text, values) => {
     expect(sql(query)).toEqual({ text, values });
@@ -53,7 +57,9 @@ describe('the PostgREST grammar', () => {
     expect(() => parseSelect('id,profiles(*)')).toThrow(EmbedError);
     expect(() => parseSelect('id::text;drop')).toThrow(QueryParamError);
     // An odd unquoted name parses, then fails the catalogue check before it could reach SQL.
-    expect(() => orderClause(shape, parseOrder('id;drop'), new Params())).toThrow(/column messages.id;drop does not exist/);
+    expect(() => orderClause(shape, parseOrder('id;drop'), new Params())).toThrow(
+      /column messages.id;drop does not exist/,
+    );
     expect(parseOrder('body.desc.nullslast,id')).toEqual([
       { path: { column: 'body', json: [] }, descending: true, nulls: 'last' },
       { path: { column: 'id', json: [] }, descending: false, nulls: undefined },

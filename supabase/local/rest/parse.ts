@@ -59,8 +59,31 @@ export interface OrderTerm {
 }
 
 export const OPERATORS = new Set([
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ]);
 
 /** Splits on `sep` outside double quotes and parentheses. */
@@ -136,7 +159,12 @@ export function parseSelect(raw: string | null): SelectItem[] {
       if (/\(\s*\)$/.test(item) || /\.(count|sum|avg|min|max)\(/.test(item)) {
         throw new QueryParamError('Use of aggregate functions is not allowed');
       }
-      const name = item.replace(/^\.\.\./, '').split(/[(!]/)[0].split(':').pop() ?? item;
+      const name =
+        item
+          .replace(/^\.\.\./, '')
+          .split(/[(!]/)[0]
+          .split(':')
+          .pop() ?? item;
       throw new EmbedError(name);
     }
     let rest = item;
@@ -149,7 +177,10 @@ export function parseSelect(raw: string | null): SelectItem[] {
     let cast: string | undefined;
     const castAt = rest.lastIndexOf('::');
     if (castAt > 0) {
-      cast = rest.slice(castAt + 2).trim().toLowerCase();
+      cast = rest
+        .slice(castAt + 2)
+        .trim()
+        .toLowerCase();
       if (!CAST.test(cast)) throw new QueryParamError(`failed to parse select parameter (${raw})`);
       rest = rest.slice(0, castAt);
     }
@@ -195,8 +226,17 @@ export function parseCondition(path: FieldPath, raw: string): Condition {
   const [, operator, modifierOrLanguage, value] = match;
   const condition: Condition = { kind: 'condition', path, negate, operator, value };
   if (modifierOrLanguage) {
-    if (operator === 'like' || operator === 'ilike' || operator === 'eq' || operator === 'gt' || operator === 'gte' ||
-        operator === 'lt' || operator === 'lte' || operator === 'match' || operator === 'imatch') {
+    if (
+      operator === 'like' ||
+      operator === 'ilike' ||
+      operator === 'eq' ||
+      operator === 'gt' ||
+      operator === 'gte' ||
+      operator === 'lt' ||
+      operator === 'lte' ||
+      operator === 'match' ||
+      operator === 'imatch'
+    ) {
       if (modifierOrLanguage !== 'any' && modifierOrLanguage !== 'all') {
         throw new QueryParamError(`"failed to parse filter (${raw})" (line 1, column 1)`);
       }

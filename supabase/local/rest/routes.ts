@@ -13,7 +13,14 @@ import {
   RESERVED,
   splitTopLevel,
 } from './parse.ts';
-import { EXPOSED_SCHEMA, qualified, quoteIdent, type Relation, type Routine, type SchemaCache } from './schema-cache.ts';
+import {
+  EXPOSED_SCHEMA,
+  qualified,
+  quoteIdent,
+  type Relation,
+  type Routine,
+  type SchemaCache,
+} from './schema-cache.ts';
 import { limitClause, orderClause, Params, selectList, whereClause, type Shape } from './sql.ts';
 import { plannedRows, rangeStatus, tableReadSql } from './table-read.ts';
 
@@ -109,9 +116,7 @@ async function findRoutine(ctx: RestContext, name: string, keys: string[]): Prom
       const names = new Set(routine.params.map((p) => p.name));
       // Arguments are passed by name: a procedure with an unnamed parameter is not served.
       if (names.has('')) return false;
-      return (
-        keys.every((k) => names.has(k)) && routine.params.every((p) => p.hasDefault || keys.includes(p.name))
-      );
+      return keys.every((k) => names.has(k)) && routine.params.every((p) => p.hasDefault || keys.includes(p.name));
     });
     if (candidates.length > 1) throw restErrors.ambiguousFunction(EXPOSED_SCHEMA, name);
     return candidates[0];
@@ -162,7 +167,11 @@ async function runQuery(
   params: Params,
 ): Promise<{ body: string; rows: number; total: number | null }> {
   const [row] = await q.query<{ body: string; page_count: number; total?: number | null }>(sql, params.values);
-  return { body: row.body, rows: Number(row.page_count), total: row.total === undefined || row.total === null ? null : Number(row.total) };
+  return {
+    body: row.body,
+    rows: Number(row.page_count),
+    total: row.total === undefined || row.total === null ? null : Number(row.total),
+  };
 }
 
 function singleBody(body: string, rows: number): string {
@@ -171,7 +180,14 @@ function singleBody(body: string, rows: number): string {
   return JSON.stringify(parsed[0]);
 }
 
-async function readTable(ctx: RestContext, q: Querier, req: IncomingMessage, url: URL, relation: Relation, prefer: Prefer) {
+async function readTable(
+  ctx: RestContext,
+  q: Querier,
+  req: IncomingMessage,
+  url: URL,
+  relation: Relation,
+  prefer: Prefer,
+) {
   const read = tableReadSql(relation, url.searchParams, prefer.count === 'exact');
   const result = await runQuery(q, read.sql, read.params);
   if (prefer.count === 'planned') result.total = await plannedRows(q, read.countSql, read.params);
@@ -204,7 +220,11 @@ interface Statement {
 }
 
 /** Runs an upsert, answering its rows like any write and how many of them were new. */
-async function upsert(q: Querier, statement: Statement, select: string | null): Promise<{ body: string; rows: number; inserted: number }> {
+async function upsert(
+  q: Querier,
+  statement: Statement,
+  select: string | null,
+): Promise<{ body: string; rows: number; inserted: number }> {
   // A row written by this statement's insert has no xmax; an updated one carries it.
   const sql = `with _pgrst_up as (${statement.sql} returning _pgrst_t as _pgrst_rec, (_pgrst_t.xmax = 0) as _pgrst_new),
                     _pgrst_changed as (select (_pgrst_rec).* from _pgrst_up)
@@ -241,7 +261,11 @@ async function mutate(
       const result = await q.query<{ page_count?: number }>(sql, statement.params.values);
       rows += prefer.count ? Number(result[0]?.page_count ?? 0) : 0;
     } else {
-      const result = await runQuery(q, mutationSql(`${statement.sql} returning *`, select, prefer.count !== null), statement.params);
+      const result = await runQuery(
+        q,
+        mutationSql(`${statement.sql} returning *`, select, prefer.count !== null),
+        statement.params,
+      );
       rows += result.rows;
       bodies.push(...(JSON.parse(result.body) as unknown[]));
     }
@@ -260,18 +284,11 @@ async function mutate(
   return { status: body === null && status === 200 && !upserted ? 204 : status, body, headers };
 }
 
-function insertStatements(
-  relation: Relation,
-  url: URL,
-  payload: unknown,
-  prefer: Prefer,
-): Statement[] {
+function insertStatements(relation: Relation, url: URL, payload: unknown, prefer: Prefer): Statement[] {
   const rows = rowsOf(payload ?? {});
   const target = qualified(relation.schema, relation.name);
   const columnsParam = url.searchParams.get('columns');
-  const union = columnsParam
-    ? parseColumnsParam(columnsParam)
-    : [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  const union = columnsParam ? parseColumnsParam(columnsParam) : [...new Set(rows.flatMap((row) => Object.keys(row)))];
   const allColumns = columnList(relation, union);
   let conflict = '';
   if (prefer.resolution) {
@@ -303,7 +320,12 @@ function insertStatements(
     return [build(allColumns, rows)];
   }
   // Rows naming different columns: one insert each, so a missing column takes its default.
-  return rows.map((row) => build(allColumns.filter((c) => c in row), [row]));
+  return rows.map((row) =>
+    build(
+      allColumns.filter((c) => c in row),
+      [row],
+    ),
+  );
 }
 
 async function handleTable(
@@ -318,7 +340,9 @@ async function handleTable(
   const method = req.method ?? 'GET';
   if (method === 'GET' || method === 'HEAD') return readTable(ctx, q, req, url, relation, prefer);
   const shape = shapeOf(relation);
-  const returning = prefer.representation ? selectList(shape, parseSelect(url.searchParams.get('select')), new Params()) : null;
+  const returning = prefer.representation
+    ? selectList(shape, parseSelect(url.searchParams.get('select')), new Params())
+    : null;
   if (returning !== null && /\$\d/.test(returning)) {
     throw restErrors.queryParam('JSON paths are not allowed in the select of a write', null);
   }
@@ -335,7 +359,11 @@ async function handleTable(
     const where = whereClause(shape, parseFilters(url.searchParams, RESERVED), params);
     if (columns.length === 0) {
       // Nothing to change: answer as PostgREST does, with no rows touched.
-      return { status: prefer.representation ? 200 : 204, body: prefer.representation ? '[]' : null, headers: { 'Content-Range': '*/*' } };
+      return {
+        status: prefer.representation ? 200 : 204,
+        body: prefer.representation ? '[]' : null,
+        headers: { 'Content-Range': '*/*' },
+      };
     }
     const list = columns.map(quoteIdent).join(', ');
     const sql = `update ${target} set (${list}) = (select ${list} from json_populate_record(null::${target}, ${data}::json))${where}`;
@@ -377,7 +405,11 @@ async function handleRpc(
     const sql = `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
     const [row] = await q.query<{ body: string | null }>(sql, params.values);
     if (routine.returns === 'void') return { status: 204, body: null, headers: {} };
-    return { status: 200, body: req.method === 'HEAD' ? null : (row?.body ?? 'null'), headers: { 'Content-Type': JSON_TYPE } };
+    return {
+      status: 200,
+      body: req.method === 'HEAD' ? null : (row?.body ?? 'null'),
+      headers: { 'Content-Type': JSON_TYPE },
+    };
   }
   const source = from ? `${from}, lateral ${call} _pgrst_fn` : `${call} _pgrst_fn`;
   if (routine.returns === 'scalar') {
@@ -388,7 +420,11 @@ async function handleRpc(
   const shape: Shape = { label: routine.name, columns: routine.columns ?? new Map() };
   const select = selectList(shape, parseSelect(url.searchParams.get('select')), params);
   const where = whereClause(shape, parseFilters(filterParams, RESERVED), params);
-  const order = orderClause(shape, url.searchParams.get('order') ? parseOrder(url.searchParams.get('order')!) : [], params);
+  const order = orderClause(
+    shape,
+    url.searchParams.get('order') ? parseOrder(url.searchParams.get('order')!) : [],
+    params,
+  );
   const limit = parseCount(url.searchParams.get('limit'), 'limit');
   const offset = parseCount(url.searchParams.get('offset'), 'offset');
   const inner = `select _pgrst_fn.* from ${source}`;
@@ -433,7 +469,11 @@ export async function handleRest(
     if (!caller.ok) {
       if (caller.reason === 'expired') throw restErrors.jwtExpired();
       if (caller.reason === 'missing') throw restErrors.jwtInvalid('No API key found in request');
-      throw restErrors.jwtInvalid(caller.reason === 'signature' ? 'JWSError JWSInvalidSignature' : 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)');
+      throw restErrors.jwtInvalid(
+        caller.reason === 'signature'
+          ? 'JWSError JWSInvalidSignature'
+          : 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)',
+      );
     }
     if (!API_ROLES.has(caller.role)) {
       throw new RestError(401, '22023', `role "${caller.role}" does not exist`);
@@ -443,12 +483,16 @@ export async function handleRest(
     const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
     if (profile && profile !== EXPOSED_SCHEMA) throw restErrors.schema(profile);
     const prefer = parsePrefer(req);
-    const segments = route.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+    const segments = route
+      .split('/')
+      .filter(Boolean)
+      .map((s) => decodeURIComponent(s));
     if (segments.length === 0) throw new RestError(404, 'PGRST126', 'Root endpoint metadata is disabled');
     const isRpc = segments[0] === 'rpc' && segments.length === 2;
     if (segments.length !== 1 && !isRpc) throw restErrors.invalidPath();
 
-    const payload = method === 'POST' || method === 'PATCH' || method === 'PUT' ? await parseJsonBody(req, ctx.bodyLimit) : undefined;
+    const payload =
+      method === 'POST' || method === 'PATCH' || method === 'PUT' ? await parseJsonBody(req, ctx.bodyLimit) : undefined;
     let work: (q: Querier) => Promise<Answer>;
     if (isRpc) {
       if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw restErrors.rpcMethod(method);
@@ -491,7 +535,8 @@ export async function handleRest(
     send(res, answer.status, answer.body, answer.headers);
   } catch (error) {
     if (error instanceof RestError) return sendRestError(res, error);
-    if (error instanceof QueryParamError) return sendRestError(res, restErrors.queryParam(error.message, error.details));
+    if (error instanceof QueryParamError)
+      return sendRestError(res, restErrors.queryParam(error.message, error.details));
     if (error instanceof EmbedError) return sendRestError(res, restErrors.notEmbedded(error.resource));
     if (isPgError(error)) return sendRestError(res, restErrorFromPg(error, anonymous));
     throw error;

@@ -123,7 +123,8 @@ export class SchemaCache {
       const params: RoutineParam[] = [];
       raw.types.forEach((type, i) => {
         const mode = raw.modes[i] ?? 'i';
-        if (mode === 'i' || mode === 'b' || mode === 'v') params.push({ name: raw.names[i] ?? '', type, hasDefault: false });
+        if (mode === 'i' || mode === 'b' || mode === 'v')
+          params.push({ name: raw.names[i] ?? '', type, hasDefault: false });
       });
       for (let i = params.length - raw.ndefaults; i < params.length; i++) if (i >= 0) params[i].hasDefault = true;
       const returns =

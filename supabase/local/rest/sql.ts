@@ -55,10 +55,20 @@ export function fieldExpr(shape: Shape, path: FieldPath, params: Params): Expr {
 const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const CONTAINMENT: Record<string, string> = {
   // nxr: does not extend to the right of (&<); nxl: does not extend to the left of (&>).
-  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
 };
 const TEXT_SEARCH: Record<string, string> = {
-  fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery',
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 };
 
 function conditionSql(shape: Shape, c: Condition, params: Params): string {
@@ -115,7 +125,8 @@ export function selectList(shape: Shape, items: SelectItem[], params: Params): s
     .map((item) => {
       if (item.kind === 'star') return '*';
       const expr = fieldExpr(shape, item.path!, params);
-      const name = item.alias ?? (item.path!.json.length ? item.path!.json[item.path!.json.length - 1].key : item.path!.column);
+      const name =
+        item.alias ?? (item.path!.json.length ? item.path!.json[item.path!.json.length - 1].key : item.path!.column);
       const cast = item.cast ? `::${item.cast}` : '';
       return `${expr.sql}${cast} as ${quoteIdent(name)}`;
     })

@@ -6,7 +6,11 @@ import { limitClause, orderClause, Params, selectList, whereClause, type Shape }
 /** Reads of a table: the statement, the planner's row estimate and PostgREST's range status. */
 
 /** The statement a table read runs: its rows as JSON text, their number and, when asked, the exact total. */
-export function tableReadSql(relation: Relation, query: URLSearchParams, exactTotal: boolean): { sql: string; params: Params; countSql: string } {
+export function tableReadSql(
+  relation: Relation,
+  query: URLSearchParams,
+  exactTotal: boolean,
+): { sql: string; params: Params; countSql: string } {
   const shape: Shape = { label: relation.name, columns: relation.columns };
   const params = new Params();
   const select = selectList(shape, parseSelect(query.get('select')), params);
@@ -25,7 +29,9 @@ export function tableReadSql(relation: Relation, query: URLSearchParams, exactTo
 /** The planner's estimate of a query's rows, as `count=planned` reports it. */
 export async function plannedRows(q: Querier, sql: string, params: Params): Promise<number> {
   const [row] = await q.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql}`, params.values);
-  const plan = (typeof row['QUERY PLAN'] === 'string' ? JSON.parse(row['QUERY PLAN']) : row['QUERY PLAN']) as Array<{ Plan: { 'Plan Rows': number } }>;
+  const plan = (typeof row['QUERY PLAN'] === 'string' ? JSON.parse(row['QUERY PLAN']) : row['QUERY PLAN']) as Array<{
+    Plan: { 'Plan Rows': number };
+  }>;
   return Math.round(plan[0].Plan['Plan Rows']);
 }
 

@@ -44,7 +44,8 @@ class StorageError extends Error {
 const storageErrors = {
   notFound: () => new StorageError(400, '404', 'not_found', 'Object not found'),
   bucketNotFound: () => new StorageError(400, '404', 'Bucket not found', 'Bucket not found'),
-  denied: (message = 'new row violates row-level security policy') => new StorageError(400, '403', 'Unauthorized', message),
+  denied: (message = 'new row violates row-level security policy') =>
+    new StorageError(400, '403', 'Unauthorized', message),
   duplicate: () => new StorageError(400, '409', 'Duplicate', 'The resource already exists'),
   tooLarge: () => new StorageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size'),
   invalidJwt: (message: string) => new StorageError(400, '400', 'InvalidJWT', message),
@@ -53,7 +54,12 @@ const storageErrors = {
   invalid: (message: string) => new StorageError(400, '400', 'InvalidRequest', message),
   signature: () => new StorageError(400, '400', 'InvalidSignature', 'Invalid signature'),
   quota: (quota: number) =>
-    new StorageError(413, '413', 'QuotaExceeded', `This upload would pass your storage quota of ${quota} bytes; remove older files first`),
+    new StorageError(
+      413,
+      '413',
+      'QuotaExceeded',
+      `This upload would pass your storage quota of ${quota} bytes; remove older files first`,
+    ),
   noSpace: () => new StorageError(507, '507', 'InsufficientStorage', 'The server has no room left for this upload'),
   writeFailed: () => new StorageError(500, '500', 'InternalError', 'The server could not store this upload'),
 };
@@ -76,7 +82,13 @@ function sendStorageError(res: ServerResponse, e: StorageError, extra: Record<st
 const VALID_KEY = /^(\w|\/|!|-|\.|\*|'|\(|\)| |&|\$|@|=|;|:|\+|,|\?)*$/u;
 
 function checkKey(key: string): void {
-  if (!key || key.length > 1024 || key.startsWith('/') || !VALID_KEY.test(key) || key.split('/').some((s) => s === '')) {
+  if (
+    !key ||
+    key.length > 1024 ||
+    key.startsWith('/') ||
+    !VALID_KEY.test(key) ||
+    key.split('/').some((s) => s === '')
+  ) {
     throw storageErrors.invalidKey(key);
   }
 }
@@ -137,7 +149,8 @@ class Store {
 function callerOf(req: IncomingMessage, url: URL, secret: string): CallerContext {
   const caller = identify(req, url, secret);
   if (!caller.ok) {
-    if (caller.reason === 'missing') throw storageErrors.invalidJwt('headers must have required property \'authorization\'');
+    if (caller.reason === 'missing')
+      throw storageErrors.invalidJwt("headers must have required property 'authorization'");
     throw storageErrors.invalidJwt(caller.reason === 'expired' ? 'jwt expired' : 'invalid signature');
   }
   return { role: caller.role, claims: caller.claims, method: req.method, path: url.pathname };
@@ -232,21 +245,36 @@ function objectOwner(claims: Record<string, unknown>): string | null {
 const UPSERT_SQL = (upsert: boolean) => `
   insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
   values ($1, $2, $3::uuid, $4, $5::jsonb, $6)
-  ${upsert ? `on conflict (bucket_id, name) do update
+  ${
+    upsert
+      ? `on conflict (bucket_id, name) do update
      set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
-         version = excluded.version, updated_at = now(), last_accessed_at = now()` : ''}
+         version = excluded.version, updated_at = now(), last_accessed_at = now()`
+      : ''
+  }
   returning id::text`;
 
 class Rollback extends Error {}
 
-async function upload(ctx: StorageContext, store: Store, req: IncomingMessage, url: URL, bucketId: string, key: string, upsert: boolean) {
+async function upload(
+  ctx: StorageContext,
+  store: Store,
+  req: IncomingMessage,
+  url: URL,
+  bucketId: string,
+  key: string,
+  upsert: boolean,
+) {
   checkKey(key);
   const caller = callerOf(req, url, ctx.jwtSecret);
   const bucket = await store.bucket(bucketId);
   if (!bucket) throw storageErrors.bucketNotFound();
   const limit = Math.min(bucket.file_size_limit ?? ctx.uploadLimit, ctx.uploadLimit);
   const declared = Number(header(req, 'content-length'));
-  if (Number.isFinite(declared) && declared > limit + (header(req, 'content-type')?.startsWith('multipart/') ? 64 * 1024 : 0)) {
+  if (
+    Number.isFinite(declared) &&
+    declared > limit + (header(req, 'content-type')?.startsWith('multipart/') ? 64 * 1024 : 0)
+  ) {
     req.resume();
     throw storageErrors.tooLarge();
   }
@@ -256,8 +284,9 @@ async function upload(ctx: StorageContext, store: Store, req: IncomingMessage, u
     throw storageErrors.mime(contentType);
   }
   const owner = objectOwner(caller.claims);
-  const write = (metadata: Record<string, unknown>, version: string) => (q: Parameters<Parameters<Database['asCaller']>[1]>[0]) =>
-    q.query<{ id: string }>(UPSERT_SQL(upsert), [bucketId, key, owner, owner, JSON.stringify(metadata), version]);
+  const write =
+    (metadata: Record<string, unknown>, version: string) => (q: Parameters<Parameters<Database['asCaller']>[1]>[0]) =>
+      q.query<{ id: string }>(UPSERT_SQL(upsert), [bucketId, key, owner, owner, JSON.stringify(metadata), version]);
 
   // Ask the policies first, so a refused upload is refused before its bytes are read.
   await ctx.db
@@ -270,7 +299,10 @@ async function upload(ctx: StorageContext, store: Store, req: IncomingMessage, u
       throw translate(error);
     });
 
-  const quota = bucketId === QUOTA_BUCKET && owner && ctx.fileQuota !== undefined ? await quotaLeft(ctx, owner, bucketId, key, ctx.fileQuota) : null;
+  const quota =
+    bucketId === QUOTA_BUCKET && owner && ctx.fileQuota !== undefined
+      ? await quotaLeft(ctx, owner, bucketId, key, ctx.fileQuota)
+      : null;
   if (quota && Number.isFinite(declared) && declared > quota.left + 64 * 1024) {
     req.resume();
     throw storageErrors.quota(quota.total);
@@ -280,7 +312,13 @@ async function upload(ctx: StorageContext, store: Store, req: IncomingMessage, u
     req.resume();
     throw writeError(error);
   });
-  const received = await receive(req, temp, limit, quota, ctx.openUploadFile ?? ((file) => createWriteStream(file, { mode: 0o600 })));
+  const received = await receive(
+    req,
+    temp,
+    limit,
+    quota,
+    ctx.openUploadFile ?? ((file) => createWriteStream(file, { mode: 0o600 })),
+  );
   const type = received.type ?? contentType;
   if (!mimeAllowed(bucket.allowed_mime_types, type)) {
     await unlink(temp).catch(() => undefined);
@@ -293,7 +331,10 @@ async function upload(ctx: StorageContext, store: Store, req: IncomingMessage, u
     throw writeError(error);
   });
   const previous = await ctx.db.transaction((q) =>
-    q.query<{ version: string | null }>('select version from storage.objects where bucket_id = $1 and name = $2', [bucketId, key]),
+    q.query<{ version: string | null }>('select version from storage.objects where bucket_id = $1 and name = $2', [
+      bucketId,
+      key,
+    ]),
   );
   const metadata = {
     eTag: received.etag,
@@ -353,21 +394,40 @@ function translate(error: unknown): unknown {
   if (error.code === '42501') return storageErrors.denied();
   if (error.code === '23505') return storageErrors.duplicate();
   if (error.code === '23503') return storageErrors.bucketNotFound();
-  return new StorageError(500, '500', 'DatabaseError', typeof error.message === 'string' ? error.message : 'database error');
+  return new StorageError(
+    500,
+    '500',
+    'DatabaseError',
+    typeof error.message === 'string' ? error.message : 'database error',
+  );
 }
 
-async function findObject(ctx: StorageContext, caller: CallerContext | null, bucketId: string, key: string): Promise<ObjectRow | null> {
+async function findObject(
+  ctx: StorageContext,
+  caller: CallerContext | null,
+  bucketId: string,
+  key: string,
+): Promise<ObjectRow | null> {
   const sql = `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`;
   const rows = caller
-    ? await ctx.db.asCaller(caller, (q) => q.query<ObjectRow>(sql, [bucketId, key])).catch((error) => {
-        throw translate(error);
-      })
+    ? await ctx.db
+        .asCaller(caller, (q) => q.query<ObjectRow>(sql, [bucketId, key]))
+        .catch((error) => {
+          throw translate(error);
+        })
     : await ctx.db.transaction((q) => q.query<ObjectRow>(sql, [bucketId, key]));
   return rows[0] ?? null;
 }
 
 /** Sends an object's bytes, honouring a single `Range: bytes=…` (206, or 416 past the end). */
-async function serveObject(store: Store, req: IncomingMessage, res: ServerResponse, url: URL, row: ObjectRow, key: string) {
+async function serveObject(
+  store: Store,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  row: ObjectRow,
+  key: string,
+) {
   if (!row.version) throw storageErrors.notFound();
   const file = store.objectFile(row.version);
   let size: number;
@@ -388,7 +448,8 @@ async function serveObject(store: Store, req: IncomingMessage, res: ServerRespon
   const download = url.searchParams.get('download');
   if (download !== null) {
     const name = download || key.split('/').pop() || 'download';
-    headers['Content-Disposition'] = `attachment; filename="${name.replace(/["\\\r\n]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+    headers['Content-Disposition'] =
+      `attachment; filename="${name.replace(/["\\\r\n]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`;
   }
   const range = header(req, 'range');
   let start = 0;
@@ -404,7 +465,14 @@ async function serveObject(store: Store, req: IncomingMessage, res: ServerRespon
     }
     if (start >= size || start > end) {
       res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ statusCode: '416', code: 'InvalidRange', error: 'invalid_range', message: 'invalid range provided' }));
+      res.end(
+        JSON.stringify({
+          statusCode: '416',
+          code: 'InvalidRange',
+          error: 'invalid_range',
+          message: 'invalid range provided',
+        }),
+      );
       return;
     }
     status = 206;
@@ -445,11 +513,18 @@ function signedUrlFor(ctx: StorageContext, bucketId: string, key: string, expire
 
 function expiresInOf(body: Record<string, unknown>): number {
   const expiresIn = Number(body.expiresIn);
-  if (!Number.isInteger(expiresIn) || expiresIn < 1) throw storageErrors.invalid('expiresIn must be a positive whole number of seconds');
+  if (!Number.isInteger(expiresIn) || expiresIn < 1)
+    throw storageErrors.invalid('expiresIn must be a positive whole number of seconds');
   return expiresIn;
 }
 
-async function removeObjects(ctx: StorageContext, store: Store, caller: CallerContext, bucketId: string, keys: string[]) {
+async function removeObjects(
+  ctx: StorageContext,
+  store: Store,
+  caller: CallerContext,
+  bucketId: string,
+  keys: string[],
+) {
   const rows = await ctx.db
     .asCaller(caller, (q) =>
       q.query<{ object: string; version: string | null }>(
@@ -479,7 +554,13 @@ function decodeSegment(segment: string): string {
   return decoded;
 }
 
-export async function handleStorage(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
+export async function handleStorage(
+  ctx: StorageContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  route: string,
+) {
   const store = new Store(ctx);
   const method = req.method ?? 'GET';
   try {
@@ -491,7 +572,10 @@ export async function handleStorage(ctx: StorageContext, req: IncomingMessage, r
     if (first === 'list-v2' || (first === 'upload' && rest[0] === 'sign')) {
       throw new StorageError(404, '404', 'not_found', 'Route not found');
     }
-    if ((first === 'public' || first === 'authenticated' || first === 'sign') && (method === 'GET' || method === 'HEAD')) {
+    if (
+      (first === 'public' || first === 'authenticated' || first === 'sign') &&
+      (method === 'GET' || method === 'HEAD')
+    ) {
       const [bucketId, ...keyParts] = rest;
       const key = keyParts.join('/');
       if (!bucketId || !key) throw storageErrors.notFound();
@@ -506,7 +590,8 @@ export async function handleStorage(ctx: StorageContext, req: IncomingMessage, r
         const token = url.searchParams.get('token');
         if (!token) throw storageErrors.invalidJwt('Missing token');
         const checked = verifyJwt(token, ctx.jwtSecret);
-        if (!checked.ok) throw storageErrors.invalidJwt(checked.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+        if (!checked.ok)
+          throw storageErrors.invalidJwt(checked.reason === 'expired' ? 'jwt expired' : 'invalid signature');
         if (checked.claims.url !== `${bucketId}/${key}`) throw storageErrors.signature();
         const row = await findObject(ctx, null, bucketId, key);
         if (!row) throw storageErrors.notFound();
@@ -529,7 +614,11 @@ export async function handleStorage(ctx: StorageContext, req: IncomingMessage, r
           answers.push(
             row
               ? { error: null, path: key, signedURL: signedUrlFor(ctx, bucketId, key, expiresIn) }
-              : { error: 'Either the object does not exist or you do not have access to it', path: key, signedURL: null },
+              : {
+                  error: 'Either the object does not exist or you do not have access to it',
+                  path: key,
+                  signedURL: null,
+                },
           );
         }
         return sendJson(res, 200, answers);
@@ -559,8 +648,10 @@ export async function handleStorage(ctx: StorageContext, req: IncomingMessage, r
         return sendJson(res, 200, { message: 'Successfully deleted' });
       }
       const body = await jsonBody(req);
-      const prefixes = Array.isArray(body.prefixes) ? body.prefixes.filter((p): p is string => typeof p === 'string') : null;
-      if (!prefixes) throw storageErrors.invalid('body must have required property \'prefixes\'');
+      const prefixes = Array.isArray(body.prefixes)
+        ? body.prefixes.filter((p): p is string => typeof p === 'string')
+        : null;
+      if (!prefixes) throw storageErrors.invalid("body must have required property 'prefixes'");
       return sendJson(res, 200, await removeObjects(ctx, store, caller, bucketId, prefixes));
     }
     if ((method === 'GET' || method === 'HEAD') && key) {
@@ -580,7 +671,12 @@ export async function handleStorage(ctx: StorageContext, req: IncomingMessage, r
   }
 }
 
-async function listObjects(ctx: StorageContext, caller: CallerContext, bucketId: string, body: Record<string, unknown>) {
+async function listObjects(
+  ctx: StorageContext,
+  caller: CallerContext,
+  bucketId: string,
+  body: Record<string, unknown>,
+) {
   const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
   const limit = Math.min(Math.max(Number(body.limit) || 100, 1), 1000);
   const offset = Math.max(Number(body.offset) || 0, 0);

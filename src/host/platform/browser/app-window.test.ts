@@ -14,10 +14,21 @@ const browserPath = findChromium();
 describe('application windows', () => {
   it('are asked of the running browser with its profile, the window bounds and a one-off address', () => {
     const bounds = { x: 10.4, y: 20, width: 280.6, height: 500 };
-    expect(appWindowArgs({ executablePath: '/c', profileDir: '/p', sandbox: true }, 'http://127.0.0.1:9/window.html?w=1', bounds)).toEqual([
-      '--user-data-dir=/p', '--window-position=10,20', '--window-size=281,500', '--app=http://127.0.0.1:9/window.html?w=1',
+    expect(
+      appWindowArgs(
+        { executablePath: '/c', profileDir: '/p', sandbox: true },
+        'http://127.0.0.1:9/window.html?w=1',
+        bounds,
+      ),
+    ).toEqual([
+      '--user-data-dir=/p',
+      '--window-position=10,20',
+      '--window-size=281,500',
+      '--app=http://127.0.0.1:9/window.html?w=1',
     ]);
-    expect(appWindowArgs({ executablePath: '/c', profileDir: '/p', sandbox: false }, 'x', bounds)).toContain('--no-sandbox');
+    expect(appWindowArgs({ executablePath: '/c', profileDir: '/p', sandbox: false }, 'x', bounds)).toContain(
+      '--no-sandbox',
+    );
   });
 
   describe.skipIf(!browserPath || process.platform === 'win32')('in a real Chromium', () => {
@@ -28,7 +39,11 @@ describe('application windows', () => {
       await server.listen(0);
       const plan = launchPlan({ headless: true });
       context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
-        executablePath: browserPath!, headless: true, args: plan.args, ignoreDefaultArgs: plan.ignoreDefaultArgs, chromiumSandbox: plan.chromiumSandbox,
+        executablePath: browserPath!,
+        headless: true,
+        args: plan.args,
+        ignoreDefaultArgs: plan.ignoreDefaultArgs,
+        chromiumSandbox: plan.chromiumSandbox,
       });
     }, 60_000);
     afterAll(async () => {
@@ -50,7 +65,10 @@ describe('application windows', () => {
       const { launcher, record } = recordingLauncher('handoff');
       const opening = openAppWindow(context, launcher, server.origin, { x: 0, y: 0, width: 280, height: 400 });
       await expect.poll(() => existsSync(record)).toBe(true);
-      const address = readFileSync(record, 'utf8').split('\n').find((a) => a.startsWith('--app='))!.slice('--app='.length);
+      const address = readFileSync(record, 'utf8')
+        .split('\n')
+        .find((a) => a.startsWith('--app='))!
+        .slice('--app='.length);
       const decoy = await context.newPage();
       await decoy.goto(`${server.origin}/window.html?w=someone-else`);
       const handedOff = await context.newPage();

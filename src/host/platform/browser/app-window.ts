@@ -33,7 +33,13 @@ export function appWindowArgs(launcher: AppWindowLauncher, address: string, boun
 }
 
 /** Opens an application window and resolves with its page, or null when none appeared in time. */
-export async function openAppWindow(context: BrowserContext, launcher: AppWindowLauncher, origin: string, bounds: Rect, timeoutMs = 5_000): Promise<Page | null> {
+export async function openAppWindow(
+  context: BrowserContext,
+  launcher: AppWindowLauncher,
+  origin: string,
+  bounds: Rect,
+  timeoutMs = 5_000,
+): Promise<Page | null> {
   if (launcher.works === false) return null;
   const address = `${origin}${BLANK_PAGE}?w=${randomBytes(8).toString('hex')}`;
   const found = new Promise<Page | null>((resolve) => {

@@ -19,9 +19,21 @@ describe('the browser the shell runs', () => {
   it.skipIf(process.platform === 'win32').each([
     ['missing', path.join(dir, 'nope'), 'PELLIX_CHROMIUM names {file}, which does not exist.'],
     ['a folder', path.join(dir, 'a-folder'), 'PELLIX_CHROMIUM names {file}, which is not a file.'],
-    ['not executable', script('plain', 'echo Chromium 1.2.3', 0o644), 'PELLIX_CHROMIUM names {file}, which is not executable.'],
-    ['broken', script('broken', 'exit 3'), 'PELLIX_CHROMIUM names {file}, which does not run as a Chromium-family browser ({file} --version failed: it exited with 3).'],
-    ['not a browser', script('quiet', 'exit 0'), 'PELLIX_CHROMIUM names {file}, which does not run as a Chromium-family browser ({file} --version failed: it exited with 0).'],
+    [
+      'not executable',
+      script('plain', 'echo Chromium 1.2.3', 0o644),
+      'PELLIX_CHROMIUM names {file}, which is not executable.',
+    ],
+    [
+      'broken',
+      script('broken', 'exit 3'),
+      'PELLIX_CHROMIUM names {file}, which does not run as a Chromium-family browser ({file} --version failed: it exited with 3).',
+    ],
+    [
+      'not a browser',
+      script('quiet', 'exit 0'),
+      'PELLIX_CHROMIUM names {file}, which does not run as a Chromium-family browser ({file} --version failed: it exited with 0).',
+    ],
     ['working', script('chromium', 'echo "Chromium 156.0.8078.159 built on Debian GNU/Linux 12 (bookworm)"'), null],
   ])('is refused in one line when it is %s', (_name, file, problem) => {
     expect(chromiumProblem(file, true)).toBe(problem?.replaceAll('{file}', file) ?? null);
@@ -38,7 +50,9 @@ describe('the Chromium launch', () => {
     expect([plan.chromiumSandbox, plan.sandboxNote]).toEqual([true, null]);
     expect(plan.args).not.toContain('--no-sandbox');
     expect(plan.args).not.toContain('--test-type');
-    expect(plan.ignoreDefaultArgs).toEqual(expect.arrayContaining(['--enable-automation', '--enable-unsafe-swiftshader']));
+    expect(plan.ignoreDefaultArgs).toEqual(
+      expect.arrayContaining(['--enable-automation', '--enable-unsafe-swiftshader']),
+    );
     expect(plan.args).toContain('--hide-crash-restore-bubble');
   });
 

@@ -40,7 +40,11 @@ export function chromiumProblem(executable: string, named: boolean): string | nu
   } catch {
     return `${who} is not executable.`;
   }
-  const run = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'pipe'] });
+  const run = spawnSync(executable, ['--version'], {
+    encoding: 'utf8',
+    timeout: 15_000,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   if (run.error || run.status !== 0 || !/\d+\.\d+/.test(run.stdout)) {
     const reason = run.error?.message ?? (run.status === null ? 'it did not finish' : `it exited with ${run.status}`);
     return `${who} does not run as a Chromium-family browser (${executable} --version failed: ${reason}).`;
@@ -50,7 +54,11 @@ export function chromiumProblem(executable: string, named: boolean): string | nu
 
 /** The browser's own version line ("Chromium 156.0…"), for the start line. */
 export function chromiumVersion(executable: string): string {
-  const run = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'] });
+  const run = spawnSync(executable, ['--version'], {
+    encoding: 'utf8',
+    timeout: 15_000,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const line = run.stdout?.trim().split('\n').pop()?.trim() ?? '';
   return line.match(/^.*?\d+(\.\d+)+/)?.[0] ?? (line || path.basename(executable));
 }
@@ -102,7 +110,12 @@ export interface LaunchPlan {
 }
 
 /** How the browser shell launches Chromium: app-like windows, its sandbox on wherever it can work. */
-export function launchPlan(options: { headless: boolean; extra?: string[]; uid?: number; screen?: { width: number; height: number } }): LaunchPlan {
+export function launchPlan(options: {
+  headless: boolean;
+  extra?: string[];
+  uid?: number;
+  screen?: { width: number; height: number };
+}): LaunchPlan {
   const sandbox = sandboxWorks(options.uid ?? process.getuid?.());
   const args = chromiumArgs([
     ...(options.headless && options.screen ? [`--screen-info={${options.screen.width}x${options.screen.height}}`] : []),
@@ -114,6 +127,8 @@ export function launchPlan(options: { headless: boolean; extra?: string[]; uid?:
     args,
     ignoreDefaultArgs: HIDDEN_DEFAULT_FLAGS,
     chromiumSandbox: sandbox,
-    sandboxNote: sandbox ? null : "[shell] running as root: Chromium's sandbox cannot start for root, so its windows run without it",
+    sandboxNote: sandbox
+      ? null
+      : "[shell] running as root: Chromium's sandbox cannot start for root, so its windows run without it",
   };
 }

@@ -56,7 +56,8 @@ export class BrowserPlatform extends MemoryPlatform {
   constructor(private readonly options: BrowserPlatformOptions) {
     super(options);
     // Chromium cannot list screens and windows for the host; its own capture takes the whole screen.
-    if (!this.sources.length) this.sources = [{ id: 'screen:0:0', name: 'Entire screen', thumbnailPng: null, appIconPng: null }];
+    if (!this.sources.length)
+      this.sources = [{ id: 'screen:0:0', name: 'Entire screen', thumbnailPng: null, appIconPng: null }];
     this.server = new ShellServer(path.resolve(options.pageRoot), {
       onPageFocus: (windowId, focused) => {
         const window = this.windows.get(windowId);
@@ -75,7 +76,7 @@ export class BrowserPlatform extends MemoryPlatform {
   /** What this shell runs on, for the start line: the browser, and whether its windows show. */
   describe(): string {
     const browser = this.executablePath ? chromiumVersion(this.executablePath) : 'Chromium';
-    return this.options.headless ?? true
+    return (this.options.headless ?? true)
       ? `the browser shell (${browser}, headless: no windows are shown)`
       : `the browser shell (${browser}, windows on the display)`;
   }
@@ -112,10 +113,14 @@ export class BrowserPlatform extends MemoryPlatform {
     await this.server.listen(savedPort);
     if (this.server.port !== savedPort) writeFileSync(portFile, String(this.server.port));
     const executablePath = this.options.chromiumPath ?? findChromium();
-    if (!executablePath) throw new Error('No Chromium-family browser was found: install chromium or set PELLIX_CHROMIUM.');
+    if (!executablePath)
+      throw new Error('No Chromium-family browser was found: install chromium or set PELLIX_CHROMIUM.');
     // Checked once per browser and process: a shell started again (tests, restarts) skips it.
     if (!checkedBrowsers.has(executablePath)) {
-      const problem = chromiumProblem(executablePath, !this.options.chromiumPath && Boolean(process.env.PELLIX_CHROMIUM));
+      const problem = chromiumProblem(
+        executablePath,
+        !this.options.chromiumPath && Boolean(process.env.PELLIX_CHROMIUM),
+      );
       if (problem) throw new Error(problem);
       checkedBrowsers.add(executablePath);
     }
@@ -126,18 +131,19 @@ export class BrowserPlatform extends MemoryPlatform {
     sandboxNoted ||= Boolean(plan.sandboxNote);
     const profile = path.join(userData, 'browser-profile');
     markProfileClean(profile);
-    const launch = (sandbox: boolean, args: string[]) => chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: plan.ignoreDefaultArgs,
-      chromiumSandbox: sandbox,
-      // The host closes the browser itself on quit, cleanly, so its profile never reads as crashed.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = (sandbox: boolean, args: string[]) =>
+      chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        viewport: null,
+        args,
+        ignoreDefaultArgs: plan.ignoreDefaultArgs,
+        chromiumSandbox: sandbox,
+        // The host closes the browser itself on quit, cleanly, so its profile never reads as crashed.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
     let sandbox = plan.chromiumSandbox;
     try {
       this.context = await launch(sandbox, plan.args);
@@ -157,17 +163,28 @@ export class BrowserPlatform extends MemoryPlatform {
 
   /** Chromium keeps windows on its screen, so the desktop model takes that screen as its display. */
   private async adoptScreen(): Promise<void> {
-    const screen = await this.spare?.evaluate(() => {
-      // Runs inside the page, where the global object is the window.
-      const s = (globalThis as unknown as { screen: PageScreen }).screen;
-      return { width: s.width, height: s.height, x: s.availLeft ?? 0, y: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
-    }).catch(() => null);
+    const screen = await this.spare
+      ?.evaluate(() => {
+        // Runs inside the page, where the global object is the window.
+        const s = (globalThis as unknown as { screen: PageScreen }).screen;
+        return {
+          width: s.width,
+          height: s.height,
+          x: s.availLeft ?? 0,
+          y: s.availTop ?? 0,
+          availWidth: s.availWidth,
+          availHeight: s.availHeight,
+        };
+      })
+      .catch(() => null);
     if (!screen || !screen.width || !screen.height) return;
-    this.displays = [{
-      id: 1,
-      bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
-      workArea: { x: screen.x, y: screen.y, width: screen.availWidth, height: screen.availHeight },
-    }];
+    this.displays = [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+        workArea: { x: screen.x, y: screen.y, width: screen.availWidth, height: screen.availHeight },
+      },
+    ];
   }
 
   override async serve(handler: BridgeHandler): Promise<void> {
@@ -180,11 +197,27 @@ export class BrowserPlatform extends MemoryPlatform {
     // Headless, the first window takes the blank page Chromium opened with. Headed, that page sits
     // in a tabbed browser window: it closes once the first application window is open.
     const reuse = this.appWindows ? null : this.spare;
-    const window = new BrowserWindow(this, this.allocateWindowId(), options, this.initialBounds(options), this.context, this.server, reuse, this.appWindows);
+    const window = new BrowserWindow(
+      this,
+      this.allocateWindowId(),
+      options,
+      this.initialBounds(options),
+      this.context,
+      this.server,
+      reuse,
+      this.appWindows,
+    );
     if (this.spare && (reuse || this.appWindows)) {
       const spare = this.spare;
       this.spare = null;
-      if (!reuse) void window.whenPage().then(() => spare.close(), () => {}).catch(() => {});
+      if (!reuse)
+        void window
+          .whenPage()
+          .then(
+            () => spare.close(),
+            () => {},
+          )
+          .catch(() => {});
     }
     this.addWindow(window);
     return window;
@@ -201,9 +234,12 @@ export class BrowserPlatform extends MemoryPlatform {
     const granted = Object.entries(CHROMIUM_PERMISSIONS)
       .filter(([, permission]) => handlers.permissionRequest({ permission, requestingUrl: origin, pageUrl: origin }))
       .map(([name]) => name);
-    void this.context?.clearPermissions()
+    void this.context
+      ?.clearPermissions()
       .then(() => this.context?.grantPermissions(granted, { origin }))
-      .catch((error) => console.warn('[shell] could not grant permissions', error instanceof Error ? error.message : error));
+      .catch((error) =>
+        console.warn('[shell] could not grant permissions', error instanceof Error ? error.message : error),
+      );
   }
 
   /** Scripted answers first (tests); otherwise the menu is drawn in the window's page. */

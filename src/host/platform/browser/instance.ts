@@ -35,7 +35,10 @@ export class InstanceLock {
   private server: net.Server | null = null;
   readonly socketPath: string;
 
-  constructor(userDataDir: string, private readonly onSecondLaunch: (argv: string[]) => void) {
+  constructor(
+    userDataDir: string,
+    private readonly onSecondLaunch: (argv: string[]) => void,
+  ) {
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     this.socketPath = instanceSocketPath(userDataDir);
   }

@@ -10,7 +10,12 @@ const preferences = (profile: string) => JSON.parse(readFileSync(path.join(profi
 
 describe('the Chromium profile', () => {
   it.each([
-    ['a crashed run', JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Pellix' }, other: 1 }), { name: 'Pellix' }, { other: 1 }],
+    [
+      'a crashed run',
+      JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Pellix' }, other: 1 }),
+      { name: 'Pellix' },
+      { other: 1 },
+    ],
     ['a damaged file', '{not json', {}, {}],
     ['a file that is not an object', '[1,2]', {}, {}],
     ['no profile yet', null, {}, {}],
@@ -21,6 +26,9 @@ describe('the Chromium profile', () => {
       writeFileSync(path.join(profile, 'Default', 'Preferences'), before);
     }
     markProfileClean(profile);
-    expect(preferences(profile)).toEqual({ ...keptTop, profile: { ...keptProfile, exit_type: 'Normal', exited_cleanly: true } });
+    expect(preferences(profile)).toEqual({
+      ...keptTop,
+      profile: { ...keptProfile, exit_type: 'Normal', exited_cleanly: true },
+    });
   });
 });

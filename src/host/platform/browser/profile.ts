@@ -15,7 +15,10 @@ export function markProfileClean(profileDir: string): void {
   } catch {
     // No profile yet, or one Chromium will rewrite: start from nothing.
   }
-  const profile = (preferences.profile && typeof preferences.profile === 'object' ? preferences.profile : {}) as Record<string, unknown>;
+  const profile = (preferences.profile && typeof preferences.profile === 'object' ? preferences.profile : {}) as Record<
+    string,
+    unknown
+  >;
   preferences.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(preferences));

@@ -146,14 +146,23 @@ export class ShellServer {
         const result = await this.handler.invoke(windowId, String(message.family), String(message.op), args);
         reply = { type: 'result', id: message.id, ok: true, result: result ?? null };
       } catch (error) {
-        reply = { type: 'result', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+        reply = {
+          type: 'result',
+          id: message.id,
+          ok: false,
+          error: error instanceof Error ? error.message : String(error),
+        };
       }
       if (ws.readyState === ws.OPEN) ws.send(encodeWire(reply));
     }
   }
 
   private async serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const headers = { 'Content-Security-Policy': pagePolicyFor(this.root), 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
+    const headers = {
+      'Content-Security-Policy': pagePolicyFor(this.root),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache',
+    };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, headers).end();
       return;
@@ -166,7 +175,9 @@ export class ShellServer {
       return;
     }
     if (pathname === BLANK_PAGE) {
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : '<!doctype html><title>Pellix</title>');
+      res
+        .writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' })
+        .end(req.method === 'HEAD' ? undefined : '<!doctype html><title>Pellix</title>');
       return;
     }
     const file = path.resolve(this.root, '.' + (pathname === '/' ? '/index.html' : pathname));

@@ -42,14 +42,20 @@ export class BrowserWindow extends MemoryWindow {
 
   private async openPage(reuse: Page | null) {
     let page = reuse;
-    if (!page && this.appWindows) page = await openAppWindow(this.context, this.appWindows, this.server.origin, this.bounds);
+    if (!page && this.appWindows)
+      page = await openAppWindow(this.context, this.appWindows, this.server.origin, this.bounds);
     if (!page) {
       const browser = this.context.browser();
       if (!browser) throw new Error('the browser is gone');
       const session = await browser.newBrowserCDPSession();
       const b = this.bounds;
       const { targetId } = await session.send('Target.createTarget', {
-        url: 'about:blank', newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height,
+        url: 'about:blank',
+        newWindow: true,
+        left: b.x,
+        top: b.y,
+        width: b.width,
+        height: b.height,
       });
       await session.detach().catch(() => {});
       // Several windows may be opening at once: take the page of our own target, not the next one.
@@ -66,7 +72,9 @@ export class BrowserWindow extends MemoryWindow {
     await page.addInitScript(TRACK_POINTER_SCRIPT);
     page.on('load', () => {
       if (this.isDestroyed()) return;
-      void page.evaluate((title) => ((globalThis as unknown as PageGlobals).document.title = title), this.title).catch(() => {});
+      void page
+        .evaluate((title) => ((globalThis as unknown as PageGlobals).document.title = title), this.title)
+        .catch(() => {});
       this.emitEvent('ready-to-show');
     });
     const cdp = await this.context.newCDPSession(page);
@@ -86,7 +94,9 @@ export class BrowserWindow extends MemoryWindow {
 
   private async applyBounds(ready: { page: Page; cdp: CDPSession; chromeWindowId: number }): Promise<void> {
     const b = this.bounds;
-    await ready.cdp.send('Browser.setWindowBounds', { windowId: ready.chromeWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await ready.cdp
+      .send('Browser.setWindowBounds', { windowId: ready.chromeWindowId, bounds: { windowState: 'normal' } })
+      .catch(() => {});
     await ready.cdp.send('Browser.setWindowBounds', {
       windowId: ready.chromeWindowId,
       bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
@@ -99,17 +109,26 @@ export class BrowserWindow extends MemoryWindow {
    * out at the width the host asked for, as on the desktop, and the rest of the window stays empty.
    */
   private async keepAskedWidth(ready: { page: Page; cdp: CDPSession; chromeWindowId: number }): Promise<void> {
-    const { bounds } = (await ready.cdp.send('Browser.getWindowBounds', { windowId: ready.chromeWindowId })) as { bounds: { width?: number } };
+    const { bounds } = (await ready.cdp.send('Browser.getWindowBounds', { windowId: ready.chromeWindowId })) as {
+      bounds: { width?: number };
+    };
     const asked = Math.round(this.bounds.width);
     if ((bounds.width ?? asked) <= asked) {
       await ready.cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
       return;
     }
-    const frame = await ready.page.evaluate(() => {
-      const view = globalThis as unknown as { outerWidth: number; innerWidth: number };
-      return view.outerWidth - view.innerWidth;
-    }).catch(() => 0);
-    await ready.cdp.send('Emulation.setDeviceMetricsOverride', { width: Math.max(1, asked - Math.max(0, frame)), height: 0, deviceScaleFactor: 0, mobile: false });
+    const frame = await ready.page
+      .evaluate(() => {
+        const view = globalThis as unknown as { outerWidth: number; innerWidth: number };
+        return view.outerWidth - view.innerWidth;
+      })
+      .catch(() => 0);
+    await ready.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, asked - Math.max(0, frame)),
+      height: 0,
+      deviceScaleFactor: 0,
+      mobile: false,
+    });
   }
 
   override async load(address: string): Promise<void> {
@@ -182,7 +201,10 @@ export class BrowserWindow extends MemoryWindow {
     const ready = await this.pageReady;
     if (!ready || this.isDestroyed()) return null;
     const plain: PageMenuItem[] = items.map((item) =>
-      item.type === 'separator' ? { separator: true } : { id: item.id ?? '', label: item.label ?? '', enabled: item.enabled !== false });
+      item.type === 'separator'
+        ? { separator: true }
+        : { id: item.id ?? '', label: item.label ?? '', enabled: item.enabled !== false },
+    );
     return ready.page.evaluate<string | null>(drawMenuScript(plain)).catch(() => null);
   }
 
@@ -213,7 +235,10 @@ function pageOfTarget(context: BrowserContext, targetId: string, timeoutMs = 30_
       else reject(error);
     };
     const check = (page: Page) => {
-      void targetIdOf(context, page).then((id) => id === targetId && done(page), () => {});
+      void targetIdOf(context, page).then(
+        (id) => id === targetId && done(page),
+        () => {},
+      );
     };
     const timer = setTimeout(() => done(null, new Error('the new window did not appear')), timeoutMs);
     context.on('page', check);

@@ -14,7 +14,12 @@ export function EmoticonPicker({ onPick, onClose }: EmoticonPickerProps) {
         {EMOTICONS.map((emoticon) => {
           const shortcut = emoticon.shortcuts[0];
           return (
-            <button key={emoticon.file} type="button" title={`${emoticon.name}  ${shortcut}`} onClick={() => onPick(shortcut)}>
+            <button
+              key={emoticon.file}
+              type="button"
+              title={`${emoticon.name}  ${shortcut}`}
+              onClick={() => onPick(shortcut)}
+            >
               <img src={emoticonSrc(emoticon)} alt={shortcut} draggable={false} />
             </button>
           );

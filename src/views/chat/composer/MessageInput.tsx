@@ -48,18 +48,24 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     onTyping();
   };
 
-  useImperativeHandle(ref, () => ({
-    insertEmoticon(shortcut) {
-      const root = area.current;
-      if (!root || !emoticonForShortcut(shortcut)) return;
-      const node = conversion ? makeEmoImg(shortcut, root.ownerDocument)! : root.ownerDocument.createTextNode(shortcut);
-      insertAtCaret(root, [node]);
-      onTyping();
-    },
-    clear: () => area.current?.replaceChildren(),
-    focus: () => area.current?.focus(),
-    getText: () => (area.current ? serialize(area.current) : ''),
-  }), [conversion, onTyping]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      insertEmoticon(shortcut) {
+        const root = area.current;
+        if (!root || !emoticonForShortcut(shortcut)) return;
+        const node = conversion
+          ? makeEmoImg(shortcut, root.ownerDocument)!
+          : root.ownerDocument.createTextNode(shortcut);
+        insertAtCaret(root, [node]);
+        onTyping();
+      },
+      clear: () => area.current?.replaceChildren(),
+      focus: () => area.current?.focus(),
+      getText: () => (area.current ? serialize(area.current) : ''),
+    }),
+    [conversion, onTyping],
+  );
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const root = area.current;
@@ -117,7 +123,11 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
           event.preventDefault();
         }}
       />
-      {notice && <div className="composer-notice" role="alert">{notice}</div>}
+      {notice && (
+        <div className="composer-notice" role="alert">
+          {notice}
+        </div>
+      )}
     </>
   );
 });

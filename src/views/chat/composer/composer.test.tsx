@@ -29,8 +29,17 @@ function showInput(props: { conversion?: boolean; format?: FormatRecord | null }
   const sent: string[] = [];
   let typing = 0;
   const handle = createRef<MessageInputHandle>();
-  render(<MessageInput ref={handle} format={props.format ?? null} conversion={props.conversion ?? true}
-    onSend={(text) => { sent.push(text); }} onTyping={() => typing++} />);
+  render(
+    <MessageInput
+      ref={handle}
+      format={props.format ?? null}
+      conversion={props.conversion ?? true}
+      onSend={(text) => {
+        sent.push(text);
+      }}
+      onTyping={() => typing++}
+    />,
+  );
   const area = screen.getByRole('textbox');
   const caret = () => {
     const selection = document.getSelection()!;
@@ -120,16 +129,27 @@ describe('the message input', () => {
     expect(describeContent(area)).toEqual(['"ab"', '<:-)>', '"cd"']);
     const { node, offset } = caret();
     const img = area.querySelector('img')!;
-    const where = node === area ? (area.childNodes[offset - 1] === img ? 'after-picture' : 'elsewhere')
-      : node === img.nextSibling ? (offset === 0 ? 'after-picture' : `rest:${offset}`)
-        : node === img.previousSibling ? `before:${offset}` : 'elsewhere';
+    const where =
+      node === area
+        ? area.childNodes[offset - 1] === img
+          ? 'after-picture'
+          : 'elsewhere'
+        : node === img.nextSibling
+          ? offset === 0
+            ? 'after-picture'
+            : `rest:${offset}`
+          : node === img.previousSibling
+            ? `before:${offset}`
+            : 'elsewhere';
     expect(where).toBe(expected);
   });
 
   it('pastes three lines as plain text with two line breaks and converts their shortcuts', () => {
     const { area, sent, enter, typed } = showInput();
     fireEvent.paste(area, {
-      clipboardData: { getData: (type: string) => (type === 'text/plain' ? 'one <i>x</i>\r\ntwo :)\nthree' : '<b>rich</b>') },
+      clipboardData: {
+        getData: (type: string) => (type === 'text/plain' ? 'one <i>x</i>\r\ntwo :)\nthree' : '<b>rich</b>'),
+      },
     });
     expect(describeContent(area)).toEqual(['"one <i>x</i>"', '/', '"two "', '<:)>', '/', '"three"']);
     expect(area.querySelector('i, b')).toBeNull();
@@ -198,8 +218,14 @@ describe('the message input', () => {
   it('keeps the text and shows why when the send is refused', () => {
     let refuse = true;
     const sent: string[] = [];
-    render(<MessageInput format={null} conversion onTyping={() => {}}
-      onSend={(text) => (refuse ? 'Their security code changed. Check it before sending.' : void sent.push(text))} />);
+    render(
+      <MessageInput
+        format={null}
+        conversion
+        onTyping={() => {}}
+        onSend={(text) => (refuse ? 'Their security code changed. Check it before sending.' : void sent.push(text))}
+      />,
+    );
     const area = screen.getByRole('textbox');
     area.textContent = 'still here :)';
     fireEvent.keyDown(area, { key: 'Enter' });
@@ -212,7 +238,15 @@ describe('the message input', () => {
   });
 
   it('draws in the current format and is not editable while disabled', () => {
-    render(<MessageInput format={{ font: 'Georgia', bold: true }} conversion onSend={() => {}} onTyping={() => {}} disabled />);
+    render(
+      <MessageInput
+        format={{ font: 'Georgia', bold: true }}
+        conversion
+        onSend={() => {}}
+        onTyping={() => {}}
+        disabled
+      />,
+    );
     const area = screen.getByRole('textbox');
     expect(area.getAttribute('contenteditable')).toBe('false');
     expect(area.style.fontFamily).toContain('Georgia');
@@ -223,8 +257,11 @@ describe('the message input', () => {
 describe('fontStyle', () => {
   it.each<[string, FormatRecord | null, ReturnType<typeof fontStyle>]>([
     ['nothing', null, undefined],
-    ['a full format', { font: 'Tahoma', size: 14, color: '#ff0000', bold: true, italic: true },
-      { fontFamily: '"Tahoma", sans-serif', fontSize: '14px', color: '#ff0000', fontWeight: 700, fontStyle: 'italic' }],
+    [
+      'a full format',
+      { font: 'Tahoma', size: 14, color: '#ff0000', bold: true, italic: true },
+      { fontFamily: '"Tahoma", sans-serif', fontSize: '14px', color: '#ff0000', fontWeight: 700, fontStyle: 'italic' },
+    ],
     ['Courier New', { font: 'Courier New' }, { fontFamily: '"Courier New", monospace' }],
     ['no font', { size: 12 }, { fontSize: '12px' }],
     ['hostile members', { font: 'x"; background:url(http://e)', color: 'red;x', size: 1e9 } as FormatRecord, {}],
@@ -246,7 +283,13 @@ describe('the pickers', () => {
   it('shows "Segoe UI" and 12 for a format without them and hands over the whole format on each change', () => {
     const changes: FormatRecord[] = [];
     let closed = 0;
-    render(<FontPicker format={{ color: '#008000', bold: true }} onChange={(f) => changes.push(f)} onClose={() => closed++} />);
+    render(
+      <FontPicker
+        format={{ color: '#008000', bold: true }}
+        onChange={(f) => changes.push(f)}
+        onClose={() => closed++}
+      />,
+    );
     expect((screen.getByLabelText('Font', { selector: 'select' }) as HTMLSelectElement).value).toBe('Segoe UI');
     expect((screen.getByLabelText('Size') as HTMLSelectElement).value).toBe('12');
     expect(screen.getByText('B').getAttribute('aria-pressed')).toBe('true');

@@ -8,8 +8,14 @@ export function renderWithEmoticons(text: string, enabled = true): ReactNode {
     segment.kind === 'text' ? (
       segment.text
     ) : (
-      <img key={i} className="emo" src={emoticonSrc(segment.emoticon)} alt={segment.shortcut}
-        title={`${segment.emoticon.name} ${segment.shortcut}`} draggable={false} />
+      <img
+        key={i}
+        className="emo"
+        src={emoticonSrc(segment.emoticon)}
+        alt={segment.shortcut}
+        title={`${segment.emoticon.name} ${segment.shortcut}`}
+        draggable={false}
+      />
     ),
   );
 }

@@ -43,7 +43,10 @@ function walk(node: Node, out: { text: string }): void {
 export function serialize(root: Node): string {
   const out = { text: '' };
   walk(root, out);
-  return out.text.replace(/\u00a0/g, ' ').replace(/\n{3,}/g, '\n\n').replace(/\n$/, '');
+  return out.text
+    .replace(/\u00a0/g, ' ')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/\n$/, '');
 }
 
 function textNodesOf(root: Node): Text[] {
