@@ -73,16 +73,14 @@ try {
     const clientId = randomUUID();
     const delivered = new Promise<void>((resolve) => heard.set(clientId, resolve));
     const started = performance.now();
-    const { error } = await plainAnn.c
-      .from('messages')
-      .insert({
-        conversation_id: conversation,
-        sender_id: plainAnn.id,
-        body: '',
-        kind: 'text',
-        client_id: clientId,
-        e2e: envelope(),
-      });
+    const { error } = await plainAnn.c.from('messages').insert({
+      conversation_id: conversation,
+      sender_id: plainAnn.id,
+      body: '',
+      kind: 'text',
+      client_id: clientId,
+      e2e: envelope(),
+    });
     if (error) throw new Error(error.message);
     await delivered;
     return performance.now() - started;

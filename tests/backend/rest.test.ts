@@ -37,14 +37,12 @@ beforeAll(async () => {
   carol = await signUp(server, 'carol@example.com', 'Carol');
   conversation = await befriend(server, alice, bob);
   for (let i = 1; i <= 5; i++) {
-    const { error } = await (i % 2 ? alice : bob).client
-      .from('messages')
-      .insert({
-        conversation_id: conversation,
-        sender_id: (i % 2 ? alice : bob).id,
-        body: `m${i}`,
-        format: i === 3 ? { bold: true } : null,
-      });
+    const { error } = await (i % 2 ? alice : bob).client.from('messages').insert({
+      conversation_id: conversation,
+      sender_id: (i % 2 ? alice : bob).id,
+      body: `m${i}`,
+      format: i === 3 ? { bold: true } : null,
+    });
     if (error) throw new Error(error.message);
   }
 });
