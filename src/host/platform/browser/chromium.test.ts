@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HIDDEN_DEFAULT_FLAGS, chromiumProblem, chromiumVersion, launchPlan } from './chromium.ts';
+import { HIDDEN_DEFAULT_FLAGS, OFF_SCREEN, chromiumProblem, chromiumVersion, launchPlan } from './chromium.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-chromium-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -54,6 +54,14 @@ describe('the Chromium launch', () => {
       expect.arrayContaining(['--enable-automation', '--enable-unsafe-swiftshader']),
     );
     expect(plan.args).toContain('--hide-crash-restore-bubble');
+  });
+
+  it('opens the windows Chromium places itself off the screen, headed only', () => {
+    const offScreen = `--window-position=${OFF_SCREEN.x},${OFF_SCREEN.y}`;
+    expect(launchPlan({ headless: false, uid: 1000 }).args).toContain(offScreen);
+    expect(launchPlan({ headless: true, uid: 1000 }).args.some((arg) => arg.startsWith('--window-position'))).toBe(
+      false,
+    );
   });
 
   it('turns the sandbox off only for root, and says so in one line', () => {

@@ -101,6 +101,14 @@ export const HIDDEN_DEFAULT_FLAGS = [
   '--unsafely-disable-devtools-self-xss-warnings',
 ];
 
+/**
+ * Where a headed Chromium opens the windows it places itself: the tabbed window it starts with
+ * (kept only for its page until the first application window is open) and every application
+ * window, which a hand-off opens at the browser's default place and size until the host moves it
+ * to its own bounds a moment later. Off the screen, neither ever shows.
+ */
+export const OFF_SCREEN = { x: -32000, y: -32000 };
+
 export interface LaunchPlan {
   args: string[];
   ignoreDefaultArgs: string[];
@@ -119,6 +127,7 @@ export function launchPlan(options: {
   const sandbox = sandboxWorks(options.uid ?? process.getuid?.());
   const args = chromiumArgs([
     ...(options.headless && options.screen ? [`--screen-info={${options.screen.width}x${options.screen.height}}`] : []),
+    ...(options.headless ? [] : [`--window-position=${OFF_SCREEN.x},${OFF_SCREEN.y}`]),
     // Without its sandbox (root), Chromium would show its "unsupported command-line flag" infobar.
     ...(sandbox ? [] : ['--test-type']),
     ...(options.extra ?? []),
