@@ -59,20 +59,11 @@ export function handleIncoming(ctx: ChatContext, row: MessageIn): void {
     if (tab && !s.topics.some((t) => t.id === tab)) void loadTopics(ctx);
   }
 
-  switch (row.kind) {
-    case 'nudge':
-      play(ctx, 'nudge');
-      shakeWindow(ctx);
-      break;
-    case 'file':
-      break; // the transfer engine's offer event sounds it
-    case 'wink':
-      play(ctx, 'newMessage');
-      ctx.events.fire('wink', row.body);
-      break;
-    default:
-      play(ctx, 'newMessage');
-  }
+  if (row.kind === 'nudge') shakeWindow(ctx);
+  if (row.kind === 'wink') ctx.events.fire('wink', row.body);
+  // A file's sound comes with the transfer engine's offer event. The others start in a task of
+  // their own, after the row is drawn.
+  if (row.kind !== 'file') later(ctx, 0, () => play(ctx, row.kind === 'nudge' ? 'nudge' : 'newMessage'));
 
   if (state(ctx).focused) {
     markRead(ctx);
