@@ -26,6 +26,8 @@ export interface SealedDraft {
   clientId: string;
   /** The row to insert, or null when sealing failed. */
   sealed: Promise<SealedRow | null>;
+  /** The row, once sealed: a send then need not wait even one turn for it. */
+  ready?: SealedRow;
 }
 
 export interface Drafts {
@@ -69,9 +71,11 @@ function sealNext(ctx: ChatContext): void {
     client_id: clientId,
     topic_id: text.topic_id,
   }).catch(() => null);
-  drafts.latest = { key, clientId, sealed };
+  const latest: Drafts['latest'] = { key, clientId, sealed };
+  drafts.latest = latest;
   drafts.sealing = true;
-  void sealed.then(() => {
+  void sealed.then((row) => {
+    if (row) latest.ready = row;
     drafts.sealing = false;
     sealNext(ctx);
   });
@@ -90,5 +94,7 @@ export function takeDraft(ctx: ChatContext, text: DraftText): SealedDraft | null
   const latest = drafts.latest;
   drafts.wanted = null;
   drafts.latest = null;
-  return latest && latest.key === keyOf(ctx, text) ? { clientId: latest.clientId, sealed: latest.sealed } : null;
+  return latest && latest.key === keyOf(ctx, text)
+    ? { clientId: latest.clientId, sealed: latest.sealed, ready: latest.ready }
+    : null;
 }

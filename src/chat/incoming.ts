@@ -59,29 +59,22 @@ export function handleIncoming(ctx: ChatContext, row: MessageIn): void {
     if (tab && !s.topics.some((t) => t.id === tab)) void loadTopics(ctx);
   }
 
-  switch (row.kind) {
-    case 'nudge':
-      play(ctx, 'nudge');
-      shakeWindow(ctx);
-      break;
-    case 'file':
-      break; // the transfer engine's offer event sounds it
-    case 'wink':
-      play(ctx, 'newMessage');
-      ctx.events.fire('wink', row.body);
-      break;
-    default:
-      play(ctx, 'newMessage');
-  }
-
-  if (state(ctx).focused) {
-    markRead(ctx);
-    return;
-  }
-  const pendingUnread = state(ctx).pendingUnread + 1;
-  patch(ctx, { pendingUnread });
-  ctx.host.bus.emit('unread-notice', { conversationId: s.conversationId, count: pendingUnread });
-  const { notifications } = state(ctx).settings;
-  if (notifications.flashWindow) quietly(ctx.host.windows.flash(true));
-  if (notifications.bounceDock) quietly(ctx.host.app.bounce(false));
+  if (row.kind === 'nudge') shakeWindow(ctx);
+  if (row.kind === 'wink') ctx.events.fire('wink', row.body);
+  const focused = state(ctx).focused;
+  const pendingUnread = focused ? 0 : state(ctx).pendingUnread + 1;
+  if (!focused) patch(ctx, { pendingUnread });
+  // The sound and the notices to the host and the server wait for a task of their own, after the
+  // row is drawn. A file's sound comes with the transfer engine's offer event.
+  later(ctx, 0, () => {
+    if (row.kind !== 'file') play(ctx, row.kind === 'nudge' ? 'nudge' : 'newMessage');
+    if (focused) {
+      markRead(ctx);
+      return;
+    }
+    ctx.host.bus.emit('unread-notice', { conversationId: s.conversationId, count: pendingUnread });
+    const { notifications } = state(ctx).settings;
+    if (notifications.flashWindow) quietly(ctx.host.windows.flash(true));
+    if (notifications.bounceDock) quietly(ctx.host.app.bounce(false));
+  });
 }

@@ -49,6 +49,8 @@ export interface SendOptions {
   sound?: SoundName;
   /** The row sealed ahead (null: sealing it failed, so it is sealed again). */
   sealed?: Promise<SealedRow | null>;
+  /** The row sealed ahead, when it already is. */
+  ready?: SealedRow;
 }
 
 export async function insertMessage(
@@ -84,12 +86,26 @@ export async function insertMessage(
   // The seal request leaves before the pending row is drawn.
   const { conversation_id, sender_id, body, kind, client_id, topic_id } = row;
   const toSeal = { conversation_id, sender_id, body, format, kind, client_id, topic_id };
-  const sealing = options.sealed
-    ? options.sealed.then((sealed) => sealed ?? sealRow(ctx, toSeal))
-    : sealRow(ctx, toSeal);
-  setMessages(ctx, (messages) =>
-    sortMessages([...messages.filter((m) => m.client_id !== clientId), { ...row, state: 'sending' }]),
-  );
+  const sealing = options.ready
+    ? Promise.resolve(options.ready)
+    : options.sealed
+      ? options.sealed.then((sealed) => sealed ?? sealRow(ctx, toSeal))
+      : sealRow(ctx, toSeal);
+  let drawn = false;
+  const drawPending = () => {
+    if (drawn) return;
+    drawn = true;
+    setMessages(ctx, (messages) =>
+      // Never over a stored row of the same send (its answer came first).
+      messages.some((m) => m.client_id === clientId && m.id > 0)
+        ? messages
+        : sortMessages([...messages.filter((m) => m.client_id !== clientId), { ...row, state: 'sending' }]),
+    );
+  };
+  // With the row sealed ahead, the insert leaves before the window draws anything: the pending row
+  // follows in a task of its own, once the request is on its way (drawing takes a few ms).
+  if (options.ready) later(ctx, 0, drawPending);
+  else drawPending();
   let sounded = !sound;
   const startSound = () => {
     if (sounded) return;
@@ -99,7 +115,7 @@ export async function insertMessage(
   };
 
   try {
-    const sealed = await sealing;
+    const sealed = options.ready ?? (await sealing);
     if (storedBytes(sealed) > MESSAGE_LIMIT_BYTES) throw new Error(MESSAGE_TOO_LONG);
     const inserting = ctx.client
       .from('messages')
@@ -117,6 +133,7 @@ export async function insertMessage(
     cachePut(ctx, [stored]);
   } catch (error) {
     startSound();
+    drawPending();
     setMessages(ctx, (messages) =>
       messages.map((m) => (m.client_id === clientId && m.id < 0 ? { ...m, state: 'failed' } : m)),
     );
@@ -139,7 +156,7 @@ export function sendText(ctx: ChatContext, body: string, format: FormatRecord | 
   return insertMessage(
     ctx,
     { ...text, kind: 'text' },
-    { clientId: draft?.clientId, sealed: draft?.sealed, sound: 'send' },
+    { clientId: draft?.clientId, sealed: draft?.sealed, ready: draft?.ready, sound: 'send' },
   );
 }
 

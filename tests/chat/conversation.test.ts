@@ -71,7 +71,8 @@ describe('sending', () => {
     const received = await arrived(benChat, 'first hello :)');
     expect(received.format).toEqual({ color: '#ff0000' });
     expect(byClient(benChat, pending.client_id)).toHaveLength(1);
-    expect(benChat.sounds).toContain('newMessage');
+    // The sound follows the drawn row.
+    await waitFor(() => benChat.sounds.includes('newMessage'), 'the message sound');
     // The server stored only the envelope.
     const stored = await ann.client.from('messages').select('body, format, e2e').eq('id', fromChannel.id).single();
     expect(stored.data).toMatchObject({ body: '', format: null });
