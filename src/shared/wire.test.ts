@@ -18,4 +18,11 @@ describe('the bridge wire format', () => {
     expect(decodeWire(encodeWire(value))).toEqual(value);
     expect(decodeWire(encodeWire(new Uint8Array(0)))).toEqual(new Uint8Array(0));
   });
+
+  it('finds a tag spelled with escapes, and leaves escaped text that only looks like one', () => {
+    const escaped = '{"args":[{"\\u0024bytes":"AQID"}]}';
+    expect((decodeWire(escaped) as { args: unknown[] }).args[0]).toEqual(Uint8Array.from([1, 2, 3]));
+    const plain = { text: 'says $bytes and \\u0024', list: ['\u00e9'] };
+    expect(decodeWire(encodeWire(plain))).toEqual(plain);
+  });
 });

@@ -30,7 +30,14 @@ export function encodeWire(value: unknown): string {
   });
 }
 
+/**
+ * A text that neither spells the tag nor holds an escape cannot carry tagged bytes, so most
+ * messages skip the reviver, which otherwise lists the keys of every object in them.
+ */
+const mayHoldBytes = (text: string) => text.includes(TAG) || text.includes('\\u');
+
 export function decodeWire(text: string): unknown {
+  if (!mayHoldBytes(text)) return JSON.parse(text);
   return JSON.parse(text, (_key, value) => {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const keys = Object.keys(value);
