@@ -1,7 +1,8 @@
 /** Typed encryption failures and the placeholders shown where something cannot be opened. */
+import { PAGE_WORDS } from '../bridge/system-words.ts';
 
 export const E2E_TEXTS = {
-  'no-own-key': 'Encryption is not set up on this Mac yet (see the main window).',
+  'no-own-key': `Encryption is not set up on ${PAGE_WORDS.thisComputer} yet (see the main window).`,
   'peer-no-key': 'They have not updated Pellix yet — encrypted messages can be sent once they do.',
   'peer-key-changed': 'Their security code changed. Check it before sending.',
 } as const;
@@ -17,7 +18,7 @@ export class E2EError extends Error {
   }
 }
 
-export const LOCKED_TEXT = 'This message is end-to-end encrypted and cannot be opened on this Mac.';
+export const LOCKED_TEXT = `This message is end-to-end encrypted and cannot be opened on ${PAGE_WORDS.thisComputer}.`;
 export const LOCKED_TITLE = 'Locked topic';
 export const LOCKED_FILE = 'Locked file';
 /** Written into the public columns of a sealed row. */

@@ -3,12 +3,12 @@ import { systemWords } from './system-words.ts';
 
 describe('system words', () => {
   it.each([
-    ['darwin', 'this Mac', 'Finder', 'Dock', 'System Settings'],
-    ['win32', 'this PC', 'File Explorer', 'taskbar', 'Settings'],
-    ['linux', 'this computer', 'the file manager', 'taskbar', 'the system settings'],
-    ['freebsd', 'this computer', 'the file manager', 'taskbar', 'the system settings'],
-  ])('names the places of %s in its own words', (os, thisComputer, fileManager, dock, systemSettings) => {
-    expect(systemWords(os)).toEqual({ thisComputer, fileManager, dock, systemSettings });
+    ['darwin', 'this Mac', 'a new Mac', 'Finder', 'Dock', 'System Settings'],
+    ['win32', 'this PC', 'a new PC', 'File Explorer', 'taskbar', 'Settings'],
+    ['linux', 'this computer', 'a new computer', 'the file manager', 'taskbar', 'the system settings'],
+    ['freebsd', 'this computer', 'a new computer', 'the file manager', 'taskbar', 'the system settings'],
+  ])('names the places of %s in its own words', (os, thisComputer, newComputer, fileManager, dock, systemSettings) => {
+    expect(systemWords(os)).toEqual({ thisComputer, newComputer, fileManager, dock, systemSettings });
   });
 
   it('uses Mac-only words on macOS alone', () => {

@@ -7,6 +7,8 @@ export type SystemName = 'darwin' | 'win32' | 'linux';
 export interface SystemWords {
   /** "this Mac": the machine itself. */
   thisComputer: string;
+  /** "a new Mac": another machine the user signs in on. */
+  newComputer: string;
   /** "Finder": where files are shown. */
   fileManager: string;
   /** "Dock": where running applications sit. */
@@ -16,10 +18,23 @@ export interface SystemWords {
 }
 
 const WORDS: Record<SystemName, SystemWords> = {
-  darwin: { thisComputer: 'this Mac', fileManager: 'Finder', dock: 'Dock', systemSettings: 'System Settings' },
-  win32: { thisComputer: 'this PC', fileManager: 'File Explorer', dock: 'taskbar', systemSettings: 'Settings' },
+  darwin: {
+    thisComputer: 'this Mac',
+    newComputer: 'a new Mac',
+    fileManager: 'Finder',
+    dock: 'Dock',
+    systemSettings: 'System Settings',
+  },
+  win32: {
+    thisComputer: 'this PC',
+    newComputer: 'a new PC',
+    fileManager: 'File Explorer',
+    dock: 'taskbar',
+    systemSettings: 'Settings',
+  },
   linux: {
     thisComputer: 'this computer',
+    newComputer: 'a new computer',
     fileManager: 'the file manager',
     dock: 'taskbar',
     systemSettings: 'the system settings',

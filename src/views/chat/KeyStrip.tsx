@@ -1,14 +1,15 @@
 /** The strip above the composer that says why sending is blocked by the key state. */
 import type { E2EErrorCode } from '../../e2e/errors.ts';
+import { PAGE_WORDS } from '../../bridge/system-words.ts';
 
 export function keyStripText(code: E2EErrorCode, name: string): string {
   switch (code) {
     case 'peer-no-key':
       return `${name} has not updated Pellix yet — encrypted messages can be sent once they do.`;
     case 'peer-key-changed':
-      return `${name}'s security code changed (new Mac or a new key). Compare it before you continue.`;
+      return `${name}'s security code changed (${PAGE_WORDS.newComputer} or a new key). Compare it before you continue.`;
     case 'no-own-key':
-      return 'Encryption is not set up on this Mac yet — finish it in the main window.';
+      return `Encryption is not set up on ${PAGE_WORDS.thisComputer} yet — finish it in the main window.`;
   }
 }
 

@@ -5,6 +5,7 @@ import { fontStyle } from '../../chat/format.ts';
 import { renderWithEmoticons } from './composer/index.ts';
 import { rowTime, type ShownMessage } from './displayRows.ts';
 import { callOf, callText, nudgeText, winkText } from './rowText.ts';
+import { PAGE_WORDS } from '../../bridge/system-words.ts';
 
 export interface MessageRowProps {
   message: ShownMessage;
@@ -18,7 +19,7 @@ export interface MessageRowProps {
   onRetry(clientId: string): void;
 }
 
-export const LOCKED_HOVER = 'Encrypted with a key this Mac does not have (e.g. before a key reset).';
+export const LOCKED_HOVER = `Encrypted with a key ${PAGE_WORDS.thisComputer} does not have (e.g. before a key reset).`;
 
 function Time({ at }: { at: string }) {
   return (

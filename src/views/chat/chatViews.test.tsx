@@ -6,6 +6,7 @@ import { LOCKED_HOVER, MessageRow } from './MessageRow.tsx';
 import { TopicTabs, type TopicTabsProps } from './TopicTabs.tsx';
 import { useWindowTitle } from './useWindowTitle.ts';
 import { fallingPictures, WINK_LIFETIME_MS, WinkLayer } from './WinkLayer.tsx';
+import { PAGE_WORDS } from '../../bridge/system-words.ts';
 
 afterEach(() => {
   cleanup();
@@ -94,7 +95,7 @@ describe('message rows', () => {
   it('shows a locked row with its placeholder and hover text', () => {
     const { container } = showRow({
       locked: true,
-      body: 'This message is end-to-end encrypted and cannot be opened on this Mac.',
+      body: `This message is end-to-end encrypted and cannot be opened on ${PAGE_WORDS.thisComputer}.`,
     });
     const row = container.querySelector('[data-locked]')!;
     expect(row.getAttribute('title')).toBe(LOCKED_HOVER);

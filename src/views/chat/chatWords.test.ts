@@ -5,6 +5,7 @@ import { callText } from './rowText.ts';
 import { toolbarButtons } from './ChatToolbar.tsx';
 import { footerText } from './ChatFooter.tsx';
 import { keyStripText } from './KeyStrip.tsx';
+import { PAGE_WORDS } from '../../bridge/system-words.ts';
 
 const WINK_IDS = ['hearts', 'party', 'flowers', 'zzz'];
 
@@ -131,7 +132,7 @@ describe('footer and key strip', () => {
 
   it('names the other user in the key strip', () => {
     expect(keyStripText('peer-key-changed', 'Bob')).toBe(
-      "Bob's security code changed (new Mac or a new key). Compare it before you continue.",
+      `Bob's security code changed (${PAGE_WORDS.newComputer} or a new key). Compare it before you continue.`,
     );
     expect(keyStripText('peer-no-key', 'Bob')).toBe(
       'Bob has not updated Pellix yet — encrypted messages can be sent once they do.',

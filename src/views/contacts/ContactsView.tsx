@@ -25,6 +25,7 @@ import type { Editing } from './OwnBlock.tsx';
 import { RequestCard } from './RequestCard.tsx';
 import './contacts.css';
 import { windowLog } from '../../bridge/log.ts';
+import { PAGE_WORDS } from '../../bridge/system-words.ts';
 
 export interface ContactsViewProps {
   host: HostApi;
@@ -209,8 +210,8 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
       </nav>
       {encryptionMissing && (
         <div className="notice notice-info encryption-notice">
-          🔒 Encryption is not {e2e.phase === 'restore' ? 'unlocked' : 'set up'} on this Mac, so you cannot send
-          messages yet.{' '}
+          🔒 Encryption is not {e2e.phase === 'restore' ? 'unlocked' : 'set up'} on {PAGE_WORDS.thisComputer}, so you
+          cannot send messages yet.{' '}
           <button type="button" className="link" onClick={onSetUpEncryption}>
             {e2e.phase === 'restore' ? 'Unlock' : 'Set up'}
           </button>

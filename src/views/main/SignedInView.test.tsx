@@ -5,6 +5,7 @@ import { createAccount, newEmail } from '../../../tests/support/mainWindow.ts';
 import { openMainWindow } from '../../../tests/support/signedInWindow.ts';
 import type { SignedInWindow } from '../../../tests/support/signedInWindow.ts';
 import { MainPage } from './MainPage.tsx';
+import { PAGE_WORDS } from '../../bridge/system-words.ts';
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let config: { url: string; anonKey: string };
@@ -60,7 +61,9 @@ describe('a new account in the main window', () => {
     fireEvent.click(button('Not now'));
     await vi.waitFor(() => screen.getByText(/^Your contact list is empty\./));
     expect(
-      screen.getByText(/^🔒 Encryption is not set up on this Mac, so you cannot send messages yet\./),
+      screen.getByText(
+        new RegExp(`^🔒 Encryption is not set up on ${PAGE_WORDS.thisComputer}, so you cannot send messages yet\\.`),
+      ),
     ).toBeTruthy();
     fireEvent.click(button('Set up'));
     await heading('Protect your messages');

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SecurityBadge } from './SecurityBadge.tsx';
 import { SecurityPanel } from './SecurityPanel.tsx';
 import { badgeFor, type TrustState } from './trust.ts';
+import { PAGE_WORDS } from '../../bridge/system-words.ts';
 
 afterEach(cleanup);
 
@@ -83,7 +84,7 @@ describe('security panel', () => {
 
   it('shows no code when there is none, and closes when the pointer leaves', async () => {
     const { calls } = await show(trust({ mine: false }), null);
-    expect(screen.getByText('Encryption is not set up on this Mac yet.')).toBeTruthy();
+    expect(screen.getByText(`Encryption is not set up on ${PAGE_WORDS.thisComputer} yet.`)).toBeTruthy();
     expect(screen.queryByTestId('security-code')).toBeNull();
     fireEvent.mouseLeave(screen.getByRole('dialog'));
     expect(calls).toEqual(['close']);

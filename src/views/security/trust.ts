@@ -1,4 +1,5 @@
 /** What the chat window says about the encryption of one conversation. */
+import { PAGE_WORDS } from '../../bridge/system-words.ts';
 
 export type PeerTrustState = 'unknown' | 'none' | 'ok' | 'verified' | 'changed';
 
@@ -29,12 +30,12 @@ export function badgeFor(trust: TrustState): { label: string; tone: Tone } {
 }
 
 export function panelStatus(trust: TrustState, name: string): string {
-  if (!trust.mine) return 'Encryption is not set up on this Mac yet.';
+  if (!trust.mine) return `Encryption is not set up on ${PAGE_WORDS.thisComputer} yet.`;
   switch (trust.peer) {
     case 'none':
       return `${name} has not set up encryption yet (they need Pellix 0.2 or newer).`;
     case 'changed':
-      return `${name}'s security code changed since you last talked. This happens after a new Mac or a key reset. Compare the new code before you continue.`;
+      return `${name}'s security code changed since you last talked. This happens after ${PAGE_WORDS.newComputer} or a key reset. Compare the new code before you continue.`;
     case 'verified':
       return `Messages and topic names are end-to-end encrypted, and you verified ${name}'s code.`;
     default:

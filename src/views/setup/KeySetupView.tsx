@@ -10,6 +10,7 @@ import { LOGO_ACCENT } from '../brand/colors.ts';
 import { BrandLayout, ErrorNotice, LinkButton } from '../signin/Brand.tsx';
 import { ratePassword } from './passwordRating.ts';
 import './setup.css';
+import { PAGE_WORDS } from '../../bridge/system-words.ts';
 
 type Mode = 'setup' | 'restore' | 'confirm-new';
 
@@ -82,8 +83,8 @@ export function KeySetupView({ phase, setupE2E, restoreE2E, onLater, onSignOut }
             Pellix now encrypts your messages <b>end to end</b>: only you and the person you write to can read them —
             not the server, not the owner.
             <br />
-            Choose a <b>backup password</b>. You need it to read your messages on a new Mac. Nobody can recover it for
-            you.
+            Choose a <b>backup password</b>. You need it to read your messages on {PAGE_WORDS.newComputer}. Nobody can
+            recover it for you.
           </p>
           <ErrorNotice text={error} />
           <label className="field">
@@ -122,7 +123,7 @@ export function KeySetupView({ phase, setupE2E, restoreE2E, onLater, onSignOut }
       {mode === 'restore' && (
         <form className="form" onSubmit={submit} noValidate>
           <p className="notice notice-info">
-            Your messages are end-to-end encrypted, and your key is not on this Mac yet. Enter your{' '}
+            Your messages are end-to-end encrypted, and your key is not on {PAGE_WORDS.thisComputer} yet. Enter your{' '}
             <b>backup password</b> to unlock them.
           </p>
           <ErrorNotice text={error} />
