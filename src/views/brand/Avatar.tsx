@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { BUILTIN_PREFIX, DEFAULT_AVATAR_URL, resolveAvatarUrl } from './avatars.ts';
 
 export interface AvatarProps {
@@ -20,7 +20,7 @@ function shownAddress(url: string | null | undefined): string {
 }
 
 /** A display picture; one that fails to load gives way to the duck, once (a failing duck stays failed). */
-export function Avatar({ url, size, title }: AvatarProps) {
+export const Avatar = memo(function Avatar({ url, size, title }: AvatarProps) {
   const wanted = shownAddress(url);
   const [failed, setFailed] = useState<string | null>(null);
   const shown = failed === wanted ? DEFAULT_AVATAR_URL : wanted;
@@ -38,4 +38,4 @@ export function Avatar({ url, size, title }: AvatarProps) {
       }}
     />
   );
-}
+});

@@ -1,4 +1,5 @@
 /** The status footer: when the last message came (or how the channel is), and the other user's status. */
+import { memo } from 'react';
 import { rowTime } from './displayRows.ts';
 
 export type LinkState = 'none' | 'direct' | 'relayed';
@@ -12,11 +13,11 @@ export function footerText(lastReceivedAt: string | null, connected: boolean, li
   return left + (link === 'relayed' ? ' · direct link (relayed)' : link === 'direct' ? ' · direct link' : '');
 }
 
-export function ChatFooter({ text, statusLabel }: { text: string; statusLabel: string }) {
+export const ChatFooter = memo(function ChatFooter({ text, statusLabel }: { text: string; statusLabel: string }) {
   return (
     <footer className="chat-footer">
       <span data-testid="chat-footer-left">{text}</span>
       <span data-testid="chat-footer-status">{statusLabel}</span>
     </footer>
   );
-}
+});

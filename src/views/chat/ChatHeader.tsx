@@ -1,9 +1,10 @@
 /** The chat header: the other user, their status and personal message, and the encryption badge. */
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { LogoMark, StatusIcon } from '../brand/index.ts';
 import type { PresenceStatus } from '../../shared/settings.ts';
 
-export function ChatHeader({
+export const ChatHeader = memo(function ChatHeader({
   name,
   status,
   blocked,
@@ -37,4 +38,4 @@ export function ChatHeader({
       {badge}
     </header>
   );
-}
+});

@@ -12,6 +12,7 @@ import type { FileDescription } from '../../shared/records/files.ts';
 import { statusWord } from '../../shared/records/hub.ts';
 import { emoticonUrl } from '../../assets/index.ts';
 import { Avatar } from '../brand/Avatar.tsx';
+import { useStableCallback } from '../main/useStableCallback.ts';
 import { useStore } from '../main/useStore.ts';
 import { SecurityBadge } from '../security/SecurityBadge.tsx';
 import { SecurityPanel } from '../security/SecurityPanel.tsx';
@@ -127,11 +128,14 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
     [engine],
   );
 
-  const nudgeNow = async () => {
+  const nudgeNow = useStableCallback(async () => {
     if ((await engine.sendNudge()) === 'rate-limited') showNotice(NUDGE_LIMIT_TEXT, NUDGE_NOTICE_MS);
-  };
+  });
+  const onNudge = useStableCallback(() => void nudgeNow());
 
-  const send = (text: string) => {
+  // The parts below are memoised: every handler they get keeps its identity, so that a new
+  // message redraws the history's new row and not the whole window.
+  const send = useStableCallback((text: string) => {
     const intent = readComposerText(text, WINK_IDS);
     if (intent.type === 'nudge') void nudgeNow();
     else if (intent.type === 'wink') void engine.sendWink(intent.winkId);
@@ -140,14 +144,19 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
       const refused = engine.sendText(intent.body, format);
       if (typeof refused === 'string') showNotice(refused);
     }
-  };
+  });
 
   // Every change of the words seals them ahead, so that Enter need not wait for the vault.
-  const typed = () => {
+  const typed = useStableCallback(() => {
     engine.notifyTyping();
     const intent = readComposerText(input.current?.getText() ?? '', WINK_IDS);
     if (intent.type === 'text') engine.prepareText(intent.body, format);
-  };
+  });
+
+  const changeFormat = useStableCallback((next: FormatRecord) => {
+    setFormat(next);
+    void engine.saveDefaultFormat(next);
+  });
 
   const offerFiles = async (files: FileDescription[]) => {
     if (!files.length) return;
@@ -166,7 +175,7 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
     if (answer) showNotice(answer, FILES_NOTICE_MS);
   };
 
-  const onToolbar = (action: ToolbarAction) => {
+  const onToolbar = useStableCallback((action: ToolbarAction) => {
     const call = (kind: 'voice' | 'video' | 'screen') =>
       void host.call.open({ conversationId, kind, role: 'caller' }).catch(() => {});
     switch (action) {
@@ -188,7 +197,47 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
       case 'font':
         return setPicker((p) => (p === 'font' ? null : 'font'));
     }
-  };
+  });
+  const buttons = useMemo(
+    () => toolbarButtons(otherName, offline, s.otherBlocked, winksOpen),
+    [otherName, offline, s.otherBlocked, winksOpen],
+  );
+  const { e2e } = s;
+  const badge = useMemo(
+    () =>
+      e2e.available && (
+        <>
+          <SecurityBadge trust={e2e} open={securityOpen} onToggle={() => setSecurityOpen((open) => !open)} />
+          {securityOpen && (
+            <SecurityPanel
+              trust={e2e}
+              name={otherName}
+              securityCode={engine.securityCode}
+              acceptPeerKey={engine.acceptPeerKey}
+              setPeerVerified={engine.setPeerVerified}
+              onClose={() => setSecurityOpen(false)}
+            />
+          )}
+        </>
+      ),
+    [e2e, securityOpen, otherName, engine],
+  );
+  const { meId } = s;
+  const emoticons = s.settings.emoticonConversion;
+  const renderMessage = useCallback(
+    (m: ChatMessage) => (
+      <MessageRow
+        message={m}
+        own={m.sender_id === meId}
+        ownName={ownName}
+        otherName={otherName}
+        emoticons={emoticons}
+        winkLabel={winkLabel}
+        onRetry={retry}
+      />
+    ),
+    [meId, ownName, otherName, emoticons, retry],
+  );
 
   const onDrop = async (event: DragEvent) => {
     if (!hasFiles(event)) return;
@@ -228,26 +277,10 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
         status={s.otherStatus}
         blocked={s.otherBlocked}
         subline={s.other?.personal_message || s.other?.email || ''}
-        badge={
-          s.e2e.available && (
-            <>
-              <SecurityBadge trust={s.e2e} open={securityOpen} onToggle={() => setSecurityOpen((open) => !open)} />
-              {securityOpen && (
-                <SecurityPanel
-                  trust={s.e2e}
-                  name={otherName}
-                  securityCode={engine.securityCode}
-                  acceptPeerKey={engine.acceptPeerKey}
-                  setPeerVerified={engine.setPeerVerified}
-                  onClose={() => setSecurityOpen(false)}
-                />
-              )}
-            </>
-          )
-        }
+        badge={badge}
       />
       <div className="toolbar-holder">
-        <ChatToolbar buttons={toolbarButtons(otherName, offline, s.otherBlocked, winksOpen)} onAction={onToolbar} />
+        <ChatToolbar buttons={buttons} onAction={onToolbar} />
         {winksOpen && (
           <div
             className="popup-menu winks-menu"
@@ -302,17 +335,7 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
             jumpKey={s.activeTopic}
             followKey={s.typing}
             loadOlder={loadOlder}
-            renderMessage={(m) => (
-              <MessageRow
-                message={m}
-                own={m.sender_id === s.meId}
-                ownName={ownName}
-                otherName={otherName}
-                emoticons={s.settings.emoticonConversion}
-                winkLabel={winkLabel}
-                onRetry={retry}
-              />
-            )}
+            renderMessage={renderMessage}
           />
           <div className="typing-line" data-testid="typing-line">
             {s.typing && (
@@ -337,13 +360,10 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
             blocked={!!blocker}
             picker={picker}
             onPicker={setPicker}
-            onFormat={(next) => {
-              setFormat(next);
-              void engine.saveDefaultFormat(next);
-            }}
+            onFormat={changeFormat}
             onSend={send}
             onTyping={typed}
-            onNudge={() => void nudgeNow()}
+            onNudge={onNudge}
           />
         </div>
         <aside className="chat-side">

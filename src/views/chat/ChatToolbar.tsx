@@ -1,5 +1,5 @@
 /** The chat window's toolbar: calls, files, nudge, winks, emoticons and font, each with a caption. */
-import { Fragment } from 'react';
+import { Fragment, memo } from 'react';
 import { ToolbarIcon, type ToolbarIconName } from '../brand/index.ts';
 
 export type ToolbarAction = 'call' | 'video' | 'share' | 'files' | 'nudge' | 'winks' | 'emoticons' | 'font';
@@ -57,7 +57,7 @@ export function toolbarButtons(
   ];
 }
 
-export function ChatToolbar({
+export const ChatToolbar = memo(function ChatToolbar({
   buttons,
   onAction,
 }: {
@@ -85,4 +85,4 @@ export function ChatToolbar({
       ))}
     </nav>
   );
-}
+});

@@ -3,7 +3,7 @@
  * older pages when scrolled to its top (keeping the rows in view in place), and fills a short tab
  * from older pages by itself.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MutableRefObject, ReactNode } from 'react';
 import type { DisplayRow, ShownMessage } from './displayRows.ts';
 
@@ -38,7 +38,30 @@ export interface HistoryProps<M extends ShownMessage> {
   renderMessage(message: M): ReactNode;
 }
 
-export function History<M extends ShownMessage>(props: HistoryProps<M>) {
+/**
+ * One message row. A row that did not change is not drawn again: an incoming message costs the
+ * drawing of that one row, however long the history is.
+ */
+const HistoryMessage = memo(function HistoryMessage({
+  rowKey,
+  message,
+  render,
+}: {
+  rowKey: string;
+  message: ShownMessage;
+  render(message: ShownMessage): ReactNode;
+}) {
+  return (
+    <div className="history-row" data-key={rowKey}>
+      {render(message)}
+    </div>
+  );
+});
+
+/** Redraws only when its props change; `renderMessage` must keep its identity for that. */
+export const History = memo(HistoryView) as typeof HistoryView;
+
+function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
   const { rows, tabRowCount, heldCount, ready, loadingOlder, hasOlder, topicTitle, otherName, stick, loadOlder } =
     props;
   const box = useRef<HTMLDivElement>(null);
@@ -118,9 +141,12 @@ export function History<M extends ShownMessage>(props: HistoryProps<M>) {
           );
         }
         return (
-          <div key={row.key} className="history-row" data-key={row.key}>
-            {props.renderMessage(row.message)}
-          </div>
+          <HistoryMessage
+            key={row.key}
+            rowKey={row.key}
+            message={row.message}
+            render={props.renderMessage as (message: ShownMessage) => ReactNode}
+          />
         );
       })}
     </div>

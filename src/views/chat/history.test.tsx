@@ -72,6 +72,23 @@ describe('history', () => {
     expect(screen.getByText('Beginning of conversation')).toBeTruthy();
   });
 
+  it('draws only the new row when a message arrives, however long the tab is', async () => {
+    const drawn: string[] = [];
+    const renderMessage = (m: ShownMessage) => {
+      drawn.push(m.body);
+      return <span>{m.body}</span>;
+    };
+    const held = rows(100);
+    const view = showHistory({ hasOlder: false, renderMessage }, held);
+    const log = screen.getByRole('log');
+    await waitFor(() => expect(log.querySelectorAll('.history-row')).toHaveLength(100));
+    drawn.length = 0;
+    const grown = [...held, { ...held[0], id: 101, body: 'new one' }];
+    view.rerender({ rows: buildDisplayRows(grown, null, 0), tabRowCount: 101, heldCount: 101 });
+    expect(drawn).toEqual(['new one']);
+    expect(log.querySelector('.history-row:last-child')?.textContent).toBe('new one');
+  });
+
   it('marks the beginning of a tab, and greets an empty one', () => {
     showHistory({ hasOlder: false });
     expect(screen.getByText('Beginning of conversation')).toBeTruthy();
