@@ -52,6 +52,12 @@ describe('mergeMessages', () => {
       ['1:#1:sent', '3:#3:sent', '5:#5:sent'],
     ],
     [
+      'a row newer than every held one goes in before the pending rows',
+      [row(1), pending, row(-200, { client_id: 'j', body: 'yo', state: 'failed' })],
+      [row(6, { sender_id: 'them', body: 'new' })],
+      ['1:#1:sent', '6:new:sent', '-100:hi:sending', '-200:yo:failed'],
+    ],
+    [
       "another sender's row with the same client id replaces nothing",
       [pending],
       [row(4, { client_id: 'k', sender_id: 'them', body: 'theirs' })],

@@ -29,6 +29,16 @@ export function holds(list: readonly ChatMessage[], row: MessageIn): boolean {
 
 /** Folds rows into the list; never removes a row that the new ones do not stand for. */
 export function mergeMessages(current: readonly ChatMessage[], rows: readonly MessageIn[]): ChatMessage[] {
+  // The common case, a new row from the channel: newer than every stored row and standing for
+  // none of them, it goes in before the pending rows, at a cost that does not grow with the list.
+  if (rows.length === 1) {
+    const row = rows[0];
+    let pendingFrom = current.length;
+    while (pendingFrom > 0 && current[pendingFrom - 1].id <= 0) pendingFrom--;
+    const newest = pendingFrom > 0 ? current[pendingFrom - 1].id : 0;
+    if (row.id > newest && !holds(current, row))
+      return [...current.slice(0, pendingFrom), { ...row, state: 'sent' }, ...current.slice(pendingFrom)];
+  }
   // Positions of held rows by server id and by sender and client id, so a page of rows folds in
   // without rescanning the list. Pending ids are only nearly unique, so they are never keys.
   const list: Array<ChatMessage | null> = [...current];

@@ -15,6 +15,11 @@ const TOP_PX = 30;
 const FILL_ROWS = 40;
 /** The first drawing of a tab shows this many of its newest rows, the rest a frame later. */
 const FIRST_ROWS = 60;
+/**
+ * Rows are drawn in blocks of this many. A new row redraws and lays out only the last block, so
+ * what a message costs to show does not grow with the length of the history.
+ */
+const BLOCK_ROWS = 50;
 
 export interface HistoryProps<M extends ShownMessage> {
   rows: readonly DisplayRow<M>[];
@@ -58,6 +63,47 @@ const HistoryMessage = memo(function HistoryMessage({
   );
 });
 
+const sameRow = (a: DisplayRow, b: DisplayRow) =>
+  a === b ||
+  (a.key === b.key &&
+    (a.type === 'message'
+      ? b.type === 'message' && a.message === b.message
+      : a.type === 'day'
+        ? b.type === 'day' && a.label === b.label
+        : b.type === 'unread' && a.count === b.count));
+
+interface BlockProps {
+  rows: readonly DisplayRow[];
+  render(message: ShownMessage): ReactNode;
+}
+
+const HistoryBlock = memo(
+  function HistoryBlock({ rows, render }: BlockProps) {
+    return (
+      <div className="history-block">
+        {rows.map((row) => {
+          if (row.type === 'day')
+            return (
+              <div key={row.key} className="divider day">
+                {row.label}
+              </div>
+            );
+          if (row.type === 'unread') {
+            return (
+              <div key={row.key} className="divider unread">
+                You have {row.count} new {row.count === 1 ? 'message' : 'messages'}
+              </div>
+            );
+          }
+          return <HistoryMessage key={row.key} rowKey={row.key} message={row.message} render={render} />;
+        })}
+      </div>
+    );
+  },
+  (a: BlockProps, b: BlockProps) =>
+    a.render === b.render && a.rows.length === b.rows.length && a.rows.every((row, i) => sameRow(row, b.rows[i])),
+);
+
 /** Redraws only when its props change; `renderMessage` must keep its identity for that. */
 export const History = memo(HistoryView) as typeof HistoryView;
 
@@ -76,6 +122,8 @@ function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
     return () => cancelAnimationFrame(frame);
   }, [drawAll]);
   const shown = drawAll || rows.length <= FIRST_ROWS ? rows : rows.slice(-FIRST_ROWS);
+  const blocks: Array<readonly DisplayRow<M>[]> = [];
+  for (let at = 0; at < shown.length; at += BLOCK_ROWS) blocks.push(shown.slice(at, at + BLOCK_ROWS));
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -126,29 +174,9 @@ function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
             : `Say hi to ${otherName}! Messages you send are delivered even if they are offline.`}
         </div>
       )}
-      {shown.map((row) => {
-        if (row.type === 'day')
-          return (
-            <div key={row.key} className="divider day">
-              {row.label}
-            </div>
-          );
-        if (row.type === 'unread') {
-          return (
-            <div key={row.key} className="divider unread">
-              You have {row.count} new {row.count === 1 ? 'message' : 'messages'}
-            </div>
-          );
-        }
-        return (
-          <HistoryMessage
-            key={row.key}
-            rowKey={row.key}
-            message={row.message}
-            render={props.renderMessage as (message: ShownMessage) => ReactNode}
-          />
-        );
-      })}
+      {blocks.map((block, at) => (
+        <HistoryBlock key={at} rows={block} render={props.renderMessage as (message: ShownMessage) => ReactNode} />
+      ))}
     </div>
   );
 }

@@ -67,7 +67,7 @@ describe('history', () => {
     showHistory({ hasOlder: false }, rows(150));
     const log = screen.getByRole('log');
     expect(log.querySelectorAll('.history-row')).toHaveLength(60);
-    expect(log.querySelector('.history-row:last-child')?.textContent).toBe('m149');
+    expect([...log.querySelectorAll('.history-row')].pop()?.textContent).toBe('m149');
     await waitFor(() => expect(log.querySelectorAll('.history-row')).toHaveLength(150));
     expect(screen.getByText('Beginning of conversation')).toBeTruthy();
   });
@@ -86,7 +86,7 @@ describe('history', () => {
     const grown = [...held, { ...held[0], id: 101, body: 'new one' }];
     view.rerender({ rows: buildDisplayRows(grown, null, 0), tabRowCount: 101, heldCount: 101 });
     expect(drawn).toEqual(['new one']);
-    expect(log.querySelector('.history-row:last-child')?.textContent).toBe('new one');
+    expect([...log.querySelectorAll('.history-row')].pop()?.textContent).toBe('new one');
   });
 
   it('marks the beginning of a tab, and greets an empty one', () => {
@@ -114,7 +114,8 @@ describe('history', () => {
     const held = rows(3);
     showHistory({ rows: buildDisplayRows(held, 2, 2), hasOlder: false });
     const log = screen.getByRole('log');
-    expect([...log.children].map((child) => child.textContent)).toEqual([
+    const drawn = [log.children[0], ...log.querySelectorAll('.history-block > *')];
+    expect(drawn.map((child) => child.textContent)).toEqual([
       'Beginning of conversation',
       expect.stringMatching(/2026/),
       'm0',
