@@ -86,7 +86,10 @@ export function createContext(deps: ChatDeps): ChatContext {
 
 export const state = (ctx: ChatContext) => ctx.store.get();
 
+/** A patch that changes nothing does not redraw the window. */
 export function patch(ctx: ChatContext, partial: Partial<ChatState>): void {
+  const current = ctx.store.get();
+  if ((Object.keys(partial) as Array<keyof ChatState>).every((key) => Object.is(current[key], partial[key]))) return;
   ctx.store.patch(partial);
 }
 
@@ -125,6 +128,31 @@ export function later(ctx: ChatContext, ms: number, run: () => void): ReturnType
   }, ms);
   ctx.timers.add(timer);
   return timer;
+}
+
+/** The longest wait for a frame: a hidden window draws none, and what waits on it must still happen. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `run` once what the window just drew is on the screen (in the task after its next frame),
+ * so that it never delays that frame; after FRAME_WAIT_MS at most, and where nothing draws frames,
+ * in the next task. Disposal cancels it.
+ */
+export function afterPaint(ctx: ChatContext, run: () => void): void {
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => number }).requestAnimationFrame;
+  if (typeof frame !== 'function') {
+    later(ctx, 0, run);
+    return;
+  }
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    cancel(ctx, fallback);
+    run();
+  };
+  const fallback = later(ctx, FRAME_WAIT_MS, once);
+  frame(() => later(ctx, 0, once));
 }
 
 export function cancel(ctx: ChatContext, timer: ReturnType<typeof setTimeout> | null): void {

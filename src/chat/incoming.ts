@@ -3,7 +3,7 @@
  * and from the other user, counted, sounded and marked read or unread. Also the read mark and the
  * typing line.
  */
-import { cachePut, cancel, later, merge, patch, play, quietly, state } from './context.ts';
+import { afterPaint, cachePut, cancel, later, merge, patch, play, quietly, state } from './context.ts';
 import type { ChatContext } from './context.ts';
 import { holds, tabOf } from './messages.ts';
 import { loadTopics } from './topics.ts';
@@ -64,9 +64,9 @@ export function handleIncoming(ctx: ChatContext, row: MessageIn): void {
   const focused = state(ctx).focused;
   const pendingUnread = focused ? 0 : state(ctx).pendingUnread + 1;
   if (!focused) patch(ctx, { pendingUnread });
-  // The sound and the notices to the host and the server wait for a task of their own, after the
-  // row is drawn. A file's sound comes with the transfer engine's offer event.
-  later(ctx, 0, () => {
+  // The sound and the notices to the host and the server wait until the row is on the screen, so
+  // that they never hold up its frame. A file's sound comes with the transfer engine's offer event.
+  afterPaint(ctx, () => {
     if (row.kind !== 'file') play(ctx, row.kind === 'nudge' ? 'nudge' : 'newMessage');
     if (focused) {
       markRead(ctx);
