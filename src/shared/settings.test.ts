@@ -46,6 +46,45 @@ describe('mergeSettings', () => {
   ];
   it.each(cases)('%s', (_name, patch, check) => check(mergeSettings(base, patch)));
 
+  it('keeps the record where a value has the wrong kind, and says which fields it ignored', () => {
+    const ignored: string[] = [];
+    const damaged = JSON.parse(
+      JSON.stringify({
+        alwaysOnTimestamps: 'yes',
+        downloadDir: null,
+        defaultStatus: 'sleeping',
+        lastEmail: 'kept@example.com',
+        sounds: 'off',
+        defaultFormat: { size: 'huge', bold: true, color: 7 },
+        notifications: { flashWindow: 0, signIn: false },
+        customSounds: { ring: 'ring-1.wav', send: { path: '/etc/passwd' } },
+        calls: { turnFunction: ['x'] },
+        fromALaterVersion: { kept: true },
+      }).replace('{', '{"__proto__":{"injected":true},'),
+    ) as SettingsPatch;
+    const merged = mergeSettings(base, damaged, (field) => ignored.push(field));
+    expect(merged).toEqual({
+      ...DEFAULT_SETTINGS,
+      lastEmail: 'kept@example.com',
+      defaultFormat: { ...DEFAULT_SETTINGS.defaultFormat, bold: true },
+      notifications: { ...DEFAULT_SETTINGS.notifications, signIn: false },
+      customSounds: { ring: 'ring-1.wav' },
+      fromALaterVersion: { kept: true },
+    });
+    expect((merged as unknown as { injected?: boolean }).injected).toBeUndefined();
+    expect(ignored).toEqual([
+      'alwaysOnTimestamps',
+      'downloadDir',
+      'defaultStatus',
+      'sounds',
+      'defaultFormat.size',
+      'defaultFormat.color',
+      'notifications.flashWindow',
+      'customSounds.send',
+      'calls.turnFunction',
+    ]);
+  });
+
   it('never shares group objects with its input', () => {
     const merged = mergeSettings(base, { sounds: { send: false } });
     merged.defaultFormat.size = 40;

@@ -96,20 +96,55 @@ export function defaultSettings(): Settings {
   return mergeSettings(DEFAULT_SETTINGS as Settings, undefined);
 }
 
+const STATUSES: readonly unknown[] = ['online', 'away', 'busy', 'offline'] satisfies PresenceStatus[];
+/** Groups whose entries are free keys, each naming a text (a sound file, a variant id). */
+const TEXT_MAPS: readonly string[] = ['customSounds', 'soundVariants'];
+const isGroup = (key: string): key is Group => (SETTINGS_GROUPS as readonly string[]).includes(key);
+
+/**
+ * Whether a value may take a field whose default is `example`: one of the same kind (a finite
+ * number for a number). A field this build does not know is taken as it comes.
+ */
+function fits(value: unknown, example: unknown): boolean {
+  if (example === undefined) return true;
+  if (typeof example === 'number') return typeof value === 'number' && Number.isFinite(value);
+  return typeof value === typeof example;
+}
+
 /**
  * Overlays a patch onto a record: top-level fields replace, the groups merge one level deep.
+ * A value of the wrong kind for its field (a text where a flag belongs, a status that is none of
+ * the four) leaves the record's value and is reported to `ignored`, so a hand-edited or damaged
+ * file can never put a value into the record that the code reading it does not expect.
  * Always returns a new record with fresh group objects.
  */
-export function mergeSettings(record: Settings, patch: SettingsPatch | null | undefined): Settings {
+export function mergeSettings(
+  record: Settings,
+  patch: SettingsPatch | null | undefined,
+  ignored: (field: string) => void = () => {},
+): Settings {
   const out = { ...record } as Record<string, unknown>;
   for (const group of SETTINGS_GROUPS) out[group] = { ...record[group] };
   if (!isRecord(patch)) return out as unknown as Settings;
+  const defaults = DEFAULT_SETTINGS as unknown as Record<string, unknown>;
   for (const [key, value] of Object.entries(patch)) {
-    if (value === undefined) continue;
-    if ((SETTINGS_GROUPS as readonly string[]).includes(key)) {
-      if (isRecord(value)) out[key] = { ...(out[key] as object), ...value };
-    } else {
+    if (value === undefined || key === '__proto__') continue;
+    if (isGroup(key)) {
+      if (!isRecord(value)) {
+        ignored(key);
+        continue;
+      }
+      const group = out[key] as Record<string, unknown>;
+      const examples = defaults[key] as Record<string, unknown>;
+      for (const [entry, item] of Object.entries(value)) {
+        if (item === undefined || entry === '__proto__') continue;
+        if (TEXT_MAPS.includes(key) ? typeof item === 'string' : fits(item, examples[entry])) group[entry] = item;
+        else ignored(`${key}.${entry}`);
+      }
+    } else if (key === 'defaultStatus' ? STATUSES.includes(value) : fits(value, defaults[key])) {
       out[key] = value;
+    } else {
+      ignored(key);
     }
   }
   return out as unknown as Settings;

@@ -26,10 +26,13 @@ export class SettingsFile {
 
   /** Merges the patch; a `customSounds` group in it replaces the old one whole so left-out keys go. */
   save(patch: SettingsPatch | null | undefined): Settings {
-    const next = mergeSettings(this.read(), patch);
-    if (isRecord(patch) && isRecord(patch.customSounds)) {
-      next.customSounds = { ...(patch.customSounds as Record<string, string>) };
-    }
+    const current = this.read();
+    const replacesSounds = isRecord(patch) && isRecord(patch.customSounds);
+    const ignored: string[] = [];
+    const next = mergeSettings(replacesSounds ? { ...current, customSounds: {} } : current, patch, (field) =>
+      ignored.push(field),
+    );
+    if (ignored.length) log.warn('ignored settings of the wrong kind:', ignored.join(', '));
     mkdirSync(this.dataDir, { recursive: true });
     writeFileSync(this.path, JSON.stringify(next, null, 2));
     this.record = next;
@@ -45,7 +48,13 @@ export class SettingsFile {
       return defaultSettings();
     }
     try {
-      return mergeSettings(defaultSettings(), JSON.parse(text) as SettingsPatch);
+      const parsed: unknown = JSON.parse(text);
+      if (!isRecord(parsed)) throw new Error('the file holds no settings record');
+      const ignored: string[] = [];
+      const record = mergeSettings(defaultSettings(), parsed as SettingsPatch, (field) => ignored.push(field));
+      // Those fields keep their defaults, and the next save writes a complete record over the file.
+      if (ignored.length) log.warn('ignored settings of the wrong kind:', ignored.join(', '));
+      return record;
     } catch (error) {
       log.warn('failed to read settings', errorText(error));
       return defaultSettings();

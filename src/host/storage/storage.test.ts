@@ -30,6 +30,7 @@ describe('settings', () => {
 
   it.each([
     ['not json', '{ broken'],
+    ['not a record', '[1, 2]'],
     ['unreadable', null],
   ])('falls back to the defaults on a %s file', async (_label, text) => {
     kit = makeStorageKit();
@@ -39,6 +40,20 @@ describe('settings', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await kit.call('settings', 'get')).toEqual(DEFAULT_SETTINGS);
     expect(warn.mock.calls[0][0]).toMatch(/^\[store\] failed to read settings /);
+  });
+
+  it('reads fields of the wrong kind as their defaults, says so, and saves a whole record over them', () => {
+    kit = makeStorageKit();
+    writeSettingsFile(kit, JSON.stringify({ autoSignIn: 'true', sounds: { send: false, ring: 'loud' } }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const record = kit.settings.read();
+    expect(record.autoSignIn).toBe(false);
+    expect(record.sounds).toEqual({ ...DEFAULT_SETTINGS.sounds, send: false });
+    expect(warn.mock.calls[0].join(' ')).toMatch(
+      /^\[store\] ignored settings of the wrong kind: autoSignIn, sounds\.ring/,
+    );
+    kit.settings.save({ lastEmail: 'ada@example.com' });
+    expect(JSON.parse(readFileSync(settingsPath(kit), 'utf8'))).toEqual({ ...record, lastEmail: 'ada@example.com' });
   });
 
   it('reads a missing file as the defaults without logging, then keeps the record in memory', async () => {
