@@ -7,7 +7,7 @@ import type { FormEvent } from 'react';
 import { describeError } from '../../backend/index.ts';
 import type { E2EPhase } from '../../shared/records/hub.ts';
 import { LOGO_ACCENT } from '../brand/colors.ts';
-import { BrandLayout, ErrorNotice, LinkButton } from '../signin/Brand.tsx';
+import { BrandLayout, ErrorNotice, Field, LinkButton } from '../signin/Brand.tsx';
 import { ratePassword } from './passwordRating.ts';
 import './setup.css';
 import { PAGE_WORDS } from '../../bridge/system-words.ts';
@@ -87,31 +87,27 @@ export function KeySetupView({ phase, setupE2E, restoreE2E, onLater, onSignOut }
             recover it for you.
           </p>
           <ErrorNotice text={error} />
-          <label className="field">
-            <span>Backup password:</span>
-            <input
-              type="password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              autoFocus
-              disabled={busy}
-              placeholder="e.g. a short sentence"
-              autoComplete="new-password"
-            />
-          </label>
+          <Field
+            label="Backup password:"
+            type="password"
+            value={password}
+            onChange={setPassword}
+            autoFocus
+            disabled={busy}
+            placeholder="e.g. a short sentence"
+            autoComplete="new-password"
+          />
           <p className="rating" data-level={password ? rating.level : 'empty'}>
             {password ? rating.text : 'Use 10+ characters — a short sentence works well.'}
           </p>
-          <label className="field">
-            <span>Repeat it:</span>
-            <input
-              type="password"
-              value={repeat}
-              onChange={(e) => setRepeat(e.target.value)}
-              disabled={busy}
-              autoComplete="new-password"
-            />
-          </label>
+          <Field
+            label="Repeat it:"
+            type="password"
+            value={repeat}
+            onChange={setRepeat}
+            disabled={busy}
+            autoComplete="new-password"
+          />
           {repeat !== '' && repeat !== password && <p className="mismatch">The two passwords are different.</p>}
           <div className="buttons">
             <button type="submit" className="button button-default" disabled={!canSetUp}>
@@ -127,17 +123,15 @@ export function KeySetupView({ phase, setupE2E, restoreE2E, onLater, onSignOut }
             <b>backup password</b> to unlock them.
           </p>
           <ErrorNotice text={error} />
-          <label className="field">
-            <span>Backup password:</span>
-            <input
-              type="password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              autoFocus
-              disabled={busy}
-              autoComplete="current-password"
-            />
-          </label>
+          <Field
+            label="Backup password:"
+            type="password"
+            value={password}
+            onChange={setPassword}
+            autoFocus
+            disabled={busy}
+            autoComplete="current-password"
+          />
           <div className="buttons">
             <button type="submit" className="button button-default" disabled={!canRestore}>
               {busy ? 'Unlocking…' : 'Unlock'}

@@ -1,5 +1,5 @@
 /** The layout the three sign-in views share: brand block, heading, tagline, form, footer. */
-import type { ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
 import { LogoMark } from '../brand/LogoMark.tsx';
 import './signin.css';
 
@@ -26,6 +26,22 @@ export function BrandLayout({ accent, working, heading, tagline, children, foote
       <section className="signin-body">{children}</section>
       {footer && <footer className="signin-footer">{footer}</footer>}
     </main>
+  );
+}
+
+export interface FieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'> {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+}
+
+/** A labelled text box of the sign-in and set-up forms. */
+export function Field({ label, value, onChange, ...input }: FieldProps) {
+  return (
+    <label className="field">
+      <span>{label}</span>
+      <input {...input} value={value} onChange={(e) => onChange(e.target.value)} />
+    </label>
   );
 }
 

@@ -7,7 +7,7 @@ import type { FormEvent } from 'react';
 import type { AuthEngine } from '../../backend/index.ts';
 import { LOGO_ACCENT } from '../brand/colors.ts';
 import { useStore } from '../main/useStore.ts';
-import { BrandLayout, ErrorNotice, InfoNotice, LinkButton } from './Brand.tsx';
+import { BrandLayout, ErrorNotice, Field, InfoNotice, LinkButton } from './Brand.tsx';
 import { characterCount, looksLikeEmail } from './emailCheck.ts';
 
 /** Seconds before another code may be requested. */
@@ -110,19 +110,17 @@ export function ForgotPasswordView({ auth, initialEmail, onBack }: ForgotPasswor
       {step === 'email' ? (
         <form className="form" onSubmit={submit} noValidate>
           <ErrorNotice text={error} />
-          <label className="field">
-            <span>E-mail address of your account:</span>
-            <input
-              type="email"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              placeholder="someone@example.com"
-              spellCheck={false}
-              autoComplete="username"
-              autoFocus
-              disabled={busy}
-            />
-          </label>
+          <Field
+            label="E-mail address of your account:"
+            type="email"
+            value={email}
+            onChange={setEmail}
+            placeholder="someone@example.com"
+            spellCheck={false}
+            autoComplete="username"
+            autoFocus
+            disabled={busy}
+          />
           <div className="buttons">
             <button type="submit" className="button button-default" disabled={busy}>
               {busy ? 'Sending…' : 'Send code'}
@@ -135,39 +133,33 @@ export function ForgotPasswordView({ auth, initialEmail, onBack }: ForgotPasswor
       ) : (
         <form className="form" onSubmit={submit} noValidate>
           {error ? <ErrorNotice text={error} /> : <InfoNotice text={info} />}
-          <label className="field">
-            <span>Code from the e-mail:</span>
-            <input
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              placeholder="123456"
-              value={code}
-              onChange={(e) => setCode(e.target.value)}
-              autoFocus
-              disabled={busy}
-            />
-          </label>
-          <label className="field">
-            <span>New password:</span>
-            <input
-              type="password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              autoComplete="new-password"
-              disabled={busy}
-            />
-          </label>
-          <label className="field">
-            <span>Repeat it:</span>
-            <input
-              type="password"
-              value={repeated}
-              onChange={(e) => setRepeated(e.target.value)}
-              autoComplete="new-password"
-              disabled={busy}
-            />
-          </label>
+          <Field
+            label="Code from the e-mail:"
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            placeholder="123456"
+            value={code}
+            onChange={setCode}
+            autoFocus
+            disabled={busy}
+          />
+          <Field
+            label="New password:"
+            type="password"
+            value={password}
+            onChange={setPassword}
+            autoComplete="new-password"
+            disabled={busy}
+          />
+          <Field
+            label="Repeat it:"
+            type="password"
+            value={repeated}
+            onChange={setRepeated}
+            autoComplete="new-password"
+            disabled={busy}
+          />
           <label className="check">
             <input
               type="checkbox"

@@ -8,7 +8,7 @@ import { StatusIcon } from '../brand/StatusIcon.tsx';
 import { STATUS_LABEL } from '../../shared/records/hub.ts';
 import { Wordmark } from '../brand/Wordmark.tsx';
 import { useStore } from '../main/useStore.ts';
-import { BrandLayout, ErrorNotice, InfoNotice, LinkButton } from './Brand.tsx';
+import { BrandLayout, ErrorNotice, Field, InfoNotice, LinkButton } from './Brand.tsx';
 
 const REMEMBERED_PLACEHOLDER = '••••••••  (remembered)';
 
@@ -87,29 +87,25 @@ export function SignInView({ auth, version, onSignUp, onForgotPassword }: SignIn
         <form className="form" onSubmit={submit} noValidate>
           <ErrorNotice text={state.error} />
           <InfoNotice text={state.info} />
-          <label className="field">
-            <span>E-mail address:</span>
-            <input
-              type="email"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              placeholder="someone@example.com"
-              spellCheck={false}
-              autoComplete="username"
-              autoFocus={trimmed === ''}
-            />
-          </label>
-          <label className="field">
-            <span>Password:</span>
-            <input
-              type="password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              placeholder={remembered ? REMEMBERED_PLACEHOLDER : ''}
-              autoComplete="current-password"
-              autoFocus={trimmed !== ''}
-            />
-          </label>
+          <Field
+            label="E-mail address:"
+            type="email"
+            value={email}
+            onChange={setEmail}
+            placeholder="someone@example.com"
+            spellCheck={false}
+            autoComplete="username"
+            autoFocus={trimmed === ''}
+          />
+          <Field
+            label="Password:"
+            type="password"
+            value={password}
+            onChange={setPassword}
+            placeholder={remembered ? REMEMBERED_PLACEHOLDER : ''}
+            autoComplete="current-password"
+            autoFocus={trimmed !== ''}
+          />
           <label className="field">
             <span>Sign in as:</span>
             <span className="status-choice">

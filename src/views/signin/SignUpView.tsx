@@ -4,7 +4,7 @@ import type { FormEvent } from 'react';
 import type { AuthEngine } from '../../backend/index.ts';
 import { LOGO_ACCENT } from '../brand/colors.ts';
 import { useStore } from '../main/useStore.ts';
-import { BrandLayout, ErrorNotice } from './Brand.tsx';
+import { BrandLayout, ErrorNotice, Field } from './Brand.tsx';
 import { characterCount, looksLikeEmail } from './emailCheck.ts';
 
 export const MIN_ACCOUNT_PASSWORD = 6;
@@ -59,49 +59,41 @@ export function SignUpView({ auth, onBack }: SignUpViewProps) {
     >
       <form className="form" onSubmit={(event) => void submit(event)} noValidate>
         <ErrorNotice text={localError ?? state.error} />
-        <label className="field">
-          <span>E-mail address:</span>
-          <input
-            type="email"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            placeholder="someone@example.com"
-            spellCheck={false}
-            autoComplete="email"
-            autoFocus
-            disabled={working}
-          />
-        </label>
-        <label className="field">
-          <span>Display name (emoji welcome):</span>
-          <input
-            type="text"
-            value={displayName}
-            maxLength={40}
-            onChange={(e) => setDisplayName(e.target.value)}
-            disabled={working}
-          />
-        </label>
-        <label className="field">
-          <span>Password:</span>
-          <input
-            type="password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            autoComplete="new-password"
-            disabled={working}
-          />
-        </label>
-        <label className="field">
-          <span>Confirm password:</span>
-          <input
-            type="password"
-            value={confirmation}
-            onChange={(e) => setConfirmation(e.target.value)}
-            autoComplete="new-password"
-            disabled={working}
-          />
-        </label>
+        <Field
+          label="E-mail address:"
+          type="email"
+          value={email}
+          onChange={setEmail}
+          placeholder="someone@example.com"
+          spellCheck={false}
+          autoComplete="email"
+          autoFocus
+          disabled={working}
+        />
+        <Field
+          label="Display name (emoji welcome):"
+          type="text"
+          value={displayName}
+          maxLength={40}
+          onChange={setDisplayName}
+          disabled={working}
+        />
+        <Field
+          label="Password:"
+          type="password"
+          value={password}
+          onChange={setPassword}
+          autoComplete="new-password"
+          disabled={working}
+        />
+        <Field
+          label="Confirm password:"
+          type="password"
+          value={confirmation}
+          onChange={setConfirmation}
+          autoComplete="new-password"
+          disabled={working}
+        />
         <div className="buttons">
           <button type="submit" className="button button-default" disabled={working}>
             {working ? 'Creating…' : 'Create account'}
