@@ -122,8 +122,15 @@ function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
     return () => cancelAnimationFrame(frame);
   }, [drawAll]);
   const shown = drawAll || rows.length <= FIRST_ROWS ? rows : rows.slice(-FIRST_ROWS);
-  const blocks: Array<readonly DisplayRow<M>[]> = [];
-  for (let at = 0; at < shown.length; at += BLOCK_ROWS) blocks.push(shown.slice(at, at + BLOCK_ROWS));
+  // Blocks are cut at fixed places of the whole tab, so the rows drawn first keep their blocks
+  // (and their elements) when the older ones join them a frame later.
+  const blocks: Array<{ key: number; rows: readonly DisplayRow<M>[] }> = [];
+  for (let at = rows.length - shown.length; at < rows.length;) {
+    const key = Math.floor(at / BLOCK_ROWS);
+    const end = (key + 1) * BLOCK_ROWS;
+    blocks.push({ key, rows: rows.slice(at, end) });
+    at = end;
+  }
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -174,8 +181,12 @@ function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
             : `Say hi to ${otherName}! Messages you send are delivered even if they are offline.`}
         </div>
       )}
-      {blocks.map((block, at) => (
-        <HistoryBlock key={at} rows={block} render={props.renderMessage as (message: ShownMessage) => ReactNode} />
+      {blocks.map((block) => (
+        <HistoryBlock
+          key={block.key}
+          rows={block.rows}
+          render={props.renderMessage as (message: ShownMessage) => ReactNode}
+        />
       ))}
     </div>
   );

@@ -67,8 +67,11 @@ describe('history', () => {
     showHistory({ hasOlder: false }, rows(150));
     const log = screen.getByRole('log');
     expect(log.querySelectorAll('.history-row')).toHaveLength(60);
-    expect([...log.querySelectorAll('.history-row')].pop()?.textContent).toBe('m149');
+    const newest = [...log.querySelectorAll('.history-row')].pop();
+    expect(newest?.textContent).toBe('m149');
     await waitFor(() => expect(log.querySelectorAll('.history-row')).toHaveLength(150));
+    // The rows drawn first are kept, not drawn again, when the older ones join them.
+    expect([...log.querySelectorAll('.history-row')].pop()).toBe(newest);
     expect(screen.getByText('Beginning of conversation')).toBeTruthy();
   });
 
