@@ -4,6 +4,12 @@ import type { ContactRow, ConversationSummary, ProfileRow } from '../shared/reco
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
+/*
+ * The reads fail at once when the backend cannot be reached, instead of the client library's
+ * retries over seven seconds: the hub shows the cached list with the offline notice, and its own
+ * resync reads again when the backend is back.
+ */
+
 /** Fails with the backend's own error, so callers can describe it. */
 function checked<T>(result: { data: T; error: unknown }): T {
   if (result.error) throw result.error;
@@ -12,7 +18,9 @@ function checked<T>(result: { data: T; error: unknown }): T {
 
 export async function loadOwnProfile(client: SupabaseClient, session: Session): Promise<ProfileRow> {
   const id = session.user.id;
-  const found = checked(await client.from('profiles').select('*').eq('id', id).maybeSingle()) as ProfileRow | null;
+  const found = checked(
+    await client.from('profiles').select('*').eq('id', id).retry(false).maybeSingle(),
+  ) as ProfileRow | null;
   if (found) return found;
   const email = session.user.email ?? '';
   const named = text(session.user.user_metadata?.display_name)?.trim();
@@ -32,7 +40,7 @@ export async function loadContacts(
   me: ProfileRow,
   known: Record<string, ProfileRow>,
 ): Promise<{ contactRows: ContactRow[]; profiles: Record<string, ProfileRow> }> {
-  const contactRows = (checked(await client.from('contacts').select('*')) ?? []) as ContactRow[];
+  const contactRows = (checked(await client.from('contacts').select('*').retry(false)) ?? []) as ContactRow[];
   const others = new Set<string>();
   for (const row of contactRows) {
     const other = row.owner_id === me.id ? row.contact_id : row.owner_id;
@@ -44,7 +52,8 @@ export async function loadContacts(
       await client
         .from('profiles')
         .select('*')
-        .in('id', [...others]),
+        .in('id', [...others])
+        .retry(false),
     ) ?? []) as ProfileRow[];
     for (const row of rows) if (row?.id) profiles[row.id] = row;
   }

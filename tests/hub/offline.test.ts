@@ -67,9 +67,14 @@ describe('without the backend', () => {
     await backend!.stop();
     backend = null;
 
-    // The client library retries a refused read for a few seconds: both start side by side.
+    // The notice comes at once, not after the client library's retries (1 + 2 + 4 s).
     const bobSession = bob.auth.authStore.get().session!;
-    await Promise.all([ann.hub.startHub(session, 'away', settings), bob.hub.startHub(bobSession, 'online', settings)]);
+    const starting = Promise.all([
+      ann.hub.startHub(session, 'away', settings),
+      bob.hub.startHub(bobSession, 'online', settings),
+    ]);
+    await waitFor(() => ann.hub.hubStore.get().error === OFFLINE_TEXT, 3000, 'the offline notice');
+    await starting;
     const cached = ann.hub.hubStore.get();
     expect(cached).toMatchObject({ ready: true, error: OFFLINE_TEXT, connected: false, me: { id: session.user.id } });
     expect(cached.contacts).toMatchObject([
