@@ -28,11 +28,7 @@ export class SettingsFile {
   save(patch: SettingsPatch | null | undefined): Settings {
     const current = this.read();
     const replacesSounds = isRecord(patch) && isRecord(patch.customSounds);
-    const ignored: string[] = [];
-    const next = mergeSettings(replacesSounds ? { ...current, customSounds: {} } : current, patch, (field) =>
-      ignored.push(field),
-    );
-    if (ignored.length) log.warn('ignored settings of the wrong kind:', ignored.join(', '));
+    const next = mergeLogged(replacesSounds ? { ...current, customSounds: {} } : current, patch);
     mkdirSync(this.dataDir, { recursive: true });
     writeFileSync(this.path, JSON.stringify(next, null, 2));
     this.record = next;
@@ -50,16 +46,21 @@ export class SettingsFile {
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new Error('the file holds no settings record');
-      const ignored: string[] = [];
-      const record = mergeSettings(defaultSettings(), parsed as SettingsPatch, (field) => ignored.push(field));
-      // Those fields keep their defaults, and the next save writes a complete record over the file.
-      if (ignored.length) log.warn('ignored settings of the wrong kind:', ignored.join(', '));
-      return record;
+      // Fields of the wrong kind keep their defaults; the next save writes a complete record.
+      return mergeLogged(defaultSettings(), parsed as SettingsPatch);
     } catch (error) {
       log.warn('failed to read settings', errorText(error));
       return defaultSettings();
     }
   }
+}
+
+/** The settings merge, with one log line naming the fields it ignored. */
+function mergeLogged(record: Settings, patch: SettingsPatch | null | undefined): Settings {
+  const ignored: string[] = [];
+  const merged = mergeSettings(record, patch, (field) => ignored.push(field));
+  if (ignored.length) log.warn('ignored settings of the wrong kind:', ignored.join(', '));
+  return merged;
 }
 
 export function errorText(error: unknown): string {
