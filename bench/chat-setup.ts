@@ -3,52 +3,20 @@
  * and people on their own application instances (browser shell, headless Chromium), signed up,
  * approved, with encryption on and mutual contacts, exactly as a person would get there.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { startHost } from '../src/host/host.ts';
-import type { Host } from '../src/host/host.ts';
-import { BrowserPlatform } from '../src/host/platform/browser/index.ts';
-import type { BrowserWindow } from '../src/host/platform/browser/window.ts';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { startShell } from '../tests/support/shell.ts';
+import type { RunningShell } from '../tests/support/shell.ts';
 import type { SystemBackend } from '../tests/support/systemBackend.ts';
 import { befriend, person, signUp, turnOnEncryption } from '../tests/system/chat-people.ts';
 import type { Person } from '../tests/system/chat-people.ts';
 import { buildAll } from '../scripts/build.ts';
 
-export interface Instance {
-  host: Host;
-  userDataDir: string;
-  pageOf(windowId: number): ReturnType<BrowserWindow['whenPage']>;
-  stop(): Promise<void>;
-}
-
 export interface Circle {
   backend: SystemBackend;
-  people: Person<Instance>[];
+  people: Person<RunningShell>[];
   stop(): Promise<void>;
-}
-
-async function startInstance(pageRoot: string): Promise<Instance> {
-  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'pellix-bench-'));
-  const platform = new BrowserPlatform({ pageRoot, headless: true, userDataDir });
-  const host = await startHost(platform, { ...process.env, TESK_USER_DATA: userDataDir });
-  if (!host) throw new Error('the host did not start');
-  return {
-    host,
-    userDataDir,
-    pageOf: (windowId) => {
-      const window = platform.windows.get(windowId) as BrowserWindow | undefined;
-      if (!window) throw new Error(`no window ${windowId}`);
-      return window.whenPage();
-    },
-    async stop() {
-      host.quit();
-      await platform.dispose();
-      rmSync(userDataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function approve(backend: SystemBackend, email: string): Promise<void> {
@@ -84,7 +52,7 @@ async function startBackendProcess(): Promise<{ backend: SystemBackend; stop(): 
 export async function startCircle(names: string[]): Promise<Circle> {
   await buildAll();
   const { backend, stop: stopBackend } = await startBackendProcess();
-  const instances = await Promise.all(names.map(() => startInstance(backend.pageRoot)));
+  const instances = await Promise.all(names.map(() => startShell({ pageRoot: backend.pageRoot, env: process.env })));
   const people = await Promise.all(
     instances.map((shell, i) => person(shell, names[i], `${names[i].toLowerCase()}@example.com`)),
   );
