@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { startShell } from '../tests/support/shell.ts';
 import type { RunningShell } from '../tests/support/shell.ts';
+import { approveAccount } from '../tests/support/systemBackend.ts';
 import type { SystemBackend } from '../tests/support/systemBackend.ts';
 import { befriend, person, signUp, turnOnEncryption } from '../tests/system/chat-people.ts';
 import type { Person } from '../tests/system/chat-people.ts';
@@ -17,13 +18,6 @@ export interface Circle {
   backend: SystemBackend;
   people: Person<RunningShell>[];
   stop(): Promise<void>;
-}
-
-async function approve(backend: SystemBackend, email: string): Promise<void> {
-  const response = await fetch(
-    `${backend.toolsUrl}/approve?token=${backend.toolsToken}&email=${encodeURIComponent(email)}`,
-  );
-  if (!response.ok) throw new Error(`approve ${email}: ${response.status}`);
 }
 
 /** The backend runs apart from the hosts, so that neither waits on the other's event loop. */
@@ -58,7 +52,7 @@ export async function startCircle(names: string[]): Promise<Circle> {
   );
   await Promise.all(people.map((p) => p.main.getByRole('button', { name: 'Get a new account' }).waitFor()));
   await Promise.all(people.map(signUp));
-  for (const p of people) await approve(backend, p.email);
+  for (const p of people) await approveAccount(backend, p.email);
   await Promise.all(people.map(turnOnEncryption));
   for (const other of people.slice(1)) await befriend(people[0], other);
   return {

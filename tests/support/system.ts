@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { startShell as startShellOn } from './shell.ts';
 import type { RunningShell, ShellOptions } from './shell.ts';
 import type { MailboxEntry } from '../../supabase/local/index.ts';
+import { approveAccount } from './systemBackend.ts';
 
 export const PAGE_ROOT = path.resolve('dist/renderer');
 
@@ -25,11 +26,7 @@ export const ownerTools = {
     if (!response.ok) throw new Error(`mailbox: ${response.status}`);
     return (await response.json()) as MailboxEntry[];
   },
-  async approve(email: string): Promise<void> {
-    const { toolsUrl, toolsToken } = inject('systemBackend');
-    const response = await fetch(`${toolsUrl}/approve?token=${toolsToken}&email=${encodeURIComponent(email)}`);
-    if (!response.ok) throw new Error(`approve ${email}: ${response.status}`);
-  },
+  approve: (email: string): Promise<void> => approveAccount(inject('systemBackend'), email),
 };
 
 export type { RunningShell };

@@ -25,6 +25,13 @@ export interface SystemBackend {
   dataDir: string;
 }
 
+/** Approves an account with the owner's tools, as the owner would. */
+export async function approveAccount(backend: Pick<SystemBackend, 'toolsUrl' | 'toolsToken'>, email: string) {
+  const { toolsUrl, toolsToken } = backend;
+  const response = await fetch(`${toolsUrl}/approve?token=${toolsToken}&email=${encodeURIComponent(email)}`);
+  if (!response.ok) throw new Error(`approve ${email}: ${response.status}`);
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     systemBackend: SystemBackend;
