@@ -14,7 +14,9 @@ import { MemoryPlatform } from '../memory.ts';
 import type { MemoryPlatformOptions, MemoryWindow } from '../memory.ts';
 import type { BridgeHandler, MediaHandlers, MenuItem, WindowOptions } from '../types.ts';
 import { chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
-import { markProfileClean } from './profile.ts';
+import { prepareProfile } from './profile.ts';
+import { sameAccelerator } from './page-guard.ts';
+import { flattenMenuItems } from '../menu-items.ts';
 import type { AppWindowLauncher } from './app-window.ts';
 import { InstanceLock } from './instance.ts';
 import { ShellServer } from './server.ts';
@@ -130,7 +132,7 @@ export class BrowserPlatform extends MemoryPlatform {
     if (plan.sandboxNote && !sandboxNoted) console.log(plan.sandboxNote);
     sandboxNoted ||= Boolean(plan.sandboxNote);
     const profile = path.join(userData, 'browser-profile');
-    markProfileClean(profile);
+    prepareProfile(profile);
     const launch = (sandbox: boolean, args: string[]) =>
       chromium.launchPersistentContext(profile, {
         executablePath,
@@ -139,6 +141,8 @@ export class BrowserPlatform extends MemoryPlatform {
         args,
         ignoreDefaultArgs: plan.ignoreDefaultArgs,
         chromiumSandbox: sandbox,
+        // Pages never download anything: the browser's download UI never shows.
+        acceptDownloads: false,
         // The host closes the browser itself on quit, cleanly, so its profile never reads as crashed.
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -157,8 +161,44 @@ export class BrowserPlatform extends MemoryPlatform {
     this.executablePath = executablePath;
     if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox };
     this.spare = this.context.pages()[0] ?? null;
+    await this.closeForeignPages();
     await this.adoptScreen();
     this.becomeReady();
+  }
+
+  /**
+   * Browser pages the application never opened (history, help, settings, a new browser window from
+   * a shortcut that could not be taken from the browser) are closed the moment they appear, over
+   * the DevTools protocol, which sees every target, also those Playwright leaves out.
+   */
+  private async closeForeignPages(): Promise<void> {
+    const browser = this.context?.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    const origin = this.server.origin;
+    const check = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      if (targetInfo.type !== 'page' || !isForeignAddress(targetInfo.url, origin)) return;
+      this.closedForeign.push(targetInfo.url);
+      console.log(`[shell] closed a browser page the application did not open: ${targetInfo.url.split(/[?#]/)[0]}`);
+      void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    };
+    session.on('Target.targetCreated', check);
+    session.on('Target.targetInfoChanged', check);
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** Addresses of browser pages closed because the application had not opened them (tests read it). */
+  readonly closedForeign: string[] = [];
+
+  /** A key combination a page took from the browser: the application menu's item with it, if enabled. */
+  private accelerator(windowId: number, combo: string): void {
+    const window = this.windows.get(windowId);
+    // The toast window has no menu, so no shortcuts either.
+    if (!window || window.kind === 'toast') return;
+    const item = flattenMenuItems(this.applicationMenu).find(
+      (entry) => entry.enabled !== false && entry.click && sameAccelerator(entry.accelerator, combo),
+    );
+    item?.click?.();
   }
 
   /** Chromium keeps windows on its screen, so the desktop model takes that screen as its display. */
@@ -206,6 +246,7 @@ export class BrowserPlatform extends MemoryPlatform {
       this.server,
       reuse,
       this.appWindows,
+      { accelerator: (id, combo) => this.accelerator(id, combo), shuttingDown: () => this.disposing !== null },
     );
     if (this.spare && (reuse || this.appWindows)) {
       const spare = this.spare;
@@ -280,6 +321,11 @@ const CHROMIUM_PERMISSIONS: Record<string, string> = {
   notifications: 'notifications',
   'clipboard-write': 'clipboard-sanitized-write',
 };
+
+/** A page address that is not one of the application's: neither its origin nor a blank page. */
+export function isForeignAddress(address: string, origin: string): boolean {
+  return address !== '' && address !== 'about:blank' && !address.startsWith(origin + '/');
+}
 
 function readText(file: string): string {
   try {

@@ -322,13 +322,56 @@ describe('fontStyle', () => {
     [
       'a full format',
       { font: 'Tahoma', size: 14, color: '#ff0000', bold: true, italic: true },
-      { fontFamily: '"Tahoma", sans-serif', fontSize: '14px', color: '#ff0000', fontWeight: 700, fontStyle: 'italic' },
+      {
+        fontFamily: '"Tahoma", sans-serif, "Pellix Emoji"',
+        fontSize: '14px',
+        color: '#ff0000',
+        fontWeight: 700,
+        fontStyle: 'italic',
+      },
     ],
-    ['Courier New', { font: 'Courier New' }, { fontFamily: '"Courier New", monospace' }],
+    ['Courier New', { font: 'Courier New' }, { fontFamily: '"Courier New", monospace, "Pellix Emoji"' }],
     ['no font', { size: 12 }, { fontSize: '12px' }],
     ['hostile members', { font: 'x"; background:url(http://e)', color: 'red;x', size: 1e9 } as FormatRecord, {}],
   ])('styles %s', (_what, format, expected) => {
     expect(fontStyle(format)).toEqual(expected);
+  });
+});
+
+describe('closing the pickers', () => {
+  it.each([
+    ['Escape', (doc: Document) => fireEvent.keyDown(doc, { key: 'Escape' }), 1],
+    ['a press outside', (doc: Document) => fireEvent.pointerDown(doc.body), 1],
+    ['a press inside', () => fireEvent.pointerDown(screen.getAllByRole('button')[0]), 0],
+    ['another key', (doc: Document) => fireEvent.keyDown(doc, { key: 'a' }), 0],
+  ])('the emoticon and font pickers close on %s', (_what, act, closes) => {
+    for (const picker of ['emoticons', 'font'] as const) {
+      let closed = 0;
+      render(
+        picker === 'emoticons' ? (
+          <EmoticonPicker onPick={() => {}} onClose={() => closed++} />
+        ) : (
+          <FontPicker format={null} onChange={() => {}} onClose={() => closed++} />
+        ),
+      );
+      act(document);
+      expect([picker, closed]).toEqual([picker, closes]);
+      cleanup();
+    }
+  });
+
+  it('leaves a press on a picker toggle to the toggle', () => {
+    let closed = 0;
+    render(
+      <>
+        <button type="button" data-picker-toggle="">
+          Emoticons
+        </button>
+        <EmoticonPicker onPick={() => {}} onClose={() => closed++} />
+      </>,
+    );
+    fireEvent.pointerDown(screen.getByText('Emoticons'));
+    expect(closed).toBe(0);
   });
 });
 
