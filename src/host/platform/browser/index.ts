@@ -176,8 +176,11 @@ export class BrowserPlatform extends MemoryPlatform {
     if (!browser) return;
     const session = await browser.newBrowserCDPSession();
     const origin = this.server.origin;
+    const closing = new Set<string>();
     const check = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
       if (targetInfo.type !== 'page' || !isForeignAddress(targetInfo.url, origin)) return;
+      if (closing.has(targetInfo.targetId)) return;
+      closing.add(targetInfo.targetId);
       this.closedForeign.push(targetInfo.url);
       console.log(`[shell] closed a browser page the application did not open: ${targetInfo.url.split(/[?#]/)[0]}`);
       void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
@@ -322,9 +325,14 @@ const CHROMIUM_PERMISSIONS: Record<string, string> = {
   'clipboard-write': 'clipboard-sanitized-write',
 };
 
-/** A page address that is not one of the application's: neither its origin nor a blank page. */
+/**
+ * A page address that is not one of the application's: neither its origin nor a blank page. The
+ * browser's own frame parts (".top-chrome" pages such as the address bar's pop-up) belong to the
+ * browser window around a page, not to a page of their own, and are left to it.
+ */
 export function isForeignAddress(address: string, origin: string): boolean {
-  return address !== '' && address !== 'about:blank' && !address.startsWith(origin + '/');
+  if (address === '' || address === 'about:blank' || address.startsWith(origin + '/')) return false;
+  return !/^chrome:\/\/[^/]*\.top-chrome\//.test(address);
 }
 
 function readText(file: string): string {

@@ -1,7 +1,8 @@
 /**
  * The pixels of a tray image as the desktop's tray protocol wants them: 32-bit ARGB in network
- * byte order. Only what the application's own images are (8-bit RGBA, not interlaced) is read;
- * anything else gives none, and the tray then shows no picture rather than a wrong one.
+ * byte order. Only 8-bit RGBA and RGB images that are not interlaced are read (the application's
+ * own images are RGBA); anything else gives none, and the tray then shows no picture rather than
+ * a wrong one.
  */
 import { inflateSync } from 'node:zlib';
 
@@ -25,6 +26,7 @@ export function pngToArgb(png: Buffer): Pixmap | null {
   if (png.length < 33 || !png.subarray(0, 8).equals(SIGNATURE)) return null;
   let width = 0;
   let height = 0;
+  let channels = 4;
   const data: Buffer[] = [];
   for (let at = 8; at + 8 <= png.length;) {
     const length = png.readUInt32BE(at);
@@ -34,7 +36,9 @@ export function pngToArgb(png: Buffer): Pixmap | null {
       width = chunk.readUInt32BE(0);
       height = chunk.readUInt32BE(4);
       const [depth, colour, , , interlace] = chunk.subarray(8, 13);
-      if (depth !== 8 || colour !== 6 || interlace !== 0 || width > 1024 || height > 1024) return null;
+      if (depth !== 8 || (colour !== 6 && colour !== 2) || interlace !== 0 || width > 4096 || height > 4096)
+        return null;
+      channels = colour === 6 ? 4 : 3;
     } else if (type === 'IDAT') {
       data.push(chunk);
     } else if (type === 'IEND') {
@@ -49,16 +53,16 @@ export function pngToArgb(png: Buffer): Pixmap | null {
   } catch {
     return null;
   }
-  const stride = width * 4;
+  const stride = width * channels;
   if (raw.length < height * (stride + 1)) return null;
-  const rgba = Buffer.alloc(height * stride);
+  const pixels = Buffer.alloc(height * stride);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
     for (let x = 0; x < stride; x++) {
-      const left = x >= 4 ? rgba[y * stride + x - 4] : 0;
-      const up = y > 0 ? rgba[(y - 1) * stride + x] : 0;
-      const corner = x >= 4 && y > 0 ? rgba[(y - 1) * stride + x - 4] : 0;
+      const left = x >= channels ? pixels[y * stride + x - channels] : 0;
+      const up = y > 0 ? pixels[(y - 1) * stride + x] : 0;
+      const corner = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels] : 0;
       const value = line[x];
       const predicted =
         filter === 0
@@ -71,15 +75,15 @@ export function pngToArgb(png: Buffer): Pixmap | null {
                 ? (left + up) >> 1
                 : paeth(left, up, corner);
       if (filter > 4) return null;
-      rgba[y * stride + x] = (value + predicted) & 0xff;
+      pixels[y * stride + x] = (value + predicted) & 0xff;
     }
   }
-  const argb = Buffer.alloc(rgba.length);
-  for (let i = 0; i < rgba.length; i += 4) {
-    argb[i] = rgba[i + 3];
-    argb[i + 1] = rgba[i];
-    argb[i + 2] = rgba[i + 1];
-    argb[i + 3] = rgba[i + 2];
+  const argb = Buffer.alloc(width * height * 4);
+  for (let i = 0, o = 0; o < argb.length; i += channels, o += 4) {
+    argb[o] = channels === 4 ? pixels[i + 3] : 255;
+    argb[o + 1] = pixels[i];
+    argb[o + 2] = pixels[i + 1];
+    argb[o + 3] = pixels[i + 2];
   }
   return { width, height, argb };
 }
