@@ -33,6 +33,8 @@ export interface HistoryState {
   query: string;
   appliedSearch: string;
   days: HistoryDay[];
+  /** The search the day entries were read with ("" for none). */
+  daysSearch: string;
   selectedDay: HistoryDay | null;
   messages: CachedMessage[];
   profiles: Record<string, CachedProfile>;
@@ -54,6 +56,7 @@ export const initialHistoryState = (): HistoryState => ({
   query: '',
   appliedSearch: '',
   days: [],
+  daysSearch: '',
   selectedDay: null,
   messages: [],
   profiles: {},
@@ -113,13 +116,13 @@ export function createHistoryEngine({ host, config = BUILD_CONFIG }: HistoryDeps
 
   async function reload(search: string | null = state().appliedSearch): Promise<void> {
     const read = ++daysRead;
-    const text = search && search.trim() ? search : null;
+    const text = search && search.trim() ? search.trim() : null;
     const [days, topics] = await Promise.all([
       host.cache.historyDays(text).catch(() => [] as HistoryDay[]),
       host.cache.getTopics().catch(() => [] as CachedTopic[]),
     ]);
     if (read !== daysRead) return;
-    patch({ days, topics, tickedDays: new Set() });
+    patch({ days, daysSearch: text ?? '', topics, tickedDays: new Set() });
   }
 
   async function readDay(day: HistoryDay): Promise<CachedMessage[] | null> {

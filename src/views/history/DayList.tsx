@@ -19,7 +19,7 @@ export function DayList({
   const ticked = state.days.filter((d) => state.tickedDays.has(dayKey(d))).length;
   const allTicked = shown.length > 0 && shown.every((d) => state.tickedDays.has(dayKey(d)));
   return (
-    <section className="history-days" data-testid="day-list" data-search={state.appliedSearch}>
+    <section className="history-days" data-testid="day-list" data-search={state.daysSearch}>
       {shown.length === 0 ? (
         <p className="history-empty">
           {state.appliedSearch
