@@ -282,11 +282,14 @@ describe('installing', () => {
       'a?b.mp3',
       'a*b.mp3',
       'bell\u0007.mp3',
-    ].map((file) => [
-      `a sound named ${JSON.stringify(file)}`,
-      [retro([{ file }]), { name: file, data: 'x' }],
-      'cannot be used on every system',
-    ]),
+    ].map(
+      (file) =>
+        [
+          `a sound named ${JSON.stringify(file)}`,
+          [retro([{ file }]), { name: file, data: 'x' }],
+          'cannot be used on every system',
+        ] as [string, ZipEntry[], string],
+    ),
     [
       'two sounds whose names differ only in case',
       [retro([{ file: 'a.mp3' }, { file: 'A.mp3' }]), { name: 'a.mp3', data: 'a' }, { name: 'A.mp3', data: 'A' }],

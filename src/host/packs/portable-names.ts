@@ -6,6 +6,7 @@
  */
 
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
+// eslint-disable-next-line no-control-regex -- these are the characters being refused
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f\u007f]/;
 const MAX_BYTES = 255;
 

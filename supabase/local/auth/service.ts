@@ -75,6 +75,7 @@ const codeDigest = (userId: string, type: string, code: string) => digest(`${use
  * Characters no address may hold: C0 and C1 controls (NUL, BEL, ESC, backspace, line feeds),
  * and the invisible marks and bidirectional overrides that make one address look like another.
  */
+// eslint-disable-next-line no-control-regex -- these are the characters being refused
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/;
 
 /** The typed address, lower case and trimmed of spaces; control characters are refused. */

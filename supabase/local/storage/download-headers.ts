@@ -6,6 +6,7 @@
 
 /** The file name as a plain quoted text (no quotes, backslashes or controls) and as UTF-8. */
 function dispositionOf(name: string): string {
+  // eslint-disable-next-line no-control-regex -- these are the characters being replaced
   const plain = name.replace(/["\\\u0000-\u001f\u007f]/g, '_');
   return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
