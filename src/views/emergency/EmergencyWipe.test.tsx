@@ -54,7 +54,10 @@ function open(props: Partial<EmergencyWipeProps> = {}) {
 }
 
 const breakGlass = () => fireEvent.click(screen.getByRole('button', { name: 'BREAK GLASS' }));
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  void act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 const settle = () => act(async () => {});
 
 describe('the emergency wipe', () => {
