@@ -11,8 +11,19 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType } from 'playwright-core';
 import { MemoryPlatform } from '../memory.ts';
-import type { MemoryPlatformOptions, MemoryWindow } from '../memory.ts';
-import type { BridgeHandler, MediaHandlers, MenuItem, WindowOptions } from '../types.ts';
+import type { MemoryPlatformOptions, MemoryTray, MemoryWindow } from '../memory.ts';
+import type {
+  BridgeHandler,
+  DesktopNotifications,
+  MediaHandlers,
+  MenuItem,
+  Tray,
+  TrayImage,
+  WindowOptions,
+} from '../types.ts';
+import { SessionBus } from './desktop/bus.ts';
+import { FreedesktopNotifications } from './desktop/notifications.ts';
+import { StatusNotifierTray } from './desktop/tray.ts';
 import { chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
 import { prepareProfile } from './profile.ts';
 import { sameAccelerator } from './page-guard.ts';
@@ -33,6 +44,11 @@ export interface BrowserPlatformOptions extends MemoryPlatformOptions {
   chromiumPath?: string;
   /** Extra Chromium flags, such as the fake media devices of the system tests. */
   chromiumArgs?: string[];
+  /**
+   * The desktop's session bus (D-Bus address) for the tray and the notifications; null for none.
+   * By default the session's own bus while windows show on a display, none when headless.
+   */
+  sessionBus?: string | null;
 }
 
 /** The page's screen as the host reads it (page code; the host is typed without the DOM). */
@@ -166,6 +182,7 @@ export class BrowserPlatform extends MemoryPlatform {
     if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox };
     this.spare = this.context.pages()[0] ?? null;
     await this.closeForeignPages();
+    await this.joinDesktop(headless);
     await this.adoptScreen();
     this.becomeReady();
   }
@@ -192,6 +209,71 @@ export class BrowserPlatform extends MemoryPlatform {
     session.on('Target.targetCreated', check);
     session.on('Target.targetInfoChanged', check);
     await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** The desktop's session bus, when there is one: the tray and the notifications go there. */
+  private desktopBus: SessionBus | null = null;
+  private notices: DesktopNotifications | null = null;
+  /** Whether a tray host of the desktop shows the tray icon (tests and the start line read it). */
+  trayHosted = false;
+
+  private async joinDesktop(headless: boolean): Promise<void> {
+    const address =
+      this.options.sessionBus === undefined
+        ? headless
+          ? null
+          : process.env.DBUS_SESSION_BUS_ADDRESS
+        : this.options.sessionBus;
+    if (!address) return;
+    this.desktopBus = await SessionBus.connect(address);
+    if (this.desktopBus) this.notices = await FreedesktopNotifications.find(this.desktopBus, 'Pellix');
+  }
+
+  desktopNotifications(): DesktopNotifications | null {
+    return this.notices;
+  }
+
+  /**
+   * The tray as a StatusNotifierItem of the desktop when its watcher takes one, mirrored in the
+   * model either way (the model is what the host reads back).
+   */
+  override createTray(image: TrayImage | null, toolTip: string): Tray {
+    const model = super.createTray(image, toolTip) as MemoryTray;
+    const bus = this.desktopBus;
+    if (!bus) return model;
+    let item: StatusNotifierTray | null = null;
+    void StatusNotifierTray.register(bus, {
+      image: model.image,
+      toolTip: model.toolTip,
+      menu: model.menu,
+      title: 'Pellix',
+    })
+      .then((registered) => {
+        if (!registered) return;
+        item = registered.tray;
+        this.trayHosted = registered.hosted;
+        // What changed while it was registering.
+        item.setImage(model.image);
+        item.setToolTip(model.toolTip);
+        item.setMenu(model.menu);
+        item.onActivate(() => model.click());
+      })
+      .catch(() => {});
+    return {
+      setImage: (next) => {
+        model.setImage(next);
+        item?.setImage(next);
+      },
+      setToolTip: (text) => {
+        model.setToolTip(text);
+        item?.setToolTip(text);
+      },
+      setMenu: (items) => {
+        model.setMenu(items);
+        item?.setMenu(items);
+      },
+      onClick: (listener) => model.onClick(listener),
+    };
   }
 
   /** Addresses of browser pages closed because the application had not opened them (tests read it). */
@@ -318,6 +400,9 @@ export class BrowserPlatform extends MemoryPlatform {
     await this.context?.close().catch(() => {});
     this.context = null;
     await this.server.close();
+    this.desktopBus?.close();
+    this.desktopBus = null;
+    this.notices = null;
   }
 }
 
