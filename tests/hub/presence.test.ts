@@ -55,7 +55,7 @@ describe('approval and contact requests', () => {
       e2e: { phase: 'checking' },
     });
     expect(await ann.hub.addContact('bob@example.com')).toBe("Your account is waiting for the owner's approval.");
-    // The lobby refuses accounts awaiting approval, so the hub does not ask to join it yet.
+    // An account awaiting approval has no contacts, so the hub does not join its presence inbox yet.
     const topics = () =>
       ann
         .client()
@@ -73,9 +73,9 @@ describe('approval and contact requests', () => {
         ann
           .client()
           .getChannels()
-          .find((c) => c.topic === 'realtime:presence:lobby')?.state === 'joined',
+          .find((c) => c.topic === `realtime:presence:${ann.id()}`)?.state === 'joined',
       10_000,
-      'the lobby after approval',
+      'the presence inbox after approval',
     );
 
     expect(await ann.hub.addContact('  nobody@example.com ')).toBe('No Pellix account uses that e-mail address.');
@@ -122,7 +122,8 @@ describe('approval and contact requests', () => {
       'the removal at Ann',
     );
     expect(statusOf(ann, carol)).toBe('offline');
-    expect(ann.hub.hubStore.get().presence[carol.id()]).toBe('online');
+    // What Ann heard of Carol is forgotten with the resync the removal brings.
+    await waitFor(() => !(carol.id() in ann.hub.hubStore.get().presence), 10_000, "Carol's presence gone at Ann");
     // Ordered by display name.
     expect(ann.hub.hubStore.get().contacts.map((c) => c.profile.display_name)).toEqual(['Bob', 'Carol']);
 
@@ -131,7 +132,12 @@ describe('approval and contact requests', () => {
     await carol.hub.stopHub();
     await carol.signIn();
     await carol.hub.setMyStatus('busy');
-    await waitFor(() => ann.hub.hubStore.get().presence[carol.id()] === 'busy', 10_000, 'Carol back in the lobby');
+    // Bob's change reaches Ann's inbox after Carol's would have: Ann hears nothing of Carol.
+    await bob.hub.setMyStatus('away');
+    await waitFor(() => statusOf(ann, bob) === 'away', 10_000, "Bob's change at Ann");
+    await bob.hub.setMyStatus('online');
+    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob back online at Ann');
+    expect(ann.hub.hubStore.get().presence[carol.id()]).toBeUndefined();
     expect(ann.sounds).toEqual([]);
     expect(ann.toasts()).toHaveLength(toastsBefore);
   });
@@ -241,8 +247,10 @@ describe('profiles, chats and blocks', () => {
     await ann.hub.unblockUser(bob.id());
     expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({
       state: 'accepted',
-      status: 'online',
     });
+    // Bob's hub hears of the unblock and tells Ann his status again.
+    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob online at Ann again');
+    await waitFor(() => statusOf(bob, ann) === 'online', 10_000, 'Ann online at Bob again');
     // Someone Ann blocked cannot ask her again: the server's text, and nothing changes on either side.
     await ann.hub.blockUser(carol.id());
     const carolRows = carol.hub.hubStore.get().contactRows;
