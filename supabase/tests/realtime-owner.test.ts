@@ -57,7 +57,10 @@ describe.each(targets)('channel policies with realtime.messages owned apart, on 
           `009_privacy_channels\\.sql failed: .*belongs to ${realtimeAdmin}: as a superuser run "grant ${realtimeAdmin} to ${migrator};"`,
         ),
       );
-      const message = await failed.catch((error: Error) => error.message);
+      const message = await failed.then(
+        () => '',
+        (error: Error) => error.message,
+      );
       expect(message.split('\n')).toHaveLength(1);
       expect(await policies()).toEqual([]);
     } finally {

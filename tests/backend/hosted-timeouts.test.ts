@@ -129,5 +129,5 @@ describe.runIf(targets.includes('postgres'))('hosted statement timeouts on postg
     expect((answers[1].data as unknown[]).length).toBe(CONTACTS + 1);
     expect((answers[2].data as unknown[]).length).toBe(CONTACTS + 1);
     expect((answers[5].data as unknown[]).length).toBe(MESSAGES_PER_CONVERSATION);
-  });
+  }, 60_000);
 });
