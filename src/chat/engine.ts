@@ -31,6 +31,7 @@ import {
 import { securityCode, sealRow, sendBlocker, trustActiveKey } from './trust.ts';
 import { NUDGE_OPEN_DELAY_MS } from './winks.ts';
 import { windowLog } from '../bridge/log.ts';
+import { signalSealer } from '../peer/index.ts';
 
 export type { ChatDeps, PlaySound } from './context.ts';
 
@@ -56,6 +57,13 @@ function maybeStartTransfers(ctx: ChatContext): void {
       return sealTransfer(ctx.directory, ctx.ownKeyId, state(ctx).other!.id, transfer, file);
     },
     openTransfers: (rows) => openTransfers(ctx.directory, ctx.ownKeyId, rows),
+    signals: signalSealer({
+      directory: ctx.directory,
+      ownKeyId: () => ctx.ownKeyId,
+      conversationId: s.conversationId,
+      meId: s.meId,
+      otherId: s.other.id,
+    }),
     onEvent: (event) => {
       if (event.type === 'offer' && event.transfer.receiver_id === state(ctx).meId) {
         play(ctx, 'newMessage');
@@ -166,6 +174,8 @@ export function createChatEngine(deps: ChatDeps) {
     chatEvents: ctx.events,
     /** This window's backend client, once started (the delete dialog and the transfer engine use it). */
     client: () => ctx.client,
+    /** The window's transfer engine, whose store the file cards draw. */
+    transfers: ctx.transfers.engine,
     initChat,
     disposeChat,
     sendText: (body: string, format: FormatRecord | null) => sendText(ctx, body, format),
