@@ -162,7 +162,9 @@ export async function upload(e: Engine, id: string): Promise<void> {
       t.mime,
       key,
     );
-    if (current(e, generation)) await recordRow(e, id, { state: 'uploaded', storage_path: storagePath });
+    // Cancelled while the last bytes went up: the copy is not left behind.
+    if (local(e, id)?.state === 'cancelled') removeObject(e, storagePath);
+    else if (current(e, generation)) await recordRow(e, id, { state: 'uploaded', storage_path: storagePath });
   } catch (error) {
     if (current(e, generation) && local(e, id)?.state !== 'cancelled')
       await recordRow(e, id, { state: 'failed', error: failureText(error) });

@@ -309,7 +309,10 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
   };
 
   const stop = (text: string, deletePart: boolean) => {
+    if (over) return;
     over = true;
+    // A receive ended here (cancelled, declined) is not failed by the writes still under way.
+    if (!e.receiving.has(id)) return channel.close();
     e.receiving.delete(id);
     patchLocal(e, id, { active: false, speed: 0 });
     channel.close();
@@ -319,6 +322,10 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
 
   function take(data: ArrayBuffer | string): void {
     if (over) return;
+    if (!e.receiving.has(id)) {
+      over = true;
+      return channel.close();
+    }
     if (typeof data !== 'string') {
       if (offset + data.byteLength > size) return stop(OVERSIZE_TEXT, true);
       const at = offset;
@@ -327,9 +334,7 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
       writes = writes
         .then(() => e.host.files.writeChunk(id, at, bytes))
         .then((end) => current(e, generation) && setProgress(e, id, end));
-      writes.catch((error) => {
-        if (!over) stop(`${describe(error)}`, false);
-      });
+      writes.catch((error) => stop(describe(error), false));
       return;
     }
     if (parseControl(data)?.type === 'eof') {

@@ -6,7 +6,7 @@
 import type { TransferRow } from '../shared/records/rows.ts';
 import { LOCKED_FILE } from '../e2e/index.ts';
 import { abortCloud, acceptTransfer, removeObject } from './actions.ts';
-import { closeLink, isStalled, restartSend, startSend } from './direct.ts';
+import { cleanupSend, closeLink, isStalled, restartSend, startSend } from './direct.ts';
 import { rememberedPath } from './paths.ts';
 import { current, iReceive, iSend, ignore, local } from './state.ts';
 import type { Engine } from './state.ts';
@@ -120,13 +120,22 @@ function react(e: Engine, t: LocalTransfer, prev: LocalTransfer | undefined): vo
     if (iSend(e, t) && t.mode === 'cloud' && t.storage_path) removeObject(e, t.storage_path);
   }
   if (t.state === 'failed' && was !== 'failed') ctx.onEvent({ type: 'failed', transfer: t });
-  if ((t.state === 'cancelled' || t.state === 'declined') && e.receiving.has(t.id)) {
+  // A receive that ended before the news came (its channel closed first) still loses its part file.
+  const ended = t.state === 'cancelled' || t.state === 'declined';
+  if (ended && iReceive(e, t) && (e.receiving.has(t.id) || (prev && was !== t.state))) {
     e.receiving.delete(t.id);
     patchActive(e, t.id);
     void e.host.files.abortReceive(t.id, true).catch(ignore(e, 'could not remove a part file'));
     abortCloud(e, t.id);
   }
-  if (t.state === 'cancelled' && iSend(e, t)) abortCloud(e, t.id);
+  if ((t.state === 'cancelled' || t.state === 'declined') && e.sendChannels.has(t.id)) {
+    e.sendChannels.get(t.id)?.close();
+    cleanupSend(e, t.id);
+  }
+  if (t.state === 'cancelled' && iSend(e, t) && was !== 'cancelled') {
+    abortCloud(e, t.id);
+    if (t.mode === 'cloud' && t.storage_path) removeObject(e, t.storage_path);
+  }
 }
 
 function patchActive(e: Engine, id: string): void {

@@ -8,7 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeSync, openSync, writeSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, openSync, writeSync, readFileSync, writeFileSync } from 'node:fs';
+import { createClient } from '@supabase/supabase-js';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -108,7 +109,12 @@ export async function openPage(
   const page = await context.newPage();
   await page.exposeFunction('__hostInvoke', async (family: string, op: string, args: string) => {
     try {
-      const result = await me.computer.platform.invokeFrom(chatWindow.id, family, op, ...(decodeWire(args) as unknown[]));
+      const result = await me.computer.platform.invokeFrom(
+        chatWindow.id,
+        family,
+        op,
+        ...(decodeWire(args) as unknown[]),
+      );
       return encodeWire({ ok: true, result });
     } catch (error) {
       return encodeWire({ ok: false, error: error instanceof Error ? error.message : String(error) });
@@ -209,3 +215,25 @@ export async function newestTransfer(page: ChatPage, known: Set<string> = new Se
 }
 
 export { writeFileSync };
+
+/** A file of `size` bytes that takes no room: zeros the disk need not hold. */
+export function sparseFile(person: Person, name: string, size: number): string {
+  const file = path.join(person.machine.userDataDir, name);
+  const fd = openSync(file, 'w');
+  try {
+    ftruncateSync(fd, size);
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
+/** Whether the backend's `files` bucket holds an object at that path (asked with the service key). */
+export async function cloudObjectExists(backend: LocalBackend, storagePath: string): Promise<boolean> {
+  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false } });
+  const { data, error } = await admin.storage.from('files').download(storagePath);
+  return !error && !!data;
+}
+
+export const partFile = (person: Person, id: string) => path.join(person.machine.userDataDir, 'parts', `${id}.part`);
+export const downloads = (person: Person) => path.join(person.machine.userDataDir, 'Downloads', 'Pellix');
