@@ -147,7 +147,7 @@ export function restartSend(e: Engine, id: string): void {
 export function cleanupSend(e: Engine, id: string, channel?: RTCDataChannel): void {
   e.sending.delete(id);
   if (!channel || e.sendChannels.get(id) === channel) e.sendChannels.delete(id);
-  stopTimer(e, id);
+  // The direct-connect timer keeps running: a send that never got going still moves to the cloud.
   patchLocal(e, id, { active: false, speed: 0 });
   const path = local(e, id)?.localPath;
   if (path) void e.host.files.closeRead(path).catch(() => {});
