@@ -253,7 +253,7 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     }
     if (run !== runId) return;
     await channels.subscribeDb();
-    await channels.subscribeLobby();
+    await channels.subscribePresence();
     if (run !== runId) return;
     void Promise.resolve(client()?.rpc('set_my_status', { p_status: status })).catch(() => {});
   }
