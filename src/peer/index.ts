@@ -5,5 +5,5 @@ export { PeerSession } from './session.ts';
 export type { PeerSessionOptions } from './session.ts';
 export { parseSignal } from './signal.ts';
 export type { SignalKind, SignalMessage } from './signal.ts';
-export { signalAad, signalSealer } from './sealing.ts';
-export type { SealingParties, SignalPayload, SignalSealer } from './sealing.ts';
+export { sealedKind, signalSealer } from './sealing.ts';
+export type { SignalPayload, SignalSealer } from './sealing.ts';

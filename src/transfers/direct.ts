@@ -58,7 +58,7 @@ function sendSignal(e: Engine, msg: SignalMessage): void {
     .then(async () => {
       const channel = ctx.channel();
       if (!channel || channel.state !== 'joined') return;
-      const payload = await ctx.signals.seal(msg);
+      const payload = await e.signals?.seal(msg);
       if (!payload) {
         e.log.warn(`a ${msg.type} signal was not sent: it cannot be sealed for the other side`);
         return;
@@ -75,7 +75,7 @@ export function onSignal(e: Engine, payload: unknown): void {
   const generation = e.generation;
   e.inbox = e.inbox
     .then(async () => {
-      const msg = await ctx.signals.open(payload);
+      const msg = (await e.signals?.open(payload)) ?? null;
       if (!current(e, generation)) return;
       if (!msg) {
         e.log.warn('dropped a signal that does not open for this conversation');

@@ -5,7 +5,7 @@
 import { BUILD_CONFIG } from '../backend/config.ts';
 import type { BackendConfig } from '../backend/config.ts';
 import type { HostApi } from '../bridge/types.ts';
-import { windowIce } from '../peer/index.ts';
+import { signalSealer, windowIce } from '../peer/index.ts';
 import type { Ice } from '../peer/index.ts';
 import type { FileDescription, TransferProgress } from '../shared/records/files.ts';
 import type { TransferRow } from '../shared/records/rows.ts';
@@ -55,6 +55,7 @@ async function resumePending(e: Engine): Promise<void> {
 async function initTransfers(e: Engine, context: TransferContext): Promise<void> {
   disposeTransfers(e);
   e.ctx = context;
+  e.signals = signalSealer(context.sealer, { meId: context.meId, otherId: context.otherId, link: 'files' });
   const generation = e.generation;
   e.store.set(initialTransferState());
   const { data, error } = await context.client
@@ -88,6 +89,7 @@ function disposeTransfers(e: Engine): void {
   if (e.peer) closeLink(e, true);
   e.generation += 1;
   e.ctx = null;
+  e.signals = null;
   e.loaded = false;
   e.channelReady = false;
   for (const timer of e.timers.values()) clearTimeout(timer);

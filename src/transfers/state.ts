@@ -8,7 +8,7 @@ import { describeError } from '../backend/describeError.ts';
 import type { HostApi } from '../bridge/types.ts';
 import { windowLog } from '../bridge/log.ts';
 import type { WindowLog } from '../bridge/log.ts';
-import type { Ice, PeerSession } from '../peer/index.ts';
+import type { Ice, PeerSession, SignalSealer } from '../peer/index.ts';
 import type { TransferRow } from '../shared/records/rows.ts';
 import { createStore } from '../shared/store.ts';
 import type { Store } from '../shared/store.ts';
@@ -36,6 +36,8 @@ export interface Engine {
   receiving: Set<string>;
   samples: Map<string, { at: number; bytes: number }>;
   peer: PeerSession | null;
+  /** The context's signalling, sealed for the other member. */
+  signals: SignalSealer | null;
   loaded: boolean;
   channelReady: boolean;
   /** Signals go out one after another, in the order they were made. */
@@ -63,6 +65,7 @@ export function createEngineState(host: HostApi, backend: BackendConfig, ice: Ic
     receiving: new Set(),
     samples: new Map(),
     peer: null,
+    signals: null,
     loaded: false,
     channelReady: false,
     outbox: Promise.resolve(),

@@ -1,6 +1,6 @@
 /** The transfer engine's records, its context from the chat engine, and its constants. */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import type { SignalSealer } from '../peer/index.ts';
+import type { Sealer } from '../e2e/index.ts';
 import type { FileKey } from '../shared/records/files.ts';
 import type { MessageRow, TransferRow } from '../shared/records/rows.ts';
 
@@ -58,8 +58,8 @@ export interface TransferContext {
     file: { name: string; mime: string; sha256: string | null; fk: string; np: string },
   ): Promise<Partial<TransferRow>>;
   openTransfers<T extends TransferRow>(rows: T[]): Promise<T[]>;
-  /** Seals and opens the "rtc" signalling of the conversation. */
-  signals: SignalSealer;
+  /** The conversation's sealer, through which the "rtc" signalling is sealed and opened. */
+  sealer: Sealer;
   onEvent(event: TransferEvent): void;
 }
 

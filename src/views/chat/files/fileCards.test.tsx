@@ -154,7 +154,6 @@ describe('the status line and buttons', () => {
 describe('a file message', () => {
   const message = (format: Record<string, unknown> | null): ShownMessage => ({
     id: 9,
-    conversation_id: 'c-1',
     sender_id: 'bob',
     body: 'fallback.txt',
     format,
