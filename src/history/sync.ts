@@ -4,7 +4,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { HostApi } from '../bridge/types.ts';
-import { KeyDirectory, openMessages, openTopics } from '../e2e/index.ts';
+import { KeyDirectory, TrustBook, createSealer } from '../e2e/index.ts';
 import type { HubSnapshot } from '../shared/records/hub.ts';
 import type { MessageRow, TopicRow } from '../shared/records/rows.ts';
 
@@ -24,13 +24,22 @@ export async function downloadEverything(
   const directory = new KeyDirectory(() => client, host.e2e);
   const own = meId ? await host.e2e.local(meId).catch(() => null) : null;
   const ownKeyId = own?.keyId ?? null;
+  const book = new TrustBook(directory, host, () => meId);
   let written = 0;
   const conversations = Object.values(snapshot.conversations);
   for (const conversation of conversations) {
     const id = conversation.id;
+    // Opened as the chat window opens them: only what keys trusted for its author sealed.
+    const sealer = createSealer({
+      book,
+      conversationId: id,
+      meId: () => meId,
+      peerId: () => conversation.other_user_id,
+      ownKeyId: () => ownKeyId,
+    });
     const topics = await client.from('topics').select('*').eq('conversation_id', id);
     if (topics.error) throw topics.error;
-    const opened = await openTopics(directory, ownKeyId, (topics.data ?? []) as TopicRow[]);
+    const opened = await sealer.openTopics((topics.data ?? []) as TopicRow[]);
     await host.cache.replaceTopics(
       id,
       opened.map(({ id: topicId, conversation_id, title, created_by, created_at }) => ({
@@ -49,7 +58,7 @@ export async function downloadEverything(
       if (error) throw error;
       const rows = (data ?? []) as MessageRow[];
       if (rows.length === 0) break;
-      const messages = (await openMessages(directory, ownKeyId, rows)).filter(cacheable);
+      const messages = (await sealer.openMessages(rows)).filter(cacheable);
       await host.cache.putMessages(messages);
       written += messages.length;
       before = Math.min(...rows.map((row) => row.id));
