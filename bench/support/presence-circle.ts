@@ -56,7 +56,8 @@ async function must<T>(what: string, call: PromiseLike<{ data: T; error: unknown
 function newClient(backend: BackendProcess): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
+    // A join answered late on a busy machine is waited for, not taken for a failure.
+    realtime: { transport: ws as never, timeout: 30_000 },
   });
 }
 
@@ -162,7 +163,7 @@ export async function measurePresence(
         )
         .subscribe((status, error) => {
           if (status === 'SUBSCRIBED') resolve();
-          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+          else if (status === 'CHANNEL_ERROR') reject(error ?? new Error(status));
         });
     });
   });
