@@ -61,9 +61,11 @@ async function prepareDatabase(db: Database): Promise<void> {
   await db.migrate();
   const authInternal = await readFile(path.join(here, 'auth-internal.sql'), 'utf8');
   const changes = await readFile(path.join(here, 'realtime', 'changes.sql'), 'utf8');
+  const liveGrants = await readFile(path.join(here, 'realtime', 'live-grants.sql'), 'utf8');
   await db.transaction(async (q) => {
     await q.exec(authInternal);
     await q.exec(changes);
+    await q.exec(liveGrants);
   });
 }
 
@@ -286,6 +288,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     mailer,
   );
   await changes.start();
+  await realtime.start();
   await claim?.publish(baseUrl);
 
   let stopped = false;

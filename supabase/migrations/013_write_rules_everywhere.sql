@@ -80,7 +80,8 @@ language plpgsql
 set search_path = ''
 as $$
 begin
-  if not private.is_api_caller()
+  -- Someone else's file is refused by the rule that only its sender changes its details.
+  if not private.is_api_caller() or old.sender_id is distinct from auth.uid()
      or (new.name, new.mime, new.sha256, new.e2e) is not distinct from (old.name, old.mime, old.sha256, old.e2e) then
     return new;
   end if;

@@ -4,7 +4,7 @@ import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { CallerContext, Database } from '../db.ts';
+import { SessionEndedError, type CallerContext, type Database } from '../db.ts';
 import { BodyTooLargeError, CORS_HEADERS, header, identify, readBody, sendJson } from '../http.ts';
 import { signJwt, verifyJwt } from '../jwt.ts';
 import { isPgError } from '../rest/errors.ts';
@@ -657,6 +657,7 @@ export async function handleStorage(
     }
     throw new StorageError(404, '404', 'not_found', 'Route not found');
   } catch (error) {
+    if (error instanceof SessionEndedError) error = storageErrors.invalidJwt(error.message);
     if (error instanceof StorageError) {
       // An early refusal closes the connection rather than reading a large body nobody wants.
       const unread = !req.readableEnded && (method === 'POST' || method === 'PUT');
