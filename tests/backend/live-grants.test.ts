@@ -61,7 +61,7 @@ describe.each(targets)('live grants on %s', (target) => {
     return { ann, bob, conversation };
   }
 
-  const changes: Array<{ what: string; change: (p: Awaited<ReturnType<typeof pair>>) => Promise<unknown> }> = [
+  const changes: Array<{ what: string; change: (p: Awaited<ReturnType<typeof pair>>) => PromiseLike<unknown> }> = [
     { what: 'Ann blocks Bob', change: (p) => p.ann.client.rpc('block_contact', { p_user_id: p.bob.id }) },
     { what: 'Bob blocks Ann', change: (p) => p.bob.client.rpc('block_contact', { p_user_id: p.ann.id }) },
     { what: 'Ann removes Bob', change: (p) => p.ann.client.rpc('remove_contact', { p_user_id: p.bob.id }) },

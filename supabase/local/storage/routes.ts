@@ -656,8 +656,8 @@ export async function handleStorage(
       return await serveObject(store, req, res, url, row, key);
     }
     throw new StorageError(404, '404', 'not_found', 'Route not found');
-  } catch (error) {
-    if (error instanceof SessionEndedError) error = storageErrors.invalidJwt(error.message);
+  } catch (thrown) {
+    const error = thrown instanceof SessionEndedError ? storageErrors.invalidJwt(thrown.message) : thrown;
     if (error instanceof StorageError) {
       // An early refusal closes the connection rather than reading a large body nobody wants.
       const unread = !req.readableEnded && (method === 'POST' || method === 'PUT');
