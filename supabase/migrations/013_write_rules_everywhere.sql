@@ -210,29 +210,18 @@ exception
 end
 $$;
 
-create or replace function private.may_use_channel(p_topic text, p_extension text, p_write boolean) returns boolean
-language plpgsql stable security definer
-set search_path = ''
-as $$
-declare
-  v_me uuid := auth.uid();
-begin
-  if v_me is null or p_topic is null then
-    return false;
-  end if;
-  if p_topic = 'hub-db' then
-    return p_extension = 'broadcast' and not p_write;
-  end if;
-  if p_topic = 'presence:lobby' then
-    return p_extension = 'presence' and private.is_approved(v_me);
-  end if;
-  if p_extension <> 'broadcast'
-     or p_topic !~ '^(chat|call):[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' then
-    return false;
-  end if;
-  return private.may_use_conversation_channel(substr(p_topic, 6)::uuid);
-end
-$$;
+-- Restrictive, so they hold beside whatever the permissive channel policies grant.
+drop policy if exists pellix_conversation_channels_read on realtime.messages;
+create policy pellix_conversation_channels_read on realtime.messages
+  as restrictive for select to authenticated
+  using (case when realtime.topic() ~ '^(chat|call):[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
+              then private.may_use_conversation_channel(substr(realtime.topic(), 6)::uuid) else true end);
+
+drop policy if exists pellix_conversation_channels_write on realtime.messages;
+create policy pellix_conversation_channels_write on realtime.messages
+  as restrictive for insert to authenticated
+  with check (case when realtime.topic() ~ '^(chat|call):[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
+                   then private.may_use_conversation_channel(substr(realtime.topic(), 6)::uuid) else true end);
 
 -- Nudges ------------------------------------------------------------------------------------------
 create index if not exists messages_nudges_idx on public.messages (sender_id, created_at) where kind = 'nudge';

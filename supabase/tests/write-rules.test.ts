@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   act,
+  actWith,
   availableTargets,
   befriend,
   conversationOf,
@@ -211,24 +212,40 @@ describe.each(targets)('write rules on %s', (target) => {
           void (await t.db.query('update public.profiles set approved = false where id = $1', [p.bob.id])),
       },
     ];
-    const may = async (who: NewUser, topic: string, write: boolean) => {
-      const [row] = await must<{ ok: boolean }>(t.db, who.id, 'select private.may_use_channel($1, $2, $3) as ok', [
-        topic,
-        'broadcast',
-        write,
-      ]);
-      return row.ok;
+    /** Whether the channel policies let `who` read (join) and write (broadcast) on `topic`. */
+    const may = async (who: NewUser, topic: string) => {
+      const [row] = (
+        await t.db.query<{ id: string }>(
+          `insert into realtime.messages (topic, extension) values ($1, 'broadcast') returning id::text`,
+          [topic],
+        )
+      ).rows;
+      const read = await actWith(t.db, who.id, async (q) => {
+        await q(`select set_config('realtime.topic', $1, true)`, [topic]);
+        return q('select id from realtime.messages where id = $1::uuid', [row.id]);
+      });
+      await t.db.query('delete from realtime.messages where id = $1::uuid', [row.id]);
+      const write = await actWith(
+        t.db,
+        who.id,
+        async (q) => {
+          await q(`select set_config('realtime.topic', $1, true)`, [topic]);
+          return q(`insert into realtime.messages (topic, extension) values ($1, 'broadcast') returning id`, [topic]);
+        },
+        { commit: false },
+      );
+      return [read.ok && read.value.length === 1, write.ok];
     };
 
     it.each(ends)('when $what, Bob may no longer read or write chat and call channels', async ({ end }) => {
       const p = await pair();
       const topics = [`chat:${p.conversation}`, `call:${p.conversation}`];
       for (const topic of topics) {
-        expect([await may(p.bob, topic, false), await may(p.bob, topic, true)]).toEqual([true, true]);
+        expect(await may(p.bob, topic)).toEqual([true, true]);
       }
       await end(p);
       for (const topic of topics) {
-        expect([await may(p.bob, topic, false), await may(p.bob, topic, true)]).toEqual([false, false]);
+        expect(await may(p.bob, topic)).toEqual([false, false]);
       }
     });
   });
