@@ -93,12 +93,15 @@ export function sessionOf(caller: { role: string; claims: Record<string, unknown
   return id;
 }
 
+/** Statement timeouts per API role in milliseconds, as PostgREST applies a role's own settings. */
+export type RoleTimeouts = Partial<Record<string, number>>;
+
 /**
  * Acts as the caller from here to the end of the transaction. A user's token counts only while
  * its sign-in session exists, so a sign-out ends REST, storage and realtime checks at once;
  * the look-up shares the round trip that sets the claims.
  */
-export async function setCaller(q: Querier, caller: CallerContext): Promise<void> {
+export async function setCaller(q: Querier, caller: CallerContext, timeouts: RoleTimeouts = {}): Promise<void> {
   if (!API_ROLES.has(caller.role)) throw new Error(`role "${caller.role}" does not exist`);
   const claims = caller.claims;
   const session = sessionOf(caller);
@@ -123,6 +126,8 @@ export async function setCaller(q: Querier, caller: CallerContext): Promise<void
   if (!row?.live) throw new SessionEndedError();
   // The role is one of three fixed names, so quoting it inline is safe; everything else is bound.
   await q.exec(`set local role "${caller.role}"`);
+  const timeout = timeouts[caller.role];
+  if (timeout !== undefined) await q.query(`select set_config('statement_timeout', $1, true)`, [`${timeout}ms`]);
 }
 
 function pgliteQuerier(db: PGlite): Querier {
@@ -160,7 +165,7 @@ async function analyzeStale(q: Querier): Promise<string[]> {
 /** Requests between two looks for stale statistics: the look itself is one catalogue query. */
 export const STATISTICS_EVERY = 200;
 
-export function pgliteDatabase(db: PGlite): Database {
+export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Database {
   const lock = new ConnectionLock();
   const q = pgliteQuerier(db);
   let sinceUpkeep = 0;
@@ -198,7 +203,7 @@ export function pgliteDatabase(db: PGlite): Database {
     refreshStatistics,
     asCaller: (caller, work) =>
       inTx(async () => {
-        await setCaller(q, caller);
+        await setCaller(q, caller, timeouts);
         return work(q);
       }),
     async listen(channel, onNotify) {
@@ -226,7 +231,7 @@ interface PgClient {
 }
 
 /** A real Postgres through `pg`: a small pool for requests, one client for LISTEN. */
-export async function postgresDatabase(url: string): Promise<Database> {
+export async function postgresDatabase(url: string, timeouts: RoleTimeouts = {}): Promise<Database> {
   const pg = (await import('pg')).default;
   // Parsed as PGlite parses them (int8 as a number); handlers ask for JSON text where it matters.
   const types = {
@@ -276,7 +281,7 @@ export async function postgresDatabase(url: string): Promise<Database> {
     },
     asCaller: (caller, work) =>
       inTx(async (q) => {
-        await setCaller(q, caller);
+        await setCaller(q, caller, timeouts);
         return work(q);
       }),
     async listen(channel, onNotify) {
@@ -309,7 +314,11 @@ export async function postgresDatabase(url: string): Promise<Database> {
   };
 }
 
-export async function openDatabase(options: { dataDir?: string; databaseUrl?: string }): Promise<Database> {
-  if (options.databaseUrl) return postgresDatabase(options.databaseUrl);
-  return pgliteDatabase(await openPglite(options.dataDir));
+export async function openDatabase(options: {
+  dataDir?: string;
+  databaseUrl?: string;
+  timeouts?: RoleTimeouts;
+}): Promise<Database> {
+  if (options.databaseUrl) return postgresDatabase(options.databaseUrl, options.timeouts);
+  return pgliteDatabase(await openPglite(options.dataDir), options.timeouts);
 }
