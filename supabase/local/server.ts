@@ -49,7 +49,8 @@ export interface ServerOptions {
    * Behave as hosted Supabase is documented to, so that the contract is tested alone: deletes
    * of row-secured tables reach every subscriber whose filter matches (primary key only, row
    * security not asked), and API roles get hosted statement timeouts (3 s anonymous, 8 s signed
-   * in; enforced on PostgreSQL, which PGlite's single-threaded engine cannot interrupt).
+   * in; enforced on PostgreSQL, which PGlite's single-threaded engine cannot interrupt). The
+   * storage code keeps no rule of ours in either mode: those are the contract's triggers.
    */
   strict?: boolean;
 }
