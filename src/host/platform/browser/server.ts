@@ -1,6 +1,6 @@
 /**
  * Serves the built window page on 127.0.0.1 and the WebSocket bridge beside it. Every window has an
- * unguessable token in its page address; the bridge refuses a connection without a live token or
+ * unguessable token, handed to its page apart from the address; the bridge refuses a connection without a live token or
  * from a foreign origin, so nothing privileged is reachable from another page or process.
  */
 import { randomBytes } from 'node:crypto';
@@ -80,8 +80,9 @@ export class ShellServer {
     return token;
   }
 
-  pageAddress(token: string, address: string): string {
-    return `${this.origin}/index.html?token=${token}&os=${process.platform}#${address}`;
+  /** A window's page address; its token is handed to the page apart from it. */
+  pageAddress(address: string): string {
+    return `${this.origin}/index.html?os=${process.platform}#${address}`;
   }
 
   /** The window is gone: its token dies and its connections close. */
