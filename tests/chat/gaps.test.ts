@@ -84,7 +84,7 @@ describe('a reconnect', () => {
     try {
       expect(shownIds(chat.state())).toEqual(first.map((r) => r.id));
       // The window's connection drops; 450 rows are written meanwhile; the computer wakes up.
-      chat.engine.client()!.realtime.disconnect();
+      void chat.engine.client()!.realtime.disconnect();
       await waitFor(() => !chat.state().connected, 'the channel down');
       const missed = await write(other, conversationId, 450, 'missed');
       cat.computer.platform.emit('resume');
