@@ -30,8 +30,9 @@ const ask = (which: number | 'made') =>
   page.evaluate(
     async ([w, binding, drops]) => {
       const scope = globalThis as unknown as Record<string, unknown>;
-      const input = document.querySelector('input')!;
-      const file = w === 'made' ? new File(['x'], 'made.txt') : input.files![w as number];
+      // Runs in the page: its document has the input.
+      const page = scope.document as { querySelector(selector: string): { files: File[] } };
+      const file = w === 'made' ? new File(['x'], 'made.txt') : page.querySelector('input').files[w as number];
       const map = (scope[drops] ??= new Map()) as Map<string, File>;
       map.set('token-1234', file);
       return (scope[binding] as (token: string) => Promise<string>)('token-1234');
