@@ -27,29 +27,29 @@ describe('files a window may name', () => {
     ['cloudUpload', [backend, 't1', '/etc/passwd', 'c/t1/blob', 'text/plain']],
   ])('refuses files.%s of /etc/passwd', async (op, args) => {
     kit = await startTestHost();
-    await expect(kit.call(kit.mainWindow, 'files', op, ...args)).rejects.toThrow(REFUSED);
+    await expect(kit.call(kit.windowOf('chat'), 'files', op, ...args)).rejects.toThrow(REFUSED);
   });
 
   it('does not even tell whether a file it may not name exists, and installs no pack from one', async () => {
     kit = await startTestHost();
-    expect(await kit.call(kit.mainWindow, 'files', 'exists', '/etc/passwd')).toBe(false);
-    await expect(kit.call(kit.mainWindow, 'packs', 'install', '/etc/passwd')).rejects.toThrow(REFUSED);
+    expect(await kit.call(kit.windowOf('chat'), 'files', 'exists', '/etc/passwd')).toBe(false);
+    await expect(kit.call(kit.windowOf('options'), 'packs', 'install', '/etc/passwd')).rejects.toThrow(REFUSED);
   });
 
   it('refuses a way out of the download folder, by dots or by a link inside it', async () => {
     kit = await startTestHost();
-    const downloads = (await kit.call(kit.mainWindow, 'files', 'downloadDir')) as string;
+    const downloads = (await kit.call(kit.windowOf('chat'), 'files', 'downloadDir')) as string;
     writeFileSync(path.join(downloads, 'received.txt'), 'mine');
     symlinkSync('/etc/passwd', path.join(downloads, 'link'));
-    expect(await kit.call(kit.mainWindow, 'files', 'stat', path.join(downloads, 'received.txt'))).toMatchObject({
+    expect(await kit.call(kit.windowOf('chat'), 'files', 'stat', path.join(downloads, 'received.txt'))).toMatchObject({
       size: 4,
     });
     await expect(
-      kit.call(kit.mainWindow, 'files', 'stat', path.join(downloads, '..', '..', '..', '..', 'etc', 'passwd')),
+      kit.call(kit.windowOf('chat'), 'files', 'stat', path.join(downloads, '..', '..', '..', '..', 'etc', 'passwd')),
     ).rejects.toThrow(REFUSED);
-    await expect(kit.call(kit.mainWindow, 'files', 'readChunk', path.join(downloads, 'link'), 0, 10)).rejects.toThrow(
-      REFUSED,
-    );
+    await expect(
+      kit.call(kit.windowOf('chat'), 'files', 'readChunk', path.join(downloads, 'link'), 0, 10),
+    ).rejects.toThrow(REFUSED);
   });
 
   it('lets windows name picked and dropped files, from then on and after a restart', async () => {
@@ -59,12 +59,12 @@ describe('files a window may name', () => {
     const other = path.join(kit.dir, 'other.txt');
     for (const file of [picked, dropped, other]) writeFileSync(file, 'hello');
     kit.platform.dialogAnswers.push([picked]);
-    await kit.call(kit.mainWindow, 'files', 'pick');
+    await kit.call(kit.windowOf('chat'), 'files', 'pick');
     kit.platform.dropFile(kit.mainWindow.id, dropped);
     // A window that does not exist grants nothing.
     kit.platform.dropFile(9999, other);
 
-    const read = (file: string) => kit!.call(kit!.mainWindow, 'files', 'readChunk', file, 0, 5);
+    const read = (file: string) => kit!.call(kit!.windowOf('chat'), 'files', 'readChunk', file, 0, 5);
     expect(Buffer.from((await read(picked)) as Uint8Array).toString()).toBe('hello');
     expect(Buffer.from((await read(dropped)) as Uint8Array).toString()).toBe('hello');
     await expect(read(other)).rejects.toThrow(REFUSED);
@@ -72,8 +72,8 @@ describe('files a window may name', () => {
     await kit.stop();
     const again = await startTestHost(kit.machine);
     try {
-      expect(await again.call(again.mainWindow, 'files', 'sha256', picked)).toMatch(/^[0-9a-f]{64}$/);
-      await expect(again.call(again.mainWindow, 'files', 'sha256', other)).rejects.toThrow(REFUSED);
+      expect(await again.call(again.windowOf('chat'), 'files', 'sha256', picked)).toMatch(/^[0-9a-f]{64}$/);
+      await expect(again.call(again.windowOf('chat'), 'files', 'sha256', other)).rejects.toThrow(REFUSED);
     } finally {
       await again.stop();
     }
@@ -118,20 +118,29 @@ describe('families a window kind may call', () => {
       [about, 'about'],
     ] as const) {
       await expect(kit.call(window, 'files', 'readChunk', path.join(kit.dir, 'note.txt'), 0, 5)).rejects.toThrow(
-        `The ${kind} window may not use files.`,
+        `The ${kind} window may not use files.readChunk.`,
       );
-      await expect(kit.call(window, 'e2e', 'local', 'user-1')).rejects.toThrow(`The ${kind} window may not use e2e.`);
+      await expect(kit.call(window, 'e2e', 'local', 'user-1')).rejects.toThrow(
+        `The ${kind} window may not use e2e.local.`,
+      );
       await expect(kit.call(window, 'secureStore', 'get', 'tesk-session')).rejects.toThrow(
-        `The ${kind} window may not use secureStore.`,
+        `The ${kind} window may not use secureStore.get.`,
       );
       expect(await kit.call(window, 'app', 'version')).toMatch(/^\d+\.\d+\.\d+$/);
       expect(await kit.call(window, 'packs', 'list')).toEqual([]);
     }
     expect(await kit.call(toast, 'toast', 'current')).toBeNull();
-    // The main window still reads the file it was given.
+    // A chat window still reads the file it was given.
     expect(
       Buffer.from(
-        (await kit.call(kit.mainWindow, 'files', 'readChunk', path.join(kit.dir, 'note.txt'), 0, 5)) as Uint8Array,
+        (await kit.call(
+          kit.windowOf('chat'),
+          'files',
+          'readChunk',
+          path.join(kit.dir, 'note.txt'),
+          0,
+          5,
+        )) as Uint8Array,
       ).toString(),
     ).toBe('hello');
   });

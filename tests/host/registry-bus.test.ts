@@ -102,7 +102,7 @@ describe('the host registry and bus', () => {
     expect(main.inbox.filter((m) => m.type === 'bus')).toEqual([]);
     expect(await platform.invokeFrom(about.id, 'session', 'get')).toEqual(session);
     await platform.invokeFrom(main.id, 'session', 'publish', null);
-    expect(await platform.invokeFrom(about.id, 'session', 'get')).toBeNull();
+    expect(await platform.invokeFrom(main.id, 'session', 'get')).toBeNull();
     expect(about.isDestroyed()).toBe(true);
     expect(main.isDestroyed()).toBe(false);
   });
