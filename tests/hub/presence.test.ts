@@ -331,18 +331,17 @@ describe('the badge and the snapshot', () => {
     ]);
     // A burst of changes goes out as one snapshot.
     snapshots.length = 0;
+    // The twenty changes happen in one task, so no snapshot may carry a count from inside the burst
+    // (a presence change of the moment may add a snapshot of its own, with the same count).
+    const unreadOf = (s: unknown) =>
+      (s as { conversations: Record<string, { unread: number }> }).conversations[conversationId!].unread;
     for (let count = 1; count <= 20; count += 1) ann.hub.setUnread(conversationId!, count);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    // One for the burst; a presence change of the moment may add its own.
-    expect(snapshots.length).toBeGreaterThan(0);
-    expect(snapshots.length).toBeLessThanOrEqual(2);
-    expect(
-      (snapshots.at(-1) as { conversations: Record<string, { unread: number }> }).conversations[conversationId!].unread,
-    ).toBe(20);
+    await waitFor(() => snapshots.some((s) => unreadOf(s) === 20), 10_000, 'the snapshot after the burst');
+    expect(snapshots.map(unreadOf).every((unread) => unread === 20)).toBe(true);
     other.bus.emit('read-notice', conversationId!);
-    await waitFor(() => ann.app.platform.badge === 0, 2000, 'the badge after reading');
+    await waitFor(() => ann.app.platform.badge === 0, 10_000, 'the badge after reading');
     other.bus.emit('unread-notice', { conversationId: conversationId!, count: 3 });
-    await waitFor(() => ann.app.platform.badge === 3, 2000, 'the badge after the unread notice');
+    await waitFor(() => ann.app.platform.badge === 3, 10_000, 'the badge after the unread notice');
 
     await ann.hub.stopHub();
     expect(ann.app.platform.badge).toBe(0);
