@@ -23,6 +23,7 @@ import type { Platform } from '../platform/types.ts';
 import { AbortHandles, pause } from './abort.ts';
 import { decryptObject } from './decrypt.ts';
 import { downloadFromCloud } from './download.ts';
+import { usableDownloadFolder } from './download-folder.ts';
 import { sha256File } from './hash.ts';
 import { mediaTypeOf } from './media-types.ts';
 import { receivedFileName, uniqueTarget } from './names.ts';
@@ -47,6 +48,8 @@ export interface FileStoreDeps {
 }
 
 const QUARANTINE = '0083;00000000;Pellix;';
+
+export const UNFIT_FOLDER = 'Received files cannot be saved in this folder: choose an ordinary folder of yours.';
 
 function runToolQuietly(command: string, args: string[]): Promise<void> {
   return new Promise((resolve) => {
@@ -189,12 +192,14 @@ export class FileStore {
     return this.deps.platform.openPath(path);
   }
 
+  /** The chosen folder when it is fit to hold received files (see download-folder.ts), else "Pellix" in Downloads. */
   downloadDir(): string {
-    const chosen = this.deps.readSettings().downloadDir;
-    const dir =
-      typeof chosen === 'string' && chosen.trim() !== ''
-        ? chosen
-        : join(this.deps.downloadsDir ?? join(homedir(), 'Downloads'), 'Pellix');
+    const chosen = usableDownloadFolder(this.deps.readSettings().downloadDir, {
+      home: homedir(),
+      userDataDir: this.deps.userDataDir,
+    });
+    if (chosen) return chosen;
+    const dir = join(this.deps.downloadsDir ?? join(homedir(), 'Downloads'), 'Pellix');
     mkdirSync(dir, { recursive: true });
     return dir;
   }
@@ -208,6 +213,9 @@ export class FileStore {
     });
     const chosen = paths?.[0];
     if (!chosen) return null;
+    // The same check as on every read: a folder that would read as the default is not stored.
+    if (!usableDownloadFolder(chosen, { home: homedir(), userDataDir: this.deps.userDataDir }))
+      throw new Error(UNFIT_FOLDER);
     this.deps.saveSettings({ downloadDir: chosen });
     return chosen;
   }
