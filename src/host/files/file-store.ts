@@ -21,6 +21,7 @@ import type { CloudBackend, FileDescription, FileKey, ReceiveRequest } from '../
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import type { Platform } from '../platform/types.ts';
 import { AbortHandles, pause } from './abort.ts';
+import { checkSignedAddress, uploadBase } from './cloud-origin.ts';
 import { decryptObject } from './decrypt.ts';
 import { downloadFromCloud } from './download.ts';
 import { usableDownloadFolder } from './download-folder.ts';
@@ -246,11 +247,12 @@ export class FileStore {
     if (typeof transferId !== 'string' || typeof storagePath !== 'string' || storagePath === '')
       throw new Error('an upload needs its transfer and storage path');
     checkPath(path);
+    const url = uploadBase(backend.url, this.deps.platform.backendUrl);
     const key = storageKeyOf(storagePath);
     const controller = this.aborts.register(transferId);
     try {
       await uploadToCloud({
-        url: backend.url,
+        url,
         anonKey: backend.anonKey,
         accessToken: this.deps.accessToken(),
         transferId,
@@ -270,11 +272,12 @@ export class FileStore {
 
   async cloudDownload(transferId: string, signedUrl: string): Promise<void> {
     if (typeof signedUrl !== 'string') throw new Error('a download needs its address');
+    const address = checkSignedAddress(signedUrl, this.deps.platform.backendUrl);
     const controller = this.aborts.register(transferId);
     try {
       await downloadFromCloud({
         transferId,
-        address: signedUrl,
+        address,
         receives: this.receives,
         signal: controller.signal,
         progress: this.progressOf(transferId),

@@ -27,7 +27,7 @@ import {
 } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, WebPreferences } from 'electron';
 import { APP_ORIGIN, APP_SCHEME, isAppAddress, pageFileOf } from './app-origin.ts';
-import { contentTypeOf, pagePolicyFor } from './page-serving.ts';
+import { builtBackendUrl, contentTypeOf, pagePolicyFor } from './page-serving.ts';
 import type { WindowMessage } from '../../shared/catalogue/index.ts';
 import type {
   BridgeHandler,
@@ -235,6 +235,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     osRelease: os.release(),
     argv: process.argv.slice(app.isPackaged ? 1 : 2),
     isPackaged: app.isPackaged,
+    backendUrl: builtBackendUrl(options.pageRoot),
     getUserDataDir: () => app.getPath('userData'),
     setUserDataDir: (dir) => app.setPath('userData', dir),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
