@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
-import { BUILD_SETTINGS_FILE, contentSecurityPolicy } from './src/shared/page-policy.ts';
+import { BUILD_SETTINGS_FILE, metaPolicy } from './src/shared/page-policy.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -59,7 +59,7 @@ function pagePolicy(): Plugin {
       const value = config.define?.['import.meta.env.SUPABASE_URL'];
       backendUrl = typeof value === 'string' ? (JSON.parse(value) as string) : '';
     },
-    transformIndexHtml: (html) => html.replace('%PAGE_POLICY%', contentSecurityPolicy(backendUrl)),
+    transformIndexHtml: (html) => html.replace('%PAGE_POLICY%', metaPolicy(backendUrl)),
   };
 }
 

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -218,8 +227,8 @@ describe('host services', () => {
       kit.mainWindow.requestOpen('https://pellix.example/help');
       kit.mainWindow.requestOpen('about:blank');
       expect(kit.platform.externalOpened).toEqual([
-        'https://example.com',
-        'HTTP://a.example',
+        'https://example.com/',
+        'http://a.example/',
         'https://pellix.example/help',
       ]);
       expect(await kit.call(kit.mainWindow, 'app', 'version')).toBe('0.2.2');
@@ -303,6 +312,23 @@ describe('host services', () => {
         expect(file).toBe(path.join(dir, 'new', '_main_window.png'));
         expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
         expect(readdirSync(dir)).toEqual(['new']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('follows no link planted under the picture’s name', async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-shots-'));
+      try {
+        const outside = path.join(dir, 'outside.txt');
+        writeFileSync(outside, 'keep me');
+        mkdirSync(path.join(dir, 'shots'));
+        symlinkSync(outside, path.join(dir, 'shots', 'main.png'));
+        kit = await startTestHost({ env: { TESK_CAPTURE_DIR: path.join(dir, 'shots') } });
+        await expect(kit.call(kit.mainWindow, 'dev', 'capture', 'main')).rejects.toThrow(
+          'main.png in the capture folder is a link',
+        );
+        expect(readFileSync(outside, 'utf8')).toBe('keep me');
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

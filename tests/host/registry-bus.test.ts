@@ -108,14 +108,18 @@ describe('the host registry and bus', () => {
   });
 
   it.each([
-    ['https://example.com', true],
-    ['HTTP://EXAMPLE.COM/x', true],
-    ['file:///etc/passwd', false],
-    ['mailto:a@b.c', false],
-    ['javascript:alert(1)', false],
-    [42, false],
-  ])('openExternal(%s) opens the browser: %s', async (address, opened) => {
+    ['https://example.com', 'https://example.com/'],
+    ['HTTP://EXAMPLE.COM/x', 'http://example.com/x'],
+    ['file:///etc/passwd', null],
+    ['mailto:a@b.c', null],
+    ['javascript:alert(1)', null],
+    ['https:javascript:alert(1)', null],
+    ['https://user:secret@example.com/', null],
+    ['http://', null],
+    [' https://example.com', 'https://example.com/'],
+    [42, null],
+  ])('openExternal(%j) opens %j in the browser', async (address, opened) => {
     await platform.invokeFrom(main.id, 'app', 'openExternal', address);
-    expect(platform.externalOpened).toEqual(opened ? [address] : []);
+    expect(platform.externalOpened).toEqual(opened ? [opened] : []);
   });
 });

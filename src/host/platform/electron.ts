@@ -408,8 +408,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           }),
         ),
       );
-      profile.setPermissionCheckHandler((_contents, permission, origin) =>
-        handlers.permissionCheck(permission, origin),
+      // A check without an origin is judged by the page that asks.
+      profile.setPermissionCheckHandler((contents, permission, origin) =>
+        handlers.permissionCheck(permission, origin || contents?.getURL() || ''),
       );
       // Devices are offered to nobody by name: the page asks for media, not for a USB or HID device.
       profile.setDevicePermissionHandler(() => false);
