@@ -2,24 +2,22 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { pageBuildSettings as readPageBuildSettings } from './scripts/page-settings.ts';
+import type { PageBuildSettings } from './scripts/page-settings.ts';
 import { BUILD_SETTINGS_FILE, metaPolicy } from './src/shared/page-policy.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
 /** The backend's address and anonymous key are build settings of the page. */
-export interface PageBuildSettings {
-  SUPABASE_URL: string;
-  SUPABASE_ANON_KEY: string;
-}
+export type { PageBuildSettings };
 
 export { BUILD_SETTINGS_FILE };
 
 /** From the environment, else from .env in the project folder. No other variable reaches the page. */
 export function pageBuildSettings(): PageBuildSettings {
-  const env = loadEnv('production', root, 'SUPABASE_');
-  return { SUPABASE_URL: env.SUPABASE_URL ?? '', SUPABASE_ANON_KEY: env.SUPABASE_ANON_KEY ?? '' };
+  return readPageBuildSettings(root);
 }
 
 export function defineBuildSettings(settings: PageBuildSettings): Record<string, string> {

@@ -1,57 +1,42 @@
 /**
- * Builds what is stale: the window page (Vite), the host and the preload (esbuild).
- * `--force` rebuilds everything.
+ * Builds what is stale. The tools: the host and the preload, the launcher `npm start` runs and
+ * the embedded backend it starts (esbuild). The page: the window page (Vite), built against the
+ * backend settings it is given (else those of the environment) and again whenever they change.
+ * `--force` rebuilds everything; `--tools` and `--page` build one half.
  */
-import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
+import type { BuildOptions } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { defineBuildSettings, pageBuildSettings } from '../vite.config.ts';
+import type { PageBuildSettings } from '../vite.config.ts';
+import { BUILT, TOOLS_STAMP, TOOL_SOURCES, at, dist, mtime, newest, pageSourcesChanged, pageStale } from './stale.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+const node: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
 
-function newest(dir: string): number {
-  let latest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) latest = Math.max(latest, newest(full));
-    else if (!entry.name.includes('.test.')) latest = Math.max(latest, statSync(full).mtimeMs);
-  }
-  return latest;
-}
-
-const mtime = (file: string) => (existsSync(file) ? statSync(file).mtimeMs : 0);
-
-export async function buildAll(force = false): Promise<void> {
-  const sources = Math.max(
-    newest(path.join(root, 'src')),
-    mtime(path.join(root, 'vite.config.ts')),
-    mtime(path.join(root, 'package.json')),
-  );
-  const page = path.join(dist, 'renderer', 'index.html');
-  if (force || mtime(page) < sources) {
-    console.log('[build] window page');
-    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
-  }
-  const hostOut = path.join(dist, 'host', 'main.js');
-  if (force || mtime(hostOut) < sources) {
+/** The host, the preload, the launcher and the embedded backend, each when its sources changed. */
+export async function buildTools(force = false): Promise<void> {
+  if (force || mtime(BUILT.host) < newest(...TOOL_SOURCES.host())) {
     console.log('[build] host and preload');
     await esbuild({
-      entryPoints: [path.join(root, 'src/host/main.ts')],
-      outdir: path.dirname(hostOut),
+      ...node,
+      entryPoints: [at('src/host/main.ts')],
+      outdir: path.dirname(BUILT.host),
       // Separate chunks keep the Electron adapter (and its import of electron) out of the browser shell.
       splitting: true,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
     });
     await esbuild({
-      entryPoints: [path.join(root, 'src/bridge/preload.ts')],
+      entryPoints: [at('src/bridge/preload.ts')],
       outfile: path.join(dist, 'host', 'preload.cjs'),
       bundle: true,
       platform: 'node',
@@ -60,10 +45,43 @@ export async function buildAll(force = false): Promise<void> {
       logLevel: 'warning',
     });
     // The tray images are read by the host from beside its bundle.
-    cpSync(path.join(root, 'src/assets/icons'), path.join(dist, 'assets', 'icons'), { recursive: true });
+    cpSync(at('src/assets/icons'), path.join(dist, 'assets', 'icons'), { recursive: true });
   }
+  if (force || mtime(BUILT.launcher) < newest(...TOOL_SOURCES.launcher())) {
+    console.log('[build] launcher');
+    await esbuild({ ...node, entryPoints: [at('scripts/start.ts')], outfile: BUILT.launcher });
+  }
+  if (force || mtime(BUILT.backend) < newest(...TOOL_SOURCES.backend())) {
+    console.log('[build] embedded backend');
+    const out = path.dirname(BUILT.backend);
+    // Afresh, so a migration renamed or removed in the sources is gone from the copy too.
+    rmSync(path.join(dist, 'backend'), { recursive: true, force: true });
+    await esbuild({ ...node, entryPoints: [at('supabase/local/cli.ts')], outfile: BUILT.backend });
+    // The bundle reads its SQL from beside itself, in the layout of the sources.
+    cpSync(at('supabase/migrations'), path.join(out, '..', 'migrations'), { recursive: true });
+    for (const sql of ['auth-internal.sql', 'bootstrap.sql', 'realtime/changes.sql']) {
+      cpSync(at('supabase/local', sql), path.join(out, sql));
+    }
+  }
+  // The launcher's starter (scripts/start.mjs) compares the sources with this stamp alone.
+  writeFileSync(TOOLS_STAMP, `${new Date().toISOString()}\n`);
+}
+
+export async function buildPage(settings: PageBuildSettings = pageBuildSettings(), force = false): Promise<void> {
+  if (!force && !pageStale(settings)) return;
+  console.log('[build] window page');
+  await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn', define: defineBuildSettings(settings) });
+}
+
+/** Everything, for tests and benchmarks: the page only when its sources changed, whatever its settings. */
+export async function buildAll(force = false): Promise<void> {
+  if (force || pageSourcesChanged()) await buildPage(pageBuildSettings(), true);
+  await buildTools(force);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await buildAll(process.argv.includes('--force'));
+  const force = process.argv.includes('--force');
+  const only = process.argv.includes('--tools') ? 'tools' : process.argv.includes('--page') ? 'page' : null;
+  if (only !== 'page') await buildTools(force);
+  if (only !== 'tools') await buildPage(pageBuildSettings(), force);
 }

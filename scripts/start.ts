@@ -1,34 +1,31 @@
 /**
- * `npm start`: chooses the desktop (Electron when its binary is installed, else the browser shell
- * with a Chromium-family browser, checked before anything starts), settles the backend (the
- * configured project, else the embedded one with its data in .backend-data — the one
- * `npm run backend` already runs, or one started here on 127.0.0.1:54321 or, when that port is
- * taken, on the port this data folder was given), builds what is stale (the page again whenever
- * its backend settings changed), then launches the host.
+ * The launcher `npm start` hands over to once the tools are built (scripts/start.mjs): chooses
+ * the desktop (Electron when its binary is installed, else the browser shell with a
+ * Chromium-family browser, checked before anything starts), settles the backend (the configured
+ * project, else the embedded one with its data in .backend-data (or PELLIX_BACKEND_DATA) — the one `npm run backend`
+ * already runs, or one started here as a built process of its own on 127.0.0.1:54321 or, when
+ * that port is taken, on the port this data folder was given), builds the page when it is stale
+ * or was built against another backend, then runs the built host. It stays only to stop the
+ * backend it started once the host has quit: no build tool or TypeScript loader stays resident.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build as viteBuild } from 'vite';
 import { chromiumProblem, findChromium } from '../src/host/platform/browser/chromium.ts';
-import { startLocalBackend } from '../supabase/local/index.ts';
 import { readSecrets } from '../supabase/local/secrets.ts';
-import { SERVER_FILE } from '../supabase/local/server.ts';
-import { BUILD_SETTINGS_FILE, defineBuildSettings, pageBuildSettings } from '../vite.config.ts';
-import type { PageBuildSettings } from '../vite.config.ts';
+import { SERVER_FILE } from '../supabase/local/folder-claim.ts';
 import { chooseBackendPort, savePort } from './backend-port.ts';
-import { buildAll } from './build.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const hostEntry = path.join(root, 'dist', 'host', 'main.js');
+import { pageBuildSettings } from './page-settings.ts';
+import type { PageBuildSettings } from './page-settings.ts';
+import { BUILT, at, pageStale, root } from './stale.ts';
 
 /**
  * The Electron binary's path, or null when it was never downloaded. Electron fetches its binary
  * on first use (`npx install-electron`), not at install; requiring the package would start that
  * download, so its files are read instead.
  */
-function electronBinary(packageDir = path.join(root, 'node_modules', 'electron')): string | null {
+function electronBinary(packageDir = at('node_modules', 'electron')): string | null {
   try {
     const relative = readFileSync(path.join(packageDir, 'path.txt'), 'utf8').trim();
     const binary = path.join(packageDir, 'dist', relative);
@@ -58,12 +55,6 @@ function chooseDesktop(): { electron: string } | { chromium: string } {
   return { chromium: chromium! };
 }
 
-interface StartBackend {
-  settings: PageBuildSettings;
-  /** Stops the embedded backend when this process started it. */
-  stop(): Promise<void>;
-}
-
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -87,65 +78,112 @@ async function runningEmbedded(dataDir: string): Promise<PageBuildSettings | nul
   }
 }
 
-async function backendForStart(root: string): Promise<StartBackend> {
-  const configured = pageBuildSettings();
+interface StartBackend {
+  settings: PageBuildSettings;
+  /** The backend process this launcher started, if it started one. */
+  child: ChildProcess | null;
+  /** Settles once that backend answers (at once for one this launcher did not start). */
+  ready: Promise<void>;
+}
+
+/** Starts the built embedded backend as a process of its own, in its own process group. */
+async function startEmbedded(dataDir: string): Promise<StartBackend> {
+  const port = await chooseBackendPort(dataDir);
+  const child = spawn(process.execPath, [BUILT.backend, '--port', String(port), '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its own group: Ctrl-C reaches the host, and the backend is stopped after the host has quit.
+    detached: true,
+  });
+  let anonKey = '';
+  const ready = new Promise<void>((resolve, reject) => {
+    // Its start-up lines name the keys; what it says after them is passed on.
+    let buffered = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
+      if (anonKey) return void process.stdout.write(text);
+      buffered += text;
+      const key = /^SUPABASE_ANON_KEY=(\S+)$/m.exec(buffered);
+      if (key) {
+        anonKey = key[1];
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the embedded backend stopped (exit code ${code})`)));
+  });
+  const url = `http://127.0.0.1:${port}`;
+  // A data folder that ran before holds its keys: the host need not wait for the database.
+  const secrets = await readSecrets(dataDir);
+  if (!secrets) await ready;
+  savePort(dataDir, port);
+  console.log(`[start] embedded backend at ${url} (data in ${path.relative(root, dataDir) || dataDir})`);
+  return { settings: { SUPABASE_URL: url, SUPABASE_ANON_KEY: secrets?.anonKey ?? anonKey }, child, ready };
+}
+
+async function backendForStart(): Promise<StartBackend> {
+  const configured = pageBuildSettings(root);
   if (configured.SUPABASE_URL) {
     console.log(`[start] using the backend at ${configured.SUPABASE_URL}`);
-    return { settings: configured, stop: async () => {} };
+    return { settings: configured, child: null, ready: Promise.resolve() };
   }
-  const dataDir = path.join(root, '.backend-data');
+  const dataDir = path.resolve(process.env.PELLIX_BACKEND_DATA || at('.backend-data'));
   const running = await runningEmbedded(dataDir);
   if (running) {
     console.log(`[start] using the embedded backend already running at ${running.SUPABASE_URL}`);
-    return { settings: running, stop: async () => {} };
+    return { settings: running, child: null, ready: Promise.resolve() };
   }
-  const port = await chooseBackendPort(dataDir);
-  const backend = await startLocalBackend({ port, dataDir });
-  savePort(dataDir, port);
-  console.log(`[start] embedded backend at ${backend.url} (data in .backend-data)`);
-  return { settings: { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }, stop: () => backend.stop() };
+  return startEmbedded(dataDir);
 }
 
-/** Rebuilds the window page when it was built with other backend settings than these. */
-async function rebuildPageForSettings(root: string, settings: PageBuildSettings): Promise<void> {
-  const stamp = path.join(root, 'dist', 'renderer', BUILD_SETTINGS_FILE);
-  let built: Partial<PageBuildSettings> = {};
-  try {
-    built = JSON.parse(readFileSync(stamp, 'utf8')) as Partial<PageBuildSettings>;
-  } catch {
-    // No stamp: never built, or built before the settings were recorded.
-  }
-  if (built.SUPABASE_URL === settings.SUPABASE_URL && built.SUPABASE_ANON_KEY === settings.SUPABASE_ANON_KEY) return;
-  console.log('[build] window page (backend settings changed)');
-  await viteBuild({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    define: defineBuildSettings(settings),
+/** Builds the page with the build tool in a process of its own, which ends when it is done. */
+function buildPage(settings: PageBuildSettings): void {
+  const tsx = at('node_modules', 'tsx', 'dist', 'cli.mjs');
+  const run = spawnSync(process.execPath, [tsx, at('scripts', 'build.ts'), '--page'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...settings },
   });
+  if (run.status !== 0) throw new Error('the window page could not be built');
 }
+
+const stopped = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
 
 const desktop = chooseDesktop();
-const backend = await backendForStart(root);
-// The page build reads its backend settings from the environment.
-process.env.SUPABASE_URL = backend.settings.SUPABASE_URL;
-process.env.SUPABASE_ANON_KEY = backend.settings.SUPABASE_ANON_KEY;
-await buildAll();
-await rebuildPageForSettings(root, backend.settings);
-const env = { ...process.env, TESK_USER_DATA: process.env.TESK_USER_DATA || path.join(root, '.userdata') };
-let child;
+const backend = await backendForStart().catch((error: unknown) => {
+  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
+// If the launcher itself fails, the backend it started does not outlive it.
+process.on('exit', () => backend.child?.kill('SIGTERM'));
+try {
+  if (pageStale(backend.settings)) buildPage(backend.settings);
+} catch (error) {
+  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+const env = { ...process.env, TESK_USER_DATA: process.env.TESK_USER_DATA || at('.userdata') };
+let host: ChildProcess;
 if ('electron' in desktop) {
   console.log('[start] launching Pellix on Electron');
-  child = spawn(desktop.electron, [hostEntry], { stdio: 'inherit', env });
+  host = spawn(desktop.electron, [BUILT.host], { stdio: 'inherit', env });
 } else {
-  child = spawn(process.execPath, ['--enable-source-maps', hostEntry], {
+  host = spawn(process.execPath, ['--enable-source-maps', BUILT.host], {
     stdio: 'inherit',
     env: { ...env, PELLIX_CHROMIUM: desktop.chromium },
   });
 }
+backend.ready.catch((error: unknown) => {
+  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+  host.kill('SIGTERM');
+});
 // Ctrl-C reaches the host by itself (same terminal); this forwards what only this process got.
-const forward = (signal: NodeJS.Signals) => child.kill(signal);
+const forward = (signal: NodeJS.Signals) => host.kill(signal);
 process.on('SIGINT', forward);
 process.on('SIGTERM', forward);
-child.on('exit', (code) => {
-  void backend.stop().finally(() => process.exit(code ?? 0));
+host.on('exit', (code) => {
+  const child = backend.child;
+  if (child && child.exitCode === null) child.kill('SIGTERM');
+  void (child ? stopped(child) : Promise.resolve()).then(() => process.exit(code ?? 0));
 });

@@ -170,7 +170,10 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${args.dataDir}${process.env.DATABASE_URL ? ' (database: DATABASE_URL)' : ''}`);
   console.log(`SUPABASE_URL=${server.url}`);
   console.log(`SUPABASE_ANON_KEY=${server.secrets.anonKey}`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     void server.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -34,6 +34,22 @@ function packFile(
   return k.dropped(path);
 }
 
+/** One entry's archive whose central directory lists it `copies` times: every copy shares its bytes. */
+function overlapping(copies: number): Buffer {
+  const zip = buildZip([{ name: 'a.wav', data: Buffer.alloc(4096, 1) }]);
+  const end = zip.length - 22;
+  const directory = zip.readUInt32LE(end + 16);
+  const central = zip.subarray(directory, end);
+  const record = Buffer.from(zip.subarray(end));
+  record.writeUInt16LE(copies, 8);
+  record.writeUInt16LE(copies, 10);
+  record.writeUInt32LE(central.length * copies, 12);
+  return Buffer.concat([zip.subarray(0, directory), ...Array.from({ length: copies }, () => central), record]);
+}
+
+/** A DEFLATE entry of `bytes` zeros: about a thousand to one. */
+const bomb = (name: string, bytes: number): ZipEntry => ({ name, data: Buffer.alloc(bytes) });
+
 const packFolders = (k: StorageKit) => (existsSync(join(k.dir, 'packs')) ? readdirSync(join(k.dir, 'packs')) : []);
 
 describe('reading archives', () => {
@@ -125,6 +141,39 @@ describe('reading archives', () => {
     ],
   ])('fails clearly on %s', (_label, make, message) => {
     expect(() => readZip(make(), LIMITS)).toThrow(message);
+  });
+
+  const ROOMY = { maxTotal: 64 << 20, tooLarge: 'too large' };
+  it.each([
+    [
+      'an entry that unpacks a thousand to one',
+      () => buildZip([bomb('a.wav', 8 << 20)]),
+      'over 100 times its packed size',
+    ],
+    [
+      'many small entries that together pass the total',
+      () =>
+        buildZip(
+          Array.from({ length: 40 }, (_, i) => ({ name: `${i}.wav`, data: Buffer.alloc(2 << 20, i), method: 0 })),
+        ),
+      'too large',
+    ],
+    [
+      'more entries than a pack holds',
+      () => buildZip(Array.from({ length: 1001 }, (_, i) => ({ name: `${i}.mp3`, data: 'x' }))),
+      'at most 1000',
+    ],
+    ['two directory entries sharing their bytes', () => overlapping(2), 'Entries overlap'],
+    ['65 535 directory entries sharing their bytes', () => overlapping(65_535), 'holds 65535 entries'],
+  ])('refuses %s before unpacking anything', (_label, make, message) => {
+    expect(() => readZip(make(), ROOMY)).toThrow(message);
+  });
+
+  it('still reads a small entry that compresses well, and a large one that compresses as audio does', () => {
+    const noise = Buffer.from(Array.from({ length: 3 << 20 }, (_, i) => (i * 2654435761) >>> 24));
+    const entries = readZip(buildZip([bomb('silence.wav', 512 << 10), { name: 'noise.wav', data: noise }]), ROOMY);
+    expect(entries.get('silence.wav')!.length).toBe(512 << 10);
+    expect(entries.get('noise.wav')!.equals(noise)).toBe(true);
   });
 });
 
@@ -220,6 +269,50 @@ describe('installing', () => {
       'a lying entry',
       [retro([{ file: 'a.wav' }]), { name: 'a.wav', data: Buffer.alloc(100_000), declaredSize: 10 }],
       'Size mismatch in a.wav',
+    ],
+    ['a ZIP bomb', [retro([{ file: 'a.wav' }]), bomb('a.wav', 16 << 20)], 'over 100 times its packed size'],
+    ...[
+      'CON.mp3',
+      'con.wav',
+      'NUL.ogg',
+      'COM1.mp3',
+      'LPT9.flac',
+      'a:b.mp3',
+      'a|b.mp3',
+      'a?b.mp3',
+      'a*b.mp3',
+      'bell\u0007.mp3',
+    ].map(
+      (file) =>
+        [
+          `a sound named ${JSON.stringify(file)}`,
+          [retro([{ file }]), { name: file, data: 'x' }],
+          'cannot be used on every system',
+        ] as [string, ZipEntry[], string],
+    ),
+    [
+      'two sounds whose names differ only in case',
+      [retro([{ file: 'a.mp3' }, { file: 'A.mp3' }]), { name: 'a.mp3', data: 'a' }, { name: 'A.mp3', data: 'A' }],
+      'differ only in letter case',
+    ],
+    ['a pack id naming a device', [manifest({ id: 'CON', name: 'X', sounds: [] })], 'Invalid pack id'],
+    [
+      'an id that is an object',
+      [manifest({ id: { toString: 1 }, name: 'X', sounds: [] })],
+      'pack.json is invalid: "id"',
+    ],
+    ['a name that is a list', [manifest({ id: 'x', name: ['X'], sounds: [] })], 'pack.json is invalid: "name"'],
+    ['a version that is an object', [retro([], { version: { major: 1 } })], 'pack.json is invalid: "version"'],
+    ['an author that is a list', [retro([], { author: [] })], 'pack.json is invalid: "author"'],
+    [
+      "a sound's label that is an object",
+      [retro([{ file: 'a.mp3', label: { valueOf: 1 } }]), { name: 'a.mp3', data: 'a' }],
+      'pack.json is invalid: "label" of sound 1',
+    ],
+    [
+      'more sounds than a pack holds',
+      [retro(Array.from({ length: 1001 }, () => ({ file: 'a.mp3' })))],
+      'more than 1000 sounds',
     ],
   ])('fails on %s and writes nothing', async (_label, entries, message) => {
     const k = machine();

@@ -2,11 +2,13 @@
  * Installed sound packs: one folder per pack, named by its reduced id, holding its `pack.json`
  * and audio files. Every name from a pack or a window is reduced before it touches a path.
  */
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PackRecord, PackSound } from '../../shared/records/packs.ts';
 import type { Platform } from '../platform/types.ts';
-import { readZip } from './zip.ts';
+import { isPortableFileName } from './portable-names.ts';
+import { MAX_ENTRIES, readZip } from './zip.ts';
 import { isRecord } from '../../shared/guards.ts';
 
 export const PACK_LIMIT = 209_715_200;
@@ -42,7 +44,49 @@ function audioTypeOf(name: string): string {
   return Object.hasOwn(AUDIO_TYPES, ext) ? AUDIO_TYPES[ext] : 'audio/mpeg';
 }
 
-const text80 = (value: unknown) => String(value).slice(0, 80);
+const text80 = (value: string) => value.slice(0, 80);
+
+/** A manifest field as text: texts, numbers and true/false are taken, anything else is not. */
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+/** An optional manifest field: its text, none when absent, a clear refusal when of another kind. */
+function optionalText(record: Record<string, unknown>, field: string, where = 'pack.json'): string | null {
+  if (record[field] == null) return null;
+  const text = textOf(record[field]);
+  if (text === null) throw new Error(`pack.json is invalid: "${field}" of ${where} must be a text`);
+  return text;
+}
+
+interface PackManifest {
+  id: string;
+  name: string;
+  version: string | null;
+  author: string | null;
+  sounds: unknown[];
+}
+
+function parseManifest(bytes: Buffer): PackManifest {
+  const manifest: unknown = JSON.parse(bytes.toString('utf8'));
+  if (!isRecord(manifest) || manifest.id == null || manifest.name == null || !Array.isArray(manifest.sounds)) {
+    throw new Error('pack.json is invalid');
+  }
+  const id = optionalText(manifest, 'id');
+  const name = optionalText(manifest, 'name');
+  if (manifest.sounds.length > MAX_ENTRIES) {
+    throw new Error(`pack.json is invalid: it lists more than ${MAX_ENTRIES} sounds`);
+  }
+  return {
+    id: id!,
+    name: name!,
+    version: optionalText(manifest, 'version'),
+    author: optionalText(manifest, 'author'),
+    sounds: manifest.sounds as unknown[],
+  };
+}
 
 export class PackStore {
   readonly dir: string;
@@ -74,49 +118,82 @@ export class PackStore {
     const entries = readZip(readFileSync(path), { maxTotal: PACK_LIMIT, tooLarge: TOO_LARGE });
     const manifestBytes = entries.get('pack.json');
     if (!manifestBytes) throw new Error('pack.json is missing — this is not a Pellix sound pack');
-    const manifest: unknown = JSON.parse(manifestBytes.toString('utf8'));
-    if (!isRecord(manifest) || manifest.id == null || manifest.name == null || !Array.isArray(manifest.sounds)) {
-      throw new Error('pack.json is invalid');
-    }
-    const id = reduceId(String(manifest.id));
-    if (!id) throw new Error('Invalid pack id');
+    const manifest = parseManifest(manifestBytes);
+    const id = reduceId(manifest.id);
+    if (!id || !isPortableFileName(id)) throw new Error('Invalid pack id');
 
     // Everything is checked and chosen before the first byte is written.
     const sounds: Array<PackSound & { bytes: Buffer }> = [];
-    for (const sound of manifest.sounds as unknown[]) {
-      if (!isRecord(sound) || typeof sound.file !== 'string') continue;
+    const fileNames = new Map<string, string>();
+    manifest.sounds.forEach((sound, index) => {
+      if (!isRecord(sound) || typeof sound.file !== 'string') return;
       const file = lastComponent(sound.file);
       const bytes = entries.get(file);
-      if (!isAudioName(file) || !bytes) continue;
+      if (!isAudioName(file) || !bytes) return;
+      if (!isPortableFileName(file)) {
+        throw new Error(`The sound file name "${file}" cannot be used on every system — rename it in the pack`);
+      }
+      // Windows and macOS see one file where the names differ only in letter case.
+      const folded = file.toLowerCase();
+      const seen = fileNames.get(folded);
+      if (seen !== undefined && seen !== file) {
+        throw new Error(`The sound files "${seen}" and "${file}" differ only in letter case — rename one in the pack`);
+      }
+      fileNames.set(folded, file);
+      const where = `sound ${index + 1}`;
       sounds.push({
-        id: reduceId(sound.id == null ? file : String(sound.id)),
-        label: text80(sound.label ?? file),
+        id: reduceId(optionalText(sound, 'id', where) ?? file),
+        label: text80(optionalText(sound, 'label', where) ?? file),
         file,
         bytes,
       });
-    }
+    });
     const author = manifest.author == null ? '' : text80(manifest.author);
     const record: PackRecord = {
       id,
       name: text80(manifest.name),
-      version: manifest.version == null ? '1.0.0' : String(manifest.version),
+      version: manifest.version ?? '1.0.0',
       ...(author ? { author } : {}),
       sounds: sounds.map(({ id: soundId, label, file }) => ({ id: soundId, label, file })),
     };
-
-    const folder = join(this.dir, id);
-    rmSync(folder, { recursive: true, force: true });
-    mkdirSync(folder, { recursive: true });
-    for (const sound of sounds) writeFileSync(join(folder, sound.file), sound.bytes);
-    writeFileSync(join(folder, 'pack.json'), JSON.stringify(record, null, 2));
+    this.writePack(id, record, sounds);
     return record;
+  }
+
+  /**
+   * Writes the pack into a fresh folder beside the packs and swaps it in only when complete: a
+   * failed write leaves the installed copy as it was. Folders whose names start with a dot are
+   * such work in progress and are never listed.
+   */
+  private writePack(id: string, record: PackRecord, sounds: Array<{ file: string; bytes: Buffer }>): void {
+    const staging = join(this.dir, `.${id}.${randomUUID()}.new`);
+    mkdirSync(staging, { recursive: true });
+    try {
+      for (const sound of sounds) writeFileSync(join(staging, sound.file), sound.bytes);
+      writeFileSync(join(staging, 'pack.json'), JSON.stringify(record, null, 2));
+    } catch (error) {
+      rmSync(staging, { recursive: true, force: true });
+      throw error;
+    }
+    const folder = join(this.dir, id);
+    const retired = join(this.dir, `.${id}.${randomUUID()}.old`);
+    const replacing = existsSync(folder);
+    if (replacing) renameSync(folder, retired);
+    try {
+      renameSync(staging, folder);
+    } catch (error) {
+      if (replacing) renameSync(retired, folder);
+      rmSync(staging, { recursive: true, force: true });
+      throw error;
+    }
+    if (replacing) rmSync(retired, { recursive: true, force: true });
   }
 
   list(): PackRecord[] {
     if (!existsSync(this.dir)) return [];
     const packs: PackRecord[] = [];
     for (const entry of readdirSync(this.dir, { withFileTypes: true })) {
-      if (!entry.isDirectory()) continue;
+      if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
       try {
         const record: unknown = JSON.parse(readFileSync(join(this.dir, entry.name, 'pack.json'), 'utf8'));
         if (isRecord(record) && typeof record.name === 'string' && Array.isArray(record.sounds))
@@ -138,7 +215,7 @@ export class PackStore {
   read(packId: string, file: string): string | null {
     const id = typeof packId === 'string' ? reduceId(packId) : '';
     const name = typeof file === 'string' ? lastComponent(file) : '';
-    if (!id || !name || name === '.' || name === '..') return null;
+    if (!id || !isPortableFileName(name)) return null;
     const path = join(this.dir, id, name);
     try {
       if (!statSync(path).isFile()) return null;

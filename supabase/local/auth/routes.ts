@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken, BodyTooLargeError, header, readBody, send, sendJson } from '../http.ts';
+import { BODY_MAX_DEPTH, depthOf } from '../json-depth.ts';
 import { AuthError, authErrors } from './errors.ts';
 import type { AuthService } from './service.ts';
 
@@ -20,6 +21,9 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   try {
     const value = JSON.parse(raw.toString('utf8')) as unknown;
     if (!value || typeof value !== 'object' || Array.isArray(value)) throw authErrors.badJson();
+    if (depthOf(value, BODY_MAX_DEPTH) > BODY_MAX_DEPTH) {
+      throw authErrors.validation(`Request body nested deeper than ${BODY_MAX_DEPTH} levels`);
+    }
     return value as Record<string, unknown>;
   } catch (error) {
     if (error instanceof AuthError) throw error;

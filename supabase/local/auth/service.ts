@@ -71,10 +71,23 @@ const USER_COLUMNS = `u.id::text as id, u.email, u.encrypted_password,
 const digest = (value: string) => createHash('sha256').update(value).digest('hex');
 const codeDigest = (userId: string, type: string, code: string) => digest(`${userId}:${type}:${code}`);
 
+/**
+ * Characters no address may hold: C0 and C1 controls (NUL, BEL, ESC, backspace, line feeds),
+ * and the invisible marks and bidirectional overrides that make one address look like another.
+ */
+// eslint-disable-next-line no-control-regex -- these are the characters being refused
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/;
+
+/** The typed address, lower case and trimmed of spaces; control characters are refused. */
+function addressOf(value: string): string {
+  if (CONTROL.test(value)) throw authErrors.validation('Unable to validate email address: invalid format');
+  return value.trim().toLowerCase();
+}
+
 export function normaliseEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '')
     throw authErrors.validation('To signup, please provide your email');
-  const email = value.trim().toLowerCase();
+  const email = addressOf(value);
   if (email.length > 255 || !EMAIL.test(email)) {
     throw authErrors.validation('Unable to validate email address: invalid format');
   }
@@ -91,6 +104,8 @@ function checkPasswordStrength(password: unknown): string {
 function metadataObject(value: unknown): Record<string, unknown> {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) throw authErrors.validation('data must be a JSON object');
+  // Postgres keeps no NUL in a text, so such metadata could never be stored.
+  if (JSON.stringify(value).includes('\\u0000')) throw authErrors.validation('data must not contain NUL characters');
   return value as Record<string, unknown>;
 }
 
@@ -222,7 +237,7 @@ export class AuthService {
     if (typeof body.email !== 'string' || typeof body.password !== 'string') {
       throw authErrors.invalidCredentials();
     }
-    const email = body.email.trim().toLowerCase();
+    const email = addressOf(body.email);
     if (this.signInsPerAddress.wait(address) > 0 || this.failuresPerAccount.wait(email) > 0) {
       throw authErrors.overRequestRateLimit();
     }
@@ -356,7 +371,7 @@ export class AuthService {
     if (typeof body.email !== 'string' || typeof body.token !== 'string') {
       throw authErrors.validation('Verify requires an email and a token');
     }
-    const email = body.email.trim().toLowerCase();
+    const email = addressOf(body.email);
     const code = body.token.replace(/\s+/g, '');
     return this.db
       .transaction(async (q) => {

@@ -4,23 +4,13 @@
  * recursion: a deeply nested value must never reach code that walks it recursively.
  */
 
+import { depthOf } from '../json-depth.ts';
+
+export { depthOf };
+
 export const BROADCAST_MAX_BYTES = 256 * 1024;
 export const PRESENCE_MAX_BYTES = 8 * 1024;
 export const PAYLOAD_MAX_DEPTH = 16;
-
-/** The nesting depth of a JSON value, or Infinity once it passes `limit`. */
-export function depthOf(value: unknown, limit: number): number {
-  let deepest = 0;
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length) {
-    const [item, depth] = stack.pop()!;
-    if (item === null || typeof item !== 'object' || ArrayBuffer.isView(item)) continue;
-    if (depth > limit) return Infinity;
-    deepest = Math.max(deepest, depth);
-    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
-  }
-  return deepest;
-}
 
 /** Why a payload is refused, or null when it is within bounds. */
 export function payloadProblem(value: unknown, maxBytes: number, maxDepth = PAYLOAD_MAX_DEPTH): string | null {

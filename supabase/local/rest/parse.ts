@@ -208,6 +208,21 @@ function parseBraceList(raw: string): string[] {
   return inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
 }
 
+/** Nesting a filter value may carry, read as JSON or an array literal by Postgres. */
+const VALUE_MAX_DEPTH = 64;
+
+/** The deepest nesting of brackets and braces in a text, counted without parsing it. */
+function bracketDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if ((c === 0x5d || c === 0x7d) && depth > 0) depth--;
+  }
+  return deepest;
+}
+
 /** `[not.]op[(modifier)].value` for the column `path`. */
 export function parseCondition(path: FieldPath, raw: string): Condition {
   let rest = raw;
@@ -224,6 +239,9 @@ export function parseCondition(path: FieldPath, raw: string): Condition {
     );
   }
   const [, operator, modifierOrLanguage, value] = match;
+  if (bracketDepth(value) > VALUE_MAX_DEPTH) {
+    throw new QueryParamError(`filter value nested deeper than ${VALUE_MAX_DEPTH} levels`, null);
+  }
   const condition: Condition = { kind: 'condition', path, negate, operator, value };
   if (modifierOrLanguage) {
     if (
@@ -255,15 +273,21 @@ export function parseCondition(path: FieldPath, raw: string): Condition {
   return condition;
 }
 
+/** Nesting of `and`/`or` groups a filter may use; each level is one more recursion here and in SQL. */
+export const LOGIC_MAX_DEPTH = 32;
+
 /** The inside of `or=(…)`: `a.eq.1,b.not.is.null,and(c.gt.2,d.lt.3)`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string, depth = 1): Logic {
   if (!raw.startsWith('(') || !raw.endsWith(')')) {
     throw new QueryParamError(`"failed to parse logic tree (${raw})" (line 1, column 1)`);
+  }
+  if (depth > LOGIC_MAX_DEPTH) {
+    throw new QueryParamError(`logic tree nested deeper than ${LOGIC_MAX_DEPTH} levels`, null);
   }
   const children = splitTopLevel(raw.slice(1, -1)).map((part): Filter => {
     const text = part.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(text);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3]);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3], depth + 1);
     // The column ends at the first dot that is not inside a quoted name or a JSON arrow key.
     const dot = findFieldEnd(text);
     if (dot < 0) throw new QueryParamError(`"failed to parse logic tree (${raw})" (line 1, column 1)`);

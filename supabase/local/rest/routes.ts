@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Querier } from '../db.ts';
 import { API_ROLES } from '../db.ts';
 import { BodyTooLargeError, header, identify, readBody, send } from '../http.ts';
+import { BODY_MAX_DEPTH, depthOf } from '../json-depth.ts';
 import { closest, isPgError, RestError, restErrorFromPg, restErrors } from './errors.ts';
 import {
   EmbedError,
@@ -92,11 +93,16 @@ async function parseJsonBody(req: IncomingMessage, limit: number): Promise<unkno
   }
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw restErrors.invalidBody();
   }
+  if (depthOf(value, BODY_MAX_DEPTH) > BODY_MAX_DEPTH) {
+    throw restErrors.invalidBody(`The request body is nested deeper than ${BODY_MAX_DEPTH} levels`);
+  }
+  return value;
 }
 
 async function findRelation(ctx: RestContext, name: string): Promise<Relation> {

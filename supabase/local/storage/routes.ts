@@ -8,6 +8,7 @@ import type { CallerContext, Database } from '../db.ts';
 import { BodyTooLargeError, CORS_HEADERS, header, identify, readBody, sendJson } from '../http.ts';
 import { signJwt, verifyJwt } from '../jwt.ts';
 import { isPgError } from '../rest/errors.ts';
+import { downloadHeaders } from './download-headers.ts';
 import { boundaryOf, MultipartError, readMultipart } from './multipart.ts';
 
 /**
@@ -445,12 +446,7 @@ async function serveObject(
     'Last-Modified': row.updated_at,
   };
   if (metadata.eTag) headers.ETag = String(metadata.eTag);
-  const download = url.searchParams.get('download');
-  if (download !== null) {
-    const name = download || key.split('/').pop() || 'download';
-    headers['Content-Disposition'] =
-      `attachment; filename="${name.replace(/["\\\r\n]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-  }
+  Object.assign(headers, downloadHeaders(url.searchParams.get('download') || key.split('/').pop() || ''));
   const range = header(req, 'range');
   let start = 0;
   let end = size - 1;

@@ -49,17 +49,20 @@ export function chromiumProblem(executable: string, named: boolean): string | nu
     const reason = run.error?.message ?? (run.status === null ? 'it did not finish' : `it exited with ${run.status}`);
     return `${who} does not run as a Chromium-family browser (${executable} --version failed: ${reason}).`;
   }
+  versionAnswers.set(executable, run.stdout);
   return null;
 }
 
+/** What `--version` answered for a browser checked in this process: start-up asks only once. */
+const versionAnswers = new Map<string, string>();
+
 /** The browser's own version line ("Chromium 156.0…"), for the start line. */
 export function chromiumVersion(executable: string): string {
-  const run = spawnSync(executable, ['--version'], {
-    encoding: 'utf8',
-    timeout: 15_000,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const line = run.stdout?.trim().split('\n').pop()?.trim() ?? '';
+  const answer =
+    versionAnswers.get(executable) ??
+    spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'] })
+      .stdout;
+  const line = answer?.trim().split('\n').pop()?.trim() ?? '';
   return line.match(/^.*?\d+(\.\d+)+/)?.[0] ?? (line || path.basename(executable));
 }
 

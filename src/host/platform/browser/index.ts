@@ -7,9 +7,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, BrowserType } from 'playwright-core';
 import { MemoryPlatform } from '../memory.ts';
 import type { MemoryPlatformOptions, MemoryWindow } from '../memory.ts';
 import type { BridgeHandler, MediaHandlers, MenuItem, WindowOptions } from '../types.ts';
@@ -20,6 +20,10 @@ import { InstanceLock } from './instance.ts';
 import { builtBackendUrl } from '../page-serving.ts';
 import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
+
+// Required, not imported: an ESM import of this CommonJS package has Node scan its whole source
+// for export names first, a quarter of a second of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
 export interface BrowserPlatformOptions extends MemoryPlatformOptions {
   /** The built window page (index.html and its assets). */
