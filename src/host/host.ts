@@ -165,7 +165,7 @@ export async function startHost(
     },
     onSessionChanged: (signedIn) => rebuildMenu(signedIn),
   });
-  const files = new FileStore({
+  const files: FileStore = new FileStore({
     platform,
     userDataDir,
     downloadsDir: options.downloadsDir,
@@ -173,8 +173,9 @@ export async function startHost(
     saveSettings: (patch) => settings.save(patch),
     accessToken: () => session.current?.access_token ?? '',
     progress: (transferId, bytes, total) => bus.broadcast('transfer-progress', { transferId, bytes, total }),
+    openNamed: (file) => grants.open(file),
   });
-  const grants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
+  const grants: FileGrants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
   const packStore = new PackStore(platform, userDataDir);
 
   const media = new MediaAccess(platform);

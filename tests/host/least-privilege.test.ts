@@ -2,7 +2,7 @@
  * A window gets only what it needs: it names no file the user did not choose, and it never sees
  * the key vault's secrets. Each case is a window's request as the bridge delivers it.
  */
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost } from '../support/testHost.ts';
@@ -50,6 +50,29 @@ describe('files a window may name', () => {
     await expect(
       kit.call(kit.windowOf('chat'), 'files', 'readChunk', path.join(downloads, 'link'), 0, 10),
     ).rejects.toThrow(REFUSED);
+  });
+
+  it('reads the file it opened and checked, whatever is put under its name later', async () => {
+    kit = await startTestHost();
+    const chat = kit.windowOf('chat');
+    const downloads = (await kit.call(chat, 'files', 'downloadDir')) as string;
+    const picked = path.join(kit.dir, 'picked.txt');
+    const received = path.join(downloads, 'received.txt');
+    for (const file of [picked, received]) writeFileSync(file, 'mine');
+    kit.platform.dialogAnswers.push([picked]);
+    await kit.call(chat, 'files', 'pick');
+    const read = async (file: string) =>
+      Buffer.from((await kit!.call(chat, 'files', 'readChunk', file, 0, 64)) as Uint8Array).toString();
+    expect([await read(picked), await read(received)]).toEqual(['mine', 'mine']);
+    for (const file of [picked, received]) {
+      rmSync(file);
+      symlinkSync('/etc/passwd', file);
+    }
+    // The open handles still hold the files that were checked.
+    expect(await read(picked)).toBe('mine');
+    // A link in the download folder is refused as soon as it is named again.
+    await expect(read(received)).rejects.toThrow(REFUSED);
+    await expect(kit.call(chat, 'files', 'sha256', received)).rejects.toThrow(REFUSED);
   });
 
   it('lets windows name picked and dropped files, from then on and after a restart', async () => {

@@ -72,7 +72,7 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
   const secrets = new SecureStore(platform, dataDir);
   const vault = new KeyVault(secrets, options.backupIterations, platform.os);
   const cache = new ConversationCache(platform, dir);
-  const files = new FileStore({
+  const files: FileStore = new FileStore({
     platform,
     userDataDir: dir,
     downloadsDir: join(dir, 'Downloads'),
@@ -80,8 +80,9 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
     saveSettings: (patch) => settings.save(patch),
     accessToken: () => session.current?.access_token ?? '',
     progress: (transferId, bytes, total) => bus.broadcast('transfer-progress', { transferId, bytes, total }),
+    openNamed: (file) => grants.open(file),
   });
-  const grants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
+  const grants: FileGrants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
   const packStore = new PackStore(platform, dir);
   registry.register('settings', settingsService(settings, platform, bus));
   registry.register('secureStore', secureStoreService(secrets));

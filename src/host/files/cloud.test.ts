@@ -176,7 +176,7 @@ describe('cloud download', () => {
     const data = randomBytes(size);
     const object = fileKey ? encryptObject(data, 'tr-d', fileKey) : data;
     server.objects.set(`c/tr-d/${size}`, object);
-    s.files.beginReceive({ id: 'tr-d', name: 'got.bin', size, sha256: sha(data) }, fileKey);
+    await s.files.beginReceive({ id: 'tr-d', name: 'got.bin', size, sha256: sha(data) }, fileKey);
     return { ...s, data, object, address: server.downloadAddress(`c/tr-d/${size}`) };
   }
 
@@ -190,7 +190,7 @@ describe('cloud download', () => {
 
   it('resumes with a range from the bytes held', async () => {
     const { files, data, object, address } = await prepared(3_000_000);
-    files.writeChunk('tr-d', 0, object.subarray(0, 1_100_000));
+    await files.writeChunk('tr-d', 0, object.subarray(0, 1_100_000));
     await files.cloudDownload('tr-d', address);
     expect(server.downloads).toEqual([{ path: 'c/tr-d/3000000', range: 'bytes=1100000-', status: 206 }]);
     expect(sha(readFileSync(await files.finishReceive('tr-d')))).toBe(sha(data));
@@ -198,18 +198,18 @@ describe('cloud download', () => {
 
   it('starts again at 0 when the server ignores the range', async () => {
     const { files, data, object, address } = await prepared(3_000_000);
-    files.writeChunk('tr-d', 0, Buffer.alloc(1_100_000, 0xee));
+    await files.writeChunk('tr-d', 0, Buffer.alloc(1_100_000, 0xee));
     void object;
     server.ignoreRange = true;
     await files.cloudDownload('tr-d', address);
     expect(server.downloads[0]).toMatchObject({ range: 'bytes=1100000-', status: 200 });
-    expect(files.receivedBytes('tr-d')).toBe(3_000_000);
+    expect(await files.receivedBytes('tr-d')).toBe(3_000_000);
     expect(sha(readFileSync(await files.finishReceive('tr-d')))).toBe(sha(data));
   });
 
   it('treats 416 as finished', async () => {
     const { files, data, address } = await prepared(1000);
-    files.writeChunk('tr-d', 0, data);
+    await files.writeChunk('tr-d', 0, data);
     await files.cloudDownload('tr-d', address);
     expect(server.downloads).toEqual([{ path: 'c/tr-d/1000', range: 'bytes=1000-', status: 416 }]);
     expect(sha(readFileSync(await files.finishReceive('tr-d')))).toBe(sha(data));

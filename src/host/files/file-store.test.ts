@@ -290,8 +290,8 @@ describe('finishing a receive', () => {
         progress: () => {},
         runTool: async (command, args) => void ran.push([command, args]),
       });
-      store.beginReceive({ id: 'q', name: 'q.txt', size: 1 });
-      store.writeChunk('q', 0, Buffer.from('q'));
+      await store.beginReceive({ id: 'q', name: 'q.txt', size: 1 });
+      await store.writeChunk('q', 0, Buffer.from('q'));
       const path = await store.finishReceive('q');
       expect(ran).toEqual(
         os === 'darwin' ? [['xattr', ['-w', 'com.apple.quarantine', '0083;00000000;Pellix;', path]]] : [],

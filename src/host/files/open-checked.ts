@@ -17,6 +17,9 @@ export interface OpenedFile {
   info: Stats;
 }
 
+/** The opened file is not one the caller may have; its text is the refusal. */
+export class RefusedFile extends Error {}
+
 /** Opening without waiting: a named pipe or a device must not hold the host up. */
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
 
@@ -31,7 +34,7 @@ export async function openChecked(
     const info = await handle.stat();
     const real = await realpath(file);
     const there = await stat(real);
-    if (there.dev !== info.dev || there.ino !== info.ino || !accept(real, info)) throw new Error(refusal);
+    if (there.dev !== info.dev || there.ino !== info.ino || !accept(real, info)) throw new RefusedFile(refusal);
     return { handle, real, info };
   } catch (error) {
     await handle.close().catch(() => {});
