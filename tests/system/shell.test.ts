@@ -64,9 +64,10 @@ describe('the browser shell', () => {
   it('carries bytes through the bridge intact', async () => {
     const file = path.join(shell.userDataDir, 'bytes.bin');
     writeFileSync(file, Buffer.from([0, 1, 2, 250, 255, 128]));
-    // As if the user had picked it: windows name only files the user chose.
+    // As if the user had picked it: windows name only files the user chose, and only chat windows read files.
     shell.host.grants.grant(file);
-    const page = await shell.pageOf(shell.host.windows.main!.id);
+    const page = await shell.pageOf(shell.host.windows.openChat({ conversationId: 'bytes' }).id);
+    await page.waitForFunction(() => 'pellix' in globalThis);
     const read = await page.evaluate(async (p) => {
       const chunk = await pellix.files.readChunk(p, 1, 4);
       return { isBytes: chunk instanceof Uint8Array, values: [...chunk] };
