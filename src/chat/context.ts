@@ -6,7 +6,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { SessionFollower } from '../backend/follower.ts';
 import type { BackendConfig } from '../backend/config.ts';
 import type { HostApi } from '../bridge/types.ts';
-import { KeyDirectory } from '../e2e/index.ts';
+import { KeyDirectory, TrustBook, createSealer } from '../e2e/index.ts';
+import type { Sealer } from '../e2e/index.ts';
 import type { HubSnapshot } from '../shared/records/hub.ts';
 import type { SoundName } from '../shared/records/sounds.ts';
 import type { Settings } from '../shared/settings.ts';
@@ -38,6 +39,9 @@ export interface ChatContext {
   readonly store: Store<ChatState>;
   readonly events: ChatEvents;
   readonly directory: KeyDirectory;
+  readonly book: TrustBook;
+  /** The one way anything of this conversation leaves this user, with the send blocker inside. */
+  readonly sealer: Sealer;
   readonly playSound: PlaySound;
   follower: SessionFollower | null;
   client: SupabaseClient | null;
@@ -57,13 +61,25 @@ export interface ChatContext {
 }
 
 export function createContext(deps: ChatDeps): ChatContext {
+  const store = createStore(initialChatState());
+  const directory = new KeyDirectory(() => ctx.client, deps.host.e2e);
+  const book = new TrustBook(directory, deps.host, () => store.get().meId);
   const ctx: ChatContext = {
     host: deps.host,
     config: deps.config,
     transfers: deps.transfers ?? NO_TRANSFERS,
-    store: createStore(initialChatState()),
+    store,
     events: createChatEvents(),
-    directory: new KeyDirectory(() => ctx.client, deps.host.e2e),
+    directory,
+    book,
+    sealer: createSealer({
+      book,
+      conversationId: () => store.get().conversationId,
+      meId: () => store.get().meId,
+      peerId: () => store.get().other?.id ?? null,
+      ownKeyId: () => ctx.ownKeyId,
+      serverLacksE2E: () => !store.get().e2e.available,
+    }),
     playSound: deps.playSound,
     follower: null,
     client: null,

@@ -4,7 +4,6 @@
  */
 import { describeError } from '../backend/describeError.ts';
 import { followSession } from '../backend/follower.ts';
-import { openTransfers, sealTransfer } from '../e2e/index.ts';
 import type { HistoryChange } from '../shared/catalogue/index.ts';
 import type { FileDescription } from '../shared/records/files.ts';
 import type { ProfileRow } from '../shared/records/hub.ts';
@@ -17,7 +16,7 @@ import { onHistoryChanged, removeMessages } from './history.ts';
 import { markRead, shakeWindow } from './incoming.ts';
 import { loadInitial, loadOlder } from './loading.ts';
 import { notifyTyping, prepareText, retryMessage, sendNudge, sendText, sendWink } from './sending.ts';
-import { applySnapshot } from './snapshot.ts';
+import { applySnapshot, reopenLocked } from './snapshot.ts';
 import {
   createTopic,
   deleteTopicTab,
@@ -50,12 +49,9 @@ function maybeStartTransfers(ctx: ChatContext): void {
     relayOnly: s.settings.calls.relayByDefault,
     activeTopic: () => state(ctx).activeTopic || null,
     sealRow: (row) => sealRow(ctx, row),
-    sealTransfer: async (transfer, file) => {
-      const blocker = sendBlocker(state(ctx));
-      if (blocker) throw blocker;
-      return sealTransfer(ctx.directory, ctx.ownKeyId, state(ctx).other!.id, transfer, file);
-    },
-    openTransfers: (rows) => openTransfers(ctx.directory, ctx.ownKeyId, rows),
+    sealTransfer: (transfer, file) => ctx.sealer.transfer(transfer, file),
+    openTransfers: (rows) => ctx.sealer.openTransfers(rows),
+    sealer: ctx.sealer,
     onEvent: (event) => {
       if (event.type === 'offer' && event.transfer.receiver_id === state(ctx).meId) {
         play(ctx, 'newMessage');
@@ -190,8 +186,13 @@ export function createChatEngine(deps: ChatDeps) {
     },
     sendFiles,
     sendBlocker: () => sendBlocker(state(ctx)),
-    acceptPeerKey: () => trustActiveKey(ctx, false),
-    setPeerVerified: (verified: boolean) => trustActiveKey(ctx, verified),
+    /** Trusts the peer's new key and opens what it sealed, without a reload. */
+    async acceptPeerKey() {
+      if (await trustActiveKey(ctx, false)) await reopenLocked(ctx);
+    },
+    async setPeerVerified(verified: boolean) {
+      if (await trustActiveKey(ctx, verified)) await reopenLocked(ctx);
+    },
     securityCode: () => securityCode(ctx),
     removeMessages: (ids: number[]) => removeMessages(ctx, ids),
     onHistoryChanged: (change: HistoryChange) => onHistoryChanged(ctx, change),

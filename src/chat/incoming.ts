@@ -5,7 +5,7 @@
  */
 import { afterPaint, cachePut, cancel, later, merge, patch, play, quietly, state } from './context.ts';
 import type { ChatContext } from './context.ts';
-import { holds, tabOf } from './messages.ts';
+import { holds, isReplay, tabOf } from './messages.ts';
 import { loadTopics } from './topics.ts';
 import { READ_MARK_INTERVAL_MS, TYPING_SHOWN_MS } from './types.ts';
 import type { MessageIn } from './types.ts';
@@ -45,6 +45,7 @@ export function markRead(ctx: ChatContext): void {
 
 export function handleIncoming(ctx: ChatContext, row: MessageIn): void {
   const before = state(ctx);
+  if (isReplay(before.messages, row)) return;
   const known = holds(before.messages, row);
   merge(ctx, [row]);
   cachePut(ctx, [row]);
@@ -59,15 +60,17 @@ export function handleIncoming(ctx: ChatContext, row: MessageIn): void {
     if (tab && !s.topics.some((t) => t.id === tab)) void loadTopics(ctx);
   }
 
-  if (row.kind === 'nudge') shakeWindow(ctx);
-  if (row.kind === 'wink') ctx.events.fire('wink', row.body);
+  // A row that could not be verified may be forged: it never shakes the window or plays a wink.
+  const kind = row.unverified ? 'text' : row.kind;
+  if (kind === 'nudge') shakeWindow(ctx);
+  if (kind === 'wink') ctx.events.fire('wink', row.body);
   const focused = state(ctx).focused;
   const pendingUnread = focused ? 0 : state(ctx).pendingUnread + 1;
   if (!focused) patch(ctx, { pendingUnread });
   // The sound and the notices to the host and the server wait until the row is on the screen, so
   // that they never hold up its frame. A file's sound comes with the transfer engine's offer event.
   afterPaint(ctx, () => {
-    if (row.kind !== 'file') play(ctx, row.kind === 'nudge' ? 'nudge' : 'newMessage');
+    if (kind !== 'file') play(ctx, kind === 'nudge' ? 'nudge' : 'newMessage');
     if (focused) {
       markRead(ctx);
       return;

@@ -1,6 +1,7 @@
 /**
- * Loading a conversation: the cache's newest page at once, then the server's rows past it; older
- * pages as the user scrolls up; catching up after the channel (re)joins; the unread divider.
+ * Loading a conversation: the cache's newest page at once, then the server's rows until caught
+ * up; older pages as the user scrolls up, decided by the server; catching up page by page after
+ * the channel (re)joins; the unread divider. Whatever the cache held, every row shows once.
  */
 import { describeError } from '../backend/describeError.ts';
 import type { MessageRow } from '../shared/records/rows.ts';
@@ -51,6 +52,38 @@ async function serverRows(
   return messagesOf(conversationId, data);
 }
 
+/** Opens and folds in server rows that the window does not hold open yet, and caches them. */
+async function takeRows(ctx: ChatContext, page: MessageRow[]): Promise<void> {
+  const held = new Set(
+    state(ctx)
+      .messages.filter((m) => m.id > 0 && !m.locked)
+      .map((m) => m.id),
+  );
+  const rows = await openRows(
+    ctx,
+    page.filter((row) => !held.has(row.id)),
+  );
+  if (rows.length === 0) return;
+  merge(ctx, rows);
+  cachePut(ctx, rows);
+}
+
+/** Pages forward, in order, from past `after` until the server has nothing newer. */
+async function fillForward(ctx: ChatContext, after: number): Promise<void> {
+  for (let from = after; ;) {
+    const page = await serverRows(ctx, { after: from }, PAGE, true);
+    await takeRows(ctx, page);
+    if (page.length < PAGE) return;
+    from = page[page.length - 1].id;
+  }
+}
+
+/**
+ * The cache's newest page at once; then the server's rows from the oldest of them on, page by page
+ * until caught up, so that a cache with holes (rows the hub cached while the window was closed)
+ * shows every row the server holds in that stretch. A short stretch is topped up with older rows
+ * to a full page. Whether older rows exist is the server's answer, not the cache's size.
+ */
 export async function loadInitial(ctx: ChatContext): Promise<void> {
   const { conversationId } = state(ctx);
   const cached = (await ctx.host.cache.getMessages(conversationId, PAGE).catch(() => [])) as MessageRow[];
@@ -59,13 +92,21 @@ export async function loadInitial(ctx: ChatContext): Promise<void> {
   computeUnreadDivider(ctx);
   if (!ctx.client) return;
   try {
-    const newest = cached.length ? { after: maxServerId(cached) } : {};
-    const rows = await openRows(ctx, (await serverRows(ctx, newest, PAGE)).reverse());
-    if (rows.length) {
-      merge(ctx, rows);
-      cachePut(ctx, rows);
+    if (cached.length === 0) {
+      const newest = (await serverRows(ctx, {}, PAGE)).reverse();
+      await takeRows(ctx, newest);
+      patch(ctx, { hasOlder: newest.length === PAGE });
+    } else {
+      const oldestCached = cached.reduce((min, m) => (m.id > 0 && m.id < min ? m.id : min), Infinity);
+      await fillForward(ctx, oldestCached - 1);
+      const shown = state(ctx).messages.filter((m) => m.id > 0).length;
+      const oldest = oldestServerRow(state(ctx).messages)?.id ?? oldestCached;
+      const wanted = Math.max(PAGE - shown, 1);
+      const older = (await serverRows(ctx, { before: oldest }, wanted)).reverse();
+      // Only a short stretch takes the older rows in; a full one only asks whether any exist.
+      if (shown < PAGE) await takeRows(ctx, older);
+      patch(ctx, { hasOlder: cached.length === PAGE || older.length === wanted });
     }
-    if (cached.length === 0) patch(ctx, { hasOlder: rows.length === PAGE });
     patch(ctx, { error: null });
     computeUnreadDivider(ctx);
   } catch (error) {
@@ -73,6 +114,10 @@ export async function loadInitial(ctx: ChatContext): Promise<void> {
   }
 }
 
+/**
+ * One older page: the server's rows before the oldest held one, with the cached copies of them
+ * used as they are; the cache alone only when the server cannot be reached.
+ */
 export async function loadOlder(ctx: ChatContext): Promise<void> {
   const s = state(ctx);
   if (s.loadingOlder || !s.hasOlder) return;
@@ -83,15 +128,23 @@ export async function loadOlder(ctx: ChatContext): Promise<void> {
   }
   patch(ctx, { loadingOlder: true });
   try {
-    const cached = (await ctx.host.cache.getMessages(s.conversationId, OLDER_PAGE, oldest.id)) as MessageRow[];
+    const cached = (await ctx.host.cache
+      .getMessages(s.conversationId, OLDER_PAGE, oldest.id)
+      .catch(() => [])) as MessageRow[];
     let rows = cached;
-    let hasOlder = true;
-    if (cached.length < OLDER_PAGE && ctx.client) {
-      const before = cached.length ? cached[0].id : oldest.id;
-      const server = await openRows(ctx, (await serverRows(ctx, { before }, OLDER_PAGE - cached.length)).reverse());
-      cachePut(ctx, server);
-      rows = [...server, ...cached];
-      hasOlder = server.length > 0 && rows.length >= OLDER_PAGE;
+    let hasOlder = cached.length === OLDER_PAGE;
+    if (ctx.client) {
+      const page = (await serverRows(ctx, { before: oldest.id }, OLDER_PAGE)).reverse();
+      const known = new Set(cached.map((m) => m.id));
+      const opened = await openRows(
+        ctx,
+        page.filter((row) => !known.has(row.id)),
+      );
+      cachePut(ctx, opened);
+      // A full page ends where the server's does: cached rows older than it may have holes before them.
+      const from = page.length === OLDER_PAGE ? page[0].id : -Infinity;
+      rows = [...opened, ...cached.filter((m) => m.id >= from)];
+      hasOlder = page.length === OLDER_PAGE;
     }
     merge(ctx, rows);
     patch(ctx, { hasOlder: rows.length > 0 && hasOlder });
@@ -102,13 +155,27 @@ export async function loadOlder(ctx: ChatContext): Promise<void> {
   }
 }
 
-/** Rows past the newest one held, handled as if heard on the channel; failures are ignored. */
+/**
+ * Rows past the newest one held, page by page until caught up, each handled as if heard on the
+ * channel. A window that holds nothing yet (its first load failed) takes the newest page.
+ * Failures are ignored: the next join or resume catches up again.
+ */
 export async function catchUp(ctx: ChatContext): Promise<void> {
-  const after = maxServerId(state(ctx).messages);
-  if (!after || !ctx.client) return;
+  if (!ctx.client) return;
   try {
-    const rows = await openRows(ctx, await serverRows(ctx, { after }, PAGE, true));
-    for (const row of rows) handleIncoming(ctx, row);
+    let after = maxServerId(state(ctx).messages);
+    if (!after) {
+      const newest = (await serverRows(ctx, {}, PAGE)).reverse();
+      for (const row of await openRows(ctx, newest)) handleIncoming(ctx, row);
+      if (newest.length < PAGE || !state(ctx).hasOlder) patch(ctx, { hasOlder: newest.length === PAGE });
+      return;
+    }
+    for (;;) {
+      const page = await serverRows(ctx, { after }, PAGE, true);
+      for (const row of await openRows(ctx, page)) handleIncoming(ctx, row);
+      if (page.length < PAGE) return;
+      after = page[page.length - 1].id;
+    }
   } catch {
     // The next join or resume catches up again.
   }

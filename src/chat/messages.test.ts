@@ -64,6 +64,18 @@ describe('mergeMessages', () => {
       ['4:theirs:sent', '-100:hi:sending'],
     ],
     [
+      'the same message stored again under a new id (a replay) is left out',
+      [row(2, { client_id: 'k', body: 'hi' }), row(3)],
+      [row(7, { client_id: 'k', body: 'hi' })],
+      ['2:hi:sent', '3:#3:sent'],
+    ],
+    [
+      'a replay in a page of rows is left out, the rest of the page goes in',
+      [row(2, { client_id: 'k', body: 'hi' })],
+      [row(5), row(6, { client_id: 'k', body: 'hi' }), row(8)],
+      ['2:hi:sent', '5:#5:sent', '8:#8:sent'],
+    ],
+    [
       'two pending rows that drew the same id stay two',
       [row(-7, { client_id: 'a', body: 'a' }), row(-7, { client_id: 'b', body: 'b' })],
       [row(9, { client_id: 'a', body: 'a' })],

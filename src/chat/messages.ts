@@ -22,12 +22,20 @@ export function sortMessages(list: readonly ChatMessage[]): ChatMessage[] {
 const sameMessage = (held: ChatMessage, row: MessageIn) =>
   row.client_id != null && held.client_id === row.client_id && held.sender_id === row.sender_id;
 
+/** A stored message's client id on a row of another id: the same message stored again. */
+export function isReplay(list: readonly ChatMessage[], row: MessageIn): boolean {
+  return row.id > 0 && list.some((m) => m.id > 0 && m.id !== row.id && sameMessage(m, row));
+}
+
 /** Whether the list already holds this row, by its server id or its client id. */
 export function holds(list: readonly ChatMessage[], row: MessageIn): boolean {
   return list.some((m) => (row.id > 0 && m.id === row.id) || sameMessage(m, row));
 }
 
-/** Folds rows into the list; never removes a row that the new ones do not stand for. */
+/**
+ * Folds rows into the list; never removes a row that the new ones do not stand for. A row with
+ * the client id of a stored row but another id is a replay of that message and is left out.
+ */
 export function mergeMessages(current: readonly ChatMessage[], rows: readonly MessageIn[]): ChatMessage[] {
   // The common case, a new row from the channel: newer than every stored row and standing for
   // none of them, it goes in before the pending rows, at a cost that does not grow with the list.
@@ -57,7 +65,10 @@ export function mergeMessages(current: readonly ChatMessage[], rows: readonly Me
       continue;
     }
     if (row.client_id != null) {
-      for (const replaced of byClient.get(clientKey(row)) ?? []) list[replaced] = null;
+      const held = byClient.get(clientKey(row)) ?? [];
+      // The same message stored again under a new id (a replay): the first stored row stays.
+      if (row.id > 0 && held.some((at) => list[at] && list[at]!.id > 0)) continue;
+      for (const replaced of held) list[replaced] = null;
       byClient.delete(clientKey(row));
     }
     const added: ChatMessage = { ...row, state: 'sent' };

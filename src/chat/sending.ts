@@ -86,10 +86,15 @@ export async function insertMessage(
   // The seal request leaves before the pending row is drawn.
   const { conversation_id, sender_id, body, kind, client_id, topic_id } = row;
   const toSeal = { conversation_id, sender_id, body, format, kind, client_id, topic_id };
-  const sealing = options.ready
-    ? Promise.resolve(options.ready)
+  // A row sealed ahead goes out only while a seal now would give the same envelope (same own
+  // key, the peer's trusted key still active); otherwise it is sealed again, through the check.
+  const current = (sealed: SealedRow | null | undefined): sealed is SealedRow =>
+    !!sealed && ctx.sealer.isCurrent(sealed.e2e);
+  const ready = current(options.ready) ? options.ready : undefined;
+  const sealing = ready
+    ? Promise.resolve(ready)
     : options.sealed
-      ? options.sealed.then((sealed) => sealed ?? sealRow(ctx, toSeal))
+      ? options.sealed.then((sealed) => (current(sealed) ? sealed : sealRow(ctx, toSeal)))
       : sealRow(ctx, toSeal);
   let drawn = false;
   const drawPending = () => {
@@ -104,7 +109,7 @@ export async function insertMessage(
   };
   // With the row sealed ahead, the insert leaves before the window draws anything: the pending row
   // follows in a task of its own, once the request is on its way (drawing takes a few ms).
-  if (options.ready) later(ctx, 0, drawPending);
+  if (ready) later(ctx, 0, drawPending);
   else drawPending();
   let sounded = !sound;
   const startSound = () => {
@@ -115,7 +120,7 @@ export async function insertMessage(
   };
 
   try {
-    const sealed = options.ready ?? (await sealing);
+    const sealed = ready ?? (await sealing);
     if (storedBytes(sealed) > MESSAGE_LIMIT_BYTES) throw new Error(MESSAGE_TOO_LONG);
     const inserting = ctx.client
       .from('messages')

@@ -3,7 +3,7 @@
  * choosing and remembering the shown tab, and dropping a tab with its messages.
  */
 import { describeError } from '../backend/describeError.ts';
-import { E2EError, openTopics, sealTopicTitle } from '../e2e/index.ts';
+import { E2EError } from '../e2e/index.ts';
 import type { TopicRow } from '../shared/records/rows.ts';
 import { patch, quietly, state } from './context.ts';
 import type { ChatContext } from './context.ts';
@@ -31,7 +31,7 @@ export const tabKey = (conversationId: string) => `tab:${conversationId}`;
 
 /** Opens topic titles with the own key of the moment. */
 export function openTitles(ctx: ChatContext, rows: TopicRow[]): Promise<TopicRow[]> {
-  return openTopics(ctx.directory, ctx.ownKeyId, rows);
+  return ctx.sealer.openTopics(rows);
 }
 
 export async function loadTopics(ctx: ChatContext): Promise<void> {
@@ -89,13 +89,7 @@ export async function createTopic(ctx: ChatContext, title: string): Promise<stri
   try {
     if (!s.other) throw new E2EError('peer-no-key');
     const id = crypto.randomUUID();
-    const sealed = await sealTopicTitle(
-      ctx.directory,
-      ctx.ownKeyId,
-      s.other.id,
-      { id, conversation_id: s.conversationId },
-      clean,
-    );
+    const sealed = await ctx.sealer.topicTitle({ id, conversation_id: s.conversationId }, clean);
     const { data, error } = await ctx.client
       .from('topics')
       .insert({ id, conversation_id: s.conversationId, created_by: s.meId, ...sealed })
@@ -118,13 +112,7 @@ export async function renameTopic(ctx: ChatContext, topicId: string, title: stri
   if (blocker) return blocker.message;
   try {
     if (!s.other) throw new E2EError('peer-no-key');
-    const sealed = await sealTopicTitle(
-      ctx.directory,
-      ctx.ownKeyId,
-      s.other.id,
-      { id: topicId, conversation_id: s.conversationId },
-      clean,
-    );
+    const sealed = await ctx.sealer.topicTitle({ id: topicId, conversation_id: s.conversationId }, clean);
     const { data, error } = await ctx.client
       .from('topics')
       .update({ title_e2e: null, ...sealed })

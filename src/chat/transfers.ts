@@ -4,6 +4,7 @@
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { FileDescription } from '../shared/records/files.ts';
+import type { Sealer } from '../e2e/index.ts';
 import type { MessageRow, TransferRow } from '../shared/records/rows.ts';
 
 export type TransferEvent = { type: 'offer' | 'done' | string; transfer: Pick<TransferRow, 'id' | 'receiver_id'> };
@@ -28,6 +29,11 @@ export interface TransferContext {
     },
   ): Promise<Partial<TransferRow>>;
   openTransfers<T extends TransferRow>(rows: T[]): Promise<T[]>;
+  /**
+   * The conversation's sealer: the one way anything leaves this user (see src/e2e/sealer.ts);
+   * `signal`/`openSignal` seal and open signalling, `check` raises what blocks sending.
+   */
+  sealer: Sealer;
   onEvent(event: TransferEvent): void;
 }
 

@@ -1,9 +1,10 @@
 /**
- * End-to-end trust of a chat window: the peer's key with trust on first use, the send blocker,
- * sealing outgoing rows, opening rows under the own key of the moment, and re-opening locked rows
- * when the own key appears.
+ * End-to-end trust of a chat window: the peer's key with trust on first use, the send blocker as
+ * the window shows it, sealing outgoing rows through the conversation's sealer, opening rows
+ * under the own key of the moment, and re-opening locked rows when the own key appears or the
+ * user accepts a new key of the peer.
  */
-import { E2EError, openMessages, sealMessage } from '../e2e/index.ts';
+import { E2EError, sendBlocker as blockerOf } from '../e2e/index.ts';
 import type { MessageToSeal } from '../e2e/index.ts';
 import { cachePut, merge, state } from './context.ts';
 import type { ChatContext } from './context.ts';
@@ -14,15 +15,9 @@ function patchE2E(ctx: ChatContext, partial: Partial<ChatE2E>): void {
   ctx.store.set((s) => ({ ...s, e2e: { ...s.e2e, ...partial } }));
 }
 
-/** The key-state error that forbids sending now, or nothing. */
+/** The key-state error that forbids sending now, or nothing (the sealer checks again at sealing). */
 export function sendBlocker(s: ChatState): E2EError | null {
-  const { e2e, other } = s;
-  if (!e2e.available) return null;
-  if (!e2e.mine) return new E2EError('no-own-key');
-  if (!other || e2e.peer === 'unknown') return null;
-  if (e2e.peer === 'none') return new E2EError('peer-no-key');
-  if (e2e.peer === 'changed') return new E2EError('peer-key-changed');
-  return null;
+  return blockerOf({ ...s.e2e, peer: s.other ? s.e2e.peer : 'unknown' });
 }
 
 /** Looks the peer's key up again; a failure of the host's trust store leaves the state as it was. */
@@ -35,11 +30,11 @@ export async function refreshPeer(ctx: ChatContext): Promise<void> {
 }
 
 async function lookUpPeer(ctx: ChatContext): Promise<void> {
-  const { meId, other } = state(ctx);
+  const { meId, other, conversationId } = state(ctx);
   if (!meId || !other) return;
   await ctx.directory.refresh([other.id]);
   if (!ctx.directory.available) {
-    patchE2E(ctx, { available: false });
+    patchE2E(ctx, { available: false, sealedBefore: await ctx.book.sealedBefore(conversationId, other.id) });
     return;
   }
   const active = ctx.directory.activeKey(other.id);
@@ -47,23 +42,19 @@ async function lookUpPeer(ctx: ChatContext): Promise<void> {
     patchE2E(ctx, { peer: 'none', peerKeyId: null });
     return;
   }
-  const trusted = await ctx.host.e2e.getPeer(meId, other.id);
-  if (!trusted) {
-    await ctx.host.e2e.setPeer(meId, other.id, { keyId: active.key_id, verified: false });
-    patchE2E(ctx, { peer: 'ok', peerKeyId: active.key_id });
-    return;
-  }
-  const peer = trusted.keyId !== active.key_id ? 'changed' : trusted.verified ? 'verified' : 'ok';
-  patchE2E(ctx, { peer, peerKeyId: active.key_id });
+  const record = await ctx.book.trusted(other.id);
+  const peer = !record || record.keyId !== active.key_id ? 'changed' : record.verified ? 'verified' : 'ok';
+  patchE2E(ctx, { peer, peerKeyId: active.key_id, sealedBefore: true });
 }
 
-/** Trusts the peer's active key with that verified flag. */
-export async function trustActiveKey(ctx: ChatContext, verified: boolean): Promise<void> {
+/** Trusts the peer's active key with that verified flag; answers whether a key was trusted. */
+export async function trustActiveKey(ctx: ChatContext, verified: boolean): Promise<boolean> {
   const { meId, other } = state(ctx);
-  const active = other ? ctx.directory.activeKey(other.id) : null;
-  if (!meId || !other || !active) return;
-  await ctx.host.e2e.setPeer(meId, other.id, { keyId: active.key_id, verified });
-  patchE2E(ctx, { peer: verified ? 'verified' : 'ok', peerKeyId: active.key_id });
+  if (!meId || !other) return false;
+  const record = await ctx.book.accept(other.id, verified);
+  if (!record) return false;
+  patchE2E(ctx, { peer: verified ? 'verified' : 'ok', peerKeyId: record.keyId });
+  return true;
 }
 
 export async function securityCode(ctx: ChatContext): Promise<string | null> {
@@ -73,21 +64,20 @@ export async function securityCode(ctx: ChatContext): Promise<string | null> {
   return ctx.host.e2e.safetyCode(meId, ctx.ownPublicKey, other.id, active.public_key);
 }
 
+/** An outgoing message row with its sealed columns laid over it; raises what blocks sending. */
 export async function sealRow<R extends MessageToSeal>(ctx: ChatContext, row: R): Promise<R> {
-  const s = state(ctx);
-  const blocker = sendBlocker(s);
+  const blocker = sendBlocker(state(ctx));
   if (blocker) throw blocker;
-  if (!s.other) throw new E2EError('peer-no-key');
-  return { ...row, ...(await sealMessage(ctx.directory, ctx.ownKeyId, s.other.id, row)) };
+  return { ...row, ...(await ctx.sealer.message(row)) };
 }
 
 /** Opens server rows; an opening that the own key changed under is done again with the new key. */
 export async function openRows(ctx: ChatContext, rows: MessageIn[]): Promise<MessageIn[]> {
   if (rows.length === 0) return rows;
   const keyId = ctx.ownKeyId;
-  const opened = await openMessages(ctx.directory, keyId, rows);
-  if (ctx.ownKeyId !== keyId && opened.some((row) => row.locked))
-    return openMessages(ctx.directory, ctx.ownKeyId, rows);
+  const opened = await ctx.sealer.openMessages(rows);
+  if (rows.some((row) => row.e2e) && !state(ctx).e2e.sealedBefore) patchE2E(ctx, { sealedBefore: true });
+  if (ctx.ownKeyId !== keyId && opened.some((row) => row.locked)) return ctx.sealer.openMessages(rows);
   return opened;
 }
 

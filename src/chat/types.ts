@@ -1,4 +1,5 @@
 /** The chat engine's state, its rows and its constants. */
+import type { PeerTrustState } from '../e2e/trust.ts';
 import type { ProfileRow } from '../shared/records/hub.ts';
 import type { MessageRow, TopicRow } from '../shared/records/rows.ts';
 import type { PresenceStatus, Settings } from '../shared/settings.ts';
@@ -10,7 +11,7 @@ export type MessageIn = MessageRow;
 /** A row held by the window: "sending" and "failed" rows are pending (negative id). */
 export type ChatMessage = MessageRow & { state: 'sending' | 'sent' | 'failed' };
 
-export type PeerTrustState = 'unknown' | 'none' | 'ok' | 'verified' | 'changed';
+export type { PeerTrustState };
 
 export interface ChatE2E {
   /** False only when the backend has no end-to-end support. */
@@ -19,6 +20,8 @@ export interface ChatE2E {
   mine: boolean;
   peer: PeerTrustState;
   peerKeyId: string | null;
+  /** The conversation, or the other user, was seen encrypted before: it never goes back to clear text. */
+  sealedBefore: boolean;
 }
 
 export interface ChatState {
@@ -76,7 +79,7 @@ export function initialChatState(): ChatState {
     topics: [],
     activeTopic: '',
     topicUnread: {},
-    e2e: { available: true, mine: false, peer: 'unknown', peerKeyId: null },
+    e2e: { available: true, mine: false, peer: 'unknown', peerKeyId: null, sealedBefore: false },
   };
 }
 

@@ -13,3 +13,7 @@ export const topicAad = (t: Pick<TopicRow, 'conversation_id' | 'id'>): string =>
 
 export const transferAad = (t: Pick<TransferRow, 'conversation_id' | 'id' | 'sender_id'>): string =>
   `pellix/transfer/v1|${t.conversation_id}|${t.id}|${t.sender_id}`;
+
+/** A signalling message between the two members (the files and calls engines' "rtc" and the like). */
+export const signalAad = (s: { conversation_id: string; sender_id: string; kind: string }): string =>
+  `pellix/signal/v1|${s.conversation_id}|${s.sender_id}|${s.kind}`;

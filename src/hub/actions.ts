@@ -3,7 +3,7 @@
  * conversations and chats, the list's nudge, and the unread bookkeeping.
  */
 import { describeError } from '../backend/describeError.ts';
-import { E2EError, sealMessage } from '../e2e/index.ts';
+import { E2EError } from '../e2e/index.ts';
 import type { HubContext } from './context.ts';
 import { standInProfile } from './derive.ts';
 import { loadContacts } from './loads.ts';
@@ -110,7 +110,7 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
     const run = ctx.run();
     let sealed;
     try {
-      sealed = await sealMessage(ctx.directory, hubStore.get().e2e.keyId, conversation.other_user_id, row);
+      sealed = await ctx.sealerFor(conversationId, conversation.other_user_id).message(row);
     } catch (error) {
       if (ctx.isRun(run)) update({ error: error instanceof E2EError ? error.message : describeError(error) });
       return;

@@ -1,13 +1,13 @@
 /**
- * The hub's two realtime channels: "hub-db" with the row changes that concern the user, and
- * "presence:lobby", where every signed-in client tracks its status under its user id.
+ * The hub's two realtime channels: "hub-db" with the row changes that concern the user, and the
+ * user's presence inbox, where their mutual contacts' statuses arrive (see presence.ts).
  */
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { openChannel } from '../backend/channels.ts';
 import type { PresenceStatus } from '../shared/settings.ts';
 import type { HubContext } from './context.ts';
-import { PresenceBook } from './presence.ts';
-import type { Meta, PresenceChange, PresenceDiff } from './presence.ts';
+import { PresenceInbox } from './presence.ts';
+import type { Meta, PresenceChange } from './presence.ts';
 
 type Row = Record<string, unknown>;
 export type RowChange = { table: string; event: 'INSERT' | 'UPDATE' | 'DELETE'; row: Row };
@@ -32,14 +32,11 @@ const TABLES: Array<[string, '*' | 'INSERT' | 'UPDATE']> = [
   ['conversation_members', 'UPDATE'],
 ];
 
-/** The raw presence messages; the library's own merged state is not trusted (see PresenceBook). */
-type RawListener = { on(type: string, filter: object, callback: (payload: unknown) => void): unknown };
-
 export function hubChannels(ctx: HubContext, events: ChannelEvents) {
   let db: RealtimeChannel | null = null;
-  let lobby: RealtimeChannel | null = null;
-  let synced = false;
-  const book = new PresenceBook();
+  let inbox: PresenceInbox | null = null;
+  /** This sign-in's connection reference, kept across rejoins so that contacts count it once. */
+  let ref = { run: -1, id: '' };
 
   const joined = (channel: RealtimeChannel | null) => channel?.state === 'joined';
 
@@ -83,77 +80,69 @@ export function hubChannels(ctx: HubContext, events: ChannelEvents) {
     });
   }
 
-  function signal(change: PresenceChange, before: Record<string, PresenceStatus>): void {
-    const myId = ctx.myId();
-    ctx.update({ presence: book.statuses() });
-    if (!synced) {
-      synced = true;
-      return;
-    }
-    for (const { key, first } of change.joined) if (key !== myId) events.onJoin(key, first, before);
-    for (const { key, gone } of change.left) if (key !== myId && gone) events.onLeave(key, before);
+  const isMutual = (key: string) =>
+    ctx.store.get().contacts.some((c) => c.profile.id === key && c.state === 'accepted' && c.reciprocal);
+
+  /** The presence map shows mutual contacts only: the book may still hold someone who just stopped being one. */
+  function showPresence(change: PresenceChange): void {
+    if (!inbox) return;
+    const before = ctx.store.get().presence;
+    ctx.update({ presence: inbox.book.statuses(isMutual) });
+    for (const { key, first } of change.joined) events.onJoin(key, first, before);
+    for (const key of change.left) events.onLeave(key, before);
   }
 
-  async function subscribeLobby(): Promise<void> {
+  async function subscribePresence(): Promise<void> {
     const client = ctx.client();
     const myId = ctx.myId();
     if (!client || !myId) return;
-    // The lobby refuses accounts awaiting approval; the resync that approval brings joins it.
+    // Accounts awaiting approval have no contacts; the resync that approval brings joins.
     if (ctx.store.get().me?.approved === false) return;
     const run = ctx.run();
-    const old = lobby;
-    lobby = null;
-    await remove(old);
-    if (!ctx.isRun(run) || lobby) return;
-    book.clear();
-    synced = false;
-    const channel = openChannel(client, 'presence:lobby', { presence: { key: myId, enabled: true } });
-    lobby = channel;
-    const raw = channel as unknown as RawListener;
-    const current = () => ctx.isRun(run) && lobby === channel;
-    raw.on('presence_state', {}, (state) => {
-      if (!current()) return;
-      const before = ctx.store.get().presence;
-      signal(book.replace(state as Record<string, { metas?: Meta[] }>), before);
+    const old = inbox;
+    inbox = null;
+    await old?.stop(false);
+    if (!ctx.isRun(run) || inbox) return;
+    if (ref.run !== run) ref = { run, id: crypto.randomUUID() };
+    const created: PresenceInbox = new PresenceInbox({
+      client,
+      userId: myId,
+      ref: ref.id,
+      status: () => ctx.store.get().myStatus,
+      onChange: (change) => {
+        if (ctx.isRun(run) && inbox === created) showPresence(change);
+      },
     });
-    raw.on('presence_diff', {}, (diff) => {
-      if (!current()) return;
-      const before = ctx.store.get().presence;
-      signal(book.apply(diff as PresenceDiff), before);
-    });
-    channel.subscribe((status) => {
-      if (current() && status === 'SUBSCRIBED') void trackPresence();
-    });
+    inbox = created;
+    created.subscribe();
   }
 
-  /** Appear Offline untracks, so that the user vanishes from everybody's presence. */
+  /** Tells the contacts the current status; Appear Offline says goodbye, so that the user vanishes. */
   async function trackPresence(): Promise<void> {
-    const channel = lobby;
-    if (!channel) return;
-    const status = ctx.store.get().myStatus;
-    try {
-      if (status === 'offline') await channel.untrack();
-      else await channel.track({ status, at: Date.now() });
-    } catch {
-      // presence is best effort; the next resync tracks again
-    }
+    await inbox?.share();
   }
 
-  async function stop(): Promise<void> {
-    const [oldLobby, oldDb] = [lobby, db];
-    lobby = null;
+  /** The goodbye goes out at once, while the session still holds; the channels close in turn. */
+  function stop(): Promise<void> {
+    const [oldInbox, oldDb] = [inbox, db];
+    inbox = null;
     db = null;
-    book.clear();
-    synced = false;
-    await oldLobby?.untrack().catch(() => {});
-    await remove(oldLobby);
-    await remove(oldDb);
+    const leaving = oldInbox?.stop(true);
+    return serial(async () => {
+      await leaving;
+      await remove(oldDb);
+    })();
   }
 
-  /** What a resync re-establishes: a missing or unjoined channel is subscribed again, a joined lobby tracks again. */
+  /** What a resync re-establishes: a missing or unjoined channel is subscribed again, a joined inbox tells the status again. */
   async function ensure(): Promise<void> {
-    if (!joined(lobby)) await subscribeLobby();
-    else void trackPresence();
+    if (!inbox?.joined) await subscribePresence();
+    else {
+      // After a block or a removal nothing more is heard of that person: what was, is forgotten.
+      inbox.book.forget((key) => !isMutual(key));
+      showPresence({ joined: [], left: [] });
+      void trackPresence();
+    }
     if (!joined(db)) await subscribeDb();
   }
 
@@ -166,9 +155,9 @@ export function hubChannels(ctx: HubContext, events: ChannelEvents) {
 
   return {
     subscribeDb: serial(subscribeDb),
-    subscribeLobby: serial(subscribeLobby),
+    subscribePresence: serial(subscribePresence),
     trackPresence,
-    stop: serial(stop),
+    stop,
     ensure: serial(ensure),
   };
 }

@@ -1,7 +1,7 @@
 /** What the hub's parts share while it runs: the host, the backend client, the state and its update step. */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { HostApi } from '../bridge/index.ts';
-import type { KeyDirectory } from '../e2e/index.ts';
+import type { KeyDirectory, Sealer } from '../e2e/index.ts';
 import type { SoundName } from '../shared/records/sounds.ts';
 import type { Store } from '../shared/store.ts';
 import type { HubState } from './state.ts';
@@ -12,6 +12,8 @@ export interface HubContext {
   readonly host: HostApi;
   readonly store: Store<HubState>;
   readonly directory: KeyDirectory;
+  /** The one way anything leaves this user for a conversation with that user, and its opener. */
+  sealerFor(conversationId: string, otherUserId: string): Sealer;
   /** The hub client while the hub runs, else none. */
   client(): SupabaseClient | null;
   myId(): string | null;

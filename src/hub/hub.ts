@@ -6,7 +6,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { HostApi } from '../bridge/index.ts';
 import { describeError } from '../backend/describeError.ts';
-import { KeyDirectory } from '../e2e/index.ts';
+import { KeyDirectory, TrustBook, createSealer } from '../e2e/index.ts';
 import type { ConversationToCache } from '../shared/records/cache.ts';
 import type { ContactRow, ProfilePatch, ProfileRow } from '../shared/records/hub.ts';
 import { isPresenceStatus } from '../shared/records/hub.ts';
@@ -138,10 +138,21 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     }
   }
 
+  const directory = new KeyDirectory(client, host.e2e);
+  const book = new TrustBook(directory, host, myId);
   const ctx: HubContext = {
     host,
     store: hubStore,
-    directory: new KeyDirectory(client, host.e2e),
+    directory,
+    sealerFor: (conversationId, otherUserId) =>
+      createSealer({
+        book,
+        conversationId,
+        meId: myId,
+        peerId: () => otherUserId,
+        ownKeyId: () => hubStore.get().e2e.keyId,
+        serverLacksE2E: () => hubStore.get().e2e.phase === 'unavailable',
+      }),
     client,
     myId,
     isRun: (run) => running && run === runId,
@@ -253,7 +264,7 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     }
     if (run !== runId) return;
     await channels.subscribeDb();
-    await channels.subscribeLobby();
+    await channels.subscribePresence();
     if (run !== runId) return;
     void Promise.resolve(client()?.rpc('set_my_status', { p_status: status })).catch(() => {});
   }
@@ -460,6 +471,7 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
   return {
     hubStore,
     directory: ctx.directory,
+    sealerFor: ctx.sealerFor,
     startHub,
     stopHub,
     setSession,

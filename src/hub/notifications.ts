@@ -2,7 +2,7 @@
  * What the main window does about each new message, call and transfer heard on "hub-db" while no
  * window of that conversation handles it: unread counts, sounds, toasts, the dock and windows.
  */
-import { openMessages, openTransfers } from '../e2e/index.ts';
+import { LOCKED_TEXT, UNVERIFIED_MARK } from '../e2e/index.ts';
 import type { ToastPayload } from '../shared/catalogue/index.ts';
 import type { ConversationSummary, ProfileRow } from '../shared/records/hub.ts';
 import type { CallRow, MessageRow, TransferRow } from '../shared/records/rows.ts';
@@ -24,7 +24,12 @@ const nameOf = (profile: ProfileRow | undefined) => profile?.display_name || 'So
 export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
   const settings = () => ctx.store.get().settings;
   const toastsOn = () => settings().notifications.newMessage;
-  const ownKeyId = () => ctx.store.get().e2e.keyId;
+  /** Transfers reach the hub only for their receiver, so the peer is the sender. */
+  const openTransfer = (row: TransferRow) =>
+    ctx
+      .sealerFor(row.conversation_id, row.sender_id)
+      .openTransfers([row])
+      .then(([opened]) => opened);
 
   function toast(title: string, body: string, conversationId: string, userId: string): void {
     const sender = ctx.store.get().profiles[userId];
@@ -62,19 +67,25 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
   async function handleIncomingMessage(raw: MessageRow): Promise<void> {
     if (!raw?.conversation_id) return;
     const run = ctx.run();
-    const [row] = await openMessages(ctx.directory, ownKeyId(), [raw]);
+    const summary = await findConversation(raw.conversation_id);
+    // The conversation's other member; a message of an unknown conversation can only be theirs.
+    const peer = summary?.other_user_id ?? (raw.sender_id !== ctx.myId() ? raw.sender_id : null);
+    if (!peer || !ctx.isRun(run)) return;
+    const [row] = await ctx.sealerFor(raw.conversation_id, peer).openMessages([raw]);
     void ctx.host.cache.putMessages([row]).catch(() => {});
-    const conversation = await findConversation(row.conversation_id);
+    const conversation = summary;
     if (!conversation || !ctx.isRun(run)) return;
     const moved = () => ({ last_message_at: row.created_at });
     // A summary loaded after the row was written already counts it: only a newer row adds one.
     const counted = (c: ConversationSummary) =>
       isLater(row.created_at, c.last_message_at) ? { ...moved(), unread: c.unread + 1 } : {};
     if (row.sender_id === ctx.myId()) return patchConversation(conversation.id, moved);
-    if (row.kind === 'system') return;
+    // A row that could not be verified may be forged: it is never a nudge or a wink, only a notice.
+    const kind = row.unverified ? 'text' : row.kind;
+    if (kind === 'system') return;
     const open = await isChatOpen(conversation.id);
     if (!ctx.isRun(run)) return;
-    if (row.kind === 'nudge') {
+    if (kind === 'nudge') {
       if (!open) {
         ctx.play('nudge');
         openChat(conversation.id, true, true);
@@ -84,17 +95,17 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
     if (open) return patchConversation(conversation.id, moved);
     // Counted on the summary as it is now, so rows handled side by side all count.
     patchConversation(conversation.id, counted);
-    if (row.kind === 'call' || row.kind === 'file') return;
+    if (kind === 'call' || kind === 'file') return;
     ctx.play('newMessage');
     if (settings().notifications.bounceDock) void ctx.host.app.bounce(false).catch(() => {});
     if (toastsOn()) {
       const sender = ctx.store.get().profiles[row.sender_id];
-      toast(
-        `${nameOf(sender)} says:`,
-        row.kind === 'wink' ? 'sent you a wink!' : row.body,
-        conversation.id,
-        row.sender_id,
-      );
+      const body = row.unverified
+        ? `${LOCKED_TEXT} (${UNVERIFIED_MARK})`
+        : kind === 'wink'
+          ? 'sent you a wink!'
+          : row.body;
+      toast(`${nameOf(sender)} says:`, body, conversation.id, row.sender_id);
     }
   }
 
@@ -136,7 +147,7 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
   async function handleTransferRow(raw: TransferRow, inserted: boolean): Promise<void> {
     if (!raw?.id || raw.receiver_id !== ctx.myId()) return;
     const run = ctx.run();
-    const [row] = await openTransfers(ctx.directory, ownKeyId(), [raw]);
+    const row = await openTransfer(raw);
     const open = await isChatOpen(row.conversation_id);
     if (!ctx.isRun(run)) return;
     const wants =
@@ -177,7 +188,7 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
     const fresh = rows.filter((row) => row?.id && !announced.has(row.id));
     if (fresh.length === 0 || !ctx.isRun(run)) return;
     for (const row of fresh) announced.add(row.id);
-    const opened = await openTransfers(ctx.directory, ownKeyId(), fresh);
+    const opened = await Promise.all(fresh.map(openTransfer));
     if (!ctx.isRun(run)) return;
     ctx.update((state) => {
       const conversations = { ...state.conversations };

@@ -1,45 +1,56 @@
 import { describe, expect, it } from 'vitest';
-import { PresenceBook } from './presence.ts';
+import { PresenceBook, readMessage } from './presence.ts';
+import type { PresenceMessage } from './presence.ts';
 
-const meta = (ref: string, status: string, at: number) => ({ phx_ref: ref, status, at });
+const message = (key: string, ref: string, status: string, at: number, hello = false) =>
+  ({ key, ref, status, at, hello }) as PresenceMessage;
 
 describe('PresenceBook', () => {
-  it('keeps each connection by its reference: a re-track replaces one, the latest decides the status', () => {
+  it('keeps each connection apart: the latest status decides, a key joins once and leaves with its last connection', () => {
     const book = new PresenceBook();
-    book.replace({ bob: { metas: [meta('1', 'online', 10)] } });
-    const retrack = book.apply({
-      joins: { bob: { metas: [meta('2', 'away', 20)] } },
-      leaves: { bob: { metas: [meta('1', 'online', 10)] } },
+    expect(book.apply(message('bob', 'a', 'online', 10), 0)).toEqual({
+      joined: [{ key: 'bob', first: { status: 'online', at: 10 } }],
+      left: [],
     });
-    expect(retrack).toEqual({
-      joined: [{ key: 'bob', first: meta('2', 'away', 20) }],
-      left: [{ key: 'bob', gone: false }],
-    });
-    book.apply({ joins: { bob: { metas: [meta('3', 'busy', 15)] } } });
+    expect(book.apply(message('bob', 'b', 'busy', 20), 0)).toEqual({ joined: [], left: [] });
+    expect(book.apply(message('bob', 'a', 'away', 15), 0)).toEqual({ joined: [], left: [] });
+    expect(book.statuses()).toEqual({ bob: 'busy' });
+    expect(book.apply(message('bob', 'b', 'offline', 30), 0)).toEqual({ joined: [], left: [] });
     expect(book.statuses()).toEqual({ bob: 'away' });
-  });
-
-  it.each([[['2', '3']], [['3', '2']]])('a user on two connections is gone only after both leave (%j)', (order) => {
-    const book = new PresenceBook();
-    book.replace({ bob: { metas: [meta('2', 'online', 1), meta('3', 'busy', 2)] } });
-    const first = book.apply({ leaves: { bob: { metas: [{ phx_ref: order[0] }] } } });
-    expect(first.left).toEqual([{ key: 'bob', gone: false }]);
-    expect(book.statuses()).toEqual({ bob: order[0] === '3' ? 'online' : 'busy' });
-    const second = book.apply({ leaves: { bob: { metas: [{ phx_ref: order[1] }] } } });
-    expect(second.left).toEqual([{ key: 'bob', gone: true }]);
+    expect(book.apply(message('bob', 'a', 'offline', 31), 0)).toEqual({ joined: [], left: ['bob'] });
     expect(book.statuses()).toEqual({});
+    // A goodbye of a connection never heard of changes nothing.
+    expect(book.apply(message('bob', 'c', 'offline', 32), 0)).toEqual({ joined: [], left: [] });
   });
 
-  it('a full state after a rejoin reports who came and who went, and hides "offline" and unknown statuses', () => {
+  it('lets go of connections not heard of within the lease, and forgets keys without signals', () => {
     const book = new PresenceBook();
-    book.replace({ ann: { metas: [meta('1', 'online', 1)] }, bob: { metas: [meta('2', 'online', 1)] } });
-    const change = book.replace({
-      bob: { metas: [meta('2', 'online', 1)] },
-      cat: { metas: [meta('5', 'offline', 3)] },
-      dan: { metas: [meta('6', 'sleepy', 3)] },
-    });
-    expect(change.joined.map((j) => j.key)).toEqual(['cat', 'dan']);
-    expect(change.left).toEqual([{ key: 'ann', gone: true }]);
-    expect(book.statuses()).toEqual({ bob: 'online' });
+    book.apply(message('ann', 'a', 'online', 1), 100);
+    book.apply(message('bob', 'b', 'online', 1), 100);
+    book.apply(message('bob', 'c', 'away', 2), 300);
+    expect(book.expire(200)).toEqual({ joined: [], left: ['ann'] });
+    expect(book.statuses()).toEqual({ bob: 'away' });
+    book.apply(message('cat', 'd', 'busy', 3), 300);
+    book.forget((key) => key === 'cat');
+    expect(book.statuses((key) => key !== 'dan')).toEqual({ bob: 'away' });
+    expect(book.statuses((key) => key !== 'bob')).toEqual({});
+  });
+});
+
+describe('readMessage', () => {
+  it.each([
+    ['a full message', { key: 'k', ref: 'r', status: 'away', at: 5, hello: true }, message('k', 'r', 'away', 5, true)],
+    ['no hello', { key: 'k', ref: 'r', status: 'busy', at: 5 }, message('k', 'r', 'busy', 5)],
+    [
+      'a time that is not a number',
+      { key: 'k', ref: 'r', status: 'online', at: 'now' },
+      message('k', 'r', 'online', 0),
+    ],
+    ['an unknown status', { key: 'k', ref: 'r', status: 'sleepy', at: 5 }, null],
+    ['no key', { ref: 'r', status: 'online', at: 5 }, null],
+    ['no connection', { key: 'k', status: 'online', at: 5 }, null],
+    ['not an object', 'online', null],
+  ])('%s', (_case, payload, expected) => {
+    expect(readMessage(payload)).toEqual(expected);
   });
 });

@@ -13,6 +13,7 @@ import { API_ROLES, openDatabase, type Database } from './db.ts';
 import { handleFunctions } from './functions/routes.ts';
 import { apiKeyValid, CORS_HEADERS, identify, readBody, send, sendJson } from './http.ts';
 import { approveAccount, listAccounts, OwnerError } from './owner.ts';
+import { deliverDatabaseBroadcasts } from './realtime/broadcasts.ts';
 import { ChangeFeed } from './realtime/changes.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { handleRest } from './rest/routes.ts';
@@ -61,9 +62,11 @@ async function prepareDatabase(db: Database): Promise<void> {
   await db.migrate();
   const authInternal = await readFile(path.join(here, 'auth-internal.sql'), 'utf8');
   const changes = await readFile(path.join(here, 'realtime', 'changes.sql'), 'utf8');
+  const broadcasts = await readFile(path.join(here, 'realtime', 'broadcasts.sql'), 'utf8');
   await db.transaction(async (q) => {
     await q.exec(authInternal);
     await q.exec(changes);
+    await q.exec(broadcasts);
   });
 }
 
@@ -286,6 +289,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     mailer,
   );
   await changes.start();
+  const stopBroadcasts = await deliverDatabaseBroadcasts(db, realtime);
   await claim?.publish(baseUrl);
 
   let stopped = false;
@@ -299,6 +303,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
       if (stopped) return;
       stopped = true;
       realtime!.close();
+      await stopBroadcasts().catch(() => undefined);
       await changes.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

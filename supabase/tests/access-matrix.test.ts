@@ -1000,9 +1000,12 @@ describe.each(targets)('access matrix on %s', (target) => {
     ['C', (w) => `chat:${w.ab}`, []],
     ['U', (w) => `call:${w.ab}`, []],
     ['anon', (w) => `chat:${w.ab}`, []],
-    ['C', () => 'presence:lobby', ['presence']],
+    ['C', () => 'presence:lobby', []],
     ['U', () => 'presence:lobby', []],
     ['anon', () => 'presence:lobby', []],
+    ['A', (w) => `presence:${w.A.id}`, []],
+    ['B', (w) => `presence:${w.A.id}`, []],
+    ['C', (w) => `presence:${w.A.id}`, []],
   ];
 
   it.each(channels)(

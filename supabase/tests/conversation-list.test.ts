@@ -1,7 +1,8 @@
 // my_conversations answers what it always answered (each member's unread count and newest
 // visible message, leaving out nudges, "system" rows and whatever the member hid or cleared),
-// now without a per-row hidden check, and its unread count reads the conversation index. The
-// audience of a conversation's rows, which the realtime server narrows its checks with.
+// now without a per-row hidden check, and its unread count from counters the database keeps,
+// which must equal a full count after every kind of change. The audience of a conversation's
+// rows, which the realtime server narrows its checks with.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -112,6 +113,30 @@ describe.each(targets)('my_conversations on %s', (target) => {
         async () => {
           await must(t.db, ann.id, 'select public.clear_topic($1, $2, false)', [withBob, topic]);
           await send(bob, withBob, 1);
+        },
+      ],
+      [
+        'messages deleted for everyone, one of them hidden before',
+        async () => {
+          const ids = await send(cat, withCat, 3);
+          await must(t.db, ann.id, 'select public.delete_messages($1::bigint[], false)', [ids.slice(0, 1)]);
+          await must(t.db, cat.id, 'select public.delete_messages($1::bigint[], true)', [ids]);
+        },
+      ],
+      [
+        'a read mark with unread messages on both sides',
+        async () => {
+          await send(ann, withBob, 2);
+          await send(bob, withBob, 3);
+          await must(t.db, bob.id, 'select public.mark_conversation_read($1)', [withBob]);
+        },
+      ],
+      [
+        'a conversation wiped, then more',
+        async () => {
+          await must(t.db, ann.id, 'select public.wipe_conversations($1::uuid[])', [[withBob]]);
+          await send(bob, withBob, 2);
+          await send(ann, withBob, 1);
         },
       ],
       [

@@ -71,9 +71,12 @@ describe('private channels', () => {
       ['other member', bob.client, `call:${conversation}`, true],
       ['stranger', carol.client, `chat:${conversation}`, false],
       ['anonymous', anon, `call:${conversation}`, false],
-      ['approved', carol.client, 'presence:lobby', true],
+      ['approved', carol.client, 'presence:lobby', false],
       ['unapproved', uma.client, 'presence:lobby', false],
       ['anonymous', anon, 'presence:lobby', false],
+      ['owner', alice.client, `presence:${alice.id}`, true],
+      ['mutual contact', bob.client, `presence:${alice.id}`, false],
+      ['stranger', carol.client, `presence:${alice.id}`, false],
       ['signed in', uma.client, 'hub-db', true],
     ];
     for (const [who, client, topic, admitted] of cases) {
@@ -94,19 +97,25 @@ describe('private channels', () => {
   });
 
   it("keep their presence from anonymous and public listeners, under the token's user id", async () => {
-    const observer = await joined(withPresence(privately(carol.client, 'presence:lobby')));
-    const lobby = await joined(withPresence(privately(alice.client, 'presence:lobby')));
+    // The contract grants presence on no channel; a room of this test's own does.
+    await server.db.transaction((q) =>
+      q.exec(`create policy test_presence_room on realtime.messages for all to authenticated
+                using (realtime.topic() = 'room:presence' and extension = 'presence')
+                with check (realtime.topic() = 'room:presence' and extension = 'presence')`),
+    );
+    const observer = await joined(withPresence(privately(carol.client, 'room:presence')));
+    const lobby = await joined(withPresence(privately(alice.client, 'room:presence')));
     expect(await lobby.track({ status: 'busy', at: 1 })).toBe('ok');
     await waitFor(() => observer.presenceState()[alice.id], 3000, "alice's presence");
 
     // The anonymous key reaches only the public channel of that name, which holds nothing.
     const eavesdropper = await joined(
-      withPresence(anon.channel('presence:lobby', { config: { presence: { key: alice.id } } })),
+      withPresence(anon.channel('room:presence', { config: { presence: { key: alice.id } } })),
     );
     expect(await eavesdropper.track({ status: 'online', at: 2 })).toBe('ok');
     // A signed-in user asking for another's key is tracked under their own.
     const impostor = await joined(
-      withPresence(privately(bob.client, 'presence:lobby', { presence: { key: alice.id } })),
+      withPresence(privately(bob.client, 'room:presence', { presence: { key: alice.id } })),
     );
     expect(await impostor.track({ status: 'away', at: 3 })).toBe('ok');
     await waitFor(() => observer.presenceState()[bob.id], 3000, "bob's presence");

@@ -269,7 +269,8 @@ describe('nudges and winks', () => {
     expect(annChat.engine.sendNudge()).toBe('rate-limited');
     expect(annChat.sounds.filter((s) => s === 'nudge')).toHaveLength(1);
     await waitFor(() => benChat.events.includes('shake'), "the other window's shake");
-    expect(benChat.sounds).toContain('nudge');
+    // The sound follows once the row is drawn.
+    await waitFor(() => benChat.sounds.includes('nudge'), "the other window's nudge sound");
     await sleep(300);
     expect(benChat.state().messages.filter((m) => m.kind === 'nudge')).toHaveLength(nudgesBefore + 1);
 

@@ -1,6 +1,6 @@
 /**
- * What a window loads: the cache's newest page at once, the server's rows past it, whether older
- * rows may exist, and older pages. Rows here travel in clear (neither user has a key), so a
+ * What a window loads: the cache's newest page at once, the server's rows until caught up,
+ * whether older rows exist (the server's answer), and older pages. Rows here travel in clear (neither user has a key), so a
  * conversation of hundreds of rows is made in one insert.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,7 +52,9 @@ describe('the first load', () => {
     ['an empty cache and a full page on the server', 'busy', [0, 0], true, 200],
     ['150 cached rows', 'busy', [0, 150], false, 250],
     ['200 cached rows', 'busy', [0, 200], true, 250],
-    ['10 cached rows far behind the server', 'busy', [0, 10], false, 210],
+    ['10 cached rows far behind the server', 'busy', [0, 10], false, 250],
+    ['only the newest row cached (by the hub)', 'busy', [249, 250], true, 200],
+    ['a few rows from the middle cached', 'busy', [100, 103], true, 200],
   ] as const)('with %s', async (_what, which, [from, to], hasOlder, shown) => {
     const conversationId = which === 'busy' ? busy : empty;
     await cat.computer.main.cache.deleteConversationHistory(conversationId);
@@ -61,15 +63,14 @@ describe('the first load', () => {
     try {
       expect(chat.state().hasOlder).toBe(hasOlder);
       expect(chat.state().messages.filter((m) => m.id > 0)).toHaveLength(shown);
-      if (to === 10) {
-        // The cache's rows and the server's 200 newest; the ones between are not loaded.
-        expect(
-          chat
-            .state()
-            .messages.map((m) => m.body)
-            .slice(9, 11),
-        ).toEqual(['row 10', 'row 51']);
-      }
+      // Whatever the cache held, the window shows an unbroken run of the server's rows, once each,
+      // up to the newest.
+      const ids = chat
+        .state()
+        .messages.filter((m) => m.id > 0)
+        .map((m) => m.id);
+      const all = which === 'busy' ? serverRows.map((r) => r.id) : [];
+      expect(ids).toEqual(all.slice(all.length - ids.length));
       if (!hasOlder) {
         const asked = olderPageRequests();
         await chat.engine.loadOlder();

@@ -1,24 +1,21 @@
 /**
- * The envelope layer between two real users: their own hosts' vaults, real supabase-js clients
- * and the embedded backend's row security and downgrade guard.
+ * The envelope layer between two real users: their own hosts' vaults and trust stores, real
+ * supabase-js clients and the embedded backend's row security and downgrade guard. Everything is
+ * sealed and opened through each user's sealer, as the engines do.
  */
 import '../support/nodeWebSocket.ts';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   KeyDirectory,
-  LOCKED_FILE,
   LOCKED_TEXT,
   LOCKED_TITLE,
   TITLE_PLACEHOLDER,
+  TrustBook,
   E2E_TEXTS,
+  UNVERIFIED_FILE,
+  createSealer,
   newFileKey,
-  openMessages,
-  openTopics,
-  openTransfers,
-  sealMessage,
-  sealTopicTitle,
-  sealTransfer,
 } from '../../src/e2e/index.ts';
 import type { HostApi } from '../../src/bridge/types.ts';
 import type { MessageRow, TopicRow, TransferRow } from '../../src/shared/records/rows.ts';
@@ -40,6 +37,7 @@ let server: RunningServer;
 let ann: Person;
 let bob: Person;
 let conversation: string;
+const extra: Person[] = [];
 
 async function person(email: string, name: string): Promise<Person> {
   const user = await signUp(server, email, name);
@@ -57,7 +55,25 @@ async function newKey(p: Person): Promise<void> {
   p.keyId = key.keyId;
 }
 
+const flipFirstByte = (base64: string) => {
+  const bytes = Buffer.from(base64, 'base64');
+  bytes[0] ^= 1;
+  return bytes.toString('base64');
+};
+
 const directoryOf = (p: Person) => new KeyDirectory(() => p.client, p.api.e2e);
+
+/** What `p`'s engine seals and opens with for the conversation with `peer` (own key: the person's, unless given). */
+function sealerOf(p: Person, peer: Person, options: { ownKeyId?: string | null; conversationId?: string } = {}) {
+  const book = new TrustBook(directoryOf(p), p.api, () => p.id);
+  return createSealer({
+    book,
+    conversationId: options.conversationId ?? conversation,
+    meId: () => p.id,
+    peerId: () => peer.id,
+    ownKeyId: () => (options.ownKeyId !== undefined ? options.ownKeyId : p.keyId || null),
+  });
+}
 
 function draft(from: Person, body: string, extra: Partial<MessageRow> = {}) {
   return {
@@ -85,7 +101,7 @@ async function sendSealed(
   extra: Partial<MessageRow> = {},
 ): Promise<MessageRow> {
   const row = draft(from, body, extra);
-  return insertMessage(from, { ...row, ...(await sealMessage(directoryOf(from), from.keyId, to.id, row)) });
+  return insertMessage(from, { ...row, ...(await sealerOf(from, to).message(row)) });
 }
 
 beforeAll(async () => {
@@ -96,7 +112,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const p of [ann, bob]) {
+  for (const p of [ann, bob, ...extra]) {
     if (!p) continue;
     await p.client.removeAllChannels();
     await p.app.stop();
@@ -108,12 +124,12 @@ afterAll(async () => {
 describe('sealing and opening between two users', () => {
   it('refuses to seal without an own key, or while the peer has none', async () => {
     const row = draft(ann, 'hello');
-    await expect(sealMessage(directoryOf(ann), null, bob.id, row)).rejects.toMatchObject({
+    await expect(sealerOf(ann, bob).message(row)).rejects.toMatchObject({
       code: 'no-own-key',
       message: E2E_TEXTS['no-own-key'],
     });
     await newKey(ann);
-    await expect(sealMessage(directoryOf(ann), ann.keyId, bob.id, row)).rejects.toMatchObject({
+    await expect(sealerOf(ann, bob).message(row)).rejects.toMatchObject({
       code: 'peer-no-key',
       message: E2E_TEXTS['peer-no-key'],
     });
@@ -124,8 +140,11 @@ describe('sealing and opening between two users', () => {
     const stored = await sendSealed(ann, bob, 'meet at noon :)');
     expect(stored).toMatchObject({ body: '', format: null });
     expect(stored.e2e).toMatchObject({ v: 1, sk: ann.keyId, rk: bob.keyId });
-    for (const reader of [bob, ann]) {
-      const [opened] = await openMessages(directoryOf(reader), reader.keyId, [stored]);
+    for (const [reader, peer] of [
+      [bob, ann],
+      [ann, bob],
+    ]) {
+      const [opened] = await sealerOf(reader, peer).openMessages([stored]);
       expect(opened).toMatchObject({
         body: 'meet at noon :)',
         format: { bold: true, color: '#ff0000' },
@@ -139,7 +158,7 @@ describe('sealing and opening between two users', () => {
   it('leaves rows sent in clear as they are, and locks a sealed row for a reader without the key', async () => {
     const sealed = await sendSealed(bob, ann, 'sealed');
     const clear = { ...sealed, id: sealed.id + 1000, body: 'old plain row', e2e: null };
-    const [openedSealed, openedClear] = await openMessages(directoryOf(ann), null, [sealed, clear]);
+    const [openedSealed, openedClear] = await sealerOf(ann, bob, { ownKeyId: null }).openMessages([sealed, clear]);
     expect(openedSealed).toMatchObject({ body: LOCKED_TEXT, format: null, locked: true, secured: false });
     expect(openedSealed.e2e).toEqual(sealed.e2e); // kept, to be tried again once the key is here
     expect(openedClear).toMatchObject({ body: 'old plain row', secured: false });
@@ -153,11 +172,11 @@ describe('sealing and opening between two users', () => {
     ['client id', { client_id: randomUUID() }],
   ])('an envelope moved to another %s shows the locked placeholder', async (_what, moved) => {
     const stored = await sendSealed(ann, bob, 'bound to its row');
-    const [opened] = await openMessages(directoryOf(bob), bob.keyId, [{ ...stored, ...moved }]);
+    const [opened] = await sealerOf(bob, ann).openMessages([{ ...stored, ...moved }]);
     expect(opened).toMatchObject({ body: LOCKED_TEXT, locked: true, secured: false });
   });
 
-  it('still opens old rows after the peer replaced the key they were sealed with', async () => {
+  it('opens old rows after the peer replaced their key, and rows of the new key once it is accepted', async () => {
     const before = await sendSealed(bob, ann, 'written under the first key');
     const firstKey = bob.keyId;
     await newKey(bob);
@@ -165,14 +184,22 @@ describe('sealing and opening between two users', () => {
     await directory.refresh([bob.id]);
     expect(directory.activeKey(bob.id)?.key_id).toBe(bob.keyId);
     const after = await sendSealed(bob, ann, 'written under the second key');
-    const opened = await openMessages(directory, ann.keyId, [before, after]);
+    // Ann never trusted the second key: what it sealed is not shown as Bob's until she accepts it.
+    const unaccepted = await sealerOf(ann, bob).openMessages([before, after]);
+    expect(unaccepted.map((m) => [m.body, m.unverified])).toEqual([
+      ['written under the first key', false],
+      [LOCKED_TEXT, true],
+    ]);
+    const book = new TrustBook(directory, ann.api, () => ann.id);
+    expect(await book.accept(bob.id, false)).toEqual({ keyId: bob.keyId, verified: false, previous: [firstKey] });
+    const opened = await sealerOf(ann, bob).openMessages([before, after]);
     expect(opened.map((m) => m.body)).toEqual(['written under the first key', 'written under the second key']);
     expect(before.e2e?.sk).toBe(firstKey);
   });
 
   it('binds topic titles to their topic and transfer details to their transfer', async () => {
     const topic = { id: randomUUID(), conversation_id: conversation };
-    const title = await sealTopicTitle(directoryOf(ann), ann.keyId, bob.id, topic, 'Holiday plans');
+    const title = await sealerOf(ann, bob).topicTitle(topic, 'Holiday plans');
     expect(title.title).toBe(TITLE_PLACEHOLDER);
     const { data: storedTopic, error: topicError } = await ann.client
       .from('topics')
@@ -180,7 +207,7 @@ describe('sealing and opening between two users', () => {
       .select()
       .single();
     if (topicError) throw new Error(topicError.message);
-    const [openedTopic, movedTopic] = await openTopics(directoryOf(bob), bob.keyId, [
+    const [openedTopic, movedTopic] = await sealerOf(bob, ann).openTopics([
       storedTopic as TopicRow,
       { ...(storedTopic as TopicRow), id: randomUUID() },
     ]);
@@ -191,7 +218,7 @@ describe('sealing and opening between two users', () => {
     expect(Buffer.from(key.fk, 'base64')).toHaveLength(32);
     expect(Buffer.from(key.np, 'base64')).toHaveLength(8);
     const transfer = { id: randomUUID(), conversation_id: conversation, sender_id: ann.id };
-    const columns = await sealTransfer(directoryOf(ann), ann.keyId, bob.id, transfer, {
+    const columns = await sealerOf(ann, bob).transfer(transfer, {
       name: 'photo.jpg',
       mime: 'image/jpeg',
       sha256: 'a'.repeat(64),
@@ -205,7 +232,7 @@ describe('sealing and opening between two users', () => {
       .single();
     if (error) throw new Error(error.message);
     const row = storedTransfer as TransferRow;
-    const [opened, moved] = await openTransfers(directoryOf(bob), bob.keyId, [row, { ...row, sender_id: bob.id }]);
+    const [opened, moved] = await sealerOf(bob, ann).openTransfers([row, { ...row, sender_id: bob.id }]);
     expect(opened).toMatchObject({
       name: 'photo.jpg',
       mime: 'image/jpeg',
@@ -213,8 +240,25 @@ describe('sealing and opening between two users', () => {
       enc: { key: key.fk, np: key.np },
       locked: false,
     });
-    expect(moved).toMatchObject({ name: LOCKED_FILE, locked: true });
+    // Claimed by Bob but sealed with Ann's key: not Bob's, so not shown as his file.
+    expect(moved).toMatchObject({ name: UNVERIFIED_FILE, locked: true, unverified: true });
     expect(moved.enc).toBeUndefined();
+  });
+
+  it('seals signalling bound to conversation, sender and kind, and opens it only from the peer', async () => {
+    const envelope = await sealerOf(ann, bob).signal('rtc', '{"sdp":"offer"}');
+    expect(envelope).toMatchObject({ v: 1, sk: ann.keyId, rk: bob.keyId });
+    const reader = sealerOf(bob, ann);
+    expect(await reader.openSignal(ann.id, 'rtc', envelope)).toBe('{"sdp":"offer"}');
+    const elsewhere = sealerOf(bob, ann, { conversationId: randomUUID() });
+    for (const [what, opened] of [
+      ['another kind', reader.openSignal(ann.id, 'ctl', envelope)],
+      ['another sender', reader.openSignal(bob.id, 'rtc', envelope)],
+      ['another conversation', elsewhere.openSignal(ann.id, 'rtc', envelope)],
+      ['damaged', reader.openSignal(ann.id, 'rtc', { ...envelope!, ct: flipFirstByte(envelope!.ct) })],
+      ['not an envelope', reader.openSignal(ann.id, 'rtc', 'hello')],
+    ] as const)
+      expect([what, await opened]).toEqual([what, null]);
   });
 
   it('is refused by the server when a sealed pair sends in clear', async () => {
@@ -223,31 +267,42 @@ describe('sealing and opening between two users', () => {
 });
 
 describe('a server without the end-to-end tables', () => {
-  it('sends messages, titles and files in clear, the file without a key', async () => {
+  it('sends in clear only where nothing was ever encrypted; an encrypted conversation refuses to send', async () => {
+    // Two people who never saw a key of each other, and a conversation of theirs.
+    const [cid, dee] = [await person('cid@example.com', 'Cid'), await person('dee@example.com', 'Dee')];
+    extra.push(cid, dee);
+    const plain = await befriend(server, cid, dee);
     await server.db.transaction(async (q) => {
       for (const table of ['messages', 'topics', 'transfers'])
         await q.query(`drop trigger ${table}_require_envelope on public.${table}`);
       await q.query('drop table public.user_keys, public.key_backups cascade');
     });
-    const directory = directoryOf(ann);
-    const row = draft(ann, 'plain again');
-    expect(await sealMessage(directory, ann.keyId, bob.id, row)).toEqual({});
-    expect(directory.available).toBe(false);
-    const stored = await insertMessage(ann, row);
-    const [opened] = await openMessages(directoryOf(bob), bob.keyId, [stored]);
+    const row = { ...draft(cid, 'plain again'), conversation_id: plain };
+    const cidSealer = sealerOf(cid, dee, { conversationId: plain });
+    expect(await cidSealer.message(row)).toEqual({});
+    const stored = await insertMessage(cid, row);
+    const [opened] = await sealerOf(dee, cid, { conversationId: plain }).openMessages([stored]);
     expect(opened).toMatchObject({ body: 'plain again', secured: false });
-    expect(
-      await sealTopicTitle(directory, ann.keyId, bob.id, { id: randomUUID(), conversation_id: conversation }, 'Plain'),
-    ).toEqual({ title: 'Plain' });
+    expect(await cidSealer.topicTitle({ id: randomUUID(), conversation_id: plain }, 'Plain')).toEqual({
+      title: 'Plain',
+    });
     const file = { name: 'a.txt', mime: 'text/plain', sha256: null, ...newFileKey() };
-    expect(
-      await sealTransfer(
-        directory,
-        ann.keyId,
-        bob.id,
-        { id: randomUUID(), conversation_id: conversation, sender_id: ann.id },
-        file,
-      ),
-    ).toEqual({ name: 'a.txt', mime: 'text/plain', sha256: null });
+    expect(await cidSealer.transfer({ id: randomUUID(), conversation_id: plain, sender_id: cid.id }, file)).toEqual({
+      name: 'a.txt',
+      mime: 'text/plain',
+      sha256: null,
+    });
+
+    // Ann and Bob were encrypted before: the same answer is an error, never clear text.
+    const annSealer = sealerOf(ann, bob);
+    const unavailable = { code: 'e2e-unavailable', message: E2E_TEXTS['e2e-unavailable'] };
+    await expect(annSealer.message(draft(ann, 'must not leak'))).rejects.toMatchObject(unavailable);
+    await expect(annSealer.topicTitle({ id: randomUUID(), conversation_id: conversation }, 'x')).rejects.toMatchObject(
+      unavailable,
+    );
+    await expect(
+      annSealer.transfer({ id: randomUUID(), conversation_id: conversation, sender_id: ann.id }, file),
+    ).rejects.toMatchObject(unavailable);
+    await expect(annSealer.signal('rtc', '{}')).rejects.toMatchObject(unavailable);
   });
 });

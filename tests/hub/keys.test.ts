@@ -4,7 +4,6 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendConfig } from '../../src/backend/index.ts';
-import { sealMessage } from '../../src/e2e/index.ts';
 import { KEY_TEXTS } from '../../src/hub/index.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import { approveAccount } from '../../supabase/local/owner.ts';
@@ -129,7 +128,7 @@ describe('sealed traffic through the hub', () => {
       client_id: crypto.randomUUID(),
       topic_id: null,
     };
-    const sealed = await sealMessage(ann.hub.directory, ann.hub.hubStore.get().e2e.keyId, bob.id(), row);
+    const sealed = await ann.hub.sealerFor(conversationId, bob.id()).message(row);
     const { error } = await ann
       .client()
       .from('messages')

@@ -1,12 +1,17 @@
 /**
  * The hub between three people on their own computers: approval, contact requests, the derive
- * rules, live presence with two connections of one user, Appear Offline, and the badge.
+ * rules, live presence with two connections of one user, Appear Offline, and the badge; and a
+ * user with a circle of 150 mutual contacts.
  */
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendConfig } from '../../src/backend/index.ts';
+import { PresenceInbox } from '../../src/hub/presence.ts';
+import type { PresenceStatus } from '../../src/shared/settings.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { createAccount, openMainWindow, statusOf, waitFor } from './kit.ts';
+import { createAccount, openMainWindow, PASSWORD, statusOf, waitFor } from './kit.ts';
 import type { Person } from './kit.ts';
 
 let backend: LocalBackend;
@@ -28,7 +33,8 @@ async function quit(p: Person): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0 });
+  // The circle of 150 signs in from this one address.
+  backend = await startLocalBackend({ port: 0, limits: { signInsPerAddress: 1000 } });
   config = { url: backend.url, anonKey: backend.anonKey };
   for (const [email, name] of [
     ['ann@example.com', 'Ann'],
@@ -55,7 +61,7 @@ describe('approval and contact requests', () => {
       e2e: { phase: 'checking' },
     });
     expect(await ann.hub.addContact('bob@example.com')).toBe("Your account is waiting for the owner's approval.");
-    // The lobby refuses accounts awaiting approval, so the hub does not ask to join it yet.
+    // An account awaiting approval has no contacts, so the hub does not join its presence inbox yet.
     const topics = () =>
       ann
         .client()
@@ -73,9 +79,9 @@ describe('approval and contact requests', () => {
         ann
           .client()
           .getChannels()
-          .find((c) => c.topic === 'realtime:presence:lobby')?.state === 'joined',
+          .find((c) => c.topic === `realtime:presence:${ann.id()}`)?.state === 'joined',
       10_000,
-      'the lobby after approval',
+      'the presence inbox after approval',
     );
 
     expect(await ann.hub.addContact('  nobody@example.com ')).toBe('No Pellix account uses that e-mail address.');
@@ -122,7 +128,8 @@ describe('approval and contact requests', () => {
       'the removal at Ann',
     );
     expect(statusOf(ann, carol)).toBe('offline');
-    expect(ann.hub.hubStore.get().presence[carol.id()]).toBe('online');
+    // What Ann heard of Carol is forgotten with the resync the removal brings.
+    await waitFor(() => !(carol.id() in ann.hub.hubStore.get().presence), 10_000, "Carol's presence gone at Ann");
     // Ordered by display name.
     expect(ann.hub.hubStore.get().contacts.map((c) => c.profile.display_name)).toEqual(['Bob', 'Carol']);
 
@@ -131,7 +138,12 @@ describe('approval and contact requests', () => {
     await carol.hub.stopHub();
     await carol.signIn();
     await carol.hub.setMyStatus('busy');
-    await waitFor(() => ann.hub.hubStore.get().presence[carol.id()] === 'busy', 10_000, 'Carol back in the lobby');
+    // Bob's change reaches Ann's inbox after Carol's would have: Ann hears nothing of Carol.
+    await bob.hub.setMyStatus('away');
+    await waitFor(() => statusOf(ann, bob) === 'away', 10_000, "Bob's change at Ann");
+    await bob.hub.setMyStatus('online');
+    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob back online at Ann');
+    expect(ann.hub.hubStore.get().presence[carol.id()]).toBeUndefined();
     expect(ann.sounds).toEqual([]);
     expect(ann.toasts()).toHaveLength(toastsBefore);
   });
@@ -241,8 +253,10 @@ describe('profiles, chats and blocks', () => {
     await ann.hub.unblockUser(bob.id());
     expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({
       state: 'accepted',
-      status: 'online',
     });
+    // Bob's hub hears of the unblock and tells Ann his status again.
+    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob online at Ann again');
+    await waitFor(() => statusOf(bob, ann) === 'online', 10_000, 'Ann online at Bob again');
     // Someone Ann blocked cannot ask her again: the server's text, and nothing changes on either side.
     await ann.hub.blockUser(carol.id());
     const carolRows = carol.hub.hubStore.get().contactRows;
@@ -348,4 +362,77 @@ describe('the badge and the snapshot', () => {
     expect(ann.app.platform.tray?.toolTip).toBe('Pellix — Signed out');
     expect(ann.hub.hubStore.get()).toMatchObject({ me: null, contacts: [], ready: false, connected: false });
   });
+});
+
+describe('a circle of 150', () => {
+  const CIRCLE = 150;
+
+  async function signedIn(email: string): Promise<{ client: SupabaseClient; id: string }> {
+    const client = createClient(config.url, config.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+    if (error) throw error;
+    return { client, id: data.user.id };
+  }
+
+  it('a user with 150 mutual contacts sees every one of them, on two channels of her own', async () => {
+    await createAccount(config, 'dora@example.com', 'Dora');
+    await backend.approve('dora@example.com');
+    const dora = await signedIn('dora@example.com');
+    const friends: Array<{ client: SupabaseClient; id: string; inbox?: PresenceInbox }> = [];
+    for (let start = 0; start < CIRCLE; start += 10) {
+      const batch = Array.from({ length: Math.min(10, CIRCLE - start) }, (_, i) => `friend${start + i}@example.com`);
+      const joined = await Promise.all(
+        batch.map(async (email) => {
+          await createAccount(config, email, email.split('@')[0]);
+          await backend.approve(email);
+          const friend = await signedIn(email);
+          const request = await friend.client.rpc('send_contact_request', { p_email: 'dora@example.com' });
+          if (request.error) throw request.error;
+          const accepted = await dora.client.rpc('accept_contact_request', {
+            p_request_id: (request.data as { id: string }).id,
+          });
+          if (accepted.error) throw accepted.error;
+          return friend;
+        }),
+      );
+      friends.push(...joined);
+    }
+    // Every friend is online before Dora signs in: she learns of them from the answers to her hello.
+    let status: PresenceStatus = 'online';
+    for (const friend of friends) {
+      friend.inbox = new PresenceInbox({
+        client: friend.client,
+        userId: friend.id,
+        ref: crypto.randomUUID(),
+        status: () => status,
+        onChange: () => undefined,
+      });
+      friend.inbox.subscribe();
+    }
+    await waitFor(() => friends.every((f) => f.inbox!.joined), 60_000, 'every friend in their inbox');
+
+    const viewer = await person('dora@example.com', 'Dora');
+    await viewer.signIn();
+    const shown = () => viewer.hub.hubStore.get().contacts.filter((c) => c.reciprocal);
+    const all = (wanted: PresenceStatus) => shown().length === CIRCLE && shown().every((c) => c.status === wanted);
+    await waitFor(() => all('online'), 60_000, 'all 150 online at Dora');
+    // Her presence takes one channel however many contacts she has.
+    expect(
+      viewer
+        .client()
+        .getChannels()
+        .map((c) => c.topic)
+        .sort(),
+    ).toEqual(['realtime:hub-db', `realtime:presence:${dora.id}`].sort());
+
+    status = 'away';
+    await Promise.all(friends.map((f) => f.inbox!.share()));
+    await waitFor(() => all('away'), 60_000, 'all 150 away at Dora');
+
+    await Promise.all(friends.map((f) => f.inbox!.stop(true)));
+    await waitFor(() => Object.keys(viewer.hub.hubStore.get().presence).length === 0, 60_000, 'all gone');
+    await quit(viewer);
+  }, 300_000);
 });

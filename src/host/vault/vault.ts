@@ -20,6 +20,15 @@ import { jwkOf, keyIdOf, loadJwk, newKeyJwk, sharedSecret } from './keys.ts';
 import { isRecord, isText } from '../../shared/guards.ts';
 import { systemWords } from '../../shared/system-words.ts';
 
+/** The key ids a peer was trusted with before: a list of key ids, at most the 64 latest. */
+const keyIds = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((id): id is string => isText(id) && /^[0-9a-f]{32}$/.test(id)).slice(-64) : [];
+
+function withPrevious(trust: PeerTrust, previous: unknown): PeerTrust {
+  const ids = keyIds(previous);
+  return ids.length ? { ...trust, previous: ids } : trust;
+}
+
 /** The part of the secure store the vault keeps its items in. */
 export interface SecretItems {
   get(name: string): string | null;
@@ -244,14 +253,16 @@ export class KeyVault {
     const store = this.readTrust(ownUserId);
     if (!isText(peerUserId) || !Object.hasOwn(store, peerUserId)) return null;
     const entry: unknown = store[peerUserId];
-    return isRecord(entry) && isText(entry.keyId) ? { keyId: entry.keyId, verified: entry.verified === true } : null;
+    if (!isRecord(entry) || !isText(entry.keyId)) return null;
+    return withPrevious({ keyId: entry.keyId, verified: entry.verified === true }, entry.previous);
   }
 
   setPeer(ownUserId: string, peerUserId: string, trust: PeerTrust): void {
     checkText(peerUserId, 'peer user id');
     if (!isRecord(trust) || !isText(trust.keyId)) throw new Error('a trust record needs a key id');
     const store = this.readTrust(ownUserId);
-    const next = { ...store, [peerUserId]: { keyId: trust.keyId, verified: trust.verified === true } };
+    const entry = withPrevious({ keyId: trust.keyId, verified: trust.verified === true }, trust.previous);
+    const next = { ...store, [peerUserId]: entry };
     this.items.set(peersItem(ownUserId), JSON.stringify(next));
   }
 }

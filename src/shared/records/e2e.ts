@@ -48,8 +48,12 @@ export type OpenRequest = {
   aad: string;
 };
 
-/** The peer key this user accepted, and whether the security codes were compared. */
+/**
+ * The peer key this user accepted, and whether the security codes were compared; `previous`
+ * holds the key ids trusted before it (oldest first), whose envelopes still count as theirs.
+ */
 export type PeerTrust = {
   keyId: string;
   verified: boolean;
+  previous?: string[];
 };

@@ -71,7 +71,7 @@ export type ConversationSummary = {
   wiped_at: string | null;
 };
 
-/** What each signed-in client tracks on the lobby channel under its user id. */
+/** What a connection tells its mutual contacts of itself (with its user id and connection reference). */
 export type PresencePayload = {
   status: Exclude<PresenceStatus, 'offline'>;
   /** Milliseconds since the epoch when tracked. */

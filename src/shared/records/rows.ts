@@ -22,6 +22,8 @@ export type MessageRow = {
   secured?: boolean;
   /** The message is sealed and could not be opened on this computer (yet). */
   locked?: boolean;
+  /** Locked because its envelope names a key this user never trusted for its sender: possibly forged. */
+  unverified?: boolean;
 };
 
 export type TopicRow = {
@@ -31,6 +33,8 @@ export type TopicRow = {
   title_e2e?: Envelope | null;
   created_by: string;
   created_at: string;
+  /** The title's envelope names a key this user never trusted for the conversation. */
+  unverified?: boolean;
 };
 
 export type TransferState =
@@ -57,6 +61,8 @@ export type TransferRow = {
   /** The file key, once the sealed details were opened. */
   enc?: FileKey;
   locked?: boolean;
+  /** Locked because its envelope names a key this user never trusted for its sender. */
+  unverified?: boolean;
 };
 
 export type CallState = 'ringing' | 'accepted' | 'declined' | 'busy' | 'missed' | 'ended' | 'failed';

@@ -10,6 +10,8 @@ export function keyStripText(code: E2EErrorCode, name: string): string {
       return `${name}'s security code changed (${PAGE_WORDS.newComputer} or a new key). Compare it before you continue.`;
     case 'no-own-key':
       return `Encryption is not set up on ${PAGE_WORDS.thisComputer} yet — finish it in the main window.`;
+    case 'e2e-unavailable':
+      return `Encryption is unavailable on the server. This conversation was encrypted before, so nothing is sent in clear.`;
   }
 }
 

@@ -6,6 +6,7 @@ import { renderWithEmoticons } from './composer/index.ts';
 import { rowTime, type ShownMessage } from './displayRows.ts';
 import { callOf, callText, nudgeText, winkText } from './rowText.ts';
 import { PAGE_WORDS } from '../../bridge/system-words.ts';
+import { UNVERIFIED_MARK } from '../../e2e/errors.ts';
 
 export interface MessageRowProps {
   message: ShownMessage;
@@ -20,6 +21,8 @@ export interface MessageRowProps {
 }
 
 export const LOCKED_HOVER = `Encrypted with a key ${PAGE_WORDS.thisComputer} does not have (e.g. before a key reset).`;
+export const UNVERIFIED_HOVER =
+  'Sealed with a key you never trusted for this person: it may not come from them. Compare security codes.';
 
 function Time({ at }: { at: string }) {
   return (
@@ -63,13 +66,21 @@ export const MessageRow = memo(function MessageRow({
   const name = own ? ownName : otherName;
   const at = message.created_at;
   if (message.locked) {
+    const unverified = message.unverified === true;
     return (
-      <div className="row row-locked" data-kind={message.kind} data-locked title={LOCKED_HOVER}>
+      <div
+        className={`row row-locked${unverified ? ' row-unverified' : ''}`}
+        data-kind={message.kind}
+        data-locked
+        data-unverified={unverified || undefined}
+        title={unverified ? UNVERIFIED_HOVER : LOCKED_HOVER}
+      >
         <div className="row-head">
           <span className="row-name">{name}</span>
           <Time at={at} />
         </div>
         <div className="row-body muted">🔒 {message.body}</div>
+        {unverified && <div className="row-status failed">⚠ This message {UNVERIFIED_MARK}.</div>}
       </div>
     );
   }

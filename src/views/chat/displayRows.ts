@@ -15,6 +15,8 @@ export interface ShownMessage {
   topic_id: string | null;
   state?: 'sending' | 'sent' | 'failed';
   locked?: boolean;
+  /** Locked because its envelope names a key never trusted for its sender. */
+  unverified?: boolean;
 }
 
 export type DisplayRow<M extends ShownMessage = ShownMessage> =

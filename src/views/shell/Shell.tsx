@@ -5,6 +5,7 @@ import type { PlaySound } from '../../chat/context.ts';
 import type { Route } from '../../shared/windows.ts';
 import { followSoundPacks, playSound } from '../../sounds/index.ts';
 import { ChatWindow } from '../chat/ChatWindow.tsx';
+import { HistoryWindow } from '../history/HistoryWindow.tsx';
 import { MainPage } from '../main/MainPage.tsx';
 import { ToastPage } from '../toast/ToastPage.tsx';
 import { Placeholder } from './Placeholder.tsx';
@@ -22,6 +23,7 @@ const playChatSound: PlaySound = (name, settings) => void playSound(name, settin
 function View({ host, route }: { host: HostApi; route: Route }) {
   if (route.view === 'MainPage') return <MainPage host={host} />;
   if (route.view === 'ToastPage') return <ToastPage host={host} />;
+  if (route.view === 'HistoryPage') return <HistoryWindow host={host} />;
   if (route.view === 'ChatPage') {
     return (
       <ChatWindow
