@@ -263,6 +263,11 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
       if (error) throw error;
       if (data.session) {
         await writeSettings({ lastEmail: email });
+        // Signed in at once: "Remember me and my password" holds for this first sign-in too.
+        if (authStore.get().settings.rememberMe) {
+          await host.secureStore.set(CREDENTIALS_ITEM, JSON.stringify({ email, password }));
+          authStore.patch({ hasSavedPassword: true });
+        }
         await finishSignIn(data.session);
         return true;
       }

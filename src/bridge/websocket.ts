@@ -1,6 +1,7 @@
 /**
  * The browser shell's transport: a WebSocket to the host on the page's own origin, authorised by
- * the window's token from the page address. It also reports the window's focus, which Chromium
+ * the window's token, which the shell hands to the page beside its address (never in it) and which
+ * is taken away from the page's globals once read. It also reports the window's focus, which Chromium
  * pages know and the shell's host otherwise would not.
  */
 import type { WindowMessage } from '../shared/catalogue/index.ts';
@@ -11,7 +12,9 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 
 export function websocketTransport(location: Location, win: Window = window): Transport {
   const params = new URLSearchParams(location.search);
-  const token = params.get('token') ?? '';
+  const slot = win as unknown as Record<string, unknown>;
+  const token = typeof slot.__pellixToken === 'string' ? slot.__pellixToken : '';
+  delete slot.__pellixToken;
   const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
   const pending = new Map<number, Pending>();
   const listeners = new Set<(message: WindowMessage) => void>();

@@ -5,6 +5,7 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { openChannel } from '../backend/channels.ts';
+import { onDeletedRows } from '../backend/deletions.ts';
 import type { UserKeyRow, TopicRow, TransferRow } from '../shared/records/rows.ts';
 import { later, patch, state } from './context.ts';
 import type { ChatContext } from './context.ts';
@@ -51,10 +52,6 @@ export async function subscribe(ctx: ChatContext): Promise<void> {
       if (state(ctx).messages.some((m) => m.id === heard.id && !m.locked)) return;
       void openRows(ctx, [heard]).then(([row]) => mine() && handleIncoming(ctx, row), ignore);
     })
-    .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (change: Change) => {
-      const old = change.old?.id;
-      if (mine() && typeof old === 'number') removeMessages(ctx, [old]);
-    })
     .on('postgres_changes', { event: '*', schema: 'public', table: 'topics', filter }, (change: Change) => {
       if (!mine() || change.eventType === 'DELETE' || !isTopicOf(id, change.new)) return;
       void openTitles(ctx, [change.new]).then(([topic]) => mine() && upsertTopic(ctx, topic), ignore);
@@ -64,10 +61,6 @@ export async function subscribe(ctx: ChatContext): Promise<void> {
       if (!mine() || !row || typeof row.key_id !== 'string' || typeof row.user_id !== 'string') return;
       ctx.directory.put(row);
       if (row.user_id === state(ctx).other?.id) void refreshPeer(ctx);
-    })
-    .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'topics' }, (change: Change) => {
-      const old = change.old?.id;
-      if (mine() && typeof old === 'string' && state(ctx).topics.some((t) => t.id === old)) dropTopic(ctx, old);
     })
     .on('broadcast', { event: 'rtc' }, (message: { payload?: unknown }) => {
       if (mine()) ctx.transfers.signal(message.payload);
@@ -79,6 +72,18 @@ export async function subscribe(ctx: ChatContext): Promise<void> {
     .on('broadcast', { event: 'typing' }, (message: { payload?: unknown }) => {
       if (mine()) onTypingBroadcast(ctx, message.payload);
     });
+  onDeletedRows(channel, filter, ({ table, ids }) => {
+    if (!mine()) return;
+    if (table === 'messages')
+      removeMessages(
+        ctx,
+        ids.filter((id): id is number => typeof id === 'number'),
+      );
+    if (table === 'topics') {
+      for (const id of ids)
+        if (typeof id === 'string' && state(ctx).topics.some((t) => t.id === id)) dropTopic(ctx, id);
+    }
+  });
 
   channel.subscribe((status) => {
     if (!mine()) return;

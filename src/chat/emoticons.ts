@@ -2,7 +2,8 @@
  * The emoticon table and its shortcut index. Shortcuts match with exact case; at one
  * position the longest shortcut wins, and matches never overlap.
  */
-import { emoticonUrl, type EmoticonFile } from '../assets/index.ts';
+import { emoticonUrl, isEmoticonFile, type EmoticonFile } from '../assets/index.ts';
+import { EMOTICON_ROWS } from '../shared/emoticon-table.ts';
 
 export interface Emoticon {
   /** The picture's name: "./emoticons/<file>.svg". */
@@ -13,56 +14,11 @@ export interface Emoticon {
   readonly shortcuts: readonly string[];
 }
 
-const row = (file: EmoticonFile, name: string, ...shortcuts: string[]): Emoticon => ({ file, name, shortcuts });
-
 /** In the order of the picker. */
-export const EMOTICONS: readonly Emoticon[] = [
-  row('smile', 'Smile', ':)', ':-)'),
-  row('biggrin', 'Open-mouthed smile', ':D', ':-D', ':d'),
-  row('tongue', 'Tongue out', ':P', ':-P', ':p'),
-  row('wink', 'Wink', ';)', ';-)'),
-  row('sad', 'Sad', ':(', ':-('),
-  row('surprised', 'Surprised', ':O', ':-O', ':o'),
-  row('embarrassed', 'Embarrassed', ':$', ':-$'),
-  row('confused', 'Confused', ':S', ':-S', ':s'),
-  row('disappointed', 'Disappointed', ':|', ':-|'),
-  row('angry', 'Angry', ':@', ':-@'),
-  row('crying', 'Crying', ":'(", ":-'("),
-  row('cool', 'Cool', '8-)', '(H)', '(h)'),
-  row('angel', 'Angel', '(A)', '(a)'),
-  row('devil', 'Devil', '(6)'),
-  row('kiss', 'Kiss', '(K)', '(k)'),
-  row('sick', 'Sick', '+o(', ':-#'),
-  row('sleepy', 'Sleepy', '|-)', 'I-)'),
-  row('nerd', 'Nerd', '8-|'),
-  row('thinking', 'Thinking', '*-)'),
-  row('thumbsup', 'Thumbs up', '(Y)', '(y)'),
-  row('thumbsdown', 'Thumbs down', '(N)', '(n)'),
-  row('heart', 'Heart', '<3', '(L)', '(l)'),
-  row('brokenheart', 'Broken heart', '(U)', '(u)'),
-  row('flower', 'Flower', '(F)', '(f)'),
-  row('wiltedflower', 'Wilted flower', '(W)', '(w)'),
-  row('beer', 'Beer', '(B)', '(b)'),
-  row('coffee', 'Coffee', '(C)', '(c)'),
-  row('camera', 'Camera', '(P)', '(p)'),
-  row('boy', 'Boy', '(Z)', '(z)'),
-  row('girl', 'Girl', '(X)', '(x)'),
-  row('lightbulb', 'Light bulb', '(I)', '(i)'),
-  row('note', 'Music note', '(8)'),
-  row('star', 'Star', '(*)'),
-  row('moon', 'Moon', '(S)'),
-  row('sun', 'Sun', '(#)'),
-  row('cake', 'Cake', '(^)'),
-  row('gift', 'Gift', '(G)', '(g)'),
-  row('phone', 'Phone', '(T)', '(t)'),
-  row('cat', 'Cat', '(@)'),
-  row('dog', 'Dog', '(&)'),
-  row('email', 'E-mail', '(E)', '(e)'),
-  row('clock', 'Clock', '(O)', '(o)'),
-  row('rainbow', 'Rainbow', '(R)', '(r)'),
-  row('pizza', 'Pizza', '(pi)'),
-  row('soccer', 'Football', '(so)'),
-];
+export const EMOTICONS: readonly Emoticon[] = EMOTICON_ROWS.map(([file, name, ...shortcuts]) => {
+  if (!isEmoticonFile(file)) throw new Error(`the emoticon picture "${file}" does not exist`);
+  return { file, name, shortcuts };
+});
 
 const BY_SHORTCUT: ReadonlyMap<string, Emoticon> = (() => {
   const map = new Map<string, Emoticon>();

@@ -79,7 +79,7 @@ export function fontStyle(format: FormatRecord | null | undefined): FormatStyle 
   const style: FormatStyle = {};
   const { font, size, color, bold, italic } = format as Record<string, unknown>;
   if (typeof font === 'string' && FONT_NAME.test(font)) {
-    style.fontFamily = `"${font}", ${font === 'Courier New' ? 'monospace' : 'sans-serif'}`;
+    style.fontFamily = `"${font}", ${font === 'Courier New' ? 'monospace' : 'sans-serif'}, "Pellix Emoji"`;
   }
   if (typeof size === 'number' && Number.isFinite(size) && size > 0 && size <= 96) style.fontSize = `${size}px`;
   if (typeof color === 'string' && COLOR.test(color)) style.color = color;

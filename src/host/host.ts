@@ -22,6 +22,7 @@ import { ServiceRegistry } from './edge/registry.ts';
 import { SAMPLES_DELAY_MS, openSampleWindows } from './dev/samples.ts';
 import { SessionKeeper } from './session/service.ts';
 import { soundsService } from './sounds/service.ts';
+import { toastPicture } from './toast/picture.ts';
 import { toastService } from './toast/service.ts';
 import { windowsService } from './windows/service.ts';
 import { ConversationCache } from './cache/cache.ts';
@@ -179,7 +180,14 @@ export async function startHost(
   const packStore = new PackStore(platform, userDataDir);
 
   const media = new MediaAccess(platform);
-  const toasts = new ToastHost(windows, bus, clock);
+  const iconFolder = options.trayIconFolder ?? defaultTrayIconFolder();
+  const toasts = new ToastHost(
+    windows,
+    bus,
+    clock,
+    () => platform.desktopNotifications?.() ?? null,
+    (payload) => toastPicture(payload, iconFolder),
+  );
   windows.onWindowClosed((window) => media.forget(window.id));
 
   // Every host operation and the bus relay; requests start flowing once the platform serves them.

@@ -4,6 +4,7 @@
  */
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { openChannel } from '../backend/channels.ts';
+import { onDeletedRows } from '../backend/deletions.ts';
 import type { PresenceStatus } from '../shared/settings.ts';
 import type { HubContext } from './context.ts';
 import { PresenceInbox } from './presence.ts';
@@ -68,6 +69,11 @@ export function hubChannels(ctx: HubContext, events: ChannelEvents) {
         },
       );
     }
+    // Deletes arrive as notices (see deletions.ts), handled as the delete of each row.
+    onDeletedRows(channel, undefined, ({ table, ids }) => {
+      if (!ctx.isRun(run) || db !== channel || !TABLES.some(([t, event]) => t === table && event === '*')) return;
+      for (const id of ids) events.onRow({ table, event: 'DELETE', row: { id } });
+    });
     channel.subscribe((status) => {
       if (!ctx.isRun(run) || db !== channel) return;
       if (status === 'SUBSCRIBED') {

@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { getHost } from '../bridge/index.ts';
 import { Shell } from './shell/Shell.tsx';
+import '../assets/fonts/emoji.css';
 import './shell/base.css';
 
 const host = getHost();

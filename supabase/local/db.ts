@@ -76,10 +76,15 @@ export class ConnectionLock {
   }
 }
 
-export async function setCaller(q: Querier, caller: CallerContext): Promise<void> {
+/** Statement timeouts per API role in milliseconds, as PostgREST applies a role's own settings. */
+export type RoleTimeouts = Partial<Record<string, number>>;
+
+export async function setCaller(q: Querier, caller: CallerContext, timeouts: RoleTimeouts = {}): Promise<void> {
   if (!API_ROLES.has(caller.role)) throw new Error(`role "${caller.role}" does not exist`);
   // The role is one of three fixed names, so quoting it inline is safe; everything else is bound.
   await q.exec(`set local role "${caller.role}"`);
+  const timeout = timeouts[caller.role];
+  if (timeout !== undefined) await q.query(`select set_config('statement_timeout', $1, true)`, [`${timeout}ms`]);
   const claims = caller.claims;
   await q.query(
     `select set_config('request.jwt.claims', $1, true),
@@ -134,7 +139,7 @@ async function analyzeStale(q: Querier): Promise<string[]> {
 /** Requests between two looks for stale statistics: the look itself is one catalogue query. */
 export const STATISTICS_EVERY = 200;
 
-export function pgliteDatabase(db: PGlite): Database {
+export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Database {
   const lock = new ConnectionLock();
   const q = pgliteQuerier(db);
   let sinceUpkeep = 0;
@@ -172,7 +177,7 @@ export function pgliteDatabase(db: PGlite): Database {
     refreshStatistics,
     asCaller: (caller, work) =>
       inTx(async () => {
-        await setCaller(q, caller);
+        await setCaller(q, caller, timeouts);
         return work(q);
       }),
     async listen(channel, onNotify) {
@@ -200,7 +205,7 @@ interface PgClient {
 }
 
 /** A real Postgres through `pg`: a small pool for requests, one client for LISTEN. */
-export async function postgresDatabase(url: string): Promise<Database> {
+export async function postgresDatabase(url: string, timeouts: RoleTimeouts = {}): Promise<Database> {
   const pg = (await import('pg')).default;
   // Parsed as PGlite parses them (int8 as a number); handlers ask for JSON text where it matters.
   const types = {
@@ -250,7 +255,7 @@ export async function postgresDatabase(url: string): Promise<Database> {
     },
     asCaller: (caller, work) =>
       inTx(async (q) => {
-        await setCaller(q, caller);
+        await setCaller(q, caller, timeouts);
         return work(q);
       }),
     async listen(channel, onNotify) {
@@ -283,7 +288,11 @@ export async function postgresDatabase(url: string): Promise<Database> {
   };
 }
 
-export async function openDatabase(options: { dataDir?: string; databaseUrl?: string }): Promise<Database> {
-  if (options.databaseUrl) return postgresDatabase(options.databaseUrl);
-  return pgliteDatabase(await openPglite(options.dataDir));
+export async function openDatabase(options: {
+  dataDir?: string;
+  databaseUrl?: string;
+  timeouts?: RoleTimeouts;
+}): Promise<Database> {
+  if (options.databaseUrl) return postgresDatabase(options.databaseUrl, options.timeouts);
+  return pgliteDatabase(await openPglite(options.dataDir), options.timeouts);
 }

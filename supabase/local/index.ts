@@ -25,6 +25,8 @@ export interface LocalBackendOptions {
   confirmEmail?: boolean;
   /** Abuse limits other than the defaults (tests that sign in often from one address). */
   limits?: Partial<AbuseLimits>;
+  /** Behave as hosted Supabase does, with no rule of our own in server code (see ServerOptions). */
+  strict?: boolean;
 }
 
 export interface LocalBackend {

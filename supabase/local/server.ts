@@ -44,7 +44,17 @@ export interface ServerOptions {
   limits?: Partial<AbuseLimits>;
   /** Opens the file an upload is received into (default: a new owner-only file). */
   openUploadFile?: (file: string) => WriteStream;
+  /**
+   * Behave as hosted Supabase is documented to, so that the contract is tested alone: deletes
+   * of row-secured tables reach every subscriber whose filter matches (primary key only, row
+   * security not asked), and API roles get hosted statement timeouts (3 s anonymous, 8 s signed
+   * in; enforced on PostgreSQL, which PGlite's single-threaded engine cannot interrupt).
+   */
+  strict?: boolean;
 }
+
+/** Hosted projects' statement timeouts of the API roles, in milliseconds. */
+export const HOSTED_TIMEOUTS = { anon: 3000, authenticated: 8000 };
 
 export interface RunningServer {
   url: string;
@@ -57,6 +67,16 @@ export interface RunningServer {
 
 export { SERVER_FILE } from './folder-claim.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The contract keeps the file quota in the database; this backend's setting goes there. */
+async function applyStorageQuota(db: Database, bytes: number): Promise<void> {
+  await db.transaction(async (q) => {
+    const [{ present }] = await q.query<{ present: boolean }>(
+      `select to_regclass('private.storage_limits') is not null as present`,
+    );
+    if (present) await q.query('update private.storage_limits set file_bytes_per_user = $1', [bytes]);
+  });
+}
 
 async function prepareDatabase(db: Database): Promise<void> {
   await db.migrate();
@@ -99,7 +119,11 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
 
   const databaseDir = dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined;
   if (databaseDir) await checkDatabaseFolder(databaseDir);
-  const db = await openDatabase({ dataDir: databaseDir, databaseUrl: options.databaseUrl });
+  const db = await openDatabase({
+    dataDir: databaseDir,
+    databaseUrl: options.databaseUrl,
+    timeouts: options.strict ? HOSTED_TIMEOUTS : {},
+  });
   try {
     await prepareDatabase(db);
   } catch (error) {
@@ -113,13 +137,14 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
 
   const host = options.host ?? '127.0.0.1';
   const limits = resolveLimits(options.limits);
+  await applyStorageQuota(db, limits.fileBytesPerUser);
   const projectKeys = new Set([secrets.anonKey, secrets.serviceKey]);
   const smtp = smtpSettingsFromEnv(process.env);
   const mailer = options.mailer ?? (smtp ? smtpMailer(smtp) : mailboxMailer(db));
   const confirmEmail = options.confirmEmail ?? false;
 
   let realtime: RealtimeServer | null = null;
-  const changes = new ChangeFeed(db, schema);
+  const changes = new ChangeFeed(db, schema, { strict: options.strict === true });
   realtime = new RealtimeServer({
     jwtSecret: secrets.jwtSecret,
     projectKeys,
@@ -135,7 +160,6 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     jwtSecret: secrets.jwtSecret,
     root: storageRoot,
     uploadLimit: options.uploadLimit ?? 1024 * 1024 * 1024,
-    fileQuota: limits.fileBytesPerUser,
     openUploadFile: options.openUploadFile,
   };
 

@@ -167,13 +167,27 @@ begin
 end
 $$;
 
-create policy pellix_channels_read on realtime.messages
-  for select to authenticated
-  using (private.may_use_channel(realtime.topic(), extension, false));
-
-create policy pellix_channels_write on realtime.messages
-  for insert to authenticated
-  with check (private.may_use_channel(realtime.topic(), extension, true));
+-- realtime.messages belongs to the realtime service's own role. Where the role applying the
+-- migrations holds that role's privileges (the usual set-up) the policies are made; otherwise
+-- the migration stops, saying in one line what to grant.
+do $$
+declare
+  v_owner text := (select pg_get_userbyid(c.relowner) from pg_class c where c.oid = 'realtime.messages'::regclass);
+begin
+  if not pg_has_role(current_user, v_owner, 'USAGE') then
+    raise exception '%', format(
+      'Migration 009 must create the channel policies on realtime.messages, which belongs to %s: as a superuser run "grant %s to %s;" (on a hosted project ask Supabase support), then apply the migrations again.',
+      v_owner, v_owner, current_user)
+      using errcode = '42501';
+  end if;
+  create policy pellix_channels_read on realtime.messages
+    for select to authenticated
+    using (private.may_use_channel(realtime.topic(), extension, false));
+  create policy pellix_channels_write on realtime.messages
+    for insert to authenticated
+    with check (private.may_use_channel(realtime.topic(), extension, true));
+end
+$$;
 
 -- Message size ------------------------------------------------------------------------------
 -- Clients cap a sealed body well below this; the server refuses anything far past it so a

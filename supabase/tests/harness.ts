@@ -5,7 +5,13 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { describe, it } from 'vitest';
-import { applyMigrations, openPglite, pgConnection, type SqlConnection } from '../local/migrate.ts';
+import {
+  applyMigrations,
+  openPglite,
+  pgConnection,
+  type MigrationOptions,
+  type SqlConnection,
+} from '../local/migrate.ts';
 
 export type TargetName = 'pglite' | 'postgres';
 
@@ -62,7 +68,7 @@ function withDatabase(url: string, database: string): string {
   return u.toString();
 }
 
-async function openPostgres(): Promise<TestDatabase> {
+async function openPostgres(options: MigrationOptions): Promise<TestDatabase> {
   const admin = new pg.Client({ connectionString: postgresUrl() });
   await admin.connect();
   const name = `pellix_test_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
@@ -77,7 +83,7 @@ async function openPostgres(): Promise<TestDatabase> {
   // Roles are shared by the whole server: files that migrate at the same time take turns.
   await admin.query('select pg_advisory_lock(720311455)');
   try {
-    await applyMigrations(main.db);
+    await applyMigrations(main.db, options);
   } finally {
     await admin.query('select pg_advisory_unlock(720311455)');
   }
@@ -93,14 +99,15 @@ async function openPostgres(): Promise<TestDatabase> {
   };
 }
 
-async function openPgliteTarget(): Promise<TestDatabase> {
+async function openPgliteTarget(options: MigrationOptions): Promise<TestDatabase> {
   const lite = await openPglite();
-  await applyMigrations(lite);
+  await applyMigrations(lite, options);
   return { target: 'pglite', db: lite, close: () => lite.close() };
 }
 
-export function openTarget(target: TargetName): Promise<TestDatabase> {
-  return target === 'postgres' ? openPostgres() : openPgliteTarget();
+/** A fresh database with the migrations applied (those of another folder when named). */
+export function openTarget(target: TargetName, options: MigrationOptions = {}): Promise<TestDatabase> {
+  return target === 'postgres' ? openPostgres(options) : openPgliteTarget(options);
 }
 
 // Acting as someone --------------------------------------------------------------------------

@@ -138,7 +138,7 @@ describe.each(targets)('schema on %s', (target) => {
     }
   });
 
-  it('publishes the tables whose changes clients hear, deletes with their old rows', async () => {
+  it('publishes the tables whose changes clients hear, inserts and updates only', async () => {
     const published = await q<{ name: string; identity: string }>(
       `select pt.tablename as name, c.relreplident::text as identity
        from pg_publication_tables pt
@@ -151,6 +151,7 @@ describe.each(targets)('schema on %s', (target) => {
       'contacts',
       'conversation_members',
       'conversations',
+      'deleted_rows',
       'messages',
       'profiles',
       'topics',
@@ -159,6 +160,12 @@ describe.each(targets)('schema on %s', (target) => {
     ]);
     const full = published.filter((r) => r.identity === 'f').map((r) => r.name);
     expect(full).toEqual(['calls', 'contacts', 'messages', 'topics', 'transfers', 'user_keys']);
+    // A published delete would reach every subscriber of a hosted project with its id.
+    const [operations] = await q<{ insert: boolean; update: boolean; delete: boolean }>(
+      `select pubinsert as insert, pubupdate as update, pubdelete as delete
+         from pg_publication where pubname = 'supabase_realtime'`,
+    );
+    expect(operations).toEqual({ insert: true, update: true, delete: false });
   });
 
   it('creates the two storage buckets, avatars public and files private', async () => {

@@ -88,7 +88,7 @@ describe.each(targets)('storage on %s', (target) => {
     });
 
     it.each([
-      { name: 'ann', path: () => `${ann.id}/${Date.now()}.png`, allowed: true },
+      { name: 'cid', path: () => `${cid.id}/${Date.now()}.png`, allowed: true },
       { name: 'uma', path: () => `${uma.id}/${Date.now()}.png`, allowed: true },
       { name: 'bob', path: () => `${ann.id}/${Date.now()}.png`, allowed: false },
       { name: 'ann', path: () => `${ann.id}/nested/${Date.now()}.png`, allowed: false },

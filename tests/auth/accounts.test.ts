@@ -65,6 +65,31 @@ describe('signing up', () => {
     });
   });
 
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('keeps the password of a new account for the next start while remember-me is %s', async (_name, remember) => {
+    const machine = newMachine();
+    machines.push(machine);
+    const first = await startApp(machine, configOf(open));
+    apps.push(first);
+    await first.auth.bootAuth();
+    await first.api.settings.set({ rememberMe: remember, autoSignIn: false });
+    const email = newEmail('kept');
+    expect(await first.auth.signUp(email, 'kept-pass', 'Kept')).toBe(true);
+    await first.auth.signOut();
+    await first.quit();
+    apps.splice(apps.indexOf(first), 1);
+
+    // A restart on the same machine: the sign-in view offers the remembered password, and it works.
+    const again = await startApp(machine, configOf(open));
+    apps.push(again);
+    await again.auth.bootAuth();
+    expect(again.auth.authStore.get().hasSavedPassword).toBe(remember);
+    await again.auth.signIn(email, '', 'online', remember, false);
+    expect(again.auth.authStore.get().phase).toBe(remember ? 'signed-in' : 'signed-out');
+  });
+
   it('while the e-mail awaits confirmation, says so and refuses to sign in without touching the settings', async () => {
     const app = await boot(configOf(confirming));
     const email = newEmail('bob');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
 import { signJwt } from '../../supabase/local/jwt.ts';
@@ -98,7 +98,14 @@ describe('postgres_changes', () => {
     expect(got.both).toEqual(['one']);
   });
 
-  it('sends the old row id on DELETE and the new row on UPDATE', async () => {
+  it('sends the old row id on DELETE and the new row on UPDATE, where the publication carries deletes', async () => {
+    // The contract publishes no deletes; the server still serves a publication that does.
+    await server.db.transaction((q) =>
+      q.exec(`alter publication supabase_realtime set (publish = 'insert, update, delete')`),
+    );
+    onTestFinished(() =>
+      server.db.transaction((q) => q.exec(`alter publication supabase_realtime set (publish = 'insert, update')`)),
+    );
     const events: Array<{ type: string; old: Record<string, unknown>; new: Record<string, unknown> }> = [];
     await subscribed(
       bob.client

@@ -103,20 +103,24 @@ describe('quotas', () => {
     expect((await put(alice, `files/${second}`, Buffer.alloc(1000))).status).toBe(200);
   });
 
-  it('keeps one avatar per user: a new picture replaces the earlier ones', async () => {
-    const names = [`${uma.id}/1.png`, `${uma.id}/2.png`, `${uma.id}/3.png`];
-    for (const name of names) expect((await put(uma, `avatars/${name}`, PNG, 'image/png', false)).status).toBe(200);
+  it('keeps one avatar per user: a second is refused until the first is removed', async () => {
+    const [first, second] = [`${uma.id}/1.png`, `${uma.id}/2.png`];
+    expect((await put(uma, `avatars/${first}`, PNG, 'image/png', false)).status).toBe(200);
+    const refused = await put(uma, `avatars/${second}`, PNG, 'image/png', false);
+    expect({ status: refused.status, body: await refused.json() }).toMatchObject({
+      status: 400,
+      body: { statusCode: '403', message: expect.stringMatching(/one display picture/) },
+    });
+    // Replacing the picture under its own name is not a second one.
+    expect((await put(uma, `avatars/${first}`, PNG, 'image/png', true)).status).toBe(200);
+    expect((await uma.client.storage.from('avatars').remove([first])).error).toBeNull();
+    expect((await put(uma, `avatars/${second}`, PNG, 'image/png', false)).status).toBe(200);
     const served = await Promise.all(
-      names.map(async (name) => (await fetch(`${server.url}/storage/v1/object/public/avatars/${name}`)).status),
-    );
-    expect(served).toEqual([400, 400, 200]);
-    const rows = await server.db.transaction((q) =>
-      q.query<{ n: number }>(
-        `select count(*)::int as n from storage.objects where bucket_id = 'avatars' and owner_id = $1`,
-        [uma.id],
+      [first, second].map(
+        async (name) => (await fetch(`${server.url}/storage/v1/object/public/avatars/${name}`)).status,
       ),
     );
-    expect(rows[0].n).toBe(1);
+    expect(served).toEqual([400, 200]);
   });
 });
 

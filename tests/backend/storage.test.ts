@@ -74,9 +74,10 @@ describe('avatars', () => {
       .from('avatars')
       .upload(`${alice.id}/evil.png`, new Blob([PNG], { type: 'image/png' }));
     expect(other.error?.message).toMatch(/row-level security/);
-    const text = await alice.client.storage
+    // Carol has no picture yet, so only the type can refuse this one.
+    const text = await carol.client.storage
       .from('avatars')
-      .upload(`${alice.id}/x.txt`, new Blob(['hi'], { type: 'text/plain' }));
+      .upload(`${carol.id}/x.txt`, new Blob(['hi'], { type: 'text/plain' }));
     expect(text.error?.message).toMatch(/mime type text\/plain is not supported/);
     const big = await upload(alice, `avatars/${alice.id}/big.png`, Buffer.alloc(3 * 1024 * 1024), {
       'Content-Type': 'image/png',

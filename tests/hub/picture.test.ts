@@ -56,7 +56,24 @@ describe('changing the own picture', () => {
     );
   });
 
-  it('raises a refused upload and keeps the profile as it was', async () => {
+  it('a second change leaves exactly one picture: the new one, on the profile', async () => {
+    const [ann] = people;
+    await ann.hub.changeMyPicture(new Blob([PNG], { type: 'image/png' }));
+    const first = ann.hub.hubStore.get().me!.avatar_url;
+    const second = new Uint8Array([...PNG, 0]);
+    await ann.hub.changeMyPicture(new Blob([second], { type: 'image/png' }));
+    const address = ann.hub.hubStore.get().me!.avatar_url;
+    expect(address).not.toBe(first);
+    const { data: listed, error } = await ann.client().storage.from('avatars').list(ann.id());
+    expect(error).toBeNull();
+    expect(listed!.map((o) => `${backend.url}/storage/v1/object/public/avatars/${ann.id()}/${o.name}`)).toEqual([
+      address,
+    ]);
+    expect((await fetch(first)).status).toBe(400);
+    expect(new Uint8Array(await (await fetch(address)).arrayBuffer())).toEqual(second);
+  });
+
+  it('raises a refused upload and keeps the profile and its picture as they were', async () => {
     const [ann] = people;
     const before = ann.hub.hubStore.get().me!.avatar_url;
     // Over the bucket's size limit for pictures.
@@ -65,5 +82,6 @@ describe('changing the own picture', () => {
     expect(ann.hub.hubStore.get().me!.avatar_url).toBe(before);
     const { data } = await ann.client().from('profiles').select('avatar_url').eq('id', ann.id()).single();
     expect(data?.avatar_url).toBe(before);
+    expect((await fetch(before)).status).toBe(200);
   });
 });

@@ -26,13 +26,15 @@ export interface ShellOptions {
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
   chromiumArgs?: string[];
+  /** Show the windows on the display (`DISPLAY`); headless unless said. */
+  headed?: boolean;
 }
 
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'pellix-shell-'));
   const platform = new BrowserPlatform({
     pageRoot: options.pageRoot,
-    headless: true,
+    headless: !options.headed,
     userDataDir,
     chromiumArgs: options.chromiumArgs,
   });

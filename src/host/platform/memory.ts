@@ -113,8 +113,12 @@ export class MemoryWindow implements PlatformWindow {
   moveTop(): void {}
   close(): void {
     if (this.destroyed) return;
-    if (this.closeGuards.some((guard) => !guard())) return;
+    if (!this.closeAllowed()) return;
     this.destroy();
+  }
+  /** Asks the close listeners; false when one of them refused (it may have hidden the window). */
+  protected closeAllowed(): boolean {
+    return !this.closeGuards.some((guard) => !guard());
   }
   /** Closes without asking, as the operating system does when the application ends. */
   destroy(): void {

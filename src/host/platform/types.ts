@@ -151,6 +151,23 @@ export interface Tray {
   onClick(listener: () => void): void;
 }
 
+/** A notice for the desktop's own notification service. */
+export interface DesktopNotice {
+  title: string;
+  /** Plain text the desktop can show (emoticons as emoji characters). */
+  body: string;
+  /** A picture file to show beside it, or none. */
+  imagePath: string | null;
+  timeoutMs: number;
+}
+
+/** The desktop's own notification service, where one runs. */
+export interface DesktopNotifications {
+  /** Shows the notice in place of the one before; false when the service did not take it. */
+  show(notice: DesktopNotice, onClick: () => void): Promise<boolean>;
+  close(): void;
+}
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -250,6 +267,11 @@ export interface Platform {
   // Tray and menus
   createTray(image: TrayImage | null, toolTip: string): Tray;
   setApplicationMenu(items: MenuItem[]): void;
+  /**
+   * The desktop's notification service, when the platform shows notices through it instead of
+   * the toast window; absent or none: toasts use the toast window.
+   */
+  desktopNotifications?(): DesktopNotifications | null;
   popupMenu(windowId: number, items: MenuItem[]): Promise<string | null>;
 
   // Dialogs and shell

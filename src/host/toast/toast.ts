@@ -1,9 +1,14 @@
 /**
  * The host half of toasts: one toast at a time in the toast window, cleared after 6000 ms, the
  * window hidden 350 ms after the hide push so the card can slide out. One timer slot serves both
- * waits and every show replaces it, so an older toast's timer never hides a newer toast.
+ * waits and every show replaces it, so an older toast's timer never hides a newer toast. Where the
+ * desktop has a notification service of its own (the browser shell on Linux), the toast goes there
+ * instead, with its emoticons as emoji; the toast window then stands in only when the service
+ * refuses it.
  */
 import type { ToastPayload } from '../../shared/catalogue/index.ts';
+import type { DesktopNotifications } from '../platform/types.ts';
+import { emojiText } from './desktop-text.ts';
 import type { Bus } from '../bus.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { WindowManager } from '../windows/manager.ts';
@@ -24,6 +29,10 @@ export class ToastHost {
     private readonly windows: WindowManager,
     private readonly bus: Bus,
     private readonly clock: Clock,
+    /** The desktop's notification service, asked at every toast (it may come and go). */
+    private readonly desktop: () => DesktopNotifications | null = () => null,
+    /** The picture file of a toast for the desktop's service, or none. */
+    private readonly pictureOf: (payload: ToastPayload) => string | null = () => null,
   ) {}
 
   private replaceTimer(run: (() => void) | null, ms = 0): void {
@@ -37,6 +46,24 @@ export class ToastHost {
   }
 
   show(payload: ToastPayload): void {
+    const desktop = this.desktop();
+    if (!desktop) return this.showInWindow(payload);
+    this.current = { payload, shownAt: this.clock.now() };
+    this.replaceTimer(() => (this.current = null), TOAST_SHOW_MS);
+    const notice = {
+      title: emojiText(payload.title),
+      body: emojiText(payload.body),
+      imagePath: this.pictureOf(payload),
+      timeoutMs: TOAST_SHOW_MS,
+    };
+    void desktop
+      .show(notice, () => this.clicked(payload))
+      .then((shown) => {
+        if (!shown && this.current?.payload === payload) this.showInWindow(payload);
+      });
+  }
+
+  private showInWindow(payload: ToastPayload): void {
     const window = this.windows.ensureToast();
     this.current = { payload, shownAt: this.clock.now() };
     this.bus.push(window.id, 'toast-payload', payload);
@@ -53,6 +80,7 @@ export class ToastHost {
   }
 
   dismiss(): void {
+    this.desktop()?.close();
     this.replaceTimer(null);
     this.hideSoftly();
   }

@@ -152,6 +152,4 @@ export function applicationMenu(os: OsName, signedIn: boolean, commands: MenuCom
 }
 
 /** Every item of a menu tree, depth first (tests and the debug view look items up by id or label). */
-export function flattenMenu(items: MenuItem[]): MenuItem[] {
-  return items.flatMap((item) => [item, ...(item.submenu ? flattenMenu(item.submenu) : [])]);
-}
+export { flattenMenuItems as flattenMenu } from '../platform/menu-items.ts';

@@ -75,6 +75,7 @@ export const ChatToolbar = memo(function ChatToolbar({
             disabled={!b.enabled}
             aria-pressed={b.pressed}
             data-action={b.action}
+            data-picker-toggle={b.action === 'emoticons' || b.action === 'font' ? '' : undefined}
             onClick={() => onAction(b.action)}
           >
             <ToolbarIcon name={b.icon} size={22} />

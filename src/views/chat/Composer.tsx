@@ -48,10 +48,22 @@ export const Composer = memo(
     return (
       <div className="composer">
         <div className="composer-tools">
-          <button type="button" className="composer-tool" title="Emoticons" onClick={() => toggle('emoticons')}>
+          <button
+            type="button"
+            className="composer-tool"
+            title="Emoticons"
+            data-picker-toggle=""
+            onClick={() => toggle('emoticons')}
+          >
             <EmoticonIcon size={16} />
           </button>
-          <button type="button" className="composer-tool" title="Font and colour" onClick={() => toggle('font')}>
+          <button
+            type="button"
+            className="composer-tool"
+            title="Font and colour"
+            data-picker-toggle=""
+            onClick={() => toggle('font')}
+          >
             <FontIcon size={16} />
           </button>
           <span className="composer-hint">Enter sends · Shift+Enter for a new line · /nudge</span>

@@ -66,13 +66,13 @@ describe('display rows', () => {
     const c = row('2026-03-02T09:00:00+00:00');
     const shown = buildDisplayRows([a, b, c], null, 0, NEW_YORK);
     expect(shown.map((r) => (r.type === 'day' ? `day ${r.label}` : r.type))).toEqual([
-      'day Feb 28, 2026,',
+      'day Feb 28, 2026',
       'message',
       'message',
-      'day Mar 2, 2026,',
+      'day Mar 2, 2026',
       'message',
     ]);
-    expect(dayLabel(c.created_at, NEW_YORK)).toBe('Mar 2, 2026,');
+    expect(dayLabel(c.created_at, NEW_YORK)).toBe('Mar 2, 2026');
   });
 
   it('puts the new-messages divider before the first unread row only, and keys a row by its client id', () => {

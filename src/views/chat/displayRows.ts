@@ -58,7 +58,7 @@ function formatter(
   return made;
 }
 
-/** The local date of a stored time, as "Dec 24, 2026," in English: year, short month and day with the time, cut to three words. */
+/** The local date of a stored time, as "Dec 24, 2026" in English: year, short month and day with the time, cut to three words. */
 export function dayLabel(createdAt: string, { locale, timeZone }: DateSetting = {}): string {
   const text = formatter('day', locale, timeZone, {
     year: 'numeric',
@@ -67,7 +67,12 @@ export function dayLabel(createdAt: string, { locale, timeZone }: DateSetting = 
     hour: 'numeric',
     minute: '2-digit',
   }).format(new Date(createdAt));
-  return text.split(' ').slice(0, 3).join(' ');
+  // The locale puts a comma between the date and the time ("Dec 25, 2026, 10:00 PM"): it goes too.
+  return text
+    .split(' ')
+    .slice(0, 3)
+    .join(' ')
+    .replace(/[,،、]$/u, '');
 }
 
 /** A row's time: the locale's hour and minute, two digits each. */

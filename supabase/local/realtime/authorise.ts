@@ -41,7 +41,15 @@ export class RowAuthoriser {
   private readonly readable = new Map<string, Promise<ColumnInfo[]>>();
   private deleteRule: Promise<boolean> | null = null;
 
-  constructor(private readonly db: Database) {}
+  /** As hosted realtime: a delete reaches every subscriber, row security not asked. */
+  private readonly deletesToEveryone: boolean;
+
+  constructor(
+    private readonly db: Database,
+    options: { deletesToEveryone?: boolean } = {},
+  ) {
+    this.deletesToEveryone = options.deletesToEveryone === true;
+  }
 
   /** Forgets what it learnt of the catalogue, after the schema changed. */
   reset(): void {
@@ -93,7 +101,7 @@ export class RowAuthoriser {
     filters: Condition[][],
   ): Promise<Verdicts> {
     const target = qualified(relation.schema, relation.name);
-    const withDelete = rows.some((r) => r.op === 'DELETE') && (await this.hasDeleteRule());
+    const withDelete = !this.deletesToEveryone && rows.some((r) => r.op === 'DELETE') && (await this.hasDeleteRule());
     const pkOf = (alias: string) => relation.primaryKey.map((k) => `${alias}.${quoteIdent(k)}`).join(', ');
     // A deleted row cannot be read back: the contract's own rule decides who hears of it when
     // it has one, else (as on the hosted service) everyone who may read the table.

@@ -21,6 +21,14 @@ language plpgsql security definer
 set search_path = pg_catalog
 as $$
 begin
+  -- As logical decoding does: an operation the publication leaves out is not heard.
+  if not exists (
+    select 1 from pg_publication p
+     where p.pubname = 'supabase_realtime'
+       and case tg_op when 'INSERT' then p.pubinsert when 'UPDATE' then p.pubupdate else p.pubdelete end
+  ) then
+    return null;
+  end if;
   insert into local_backend.changes (schema_name, table_name, op, record, old_record)
   values (tg_table_schema, tg_table_name, tg_op,
           case when tg_op <> 'DELETE' then to_json(new) end,

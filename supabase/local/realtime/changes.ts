@@ -84,11 +84,16 @@ export class ChangeFeed {
 
   private readonly subscriptions = new Subscriptions();
 
+  /** Strict: as hosted realtime, no narrowing by audience and deletes heard by every match. */
+  private readonly strict: boolean;
+
   constructor(
     private readonly db: Database,
     private readonly schema: SchemaCache,
+    options: { strict?: boolean } = {},
   ) {
-    this.authoriser = new RowAuthoriser(db);
+    this.strict = options.strict === true;
+    this.authoriser = new RowAuthoriser(db, { deletesToEveryone: this.strict });
   }
 
   /** A joined subscriber's bindings (again after its claims changed) start to be served. */
@@ -132,7 +137,7 @@ export class ChangeFeed {
       const [{ present }] = await q.query<{ present: boolean }>(
         `select to_regprocedure('private.change_audience(text, jsonb)') is not null as present`,
       );
-      this.audience = present;
+      this.audience = present && !this.strict;
       const tables = await q.query<{ schemaname: string; tablename: string; has: boolean }>(
         `select p.schemaname::text as schemaname, p.tablename::text as tablename,
                 exists (select 1 from pg_trigger t

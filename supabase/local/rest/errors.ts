@@ -106,11 +106,15 @@ export const restErrors = {
       suggestion ? `Perhaps you meant to call the function ${schema}.${suggestion}` : null,
     );
   },
-  ambiguousFunction: (schema: string, name: string) =>
+  ambiguousFunction: (
+    candidates: Array<{ schema: string; name: string; params: Array<{ name: string; type: string }> }>,
+  ) =>
     new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${schema}.${name}`,
+      `Could not choose the best candidate function between: ${candidates
+        .map((r) => `${r.schema}.${r.name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`)
+        .join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     ),

@@ -24,6 +24,15 @@ import {
 } from './schema-cache.ts';
 import { limitClause, orderClause, Params, selectList, whereClause, type Shape } from './sql.ts';
 import { plannedRows, rangeStatus, tableReadSql } from './table-read.ts';
+import {
+  maxAffectedError,
+  maxAffectedRpcError,
+  negotiate,
+  parsePrefer,
+  stripNulls,
+  type MediaChoice,
+  type Prefer,
+} from './prefer.ts';
 
 /** The `/rest/v1` endpoints: tables, views and `rpc/<procedure>`, each request as its caller. */
 
@@ -32,30 +41,6 @@ export interface RestContext {
   schema: SchemaCache;
   jwtSecret: string;
   bodyLimit: number;
-}
-
-interface Prefer {
-  representation: boolean;
-  /** `estimated` counts exactly: no row cap is set above which it would fall back to the plan. */
-  count: 'exact' | 'planned' | null;
-  resolution: 'merge' | 'ignore' | null;
-  missingDefault: boolean;
-  rollback: boolean;
-}
-
-function parsePrefer(req: IncomingMessage): Prefer {
-  const tokens = (header(req, 'prefer') ?? '')
-    .split(',')
-    .map((t) => t.trim().toLowerCase())
-    .filter(Boolean);
-  const has = (t: string) => tokens.includes(t);
-  return {
-    representation: has('return=representation'),
-    count: has('count=planned') ? 'planned' : has('count=exact') || has('count=estimated') ? 'exact' : null,
-    resolution: has('resolution=merge-duplicates') ? 'merge' : has('resolution=ignore-duplicates') ? 'ignore' : null,
-    missingDefault: has('missing=default'),
-    rollback: has('tx=rollback'),
-  };
 }
 
 interface Answer {
@@ -75,7 +60,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 function wantsSingle(req: IncomingMessage): boolean {
-  return (header(req, 'accept') ?? '').includes('application/vnd.pgrst.object+json');
+  return negotiate(req).single;
 }
 
 function contentRange(offset: number, rows: number, total: number | null): string {
@@ -118,13 +103,13 @@ async function findRelation(ctx: RestContext, name: string): Promise<Relation> {
 
 async function findRoutine(ctx: RestContext, name: string, keys: string[]): Promise<Routine> {
   const pick = () => {
+    // Arguments are passed by name: every one must name a parameter, and every parameter
+    // without a default (an unnamed one among them) must be given.
     const candidates = (ctx.schema.routines.get(name) ?? []).filter((routine) => {
-      const names = new Set(routine.params.map((p) => p.name));
-      // Arguments are passed by name: a procedure with an unnamed parameter is not served.
-      if (names.has('')) return false;
+      const names = new Set(routine.params.map((p) => p.name).filter(Boolean));
       return keys.every((k) => names.has(k)) && routine.params.every((p) => p.hasDefault || keys.includes(p.name));
     });
-    if (candidates.length > 1) throw restErrors.ambiguousFunction(EXPOSED_SCHEMA, name);
+    if (candidates.length > 1) throw restErrors.ambiguousFunction(candidates);
     return candidates[0];
   };
   let routine = pick();
@@ -261,11 +246,12 @@ async function mutate(
       rows += result.rows;
       if (select !== null) bodies.push(...(JSON.parse(result.body) as unknown[]));
     } else if (select === null) {
-      const sql = prefer.count
+      const counted = prefer.count !== null || prefer.maxAffected !== null;
+      const sql = counted
         ? `with _pgrst_changed as (${statement.sql} returning 1) select count(*)::int8 as page_count from _pgrst_changed`
         : statement.sql;
       const result = await q.query<{ page_count?: number }>(sql, statement.params.values);
-      rows += prefer.count ? Number(result[0]?.page_count ?? 0) : 0;
+      rows += counted ? Number(result[0]?.page_count ?? 0) : 0;
     } else {
       const result = await runQuery(
         q,
@@ -276,8 +262,18 @@ async function mutate(
       bodies.push(...(JSON.parse(result.body) as unknown[]));
     }
   }
-  // An upsert that only updated created nothing: 200, as PostgREST answers it.
-  if (upserted && inserted === 0) status = 200;
+  // A merging upsert that only updated created nothing: 200, as PostgREST answers it; an
+  // ignoring one answers 201 whatever it skipped.
+  if (upserted && inserted === 0 && prefer.resolution === 'merge') status = 200;
+  // Thrown inside the transaction, so the change is rolled back.
+  if (
+    prefer.maxAffected !== null &&
+    statements.every((s) => !s.upsert) &&
+    status !== 201 &&
+    rows > prefer.maxAffected
+  ) {
+    throw maxAffectedError(rows);
+  }
   const single = wantsSingle(req);
   let body: string | null = null;
   if (select !== null) {
@@ -391,7 +387,9 @@ async function handleRpc(
   routine: Routine,
   args: Record<string, unknown>,
   filterParams: URLSearchParams,
+  prefer: Prefer,
 ): Promise<Answer> {
+  if (prefer.maxAffected !== null && !routine.returnsSet) throw maxAffectedRpcError();
   const params = new Params();
   const fn = qualified(routine.schema, routine.name);
   const given = routine.params.filter((p) => p.name in args);
@@ -421,7 +419,13 @@ async function handleRpc(
   if (routine.returns === 'scalar') {
     const sql = `select coalesce(json_agg(_pgrst_fn), '[]')::text as body, count(*)::int8 as page_count from ${source}`;
     const result = await runQuery(q, sql, params);
-    return { status: 200, body: req.method === 'HEAD' ? null : result.body, headers: { 'Content-Type': JSON_TYPE } };
+    if (prefer.maxAffected !== null && result.rows > prefer.maxAffected) throw maxAffectedError(result.rows);
+    const counted = prefer.count !== null ? result.rows : null;
+    return {
+      status: 200,
+      body: req.method === 'HEAD' ? null : result.body,
+      headers: { 'Content-Type': JSON_TYPE, 'Content-Range': contentRange(0, result.rows, counted) },
+    };
   }
   const shape: Shape = { label: routine.name, columns: routine.columns ?? new Map() };
   const select = selectList(shape, parseSelect(url.searchParams.get('select')), params);
@@ -434,9 +438,14 @@ async function handleRpc(
   const limit = parseCount(url.searchParams.get('limit'), 'limit');
   const offset = parseCount(url.searchParams.get('offset'), 'offset');
   const inner = `select _pgrst_fn.* from ${source}`;
-  const sql = `select coalesce(json_agg(_pgrst_row), '[]')::text as body, count(*)::int8 as page_count
-                 from (select ${select} from (${inner}) _pgrst_src${where}${order}${limitClause(limit, offset)}) _pgrst_row`;
+  // Materialised, so the procedure runs once even when its rows are also counted.
+  const total = prefer.count !== null && routine.returnsSet;
+  const sql = `with _pgrst_src as materialized (select * from (${inner}) _pgrst_inner${where})
+               select coalesce(json_agg(_pgrst_row), '[]')::text as body, count(*)::int8 as page_count
+                      ${total ? ', (select count(*) from _pgrst_src)::int8 as total' : ''}
+                 from (select ${select} from _pgrst_src${order}${limitClause(limit, offset)}) _pgrst_row`;
   const result = await runQuery(q, sql, params);
+  if (prefer.maxAffected !== null && result.rows > prefer.maxAffected) throw maxAffectedError(result.rows);
   let body = result.body;
   if (!routine.returnsSet) {
     const rows = JSON.parse(body) as unknown[];
@@ -445,13 +454,38 @@ async function handleRpc(
     body = singleBody(body, result.rows);
   }
   return {
-    status: 200,
+    status: routine.returnsSet ? rangeStatus(offset ?? 0, result.rows, result.total) : 200,
     body: req.method === 'HEAD' ? null : body,
     headers: {
       'Content-Type': single ? OBJECT_TYPE : JSON_TYPE,
-      ...(routine.returnsSet ? { 'Content-Range': contentRange(offset ?? 0, result.rows, null) } : {}),
+      ...(routine.returnsSet ? { 'Content-Range': contentRange(offset ?? 0, result.rows, result.total) } : {}),
     },
   };
+}
+
+/** The answer in the negotiated form: its media type, and null fields left out when asked. */
+function shaped(answer: Answer, media: MediaChoice): [string | null, Record<string, string>] {
+  const headers = { ...answer.headers };
+  const type = headers['Content-Type'];
+  if (type !== JSON_TYPE && type !== OBJECT_TYPE) return [answer.body, headers];
+  headers['Content-Type'] = media.contentType;
+  return [media.stripNulls && answer.body !== null ? stripNulls(answer.body) : answer.body, headers];
+}
+
+/** `Prefer: timezone=<name>` for a name the database knows; otherwise it is ignored (refused when strict). */
+async function applyTimezone(q: Querier, prefer: Prefer): Promise<void> {
+  const rows = await q.query<{ set: string }>(
+    `select set_config('timezone', name, true) as set from pg_timezone_names where name = $1`,
+    [prefer.timezone],
+  );
+  if (rows.length === 0 && prefer.strict) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: timezone=${prefer.timezone}`,
+    );
+  }
 }
 
 function sendRestError(res: ServerResponse, error: RestError): void {
@@ -489,6 +523,7 @@ export async function handleRest(
     const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
     if (profile && profile !== EXPOSED_SCHEMA) throw restErrors.schema(profile);
     const prefer = parsePrefer(req);
+    const media = negotiate(req);
     const segments = route
       .split('/')
       .filter(Boolean)
@@ -519,7 +554,7 @@ export async function handleRest(
         }
       }
       const routine = await findRoutine(ctx, segments[1], Object.keys(args));
-      work = (q) => handleRpc(ctx, q, req, url, routine, args, filterParams);
+      work = (q) => handleRpc(ctx, q, req, url, routine, args, filterParams, prefer);
     } else {
       const relation = await findRelation(ctx, segments[0]);
       work = (q) => handleTable(ctx, q, req, url, relation, prefer, payload);
@@ -529,6 +564,7 @@ export async function handleRest(
       answer = await ctx.db.asCaller(
         { role: caller.role, claims: caller.claims, method, path: url.pathname },
         async (q) => {
+          if (prefer.timezone) await applyTimezone(q, prefer);
           const result = await work(q);
           if (prefer.rollback) throw new RollbackWith(result);
           return result;
@@ -538,7 +574,7 @@ export async function handleRest(
       if (error instanceof RollbackWith) answer = error.answer;
       else throw error;
     }
-    send(res, answer.status, answer.body, answer.headers);
+    send(res, answer.status, ...shaped(answer, media));
   } catch (error) {
     if (error instanceof RestError) return sendRestError(res, error);
     if (error instanceof QueryParamError)

@@ -23,8 +23,6 @@ export interface StorageContext {
   root: string;
   /** Upper bound for any object, also where a bucket sets none. */
   uploadLimit: number;
-  /** Bytes of `files` objects one user may keep; unlimited when absent. */
-  fileQuota?: number;
   /** Opens the file an upload is received into; tests point it at a failing device. */
   openUploadFile?: (file: string) => WriteStream;
 }
@@ -54,13 +52,7 @@ const storageErrors = {
   mime: (type: string) => new StorageError(400, '415', 'invalid_mime_type', `mime type ${type} is not supported`),
   invalid: (message: string) => new StorageError(400, '400', 'InvalidRequest', message),
   signature: () => new StorageError(400, '400', 'InvalidSignature', 'Invalid signature'),
-  quota: (quota: number) =>
-    new StorageError(
-      413,
-      '413',
-      'QuotaExceeded',
-      `This upload would pass your storage quota of ${quota} bytes; remove older files first`,
-    ),
+  quota: (message: string) => new StorageError(413, '413', 'QuotaExceeded', message),
   noSpace: () => new StorageError(507, '507', 'InsufficientStorage', 'The server has no room left for this upload'),
   writeFailed: () => new StorageError(500, '500', 'InternalError', 'The server could not store this upload'),
 };
@@ -71,9 +63,6 @@ function writeError(error: unknown): StorageError {
   console.error('[storage] upload write failed:', code ?? (error instanceof Error ? error.message : error));
   return code === 'ENOSPC' || code === 'EDQUOT' ? storageErrors.noSpace() : storageErrors.writeFailed();
 }
-
-/** The files bucket holds the cloud copies that count against their owner's quota. */
-const QUOTA_BUCKET = 'files';
 
 function sendStorageError(res: ServerResponse, e: StorageError, extra: Record<string, string> = {}) {
   sendJson(res, e.httpStatus, { statusCode: e.statusCode, code: e.error, error: e.error, message: e.message }, extra);
@@ -186,7 +175,6 @@ async function receive(
   req: IncomingMessage,
   file: string,
   limit: number,
-  quota: { left: number; total: number } | null,
   open: (file: string) => WriteStream,
 ): Promise<{ size: number; etag: string; type: string | null; cacheControl: string | null }> {
   const out = open(file);
@@ -199,7 +187,6 @@ async function receive(
   const take = async (chunk: Buffer) => {
     size += chunk.length;
     if (size > limit) throw storageErrors.tooLarge();
-    if (quota && size > quota.left) throw storageErrors.quota(quota.total);
     hash.update(chunk);
     await writeChunk(out, chunk, () => failure).catch((error: unknown) => {
       throw new WriteFailure(error);
@@ -289,25 +276,20 @@ async function upload(
     (metadata: Record<string, unknown>, version: string) => (q: Parameters<Parameters<Database['asCaller']>[1]>[0]) =>
       q.query<{ id: string }>(UPSERT_SQL(upsert), [bucketId, key, owner, owner, JSON.stringify(metadata), version]);
 
-  // Ask the policies first, so a refused upload is refused before its bytes are read.
+  // Ask the policies and the contract's storage rules first, with the declared length as the
+  // storage service does, so a refused upload is refused before its bytes are read.
   await ctx.db
     .asCaller(caller, async (q) => {
-      await write({}, randomUUID())(q);
+      const length =
+        Number.isFinite(declared) && !contentType.startsWith('multipart/') ? { contentLength: declared } : {};
+      await write(length, randomUUID())(q);
       throw new Rollback();
     })
     .catch((error) => {
       if (error instanceof Rollback) return;
+      req.resume();
       throw translate(error);
     });
-
-  const quota =
-    bucketId === QUOTA_BUCKET && owner && ctx.fileQuota !== undefined
-      ? await quotaLeft(ctx, owner, bucketId, key, ctx.fileQuota)
-      : null;
-  if (quota && Number.isFinite(declared) && declared > quota.left + 64 * 1024) {
-    req.resume();
-    throw storageErrors.quota(quota.total);
-  }
 
   const temp = await store.tempFile().catch((error: unknown) => {
     req.resume();
@@ -317,7 +299,6 @@ async function upload(
     req,
     temp,
     limit,
-    quota,
     ctx.openUploadFile ?? ((file) => createWriteStream(file, { mode: 0o600 })),
   );
   const type = received.type ?? contentType;
@@ -354,45 +335,26 @@ async function upload(
     await unlink(final).catch(() => undefined);
     throw translate(error);
   }
-  if (quota && (await quotaLeft(ctx, owner!, bucketId, key, quota.total)).left < received.size) {
-    // Uploads running side by side passed the quota together: this one gives way.
-    await removeObjects(ctx, store, caller, bucketId, [key]).catch(() => undefined);
-    throw storageErrors.quota(quota.total);
-  }
   const old = previous[0]?.version;
   if (old && old !== version) await unlink(store.objectFile(old)).catch(() => undefined);
-  if (bucketId === AVATAR_BUCKET && owner) await keepOnlyAvatar(ctx, store, owner, key);
   return { Key: `${bucketId}/${key}`, Id: id };
 }
 
-/** What the owner may still store in the bucket, counting the object an upload replaces as freed. */
-async function quotaLeft(ctx: StorageContext, owner: string, bucketId: string, key: string, total: number) {
-  const rows = await ctx.db.transaction((q) =>
-    q.query<{ used: number }>(
-      `select coalesce(sum(coalesce((metadata ->> 'size')::bigint, 0)), 0)::float8 as used
-         from storage.objects where bucket_id = $1 and owner_id = $2 and name <> $3`,
-      [bucketId, owner, key],
-    ),
-  );
-  return { left: Math.max(0, total - Number(rows[0]?.used ?? 0)), total };
-}
-
-const AVATAR_BUCKET = 'avatars';
-
-/** One picture per user: a new avatar replaces every earlier one of its owner. */
-async function keepOnlyAvatar(ctx: StorageContext, store: Store, owner: string, key: string): Promise<void> {
-  const removed = await ctx.db.transaction((q) =>
-    q.query<{ version: string | null }>(
-      'delete from storage.objects where bucket_id = $1 and owner_id = $2 and name <> $3 returning version',
-      [AVATAR_BUCKET, owner, key],
-    ),
-  );
-  for (const row of removed) if (row.version) await unlink(store.objectFile(row.version)).catch(() => undefined);
-}
-
+/**
+ * A database refusal as the storage service answers it: 42501 is a refused write, with the
+ * contract's own text when a rule (not a policy) refused; its quota and size refusals keep
+ * the status of an oversized upload.
+ */
 function translate(error: unknown): unknown {
   if (!isPgError(error)) return error;
-  if (error.code === '42501') return storageErrors.denied();
+  if (error.code === '42501') {
+    const message = typeof error.message === 'string' ? error.message : '';
+    if (!message || message.includes('row-level security')) return storageErrors.denied();
+    const detail = (error as { detail?: unknown }).detail;
+    if (detail === 'QuotaExceeded') return storageErrors.quota(message);
+    if (detail === 'EntityTooLarge') return storageErrors.tooLarge();
+    return storageErrors.denied(message);
+  }
   if (error.code === '23505') return storageErrors.duplicate();
   if (error.code === '23503') return storageErrors.bucketNotFound();
   return new StorageError(
@@ -597,6 +559,9 @@ export async function handleStorage(
       if (!row) throw storageErrors.notFound();
       return await serveObject(store, req, res, url, row, key);
     }
+    if (first === 'info' && (method === 'GET' || method === 'HEAD')) {
+      return await objectInfo(ctx, store, req, res, url, rest);
+    }
     if (first === 'sign' && method === 'POST') {
       const [bucketId, ...keyParts] = rest;
       const caller = callerOf(req, url, ctx.jwtSecret);
@@ -665,6 +630,44 @@ export async function handleStorage(
     }
     throw error;
   }
+}
+
+/**
+ * `GET /object/info[/public|/authenticated]/<bucket>/<path>`: the object's facts as JSON. A public
+ * bucket's objects are described to anyone; a private one's as the caller may read them.
+ */
+async function objectInfo(
+  ctx: StorageContext,
+  store: Store,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  parts: string[],
+) {
+  const scope = parts[0] === 'public' || parts[0] === 'authenticated' ? parts[0] : null;
+  const [bucketId, ...keyParts] = scope ? parts.slice(1) : parts;
+  const key = keyParts.join('/');
+  if (!bucketId || !key) throw storageErrors.notFound();
+  const bucket = await store.bucket(bucketId);
+  const caller = scope === 'public' ? null : callerOf(req, url, ctx.jwtSecret);
+  if (!bucket || (scope === 'public' && !bucket.public)) throw storageErrors.bucketNotFound();
+  const sql = `select json_build_object('id', id, 'name', name, 'version', version, 'bucket_id', bucket_id,
+                 'size', (metadata ->> 'size')::bigint, 'content_type', metadata ->> 'mimetype',
+                 'cache_control', metadata ->> 'cacheControl', 'etag', metadata ->> 'eTag', 'metadata', user_metadata,
+                 'last_modified', updated_at, 'created_at', created_at)::text as info
+               from storage.objects where bucket_id = $1 and name = $2`;
+  const rows =
+    bucket.public || !caller
+      ? await ctx.db.transaction((q) => q.query<{ info: string }>(sql, [bucketId, key]))
+      : await ctx.db
+          .asCaller(caller, (q) => q.query<{ info: string }>(sql, [bucketId, key]))
+          .catch((error) => {
+            throw translate(error);
+          });
+  if (!rows[0]) throw storageErrors.notFound();
+  const info = rows[0].info;
+  res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' });
+  res.end(req.method === 'HEAD' ? undefined : info);
 }
 
 async function listObjects(

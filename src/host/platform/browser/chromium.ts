@@ -90,6 +90,8 @@ export function chromiumArgs(extra: string[] = []): string[] {
     '--disable-backgrounding-occluded-windows',
     // A profile that was not closed cleanly never asks to restore its pages over the app.
     '--hide-crash-restore-bubble',
+    // Nothing is kept in the desktop's keyring (which would ask to be unlocked); no passwords are saved.
+    '--password-store=basic',
     ...extra,
   ];
 }

@@ -11,10 +11,23 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType } from 'playwright-core';
 import { MemoryPlatform } from '../memory.ts';
-import type { MemoryPlatformOptions, MemoryWindow } from '../memory.ts';
-import type { BridgeHandler, MediaHandlers, MenuItem, WindowOptions } from '../types.ts';
+import type { MemoryPlatformOptions, MemoryTray, MemoryWindow } from '../memory.ts';
+import type {
+  BridgeHandler,
+  DesktopNotifications,
+  MediaHandlers,
+  MenuItem,
+  Tray,
+  TrayImage,
+  WindowOptions,
+} from '../types.ts';
+import { SessionBus } from './desktop/bus.ts';
+import { FreedesktopNotifications } from './desktop/notifications.ts';
+import { StatusNotifierTray } from './desktop/tray.ts';
 import { chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
-import { markProfileClean } from './profile.ts';
+import { prepareProfile } from './profile.ts';
+import { sameAccelerator } from './page-guard.ts';
+import { flattenMenuItems } from '../menu-items.ts';
 import type { AppWindowLauncher } from './app-window.ts';
 import { InstanceLock } from './instance.ts';
 import { builtBackendUrl } from '../page-serving.ts';
@@ -32,6 +45,11 @@ export interface BrowserPlatformOptions extends MemoryPlatformOptions {
   chromiumPath?: string;
   /** Extra Chromium flags, such as the fake media devices of the system tests. */
   chromiumArgs?: string[];
+  /**
+   * The desktop's session bus (D-Bus address) for the tray and the notifications; null for none.
+   * By default the session's own bus while windows show on a display, none when headless.
+   */
+  sessionBus?: string | null;
 }
 
 /** The page's screen as the host reads it (page code; the host is typed without the DOM). */
@@ -135,7 +153,7 @@ export class BrowserPlatform extends MemoryPlatform {
     if (plan.sandboxNote && !sandboxNoted) console.log(plan.sandboxNote);
     sandboxNoted ||= Boolean(plan.sandboxNote);
     const profile = path.join(userData, 'browser-profile');
-    markProfileClean(profile);
+    prepareProfile(profile);
     const launch = (sandbox: boolean, args: string[]) =>
       chromium.launchPersistentContext(profile, {
         executablePath,
@@ -144,6 +162,8 @@ export class BrowserPlatform extends MemoryPlatform {
         args,
         ignoreDefaultArgs: plan.ignoreDefaultArgs,
         chromiumSandbox: sandbox,
+        // Pages never download anything: the browser's download UI never shows.
+        acceptDownloads: false,
         // The host closes the browser itself on quit, cleanly, so its profile never reads as crashed.
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -162,8 +182,113 @@ export class BrowserPlatform extends MemoryPlatform {
     this.executablePath = executablePath;
     if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox };
     this.spare = this.context.pages()[0] ?? null;
+    await this.closeForeignPages();
+    await this.joinDesktop(headless);
     await this.adoptScreen();
     this.becomeReady();
+  }
+
+  /**
+   * Browser pages the application never opened (history, help, settings, a new browser window from
+   * a shortcut that could not be taken from the browser) are closed the moment they appear, over
+   * the DevTools protocol, which sees every target, also those Playwright leaves out.
+   */
+  private async closeForeignPages(): Promise<void> {
+    const browser = this.context?.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    const origin = this.server.origin;
+    const closing = new Set<string>();
+    const check = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      if (targetInfo.type !== 'page' || !isForeignAddress(targetInfo.url, origin)) return;
+      if (closing.has(targetInfo.targetId)) return;
+      closing.add(targetInfo.targetId);
+      this.closedForeign.push(targetInfo.url);
+      console.log(`[shell] closed a browser page the application did not open: ${targetInfo.url.split(/[?#]/)[0]}`);
+      void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    };
+    session.on('Target.targetCreated', check);
+    session.on('Target.targetInfoChanged', check);
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** The desktop's session bus, when there is one: the tray and the notifications go there. */
+  private desktopBus: SessionBus | null = null;
+  private notices: DesktopNotifications | null = null;
+  /** Whether a tray host of the desktop shows the tray icon (tests and the start line read it). */
+  trayHosted = false;
+
+  private async joinDesktop(headless: boolean): Promise<void> {
+    const address =
+      this.options.sessionBus === undefined
+        ? headless
+          ? null
+          : process.env.DBUS_SESSION_BUS_ADDRESS
+        : this.options.sessionBus;
+    if (!address) return;
+    this.desktopBus = await SessionBus.connect(address);
+    if (this.desktopBus) this.notices = await FreedesktopNotifications.find(this.desktopBus, 'Pellix');
+  }
+
+  desktopNotifications(): DesktopNotifications | null {
+    return this.notices;
+  }
+
+  /**
+   * The tray as a StatusNotifierItem of the desktop when its watcher takes one, mirrored in the
+   * model either way (the model is what the host reads back).
+   */
+  override createTray(image: TrayImage | null, toolTip: string): Tray {
+    const model = super.createTray(image, toolTip) as MemoryTray;
+    const bus = this.desktopBus;
+    if (!bus) return model;
+    let item: StatusNotifierTray | null = null;
+    void StatusNotifierTray.register(bus, {
+      image: model.image,
+      toolTip: model.toolTip,
+      menu: model.menu,
+      title: 'Pellix',
+    })
+      .then((registered) => {
+        if (!registered) return;
+        item = registered.tray;
+        this.trayHosted = registered.hosted;
+        // What changed while it was registering.
+        item.setImage(model.image);
+        item.setToolTip(model.toolTip);
+        item.setMenu(model.menu);
+        item.onActivate(() => model.click());
+      })
+      .catch(() => {});
+    return {
+      setImage: (next) => {
+        model.setImage(next);
+        item?.setImage(next);
+      },
+      setToolTip: (text) => {
+        model.setToolTip(text);
+        item?.setToolTip(text);
+      },
+      setMenu: (items) => {
+        model.setMenu(items);
+        item?.setMenu(items);
+      },
+      onClick: (listener) => model.onClick(listener),
+    };
+  }
+
+  /** Addresses of browser pages closed because the application had not opened them (tests read it). */
+  readonly closedForeign: string[] = [];
+
+  /** A key combination a page took from the browser: the application menu's item with it, if enabled. */
+  private accelerator(windowId: number, combo: string): void {
+    const window = this.windows.get(windowId);
+    // The toast window has no menu, so no shortcuts either.
+    if (!window || window.kind === 'toast') return;
+    const item = flattenMenuItems(this.applicationMenu).find(
+      (entry) => entry.enabled !== false && entry.click && sameAccelerator(entry.accelerator, combo),
+    );
+    item?.click?.();
   }
 
   /** Chromium keeps windows on its screen, so the desktop model takes that screen as its display. */
@@ -211,6 +336,7 @@ export class BrowserPlatform extends MemoryPlatform {
       this.server,
       reuse,
       this.appWindows,
+      { accelerator: (id, combo) => this.accelerator(id, combo), shuttingDown: () => this.disposing !== null },
     );
     if (this.spare && (reuse || this.appWindows)) {
       const spare = this.spare;
@@ -275,6 +401,9 @@ export class BrowserPlatform extends MemoryPlatform {
     await this.context?.close().catch(() => {});
     this.context = null;
     await this.server.close();
+    this.desktopBus?.close();
+    this.desktopBus = null;
+    this.notices = null;
   }
 }
 
@@ -285,6 +414,16 @@ const CHROMIUM_PERMISSIONS: Record<string, string> = {
   notifications: 'notifications',
   'clipboard-write': 'clipboard-sanitized-write',
 };
+
+/**
+ * A page address that is not one of the application's: neither its origin nor a blank page. The
+ * browser's own frame parts (".top-chrome" pages such as the address bar's pop-up) belong to the
+ * browser window around a page, not to a page of their own, and are left to it.
+ */
+export function isForeignAddress(address: string, origin: string): boolean {
+  if (address === '' || address === 'about:blank' || address.startsWith(origin + '/')) return false;
+  return !/^chrome:\/\/[^/]*\.top-chrome\//.test(address);
+}
 
 function readText(file: string): string {
   try {

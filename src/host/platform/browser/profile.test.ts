@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { markProfileClean } from './profile.ts';
+import { SHELL_PREFERENCES, preferenceAt, prepareProfile } from './profile.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-profile-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -25,10 +25,31 @@ describe('the Chromium profile', () => {
       mkdirSync(path.join(profile, 'Default'), { recursive: true });
       writeFileSync(path.join(profile, 'Default', 'Preferences'), before);
     }
-    markProfileClean(profile);
-    expect(preferences(profile)).toEqual({
+    prepareProfile(profile);
+    const written = preferences(profile);
+    expect(written).toMatchObject({
       ...keptTop,
       profile: { ...keptProfile, exit_type: 'Normal', exited_cleanly: true },
     });
+    for (const [dotted, value] of SHELL_PREFERENCES)
+      expect([dotted, preferenceAt(written, dotted)]).toEqual([dotted, value]);
+  });
+
+  it('switches the password, form-filling, translation and history features off over what the browser saved', () => {
+    const profile = path.join(dir, 'saved-by-the-browser');
+    mkdirSync(path.join(profile, 'Default'), { recursive: true });
+    writeFileSync(
+      path.join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ credentials_enable_service: true, translate: { enabled: true }, history: 7, session: { x: 1 } }),
+    );
+    prepareProfile(profile);
+    const written = preferences(profile);
+    expect([
+      preferenceAt(written, 'credentials_enable_service'),
+      preferenceAt(written, 'translate.enabled'),
+      preferenceAt(written, 'history.saving_disabled'),
+      preferenceAt(written, 'session.restore_on_startup'),
+      preferenceAt(written, 'session.x'),
+    ]).toEqual([false, false, true, 5, 1]);
   });
 });

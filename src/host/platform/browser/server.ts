@@ -1,8 +1,9 @@
 /**
  * Serves the built window page on 127.0.0.1 and the WebSocket bridge beside it. Every window has an
- * unguessable token in its page address; the bridge refuses a connection without a live token or
- * from a foreign origin, so nothing privileged is reachable from another page or process. Requests
- * for any other host name are refused, and no link leads out of the page folder.
+ * unguessable token, handed to its page apart from the address; the bridge refuses a connection
+ * without a live token or from a foreign origin, so nothing privileged is reachable from another
+ * page or process. Requests for any other host name are refused, and no link leads out of the page
+ * folder.
  */
 import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
@@ -85,8 +86,9 @@ export class ShellServer {
     return token;
   }
 
-  pageAddress(token: string, address: string): string {
-    return `${this.origin}/index.html?token=${token}&os=${process.platform}#${address}`;
+  /** A window's page address; its token is handed to the page apart from it. */
+  pageAddress(address: string): string {
+    return `${this.origin}/index.html?os=${process.platform}#${address}`;
   }
 
   /** The window is gone: its token dies and its connections close. */

@@ -10,12 +10,21 @@ import type { MemoryPlatform } from '../memory.ts';
 import type { MenuItem, Rect, WindowOptions } from '../types.ts';
 import { openAppWindow } from './app-window.ts';
 import type { AppWindowLauncher } from './app-window.ts';
+import { ACCELERATOR_BINDING, LEAVING_FLAG, PAGE_GUARD_SCRIPT, RESIZED_BINDING, tokenScript } from './page-guard.ts';
 import { TRACK_POINTER_SCRIPT, drawMenuScript } from './page-menu.ts';
 import type { PageMenuItem } from './page-menu.ts';
 import type { ShellServer } from './server.ts';
 
 /** The page's document as a page callback sees it (the host is typed without the DOM). */
-type PageGlobals = { document: { title: string } };
+type PageGlobals = { document: { title: string } } & Record<string, unknown>;
+
+/** What the browser shell's windows ask of the shell beyond the desktop model. */
+export interface ShellWindowHost {
+  /** A key combination the page took from the browser, for the application's menu. */
+  accelerator(windowId: number, combo: string): void;
+  /** The shell is closing the browser: pages that go now take their windows with them. */
+  shuttingDown(): boolean;
+}
 
 export class BrowserWindow extends MemoryWindow {
   private pageReady: Promise<{ page: Page; cdp: CDPSession; chromeWindowId: number } | null>;
@@ -32,6 +41,7 @@ export class BrowserWindow extends MemoryWindow {
     reuse: Page | null,
     /** Headed shells open application windows; null opens plain browser windows (headless). */
     private readonly appWindows: AppWindowLauncher | null = null,
+    private readonly shell: ShellWindowHost | null = null,
   ) {
     super(desk, id, options.kind, options, bounds);
     this.pageReady = this.openPage(reuse).catch((error) => {
@@ -62,7 +72,26 @@ export class BrowserWindow extends MemoryWindow {
       page = await pageOfTarget(this.context, targetId);
     }
     this.page = page;
-    page.on('close', () => this.destroy());
+    page.on('close', () => this.pageClosed(page));
+    // The window manager's close: the page's leave question comes here, and the host decides.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
+      if (this.isDestroyed() || this.closeAllowed()) {
+        void page
+          .evaluate((flag) => ((globalThis as unknown as PageGlobals)[flag] = true), LEAVING_FLAG)
+          .catch(() => {});
+        void dialog.accept().catch(() => {});
+      } else {
+        void dialog.dismiss().catch(() => {});
+      }
+    });
+    await page.exposeBinding(ACCELERATOR_BINDING, (_source, combo: unknown) => {
+      if (typeof combo === 'string' && !this.isDestroyed()) this.shell?.accelerator(this.id, combo);
+    });
+    await page.exposeBinding(RESIZED_BINDING, (_source, width: unknown, height: unknown) => {
+      if (typeof width === 'number' && typeof height === 'number') this.keepMinimum(width, height);
+    });
+    await page.addInitScript(PAGE_GUARD_SCRIPT);
     // A page may not open windows: the popup is closed and the host told where it wanted to go.
     page.on('popup', (popup) => {
       const address = popup.url();
@@ -134,8 +163,44 @@ export class BrowserWindow extends MemoryWindow {
   override async load(address: string): Promise<void> {
     this.address = address;
     const token = this.server.issueToken(this.id);
-    const url = this.server.pageAddress(token, address);
-    this.later(({ page }) => page.goto(url));
+    // The token reaches the page beside its address, never in it: an address is what the browser
+    // writes to its profile (history, sessions, cache), and a token there would outlive the window.
+    const url = this.server.pageAddress(address);
+    this.later(async ({ page }) => {
+      await page.addInitScript(tokenScript(token));
+      await this.leave(page);
+      await page.goto(url);
+    });
+  }
+
+  /** The host moves the page on itself: no leave question. */
+  private async leave(page: Page): Promise<void> {
+    await page.evaluate((flag) => ((globalThis as unknown as PageGlobals)[flag] = true), LEAVING_FLAG).catch(() => {});
+  }
+
+  /**
+   * The page went away. When the host closed it, the window is gone; when the window manager did
+   * and the host refuses that close (the main window while the application runs), the window gets
+   * a new page at the same address, so it is never lost.
+   */
+  private pageClosed(page: Page): void {
+    if (this.isDestroyed() || page !== this.page) return;
+    if (this.shell?.shuttingDown() !== false || this.closeAllowed()) return this.destroy();
+    this.server.revoke(this.id);
+    this.page = null;
+    this.pageReady = this.openPage(null).catch((error) => {
+      console.error('[shell] could not open the window again:', error instanceof Error ? error.message : error);
+      return null;
+    });
+    if (this.address) void this.load(this.address);
+    if (!this.isVisible()) this.hide();
+  }
+
+  /** Chromium does not hold windows to a minimum size; one made smaller is put back. */
+  private keepMinimum(width: number, height: number): void {
+    const [minWidth, minHeight] = this.getMinimumSize();
+    if (this.isDestroyed() || this.isMinimized() || (width >= minWidth && height >= minHeight)) return;
+    this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
   }
 
   override show(): void {
@@ -164,7 +229,13 @@ export class BrowserWindow extends MemoryWindow {
   }
 
   override setBounds(bounds: Partial<Rect>, animate = false): void {
-    super.setBounds(bounds, animate);
+    const [minWidth, minHeight] = this.getMinimumSize();
+    const width = bounds.width === undefined ? undefined : Math.max(bounds.width, minWidth);
+    const height = bounds.height === undefined ? undefined : Math.max(bounds.height, minHeight);
+    super.setBounds(
+      { ...bounds, ...(width === undefined ? {} : { width }), ...(height === undefined ? {} : { height }) },
+      animate,
+    );
     this.later((ready) => this.applyBounds(ready));
   }
 
@@ -181,7 +252,13 @@ export class BrowserWindow extends MemoryWindow {
     if (this.isDestroyed()) return;
     this.server.revoke(this.id);
     super.destroy();
-    void this.pageReady.then((ready) => ready?.page.close().catch(() => {}));
+    void this.pageReady.then(
+      (ready) =>
+        ready &&
+        this.leave(ready.page)
+          .then(() => ready.page.close())
+          .catch(() => {}),
+    );
   }
 
   override async capture(): Promise<Buffer> {

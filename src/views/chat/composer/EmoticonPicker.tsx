@@ -1,5 +1,7 @@
 /** The grid of every emoticon above the composer; a click hands over the first shortcut. */
 import { EMOTICONS, emoticonSrc } from '../../../chat/emoticons.ts';
+import { useRef } from 'react';
+import { usePopupDismiss } from './usePopupDismiss.ts';
 import './composer.css';
 
 export interface EmoticonPickerProps {
@@ -8,8 +10,16 @@ export interface EmoticonPickerProps {
 }
 
 export function EmoticonPicker({ onPick, onClose }: EmoticonPickerProps) {
+  const popup = useRef<HTMLDivElement>(null);
+  usePopupDismiss(popup, onClose);
   return (
-    <div className="composer-popup emoticon-picker" role="dialog" aria-label="Emoticons" onMouseLeave={onClose}>
+    <div
+      ref={popup}
+      className="composer-popup emoticon-picker"
+      role="dialog"
+      aria-label="Emoticons"
+      onMouseLeave={onClose}
+    >
       <div className="emoticon-grid">
         {EMOTICONS.map((emoticon) => {
           const shortcut = emoticon.shortcuts[0];

@@ -2,6 +2,8 @@
 import { COLORS, DEFAULT_FORMAT, FONTS, SIZES, fontStyle } from '../../../chat/format.ts';
 import type { FormatRecord } from '../../../chat/format.ts';
 import { renderWithEmoticons } from './renderWithEmoticons.tsx';
+import { useRef } from 'react';
+import { usePopupDismiss } from './usePopupDismiss.ts';
 import './composer.css';
 
 export interface FontPickerProps {
@@ -13,8 +15,10 @@ export interface FontPickerProps {
 export function FontPicker({ format, onChange, onClose }: FontPickerProps) {
   const current = format ?? {};
   const change = (patch: FormatRecord) => onChange({ ...current, ...patch });
+  const popup = useRef<HTMLDivElement>(null);
+  usePopupDismiss(popup, onClose);
   return (
-    <div className="composer-popup font-picker" role="dialog" aria-label="Font" onMouseLeave={onClose}>
+    <div ref={popup} className="composer-popup font-picker" role="dialog" aria-label="Font" onMouseLeave={onClose}>
       <div className="font-row">
         <select
           aria-label="Font"

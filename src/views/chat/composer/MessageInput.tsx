@@ -1,15 +1,26 @@
 /**
  * The rich input of the chat window: typed shortcuts turn into pictures in place, Enter sends the
- * plain text, Shift+Enter breaks the line, and a paste inserts only plain lines. A message that
- * would be too long to seal is refused here, and the text stays in the input.
+ * plain text, Shift+Enter breaks the line, and a paste inserts only plain lines. Nothing that
+ * would make the message too long to seal ever goes in: a keystroke past the limit is refused and
+ * a paste cut to what still fits, both with the notice, so a huge paste never reaches the page.
  */
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { ClipboardEvent, KeyboardEvent } from 'react';
 import { emoticonForShortcut } from '../../../chat/emoticons.ts';
 import { fontStyle } from '../../../chat/format.ts';
 import type { FormatRecord } from '../../../chat/format.ts';
-import { MESSAGE_TOO_LONG, messageTooLong } from '../../../shared/limits.ts';
-import { convertShortcuts, insertAtCaret, insertLineBreak, makeEmoImg, plainLines, serialize } from './richText.ts';
+import { MESSAGE_LIMIT_BYTES, MESSAGE_TOO_LONG, messageTooLong } from '../../../shared/limits.ts';
+import {
+  caretTextNode,
+  convertShortcuts,
+  fittingPart,
+  insertAtCaret,
+  insertLineBreak,
+  makeEmoImg,
+  plainLines,
+  serialize,
+  textBesideSelection,
+} from './richText.ts';
 import './composer.css';
 
 export interface MessageInputHandle {
@@ -40,10 +51,32 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     area.current?.focus();
   }, []);
 
-  const changed = () => {
+  /** Whether adding this text to the area (in place of its selection) keeps the message sendable. */
+  const fits = (root: HTMLElement, addition: string) => !messageTooLong(textBesideSelection(root) + addition, format);
+
+  // Typing, dictation and drops past the limit are refused before the browser inserts anything.
+  useEffect(() => {
     const root = area.current;
     if (!root) return;
-    if (conversion) convertShortcuts(root);
+    const refuse = (event: InputEvent) => {
+      if (!event.inputType.startsWith('insert') || event.inputType === 'insertFromPaste') return;
+      const addition = event.data ?? event.dataTransfer?.getData('text/plain') ?? '\n';
+      if (fits(root, addition)) return;
+      event.preventDefault();
+      setNotice(MESSAGE_TOO_LONG);
+    };
+    root.addEventListener('beforeinput', refuse);
+    return () => root.removeEventListener('beforeinput', refuse);
+  });
+
+  /** After a change: the changed text nodes (default: the caret's; all when unknown) are converted. */
+  const changed = (nodes?: Node[]) => {
+    const root = area.current;
+    if (!root) return;
+    if (conversion) {
+      const caret = caretTextNode(root);
+      convertShortcuts(root, nodes ?? (caret ? [caret] : undefined));
+    }
     setNotice(null);
     onTyping();
   };
@@ -54,6 +87,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
       insertEmoticon(shortcut) {
         const root = area.current;
         if (!root || !emoticonForShortcut(shortcut)) return;
+        if (!fits(root, shortcut)) return setNotice(MESSAGE_TOO_LONG);
         const node = conversion
           ? makeEmoImg(shortcut, root.ownerDocument)!
           : root.ownerDocument.createTextNode(shortcut);
@@ -64,7 +98,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
       focus: () => area.current?.focus(),
       getText: () => (area.current ? serialize(area.current) : ''),
     }),
-    [conversion, onTyping],
+    [conversion, onTyping, format],
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -72,6 +106,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     if (!root || event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
     if (event.shiftKey) {
+      if (!fits(root, '\n')) return setNotice(MESSAGE_TOO_LONG);
       insertLineBreak(root);
       onTyping();
       return;
@@ -93,10 +128,19 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   const onPaste = (event: ClipboardEvent<HTMLDivElement>) => {
     event.preventDefault();
     const root = area.current;
-    const text = event.clipboardData?.getData('text/plain') ?? '';
-    if (!root || !text) return;
-    insertAtCaret(root, plainLines(text, root.ownerDocument));
-    changed();
+    const pasted = event.clipboardData?.getData('text/plain') ?? '';
+    if (!root || !pasted) return;
+    // Only the start of a huge text can fit; the rest is never looked at.
+    const head = pasted.length > 2 * MESSAGE_LIMIT_BYTES ? pasted.slice(0, 2 * MESSAGE_LIMIT_BYTES) : pasted;
+    const whole = head.replace(/\r\n/g, '\n');
+    const text = fittingPart(textBesideSelection(root), whole, format);
+    const cut = text.length < whole.length || head.length < pasted.length;
+    if (text) {
+      const nodes = plainLines(text, root.ownerDocument);
+      insertAtCaret(root, nodes);
+      changed(nodes);
+    }
+    if (cut) setNotice(MESSAGE_TOO_LONG);
   };
 
   return (
@@ -114,7 +158,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
         suppressContentEditableWarning
         spellCheck
         style={fontStyle(format)}
-        onInput={changed}
+        onInput={() => changed()}
         onKeyDown={onKeyDown}
         onPaste={onPaste}
         onDrop={(event) => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { emoticonForShortcut, emoticonSrc } from '../../../chat/emoticons.ts';
 import { fontStyle } from '../../../chat/format.ts';
 import type { FormatRecord } from '../../../chat/format.ts';
-import { MESSAGE_TOO_LONG } from '../../../shared/limits.ts';
+import { MESSAGE_TOO_LONG, messageTooLong } from '../../../shared/limits.ts';
 import { EmoticonPicker } from './EmoticonPicker.tsx';
 import { FontPicker } from './FontPicker.tsx';
 import { MessageInput } from './MessageInput.tsx';
@@ -254,19 +254,124 @@ describe('the message input', () => {
   });
 });
 
+describe('the message limit in the input', () => {
+  const paste = (area: HTMLElement, text: string) =>
+    fireEvent.paste(area, { clipboardData: { getData: (type: string) => (type === 'text/plain' ? text : '') } });
+  const huge = (units: number, unit = 'a') => unit.repeat(Math.ceil(units / unit.length)).slice(0, units);
+
+  it.each([
+    ['a short text', 'hello :)', false],
+    ['2 MB of plain letters', huge(2_000_000), true],
+    ['20 MB of plain letters', huge(20_000_000), true],
+    ['2 MB of emoji (never cut in two)', huge(2_000_000, '😀'), true],
+    ['2 MB of lines', huge(2_000_000, 'line\r\n'), true],
+  ])('pastes %s only as far as it can be sent', (_name, text, cut) => {
+    const { area, sent, enter } = showInput();
+    paste(area, text);
+    const held = serialize(area);
+    expect(messageTooLong(held)).toBe(false);
+    expect(held.length > 0).toBe(true);
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(cut ? MESSAGE_TOO_LONG : null);
+    // What went in is the start of the paste, whole characters only.
+    expect(text.replace(/\r\n/g, '\n').startsWith(held.replace(/\n$/, ''))).toBe(true);
+    expect(held.includes('\ufffd')).toBe(false);
+    expect(/[\ud800-\udbff]$/.test(held)).toBe(false);
+    if (cut) expect(messageTooLong(text.replace(/\r\n/g, '\n').slice(0, held.length + 8))).toBe(true);
+    enter();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('adds a paste to what is there, in place of the selection', () => {
+    const { area, setCaret } = showInput();
+    paste(area, huge(2_000_000));
+    const full = serialize(area);
+    // Selecting half of it frees room: the next paste fills exactly that room again.
+    const node = area.firstChild as Text;
+    const range = document.createRange();
+    range.setStart(node, 0);
+    range.setEnd(node, Math.floor(full.length / 2));
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+    paste(area, huge(2_000_000, 'b'));
+    const after = serialize(area);
+    expect(messageTooLong(after)).toBe(false);
+    expect(after.startsWith('b')).toBe(true);
+    expect(after.endsWith('a')).toBe(true);
+    expect(Math.abs(after.length - full.length)).toBeLessThanOrEqual(1);
+    // A full area takes no more typing, line breaks or emoticons, and says why.
+    setCaret(area.lastChild!, (area.lastChild as Text).data.length);
+    const typing = new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', cancelable: true });
+    area.dispatchEvent(typing);
+    expect(typing.defaultPrevented).toBe(true);
+    fireEvent.keyDown(area, { key: 'Enter', shiftKey: true });
+    expect(area.querySelector('br')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe(MESSAGE_TOO_LONG);
+  });
+
+  it('lets typing through while there is room', () => {
+    const { area } = showInput();
+    const typing = new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', cancelable: true });
+    area.dispatchEvent(typing);
+    expect(typing.defaultPrevented).toBe(false);
+  });
+});
+
 describe('fontStyle', () => {
   it.each<[string, FormatRecord | null, ReturnType<typeof fontStyle>]>([
     ['nothing', null, undefined],
     [
       'a full format',
       { font: 'Tahoma', size: 14, color: '#ff0000', bold: true, italic: true },
-      { fontFamily: '"Tahoma", sans-serif', fontSize: '14px', color: '#ff0000', fontWeight: 700, fontStyle: 'italic' },
+      {
+        fontFamily: '"Tahoma", sans-serif, "Pellix Emoji"',
+        fontSize: '14px',
+        color: '#ff0000',
+        fontWeight: 700,
+        fontStyle: 'italic',
+      },
     ],
-    ['Courier New', { font: 'Courier New' }, { fontFamily: '"Courier New", monospace' }],
+    ['Courier New', { font: 'Courier New' }, { fontFamily: '"Courier New", monospace, "Pellix Emoji"' }],
     ['no font', { size: 12 }, { fontSize: '12px' }],
     ['hostile members', { font: 'x"; background:url(http://e)', color: 'red;x', size: 1e9 } as FormatRecord, {}],
   ])('styles %s', (_what, format, expected) => {
     expect(fontStyle(format)).toEqual(expected);
+  });
+});
+
+describe('closing the pickers', () => {
+  it.each([
+    ['Escape', (doc: Document) => fireEvent.keyDown(doc, { key: 'Escape' }), 1],
+    ['a press outside', (doc: Document) => fireEvent.pointerDown(doc.body), 1],
+    ['a press inside', () => fireEvent.pointerDown(screen.getAllByRole('button')[0]), 0],
+    ['another key', (doc: Document) => fireEvent.keyDown(doc, { key: 'a' }), 0],
+  ])('the emoticon and font pickers close on %s', (_what, act, closes) => {
+    for (const picker of ['emoticons', 'font'] as const) {
+      let closed = 0;
+      render(
+        picker === 'emoticons' ? (
+          <EmoticonPicker onPick={() => {}} onClose={() => closed++} />
+        ) : (
+          <FontPicker format={null} onChange={() => {}} onClose={() => closed++} />
+        ),
+      );
+      act(document);
+      expect([picker, closed]).toEqual([picker, closes]);
+      cleanup();
+    }
+  });
+
+  it('leaves a press on a picker toggle to the toggle', () => {
+    let closed = 0;
+    render(
+      <>
+        <button type="button" data-picker-toggle="">
+          Emoticons
+        </button>
+        <EmoticonPicker onPick={() => {}} onClose={() => closed++} />
+      </>,
+    );
+    fireEvent.pointerDown(screen.getByText('Emoticons'));
+    expect(closed).toBe(0);
   });
 });
 

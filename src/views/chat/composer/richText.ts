@@ -4,6 +4,7 @@
  * the content back into the plain text that is sent (emoticons become their shortcuts again).
  */
 import { emoticonForShortcut, emoticonSrc, shortcutRegex } from '../../../chat/emoticons.ts';
+import { MESSAGE_LIMIT_BYTES, messageTooLong } from '../../../shared/limits.ts';
 
 /** A picture for the composer, or nothing when the text is no shortcut. */
 export function makeEmoImg(shortcut: string, doc: Document = document): HTMLImageElement | null {
@@ -69,14 +70,21 @@ function placeCaret(doc: Document, at: { node: Node; offset: number } | { after:
   selection.addRange(range);
 }
 
-/** Turns typed shortcuts into pictures in place; pictures already there are never touched. */
-export function convertShortcuts(root: HTMLElement): void {
+/**
+ * Turns typed shortcuts into pictures in place; pictures already there are never touched. Given
+ * the text nodes that changed, only those are searched, so a keystroke costs the same however
+ * much text the area already holds.
+ */
+export function convertShortcuts(root: HTMLElement, changed?: readonly Node[]): void {
   const doc = root.ownerDocument;
   const selection = doc.getSelection();
   const caretNode = selection && selection.rangeCount > 0 ? selection.anchorNode : null;
   const caretOffset = selection?.anchorOffset ?? 0;
+  const nodes = changed
+    ? changed.filter((node): node is Text => isText(node) && root.contains(node))
+    : textNodesOf(root);
 
-  for (const node of textNodesOf(root)) {
+  for (const node of nodes) {
     const matches = [...node.data.matchAll(shortcutRegex())];
     if (matches.length === 0) continue;
     const parent = node.parentNode!;
@@ -106,6 +114,54 @@ export function convertShortcuts(root: HTMLElement): void {
     parent.removeChild(node);
     if (caret) placeCaret(doc, caret);
   }
+}
+
+/** The text node the caret stands in, when it stands in one inside the area. */
+export function caretTextNode(root: HTMLElement): Text | null {
+  const selection = root.ownerDocument.getSelection();
+  const node = selection && selection.rangeCount > 0 ? selection.anchorNode : null;
+  return node && isText(node) && root.contains(node) ? node : null;
+}
+
+/**
+ * The plain text the area would hold without its selected part: what a paste or a keystroke is
+ * added to, since it replaces the selection.
+ */
+export function textBesideSelection(root: HTMLElement): string {
+  const doc = root.ownerDocument;
+  const selection = doc.getSelection();
+  const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+  if (!range || range.collapsed || !root.contains(range.commonAncestorContainer)) return serialize(root);
+  const before = doc.createRange();
+  before.setStart(root, 0);
+  before.setEnd(range.startContainer, range.startOffset);
+  const after = doc.createRange();
+  after.setStart(range.endContainer, range.endOffset);
+  after.setEnd(root, root.childNodes.length);
+  return serialize(before.cloneContents()) + serialize(after.cloneContents());
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+/**
+ * The longest start of `addition` that still lets `current` followed by it be sent, never cutting
+ * a character in two. Each UTF-16 unit takes at least one byte once sealed, so only the first
+ * `MESSAGE_LIMIT_BYTES` units of even a huge text are looked at, and the search halves from there.
+ */
+export function fittingPart(current: string, addition: string, format: unknown): string {
+  let capped = addition.length > MESSAGE_LIMIT_BYTES ? addition.slice(0, MESSAGE_LIMIT_BYTES) : addition;
+  if (capped.length < addition.length && isHighSurrogate(capped.charCodeAt(capped.length - 1)))
+    capped = capped.slice(0, -1);
+  if (!messageTooLong(current + capped, format)) return capped;
+  let low = 0;
+  let high = capped.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (messageTooLong(current + capped.slice(0, mid), format)) high = mid - 1;
+    else low = mid;
+  }
+  if (low > 0 && isHighSurrogate(capped.charCodeAt(low - 1))) low--;
+  return capped.slice(0, low);
 }
 
 /**
