@@ -85,6 +85,31 @@ try {
     fullTimes.push(await timeOpen(full));
     emptyTimes.push(await timeOpen(empty));
   }
+  // Scrolled back through all 5 000 messages, the window's elements stay about what they were.
+  const window = windows.openChat({ conversationId: full });
+  const page = await ann.shell.pageOf(window.id);
+  await page.locator('.history-row').first().waitFor();
+  const elements = () => page.evaluate(() => document.querySelectorAll('*').length);
+  const atOpen = await elements();
+  let most = atOpen;
+  for (let step = 0; step < 2000; step++) {
+    const done = await page.evaluate(() => {
+      const log = document.querySelector('.history') as HTMLElement;
+      log.scrollTop = Math.max(0, log.scrollTop - log.clientHeight);
+      log.dispatchEvent(new Event('scroll'));
+      return document.querySelector('.divider.beginning') !== null;
+    });
+    most = Math.max(most, await elements());
+    if (done) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const reachedTop = await page.locator('.divider.beginning').count();
+  console.log(
+    `elements of the window: ${atOpen} at opening, at most ${most} while scrolling back through ${CACHED} messages` +
+      (reachedTop ? ' to the beginning' : ' (the beginning was not reached)'),
+  );
+  window.close();
+
   const a = median(emptyTimes);
   const b = median(fullTimes);
   console.log(`window on an empty conversation to its first view drawn, median of ${ROUNDS}: ${a.toFixed(1)} ms`);

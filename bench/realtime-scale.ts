@@ -8,11 +8,19 @@
  * PostgreSQL. The ratio printed last is p95 at 200 users against p95 at 10 users on the same
  * engine (goal: at most 2, and p95 under 100 ms).
  *
+ * Then presence (PRESENCE=0 skips it), on a server of its own per engine: PRESENCE_USERS (200)
+ * users with PRESENCE_CONTACTS (20) mutual contacts each, all tracking, every user changing
+ * status every PRESENCE_EVERY (10) seconds: p95 from a status change to every contact's inbox
+ * holding it, against the same users' message delivery p95 measured first on that server (see
+ * support/presence-circle.ts), and the server's CPU per message and per presence change. That
+ * ratio is printed last (goal: at most 2).
+ *
  *   SIZES=10,50 SECONDS=10 ENGINES=pglite HUB=1 npm run bench:realtime-scale
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import ws from 'ws';
+import { measurePresence, type PresenceResult } from './support/presence-circle.ts';
 import { processStats, spawnBackend, type BackendProcess } from './support/process-stats.ts';
 
 const SIZES = (process.env.SIZES ?? '10,50,200,500').split(',').map(Number);
@@ -285,4 +293,42 @@ for (const engine of engines) {
 console.log(
   `ratio (p95 at 200 users / p95 at 10 users, same engine; goal ≤ 2): ${ratios.join('; ') || 'needs sizes 10 and 200'}`,
 );
+
+if (process.env.PRESENCE !== '0') {
+  const presenceRatios: string[] = [];
+  const users = Number(process.env.PRESENCE_USERS ?? 200);
+  const contacts = Number(process.env.PRESENCE_CONTACTS ?? 20);
+  const every = Number(process.env.PRESENCE_EVERY ?? 10);
+  for (const engine of engines) {
+    const database = await engine.database();
+    const backend = await spawnBackend(database.url);
+    let r: PresenceResult;
+    try {
+      r = await measurePresence(backend, {
+        users,
+        contacts,
+        seconds: Math.max(SECONDS, 2 * every),
+        every,
+        run: `${engine.name}-presence-${Date.now().toString(36)}`,
+      });
+    } finally {
+      await backend.stop();
+      await database.drop();
+    }
+    const ms = (v: number) => (Number.isNaN(v) ? '—' : v.toFixed(1));
+    console.log(
+      `${engine.name.padEnd(10)} presence, ${r.users} users × ${r.contacts} contacts: ` +
+        `messages p50 ${ms(r.messages.p50)} / p95 ${ms(r.messages.p95)} ms (sent ${r.messages.sent}, undelivered ${r.messages.undelivered}, ` +
+        `server CPU ${r.messages.cpuMsEach.toFixed(2)} ms each); ` +
+        `status changes p50 ${ms(r.presence.p50)} / p95 ${ms(r.presence.p95)} ms to all contacts (changes ${r.presence.changes}, incomplete ${r.presence.incomplete}, ` +
+        `server CPU ${r.presence.cpuMsEach.toFixed(2)} ms each)`,
+    );
+    presenceRatios.push(
+      `${engine.name} ${(r.presence.p95 / r.messages.p95).toFixed(2)} (${ms(r.presence.p95)} / ${ms(r.messages.p95)} ms)`,
+    );
+  }
+  console.log(
+    `ratio (status change to all ${contacts} contacts p95 / message delivery p95, same users and server; goal ≤ 2): ${presenceRatios.join('; ')}`,
+  );
+}
 process.exit(0);

@@ -17,7 +17,7 @@ import type { Drafts } from './drafts.ts';
 import { createChatEvents } from './events.ts';
 import type { ChatEvents } from './events.ts';
 import { mergeMessages } from './messages.ts';
-import { NO_TRANSFERS } from './transfers.ts';
+import { transferHooks } from './transfers.ts';
 import type { TransferHooks } from './transfers.ts';
 import { initialChatState } from './types.ts';
 import type { ChatMessage, ChatState, MessageIn } from './types.ts';
@@ -67,7 +67,7 @@ export function createContext(deps: ChatDeps): ChatContext {
   const ctx: ChatContext = {
     host: deps.host,
     config: deps.config,
-    transfers: deps.transfers ?? NO_TRANSFERS,
+    transfers: deps.transfers ?? transferHooks(deps.host, deps.config),
     store,
     events: createChatEvents(),
     directory,

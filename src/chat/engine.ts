@@ -162,6 +162,8 @@ export function createChatEngine(deps: ChatDeps) {
     chatEvents: ctx.events,
     /** This window's backend client, once started (the delete dialog and the transfer engine use it). */
     client: () => ctx.client,
+    /** The window's transfer engine, whose store the file cards draw. */
+    transfers: ctx.transfers.engine,
     initChat,
     disposeChat,
     sendText: (body: string, format: FormatRecord | null) => sendText(ctx, body, format),

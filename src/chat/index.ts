@@ -12,5 +12,5 @@ export type { FormatRecord, FormatStyle } from './format.ts';
 export { ALL_SHORTCUTS, EMOTICONS, emoticonForShortcut, emoticonSrc, segmentText, shortcutRegex } from './emoticons.ts';
 export type { Emoticon, Segment } from './emoticons.ts';
 export { clearTopic, migrationHint } from './historyDeletion.ts';
-export { NO_TRANSFERS } from './transfers.ts';
+export { transferHooks } from './transfers.ts';
 export type { TransferContext, TransferEvent, TransferHooks } from './transfers.ts';

@@ -1,43 +1,21 @@
 /**
- * What the chat engine needs of the conversation's file transfer engine. Until file transfers are
- * built, `NO_TRANSFERS` stands in: it starts nothing and refuses offers.
+ * What the chat engine needs of the conversation's file transfer engine: the hooks it calls from
+ * its channel, its bus listeners and its send path. `transferHooks` builds them around the
+ * window's transfer engine.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendConfig } from '../backend/config.ts';
+import type { HostApi } from '../bridge/types.ts';
+import { createTransferEngine } from '../transfers/index.ts';
+import type { TransferContext, TransferEngine } from '../transfers/index.ts';
 import type { FileDescription } from '../shared/records/files.ts';
-import type { Sealer } from '../e2e/index.ts';
-import type { MessageRow, TransferRow } from '../shared/records/rows.ts';
+import type { TransferRow } from '../shared/records/rows.ts';
 
-export type TransferEvent = { type: 'offer' | 'done' | string; transfer: Pick<TransferRow, 'id' | 'receiver_id'> };
-
-export interface TransferContext {
-  conversationId: string;
-  meId: string;
-  otherId: string;
-  client: SupabaseClient;
-  channel(): RealtimeChannel | null;
-  relayOnly: boolean;
-  activeTopic(): string | null;
-  sealRow<R extends MessageRow>(row: R): Promise<R>;
-  sealTransfer(
-    transfer: Pick<TransferRow, 'conversation_id' | 'id' | 'sender_id'>,
-    file: {
-      name: string;
-      mime: string;
-      sha256: string | null;
-      fk: string;
-      np: string;
-    },
-  ): Promise<Partial<TransferRow>>;
-  openTransfers<T extends TransferRow>(rows: T[]): Promise<T[]>;
-  /**
-   * The conversation's sealer: the one way anything leaves this user (see src/e2e/sealer.ts);
-   * `signal`/`openSignal` seal and open signalling, `check` raises what blocks sending.
-   */
-  sealer: Sealer;
-  onEvent(event: TransferEvent): void;
-}
+export type { TransferContext, TransferEvent } from '../transfers/index.ts';
 
 export interface TransferHooks {
+  /** The window's transfer engine, for the file cards; none where transfers are not run. */
+  readonly engine: TransferEngine | null;
   /** The ICE configuration gets the follower client and the TURN function's name. */
   configureIce(client: SupabaseClient, turnFunction: string): void;
   start(context: TransferContext): void;
@@ -50,13 +28,17 @@ export interface TransferHooks {
   offer(files: FileDescription[], mode: 'p2p' | 'cloud'): Promise<string | void>;
 }
 
-export const NO_TRANSFERS: TransferHooks = {
-  configureIce: () => {},
-  start: () => {},
-  dispose: () => {},
-  channelReady: () => {},
-  signal: () => {},
-  row: () => {},
-  progress: () => {},
-  offer: async () => 'Sending files is not available yet.',
-};
+export function transferHooks(host: HostApi, config?: BackendConfig): TransferHooks {
+  const engine = createTransferEngine({ host, config });
+  return {
+    engine,
+    configureIce: (client, turnFunction) => engine.ice.configure(client, turnFunction),
+    start: (context) => void engine.initTransfers(context),
+    dispose: () => engine.disposeTransfers(),
+    channelReady: () => engine.onChannelReady(),
+    signal: (payload) => engine.onSignal(payload),
+    row: (row) => void engine.ingestRow(row),
+    progress: (notice) => engine.onProgress(notice),
+    offer: (files, mode) => engine.offerFiles(files, mode),
+  };
+}

@@ -104,8 +104,8 @@ describe('private channels', () => {
                 with check (realtime.topic() = 'room:presence' and extension = 'presence')`),
     );
     const observer = await joined(withPresence(privately(carol.client, 'room:presence')));
-    const lobby = await joined(withPresence(privately(alice.client, 'room:presence')));
-    expect(await lobby.track({ status: 'busy', at: 1 })).toBe('ok');
+    const room = await joined(withPresence(privately(alice.client, 'room:presence')));
+    expect(await room.track({ status: 'busy', at: 1 })).toBe('ok');
     await waitFor(() => observer.presenceState()[alice.id], 3000, "alice's presence");
 
     // The anonymous key reaches only the public channel of that name, which holds nothing.
@@ -130,7 +130,7 @@ describe('private channels', () => {
         .flat()
         .map((p) => (p as { status?: string }).status),
     ).toEqual(['online']);
-    for (const channel of [observer, lobby, impostor]) await channel.unsubscribe();
+    for (const channel of [observer, room, impostor]) await channel.unsubscribe();
     await anon.removeChannel(eavesdropper);
   });
 

@@ -48,7 +48,8 @@ beforeAll(async () => {
   // Another window of Ann's, to hear what the operations announce.
   await ann.computer.main.windows.openHistory();
   annHistory = [...ann.computer.platform.windows.values()].find((w) => w.kind === 'history')!;
-});
+  // Three accounts on a fresh backend: slow on a busy machine.
+}, 180_000);
 afterAll(async () => {
   await Promise.all([ann?.stop(), bob?.stop(), cid?.stop()]);
   await backend?.stop();

@@ -97,6 +97,6 @@ describe('without the backend', () => {
     );
     expect(ann.hub.hubStore.get().conversations[conversationId]?.unread).toBe(1);
     await bob.hub.startHub(bobSession, 'online', settings);
-    await waitFor(() => statusOf(bob, ann) === 'away', 10_000, 'Ann in the lobby again');
+    await waitFor(() => statusOf(bob, ann) === 'away', 10_000, 'Ann present again');
   }, 60_000);
 });

@@ -16,6 +16,8 @@ import { defineBuildSettings } from '../../vite.config.ts';
 export interface SystemBackend {
   url: string;
   anonKey: string;
+  /** The service role's key, for tests that check what the backend holds beyond any user's sight. */
+  serviceKey: string;
   /** The owner's tools of this run: "/mailbox" and "/approve?email=…", each with `token`. */
   toolsUrl: string;
   toolsToken: string;
@@ -77,6 +79,7 @@ export async function startSystemBackend(): Promise<{ backend: SystemBackend; st
     backend: {
       url: local.url,
       anonKey: local.anonKey,
+      serviceKey: local.serviceKey,
       toolsUrl: `http://127.0.0.1:${port}`,
       toolsToken: token,
       pageRoot,

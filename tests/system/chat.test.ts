@@ -8,7 +8,6 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { NO_TRANSFERS } from '../../src/chat/index.ts';
 import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
 import {
@@ -152,8 +151,15 @@ describe('a conversation', () => {
     await chooser.getByText('Mac to Mac, no size limit. Bob must stay online.').waitFor();
     await chooser.getByRole('button', { name: /^Send now \(direct\)/ }).click();
     await chooser.waitFor({ state: 'detached' });
-    const answer = await NO_TRANSFERS.offer([], 'p2p');
-    if (answer) await annChat.getByRole('alert').filter({ hasText: answer }).waitFor();
+    // The offer shows as a file card on both sides, its name drawn as text.
+    await annChat
+      .locator('.file-card', { hasText: `<i>holiday ${tag}.txt` })
+      .getByText('Waiting for Bob to accept… (direct)')
+      .waitFor();
+    await bobChat
+      .locator('.file-card', { hasText: `<i>holiday ${tag}.txt` })
+      .getByRole('button', { name: 'Accept' })
+      .waitFor();
 
     // A topic tab: created, renamed, written in; Bob gets it with an unread badge.
     await annChat.getByTitle('New topic tab').click();

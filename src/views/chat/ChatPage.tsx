@@ -31,6 +31,9 @@ import { SendModeChooser } from './SendModeChooser.tsx';
 import { TopicTabs } from './TopicTabs.tsx';
 import { useWindowTitle } from './useWindowTitle.ts';
 import { WinkLayer } from './WinkLayer.tsx';
+import { TransfersContext } from './files/TransfersContext.ts';
+import type { TransfersValue } from './files/TransfersContext.ts';
+import { useLinkState } from './files/useLinkState.ts';
 import './chat.css';
 
 const NUDGE_NOTICE_MS = 3000;
@@ -63,6 +66,11 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
     error: string | null;
   } | null>(null);
   const stick = useRef(true);
+  const transfers = useMemo<TransfersValue | null>(
+    () => (engine.transfers ? { engine: engine.transfers, host } : null),
+    [engine, host],
+  );
+  const link = useLinkState(engine.transfers);
   const input = useRef<MessageInputHandle>(null);
 
   useEffect(() => {
@@ -264,140 +272,142 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
 
   const banner = notice ?? s.error;
   return (
-    <main
-      className={`chat-page${s.settings.alwaysOnTimestamps ? ' always-times' : ''}`}
-      data-view="ChatPage"
-      onDragEnter={(e) => hasFiles(e) && (e.preventDefault(), setDragging(true))}
-      onDragOver={(e) => hasFiles(e) && e.preventDefault()}
-      onDragLeave={(e) => e.relatedTarget === null && setDragging(false)}
-      onDrop={(e) => void onDrop(e)}
-    >
-      <ChatHeader
-        name={otherName}
-        status={s.otherStatus}
-        blocked={s.otherBlocked}
-        subline={s.other?.personal_message || s.other?.email || ''}
-        badge={badge}
-      />
-      <div className="toolbar-holder">
-        <ChatToolbar buttons={buttons} onAction={onToolbar} />
-        {winksOpen && (
-          <div
-            className="popup-menu winks-menu"
-            role="menu"
-            style={{ left: winksLeft }}
-            onMouseLeave={() => setWinksOpen(false)}
-          >
-            {WINKS.map((w) => (
-              <button
-                key={w.id}
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setWinksOpen(false);
-                  void engine.sendWink(w.id);
-                }}
-              >
-                <img src={emoticonUrl(w.glyphs[0])} alt="" width={18} height={18} draggable={false} />
-                {w.label}
-              </button>
-            ))}
+    <TransfersContext.Provider value={transfers}>
+      <main
+        className={`chat-page${s.settings.alwaysOnTimestamps ? ' always-times' : ''}`}
+        data-view="ChatPage"
+        onDragEnter={(e) => hasFiles(e) && (e.preventDefault(), setDragging(true))}
+        onDragOver={(e) => hasFiles(e) && e.preventDefault()}
+        onDragLeave={(e) => e.relatedTarget === null && setDragging(false)}
+        onDrop={(e) => void onDrop(e)}
+      >
+        <ChatHeader
+          name={otherName}
+          status={s.otherStatus}
+          blocked={s.otherBlocked}
+          subline={s.other?.personal_message || s.other?.email || ''}
+          badge={badge}
+        />
+        <div className="toolbar-holder">
+          <ChatToolbar buttons={buttons} onAction={onToolbar} />
+          {winksOpen && (
+            <div
+              className="popup-menu winks-menu"
+              role="menu"
+              style={{ left: winksLeft }}
+              onMouseLeave={() => setWinksOpen(false)}
+            >
+              {WINKS.map((w) => (
+                <button
+                  key={w.id}
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setWinksOpen(false);
+                    void engine.sendWink(w.id);
+                  }}
+                >
+                  <img src={emoticonUrl(w.glyphs[0])} alt="" width={18} height={18} draggable={false} />
+                  {w.label}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+        <TopicTabs
+          topics={s.topics}
+          active={s.activeTopic}
+          unread={s.topicUnread}
+          disabled={s.otherBlocked}
+          onSelect={selectTab}
+          onCreate={engine.createTopic}
+          onRename={engine.renameTopic}
+          onDelete={askToDelete}
+        />
+        {banner && (
+          <div className="chat-banner" role="alert" onClick={() => showNotice(null)}>
+            {banner}
           </div>
         )}
-      </div>
-      <TopicTabs
-        topics={s.topics}
-        active={s.activeTopic}
-        unread={s.topicUnread}
-        disabled={s.otherBlocked}
-        onSelect={selectTab}
-        onCreate={engine.createTopic}
-        onRename={engine.renameTopic}
-        onDelete={askToDelete}
-      />
-      {banner && (
-        <div className="chat-banner" role="alert" onClick={() => showNotice(null)}>
-          {banner}
-        </div>
-      )}
-      <div className={`chat-body${shaking ? ' shaking' : ''}`} data-shaking={shaking || undefined}>
-        <div className="chat-main">
-          <History<ChatMessage>
-            rows={displayRows}
-            tabRowCount={tabRows.length}
-            heldCount={s.messages.length}
-            ready={s.ready}
-            loadingOlder={s.loadingOlder}
-            hasOlder={s.hasOlder}
-            topicTitle={activeTopic ? activeTopic.title : null}
-            otherName={otherName}
-            stick={stick}
-            jumpKey={s.activeTopic}
-            followKey={s.typing}
-            loadOlder={loadOlder}
-            renderMessage={renderMessage}
-          />
-          <div className="typing-line" data-testid="typing-line">
-            {s.typing && (
-              <>
-                <span className="spinner" /> {otherName} is writing a message…
-              </>
-            )}
-          </div>
-          {blocker && (
-            <KeyStrip
-              code={blocker.code}
+        <div className={`chat-body${shaking ? ' shaking' : ''}`} data-shaking={shaking || undefined}>
+          <div className="chat-main">
+            <History<ChatMessage>
+              rows={displayRows}
+              tabRowCount={tabRows.length}
+              heldCount={s.messages.length}
+              ready={s.ready}
+              loadingOlder={s.loadingOlder}
+              hasOlder={s.hasOlder}
+              topicTitle={activeTopic ? activeTopic.title : null}
               otherName={otherName}
-              onShowCode={() => setSecurityOpen(true)}
-              onContinue={() => void engine.acceptPeerKey()}
+              stick={stick}
+              jumpKey={s.activeTopic}
+              followKey={s.typing}
+              loadOlder={loadOlder}
+              renderMessage={renderMessage}
             />
-          )}
-          <Composer
-            ref={input}
-            format={format}
-            conversion={s.settings.emoticonConversion}
-            inputDisabled={!s.meId || !!blocker}
-            blocked={!!blocker}
-            picker={picker}
-            onPicker={setPicker}
-            onFormat={changeFormat}
-            onSend={send}
-            onTyping={typed}
-            onNudge={onNudge}
-          />
+            <div className="typing-line" data-testid="typing-line">
+              {s.typing && (
+                <>
+                  <span className="spinner" /> {otherName} is writing a message…
+                </>
+              )}
+            </div>
+            {blocker && (
+              <KeyStrip
+                code={blocker.code}
+                otherName={otherName}
+                onShowCode={() => setSecurityOpen(true)}
+                onContinue={() => void engine.acceptPeerKey()}
+              />
+            )}
+            <Composer
+              ref={input}
+              format={format}
+              conversion={s.settings.emoticonConversion}
+              inputDisabled={!s.meId || !!blocker}
+              blocked={!!blocker}
+              picker={picker}
+              onPicker={setPicker}
+              onFormat={changeFormat}
+              onSend={send}
+              onTyping={typed}
+              onNudge={onNudge}
+            />
+          </div>
+          <aside className="chat-side">
+            <span className="picture-frame" title={otherName}>
+              <Avatar url={s.other?.avatar_url} size={88} title={otherName} />
+            </span>
+            <span className="picture-frame" title={ownName}>
+              <Avatar url={s.me?.avatar_url} size={88} title={ownName} />
+            </span>
+          </aside>
         </div>
-        <aside className="chat-side">
-          <span className="picture-frame" title={otherName}>
-            <Avatar url={s.other?.avatar_url} size={88} title={otherName} />
-          </span>
-          <span className="picture-frame" title={ownName}>
-            <Avatar url={s.me?.avatar_url} size={88} title={ownName} />
-          </span>
-        </aside>
-      </div>
-      <ChatFooter text={footerText(s.lastReceivedAt, s.connected, 'none')} statusLabel={statusWord(s.otherStatus)} />
-      {dragging && <div className="drop-overlay">Drop to send to {otherName}</div>}
-      {pendingFiles && (
-        <SendModeChooser
-          files={pendingFiles}
-          otherName={otherName}
-          onChoose={(mode) => void sendPending(mode)}
-          onCancel={() => setPendingFiles(null)}
-        />
-      )}
-      {deleting && (
-        <DeleteDialog
-          title={`Delete the topic “${deleting.title}”?`}
-          detail="The tab and all of its messages are removed from your history."
-          otherName={otherName}
-          busy={deleting.busy}
-          error={deleting.error}
-          onConfirm={() => void confirmDelete()}
-          onCancel={() => setDeleting(null)}
-        />
-      )}
-      {wink && <WinkLayer key={wink.at} glyphs={winkToShow(wink.id).glyphs} startedAt={wink.at} />}
-    </main>
+        <ChatFooter text={footerText(s.lastReceivedAt, s.connected, link)} statusLabel={statusWord(s.otherStatus)} />
+        {dragging && <div className="drop-overlay">Drop to send to {otherName}</div>}
+        {pendingFiles && (
+          <SendModeChooser
+            files={pendingFiles}
+            otherName={otherName}
+            onChoose={(mode) => void sendPending(mode)}
+            onCancel={() => setPendingFiles(null)}
+          />
+        )}
+        {deleting && (
+          <DeleteDialog
+            title={`Delete the topic “${deleting.title}”?`}
+            detail="The tab and all of its messages are removed from your history."
+            otherName={otherName}
+            busy={deleting.busy}
+            error={deleting.error}
+            onConfirm={() => void confirmDelete()}
+            onCancel={() => setDeleting(null)}
+          />
+        )}
+        {wink && <WinkLayer key={wink.at} glyphs={winkToShow(wink.id).glyphs} startedAt={wink.at} />}
+      </main>
+    </TransfersContext.Provider>
   );
 }
 

@@ -1,11 +1,13 @@
 /**
  * The message history of the shown tab. It follows new rows while the user is at its end, loads
  * older pages when scrolled to its top (keeping the rows in view in place), and fills a short tab
- * from older pages by itself.
+ * from older pages by itself. A long tab draws only the blocks near what is in view (and the
+ * newest); the others stand as gaps of their height, so its elements do not grow with history.
  */
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MutableRefObject, ReactNode } from 'react';
 import type { DisplayRow, ShownMessage } from './displayRows.ts';
+import { blockHeights, blocksInView, type BlockSpan } from './historyWindow.ts';
 
 /** Within this many pixels of the end the history follows new rows. */
 const STICK_PX = 40;
@@ -73,14 +75,18 @@ const sameRow = (a: DisplayRow, b: DisplayRow) =>
         : b.type === 'unread' && a.count === b.count));
 
 interface BlockProps {
+  blockKey: number;
   rows: readonly DisplayRow[];
   render(message: ShownMessage): ReactNode;
+  /** Tells the history which element draws this block, so it can measure it. */
+  place(key: number, element: HTMLDivElement | null): void;
 }
 
 const HistoryBlock = memo(
-  function HistoryBlock({ rows, render }: BlockProps) {
+  function HistoryBlock({ blockKey, rows, render, place }: BlockProps) {
+    const ref = useCallback((element: HTMLDivElement | null) => place(blockKey, element), [place, blockKey]);
     return (
-      <div className="history-block">
+      <div className="history-block" ref={ref}>
         {rows.map((row) => {
           if (row.type === 'day')
             return (
@@ -101,7 +107,11 @@ const HistoryBlock = memo(
     );
   },
   (a: BlockProps, b: BlockProps) =>
-    a.render === b.render && a.rows.length === b.rows.length && a.rows.every((row, i) => sameRow(row, b.rows[i])),
+    a.render === b.render &&
+    a.place === b.place &&
+    a.blockKey === b.blockKey &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, i) => sameRow(row, b.rows[i])),
 );
 
 /** Redraws only when its props change; `renderMessage` must keep its identity for that. */
@@ -132,6 +142,65 @@ function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
     at = end;
   }
 
+  // Measured heights of the blocks drawn so far, forgotten when older rows shift the cuts.
+  const elements = useRef(new Map<number, HTMLDivElement>());
+  const heights = useRef(new Map<number, number>());
+  const cutsOf = useRef<string | undefined>(undefined);
+  if (cutsOf.current !== rows[0]?.key) {
+    cutsOf.current = rows[0]?.key;
+    heights.current.clear();
+  }
+  const place = useCallback((key: number, element: HTMLDivElement | null) => {
+    if (element) elements.current.set(key, element);
+    else elements.current.delete(key);
+  }, []);
+  // Null while the history has no layout to go by: then every block is drawn.
+  const [span, setSpan] = useState<BlockSpan | null>(null);
+  const blockKeys = useRef<number[]>([]);
+  blockKeys.current = blocks.map((block) => block.key);
+  const decideSpan = useCallback(() => {
+    const element = box.current;
+    if (!element || !element.clientHeight || heights.current.size === 0) return setSpan(null);
+    const next = blocksInView(
+      blockHeights(blockKeys.current, heights.current),
+      element.scrollTop,
+      element.clientHeight,
+    );
+    setSpan((now) => (now && now.first === next.first && now.last === next.last ? now : next));
+  }, []);
+  const windowed = drawAll && span !== null;
+  const isDrawn = (i: number) => !windowed || (i >= span.first && i <= span.last) || i === blocks.length - 1;
+  const estimates = windowed ? blockHeights(blockKeys.current, heights.current) : [];
+  const parts: ReactNode[] = [];
+  let gap = 0;
+  blocks.forEach((block, i) => {
+    if (!isDrawn(i)) return void (gap += estimates[i]);
+    if (gap > 0) parts.push(<div key={`gap-${block.key}`} className="history-gap" style={{ height: gap }} />);
+    gap = 0;
+    parts.push(
+      <HistoryBlock
+        key={block.key}
+        blockKey={block.key}
+        rows={block.rows}
+        render={props.renderMessage as (message: ShownMessage) => ReactNode}
+        place={place}
+      />,
+    );
+  });
+
+  // After every drawing: blocks whose height is new or changed may move what is in view.
+  useLayoutEffect(() => {
+    let changed = false;
+    for (const [key, element] of elements.current) {
+      const height = element.offsetHeight;
+      if (height > 0 && heights.current.get(key) !== height) {
+        heights.current.set(key, height);
+        changed = true;
+      }
+    }
+    if (changed) decideSpan();
+  });
+
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
@@ -152,9 +221,16 @@ function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
     if (ready && tabRowCount < FILL_ROWS && hasOlder && !loadingOlder && heldCount > 0) loadOlder();
   }, [ready, tabRowCount, hasOlder, loadingOlder, heldCount, loadOlder]);
 
+  const scrollFrame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
   const onScroll = () => {
     const element = box.current;
     if (!element) return;
+    if (!scrollFrame.current)
+      scrollFrame.current = requestAnimationFrame(() => {
+        scrollFrame.current = 0;
+        decideSpan();
+      });
     stick.current = element.scrollHeight - element.scrollTop - element.clientHeight <= STICK_PX;
     if (element.scrollTop <= TOP_PX && hasOlder && !loadingOlder && heldCount > 0) {
       heightBeforeOlder.current = element.scrollHeight;
@@ -169,7 +245,7 @@ function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
           <span className="spinner" /> Loading older messages…
         </div>
       )}
-      {!hasOlder && tabRowCount > 0 && shown === rows && (
+      {!hasOlder && tabRowCount > 0 && shown === rows && isDrawn(0) && (
         <div className="divider beginning">
           {topicTitle !== null ? `Beginning of “${topicTitle}”` : 'Beginning of conversation'}
         </div>
@@ -181,13 +257,7 @@ function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
             : `Say hi to ${otherName}! Messages you send are delivered even if they are offline.`}
         </div>
       )}
-      {blocks.map((block) => (
-        <HistoryBlock
-          key={block.key}
-          rows={block.rows}
-          render={props.renderMessage as (message: ShownMessage) => ReactNode}
-        />
-      ))}
+      {parts}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { renderWithEmoticons } from './composer/index.ts';
 import { rowTime, type ShownMessage } from './displayRows.ts';
 import { callOf, callText, nudgeText, winkText } from './rowText.ts';
 import { PAGE_WORDS } from '../../bridge/system-words.ts';
+import { FileMessage } from './files/FileMessage.tsx';
 import { UNVERIFIED_MARK } from '../../e2e/errors.ts';
 
 export interface MessageRowProps {
@@ -110,7 +111,9 @@ export const MessageRow = memo(function MessageRow({
         </Line>
       );
     case 'file':
-      return <FileMessage message={message} own={own} ownName={ownName} otherName={otherName} />;
+      return (
+        <FileMessage message={message} own={own} ownName={ownName} otherName={otherName} time={<Time at={at} />} />
+      );
     default:
       return (
         <div className="row row-text" data-kind={message.kind} data-state={message.state}>
@@ -134,38 +137,3 @@ export const MessageRow = memo(function MessageRow({
       );
   }
 });
-
-/** A file message until the transfer cards arrive: who sends it and the file's name. */
-function FileMessage({
-  message,
-  own,
-  ownName,
-  otherName,
-}: {
-  message: ShownMessage;
-  own: boolean;
-  ownName: string;
-  otherName: string;
-}) {
-  const file = message.format?.file as { name?: unknown } | undefined;
-  const fileName = typeof file?.name === 'string' && file.name ? file.name : message.body;
-  return (
-    <div className="row row-file" data-kind="file">
-      <div className="row-head">
-        {own ? (
-          <>
-            <strong className="row-name">{ownName}</strong> sends a file:
-          </>
-        ) : (
-          <>
-            <span className="row-name">{otherName}</span> sends you a file:
-          </>
-        )}
-        <Time at={at(message)} />
-      </div>
-      <div className="row-body muted">{fileName}</div>
-    </div>
-  );
-}
-
-const at = (message: ShownMessage) => message.created_at;

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import type { MutableRefObject } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDisplayRows, type ShownMessage } from './displayRows.ts';
 import { History, type HistoryProps } from './History.tsx';
 import { TopicTabs } from './TopicTabs.tsx';
@@ -144,6 +144,87 @@ describe('history', () => {
     log.scrollTop = 10;
     fireEvent.scroll(log);
     expect(view.older()).toBe(1);
+  });
+});
+
+describe('a long history', () => {
+  // The DOM here has no layout: each row is given 10 px and the log a 300 px box.
+  const ROW_PX = 10;
+  beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('history-block') ? this.children.length * ROW_PX : 0;
+      },
+    });
+  });
+  afterEach(() => {
+    delete (HTMLElement.prototype as { offsetHeight?: number }).offsetHeight;
+  });
+
+  /** 5 000 messages over 50 days, with the unread divider before the last 30. */
+  const longTab = () => {
+    const held = rows(5000).map((m, i) => ({
+      ...m,
+      created_at: new Date(Date.UTC(2026, 0, 1 + Math.floor(i / 100), 10)).toISOString(),
+    }));
+    return { held, display: buildDisplayRows(held, held[4970].id, 30) };
+  };
+
+  async function scrollTo(log: HTMLElement, top: number) {
+    log.scrollTop = top;
+    fireEvent.scroll(log);
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+  }
+
+  it('keeps its elements flat wherever it is scrolled, and every row, day and the unread divider reachable', async () => {
+    const { held, display } = longTab();
+    showHistory({ hasOlder: false, rows: display, tabRowCount: held.length, heldCount: held.length }, held);
+    const log = screen.getByRole('log');
+    Object.defineProperty(log, 'clientHeight', { value: 300, configurable: true });
+    const total = display.length * ROW_PX;
+    Object.defineProperty(log, 'scrollHeight', { value: total, configurable: true });
+    await waitFor(() => expect(log.querySelector('.history-gap')).not.toBeNull());
+    const seen = new Set<string>();
+    let most = 0;
+    for (let top = total - 300; ; top = Math.max(0, top - 250)) {
+      await scrollTo(log, top);
+      const drawn = [...log.querySelectorAll('.history-block > *')].map((e) => e.textContent ?? '');
+      most = Math.max(most, log.querySelectorAll('*').length);
+      drawn.forEach((text) => seen.add(text));
+      if (top === 0) break;
+    }
+    // A few blocks around the view and the newest, never the 5 000 rows and their 50 days.
+    expect(most).toBeLessThan(800);
+    expect([...log.querySelectorAll('.history-row')].pop()?.textContent).toBe('m4999');
+    expect(held.every((m) => seen.has(m.body))).toBe(true);
+    expect(display.filter((r) => r.type === 'day').every((r) => r.type === 'day' && seen.has(r.label))).toBe(true);
+    expect(seen.has('You have 30 new messages')).toBe(true);
+    // At the top, the beginning of the conversation shows above the first row.
+    expect(screen.getByText('Beginning of conversation')).toBeTruthy();
+    expect(log.querySelector('.history-block .history-row')?.textContent).toBe('m0');
+  });
+
+  it('stands undrawn blocks as gaps of their measured height, so the scroll height stays what it was', async () => {
+    const { held, display } = longTab();
+    showHistory({ hasOlder: false, rows: display, tabRowCount: held.length, heldCount: held.length }, held);
+    const log = screen.getByRole('log');
+    Object.defineProperty(log, 'clientHeight', { value: 300, configurable: true });
+    await waitFor(() => expect(log.querySelector('.history-gap')).not.toBeNull());
+    // Scrolled through once from the end to the top, every block has been measured.
+    for (let top = display.length * ROW_PX; top > 0; top -= 250) await scrollTo(log, top);
+    await scrollTo(log, 0);
+    const height = [...log.children].reduce(
+      (sum, child) =>
+        sum +
+        (child.classList.contains('history-gap')
+          ? parseFloat((child as HTMLElement).style.height)
+          : child.classList.contains('history-block')
+            ? child.children.length * ROW_PX
+            : 0),
+      0,
+    );
+    expect(height).toBe(display.length * ROW_PX);
   });
 });
 

@@ -35,7 +35,8 @@ beforeAll(async () => {
   await ann.computer.main.windows.openHistory();
   const window = [...ann.computer.platform.windows.values()].find((w) => w.kind === 'history')!;
   api = ann.computer.windowApi(window);
-});
+  // Three accounts on a fresh backend: slow on a busy machine.
+}, 180_000);
 afterAll(async () => {
   await Promise.all([ann?.stop(), bob?.stop(), cid?.stop()]);
   await backend?.stop();

@@ -1,0 +1,96 @@
+/**
+ * A chat window's engines in a real Chromium page, without its view: the chat engine with its
+ * transfer engine, the real backend client and WebRTC. The host is the test's memory desktop,
+ * reached through functions the test exposes to the page; bytes travel in the bridge's wire form.
+ */
+import { createHostApi } from '../../../src/bridge/bridge.ts';
+import type { Transport } from '../../../src/bridge/types.ts';
+import type { BackendConfig } from '../../../src/backend/config.ts';
+import { createChatEngine } from '../../../src/chat/index.ts';
+import type { ChatEngine } from '../../../src/chat/index.ts';
+import type { WindowMessage } from '../../../src/shared/catalogue/index.ts';
+import type { FileDescription } from '../../../src/shared/records/files.ts';
+import { decodeWire, encodeWire } from '../../../src/shared/wire.ts';
+import type { LocalTransfer, TransferStoreState } from '../../../src/transfers/index.ts';
+
+type Answer = { ok: true; result: unknown } | { ok: false; error: string };
+
+declare global {
+  interface Window {
+    __hostInvoke(family: string, op: string, args: string): Promise<string>;
+    __hostEmit(event: string, payload: string): void;
+    __deliver(message: string): void;
+    __pellixForceIceFail?: boolean;
+    pellix: TestWindow;
+  }
+}
+
+const listeners = new Set<(message: WindowMessage) => void>();
+window.__deliver = (text) => {
+  const message = decodeWire(text) as WindowMessage;
+  for (const listener of [...listeners]) listener(message);
+};
+
+const transport: Transport = {
+  platform: 'linux',
+  async invoke(family, op, args) {
+    const answer = decodeWire(await window.__hostInvoke(family, op, encodeWire(args))) as Answer;
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.result;
+  },
+  emit: (event, payload) => window.__hostEmit(event, encodeWire(payload)),
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  pathForFile: (file) => file.name,
+};
+
+const host = createHostApi(transport);
+let engine: ChatEngine | null = null;
+const peerStates: string[] = [];
+const logs: string[] = [];
+
+for (const level of ['log', 'warn', 'error'] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...parts: unknown[]) => {
+    logs.push(parts.map(String).join(' '));
+    original(...parts);
+  };
+}
+
+function transfers(): TransferStoreState {
+  const store = engine?.transfers?.transferStore;
+  if (!store) throw new Error('no transfer engine');
+  return store.get();
+}
+
+const testWindow = {
+  async start(config: BackendConfig, conversationId: string): Promise<void> {
+    engine = createChatEngine({ host, config, playSound: () => {} });
+    engine.transfers!.transferStore.subscribe(() => {
+      const state = engine!.transfers!.transferStore.get().peerState;
+      if (peerStates[peerStates.length - 1] !== state) peerStates.push(state);
+    });
+    await engine.initChat(conversationId);
+  },
+  connected: () => engine?.chatStore.get().connected ?? false,
+  peerReady: () => engine?.chatStore.get().e2e.peer ?? 'unknown',
+  state: transfers,
+  transfer: (id: string): LocalTransfer | null => transfers().transfers[id] ?? null,
+  list: (): LocalTransfer[] => Object.values(transfers().transfers),
+  peerStates: () => [...peerStates],
+  logs: () => [...logs],
+  sendFiles: (files: FileDescription[], mode: 'p2p' | 'cloud') => engine!.sendFiles(files, mode),
+  accept: (id: string) => engine!.transfers!.accept(id),
+  decline: (id: string) => engine!.transfers!.decline(id),
+  cancel: (id: string) => engine!.transfers!.cancel(id),
+  retry: (id: string) => engine!.transfers!.retry(id),
+  isRelayed: () => engine!.transfers!.isRelayed(),
+  async stop(): Promise<void> {
+    await engine?.disposeChat();
+    engine = null;
+  },
+};
+export type TestWindow = typeof testWindow;
+window.pellix = testWindow;
