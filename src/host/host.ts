@@ -30,6 +30,7 @@ import { cacheService } from './cache/service.ts';
 import { FileStore } from './files/file-store.ts';
 import { FileGrants } from './grants/file-grants.ts';
 import { grantedFilesService } from './grants/files-service.ts';
+import { mayEmit } from './grants/window-grants.ts';
 import { PackStore } from './packs/packs.ts';
 import { packsService } from './packs/service.ts';
 import { SecureStore } from './storage/secure-store.ts';
@@ -226,7 +227,7 @@ export async function startHost(
     invoke: (windowId, family, op, args) =>
       registry.call({ windowId, kind: windows.kindOf(windowId) }, family, op, args),
     emit: (windowId, event, payload) => {
-      if (isBusEvent(event)) bus.relay(windowId, event, payload);
+      if (isBusEvent(event) && mayEmit(event)) bus.relay(windowId, event, payload);
     },
     fileDropped: (windowId, file) => {
       if (windows.byId(windowId)) grants.grant(file);

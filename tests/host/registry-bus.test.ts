@@ -75,6 +75,21 @@ describe('the host registry and bus', () => {
     expect(heard(chatA.id)).toEqual([]);
   });
 
+  it.each([
+    ['session-update', { access_token: 'forged', user: { id: 'u', email: 'e' } }],
+    ['settings-changed', { downloadDir: '/' }],
+    ['sign-out-request', null],
+    ['menu-action', 'help'],
+  ])('relays no %s a window sends: only the host speaks for itself', (event, payload) => {
+    const chat = host.windows.create({ kind: 'chat', width: 580, height: 480, title: 'Conversation' });
+    const toast = host.windows.ensureToast();
+    platform.emitFrom(toast.id, event, payload);
+    platform.emitFrom(toast.id, 'nudge-request', 'c1');
+    expect(platform.windows.get(chat.id)!.inbox.filter((m) => m.type === 'bus')).toEqual([
+      { type: 'bus', event: 'nudge-request', payload: 'c1' },
+    ]);
+  });
+
   it('drops events that are not in the catalogue and skips closed windows', () => {
     const other = host.windows.create({ kind: 'history', width: 680, height: 500, title: 'Message History' });
     platform.emitFrom(main.id, 'format-disk', null);

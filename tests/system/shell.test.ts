@@ -37,11 +37,11 @@ describe('the browser shell', () => {
 
     const listen = () => {
       (globalThis as { received?: unknown[] }).received = [];
-      pellix.bus.on('menu-action', (payload) => received.push(payload));
+      pellix.bus.on('nudge-request', (payload) => received.push(payload));
     };
     await mainPage.evaluate(listen);
     await aboutPage.evaluate(listen);
-    await mainPage.evaluate(() => pellix.bus.emit('menu-action', 'help'));
+    await mainPage.evaluate(() => pellix.bus.emit('nudge-request', 'help'));
     await aboutPage.waitForFunction(() => received.length > 0);
     expect(await aboutPage.evaluate(() => received)).toEqual(['help']);
     // A round trip through the host after the emit shows the sender had its chance to hear it.

@@ -5,7 +5,7 @@
  * operation left out of a kind's row fails with "The <kind> window may not use <family>.<op>.".
  * The table in docs/architecture.md is checked against this one.
  */
-import type { Family, OperationName } from '../../shared/catalogue/index.ts';
+import type { BusEvent, Family, OperationName } from '../../shared/catalogue/index.ts';
 import { OPERATIONS } from '../../shared/catalogue/index.ts';
 import { WINDOW_KINDS } from '../../shared/windows.ts';
 import type { WindowKind } from '../../shared/windows.ts';
@@ -173,4 +173,24 @@ export function checkWindowOperation(kind: WindowKind | null, family: Family, op
 /** The operations of one family a kind may call, in catalogue order. */
 export function grantedOperations(kind: WindowKind, family: Family): readonly string[] {
   return OPERATIONS[family].filter((op) => mayCall(kind, family, op));
+}
+
+/**
+ * Bus events only the host sends: a window that sent one would speak for the host (a forged
+ * session update would hand every other window its token), so the host relays none of them.
+ */
+export const HOST_EVENTS: ReadonlySet<BusEvent> = new Set<BusEvent>([
+  'session-update',
+  'sign-out-request',
+  'status-request',
+  'chat-closed',
+  'settings-changed',
+  'transfer-progress',
+  'menu-action',
+  'packs-changed',
+  'toast-clicked',
+]);
+
+export function mayEmit(event: BusEvent): boolean {
+  return !HOST_EVENTS.has(event);
 }
