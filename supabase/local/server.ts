@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AuthService } from './auth/service.ts';
+import { handleAuthAdmin } from './auth/admin.ts';
 import { handleAuth } from './auth/routes.ts';
 import { mailboxMailer, readMailbox, smtpMailer, type Mailer } from './auth/mailer.ts';
 import { smtpSettingsFromEnv } from './auth/smtp.ts';
@@ -48,7 +49,8 @@ export interface ServerOptions {
    * Behave as hosted Supabase is documented to, so that the contract is tested alone: deletes
    * of row-secured tables reach every subscriber whose filter matches (primary key only, row
    * security not asked), and API roles get hosted statement timeouts (3 s anonymous, 8 s signed
-   * in; enforced on PostgreSQL, which PGlite's single-threaded engine cannot interrupt).
+   * in; enforced on PostgreSQL, which PGlite's single-threaded engine cannot interrupt). The
+   * storage code keeps no rule of ours in either mode: those are the contract's triggers.
    */
   strict?: boolean;
 }
@@ -83,10 +85,12 @@ async function prepareDatabase(db: Database): Promise<void> {
   const authInternal = await readFile(path.join(here, 'auth-internal.sql'), 'utf8');
   const changes = await readFile(path.join(here, 'realtime', 'changes.sql'), 'utf8');
   const broadcasts = await readFile(path.join(here, 'realtime', 'broadcasts.sql'), 'utf8');
+  const liveGrants = await readFile(path.join(here, 'realtime', 'live-grants.sql'), 'utf8');
   await db.transaction(async (q) => {
     await q.exec(authInternal);
     await q.exec(changes);
     await q.exec(broadcasts);
+    await q.exec(liveGrants);
   });
 }
 
@@ -180,6 +184,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     if (version !== 'v1') return sendJson(res, 404, { message: 'no Route matched with those values' });
     switch (service) {
       case 'auth':
+        if (subpath.startsWith('/admin/')) return handleAuthAdmin(db, secrets.jwtSecret, req, res, url, subpath);
         return handleAuth(auth!, req, res, url, subpath.replace(/\/+$/, '') || '/', confirmEmail);
       case 'rest':
         return handleRest(restContext, req, res, url, subpath);
@@ -314,6 +319,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   );
   await changes.start();
   const stopBroadcasts = await deliverDatabaseBroadcasts(db, realtime);
+  await realtime.start();
   await claim?.publish(baseUrl);
 
   let stopped = false;
