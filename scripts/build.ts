@@ -59,7 +59,7 @@ export async function buildTools(force = false): Promise<void> {
     await esbuild({ ...node, entryPoints: [at('supabase/local/cli.ts')], outfile: BUILT.backend });
     // The bundle reads its SQL from beside itself, in the layout of the sources.
     cpSync(at('supabase/migrations'), path.join(out, '..', 'migrations'), { recursive: true });
-    for (const sql of ['auth-internal.sql', 'bootstrap.sql', 'realtime/changes.sql']) {
+    for (const sql of ['auth-internal.sql', 'bootstrap.sql', 'realtime/changes.sql', 'realtime/broadcasts.sql']) {
       cpSync(at('supabase/local', sql), path.join(out, sql));
     }
   }
