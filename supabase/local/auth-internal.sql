@@ -49,3 +49,22 @@ create table if not exists local_backend.mailbox (
 
 revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_tokens from anon, authenticated, service_role;
 revoke all on schema local_backend from public;
+
+-- An ended session (sign-out, a reused refresh token, the per-account cap, a deleted account)
+-- is announced, so the realtime server closes that session's channels at once.
+create or replace function local_backend.announce_session_end() returns trigger
+language plpgsql
+set search_path = pg_catalog
+as $$
+begin
+  perform pg_notify('local_backend_sessions', old.id::text);
+  return null;
+end
+$$;
+
+drop trigger if exists sessions_announce_end on auth.sessions;
+create trigger sessions_announce_end
+  after delete on auth.sessions
+  for each row execute function local_backend.announce_session_end();
+
+revoke all on function local_backend.announce_session_end() from public;

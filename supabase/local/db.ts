@@ -76,23 +76,43 @@ export class ConnectionLock {
   }
 }
 
+/** A token whose sign-in session has ended (signed out, or ended for reuse): it acts for nobody. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The sign-in session of this token has ended');
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The session a user's token names, to be alive for the token to count; null when none is named. */
+export function sessionOf(caller: { role: string; claims: Record<string, unknown> }): string | null {
+  const id = caller.claims.session_id;
+  if (caller.role !== 'authenticated' || id === undefined) return null;
+  if (typeof id !== 'string' || !UUID.test(id)) throw new SessionEndedError();
+  return id;
+}
+
 /** Statement timeouts per API role in milliseconds, as PostgREST applies a role's own settings. */
 export type RoleTimeouts = Partial<Record<string, number>>;
 
+/**
+ * Acts as the caller from here to the end of the transaction. A user's token counts only while
+ * its sign-in session exists, so a sign-out ends REST, storage and realtime checks at once;
+ * the look-up shares the round trip that sets the claims.
+ */
 export async function setCaller(q: Querier, caller: CallerContext, timeouts: RoleTimeouts = {}): Promise<void> {
   if (!API_ROLES.has(caller.role)) throw new Error(`role "${caller.role}" does not exist`);
-  // The role is one of three fixed names, so quoting it inline is safe; everything else is bound.
-  await q.exec(`set local role "${caller.role}"`);
-  const timeout = timeouts[caller.role];
-  if (timeout !== undefined) await q.query(`select set_config('statement_timeout', $1, true)`, [`${timeout}ms`]);
   const claims = caller.claims;
-  await q.query(
+  const session = sessionOf(caller);
+  const [row] = await q.query<{ live: boolean }>(
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
             set_config('request.jwt.claim.email', $4, true),
             set_config('request.method', $5, true),
-            set_config('request.path', $6, true)`,
+            set_config('request.path', $6, true),
+            ($7::uuid is null or exists (select 1 from auth.sessions where id = $7::uuid)) as live`,
     [
       JSON.stringify(claims),
       typeof claims.sub === 'string' ? claims.sub : '',
@@ -100,8 +120,14 @@ export async function setCaller(q: Querier, caller: CallerContext, timeouts: Rol
       typeof claims.email === 'string' ? claims.email : '',
       caller.method ?? '',
       caller.path ?? '',
+      session,
     ],
   );
+  if (!row?.live) throw new SessionEndedError();
+  // The role is one of three fixed names, so quoting it inline is safe; everything else is bound.
+  await q.exec(`set local role "${caller.role}"`);
+  const timeout = timeouts[caller.role];
+  if (timeout !== undefined) await q.query(`select set_config('statement_timeout', $1, true)`, [`${timeout}ms`]);
 }
 
 function pgliteQuerier(db: PGlite): Querier {

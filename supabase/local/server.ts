@@ -83,10 +83,12 @@ async function prepareDatabase(db: Database): Promise<void> {
   const authInternal = await readFile(path.join(here, 'auth-internal.sql'), 'utf8');
   const changes = await readFile(path.join(here, 'realtime', 'changes.sql'), 'utf8');
   const broadcasts = await readFile(path.join(here, 'realtime', 'broadcasts.sql'), 'utf8');
+  const liveGrants = await readFile(path.join(here, 'realtime', 'live-grants.sql'), 'utf8');
   await db.transaction(async (q) => {
     await q.exec(authInternal);
     await q.exec(changes);
     await q.exec(broadcasts);
+    await q.exec(liveGrants);
   });
 }
 
@@ -314,6 +316,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
   );
   await changes.start();
   const stopBroadcasts = await deliverDatabaseBroadcasts(db, realtime);
+  await realtime.start();
   await claim?.publish(baseUrl);
 
   let stopped = false;

@@ -232,16 +232,18 @@ describe('failures leave the cache as it was', () => {
     expect(await visibleIds(ann, annBob)).toContain(rows[0].id);
   });
 
-  it('shows the server refusal in its own words', async () => {
-    const rows = await writeMessages(ann, annBob, ['not yours to clear']);
-    await cacheRows(ann, rows);
-    // Bob's client on a conversation he is not a member of: the server refuses him.
+  it('shows the server refusal in its own words and keeps the cache', async () => {
+    // Bob asks to clear a conversation he is not a member of: the server refuses him.
+    const rows = await writeMessages(cid, annCid, ['not yours to clear']);
+    await cacheRows(bob, rows);
     const bobNet = await recordingClient(backend, bob);
     const failure = await clearTopic(bob.computer.main, bobNet.client, annCid, '', false);
     const { error } = await bob.client.rpc('clear_topic', { p_conversation: annCid, p_topic: null });
     expect(error?.message).toBeTruthy();
     expect(failure).toBe(error!.message);
     expect(failure).not.toBe(HISTORY_UPDATE_TEXT);
+    expect(await cachedIds(bob, annCid)).toEqual(rows.map((r) => r.id));
+    expect(await visibleIds(cid, annCid)).toContain(rows[0].id);
   });
 });
 

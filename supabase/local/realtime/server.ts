@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { API_ROLES, type Database } from '../db.ts';
+import { API_ROLES, sessionOf, SessionEndedError, type Database } from '../db.ts';
 import { DEFAULT_LIMITS } from '../limits.ts';
 import { verifyJwt, type JwtClaims } from '../jwt.ts';
 import { readGrants, writeGrants, type ExtensionGrants } from './authorization.ts';
 import { ChangeFeed, FilterError, parseChangeFilter, type ChangeBinding } from './changes.ts';
 import { BROADCAST_MAX_BYTES, forgedSender, payloadProblem, PRESENCE_MAX_BYTES } from './limits.ts';
+import { LiveGrants, SESSION_ENDED, type GrantHolder } from './live-grants.ts';
 import { PresenceTopic, type PresenceDiff } from './presence.ts';
 import { ChannelSession, Connection, spaceOf } from './connection.ts';
 import type { PhxMessage } from './serializer.ts';
@@ -55,13 +56,52 @@ export interface RealtimeOptions {
   maxChannelsPerUser?: number;
 }
 
-export class RealtimeServer {
+export class RealtimeServer implements GrantHolder {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly topics = new Map<string, Set<ChannelSession>>();
   private readonly presences = new Map<string, PresenceTopic>();
   private readonly channelsPerUser = new Map<string, number>();
+  /** Joined channels by the user their token names, for re-deciding that user's grants. */
+  private readonly joinedBy = new Map<string, Set<ChannelSession>>();
+  private readonly liveGrants: LiveGrants;
 
-  constructor(private readonly options: RealtimeOptions) {}
+  constructor(private readonly options: RealtimeOptions) {
+    this.liveGrants = new LiveGrants(options.db, this);
+  }
+
+  /** Starts hearing of ended sessions and changed relations. */
+  start(): Promise<void> {
+    return this.liveGrants.start();
+  }
+
+  *channels(): Iterable<ChannelSession> {
+    for (const members of this.topics.values()) yield* members;
+  }
+
+  channelsOf(user: string): Iterable<ChannelSession> {
+    return this.joinedBy.get(user) ?? [];
+  }
+
+  async regrant(session: ChannelSession): Promise<void> {
+    if (!session.joined || !session.isPrivate) return;
+    session.writes = null;
+    const refusal = await this.authoriseRead(session);
+    if (refusal) this.shutdown(session, refusal);
+  }
+
+  /** Whether the sign-in session a user's token names has ended (a token of no session counts as live). */
+  private async sessionEnded(claims: JwtClaims): Promise<boolean> {
+    let id: string | null;
+    try {
+      id = sessionOf({ role: typeof claims.role === 'string' ? claims.role : 'anon', claims });
+    } catch (error) {
+      if (error instanceof SessionEndedError) return true;
+      throw error;
+    }
+    if (!id) return false;
+    const rows = await this.options.db.statement('select 1 from auth.sessions where id = $1::uuid', [id]);
+    return rows.length === 0;
+  }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const refuse = (status: number, text: string) => {
@@ -123,6 +163,10 @@ export class RealtimeServer {
     const checked = this.verify(token);
     if (!checked.ok) {
       connection.reply(message, 'error', { reason: checked.reason });
+      return;
+    }
+    if (await this.sessionEnded(checked.claims)) {
+      connection.reply(message, 'error', { reason: SESSION_ENDED });
       return;
     }
     const session = new ChannelSession(connection, topic, message.join_ref, config.private === true);
@@ -193,6 +237,11 @@ export class RealtimeServer {
     if (!members) this.topics.set(session.space, (members = new Set()));
     members.add(session);
     session.joined = true;
+    if (session.user) {
+      let mine = this.joinedBy.get(session.user);
+      if (!mine) this.joinedBy.set(session.user, (mine = new Set()));
+      mine.add(session);
+    }
     this.options.changes.track(session);
     connection.reply(message, 'ok', { postgres_changes: answered });
     if (session.presenceEnabled) session.push('presence_state', this.presenceOf(session.space).state());
@@ -232,6 +281,9 @@ export class RealtimeServer {
 
   private releaseChannel(session: ChannelSession): void {
     if (!session.user) return;
+    const mine = this.joinedBy.get(session.user);
+    mine?.delete(session);
+    if (mine && mine.size === 0) this.joinedBy.delete(session.user);
     const held = (this.channelsPerUser.get(session.user) ?? 1) - 1;
     if (held > 0) this.channelsPerUser.set(session.user, held);
     else this.channelsPerUser.delete(session.user);
@@ -409,6 +461,10 @@ export class RealtimeServer {
       this.shutdown(session, 'Unauthorized: the new token belongs to another user');
       return;
     }
+    if (await this.sessionEnded(checked.claims)) {
+      this.shutdown(session, SESSION_ENDED);
+      return;
+    }
     session.setToken(token, checked.claims, () => this.shutdown(session, 'Token has expired 0 seconds ago'));
     if (session.joined) this.options.changes.track(session);
     if (session.isPrivate) {
@@ -431,6 +487,7 @@ export class RealtimeServer {
       return { status: 400, message: `TooManyMessages: at most ${MAX_HTTP_MESSAGES} messages per request` };
     }
     const sender = typeof caller.claims.sub === 'string' && caller.claims.sub ? caller.claims.sub : null;
+    if (await this.sessionEnded(caller.claims)) return { status: 403, message: SESSION_ENDED };
     const grants = new Map<string, boolean>();
     for (const m of messages) {
       const problem = this.broadcastProblem(m.payload ?? {}, caller.role, sender);
@@ -455,6 +512,7 @@ export class RealtimeServer {
   }
 
   close(): void {
+    void this.liveGrants.stop();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
   }

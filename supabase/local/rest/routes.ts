@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Querier } from '../db.ts';
-import { API_ROLES } from '../db.ts';
+import { API_ROLES, SessionEndedError } from '../db.ts';
 import { BodyTooLargeError, header, identify, readBody, send } from '../http.ts';
 import { BODY_MAX_DEPTH, depthOf } from '../json-depth.ts';
 import { closest, isPgError, RestError, restErrorFromPg, restErrors } from './errors.ts';
@@ -577,6 +577,7 @@ export async function handleRest(
     send(res, answer.status, ...shaped(answer, media));
   } catch (error) {
     if (error instanceof RestError) return sendRestError(res, error);
+    if (error instanceof SessionEndedError) return sendRestError(res, restErrors.jwtInvalid(error.message));
     if (error instanceof QueryParamError)
       return sendRestError(res, restErrors.queryParam(error.message, error.details));
     if (error instanceof EmbedError) return sendRestError(res, restErrors.notEmbedded(error.resource));

@@ -4,7 +4,7 @@ import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { CallerContext, Database } from '../db.ts';
+import { SessionEndedError, type CallerContext, type Database } from '../db.ts';
 import { BodyTooLargeError, CORS_HEADERS, header, identify, readBody, sendJson } from '../http.ts';
 import { signJwt, verifyJwt } from '../jwt.ts';
 import { isPgError } from '../rest/errors.ts';
@@ -621,7 +621,8 @@ export async function handleStorage(
       return await serveObject(store, req, res, url, row, key);
     }
     throw new StorageError(404, '404', 'not_found', 'Route not found');
-  } catch (error) {
+  } catch (thrown) {
+    const error = thrown instanceof SessionEndedError ? storageErrors.invalidJwt(thrown.message) : thrown;
     if (error instanceof StorageError) {
       // An early refusal closes the connection rather than reading a large body nobody wants.
       const unread = !req.readableEnded && (method === 'POST' || method === 'PUT');
