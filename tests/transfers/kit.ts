@@ -237,3 +237,14 @@ export async function cloudObjectExists(backend: LocalBackend, storagePath: stri
 
 export const partFile = (person: Person, id: string) => path.join(person.machine.userDataDir, 'parts', `${id}.part`);
 export const downloads = (person: Person) => path.join(person.machine.userDataDir, 'Downloads', 'Pellix');
+
+/** The id of the window's transfer of that file name, once it appears. */
+export async function transferNamed(page: ChatPage, name: string, ms = 20_000): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const found = (await page.run('list')).find((t) => t.name === name);
+    if (found) return found.id;
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for the transfer of ${name}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
