@@ -51,6 +51,8 @@ export interface SendOptions {
   sealed?: Promise<SealedRow | null>;
   /** The row sealed ahead, when it already is. */
   ready?: SealedRow;
+  /** A failed row sent again: it keeps its place, so nothing waiting goes out before it. */
+  retry?: boolean;
 }
 
 export async function insertMessage(
@@ -72,6 +74,8 @@ export async function insertMessage(
     patch(ctx, { error: MESSAGE_TOO_LONG });
     return;
   }
+  // A new message never overtakes the ones still waiting for the connection: they go first.
+  if (!options.retry && ctx.unsent.size > 0) await sendUnsent(ctx, { evenIfDisconnected: true });
   const row: MessageRow = {
     id: pendingId(),
     conversation_id: s.conversationId,
@@ -186,14 +190,17 @@ function isConnectionFailure(error: unknown): boolean {
   return !code && typeof message === 'string' && /fetch failed|failed to fetch|networkerror/i.test(message);
 }
 
-/** Sends again, in the order they were written, the failed rows that failed for want of a connection. */
-export async function sendUnsent(ctx: ChatContext): Promise<void> {
+/**
+ * Sends again, in the order they were written, the failed rows that failed for want of a
+ * connection: on the next join, or before a new message (which may find the server back first).
+ */
+export async function sendUnsent(ctx: ChatContext, { evenIfDisconnected = false } = {}): Promise<void> {
   const waiting = state(ctx)
     .messages.filter((m) => m.id < 0 && m.state === 'failed' && m.client_id && ctx.unsent.has(m.client_id))
     .map((m) => m.client_id!);
   for (const clientId of waiting) {
+    if (ctx.disposed || (!evenIfDisconnected && !state(ctx).connected)) return;
     ctx.unsent.delete(clientId);
-    if (ctx.disposed || !state(ctx).connected) return;
     await retryMessage(ctx, clientId);
   }
 }
@@ -206,7 +213,7 @@ export function retryMessage(ctx: ChatContext, clientId: string): Promise<void> 
   return insertMessage(
     ctx,
     { body: held.body, kind: held.kind, format: held.format, topic_id: held.topic_id ?? null },
-    { clientId },
+    { clientId, retry: true },
   );
 }
 
