@@ -46,6 +46,8 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
     ],
     app: [...SHELL.app, 'setStatus', 'setBadge', 'bounce', 'quit'],
     toast: ['show'],
+    // The contact list changes the own picture in place.
+    dialog: ALL,
     e2e: [...SEALING, 'generate', 'restore', 'forget'],
     cache: ALL,
     call: ['open', 'isOpen', 'anyActive'],
@@ -97,7 +99,7 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
   call: {
     ...SHELL,
     session: ['get'],
-    e2e: ['local', 'seal', 'openMany', 'peerKeyId', 'keyIdOf'],
+    e2e: SEALING,
     call: [
       'setActive',
       'setMini',
@@ -119,14 +121,14 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
     dialog: ALL,
     sounds: ALL,
     packs: ALL,
-    e2e: ['local', 'generate', 'rebackup', 'seal', 'openMany', 'peerKeyId', 'keyIdOf'],
+    e2e: [...SEALING, 'generate', 'rebackup'],
     files: ['downloadDir', 'pickDownloadDir', 'showInFinder'],
   },
   history: {
     ...SHELL,
     session: ['get'],
     windows: [...SHELL.windows, 'showContextMenu'],
-    e2e: ['local', 'openMany', 'peerKeyId', 'keyIdOf'],
+    e2e: SEALING,
     cache: [
       'historyDays',
       'historyMessages',
