@@ -4,7 +4,7 @@
  * fingerprint. Neither gets anything past the receiver.
  */
 import { existsSync, readdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { OVERSIZE_TEXT } from '../../src/transfers/index.ts';
@@ -20,6 +20,9 @@ import {
   transferNamed,
 } from './kit.ts';
 import type { Pages, Person } from './kit.ts';
+
+// Real Chromium pages and a real backend on a machine that may be busy: generous limits.
+vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
 let backend: LocalBackend;
 let pages: Pages;

@@ -139,7 +139,7 @@ export async function openPage(
   await page.evaluate(([c, id]) => window.pellix.start(c, id), [config, conversationId] as const);
   offRequest();
   await page.waitForFunction(() => window.pellix.connected() && window.pellix.peerReady() !== 'unknown', null, {
-    timeout: 20_000,
+    timeout: 90_000,
   });
 
   const run: ChatPage['run'] = (name, ...args) =>
@@ -155,7 +155,7 @@ export async function openPage(
     window: chatWindow,
     run,
     transfer,
-    async until(id, test, what, ms = 60_000) {
+    async until(id, test, what, ms = 120_000) {
       const started = Date.now();
       for (;;) {
         const last = await transfer(id);

@@ -2,10 +2,13 @@
  * The peer link between two real Chromium pages, its signalling carried by the test so that the
  * order of messages can be chosen: offers that cross, candidates before the offer, "bye".
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startPages } from './kit.ts';
 import type { Pages } from './kit.ts';
+
+// Real Chromium pages and a real backend on a machine that may be busy: generous limits.
+vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
 let pages: Pages;
 
@@ -55,7 +58,7 @@ async function deliver(from: Side, to: Side, pick: (msg: string) => boolean = ()
   for (const msg of chosen) await to.page.evaluate((m) => window.peerKit.handle(0, m), msg);
 }
 
-async function until(test: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+async function until(test: () => Promise<boolean>, what: string, ms = 90_000): Promise<void> {
   const started = Date.now();
   while (!(await test())) {
     if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);

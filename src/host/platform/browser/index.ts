@@ -336,7 +336,11 @@ export class BrowserPlatform extends MemoryPlatform {
       this.server,
       reuse,
       this.appWindows,
-      { accelerator: (id, combo) => this.accelerator(id, combo), shuttingDown: () => this.disposing !== null },
+      {
+        accelerator: (id, combo) => this.accelerator(id, combo),
+        shuttingDown: () => this.disposing !== null,
+        dropped: (id, path) => this.dropFile(id, path),
+      },
     );
     if (this.spare && (reuse || this.appWindows)) {
       const spare = this.spare;
