@@ -100,7 +100,7 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
   call: {
     ...SHELL,
     session: ['get'],
-    e2e: SEALING,
+    e2e: ['local', 'seal', 'openMany', 'peerKeyId', 'keyIdOf', 'getPeer'],
     call: [
       'setActive',
       'setMini',
@@ -129,7 +129,8 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
     ...SHELL,
     session: ['get'],
     windows: [...SHELL.windows, 'showContextMenu'],
-    e2e: SEALING,
+    // Reading the trust store: a row opens only when keys trusted for its author sealed it.
+    e2e: ['local', 'openMany', 'peerKeyId', 'keyIdOf', 'getPeer'],
     cache: [
       'historyDays',
       'historyMessages',
