@@ -4,7 +4,7 @@
  * backend settings it is given (else those of the environment) and again whenever they change.
  * `--force` rebuilds everything; `--tools` and `--page` build one half.
  */
-import { cpSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -59,9 +59,10 @@ export async function buildTools(force = false): Promise<void> {
     await esbuild({ ...node, entryPoints: [at('supabase/local/cli.ts')], outfile: BUILT.backend });
     // The bundle reads its SQL from beside itself, in the layout of the sources.
     cpSync(at('supabase/migrations'), path.join(out, '..', 'migrations'), { recursive: true });
-    for (const sql of ['auth-internal.sql', 'bootstrap.sql', 'realtime/changes.sql']) {
-      cpSync(at('supabase/local', sql), path.join(out, sql));
-    }
+    cpSync(at('supabase/local'), out, {
+      recursive: true,
+      filter: (source) => statSync(source).isDirectory() || source.endsWith('.sql'),
+    });
   }
   // The launcher's starter (scripts/start.mjs) compares the sources with this stamp alone.
   writeFileSync(TOOLS_STAMP, `${new Date().toISOString()}\n`);

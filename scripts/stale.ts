@@ -51,7 +51,8 @@ export function newest(...entries: string[]): number {
   return latest;
 }
 
-const TOOL_CONFIG = () => [at('package.json'), at('tsconfig.base.json')];
+// A change of how the tools are built makes every one of them stale.
+const TOOL_CONFIG = () => [at('package.json'), at('tsconfig.base.json'), at('scripts', 'build.ts')];
 
 /** The sources of each built tool: what, when newer, makes it stale. */
 export const TOOL_SOURCES = {

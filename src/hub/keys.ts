@@ -5,6 +5,7 @@
 import type { KeyBackup, GeneratedKey } from '../shared/records/e2e.ts';
 import type { UserKeyRow } from '../shared/records/rows.ts';
 import { describeError } from '../backend/describeError.ts';
+import { PAGE_WORDS } from '../bridge/system-words.ts';
 import { isMissingE2ESchema } from '../e2e/index.ts';
 import type { HubContext } from './context.ts';
 
@@ -12,46 +13,58 @@ export const KEY_TEXTS = {
   differentKeyId: 'The server stored a different key id — please try again.',
   noBackup: 'No key backup was found on the server.',
   olderBackup: 'This backup belongs to an older key. Choose "Start over with a new key".',
+  recheckFailed: `Your key is unlocked on ${PAGE_WORDS.thisComputer}, but the server could not be reached to confirm it. Pellix finishes this once it is back.`,
 } as const;
+
+/** Waits between the tries of the check that follows a restore. */
+const RECHECK_DELAYS_MS = [300, 1000, 3000, 6000];
 
 const noKey = (phase: 'setup' | 'restore' | 'unavailable') => ({ phase, keyId: null, publicKey: null });
 
 export function keyOperations(ctx: HubContext) {
-  async function checkE2E(): Promise<void> {
+  /** Decides the phase; answers false when the server could not be asked (the phase stays as it was). */
+  async function decideE2E(): Promise<boolean> {
     const run = ctx.run();
     const client = ctx.client();
     const me = ctx.store.get().me;
     const myId = ctx.myId();
-    if (!client || !me || !myId || me.approved === false) return;
+    if (!client || !me || !myId || me.approved === false) return false;
     const [local, published] = await Promise.all([
       ctx.host.e2e.local(myId).catch(() => null),
       Promise.resolve(
         client.from('user_keys').select('*').eq('user_id', myId).is('revoked_at', null).limit(1).maybeSingle(),
       ).catch((error: unknown) => ({ data: null, error })),
     ]);
-    if (!ctx.isRun(run)) return;
+    if (!ctx.isRun(run)) return false;
     if (published.error) {
-      if (isMissingE2ESchema(published.error)) ctx.update({ e2e: noKey('unavailable') });
-      return;
+      if (!isMissingE2ESchema(published.error)) return false;
+      ctx.update({ e2e: noKey('unavailable') });
+      return true;
     }
     const active = published.data as UserKeyRow | null;
     if (active) ctx.directory.put(active);
     if (local && active?.key_id === local.keyId) {
       ctx.update({ e2e: { phase: 'ready', keyId: local.keyId, publicKey: local.publicKey } });
-      return;
+      return true;
     }
     if (local && !active) {
       const { data, error } = await client.rpc('publish_my_key', { p_public_key: local.publicKey }).then(
         (r) => r,
         (e: unknown) => ({ data: null, error: e }),
       );
-      if (!ctx.isRun(run)) return;
+      if (!ctx.isRun(run)) return false;
       if (!error && data === local.keyId) {
         ctx.update({ e2e: { phase: 'ready', keyId: local.keyId, publicKey: local.publicKey } });
-        return;
+        return true;
       }
+      if (error && !isMissingE2ESchema(error)) return false;
     }
     ctx.update({ e2e: noKey(active ? 'restore' : 'setup') });
+    return true;
+  }
+
+  async function checkE2E(): Promise<void> {
+    await decideE2E();
   }
 
   async function publishKey(key: GeneratedKey): Promise<string | null> {
@@ -59,14 +72,16 @@ export function keyOperations(ctx: HubContext) {
     const myId = ctx.myId();
     if (!client || !myId) return describeError('Not signed in.');
     try {
+      // The backup is replaced only once the key is published, so that it never names a key
+      // the server does not know.
+      const { data, error } = await client.rpc('publish_my_key', { p_public_key: key.publicKey });
+      if (error) return describeError(error);
+      if (data !== key.keyId) return KEY_TEXTS.differentKeyId;
       const { key_id, salt, iterations, iv, ct } = key.backup;
       const saved = await client
         .from('key_backups')
         .upsert({ user_id: myId, key_id, salt, iterations, iv, ct, updated_at: new Date().toISOString() });
-      if (saved.error) return describeError(saved.error);
-      const { data, error } = await client.rpc('publish_my_key', { p_public_key: key.publicKey });
-      if (error) return describeError(error);
-      return data === key.keyId ? null : KEY_TEXTS.differentKeyId;
+      return saved.error ? describeError(saved.error) : null;
     } catch (error) {
       return describeError(error);
     }
@@ -111,7 +126,15 @@ export function keyOperations(ctx: HubContext) {
       return describeError(error);
     }
     if (!ctx.isRun(run)) return null;
-    await checkE2E();
+    // The key is restored on this computer: a check that cannot reach the server is tried again,
+    // and only a server that answers with another key makes this an older backup.
+    for (let attempt = 0; ; attempt++) {
+      if (await decideE2E()) break;
+      if (!ctx.isRun(run)) return null;
+      if (attempt + 1 >= RECHECK_DELAYS_MS.length) return KEY_TEXTS.recheckFailed;
+      await new Promise((resolve) => setTimeout(resolve, RECHECK_DELAYS_MS[attempt]));
+    }
+    if (!ctx.isRun(run)) return null;
     if (ctx.store.get().e2e.phase !== 'ready') return KEY_TEXTS.olderBackup;
     ctx.host.bus.emit('keys-changed', null);
     return null;

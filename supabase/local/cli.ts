@@ -6,6 +6,7 @@ import { openDatabase } from './db.ts';
 import { claimDataFolder, FolderInUseError } from './folder-claim.ts';
 import { checkDatabaseFolder, DamagedDataError, secureDataFolder } from './data-folder.ts';
 import { approveAccount, listAccounts, OwnerError } from './owner.ts';
+import { checkProject, formatLine, type CheckLine } from './check.ts';
 import { readSecrets } from './secrets.ts';
 import { SERVER_FILE, startServer } from './server.ts';
 
@@ -19,8 +20,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_DATA = path.resolve(here, '../../.backend-data');
 
 interface Args {
-  command: 'start' | 'approve' | 'users' | 'mail';
+  command: 'start' | 'approve' | 'users' | 'mail' | 'check';
   email?: string;
+  /** The project `check` looks at. */
+  url?: string;
+  strict?: boolean;
   host?: string;
   port?: number;
   dataDir: string;
@@ -28,8 +32,10 @@ interface Args {
 
 function usage(): never {
   console.error(
-    'usage: npm run backend [-- --host <h>] [--port <n>] [--data <folder>]\n' +
+    'usage: npm run backend [-- --host <h>] [--port <n>] [--data <folder>] [--strict]\n' +
       '       npm run backend -- approve <e-mail> | users | mail [--port <n>] [--data <folder>]\n' +
+      '       npm run backend -- check <project url>   (SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY,\n' +
+      '                                                 optional SUPABASE_ACCESS_TOKEN)\n' +
       'DATABASE_URL selects a real Postgres instead of the built-in one.',
   );
   process.exit(2);
@@ -46,6 +52,7 @@ export function parseArgs(argv: string[]): Args {
       args.port = Number(value());
       if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) usage();
     } else if (a === '--data') args.dataDir = path.resolve(value());
+    else if (a === '--strict') args.strict = true;
     else if (a === '--help' || a === '-h') usage();
     else rest.push(a);
   }
@@ -53,6 +60,8 @@ export function parseArgs(argv: string[]): Args {
   const [command, email] = rest;
   if (command === 'approve' && email && rest.length === 2) return { ...args, command, email };
   if ((command === 'users' || command === 'mail') && rest.length === 1) return { ...args, command };
+  if (command === 'check' && rest.length === 2 && /^https?:\/\//.test(rest[1]))
+    return { ...args, command, url: rest[1] };
   return usage();
 }
 
@@ -144,8 +153,32 @@ function print(command: Args['command'], result: unknown): void {
   }
 }
 
+/** The owner's check of a live project; keys from the environment, else this data folder's own. */
+export async function runCheck(args: Args, env: NodeJS.ProcessEnv = process.env): Promise<CheckLine[]> {
+  let anonKey = env.SUPABASE_ANON_KEY;
+  let serviceKey = env.SUPABASE_SERVICE_ROLE_KEY;
+  if (!anonKey || !serviceKey) {
+    const secrets = await readSecrets(args.dataDir);
+    if (!secrets) throw new OwnerError('check needs SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY');
+    anonKey ||= secrets.anonKey;
+    serviceKey ||= secrets.serviceKey;
+  }
+  return checkProject({ url: args.url!, anonKey, serviceKey, accessToken: env.SUPABASE_ACCESS_TOKEN });
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.command === 'check') {
+    try {
+      const lines = await runCheck(args);
+      for (const line of lines) console.log(formatLine(line));
+      if (lines.some((line) => line.ok === false)) process.exit(1);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    }
+    return;
+  }
   if (args.command !== 'start') {
     try {
       print(args.command, await ownerCommand(args));
@@ -165,6 +198,7 @@ async function main(): Promise<void> {
     port: args.port,
     databaseUrl: process.env.DATABASE_URL,
     confirmEmail: process.env.BACKEND_CONFIRM_EMAIL === 'true',
+    strict: args.strict,
   });
   console.log(`Pellix backend running at ${server.url}`);
   console.log(`Data folder: ${args.dataDir}${process.env.DATABASE_URL ? ' (database: DATABASE_URL)' : ''}`);

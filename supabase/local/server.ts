@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AuthService } from './auth/service.ts';
+import { handleAuthAdmin } from './auth/admin.ts';
 import { handleAuth } from './auth/routes.ts';
 import { mailboxMailer, readMailbox, smtpMailer, type Mailer } from './auth/mailer.ts';
 import { smtpSettingsFromEnv } from './auth/smtp.ts';
@@ -48,7 +49,8 @@ export interface ServerOptions {
    * Behave as hosted Supabase is documented to, so that the contract is tested alone: deletes
    * of row-secured tables reach every subscriber whose filter matches (primary key only, row
    * security not asked), and API roles get hosted statement timeouts (3 s anonymous, 8 s signed
-   * in; enforced on PostgreSQL, which PGlite's single-threaded engine cannot interrupt).
+   * in; enforced on PostgreSQL, which PGlite's single-threaded engine cannot interrupt). The
+   * storage code keeps no rule of ours in either mode: those are the contract's triggers.
    */
   strict?: boolean;
 }
@@ -182,6 +184,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     if (version !== 'v1') return sendJson(res, 404, { message: 'no Route matched with those values' });
     switch (service) {
       case 'auth':
+        if (subpath.startsWith('/admin/')) return handleAuthAdmin(db, secrets.jwtSecret, req, res, url, subpath);
         return handleAuth(auth!, req, res, url, subpath.replace(/\/+$/, '') || '/', confirmEmail);
       case 'rest':
         return handleRest(restContext, req, res, url, subpath);

@@ -84,5 +84,10 @@ describe('the data folder and the owner tools', () => {
       host: '0.0.0.0',
     });
     expect(parseArgs(['approve', 'a@b.c'])).toMatchObject({ command: 'approve', email: 'a@b.c' });
+    expect(parseArgs(['--strict'])).toMatchObject({ command: 'start', strict: true });
+    expect(parseArgs(['check', 'https://abc.supabase.co'])).toMatchObject({
+      command: 'check',
+      url: 'https://abc.supabase.co',
+    });
   });
 });

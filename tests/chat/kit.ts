@@ -197,7 +197,10 @@ export async function openChat(
   await engine.initChat(conversationId, options.nudge ?? false);
   offRequest();
   const state = () => engine.chatStore.get();
-  await waitFor(() => state().e2e.peer !== 'unknown' || !state().other, 'the peer key lookup');
+  await waitFor(
+    () => state().e2e.peer !== 'unknown' || !state().e2e.available || !state().other,
+    'the peer key lookup',
+  );
   if (options.waitConnected !== false) await waitFor(() => state().connected, 'the channel');
   return {
     engine,

@@ -8,7 +8,7 @@ export interface Seen {
   url: string;
 }
 
-type Rule = { match: (seen: Seen) => boolean; action: 'fail' | Promise<void> };
+type Rule = { match: (seen: Seen) => boolean; action: 'fail' | Promise<void>; times?: number };
 
 export interface Network {
   seen: Seen[];
@@ -17,6 +17,8 @@ export interface Network {
   hold(match: (seen: Seen) => boolean): () => void;
   /** Matching requests fail with a network error until the returned restore is called. */
   fail(match: (seen: Seen) => boolean): () => void;
+  /** The next `times` matching requests fail with a network error; answers how many did so far. */
+  failNext(match: (seen: Seen) => boolean, times?: number): () => number;
   restore(): void;
 }
 
@@ -30,6 +32,7 @@ export function watchNetwork(): Network {
     const entry = { method, url };
     seen.push(entry);
     const rule = [...rules].find((r) => r.match(entry));
+    if (rule?.times !== undefined && --rule.times <= 0) rules.delete(rule);
     if (rule?.action === 'fail') throw new TypeError('fetch failed');
     const response = await original(input, init);
     if (rule) await rule.action;
@@ -54,6 +57,11 @@ export function watchNetwork(): Network {
     fail(match) {
       const remove = add({ match, action: 'fail' });
       return () => void remove();
+    },
+    failNext(match, times = 1) {
+      const rule: Rule = { match, action: 'fail', times };
+      rules.add(rule);
+      return () => times - Math.max(rule.times ?? 0, 0);
     },
     restore() {
       globalThis.fetch = original;

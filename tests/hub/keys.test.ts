@@ -9,6 +9,7 @@ import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import { approveAccount } from '../../supabase/local/owner.ts';
 import { startServer } from '../../supabase/local/server.ts';
 import type { RunningServer } from '../../supabase/local/server.ts';
+import { watchNetwork } from '../chat/network.ts';
 import { befriend, createAccount, openMainWindow, waitFor } from './kit.ts';
 import type { Person } from './kit.ts';
 
@@ -81,6 +82,27 @@ describe('the own key', () => {
     expect(laptop.hub.hubStore.get().e2e).toEqual(ann.hub.hubStore.get().e2e);
     await laptop.quit();
     people.splice(people.indexOf(laptop), 1);
+  });
+
+  it('keeps a restore that succeeded when the check after it fails once: retried, never an older key', async () => {
+    const laptop = await person('ann@example.com', 'Ann (second laptop)');
+    expect(phase(laptop)).toBe('restore');
+    const net = watchNetwork();
+    try {
+      const checks = net.failNext((s) => s.method === 'GET' && s.url.includes('/rest/v1/user_keys'));
+      const texts: Array<string | null> = [];
+      const unsubscribe = laptop.hub.hubStore.subscribe(() => texts.push(laptop.hub.hubStore.get().error));
+      const answer = await laptop.hub.restoreE2E('a short sentence of mine');
+      unsubscribe();
+      expect(checks()).toBe(1);
+      expect(answer).toBeNull();
+      expect(texts).not.toContain(KEY_TEXTS.olderBackup);
+      expect(laptop.hub.hubStore.get().e2e).toEqual(ann.hub.hubStore.get().e2e);
+    } finally {
+      net.restore();
+      await laptop.quit();
+      people.splice(people.indexOf(laptop), 1);
+    }
   });
 
   it('publishes again a key the server lost, without asking', async () => {
