@@ -6,7 +6,7 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import { pageBuildSettings as readPageBuildSettings } from './scripts/page-settings.ts';
 import type { PageBuildSettings } from './scripts/page-settings.ts';
-import { BUILD_SETTINGS_FILE, contentSecurityPolicy } from './src/shared/page-policy.ts';
+import { BUILD_SETTINGS_FILE, metaPolicy } from './src/shared/page-policy.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -57,7 +57,7 @@ function pagePolicy(): Plugin {
       const value = config.define?.['import.meta.env.SUPABASE_URL'];
       backendUrl = typeof value === 'string' ? (JSON.parse(value) as string) : '';
     },
-    transformIndexHtml: (html) => html.replace('%PAGE_POLICY%', contentSecurityPolicy(backendUrl)),
+    transformIndexHtml: (html) => html.replace('%PAGE_POLICY%', metaPolicy(backendUrl)),
   };
 }
 

@@ -31,9 +31,29 @@ export const BUILD_CONFIG: Readonly<BackendConfig> = Object.freeze({
   anonKey: buildSetting(() => import.meta.env.SUPABASE_ANON_KEY),
 });
 
-/** An address with a web scheme and a key that is not obviously a placeholder. */
+/** This machine: the embedded backend may answer there in plain http, nothing else may. */
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * A backend address the windows may talk to: https, or plain http only on this machine (the
+ * embedded backend), because tokens, keys and messages travel to it; without user name or password.
+ */
+export function isBackendAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || !url.hostname) return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+}
+
+/** A backend address the windows may talk to and a key that is not obviously a placeholder. */
 export function supabaseConfigured(config: BackendConfig = BUILD_CONFIG): boolean {
-  return (config.url.startsWith('http://') || config.url.startsWith('https://')) && config.anonKey.length > 20;
+  return isBackendAddress(config.url) && config.anonKey.length > 20;
 }
 
 /** Realtime events each client may send per second. */

@@ -43,5 +43,5 @@ export interface Transport {
   emit(event: string, payload: unknown): void;
   subscribe(listener: (message: WindowMessage) => void): () => void;
   /** Where on disk a file dragged into the window lives, or empty text when the shell cannot tell. */
-  pathForFile(file: File): string;
+  pathForFile(file: File): string | Promise<string>;
 }

@@ -6,6 +6,7 @@
  */
 import type { WindowMessage } from '../shared/catalogue/index.ts';
 import { decodeWire, encodeWire } from '../shared/wire.ts';
+import { droppedPath } from './droppedPath.ts';
 import type { Transport } from './types.ts';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -74,7 +75,7 @@ export function websocketTransport(location: Location, win: Window = window): Tr
         listeners.delete(listener);
       };
     },
-    // A web page never learns where a dropped file lives; such files are skipped by the caller.
-    pathForFile: () => '',
+    // Chromium tells the shell where a dropped file lives; the page itself never learns it.
+    pathForFile: (file) => droppedPath(file),
   };
 }

@@ -7,7 +7,8 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { openChannel } from '../backend/channels.ts';
 import { onDeletedRows } from '../backend/deletions.ts';
 import type { UserKeyRow, TopicRow, TransferRow } from '../shared/records/rows.ts';
-import { later, patch, state } from './context.ts';
+import { later, patch, showStatus, state } from './context.ts';
+import { sendUnsent } from './sending.ts';
 import type { ChatContext } from './context.ts';
 import { removeMessages } from './history.ts';
 import { handleIncoming, onTypingBroadcast } from './incoming.ts';
@@ -89,15 +90,18 @@ export async function subscribe(ctx: ChatContext): Promise<void> {
     if (!mine()) return;
     if (status === 'SUBSCRIBED') {
       patch(ctx, { connected: true });
+      showStatus(ctx);
       ctx.transfers.channelReady();
-      void catchUp(ctx);
+      void catchUp(ctx).then(() => sendUnsent(ctx));
     } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
       patch(ctx, { connected: false });
+      showStatus(ctx);
       later(ctx, RESUBSCRIBE_MS, () => {
         if (ctx.channel === channel && channel.state !== 'joined') void subscribe(ctx);
       });
     } else if (status === 'CLOSED') {
       patch(ctx, { connected: false });
+      showStatus(ctx);
     }
   });
 }

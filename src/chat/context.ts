@@ -10,7 +10,7 @@ import { KeyDirectory, TrustBook, createSealer } from '../e2e/index.ts';
 import type { Sealer } from '../e2e/index.ts';
 import type { HubSnapshot } from '../shared/records/hub.ts';
 import type { SoundName } from '../shared/records/sounds.ts';
-import type { Settings } from '../shared/settings.ts';
+import type { PresenceStatus, Settings } from '../shared/settings.ts';
 import { createStore } from '../shared/store.ts';
 import type { Store } from '../shared/store.ts';
 import type { Drafts } from './drafts.ts';
@@ -56,6 +56,10 @@ export interface ChatContext {
   timers: Set<ReturnType<typeof setTimeout>>;
   ownKeyId: string | null;
   ownPublicKey: string | null;
+  /** Client ids of sends that failed for want of a connection: they go out again on the next join. */
+  unsent: Set<string>;
+  /** The other user's status as the hub last told it; shown only while this window is connected. */
+  presenceStatus: PresenceStatus;
   transfersStarted: boolean;
   disposed: boolean;
 }
@@ -94,6 +98,8 @@ export function createContext(deps: ChatDeps): ChatContext {
     timers: new Set(),
     ownKeyId: null,
     ownPublicKey: null,
+    unsent: new Set(),
+    presenceStatus: 'offline',
     transfersStarted: false,
     disposed: false,
   };
@@ -101,6 +107,12 @@ export function createContext(deps: ChatDeps): ChatContext {
 }
 
 export const state = (ctx: ChatContext) => ctx.store.get();
+
+/** The other user's status as the window shows it: nobody is "Online" while the backend is away. */
+export function showStatus(ctx: ChatContext): void {
+  const connected = ctx.store.get().connected && ctx.snapshot?.connected !== false;
+  patch(ctx, { otherStatus: connected ? ctx.presenceStatus : 'offline' });
+}
 
 /** A patch that changes nothing does not redraw the window. */
 export function patch(ctx: ChatContext, partial: Partial<ChatState>): void {

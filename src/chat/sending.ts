@@ -142,6 +142,7 @@ export async function insertMessage(
     setMessages(ctx, (messages) =>
       messages.map((m) => (m.client_id === clientId && m.id < 0 ? { ...m, state: 'failed' } : m)),
     );
+    if (isConnectionFailure(error)) ctx.unsent.add(clientId);
     const text = error instanceof E2EError ? error.message : describeError(error);
     if (error instanceof E2EError || SHOWN_FAILURES.test(text) || text === MESSAGE_TOO_LONG)
       patch(ctx, { error: text });
@@ -175,9 +176,33 @@ export function prepareText(ctx: ChatContext, body: string, format: FormatRecord
   });
 }
 
+/**
+ * A failure of the connection, not an answer: no server error code, not a refusal of ours. Such
+ * a send goes out again by itself once the window is connected again.
+ */
+function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof E2EError || !error || typeof error !== 'object') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return !code && typeof message === 'string' && /fetch failed|failed to fetch|networkerror/i.test(message);
+}
+
+/** Sends again, in the order they were written, the failed rows that failed for want of a connection. */
+export async function sendUnsent(ctx: ChatContext): Promise<void> {
+  const waiting = state(ctx)
+    .messages.filter((m) => m.id < 0 && m.state === 'failed' && m.client_id && ctx.unsent.has(m.client_id))
+    .map((m) => m.client_id!);
+  for (const clientId of waiting) {
+    ctx.unsent.delete(clientId);
+    if (ctx.disposed || !state(ctx).connected) return;
+    await retryMessage(ctx, clientId);
+  }
+}
+
 export function retryMessage(ctx: ChatContext, clientId: string): Promise<void> {
-  const held = state(ctx).messages.find((m) => m.client_id === clientId && m.id < 0);
+  // Only a failed row: one on its way already (sent again by itself after a reconnect) is not sent twice.
+  const held = state(ctx).messages.find((m) => m.client_id === clientId && m.id < 0 && m.state === 'failed');
   if (!held) return Promise.resolve();
+  ctx.unsent.delete(clientId);
   return insertMessage(
     ctx,
     { body: held.body, kind: held.kind, format: held.format, topic_id: held.topic_id ?? null },

@@ -3,7 +3,7 @@
  * blocked, the settings, and the own key; a new own key re-opens locked rows and titles.
  */
 import type { HubSnapshot } from '../shared/records/hub.ts';
-import { patch, state } from './context.ts';
+import { patch, showStatus, state } from './context.ts';
 import type { ChatContext } from './context.ts';
 import { computeUnreadDivider } from './loading.ts';
 import { loadTopics } from './topics.ts';
@@ -21,7 +21,7 @@ export function applySnapshot(ctx: ChatContext, snapshot: HubSnapshot, startTran
   const otherId = summary?.other_user_id ?? s.other?.id ?? null;
   const other = (otherId && snapshot.profiles?.[otherId]) || s.other;
   const contact = otherId ? snapshot.contacts?.find((c) => c.profile?.id === otherId) : undefined;
-  const otherStatus = contact?.status ?? (otherId ? snapshot.presence?.[otherId] : undefined) ?? 'offline';
+  ctx.presenceStatus = contact?.status ?? (otherId ? snapshot.presence?.[otherId] : undefined) ?? 'offline';
   const ready = snapshot.e2e?.phase === 'ready';
   const keyId = ready ? snapshot.e2e.keyId : null;
   const previousKeyId = ctx.ownKeyId;
@@ -29,13 +29,13 @@ export function applySnapshot(ctx: ChatContext, snapshot: HubSnapshot, startTran
   ctx.ownPublicKey = ready ? snapshot.e2e.publicKey : null;
   patch(ctx, {
     other,
-    otherStatus,
     me: snapshot.me ?? s.me,
     meId: snapshot.me?.id ?? s.meId,
     settings: snapshot.settings ?? s.settings,
     otherBlocked: contact?.state === 'blocked',
     e2e: { ...s.e2e, mine: !!keyId, available: snapshot.e2e?.phase !== 'unavailable' },
   });
+  showStatus(ctx);
   if (keyId && keyId !== previousKeyId) void reopenLocked(ctx);
   if (state(ctx).other && state(ctx).e2e.peer === 'unknown') void refreshPeer(ctx);
   if (state(ctx).ready) computeUnreadDivider(ctx);

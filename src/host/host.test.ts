@@ -247,7 +247,8 @@ describe('host start-up and lifecycle', () => {
     it.each([
       [
         'the miniMode setting is off',
-        async (k: TestHost) => void (await k.call(k.mainWindow, 'settings', 'set', { calls: { miniMode: false } })),
+        async (k: TestHost) =>
+          void (await k.call(k.windowOf('options'), 'settings', 'set', { calls: { miniMode: false } })),
       ],
       [
         'mini mode is suppressed',

@@ -30,6 +30,7 @@ import { cacheService } from './cache/service.ts';
 import { FileStore } from './files/file-store.ts';
 import { FileGrants } from './grants/file-grants.ts';
 import { grantedFilesService } from './grants/files-service.ts';
+import { mayEmit } from './grants/window-grants.ts';
 import { PackStore } from './packs/packs.ts';
 import { packsService } from './packs/service.ts';
 import { SecureStore } from './storage/secure-store.ts';
@@ -166,7 +167,7 @@ export async function startHost(
     },
     onSessionChanged: (signedIn) => rebuildMenu(signedIn),
   });
-  const files = new FileStore({
+  const files: FileStore = new FileStore({
     platform,
     userDataDir,
     downloadsDir: options.downloadsDir,
@@ -174,8 +175,9 @@ export async function startHost(
     saveSettings: (patch) => settings.save(patch),
     accessToken: () => session.current?.access_token ?? '',
     progress: (transferId, bytes, total) => bus.broadcast('transfer-progress', { transferId, bytes, total }),
+    openNamed: (file) => grants.open(file),
   });
-  const grants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
+  const grants: FileGrants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
   const packStore = new PackStore(platform, userDataDir);
 
   const media = new MediaAccess(platform);
@@ -225,7 +227,7 @@ export async function startHost(
     invoke: (windowId, family, op, args) =>
       registry.call({ windowId, kind: windows.kindOf(windowId) }, family, op, args),
     emit: (windowId, event, payload) => {
-      if (isBusEvent(event)) bus.relay(windowId, event, payload);
+      if (isBusEvent(event) && mayEmit(event)) bus.relay(windowId, event, payload);
     },
     fileDropped: (windowId, file) => {
       if (windows.byId(windowId)) grants.grant(file);

@@ -157,6 +157,9 @@ export async function startSend(e: Engine, id: string): Promise<void> {
   const t = local(e, id);
   if (!t || e.sending.has(id)) return;
   const generation = e.generation;
+  const attempt = (e.attempts.get(id) ?? 0) + 1;
+  e.attempts.set(id, attempt);
+  const latest = () => e.attempts.get(id) === attempt;
   e.sending.add(id);
   const present = !!t.localPath && (await e.host.files.exists(t.localPath).catch(() => false));
   if (!current(e, generation)) return;
@@ -176,7 +179,7 @@ export async function startSend(e: Engine, id: string): Promise<void> {
     ignore(e, 'could not open a data channel')(error);
     return;
   }
-  if (!current(e, generation) || !e.sending.has(id)) {
+  if (!current(e, generation) || !e.sending.has(id) || !latest()) {
     channel.close();
     return;
   }
@@ -196,7 +199,7 @@ export async function startSend(e: Engine, id: string): Promise<void> {
   let resumed = false;
   let finished = false;
   channel.onmessage = (event) => {
-    if (typeof event.data !== 'string') return;
+    if (typeof event.data !== 'string' || !latest()) return;
     const msg = parseControl(event.data);
     if (msg?.type === 'resume' && !resumed) {
       resumed = true;
@@ -212,6 +215,7 @@ export async function startSend(e: Engine, id: string): Promise<void> {
     }
   };
   const ended = () => {
+    if (!latest()) return;
     if (finished) e.sending.delete(id);
     else if (e.sendChannels.get(id) === channel || !e.sendChannels.has(id)) cleanupSend(e, id, channel);
   };

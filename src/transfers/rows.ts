@@ -112,8 +112,11 @@ function react(e: Engine, t: LocalTransfer, prev: LocalTransfer | undefined): vo
     else ctx.onEvent({ type: 'offer', transfer: t });
   }
   if (iSend(e, t) && t.mode === 'p2p' && (t.state === 'accepted' || t.state === 'transferring')) {
-    if (!e.sending.has(t.id)) void startSend(e, t.id);
-    else if (isStalled(e, t, prev)) restartSend(e, t.id);
+    // A raised nonce means the receiver started over (its old connection is dead even when not
+    // yet reported so): the send starts again on a new link.
+    const restarted = !!prev && (prev.resume_nonce ?? 0) !== (t.resume_nonce ?? 0);
+    if (restarted || (e.sending.has(t.id) && isStalled(e, t, prev))) restartSend(e, t.id);
+    else if (!e.sending.has(t.id)) void startSend(e, t.id);
   }
   if (t.state === 'done' && was !== 'done') {
     ctx.onEvent({ type: 'done', transfer: t });

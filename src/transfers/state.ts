@@ -30,6 +30,8 @@ export interface Engine {
   opening: Map<string, Promise<void>>;
   sending: Set<string>;
   sendChannels: Map<string, RTCDataChannel>;
+  /** The newest send attempt of each id: events of an older attempt's channel change nothing. */
+  attempts: Map<string, number>;
   timers: Map<string, ReturnType<typeof setTimeout>>;
   fallingBack: Set<string>;
   acceptedHere: Set<string>;
@@ -59,6 +61,7 @@ export function createEngineState(host: HostApi, backend: BackendConfig, ice: Ic
     opening: new Map(),
     sending: new Set(),
     sendChannels: new Map(),
+    attempts: new Map(),
     timers: new Map(),
     fallingBack: new Set(),
     acceptedHere: new Set(),

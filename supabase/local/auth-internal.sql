@@ -68,3 +68,22 @@ create trigger sessions_announce_end
   for each row execute function local_backend.announce_session_end();
 
 revoke all on function local_backend.announce_session_end() from public;
+
+-- The auth service's limits (password guessing, recovery requests), kept here so that a
+-- restart forgets nothing. One row per counted key; rows untouched for a day are pruned.
+create table if not exists local_backend.auth_throttle (
+  key text primary key,
+  hits integer not null,
+  started_at timestamptz not null default now(),
+  last_at timestamptz not null default now()
+);
+create index if not exists auth_throttle_last_at_idx on local_backend.auth_throttle (last_at);
+
+-- The networks an account signed in from with its password: their attempts are not slowed by
+-- the failures that other sources pile up on the account.
+create table if not exists local_backend.known_sources (
+  email text not null,
+  network text not null,
+  last_at timestamptz not null default now(),
+  primary key (email, network)
+);

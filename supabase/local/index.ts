@@ -49,7 +49,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     dataDir: server.dataDir,
     approve: (email) => approveAccount(server.db, email),
     users: () => listAccounts(server.db),
-    mailbox: () => readMailbox(server.db),
+    mailbox: async () => {
+      await server.mailSent();
+      return readMailbox(server.db);
+    },
     stop: () => server.stop(),
   };
 }

@@ -1,17 +1,17 @@
 /**
- * The abuse limits of the embedded backend, with defaults for a small circle of friends, and
- * the fixed-window counter the auth service limits requests with (as Supabase's auth server
- * does: per account and per client address, answered with 429 "over_request_rate_limit").
+ * The abuse limits of the embedded backend, with defaults for a small circle of friends. The
+ * auth service keeps its counts in the database (auth/throttle.ts) and answers with 429
+ * "over_request_rate_limit", as Supabase's auth server does.
  */
 
 export interface AbuseLimits {
-  /** Password sign-ins that may fail for one account per window; then it waits. */
+  /** Failed password sign-ins of one account from one address before each further try waits a doubling delay. */
   signInFailuresPerAccount: number;
-  /** Password sign-in attempts from one client address per window. */
+  /** Password sign-in attempts from one client address, and from its /24 or /64 network, per window. */
   signInsPerAddress: number;
-  /** Recovery mails one client address may ask for per window. */
+  /** Recovery mails one client address, and its network, may ask for per window. */
   recoveriesPerAddress: number;
-  /** The window of the three counters above, in seconds. */
+  /** The window of the per-address counts above, in seconds. */
   windowSeconds: number;
   /** Open sign-in sessions per account; the least recently used go first. */
   sessionsPerUser: number;
@@ -57,39 +57,4 @@ export function resolveLimits(given: Partial<AbuseLimits> = {}, env: NodeJS.Proc
     limits[key] = value;
   }
   return limits;
-}
-
-/** Counts events per key in fixed windows; memory stays bounded by pruning expired keys. */
-export class WindowCounter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Seconds until `key` may act again, or 0 when it is under the limit. */
-  wait(key: string): number {
-    const entry = this.windows.get(key);
-    const now = this.now();
-    if (!entry || entry.resetAt <= now) return 0;
-    return entry.count >= this.max ? Math.ceil((entry.resetAt - now) / 1000) : 0;
-  }
-
-  count(key: string): void {
-    const now = this.now();
-    if (this.windows.size > 10_000) this.prune(now);
-    const entry = this.windows.get(key);
-    if (!entry || entry.resetAt <= now) this.windows.set(key, { count: 1, resetAt: now + this.windowMs });
-    else entry.count++;
-  }
-
-  forget(key: string): void {
-    this.windows.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key);
-  }
 }

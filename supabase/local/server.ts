@@ -64,6 +64,8 @@ export interface RunningServer {
   dataDir: string | null;
   db: Database;
   changes: ChangeFeed;
+  /** Resolves once the mail of every auth request answered so far has gone out. */
+  mailSent(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -245,7 +247,10 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     if (!caller.ok || caller.role !== 'service_role')
       return sendJson(res, 401, { message: 'The service key is required' });
     if (subpath === '/users' && req.method === 'GET') return sendJson(res, 200, await listAccounts(db));
-    if (subpath === '/mail' && req.method === 'GET') return sendJson(res, 200, await readMailbox(db));
+    if (subpath === '/mail' && req.method === 'GET') {
+      await auth!.mailSent();
+      return sendJson(res, 200, await readMailbox(db));
+    }
     if (subpath === '/approve' && req.method === 'POST') {
       let email: unknown;
       try {
@@ -329,9 +334,11 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     dataDir,
     db,
     changes,
+    mailSent: () => auth!.mailSent(),
     async stop() {
       if (stopped) return;
       stopped = true;
+      await auth?.mailSent().catch(() => undefined);
       realtime!.close();
       await stopBroadcasts().catch(() => undefined);
       await changes.stop();

@@ -57,12 +57,18 @@ describe('signing up', () => {
     expect(state.settings.lastEmail).toBe(email);
     expect(app.host.session.current?.user.email).toBe(email);
 
+    // A second sign-up of the address is answered as a new one waiting for its confirmation, so
+    // it tells nobody that the address has an account; its owner is mailed instead.
     const other = await boot(configOf(open));
-    expect(await other.auth.signUp(email, 'another1', 'Impostor')).toBe(false);
+    expect(await other.auth.signUp(email, 'another1', 'Impostor')).toBe(true);
     expect(other.auth.authStore.get()).toMatchObject({
       phase: 'signed-out',
-      error: 'An account with that e-mail already exists.',
+      error: null,
+      info: expect.stringMatching(/^Account created!/),
     });
+    expect((await open.mailbox()).filter((m) => m.to === email).map((m) => m.subject)).toEqual([
+      'Someone tried to create a Pellix account with your address',
+    ]);
   });
 
   it.each([

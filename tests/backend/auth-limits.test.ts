@@ -88,6 +88,7 @@ describe('password recovery', () => {
       ['known@example.com', '429 over_email_send_rate_limit'],
       ['unknown@example.com', '429 over_email_send_rate_limit'],
     ]);
+    await server.mailSent();
     const mail = (await readMailbox(server.db)).filter((m) => m.subject.includes('Reset'));
     expect(mail.map((m) => m.to)).toEqual(['known@example.com']);
   });

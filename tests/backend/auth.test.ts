@@ -26,6 +26,7 @@ afterAll(async () => {
 const client = (server: RunningServer) => clientFor(server, server.secrets.anonKey);
 
 async function lastCode(server: RunningServer, to: string): Promise<string> {
+  await server.mailSent();
   const mail = (await readMailbox(server.db)).filter((m) => m.to === to);
   const code = mail[mail.length - 1]?.code;
   if (!code) throw new Error('no code mailed');
@@ -43,8 +44,12 @@ describe('accounts', () => {
     expect(error).toBeNull();
     expect(data.session?.user.email).toBe('dora@example.com');
     expect(data.session?.user.user_metadata).toMatchObject({ display_name: 'Dora' });
+    // A known address is answered as a new sign-up awaiting confirmation: no error, no session.
     const again = await client(open).auth.signUp({ email: 'dora@example.com', password: 'other12' });
-    expect(again.error?.message).toBe('User already registered');
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user?.email).toBe('dora@example.com');
+    expect(again.data.user?.id).not.toBe(data.session?.user.id);
     const weak = await client(open).auth.signUp({ email: 'weak@example.com', password: '123' });
     expect(weak.error?.message).toMatch(/at least 6 characters/);
   });

@@ -38,13 +38,14 @@ export interface Person {
 
 const configOf = (backend: LocalBackend): BackendConfig => ({ url: backend.url, anonKey: backend.anonKey });
 
-/** A fresh computer signed in as the person: session published to the host, cache open. */
+/** A fresh computer signed in as the person: session published to the host, cache open; its page built against `backendUrl`. */
 export async function signInOn(
   person: Omit<Person, 'machine' | 'computer' | 'stop'>,
   machine: Machine,
   session: unknown,
+  backendUrl = '',
 ) {
-  const computer = await startTestHost(machine);
+  const computer = await startTestHost({ machine, platform: { backendUrl } });
   await computer.main.session.publish(toStoredSession(session as never));
   await computer.main.cache.open(person.id);
   return computer;
@@ -80,7 +81,7 @@ export async function makePerson(
       return row.data as ProfileRow;
     },
   };
-  const computer = await signInOn(base, machine, data.session);
+  const computer = await signInOn(base, machine, data.session, backend.url);
   if (options.key !== false) {
     base.key = await computer.main.e2e.generate(id, PASSWORD);
     const published = await client.rpc('publish_my_key', { p_public_key: base.key.publicKey });

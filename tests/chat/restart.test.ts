@@ -1,6 +1,7 @@
 /**
  * The backend goes away mid-conversation and comes back on the same address with the same data:
- * both windows join again, catch up, and end with every message once.
+ * both windows show they are not connected meanwhile, join again, catch up, send what was written
+ * during the outage by themselves, and end with every message once.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -44,6 +45,8 @@ describe('a backend restart mid-conversation', () => {
     const port = Number(new URL(backend.url).port);
     await backend.stop();
     await waitFor(() => !annChat.state().connected && !benChat.state().connected, 'both channels down', 20_000);
+    // Nobody shows as online while the backend is away, although the last hub snapshot said so.
+    expect([annChat.state().otherStatus, benChat.state().otherStatus]).toEqual(['offline', 'offline']);
     // Written while the server is away: it stays pending with retry, the text kept.
     await annChat.engine.sendText('during the outage', null);
     const failed = annChat.state().messages.find((m) => m.body === 'during the outage')!;
@@ -59,7 +62,13 @@ describe('a backend restart mid-conversation', () => {
       if (benRow().state === 'failed') await benChat.engine.retryMessage(benRow().client_id!);
     }
     await waitFor(() => annChat.state().connected && benChat.state().connected, 'both channels back', 30_000);
-    await annChat.engine.retryMessage(failed.client_id!);
+    expect(annChat.state().otherStatus).toBe('online');
+    // The message written during the outage goes out by itself once the window is connected again.
+    await waitFor(
+      () => annChat.state().messages.find((m) => m.client_id === failed.client_id)?.state === 'sent',
+      'the unsent message to go out',
+      15_000,
+    );
     await benChat.engine.sendText('after both are back', null);
 
     const expected = ['before the outage', 'right after the restart', 'during the outage', 'after both are back'];

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -26,11 +35,12 @@ describe('host services', () => {
       vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
       kit = await startTestHost();
       const { platform, mainWindow: main } = kit;
+      const options = kit.windowOf('options');
       const chat = kit.win(kit.host.windows.openChat({ conversationId: 'c' }));
       platform.dialogAnswers.push([userFile('Ding.WAV', 'one')]);
-      expect(await kit.call(chat, 'sounds', 'pick', 'nudge')).toBe('nudge-1700000000000.wav');
+      expect(await kit.call(options, 'sounds', 'pick', 'nudge')).toBe('nudge-1700000000000.wav');
       expect(platform.dialogsShown[0]).toEqual({
-        windowId: chat.id,
+        windowId: options.id,
         options: {
           title: 'Choose a sound file',
           filters: [{ name: 'Audio', extensions: ['wav', 'mp3', 'ogg', 'oga', 'm4a', 'aac', 'flac'] }],
@@ -38,7 +48,7 @@ describe('host services', () => {
       });
       vi.setSystemTime(1_700_000_000_500);
       platform.dialogAnswers.push([userFile('bell.mp3', 'two')]);
-      expect(await kit.call(chat, 'sounds', 'pick', 'nudge')).toBe('nudge-1700000000500.mp3');
+      expect(await kit.call(options, 'sounds', 'pick', 'nudge')).toBe('nudge-1700000000500.mp3');
       expect(readdirSync(sounds())).toEqual(['nudge-1700000000500.mp3']);
       const settings = (await kit.call(main, 'settings', 'get')) as { customSounds: Record<string, string> };
       expect(settings.customSounds).toEqual({ nudge: 'nudge-1700000000500.mp3' });
@@ -58,25 +68,25 @@ describe('host services', () => {
     ])('answers none when the dialog is %s', async (_name, answer) => {
       kit = await startTestHost();
       kit.platform.dialogAnswers.push(answer ? [userFile(answer[0], 'x')] : null);
-      expect(await kit.call(kit.mainWindow, 'sounds', 'pick', 'send')).toBeNull();
+      expect(await kit.call(kit.windowOf('options'), 'sounds', 'pick', 'send')).toBeNull();
       expect(existsSync(sounds()) ? readdirSync(sounds()) : []).toEqual([]);
     });
 
     it('a file without a dot counts as wav', async () => {
       kit = await startTestHost();
       kit.platform.dialogAnswers.push([userFile('ring', 'r')]);
-      expect(await kit.call(kit.mainWindow, 'sounds', 'pick', 'ring')).toMatch(/^ring-\d+\.wav$/);
+      expect(await kit.call(kit.windowOf('options'), 'sounds', 'pick', 'ring')).toMatch(/^ring-\d+\.wav$/);
     });
 
     it('clearing deletes the file and the key; clearing a key without a sound still saves and notifies', async () => {
       kit = await startTestHost();
       kit.platform.dialogAnswers.push([userFile('a.ogg', 'a')]);
-      const name = (await kit.call(kit.mainWindow, 'sounds', 'pick', 'signIn')) as string;
-      const after = (await kit.call(kit.mainWindow, 'sounds', 'clear', 'signIn')) as { customSounds: object };
+      const name = (await kit.call(kit.windowOf('options'), 'sounds', 'pick', 'signIn')) as string;
+      const after = (await kit.call(kit.windowOf('options'), 'sounds', 'clear', 'signIn')) as { customSounds: object };
       expect(after.customSounds).toEqual({});
       expect(existsSync(path.join(sounds(), name))).toBe(false);
       const before = received(kit.mainWindow, 'settings-changed').length;
-      await kit.call(kit.mainWindow, 'sounds', 'clear', 'signOut');
+      await kit.call(kit.windowOf('options'), 'sounds', 'clear', 'signOut');
       expect(received(kit.mainWindow, 'settings-changed')).toHaveLength(before + 1);
       expect(JSON.parse(readFileSync(path.join(kit.dir, 'data', 'settings.json'), 'utf8')).customSounds).toEqual({});
     });
@@ -102,7 +112,7 @@ describe('host services', () => {
 
     it.each(['../x', 'a b', '', 42])('refuses the sound key %j', async (key) => {
       kit = await startTestHost();
-      await expect(kit.call(kit.mainWindow, 'sounds', 'pick', key)).rejects.toThrow(
+      await expect(kit.call(kit.windowOf('options'), 'sounds', 'pick', key)).rejects.toThrow(
         'The sound key must be a plain name.',
       );
       expect(kit.platform.dialogsShown).toEqual([]);
@@ -123,7 +133,7 @@ describe('host services', () => {
       const file = path.join(kit.dir, name);
       writeFileSync(file, 'img');
       kit.platform.dialogAnswers.push([file]);
-      expect(await kit.call(kit.mainWindow, 'dialog', 'pickImage')).toBe(`data:${type};base64,aW1n`);
+      expect(await kit.call(kit.windowOf('options'), 'dialog', 'pickImage')).toBe(`data:${type};base64,aW1n`);
       expect(kit.platform.dialogsShown[0].options).toEqual({
         title: 'Choose a display picture',
         filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'] }],
@@ -132,7 +142,7 @@ describe('host services', () => {
 
     it('a cancelled dialog gives none', async () => {
       kit = await startTestHost();
-      expect(await kit.call(kit.mainWindow, 'dialog', 'pickImage')).toBeNull();
+      expect(await kit.call(kit.windowOf('options'), 'dialog', 'pickImage')).toBeNull();
     });
   });
 
@@ -217,8 +227,8 @@ describe('host services', () => {
       kit.mainWindow.requestOpen('https://pellix.example/help');
       kit.mainWindow.requestOpen('about:blank');
       expect(kit.platform.externalOpened).toEqual([
-        'https://example.com',
-        'HTTP://a.example',
+        'https://example.com/',
+        'http://a.example/',
         'https://pellix.example/help',
       ]);
       expect(await kit.call(kit.mainWindow, 'app', 'version')).toBe('0.2.2');
@@ -267,8 +277,13 @@ describe('host services', () => {
       await kit.call(kit.mainWindow, 'call', 'open', { conversationId: 'c', kind: 'screen', role: 'caller' });
       const call = kit.win(kit.host.windows.calls.get('c'));
       expect(call.address).toBe('/call/c?kind=screen&role=caller');
-      expect(await kit.call(kit.mainWindow, 'call', 'setMini', true)).toBe(false);
-      await kit.call(kit.mainWindow, 'call', 'setActive', true);
+      // Only a call window may ask for its own mini mode.
+      await expect(kit.call(kit.mainWindow, 'call', 'setMini', true)).rejects.toThrow(
+        'The main window may not use call.setMini.',
+      );
+      await expect(kit.call(kit.mainWindow, 'call', 'setActive', true)).rejects.toThrow(
+        'The main window may not use call.setActive.',
+      );
       expect(await kit.call(kit.mainWindow, 'call', 'anyActive')).toBe(false);
       await kit.call(call, 'call', 'setActive', true);
       expect(await kit.call(call, 'call', 'setMini', true)).toBe(true);
@@ -297,6 +312,23 @@ describe('host services', () => {
         expect(file).toBe(path.join(dir, 'new', '_main_window.png'));
         expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
         expect(readdirSync(dir)).toEqual(['new']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('follows no link planted under the picture’s name', async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-shots-'));
+      try {
+        const outside = path.join(dir, 'outside.txt');
+        writeFileSync(outside, 'keep me');
+        mkdirSync(path.join(dir, 'shots'));
+        symlinkSync(outside, path.join(dir, 'shots', 'main.png'));
+        kit = await startTestHost({ env: { TESK_CAPTURE_DIR: path.join(dir, 'shots') } });
+        await expect(kit.call(kit.mainWindow, 'dev', 'capture', 'main')).rejects.toThrow(
+          'main.png in the capture folder is a link',
+        );
+        expect(readFileSync(outside, 'utf8')).toBe('keep me');
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

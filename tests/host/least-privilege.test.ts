@@ -2,7 +2,7 @@
  * A window gets only what it needs: it names no file the user did not choose, and it never sees
  * the key vault's secrets. Each case is a window's request as the bridge delivers it.
  */
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost } from '../support/testHost.ts';
@@ -27,29 +27,52 @@ describe('files a window may name', () => {
     ['cloudUpload', [backend, 't1', '/etc/passwd', 'c/t1/blob', 'text/plain']],
   ])('refuses files.%s of /etc/passwd', async (op, args) => {
     kit = await startTestHost();
-    await expect(kit.call(kit.mainWindow, 'files', op, ...args)).rejects.toThrow(REFUSED);
+    await expect(kit.call(kit.windowOf('chat'), 'files', op, ...args)).rejects.toThrow(REFUSED);
   });
 
   it('does not even tell whether a file it may not name exists, and installs no pack from one', async () => {
     kit = await startTestHost();
-    expect(await kit.call(kit.mainWindow, 'files', 'exists', '/etc/passwd')).toBe(false);
-    await expect(kit.call(kit.mainWindow, 'packs', 'install', '/etc/passwd')).rejects.toThrow(REFUSED);
+    expect(await kit.call(kit.windowOf('chat'), 'files', 'exists', '/etc/passwd')).toBe(false);
+    await expect(kit.call(kit.windowOf('options'), 'packs', 'install', '/etc/passwd')).rejects.toThrow(REFUSED);
   });
 
   it('refuses a way out of the download folder, by dots or by a link inside it', async () => {
     kit = await startTestHost();
-    const downloads = (await kit.call(kit.mainWindow, 'files', 'downloadDir')) as string;
+    const downloads = (await kit.call(kit.windowOf('chat'), 'files', 'downloadDir')) as string;
     writeFileSync(path.join(downloads, 'received.txt'), 'mine');
     symlinkSync('/etc/passwd', path.join(downloads, 'link'));
-    expect(await kit.call(kit.mainWindow, 'files', 'stat', path.join(downloads, 'received.txt'))).toMatchObject({
+    expect(await kit.call(kit.windowOf('chat'), 'files', 'stat', path.join(downloads, 'received.txt'))).toMatchObject({
       size: 4,
     });
     await expect(
-      kit.call(kit.mainWindow, 'files', 'stat', path.join(downloads, '..', '..', '..', '..', 'etc', 'passwd')),
+      kit.call(kit.windowOf('chat'), 'files', 'stat', path.join(downloads, '..', '..', '..', '..', 'etc', 'passwd')),
     ).rejects.toThrow(REFUSED);
-    await expect(kit.call(kit.mainWindow, 'files', 'readChunk', path.join(downloads, 'link'), 0, 10)).rejects.toThrow(
-      REFUSED,
-    );
+    await expect(
+      kit.call(kit.windowOf('chat'), 'files', 'readChunk', path.join(downloads, 'link'), 0, 10),
+    ).rejects.toThrow(REFUSED);
+  });
+
+  it('reads the file it opened and checked, whatever is put under its name later', async () => {
+    kit = await startTestHost();
+    const chat = kit.windowOf('chat');
+    const downloads = (await kit.call(chat, 'files', 'downloadDir')) as string;
+    const picked = path.join(kit.dir, 'picked.txt');
+    const received = path.join(downloads, 'received.txt');
+    for (const file of [picked, received]) writeFileSync(file, 'mine');
+    kit.platform.dialogAnswers.push([picked]);
+    await kit.call(chat, 'files', 'pick');
+    const read = async (file: string) =>
+      Buffer.from((await kit!.call(chat, 'files', 'readChunk', file, 0, 64)) as Uint8Array).toString();
+    expect([await read(picked), await read(received)]).toEqual(['mine', 'mine']);
+    for (const file of [picked, received]) {
+      rmSync(file);
+      symlinkSync('/etc/passwd', file);
+    }
+    // The open handles still hold the files that were checked.
+    expect(await read(picked)).toBe('mine');
+    // A link in the download folder is refused as soon as it is named again.
+    await expect(read(received)).rejects.toThrow(REFUSED);
+    await expect(kit.call(chat, 'files', 'sha256', received)).rejects.toThrow(REFUSED);
   });
 
   it('lets windows name picked and dropped files, from then on and after a restart', async () => {
@@ -59,12 +82,12 @@ describe('files a window may name', () => {
     const other = path.join(kit.dir, 'other.txt');
     for (const file of [picked, dropped, other]) writeFileSync(file, 'hello');
     kit.platform.dialogAnswers.push([picked]);
-    await kit.call(kit.mainWindow, 'files', 'pick');
+    await kit.call(kit.windowOf('chat'), 'files', 'pick');
     kit.platform.dropFile(kit.mainWindow.id, dropped);
     // A window that does not exist grants nothing.
     kit.platform.dropFile(9999, other);
 
-    const read = (file: string) => kit!.call(kit!.mainWindow, 'files', 'readChunk', file, 0, 5);
+    const read = (file: string) => kit!.call(kit!.windowOf('chat'), 'files', 'readChunk', file, 0, 5);
     expect(Buffer.from((await read(picked)) as Uint8Array).toString()).toBe('hello');
     expect(Buffer.from((await read(dropped)) as Uint8Array).toString()).toBe('hello');
     await expect(read(other)).rejects.toThrow(REFUSED);
@@ -72,8 +95,8 @@ describe('files a window may name', () => {
     await kit.stop();
     const again = await startTestHost(kit.machine);
     try {
-      expect(await again.call(again.mainWindow, 'files', 'sha256', picked)).toMatch(/^[0-9a-f]{64}$/);
-      await expect(again.call(again.mainWindow, 'files', 'sha256', other)).rejects.toThrow(REFUSED);
+      expect(await again.call(again.windowOf('chat'), 'files', 'sha256', picked)).toMatch(/^[0-9a-f]{64}$/);
+      await expect(again.call(again.windowOf('chat'), 'files', 'sha256', other)).rejects.toThrow(REFUSED);
     } finally {
       await again.stop();
     }
@@ -118,20 +141,29 @@ describe('families a window kind may call', () => {
       [about, 'about'],
     ] as const) {
       await expect(kit.call(window, 'files', 'readChunk', path.join(kit.dir, 'note.txt'), 0, 5)).rejects.toThrow(
-        `The ${kind} window may not use files.`,
+        `The ${kind} window may not use files.readChunk.`,
       );
-      await expect(kit.call(window, 'e2e', 'local', 'user-1')).rejects.toThrow(`The ${kind} window may not use e2e.`);
+      await expect(kit.call(window, 'e2e', 'local', 'user-1')).rejects.toThrow(
+        `The ${kind} window may not use e2e.local.`,
+      );
       await expect(kit.call(window, 'secureStore', 'get', 'tesk-session')).rejects.toThrow(
-        `The ${kind} window may not use secureStore.`,
+        `The ${kind} window may not use secureStore.get.`,
       );
       expect(await kit.call(window, 'app', 'version')).toMatch(/^\d+\.\d+\.\d+$/);
       expect(await kit.call(window, 'packs', 'list')).toEqual([]);
     }
     expect(await kit.call(toast, 'toast', 'current')).toBeNull();
-    // The main window still reads the file it was given.
+    // A chat window still reads the file it was given.
     expect(
       Buffer.from(
-        (await kit.call(kit.mainWindow, 'files', 'readChunk', path.join(kit.dir, 'note.txt'), 0, 5)) as Uint8Array,
+        (await kit.call(
+          kit.windowOf('chat'),
+          'files',
+          'readChunk',
+          path.join(kit.dir, 'note.txt'),
+          0,
+          5,
+        )) as Uint8Array,
       ).toString(),
     ).toBe('hello');
   });

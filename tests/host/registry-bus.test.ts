@@ -75,6 +75,21 @@ describe('the host registry and bus', () => {
     expect(heard(chatA.id)).toEqual([]);
   });
 
+  it.each([
+    ['session-update', { access_token: 'forged', user: { id: 'u', email: 'e' } }],
+    ['settings-changed', { downloadDir: '/' }],
+    ['sign-out-request', null],
+    ['menu-action', 'help'],
+  ])('relays no %s a window sends: only the host speaks for itself', (event, payload) => {
+    const chat = host.windows.create({ kind: 'chat', width: 580, height: 480, title: 'Conversation' });
+    const toast = host.windows.ensureToast();
+    platform.emitFrom(toast.id, event, payload);
+    platform.emitFrom(toast.id, 'nudge-request', 'c1');
+    expect(platform.windows.get(chat.id)!.inbox.filter((m) => m.type === 'bus')).toEqual([
+      { type: 'bus', event: 'nudge-request', payload: 'c1' },
+    ]);
+  });
+
   it('drops events that are not in the catalogue and skips closed windows', () => {
     const other = host.windows.create({ kind: 'history', width: 680, height: 500, title: 'Message History' });
     platform.emitFrom(main.id, 'format-disk', null);
@@ -102,20 +117,24 @@ describe('the host registry and bus', () => {
     expect(main.inbox.filter((m) => m.type === 'bus')).toEqual([]);
     expect(await platform.invokeFrom(about.id, 'session', 'get')).toEqual(session);
     await platform.invokeFrom(main.id, 'session', 'publish', null);
-    expect(await platform.invokeFrom(about.id, 'session', 'get')).toBeNull();
+    expect(await platform.invokeFrom(main.id, 'session', 'get')).toBeNull();
     expect(about.isDestroyed()).toBe(true);
     expect(main.isDestroyed()).toBe(false);
   });
 
   it.each([
-    ['https://example.com', true],
-    ['HTTP://EXAMPLE.COM/x', true],
-    ['file:///etc/passwd', false],
-    ['mailto:a@b.c', false],
-    ['javascript:alert(1)', false],
-    [42, false],
-  ])('openExternal(%s) opens the browser: %s', async (address, opened) => {
+    ['https://example.com', 'https://example.com/'],
+    ['HTTP://EXAMPLE.COM/x', 'http://example.com/x'],
+    ['file:///etc/passwd', null],
+    ['mailto:a@b.c', null],
+    ['javascript:alert(1)', null],
+    ['https:javascript:alert(1)', null],
+    ['https://user:secret@example.com/', null],
+    ['http://', null],
+    [' https://example.com', 'https://example.com/'],
+    [42, null],
+  ])('openExternal(%j) opens %j in the browser', async (address, opened) => {
     await platform.invokeFrom(main.id, 'app', 'openExternal', address);
-    expect(platform.externalOpened).toEqual(opened ? [address] : []);
+    expect(platform.externalOpened).toEqual(opened ? [opened] : []);
   });
 });

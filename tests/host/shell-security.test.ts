@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,9 @@ describe('the browser shell bridge', () => {
     mkdirSync(path.join(root, 'assets'), { recursive: true });
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Pellix</title>');
     writeFileSync(path.join(root, '..', 'secret.txt'), 'not for pages');
+    // Links planted in the page folder, to a file and to a folder outside it.
+    symlinkSync(path.join(outer, 'secret.txt'), path.join(root, 'planted.txt'));
+    symlinkSync(outer, path.join(root, 'assets', 'up'));
     server = new ShellServer(root, { onPageFocus: () => {} });
     server.setHandler({
       invoke: async (windowId, family, op) => {
@@ -88,6 +92,63 @@ describe('the browser shell bridge', () => {
       const res = await fetch(`${server.origin}${escape}`);
       expect(res.status, escape).toBe(404);
     }
+  });
+
+  it('follows no link out of the page folder', async () => {
+    for (const planted of ['/planted.txt', '/assets/up/secret.txt']) {
+      const res = await fetch(`${server.origin}${planted}`);
+      expect(res.status, planted).toBe(404);
+      expect(await res.text()).not.toContain('not for pages');
+    }
+  });
+
+  it('may not be framed by another page, and takes no base address or form posts', async () => {
+    const policy = (await fetch(`${server.origin}/index.html`)).headers.get('content-security-policy') ?? '';
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining(["frame-ancestors 'none'", "base-uri 'none'", "form-action 'none'"]),
+    );
+  });
+
+  /** A raw request with the Host header a browser sends for a name that resolved to us. */
+  function withHost(host: string, pathname: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path: pathname, headers: { ...headers, Host: host } },
+        (res) => {
+          let body = '';
+          res.on('data', (piece) => (body += String(piece)));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['a rebound name', () => `evil.example:${server.port}`, 421],
+    ['another port', () => '127.0.0.1:1', 421],
+    ['no port', () => '127.0.0.1', 421],
+    ['the loopback address', () => `127.0.0.1:${server.port}`, 200],
+    ['localhost', () => `localhost:${server.port}`, 200],
+  ])('answers the page for the Host of %s with %i', async (_name, host, status) => {
+    const answer = await withHost(host(), '/index.html');
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body).not.toContain('<title>Pellix</title>');
+  });
+
+  it('opens no bridge for a foreign Host, even with a live token and the right origin', async () => {
+    calls.length = 0;
+    const token = server.issueToken(11);
+    const answer = await withHost(`evil.example:${server.port}`, `/bridge?token=${token}`, {
+      Origin: server.origin,
+      Connection: 'Upgrade',
+      Upgrade: 'websocket',
+      'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    });
+    expect(answer.status).toBe(403);
+    expect(calls).toEqual([]);
   });
 
   const outside = Object.values(os.networkInterfaces())

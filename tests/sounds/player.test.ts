@@ -71,9 +71,10 @@ async function installPack(
       ...sounds.map((s) => ({ name: s.file, data: s.data })),
     ]),
   );
-  // The user drops the pack on the window: only a file the user handed over may be installed.
-  app.platform.dropFile(app.mainWindow.id, file);
-  await api.packs.install(file);
+  // The user drops the pack on the options window: only a file the user handed over may be installed.
+  const options = app.windowOf('options');
+  app.platform.dropFile(options.id, file);
+  await app.windowApi(options).packs.install(file);
   packs = await api.packs.list();
 }
 
@@ -144,7 +145,7 @@ describe('variants, packs and custom files', () => {
     expect(p.made[0].src).toMatch(/^blob:/);
     expect(await (await fetch(p.made[0].src)).text()).toBe('RIFF-blip');
 
-    await api.packs.remove('retro');
+    await app.windowApi(app.windowOf('options')).packs.remove('retro');
     packs = await api.packs.list();
     const after = player();
     await after.playSound('signIn', settings({ soundVariants: { signIn: 'pack:retro:blip' } }));
@@ -155,7 +156,7 @@ describe('variants, packs and custom files', () => {
     const source = path.join(files, 'my-ring.wav');
     writeFileSync(source, 'RIFF-my-ring');
     app.platform.dialogAnswers.push([source]);
-    const name = await api.sounds.pick('ring');
+    const name = await app.windowApi(app.windowOf('options')).sounds.pick('ring');
     expect(name).toBeTruthy();
     const custom = settings({ customSounds: { ring: name!, callStart: name! } });
 

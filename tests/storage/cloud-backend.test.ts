@@ -39,7 +39,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const newFileKey = (): FileKey => ({ key: randomBytes(32).toString('base64'), np: randomBytes(8).toString('base64') });
 
 function hostOf(user: TestUser): StorageKit {
-  const k = makeStorageKit();
+  const k = makeStorageKit({ backendUrl: server.url });
   kits.push(k);
   k.session.current = {
     access_token: user.token,
@@ -161,7 +161,7 @@ describe('cloud copies through the embedded backend', () => {
       const k = makeStorageKit();
       kits.push(k);
       const files = new FileStore({
-        platform: new MemoryPlatform(),
+        platform: new MemoryPlatform({ backendUrl: server.url }),
         userDataDir: k.dir,
         downloadsDir: join(k.dir, 'Downloads'),
         readSettings: () => k.settings.read(),

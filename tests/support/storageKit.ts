@@ -5,7 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Family } from '../../src/shared/catalogue/index.ts';
 import type { StoredSession } from '../../src/shared/session.ts';
+import { WINDOW_KINDS } from '../../src/shared/windows.ts';
+import type { WindowKind } from '../../src/shared/windows.ts';
+import { mayCall } from '../../src/host/grants/window-grants.ts';
 import { Bus } from '../../src/host/bus.ts';
 import { ConversationCache } from '../../src/host/cache/cache.ts';
 import { cacheService } from '../../src/host/cache/service.ts';
@@ -34,8 +38,8 @@ export interface StorageKit {
   packStore: PackStore;
   session: { current: StoredSession | null };
   /** Opens a window so it receives bus events; returns it. */
-  window(kind?: 'main' | 'chat' | 'options'): MemoryWindow;
-  /** A request from the given window (or a main window opened on demand). */
+  window(kind?: WindowKind): MemoryWindow;
+  /** A request from a window of the first kind that may make it, opened on demand. */
   call(family: string, op: string, ...args: unknown[]): Promise<unknown>;
   callFrom(window: MemoryWindow, family: string, op: string, ...args: unknown[]): Promise<unknown>;
   /** The user dropped this file on a window, so windows may name it; returns the path. */
@@ -46,6 +50,9 @@ export interface StorageKit {
   restart(options?: StorageKitOptions): StorageKit;
   cleanup(): void;
 }
+
+/** The options window first: it may change every setting a window may change. */
+const KIND_ORDER: readonly WindowKind[] = ['options', ...WINDOW_KINDS.filter((kind) => kind !== 'options')];
 
 export type StorageKitOptions = MemoryPlatformOptions & { dir?: string; backupIterations?: number };
 
@@ -65,7 +72,7 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
   const secrets = new SecureStore(platform, dataDir);
   const vault = new KeyVault(secrets, options.backupIterations, platform.os);
   const cache = new ConversationCache(platform, dir);
-  const files = new FileStore({
+  const files: FileStore = new FileStore({
     platform,
     userDataDir: dir,
     downloadsDir: join(dir, 'Downloads'),
@@ -73,8 +80,9 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
     saveSettings: (patch) => settings.save(patch),
     accessToken: () => session.current?.access_token ?? '',
     progress: (transferId, bytes, total) => bus.broadcast('transfer-progress', { transferId, bytes, total }),
+    openNamed: (file) => grants.open(file),
   });
-  const grants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
+  const grants: FileGrants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
   const packStore = new PackStore(platform, dir);
   registry.register('settings', settingsService(settings, platform, bus));
   registry.register('secureStore', secureStoreService(secrets));
@@ -89,8 +97,8 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
     packsService(packStore, bus, (file) => grants.check(file)),
   );
 
-  let main: MemoryWindow | null = null;
-  const window = (kind: 'main' | 'chat' | 'options' = 'chat') =>
+  const byKind = new Map<WindowKind, MemoryWindow>();
+  const window = (kind: WindowKind = 'chat') =>
     platform.createWindow({ kind, width: 300, height: 300, title: kind, backgroundColor: '#fff' });
   const callFrom = (w: MemoryWindow, family: string, op: string, ...args: unknown[]) =>
     registry.call({ windowId: w.id, kind: w.kind }, family, op, args);
@@ -111,7 +119,12 @@ export function makeStorageKit(options: StorageKitOptions = {}): StorageKit {
       grants.grant(path);
       return path;
     },
-    call: (family, op, ...args) => callFrom((main ??= window('main')), family, op, ...args),
+    call: (family, op, ...args) => {
+      const kind = KIND_ORDER.find((k) => mayCall(k, family as Family, op)) ?? 'main';
+      let from = byKind.get(kind);
+      if (!from) byKind.set(kind, (from = window(kind)));
+      return callFrom(from, family, op, ...args);
+    },
     restart: (more = {}) => makeStorageKit({ ...options, storageKey, ...more, dir }),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };

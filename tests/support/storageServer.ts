@@ -7,6 +7,9 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** Where Supabase Storage signs objects of the `files` bucket. */
+const SIGNED = '/storage/v1/object/sign/files/';
+
 export interface StorageServer {
   url: string;
   objects: Map<string, Buffer>;
@@ -61,8 +64,8 @@ export async function startStorageServer(): Promise<StorageServer> {
       });
       return;
     }
-    if (req.method === 'GET' && url.pathname.startsWith('/object/')) {
-      const path = decodeURIComponent(url.pathname.slice('/object/'.length));
+    if (req.method === 'GET' && url.pathname.startsWith(SIGNED)) {
+      const path = decodeURIComponent(url.pathname.slice(SIGNED.length));
       const object = state.objects.get(path);
       const range = req.headers.range;
       const log = (status: number) => state.downloads.push({ path, range, status });
@@ -113,7 +116,7 @@ export async function startStorageServer(): Promise<StorageServer> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return Object.assign(state, {
     url,
-    downloadAddress: (path: string) => `${url}/object/${encodeURIComponent(path)}?token=signed`,
+    downloadAddress: (path: string) => `${url}${SIGNED}${encodeURIComponent(path)}?token=signed`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -15,6 +15,10 @@ import { startHost } from '../../src/host/host.ts';
 import type { Host, HostOptions } from '../../src/host/host.ts';
 import { MemoryPlatform } from '../../src/host/platform/memory.ts';
 import type { MemoryPlatformOptions, MemoryWindow } from '../../src/host/platform/memory.ts';
+import type { Family } from '../../src/shared/catalogue/index.ts';
+import { WINDOW_KINDS, addresses } from '../../src/shared/windows.ts';
+import { mayCall } from '../../src/host/grants/window-grants.ts';
+import type { WindowKind } from '../../src/shared/windows.ts';
 import { inProcessTransport } from './inProcessTransport.ts';
 import type { BeforeInvoke } from './inProcessTransport.ts';
 
@@ -60,8 +64,12 @@ export interface TestHost {
   windowApi(window: MemoryWindow, beforeInvoke?: BeforeInvoke): HostApi;
   /** The memory window behind a platform window. */
   win(window: { id: number } | null | undefined): MemoryWindow;
+  /** A window of the kind (the main window, or one the host opens the usual way). */
+  windowOf(kind: WindowKind): MemoryWindow;
   /** A raw request from a window, as the bridge delivers it. */
   call(from: { id: number }, family: string, op: string, ...args: unknown[]): Promise<unknown>;
+  /** A raw request from a window of the first kind that may make it. */
+  callAllowed(family: string, op: string, ...args: unknown[]): Promise<unknown>;
   /** The application quits; the machine stays, for a restart. */
   stop(): Promise<void>;
   /** The application quits and a machine this host made is removed. */
@@ -96,6 +104,15 @@ export async function startTestHost(given: TestHostOptions | Machine = {}): Prom
   const windowApi = (window: MemoryWindow, beforeInvoke?: BeforeInvoke) =>
     createHostApi(inProcessTransport(platform, window, beforeInvoke));
   const mainWindow = win(host.windows.main);
+  const windowOf = (kind: WindowKind): MemoryWindow => {
+    const { windows } = host;
+    if (kind === 'main') return win(windows.main);
+    if (kind === 'chat') return win(windows.openChat({ conversationId: 'conversation-1' }));
+    if (kind === 'call')
+      return win(windows.openCall({ conversationId: 'conversation-1', kind: 'voice', role: 'caller' }));
+    if (kind === 'toast') return win(windows.ensureToast());
+    return win(windows.openSingleton(kind, addresses[kind]()));
+  };
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -111,9 +128,14 @@ export async function startTestHost(given: TestHostOptions | Machine = {}): Prom
     mainWindow,
     windowApi,
     win,
+    windowOf,
     stop,
     main: windowApi(mainWindow),
     call: (from, family, op, ...args) => platform.invokeFrom(from.id, family, op, ...args),
+    callAllowed: (family, op, ...args) => {
+      const kind = WINDOW_KINDS.find((k) => mayCall(k, family as Family, op)) ?? 'main';
+      return platform.invokeFrom(windowOf(kind).id, family, op, ...args);
+    },
     async cleanup() {
       await stop();
       if (owned) machine.remove();

@@ -37,11 +37,11 @@ describe('the browser shell', () => {
 
     const listen = () => {
       (globalThis as { received?: unknown[] }).received = [];
-      pellix.bus.on('menu-action', (payload) => received.push(payload));
+      pellix.bus.on('nudge-request', (payload) => received.push(payload));
     };
     await mainPage.evaluate(listen);
     await aboutPage.evaluate(listen);
-    await mainPage.evaluate(() => pellix.bus.emit('menu-action', 'help'));
+    await mainPage.evaluate(() => pellix.bus.emit('nudge-request', 'help'));
     await aboutPage.waitForFunction(() => received.length > 0);
     expect(await aboutPage.evaluate(() => received)).toEqual(['help']);
     // A round trip through the host after the emit shows the sender had its chance to hear it.
@@ -64,9 +64,10 @@ describe('the browser shell', () => {
   it('carries bytes through the bridge intact', async () => {
     const file = path.join(shell.userDataDir, 'bytes.bin');
     writeFileSync(file, Buffer.from([0, 1, 2, 250, 255, 128]));
-    // As if the user had picked it: windows name only files the user chose.
+    // As if the user had picked it: windows name only files the user chose, and only chat windows read files.
     shell.host.grants.grant(file);
-    const page = await shell.pageOf(shell.host.windows.main!.id);
+    const page = await shell.pageOf(shell.host.windows.openChat({ conversationId: 'bytes' }).id);
+    await page.waitForFunction(() => 'pellix' in globalThis);
     const read = await page.evaluate(async (p) => {
       const chunk = await pellix.files.readChunk(p, 1, 4);
       return { isBytes: chunk instanceof Uint8Array, values: [...chunk] };

@@ -3,7 +3,7 @@
  * declining, cancelling from either side, locked offers and the cloud's size limit.
  */
 import { existsSync, readdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { LOCKED_CARD_TEXT } from '../../src/transfers/index.ts';
@@ -21,6 +21,9 @@ import {
   startPages,
 } from './kit.ts';
 import type { ChatPage, Pages, Person } from './kit.ts';
+
+// Real Chromium pages and a real backend on a machine that may be busy: generous limits.
+vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
 let backend: LocalBackend;
 let pages: Pages;

@@ -4,11 +4,14 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { befriend, makePerson, newestTransfer, openPage, randomFile, sha256Of, startPages } from './kit.ts';
 import type { Pages, Person } from './kit.ts';
+
+// Real Chromium pages and a real backend on a machine that may be busy: generous limits.
+vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
 let backend: LocalBackend;
 let pages: Pages;

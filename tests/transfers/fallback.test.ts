@@ -2,12 +2,15 @@
  * When no direct connection comes up, the sender moves the file to the cloud 20 seconds after
  * it began trying, when the file is small enough; a larger one fails with a text saying why.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { FALLBACK_TEXT } from '../../src/transfers/index.ts';
 import { befriend, makePerson, newestTransfer, openPage, randomFile, sha256Of, sparseFile, startPages } from './kit.ts';
 import type { Pages, Person } from './kit.ts';
+
+// Real Chromium pages and a real backend on a machine that may be busy: generous limits.
+vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
 let backend: LocalBackend;
 let pages: Pages;

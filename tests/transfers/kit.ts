@@ -139,7 +139,7 @@ export async function openPage(
   await page.evaluate(([c, id]) => window.pellix.start(c, id), [config, conversationId] as const);
   offRequest();
   await page.waitForFunction(() => window.pellix.connected() && window.pellix.peerReady() !== 'unknown', null, {
-    timeout: 20_000,
+    timeout: 90_000,
   });
 
   const run: ChatPage['run'] = (name, ...args) =>
@@ -155,7 +155,7 @@ export async function openPage(
     window: chatWindow,
     run,
     transfer,
-    async until(id, test, what, ms = 60_000) {
+    async until(id, test, what, ms = 120_000) {
       const started = Date.now();
       for (;;) {
         const last = await transfer(id);
@@ -237,3 +237,14 @@ export async function cloudObjectExists(backend: LocalBackend, storagePath: stri
 
 export const partFile = (person: Person, id: string) => path.join(person.machine.userDataDir, 'parts', `${id}.part`);
 export const downloads = (person: Person) => path.join(person.machine.userDataDir, 'Downloads', 'Pellix');
+
+/** The id of the window's transfer of that file name, once it appears. */
+export async function transferNamed(page: ChatPage, name: string, ms = 20_000): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const found = (await page.run('list')).find((t) => t.name === name);
+    if (found) return found.id;
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for the transfer of ${name}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -5,9 +5,7 @@ import type { TrayController } from '../tray/tray.ts';
 import type { WindowManager } from '../windows/manager.ts';
 import type { Service } from '../edge/registry.ts';
 import { currentLogger } from '../log/logger.ts';
-import { isWebAddress } from '../windows/web-address.ts';
-
-export { isWebAddress };
+import { webAddress } from '../windows/web-address.ts';
 
 export interface AppDeps {
   platform: Platform;
@@ -35,7 +33,8 @@ export function appService({ platform, windows, tray, quit }: AppDeps): Service<
     version: () => APP_VERSION,
     quit: () => quit(),
     openExternal: (_ctx, address) => {
-      if (isWebAddress(address)) platform.openExternal(address);
+      const web = webAddress(address);
+      if (web) platform.openExternal(web);
     },
     // A window's line is tagged with its kind; the text it wrote follows.
     log: (ctx, level, text) => currentLogger().write(level, ctx.kind ?? 'window', text),

@@ -439,13 +439,13 @@ describe('closing', () => {
 
   it('close from a window drops the loaded key; closeCache for sign-out leaves it', async () => {
     const k = await opened();
-    await k.call('e2e', 'generate', USER, 'pw');
+    const { backup } = (await k.call('e2e', 'generate', USER, 'pw')) as { backup: unknown };
     k.cache.close();
     await expect(k.call('cache', 'count', C1)).rejects.toThrow('cache not open');
-    await expect(k.call('e2e', 'rebackup', 'pw')).resolves.toMatchObject({ iterations: 1000 });
+    await expect(k.call('e2e', 'rebackup', 'pw', 'pw', backup)).resolves.toMatchObject({ iterations: 1000 });
     await k.call('cache', 'open', USER);
     await k.call('cache', 'close');
-    await expect(k.call('e2e', 'rebackup', 'pw')).rejects.toThrow('no key');
+    await expect(k.call('e2e', 'rebackup', 'pw', 'pw', backup)).rejects.toThrow('no key');
   });
 });
 

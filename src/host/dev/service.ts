@@ -2,10 +2,14 @@
  * `dev.capture`: a developer aid that saves a picture of the requesting window into the folder
  * named by TESK_CAPTURE_DIR, and does nothing when that is unset.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { WindowManager } from '../windows/manager.ts';
 import type { Service } from '../edge/registry.ts';
+
+const NO_LINK_WRITE =
+  constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** The picture's file name: the given name as a plain name (no folders), ending in ".png". */
 export function captureFileName(name: string): string {
@@ -23,7 +27,17 @@ export function devService(windows: WindowManager, captureDir: string | undefine
       const image = await window.capture();
       await mkdir(captureDir, { recursive: true });
       const file = path.join(captureDir, fileName);
-      await writeFile(file, image);
+      // A link planted under the picture's name is not followed out of the folder.
+      const handle = await open(file, NO_LINK_WRITE, 0o644).catch((error: NodeJS.ErrnoException) => {
+        throw new Error(error.code === 'ELOOP' ? `${fileName} in the capture folder is a link` : error.message);
+      });
+      try {
+        if (!(await handle.stat()).isFile()) throw new Error(`${fileName} in the capture folder is not a file`);
+        await handle.truncate(0);
+        await handle.writeFile(image);
+      } finally {
+        await handle.close();
+      }
       return file;
     },
   };

@@ -8,7 +8,8 @@ const password = secret('The password');
 export const E2E_ARGS = {
   local: args(userId),
   generate: args(userId, password),
-  rebackup: args(password),
+  // The current backup comes from the server: the vault opens it with the current password first.
+  rebackup: args(password, secret('The new password'), z.unknown()),
   // A backup comes from the server: a damaged one answers "wrong-password", never a failure.
   restore: args(userId, password, z.unknown()),
   forget: args(userId),

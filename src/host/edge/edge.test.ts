@@ -52,7 +52,7 @@ describe('the host edge', () => {
     ['packs', 'remove', [{}], 'The pack id must be a text.'],
   ])('%s.%s(%j) is refused', async (family, op, args, error) => {
     kit = await startTestHost();
-    await expect(kit.call(kit.mainWindow, family, op, ...args)).rejects.toThrow(error);
+    await expect(kit.callAllowed(family, op, ...args)).rejects.toThrow(error);
   });
 
   it.each([

@@ -6,7 +6,7 @@
 import type { Args, Family, OperationName, Result } from '../../shared/catalogue/index.ts';
 import { OPERATIONS, isOperation } from '../../shared/catalogue/index.ts';
 import type { WindowKind } from '../../shared/windows.ts';
-import { checkWindowFamily } from '../grants/window-families.ts';
+import { checkWindowOperation } from '../grants/window-grants.ts';
 import { checkArguments } from './index.ts';
 
 /** The window that made the request. */
@@ -45,7 +45,7 @@ export class ServiceRegistry {
 
   async call(ctx: CallContext, family: string, op: string, args: unknown[]): Promise<unknown> {
     if (!isOperation(family, op)) throw new Error(`unknown operation: ${String(family)}.${String(op)}`);
-    checkWindowFamily(ctx.kind, family);
+    checkWindowOperation(ctx.kind, family as Family, op);
     const fn = this.table.get(`${family}.${op}`);
     if (!fn) throw new Error(`not available yet: ${family}.${op}`);
     return fn(ctx, ...checkArguments(family as Family, op as never, args));

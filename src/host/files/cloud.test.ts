@@ -8,6 +8,7 @@ import { eventsOf, makeStorageKit } from '../../../tests/support/storageKit.ts';
 import type { StorageServer } from '../../../tests/support/storageServer.ts';
 import { startStorageServer } from '../../../tests/support/storageServer.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
+import { NOT_OUR_BACKEND, NO_BACKEND } from './cloud-origin.ts';
 import { FileStore } from './file-store.ts';
 import { encryptObject } from '../../../tests/support/cloudObjects.ts';
 import { blockKeyOf, encryptedSize } from './object-format.ts';
@@ -30,13 +31,13 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const newFileKey = (): FileKey => ({ key: randomBytes(32).toString('base64'), np: randomBytes(8).toString('base64') });
 
 /** A file store with recorded pauses that do not wait, and recorded progress. */
-function store(onProgress: (files: FileStore) => void = () => {}) {
+function store(onProgress: (files: FileStore) => void = () => {}, backendUrl = server.url) {
   const k = makeStorageKit();
   kits.push(k);
   const pauses: number[] = [];
   const progress: Array<[string, number, number]> = [];
   const files = new FileStore({
-    platform: new MemoryPlatform(),
+    platform: new MemoryPlatform({ backendUrl }),
     userDataDir: k.dir,
     downloadsDir: join(k.dir, 'Downloads'),
     readSettings: () => k.settings.read(),
@@ -105,7 +106,7 @@ describe('cloud upload', () => {
   });
 
   it('reports a network failure after three attempts', async () => {
-    const { files, pauses, file } = store();
+    const { files, pauses, file } = store(undefined, 'http://127.0.0.1:1');
     await expect(
       files.cloudUpload(
         { url: 'http://127.0.0.1:1', anonKey: 'k' },
@@ -175,7 +176,7 @@ describe('cloud download', () => {
     const data = randomBytes(size);
     const object = fileKey ? encryptObject(data, 'tr-d', fileKey) : data;
     server.objects.set(`c/tr-d/${size}`, object);
-    s.files.beginReceive({ id: 'tr-d', name: 'got.bin', size, sha256: sha(data) }, fileKey);
+    await s.files.beginReceive({ id: 'tr-d', name: 'got.bin', size, sha256: sha(data) }, fileKey);
     return { ...s, data, object, address: server.downloadAddress(`c/tr-d/${size}`) };
   }
 
@@ -189,7 +190,7 @@ describe('cloud download', () => {
 
   it('resumes with a range from the bytes held', async () => {
     const { files, data, object, address } = await prepared(3_000_000);
-    files.writeChunk('tr-d', 0, object.subarray(0, 1_100_000));
+    await files.writeChunk('tr-d', 0, object.subarray(0, 1_100_000));
     await files.cloudDownload('tr-d', address);
     expect(server.downloads).toEqual([{ path: 'c/tr-d/3000000', range: 'bytes=1100000-', status: 206 }]);
     expect(sha(readFileSync(await files.finishReceive('tr-d')))).toBe(sha(data));
@@ -197,18 +198,18 @@ describe('cloud download', () => {
 
   it('starts again at 0 when the server ignores the range', async () => {
     const { files, data, object, address } = await prepared(3_000_000);
-    files.writeChunk('tr-d', 0, Buffer.alloc(1_100_000, 0xee));
+    await files.writeChunk('tr-d', 0, Buffer.alloc(1_100_000, 0xee));
     void object;
     server.ignoreRange = true;
     await files.cloudDownload('tr-d', address);
     expect(server.downloads[0]).toMatchObject({ range: 'bytes=1100000-', status: 200 });
-    expect(files.receivedBytes('tr-d')).toBe(3_000_000);
+    expect(await files.receivedBytes('tr-d')).toBe(3_000_000);
     expect(sha(readFileSync(await files.finishReceive('tr-d')))).toBe(sha(data));
   });
 
   it('treats 416 as finished', async () => {
     const { files, data, address } = await prepared(1000);
-    files.writeChunk('tr-d', 0, data);
+    await files.writeChunk('tr-d', 0, data);
     await files.cloudDownload('tr-d', address);
     expect(server.downloads).toEqual([{ path: 'c/tr-d/1000', range: 'bytes=1000-', status: 416 }]);
     expect(sha(readFileSync(await files.finishReceive('tr-d')))).toBe(sha(data));
@@ -263,14 +264,61 @@ describe('cloud download', () => {
 
   it('refuses an address that is not http', async () => {
     const { files } = await prepared(10);
-    await expect(files.cloudDownload('tr-d', 'file:///etc/passwd')).rejects.toThrow('not an http address');
+    await expect(files.cloudDownload('tr-d', 'file:///etc/passwd')).rejects.toThrow(NOT_OUR_BACKEND);
+  });
+});
+
+describe('the configured backend only', () => {
+  let catcher: StorageServer;
+  beforeAll(async () => {
+    catcher = await startStorageServer();
+  });
+  afterAll(() => catcher.close());
+
+  const elsewhere = (path: string) => catcher.downloadAddress(path);
+  it.each([
+    ['another port of this machine', () => catcher.url],
+    ['the backend spelt with credentials', () => server.url.replace('http://', 'http://user:pw@')],
+    ['https instead of http', () => server.url.replace('http://', 'https://')],
+    ['localhost for 127.0.0.1', () => server.url.replace('127.0.0.1', 'localhost')],
+    ['not an address', () => 'storage'],
+  ])('uploads nothing to %s and sends it no token', async (_name, url) => {
+    const { files, file } = store();
+    await expect(
+      files.cloudUpload({ url: url(), anonKey: 'k' }, 'tr-x', file('x', Buffer.from('secret')), 'c/x', 'text/plain'),
+    ).rejects.toThrow(NOT_OUR_BACKEND);
+    expect([catcher.uploads, server.uploads]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['another port of this machine', () => elsewhere('c/tr-d/blob')],
+    ['the backend, outside the signed files addresses', () => `${server.url}/rest/v1/profiles?select=*`],
+    ['the backend, another bucket', () => `${server.url}/storage/v1/object/sign/avatars/a.png?token=t`],
+    ['the backend spelt with credentials', () => server.downloadAddress('c/tr-d/blob').replace('://', '://u:p@')],
+    ['a file address', () => 'file:///etc/passwd'],
+  ])('downloads nothing from %s', async (_name, address) => {
+    catcher.objects.set('c/tr-d/blob', Buffer.from('0123456789'));
+    const { files } = store();
+    await files.beginReceive({ id: 'tr-d', name: 'got.bin', size: 10, sha256: null });
+    await expect(files.cloudDownload('tr-d', address())).rejects.toThrow(NOT_OUR_BACKEND);
+    expect([catcher.downloads, server.downloads]).toEqual([[], []]);
+    expect(await files.receivedBytes('tr-d')).toBe(0);
+  });
+
+  it('makes no cloud call at all without a configured backend', async () => {
+    const { files, file } = store(undefined, '');
+    await expect(
+      files.cloudUpload({ url: server.url, anonKey: 'k' }, 'tr-y', file('y', Buffer.from('y')), 'c/y', 'text/plain'),
+    ).rejects.toThrow(NO_BACKEND);
+    await expect(files.cloudDownload('tr-y', server.downloadAddress('c/y'))).rejects.toThrow(NO_BACKEND);
+    expect(server.uploads).toEqual([]);
   });
 });
 
 describe('through the registry', () => {
   it("uploads with the current session's token, downloads, and broadcasts progress to every window", async () => {
-    const sender = makeStorageKit();
-    const receiver = makeStorageKit();
+    const sender = makeStorageKit({ backendUrl: server.url });
+    const receiver = makeStorageKit({ backendUrl: server.url });
     kits.push(sender, receiver);
     const watcher = sender.window('chat');
     sender.session.current = {

@@ -20,7 +20,7 @@ export interface DownloadJob {
 
 export async function downloadFromCloud(job: DownloadJob): Promise<void> {
   const { receives, transferId, signal } = job;
-  const manifest = receives.manifest(transferId);
+  const manifest = await receives.manifest(transferId);
   if (!manifest) throw new Error('Transfer not prepared');
   const report = (offset: number) => {
     if (manifest.enc) {
@@ -30,7 +30,7 @@ export async function downloadFromCloud(job: DownloadJob): Promise<void> {
       job.progress(offset, manifest.size);
     }
   };
-  let offset = receives.received(transferId);
+  let offset = await receives.received(transferId);
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
     try {
       const response = await get(job.address, offset > 0 ? { Range: `bytes=${offset}-` } : {}, signal);
@@ -45,7 +45,7 @@ export async function downloadFromCloud(job: DownloadJob): Promise<void> {
       }
       if (offset > 0 && status !== 206) offset = 0;
       for await (const piece of response) {
-        offset = receives.write(transferId, offset, piece as Buffer);
+        offset = await receives.write(transferId, offset, piece as Buffer);
         report(offset);
       }
       if (offset >= manifest.size) return;

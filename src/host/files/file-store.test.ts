@@ -7,7 +7,7 @@ import type { Settings } from '../../shared/settings.ts';
 import type { StorageKit } from '../../../tests/support/storageKit.ts';
 import { eventsOf, makeStorageKit } from '../../../tests/support/storageKit.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
-import { FileStore } from './file-store.ts';
+import { FileStore, UNFIT_FOLDER } from './file-store.ts';
 import { encryptObject } from '../../../tests/support/cloudObjects.ts';
 import { encryptedSize } from './object-format.ts';
 
@@ -290,8 +290,8 @@ describe('finishing a receive', () => {
         progress: () => {},
         runTool: async (command, args) => void ran.push([command, args]),
       });
-      store.beginReceive({ id: 'q', name: 'q.txt', size: 1 });
-      store.writeChunk('q', 0, Buffer.from('q'));
+      await store.beginReceive({ id: 'q', name: 'q.txt', size: 1 });
+      await store.writeChunk('q', 0, Buffer.from('q'));
       const path = await store.finishReceive('q');
       expect(ran).toEqual(
         os === 'darwin' ? [['xattr', ['-w', 'com.apple.quarantine', '0083;00000000;Pellix;', path]]] : [],
@@ -320,9 +320,11 @@ describe('finished files and the download folder', () => {
     const other = k.window('chat');
     expect(await k.call('files', 'downloadDir')).toBe(downloads(k));
     expect(statSync(downloads(k)).isDirectory()).toBe(true);
-    await k.call('settings', 'set', { downloadDir: '   ' });
+    k.settings.save({ downloadDir: '   ' });
     expect(await k.call('files', 'downloadDir')).toBe(downloads(k));
+    // The folder dialog answers with a folder that exists (it may have made it).
     const chosen = join(k.dir, 'chosen', 'deep');
+    mkdirSync(chosen, { recursive: true });
     k.platform.dialogAnswers.push([chosen], null, []);
     const before = eventsOf(other, 'settings-changed').length;
     expect(await k.call('files', 'pickDownloadDir')).toBe(chosen);
@@ -338,6 +340,11 @@ describe('finished files and the download folder', () => {
     expect(await k.call('files', 'pickDownloadDir')).toBeNull();
     expect(k.platform.dialogsShown[1].options.defaultPath).toBe(chosen);
     expect(await k.call('files', 'pickDownloadDir')).toBeNull();
+    expect(((await k.call('settings', 'get')) as Settings).downloadDir).toBe(chosen);
+    // A dot folder chosen in the dialog is refused and not stored.
+    mkdirSync(join(k.dir, '.hidden'));
+    k.platform.dialogAnswers.push([join(k.dir, '.hidden')]);
+    await expect(k.call('files', 'pickDownloadDir')).rejects.toThrow(UNFIT_FOLDER);
     expect(((await k.call('settings', 'get')) as Settings).downloadDir).toBe(chosen);
   });
 });

@@ -3,27 +3,22 @@
  * placed in the download folder, and cloud copies streamed to and from the backend.
  */
 import { execFile } from 'node:child_process';
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { constants, mkdirSync } from 'node:fs';
+import { copyFile, rename, rm, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { CloudBackend, FileDescription, FileKey, ReceiveRequest } from '../../shared/records/files.ts';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import type { Platform } from '../platform/types.ts';
 import { AbortHandles, pause } from './abort.ts';
+import { checkSignedAddress, uploadBase } from './cloud-origin.ts';
 import { decryptObject } from './decrypt.ts';
 import { downloadFromCloud } from './download.ts';
+import { usableDownloadFolder } from './download-folder.ts';
 import { sha256File } from './hash.ts';
+import type { OpenedFile } from './open-checked.ts';
+import { RefusedFile, openChecked } from './open-checked.ts';
 import { mediaTypeOf } from './media-types.ts';
 import { receivedFileName, uniqueTarget } from './names.ts';
 import { ReceiveStore } from './receive.ts';
@@ -42,11 +37,18 @@ export interface FileStoreDeps {
   progress(transferId: string, done: number, total: number): void;
   /** Waits between cloud attempts; tests shorten it. */
   pause?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /**
+   * Opens a file a window named, for reading, and checks what was opened (the file grants); by
+   * default any file. Every read of a named file goes through it, once per handle.
+   */
+  openNamed?: (path: string) => Promise<OpenedFile>;
   /** Runs a desktop tool and waits for it, ignoring how it ends (the macOS quarantine mark). */
   runTool?: (command: string, args: string[]) => Promise<void>;
 }
 
 const QUARANTINE = '0083;00000000;Pellix;';
+
+export const UNFIT_FOLDER = 'Received files cannot be saved in this folder: choose an ordinary folder of yours.';
 
 function runToolQuietly(command: string, args: string[]): Promise<void> {
   return new Promise((resolve) => {
@@ -63,9 +65,13 @@ function isCount(v: unknown): v is number {
   return Number.isSafeInteger(v) && (v as number) >= 0;
 }
 
+const anyFile = (path: string) => openChecked(path, constants.O_RDONLY, () => true, '');
+
 export class FileStore {
   readonly receives: ReceiveStore;
-  private readonly reads = new Map<string, number>();
+  /** Open read handles by path; a promise, so two reads never open the file twice. */
+  private readonly reads = new Map<string, Promise<FileHandle>>();
+  private readonly openNamed: (path: string) => Promise<OpenedFile>;
   private readonly aborts = new AbortHandles();
   private readonly pause: (ms: number, signal: AbortSignal) => Promise<void>;
   private readonly runTool: (command: string, args: string[]) => Promise<void>;
@@ -73,73 +79,95 @@ export class FileStore {
   constructor(private readonly deps: FileStoreDeps) {
     this.receives = new ReceiveStore(deps.userDataDir);
     this.pause = deps.pause ?? pause;
+    this.openNamed = deps.openNamed ?? anyFile;
     this.runTool = deps.runTool ?? runToolQuietly;
   }
 
   // Sending side
 
-  async pick(windowId: number | null): Promise<FileDescription[]> {
+  /** The files chosen in the dialog, described; `chosen` hears of them first (the grants, so they may be read). */
+  async pick(windowId: number | null, chosen: (paths: string[]) => void = () => {}): Promise<FileDescription[]> {
     const paths = await this.deps.platform.showOpenDialog(windowId, { title: 'Send files', multiple: true });
-    return paths ? paths.map((path) => this.stat(path)) : [];
+    if (!paths) return [];
+    chosen(paths);
+    return Promise.all(paths.map((path) => this.stat(path)));
   }
 
-  stat(path: string): FileDescription {
+  /** The named file opened and checked; a refusal keeps its own text, anything else is "Not a file". */
+  private async openFile(path: string): Promise<OpenedFile> {
     checkPath(path);
-    let info;
+    let opened: OpenedFile;
     try {
-      info = statSync(path);
-    } catch {
+      opened = await this.openNamed(path);
+    } catch (error) {
+      throw error instanceof RefusedFile ? error : new Error('Not a file');
+    }
+    if (!opened.info.isFile()) {
+      await opened.handle.close().catch(() => {});
       throw new Error('Not a file');
     }
-    if (!info.isFile()) throw new Error('Not a file');
+    return opened;
+  }
+
+  async stat(path: string): Promise<FileDescription> {
+    const { handle, info } = await this.openFile(path);
+    await handle.close().catch(() => {});
     const name = basename(path);
     return { path, name, size: info.size, mime: mediaTypeOf(name) };
   }
 
-  readChunk(path: string, offset: number, length: number): Buffer {
+  async readChunk(path: string, offset: number, length: number): Promise<Buffer> {
     checkPath(path);
     if (!isCount(offset) || !isCount(length)) throw new Error('offset and length are whole numbers of bytes');
-    let fd = this.reads.get(path);
-    if (fd === undefined) {
-      fd = openSync(path, 'r');
-      this.reads.set(path, fd);
+    let opening = this.reads.get(path);
+    if (!opening) {
+      opening = this.openFile(path).then(({ handle }) => handle);
+      this.reads.set(path, opening);
+      opening.catch(() => this.reads.get(path) === opening && this.reads.delete(path));
     }
-    const count = Math.max(0, Math.min(length, fstatSync(fd).size - offset));
+    const handle = await opening;
+    const count = Math.max(0, Math.min(length, (await handle.stat()).size - offset));
     const bytes = Buffer.allocUnsafe(count);
-    const read = count ? readSync(fd, bytes, 0, count, offset) : 0;
+    let read = 0;
+    while (read < count) {
+      const { bytesRead } = await handle.read(bytes, read, count - read, offset + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
     return read === count ? bytes : bytes.subarray(0, read);
   }
 
-  closeRead(path: string): void {
-    const fd = this.reads.get(path);
+  async closeRead(path: string): Promise<void> {
+    const opening = this.reads.get(path);
     this.reads.delete(path);
-    if (fd !== undefined) closeSync(fd);
+    if (opening) await (await opening.catch(() => null))?.close().catch(() => {});
   }
 
-  sha256(path: string): Promise<string> {
-    return sha256File(checkPath(path));
+  async sha256(path: string): Promise<string> {
+    const { handle } = await this.openFile(path);
+    return sha256File(handle);
   }
 
   // Receiving side
 
-  beginReceive(transfer: ReceiveRequest, fileKey?: FileKey | null): number {
+  beginReceive(transfer: ReceiveRequest, fileKey?: FileKey | null): Promise<number> {
     return this.receives.begin(transfer, fileKey);
   }
 
-  writeChunk(transferId: string, offset: number, bytes: Uint8Array): number {
+  writeChunk(transferId: string, offset: number, bytes: Uint8Array): Promise<number> {
     return this.receives.write(transferId, offset, bytes);
   }
 
-  receivedBytes(transferId: string): number {
+  receivedBytes(transferId: string): Promise<number> {
     return this.receives.received(transferId);
   }
 
   async finishReceive(transferId: string): Promise<string> {
     const { receives } = this;
-    receives.closeHandle(transferId);
-    const manifest = receives.manifest(transferId);
+    await receives.closeHandle(transferId);
+    const manifest = await receives.manifest(transferId);
     if (!manifest) throw new Error('No manifest for transfer');
-    const length = receives.lengthOf(transferId);
+    const length = await receives.lengthOf(transferId);
     if (length !== manifest.size) throw new Error(`Incomplete file (${length} of ${manifest.size} bytes)`);
     let file = receives.partPath(transferId);
     if (manifest.enc) {
@@ -147,54 +175,60 @@ export class FileStore {
       try {
         await decryptObject(file, plain, manifest.transferId, manifest.enc, manifest.enc.plainSize);
       } catch (error) {
-        receives.discard(transferId);
+        await receives.discard(transferId);
         throw error;
       }
-      rmSync(file, { force: true });
+      await rm(file, { force: true });
       file = plain;
     }
     if (manifest.sha256) {
       if ((await sha256File(file)) !== manifest.sha256.toLowerCase()) {
-        rmSync(file, { force: true });
-        receives.discard(transferId);
+        await rm(file, { force: true });
+        await receives.discard(transferId);
         throw new Error('Checksum mismatch — the file was corrupted in transit');
       }
     }
     const dir = this.downloadDir();
     const target = uniqueTarget(dir, receivedFileName(manifest.name));
-    moveFile(file, target);
-    receives.dropManifest(transferId);
+    await moveFile(file, target);
+    await receives.dropManifest(transferId);
     if (this.deps.platform.os === 'darwin')
       await this.runTool('xattr', ['-w', 'com.apple.quarantine', QUARANTINE, target]);
     return target;
   }
 
-  abortReceive(transferId: string, deletePart?: boolean): void {
-    if (deletePart) this.receives.discard(transferId);
-    else this.receives.closeHandle(transferId);
+  async abortReceive(transferId: string, deletePart?: boolean): Promise<void> {
+    if (deletePart) await this.receives.discard(transferId);
+    else await this.receives.closeHandle(transferId);
   }
 
   // Finished files and the download folder
 
-  exists(path: string): boolean {
-    return typeof path === 'string' && path !== '' && existsSync(path);
+  async exists(path: string): Promise<boolean> {
+    if (typeof path !== 'string' || path === '') return false;
+    return stat(path).then(
+      () => true,
+      () => false,
+    );
   }
 
-  showInFinder(path: string): void {
-    if (this.exists(path)) this.deps.platform.showItemInFolder(path);
+  async showInFinder(path: string): Promise<void> {
+    if (await this.exists(path)) this.deps.platform.showItemInFolder(path);
   }
 
   async open(path: string): Promise<string> {
-    if (!this.exists(path)) return 'File no longer exists';
+    if (!(await this.exists(path))) return 'File no longer exists';
     return this.deps.platform.openPath(path);
   }
 
+  /** The chosen folder when it is fit to hold received files (see download-folder.ts), else "Pellix" in Downloads. */
   downloadDir(): string {
-    const chosen = this.deps.readSettings().downloadDir;
-    const dir =
-      typeof chosen === 'string' && chosen.trim() !== ''
-        ? chosen
-        : join(this.deps.downloadsDir ?? join(homedir(), 'Downloads'), 'Pellix');
+    const chosen = usableDownloadFolder(this.deps.readSettings().downloadDir, {
+      home: homedir(),
+      userDataDir: this.deps.userDataDir,
+    });
+    if (chosen) return chosen;
+    const dir = join(this.deps.downloadsDir ?? join(homedir(), 'Downloads'), 'Pellix');
     mkdirSync(dir, { recursive: true });
     return dir;
   }
@@ -208,6 +242,9 @@ export class FileStore {
     });
     const chosen = paths?.[0];
     if (!chosen) return null;
+    // The same check as on every read: a folder that would read as the default is not stored.
+    if (!usableDownloadFolder(chosen, { home: homedir(), userDataDir: this.deps.userDataDir }))
+      throw new Error(UNFIT_FOLDER);
     this.deps.saveSettings({ downloadDir: chosen });
     return chosen;
   }
@@ -238,15 +275,21 @@ export class FileStore {
     if (typeof transferId !== 'string' || typeof storagePath !== 'string' || storagePath === '')
       throw new Error('an upload needs its transfer and storage path');
     checkPath(path);
+    const url = uploadBase(backend.url, this.deps.platform.backendUrl);
     const key = storageKeyOf(storagePath);
     const controller = this.aborts.register(transferId);
+    // Opened once and checked; every attempt reads this very file.
+    const { handle } = await this.openFile(path).catch((error: unknown) => {
+      this.aborts.release(transferId, controller);
+      throw error;
+    });
     try {
       await uploadToCloud({
-        url: backend.url,
+        url,
         anonKey: backend.anonKey,
         accessToken: this.deps.accessToken(),
         transferId,
-        path,
+        file: handle,
         storagePath: key,
         mime: typeof mime === 'string' && mime ? mime : 'application/octet-stream',
         fileKey,
@@ -257,16 +300,18 @@ export class FileStore {
       return key;
     } finally {
       this.aborts.release(transferId, controller);
+      await handle.close().catch(() => {});
     }
   }
 
   async cloudDownload(transferId: string, signedUrl: string): Promise<void> {
     if (typeof signedUrl !== 'string') throw new Error('a download needs its address');
+    const address = checkSignedAddress(signedUrl, this.deps.platform.backendUrl);
     const controller = this.aborts.register(transferId);
     try {
       await downloadFromCloud({
         transferId,
-        address: signedUrl,
+        address,
         receives: this.receives,
         signal: controller.signal,
         progress: this.progressOf(transferId),
@@ -283,19 +328,19 @@ export class FileStore {
 
   /** Closes every open file and cancels every cloud operation (the host is ending). */
   closeAll(): void {
-    for (const path of [...this.reads.keys()]) this.closeRead(path);
+    for (const path of [...this.reads.keys()]) void this.closeRead(path);
     this.receives.closeAllHandles();
     this.aborts.fireAll();
   }
 }
 
-/** A rename, or a copy when the download folder is on another volume. */
-function moveFile(from: string, to: string): void {
+/** A rename, or a copy when the download folder is on another volume; never over an existing file. */
+async function moveFile(from: string, to: string): Promise<void> {
   try {
-    renameSync(from, to);
+    await rename(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    copyFileSync(from, to);
-    rmSync(from, { force: true });
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+    await rm(from, { force: true });
   }
 }

@@ -3,17 +3,8 @@
  * folder, both named by the reduced transfer id. The manifest's `receivedBytes` is a checkpoint,
  * rewritten at most once per MiB, so a resume may repeat up to about 1 MiB.
  */
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileKey, ReceiveRequest } from '../../shared/records/files.ts';
 import { blockKeyOf, encryptedSize } from './object-format.ts';
@@ -41,7 +32,8 @@ export function toBytes(value: unknown): Uint8Array {
 }
 
 export class ReceiveStore {
-  private readonly handles = new Map<string, number>();
+  /** Open part files by reduced transfer id; a promise, so two writes never open the part twice. */
+  private readonly handles = new Map<string, Promise<FileHandle>>();
   private readonly manifests = new Map<string, Manifest>();
   readonly dir: string;
 
@@ -57,12 +49,12 @@ export class ReceiveStore {
     return join(this.dir, `${partNameOf(transferId)}.json`);
   }
 
-  manifest(transferId: string): Manifest | null {
+  async manifest(transferId: string): Promise<Manifest | null> {
     const id = partNameOf(transferId);
     const held = this.manifests.get(id);
     if (held) return held;
     try {
-      const parsed = JSON.parse(readFileSync(this.manifestPath(transferId), 'utf8')) as Manifest;
+      const parsed = JSON.parse(await readFile(this.manifestPath(transferId), 'utf8')) as Manifest;
       if (!isSize(parsed?.size) || !isSize(parsed.receivedBytes) || typeof parsed.name !== 'string') return null;
       this.manifests.set(id, parsed);
       return parsed;
@@ -71,34 +63,35 @@ export class ReceiveStore {
     }
   }
 
-  private writeManifest(manifest: Manifest): void {
-    mkdirSync(this.dir, { recursive: true });
-    // Owner-only: an encrypted receive's manifest holds its file key.
-    writeFileSync(this.manifestPath(manifest.transferId), JSON.stringify(manifest), { mode: 0o600 });
+  private async writeManifest(manifest: Manifest): Promise<void> {
+    // Held first, so a request that comes while the file is written sees the new one.
     this.manifests.set(partNameOf(manifest.transferId), manifest);
+    await mkdir(this.dir, { recursive: true });
+    // Owner-only: an encrypted receive's manifest holds its file key.
+    await writeFile(this.manifestPath(manifest.transferId), JSON.stringify(manifest), { mode: 0o600 });
   }
 
-  private partLength(transferId: string): number | null {
+  private async partLength(transferId: string): Promise<number | null> {
     try {
-      return statSync(this.partPath(transferId)).size;
+      return (await stat(this.partPath(transferId))).size;
     } catch {
       return null;
     }
   }
 
-  closeHandle(transferId: string): void {
+  async closeHandle(transferId: string): Promise<void> {
     const id = partNameOf(transferId);
-    const fd = this.handles.get(id);
+    const handle = this.handles.get(id);
     this.handles.delete(id);
-    if (fd !== undefined) closeSync(fd);
+    if (handle) await (await handle.catch(() => null))?.close().catch(() => {});
   }
 
   closeAllHandles(): void {
-    for (const fd of this.handles.values()) closeSync(fd);
+    for (const handle of this.handles.values()) void handle.then((h) => h.close()).catch(() => {});
     this.handles.clear();
   }
 
-  begin(transfer: ReceiveRequest, fileKey?: FileKey | null): number {
+  async begin(transfer: ReceiveRequest, fileKey?: FileKey | null): Promise<number> {
     if (typeof transfer !== 'object' || transfer === null) throw new Error('a receive needs its transfer');
     const { id, name, size } = transfer;
     partNameOf(id);
@@ -107,19 +100,19 @@ export class ReceiveStore {
     if (fileKey != null) blockKeyOf(fileKey);
     const encrypted = fileKey != null;
     const expected = encrypted ? encryptedSize(size) : size;
-    this.closeHandle(id);
-    const earlier = this.manifest(id);
-    const length = this.partLength(id);
+    await this.closeHandle(id);
+    const earlier = await this.manifest(id);
+    const length = await this.partLength(id);
     let held = 0;
     if (earlier && earlier.size === expected && Boolean(earlier.enc) === encrypted && length !== null) {
       held = Math.min(earlier.receivedBytes, length);
     } else {
-      mkdirSync(this.dir, { recursive: true });
-      rmSync(this.partPath(id), { force: true });
-      closeSync(openSync(this.partPath(id), 'w'));
+      await mkdir(this.dir, { recursive: true });
+      await rm(this.partPath(id), { force: true });
+      await (await open(this.partPath(id), 'w', 0o600)).close();
     }
     const sha256 = typeof transfer.sha256 === 'string' ? transfer.sha256 : null;
-    this.writeManifest({
+    await this.writeManifest({
       transferId: id,
       name,
       size: expected,
@@ -131,49 +124,61 @@ export class ReceiveStore {
     return held;
   }
 
-  write(transferId: string, offset: number, data: unknown): number {
+  private partHandle(transferId: string): Promise<FileHandle> {
+    const id = partNameOf(transferId);
+    let handle = this.handles.get(id);
+    if (!handle) {
+      // The existing part, read and written without truncating it; a missing one was never prepared.
+      handle = open(this.partPath(id), 'r+').catch((error: NodeJS.ErrnoException) => {
+        this.handles.delete(id);
+        throw error.code === 'ENOENT' ? new Error('Transfer not prepared') : error;
+      });
+      this.handles.set(id, handle);
+    }
+    return handle;
+  }
+
+  async write(transferId: string, offset: number, data: unknown): Promise<number> {
     const bytes = toBytes(data);
     if (!isSize(offset)) throw new Error('an offset is a whole number of bytes');
-    const manifest = this.manifest(transferId);
+    const manifest = await this.manifest(transferId);
     if (!manifest) throw new Error('Transfer not prepared');
     const end = offset + bytes.byteLength;
     // The part never grows past the size announced for it, whatever the sender or server sends.
     if (end > manifest.size) throw new Error(`More data than the file holds (${end} of ${manifest.size} bytes)`);
-    const id = partNameOf(transferId);
-    let fd = this.handles.get(id);
-    if (fd === undefined) {
-      if (!existsSync(this.partPath(id))) throw new Error('Transfer not prepared');
-      fd = openSync(this.partPath(id), 'r+');
-      this.handles.set(id, fd);
+    const handle = await this.partHandle(transferId);
+    let written = 0;
+    while (written < bytes.byteLength) {
+      const { bytesWritten } = await handle.write(bytes, written, bytes.byteLength - written, offset + written);
+      written += bytesWritten;
     }
-    writeSync(fd, bytes, 0, bytes.byteLength, offset);
     if (end >= manifest.receivedBytes + CHECKPOINT || end === manifest.size) {
-      this.writeManifest({ ...manifest, receivedBytes: end, updatedAt: new Date().toISOString() });
+      await this.writeManifest({ ...manifest, receivedBytes: end, updatedAt: new Date().toISOString() });
     }
     return end;
   }
 
-  received(transferId: string): number {
-    const manifest = this.manifest(transferId);
-    const length = this.partLength(transferId);
+  async received(transferId: string): Promise<number> {
+    const manifest = await this.manifest(transferId);
+    const length = await this.partLength(transferId);
     return manifest && length !== null ? Math.min(manifest.receivedBytes, length) : 0;
   }
 
   /** Forgets the receive: handle, part (and its ".plain" sibling) and manifest. */
-  discard(transferId: string): void {
-    this.closeHandle(transferId);
-    rmSync(this.partPath(transferId), { force: true });
-    rmSync(`${this.partPath(transferId)}.plain`, { force: true });
-    this.dropManifest(transferId);
+  async discard(transferId: string): Promise<void> {
+    await this.closeHandle(transferId);
+    await rm(this.partPath(transferId), { force: true });
+    await rm(`${this.partPath(transferId)}.plain`, { force: true });
+    await this.dropManifest(transferId);
   }
 
-  dropManifest(transferId: string): void {
-    rmSync(this.manifestPath(transferId), { force: true });
+  async dropManifest(transferId: string): Promise<void> {
     this.manifests.delete(partNameOf(transferId));
+    await rm(this.manifestPath(transferId), { force: true });
   }
 
   /** The part file's actual length, 0 when it is missing. */
-  lengthOf(transferId: string): number {
-    return this.partLength(transferId) ?? 0;
+  async lengthOf(transferId: string): Promise<number> {
+    return (await this.partLength(transferId)) ?? 0;
   }
 }

@@ -7,7 +7,8 @@ import type { readSync as ReadSync, openSync as OpenSync, closeSync as CloseSync
 import type { createCipheriv as CreateCipheriv } from 'node:crypto';
 
 export interface SpanJob {
-  path: string;
+  /** The file: an open descriptor of this process (threads share them), or a path to open. */
+  path: string | number;
   /** Index of the span's first block; the span starts at index × 65536 in the file. */
   firstIndex: number;
   /** Plain bytes of the span: whole blocks, only the file's last block may be short or empty. */
@@ -35,7 +36,7 @@ export function sealSpan(job: SpanJob, tools: SpanTools, scratch: Buffer): Buffe
   const block = 65536;
   const plain = scratch.subarray(0, job.length);
   if (job.length > 0) {
-    const fd = tools.openSync(job.path, 'r');
+    const fd = typeof job.path === 'number' ? job.path : tools.openSync(job.path, 'r');
     try {
       let got = 0;
       while (got < job.length) {
@@ -45,7 +46,7 @@ export function sealSpan(job: SpanJob, tools: SpanTools, scratch: Buffer): Buffe
       }
       if (got < job.length) throw new Error('The file changed while it was being sent');
     } finally {
-      tools.closeSync(fd);
+      if (fd !== job.path) tools.closeSync(fd);
     }
   }
   const blocks = Math.max(1, Math.ceil(job.length / block));

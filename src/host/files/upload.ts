@@ -3,7 +3,7 @@
  * length declared, sealed block by block on the sealing threads when the transfer has a file key,
  * and retried from the start of the file up to three times.
  */
-import { open, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { FileKey } from '../../shared/records/files.ts';
 import { Cancelled } from './abort.ts';
 import { postStream } from './http.ts';
@@ -27,7 +27,7 @@ const AHEAD_PER_THREAD = 4;
  * the one being sent, and handed on in order.
  */
 export async function* sealedBlocks(
-  path: string,
+  path: string | number,
   size: number,
   transferId: string,
   key: BlockKey,
@@ -73,27 +73,22 @@ export async function* sealedBlocks(
   }
 }
 
-/** The plain file in pieces of up to 256 KiB. */
+/** The plain file in pieces of up to 256 KiB, read from its open handle (which stays open). */
 export async function* plainPieces(
-  path: string,
+  file: FileHandle,
   size: number,
   signal: AbortSignal,
   progress: Progress,
 ): AsyncGenerator<Buffer> {
-  const file = await open(path, 'r');
-  try {
-    let sent = 0;
-    while (sent < size) {
-      if (signal.aborted) throw new Cancelled();
-      const piece = Buffer.allocUnsafe(Math.min(PLAIN_PIECE, size - sent));
-      const { bytesRead } = await file.read(piece, 0, piece.length, sent);
-      if (bytesRead === 0) throw new Error('The file changed while it was being sent');
-      sent += bytesRead;
-      yield bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
-      progress(sent, size);
-    }
-  } finally {
-    await file.close().catch(() => {});
+  let sent = 0;
+  while (sent < size) {
+    if (signal.aborted) throw new Cancelled();
+    const piece = Buffer.allocUnsafe(Math.min(PLAIN_PIECE, size - sent));
+    const { bytesRead } = await file.read(piece, 0, piece.length, sent);
+    if (bytesRead === 0) throw new Error('The file changed while it was being sent');
+    sent += bytesRead;
+    yield bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
+    progress(sent, size);
   }
 }
 
@@ -102,7 +97,8 @@ export interface UploadJob {
   anonKey: string;
   accessToken: string;
   transferId: string;
-  path: string;
+  /** The file, opened (and checked) once by the caller, who closes it. */
+  file: FileHandle;
   /** The object key, storage-safe already (see storage-key.ts). */
   storagePath: string;
   mime: string;
@@ -122,7 +118,7 @@ export function uploadAddress(url: string, storagePath: string): string {
 export async function uploadToCloud(job: UploadJob): Promise<void> {
   const { signal } = job;
   const key = job.fileKey != null ? blockKeyOf(job.fileKey) : null;
-  const size = (await stat(job.path)).size;
+  const size = (await job.file.stat()).size;
   const headers = {
     apikey: job.anonKey,
     Authorization: `Bearer ${job.accessToken}`,
@@ -134,8 +130,8 @@ export async function uploadToCloud(job: UploadJob): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       const body = key
-        ? sealedBlocks(job.path, size, job.transferId, key, signal, job.progress)
-        : plainPieces(job.path, size, signal, job.progress);
+        ? sealedBlocks(job.file.fd, size, job.transferId, key, signal, job.progress)
+        : plainPieces(job.file, size, signal, job.progress);
       const { status, text } = await postStream(address, headers, body, signal);
       if (status < 200 || status >= 300) throw new Error(`Upload failed (${status}): ${text.slice(0, 200)}`);
       job.progress(size, size);

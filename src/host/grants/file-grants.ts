@@ -4,9 +4,11 @@
  * file the host produced for it, or something inside the download folder. Granted paths are kept
  * in the data folder, because a transfer remembers its source file across restarts.
  */
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isText } from '../../shared/guards.ts';
+import type { OpenedFile } from '../files/open-checked.ts';
+import { isInside, openChecked } from '../files/open-checked.ts';
 
 /** Enough for every transfer anyone keeps around; the oldest grants go first. */
 export const MAX_GRANTS = 2000;
@@ -30,11 +32,6 @@ function realPath(file: string): string {
     const parent = path.dirname(absolute);
     return parent === absolute ? absolute : path.join(realPath(parent), path.basename(absolute));
   }
-}
-
-function isInside(file: string, folder: string): boolean {
-  const relative = path.relative(folder, file);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 export class FileGrants {
@@ -73,6 +70,17 @@ export class FileGrants {
   allows(file: string): boolean {
     if (this.load().has(path.resolve(file))) return true;
     return isInside(realPath(file), realPath(this.deps.downloadDir()));
+  }
+
+  /**
+   * Opens a file a window named, for reading, and checks what was opened: a granted path, or a
+   * file whose real path is inside the download folder. A link swapped in after a check of the
+   * path cannot lead the read elsewhere.
+   */
+  open(file: string): Promise<OpenedFile> {
+    const granted = this.load().has(path.resolve(file));
+    const folder = realPath(this.deps.downloadDir());
+    return openChecked(file, constants.O_RDONLY, (real) => granted || isInside(real, folder), NOT_GRANTED);
   }
 
   /** The path itself when a window may name it; otherwise the request fails. */

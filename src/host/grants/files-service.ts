@@ -11,11 +11,7 @@ export function grantedFilesService(files: FileStore, grants: FileGrants): Parti
   const inner = filesService(files) as Service<'files'>;
   return {
     ...inner,
-    pick: async (ctx) => {
-      const chosen = await inner.pick(ctx);
-      for (const file of chosen) grants.grant(file.path);
-      return chosen;
-    },
+    pick: (ctx) => files.pick(ctx.windowId, (paths) => paths.forEach((file) => grants.grant(file))),
     stat: (ctx, file) => inner.stat(ctx, grants.check(file)),
     readChunk: (ctx, file, offset, length) => inner.readChunk(ctx, grants.check(file), offset, length),
     sha256: (ctx, file) => inner.sha256(ctx, grants.check(file)),

@@ -69,7 +69,8 @@ describe('media access', () => {
     });
 
     it.each([
-      ['media', '', true],
+      ['media', '', false],
+      ['notifications', 'null', false],
       ['fullscreen', origin, true],
       ['notifications', `${origin}/x`, true],
       ['geolocation', '', false],

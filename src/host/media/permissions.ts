@@ -36,6 +36,7 @@ export function permissionRequest({ permission, requestingUrl, pageUrl }: Permis
   return GRANTED_PERMISSIONS.has(permission) && isOwnAddress(requestingUrl || pageUrl, appOrigin);
 }
 
+/** A check names the origin asking; one that names none is not the application's. */
 export function permissionCheck(permission: string, origin: string, appOrigin: string): boolean {
-  return GRANTED_PERMISSIONS.has(permission) && (origin === '' || isOwnAddress(origin, appOrigin));
+  return GRANTED_PERMISSIONS.has(permission) && isOwnAddress(origin, appOrigin);
 }

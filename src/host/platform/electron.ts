@@ -27,7 +27,7 @@ import {
 } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, WebPreferences } from 'electron';
 import { APP_ORIGIN, APP_SCHEME, isAppAddress, pageFileOf } from './app-origin.ts';
-import { contentTypeOf, pagePolicyFor } from './page-serving.ts';
+import { builtBackendUrl, contentTypeOf, pagePolicyFor } from './page-serving.ts';
 import type { WindowMessage } from '../../shared/catalogue/index.ts';
 import type {
   BridgeHandler,
@@ -235,6 +235,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     osRelease: os.release(),
     argv: process.argv.slice(app.isPackaged ? 1 : 2),
     isPackaged: app.isPackaged,
+    backendUrl: builtBackendUrl(options.pageRoot),
     getUserDataDir: () => app.getPath('userData'),
     setUserDataDir: (dir) => app.setPath('userData', dir),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
@@ -407,8 +408,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           }),
         ),
       );
-      profile.setPermissionCheckHandler((_contents, permission, origin) =>
-        handlers.permissionCheck(permission, origin),
+      // A check without an origin is judged by the page that asks.
+      profile.setPermissionCheckHandler((contents, permission, origin) =>
+        handlers.permissionCheck(permission, origin || contents?.getURL() || ''),
       );
       // Devices are offered to nobody by name: the page asks for media, not for a USB or HID device.
       profile.setDevicePermissionHandler(() => false);

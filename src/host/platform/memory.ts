@@ -213,6 +213,8 @@ export interface MemoryPlatformOptions {
   osRelease?: string;
   argv?: string[];
   isPackaged?: boolean;
+  /** The backend the window page was built against. */
+  backendUrl?: string;
   userDataDir?: string;
   displays?: Display[];
   protectedStorage?: boolean;
@@ -255,6 +257,7 @@ export class MemoryPlatform implements Platform {
   readonly osRelease: string;
   readonly argv: readonly string[];
   readonly isPackaged: boolean;
+  readonly backendUrl: string;
   readonly windows = new Map<number, MemoryWindow>();
   focusedWindow: MemoryWindow | null = null;
   displays: Display[];
@@ -300,6 +303,7 @@ export class MemoryPlatform implements Platform {
     this.osRelease = options.osRelease ?? '6.1.0';
     this.argv = options.argv ?? [];
     this.isPackaged = options.isPackaged ?? false;
+    this.backendUrl = options.backendUrl ?? '';
     this.userDataDir = options.userDataDir ?? '';
     this.protectedStorage = options.protectedStorage ?? true;
     this.singleInstance = options.singleInstance ?? true;

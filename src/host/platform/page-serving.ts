@@ -5,19 +5,23 @@ import { BUILD_SETTINGS_FILE, contentSecurityPolicy } from '../../shared/page-po
 
 const policies = new Map<string, string>();
 
+/** The backend the page in this folder was built against; "" for a page built without settings. */
+export function builtBackendUrl(pageRoot: string): string {
+  try {
+    const settings: unknown = JSON.parse(readFileSync(path.join(pageRoot, BUILD_SETTINGS_FILE), 'utf8'));
+    const url = (settings as { SUPABASE_URL?: unknown } | null)?.SUPABASE_URL;
+    return typeof url === 'string' ? url : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The page's policy, for the backend the page in this folder was built against. */
 export function pagePolicyFor(pageRoot: string): string {
   let policy = policies.get(pageRoot);
   if (policy === undefined) {
-    let backendUrl = '';
-    try {
-      const settings: unknown = JSON.parse(readFileSync(path.join(pageRoot, BUILD_SETTINGS_FILE), 'utf8'));
-      const url = (settings as { SUPABASE_URL?: unknown } | null)?.SUPABASE_URL;
-      if (typeof url === 'string') backendUrl = url;
-    } catch {
-      // A page built without settings talks to no backend, so it shows no backend pictures.
-    }
-    policy = contentSecurityPolicy(backendUrl);
+    // A page built without settings talks to no backend, so it reaches and shows nothing of one.
+    policy = contentSecurityPolicy(builtBackendUrl(pageRoot));
     policies.set(pageRoot, policy);
   }
   return policy;

@@ -225,6 +225,8 @@ export interface Platform {
   readonly osRelease: string;
   readonly argv: readonly string[];
   readonly isPackaged: boolean;
+  /** The backend the window page was built against (its build setting), "" when none. */
+  readonly backendUrl: string;
 
   // Application lifecycle
   getUserDataDir(): string;

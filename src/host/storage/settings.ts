@@ -24,11 +24,16 @@ export class SettingsFile {
     return mergeSettings(this.record, undefined);
   }
 
-  /** Merges the patch; a `customSounds` group in it replaces the old one whole so left-out keys go. */
-  save(patch: SettingsPatch | null | undefined): Settings {
+  /** The record a save of the patch would make; a `customSounds` group replaces the old one whole so left-out keys go. */
+  preview(patch: SettingsPatch | null | undefined): Settings {
     const current = this.read();
     const replacesSounds = isRecord(patch) && isRecord(patch.customSounds);
-    const next = mergeLogged(replacesSounds ? { ...current, customSounds: {} } : current, patch);
+    return mergeLogged(replacesSounds ? { ...current, customSounds: {} } : current, patch);
+  }
+
+  /** Merges the patch (see `preview`) and writes the whole record. */
+  save(patch: SettingsPatch | null | undefined): Settings {
+    const next = this.preview(patch);
     mkdirSync(this.dataDir, { recursive: true });
     writeFileSync(this.path, JSON.stringify(next, null, 2));
     this.record = next;

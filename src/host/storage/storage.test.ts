@@ -109,6 +109,48 @@ describe('settings', () => {
   });
 });
 
+describe('settings a window kind may change', () => {
+  const current = () => JSON.parse(readFileSync(settingsPath(kit), 'utf8')) as Settings;
+  it.each([
+    ['main', { lastEmail: 'ada@example.com', autoSignIn: true }, null],
+    ['chat', { defaultFormat: { bold: true } }, null],
+    ['options', { sounds: { send: false }, startAtLogin: false, calls: { miniMode: false } }, null],
+    ['options', { downloadDir: '/' }, 'The options window may not change the setting downloadDir.'],
+    ['main', { downloadDir: '/home' }, 'The main window may not change the setting downloadDir.'],
+    ['chat', { lastEmail: 'x@example.com' }, 'The chat window may not change the setting lastEmail.'],
+    ['chat', { customSounds: { send: '../../x' } }, 'The chat window may not change the setting customSounds.'],
+    ['options', { customSounds: {} }, null],
+    ['options', { customSounds: { send: 'x.wav' } }, 'The options window may not change the setting customSounds.'],
+    ['call', { calls: { relayByDefault: true } }, 'The call window may not use settings.set.'],
+    ['history', { alwaysOnTimestamps: true }, 'The history window may not use settings.set.'],
+    ['toast', { sounds: { enabled: false } }, 'The toast window may not use settings.set.'],
+    ['about', { downloadDir: '/' }, 'The about window may not use settings.set.'],
+  ] as const)('the %s window saving %j: %s', async (kind, patch, refusal) => {
+    kit = makeStorageKit();
+    kit.settings.save({ lastEmail: 'before@example.com' });
+    const before = current();
+    const saving = kit.callFrom(kit.window(kind), 'settings', 'set', patch);
+    if (refusal) {
+      await expect(saving).rejects.toThrow(refusal);
+      expect(current()).toEqual(before);
+    } else {
+      await saving;
+      expect(current()).toEqual({ ...before, ...JSON.parse(JSON.stringify(kit.settings.preview(patch))) });
+    }
+  });
+
+  it('lets the options window send its whole record back with the fields it may not change as they were', async () => {
+    kit = makeStorageKit();
+    kit.settings.save({ downloadDir: kit.dir, customSounds: { send: 'send-1.wav' } });
+    const record = kit.settings.read();
+    const saved = (await kit.callFrom(kit.window('options'), 'settings', 'set', {
+      ...record,
+      alwaysOnTimestamps: true,
+    })) as Settings;
+    expect(saved).toEqual({ ...record, alwaysOnTimestamps: true });
+  });
+});
+
 describe('secure store', () => {
   it('names the file after the item with unsafe characters replaced', () => {
     expect(secureItemFileName('a/b.c:d')).toBe('a_b_c_d.bin');

@@ -18,7 +18,7 @@ describe('toasts', () => {
   let kit: TestHost;
   let toast: () => MemoryWindow;
   const show = (payload: unknown) => kit.call(kit.mainWindow, 'toast', 'show', payload);
-  const current = () => kit.call(kit.mainWindow, 'toast', 'current');
+  const current = () => kit.call(kit.windowOf('toast'), 'toast', 'current');
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -64,7 +64,7 @@ describe('toasts', () => {
 
   it('a toast shown while the last one slides out is not hidden by the old timer', async () => {
     await show(message('one'));
-    await kit.call(kit.mainWindow, 'toast', 'dismiss');
+    await kit.call(toast(), 'toast', 'dismiss');
     expect(received(toast(), 'toast-hide')).toEqual([null]);
     expect(await current()).toBeNull();
     await vi.advanceTimersByTimeAsync(200);

@@ -7,7 +7,7 @@ export function vaultService(vault: KeyVault): Service<'e2e'> {
   return {
     local: (_ctx, userId) => vault.local(userId),
     generate: (_ctx, userId, password) => vault.generate(userId, password),
-    rebackup: (_ctx, password) => vault.rebackup(password),
+    rebackup: (_ctx, currentPassword, newPassword, current) => vault.rebackup(currentPassword, newPassword, current),
     restore: (_ctx, userId, password, backup) => vault.restore(userId, password, backup),
     forget: (_ctx, userId) => vault.forget(userId),
     seal: (_ctx, request) => vault.seal(request),

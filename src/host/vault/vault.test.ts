@@ -80,7 +80,7 @@ describe('identity keys', () => {
     await a.call('e2e', 'forget', ALICE);
     expect(a.secrets.get(`e2e-key-${ALICE}`)).toBeNull();
     await expect(seal(a, bKey, 'x', 'y')).rejects.toThrow('Encryption is not set up on this computer.');
-    await expect(a.call('e2e', 'rebackup', 'pw')).rejects.toThrow('no key');
+    await expect(a.call('e2e', 'rebackup', 'pw', 'new', {})).rejects.toThrow('no key');
   });
 
   it.each([
@@ -108,7 +108,7 @@ describe('backups', () => {
   it('makes a fresh record every time, and every record restores the same key', async () => {
     const k = machine();
     const key = (await k.call('e2e', 'generate', ALICE, 'pw')) as GeneratedKey;
-    const again = (await k.call('e2e', 'rebackup', 'pw')) as KeyBackup;
+    const again = (await k.call('e2e', 'rebackup', 'pw', 'pw', key.backup)) as KeyBackup;
     expect(again.salt).not.toBe(key.backup.salt);
     expect(again.iv).not.toBe(key.backup.iv);
     for (const record of [key.backup, again]) {
@@ -119,6 +119,46 @@ describe('backups', () => {
       });
       expect(await other.restart().call('e2e', 'local', ALICE)).toEqual({ keyId: key.keyId, publicKey: key.publicKey });
     }
+  });
+
+  it.each([
+    ['a wrong current password', (b: KeyBackup) => ({ password: 'guess', backup: b })],
+    ['no current backup', () => ({ password: 'pw', backup: null })],
+    ['a backup of another key', (_b: KeyBackup, other: KeyBackup) => ({ password: 'pw', backup: other })],
+    [
+      'a backup the caller made itself under the loaded key id',
+      (b: KeyBackup, _o: KeyBackup, forged: KeyBackup) => ({
+        password: 'mine',
+        backup: { ...forged, key_id: b.key_id },
+      }),
+    ],
+    [
+      'a backup whose key id was changed',
+      (b: KeyBackup) => ({ password: 'pw', backup: { ...b, key_id: '0'.repeat(32) } }),
+    ],
+  ])('makes no new backup for %s', async (_name, given) => {
+    const k = machine();
+    const other = (await machine().call('e2e', 'generate', BOB, 'pw')) as GeneratedKey;
+    const key = (await k.call('e2e', 'generate', ALICE, 'pw')) as GeneratedKey;
+    // A record sealed under a password the caller picks, around a key the caller made, with the loaded key id.
+    const forged = await sealBackup(newKeyJwk(), key.keyId, 'mine', 1000);
+    const { password, backup } = given(key.backup, other.backup, forged);
+    await expect(k.call('e2e', 'rebackup', password, 'chosen by the window', backup)).rejects.toThrow('wrong-password');
+  });
+
+  it('re-seals under the new password only for the current password, and the old one then opens nothing new', async () => {
+    const k = machine();
+    const key = (await k.call('e2e', 'generate', ALICE, 'old password')) as GeneratedKey;
+    const renewed = (await k.call('e2e', 'rebackup', 'old password', 'new password', key.backup)) as KeyBackup;
+    expect(Object.keys(renewed).sort()).toEqual(['ct', 'iterations', 'iv', 'key_id', 'salt']);
+    expect(await machine().call('e2e', 'restore', ALICE, 'old password', renewed)).toEqual({
+      ok: false,
+      error: 'wrong-password',
+    });
+    expect(await machine().call('e2e', 'restore', ALICE, 'new password', renewed)).toEqual({
+      ok: true,
+      key: { keyId: key.keyId, publicKey: key.publicKey },
+    });
   });
 
   it('restores with the same password in another Unicode composition', async () => {

@@ -3,7 +3,7 @@
  * host memory), its password backups, per-conversation keys and the sealing and opening of
  * envelopes. Windows decide what to seal; the vault only does the cryptography.
  */
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import type {
   Envelope,
   GeneratedKey,
@@ -40,6 +40,11 @@ const TAG = 16;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const keyItem = (userId: string) => `e2e-key-${userId}`;
 const peersItem = (userId: string) => `e2e-peers-${userId}`;
+
+function sameText(a: string, b: string): boolean {
+  const [x, y] = [Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')];
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 function checkText(value: unknown, what: string): string {
   if (!isText(value)) throw new Error(`${what} must be text`);
@@ -99,11 +104,26 @@ export class KeyVault {
     return { ...this.info(key), backup };
   }
 
-  async rebackup(password: string): Promise<KeyBackup> {
-    checkText(password, 'password');
+  /**
+   * A new backup of the loaded key under a new password, made only for a caller that opens the
+   * current backup with the current password and finds exactly the loaded key in it. So a window
+   * learns nothing it could not already open: without the current password it gets no backup.
+   */
+  async rebackup(currentPassword: string, newPassword: string, current: unknown): Promise<KeyBackup> {
+    checkText(currentPassword, 'password');
+    checkText(newPassword, 'password');
     const key = this.loaded;
     if (!key) throw new Error('no key');
-    return sealBackup(jwkOf(key), key.keyId, password, this.iterations);
+    const own = jwkOf(key);
+    let opened: unknown;
+    try {
+      if (!isRecord(current) || current.key_id !== key.keyId) throw new Error('another key');
+      opened = JSON.parse(await openBackup(current as unknown as KeyBackup, currentPassword));
+    } catch {
+      throw new Error('wrong-password');
+    }
+    if (!isRecord(opened) || !isText(opened.d) || !sameText(opened.d, own.d)) throw new Error('wrong-password');
+    return sealBackup(own, key.keyId, newPassword, this.iterations);
   }
 
   async restore(userId: string, password: string, record: KeyBackup): Promise<RestoreResult> {

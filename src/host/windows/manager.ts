@@ -5,7 +5,7 @@
 import { SIZES, addresses } from '../../shared/windows.ts';
 import type { CallParams, ChatParams, WindowKind } from '../../shared/windows.ts';
 import type { Bus } from '../bus.ts';
-import { isWebAddress } from './web-address.ts';
+import { webAddress } from './web-address.ts';
 import { systemClock } from '../clock.ts';
 import type { Clock, RandomSource } from '../clock.ts';
 import type { Platform, PlatformWindow, WindowOptions } from '../platform/types.ts';
@@ -132,7 +132,8 @@ export class WindowManager {
     window.on('focus', () => this.focusChanged(window, true));
     window.on('blur', () => this.focusChanged(window, false));
     window.onOpenRequest((address) => {
-      if (isWebAddress(address)) this.platform.openExternal(address);
+      const web = webAddress(address);
+      if (web) this.platform.openExternal(web);
     });
     if (showOnReady !== 'never') {
       const off = window.on('ready-to-show', () => {

@@ -53,7 +53,8 @@ export type { PackSound } from '../records/packs.ts';
 export interface E2eOps {
   local(userId: string): KeyInfo | null;
   generate(userId: string, password: string): GeneratedKey;
-  rebackup(password: string): KeyBackup;
+  /** A backup under the new password, for a caller that opens the current backup with the current password. */
+  rebackup(currentPassword: string, newPassword: string, current: KeyBackup): KeyBackup;
   restore(userId: string, password: string, backup: KeyBackup): RestoreResult;
   forget(userId: string): void;
   seal(request: SealRequest): Envelope;

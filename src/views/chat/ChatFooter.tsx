@@ -5,11 +5,12 @@ import { rowTime } from './displayRows.ts';
 export type LinkState = 'none' | 'direct' | 'relayed';
 
 export function footerText(lastReceivedAt: string | null, connected: boolean, link: LinkState): string {
-  const left = lastReceivedAt
-    ? `Last message received at ${rowTime(lastReceivedAt)}`
-    : connected
-      ? 'Connected'
-      : 'Connecting…';
+  // While the channel is down the window says so first: what it shows may be out of date.
+  const left = !connected
+    ? 'Connecting…'
+    : lastReceivedAt
+      ? `Last message received at ${rowTime(lastReceivedAt)}`
+      : 'Connected';
   return left + (link === 'relayed' ? ' · direct link (relayed)' : link === 'direct' ? ' · direct link' : '');
 }
 

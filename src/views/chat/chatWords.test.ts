@@ -122,6 +122,8 @@ describe('footer and key strip', () => {
     [null, true, 'none', 'Connected'],
     [null, true, 'relayed', 'Connected · direct link (relayed)'],
     [null, true, 'direct', 'Connected · direct link'],
+    // The backend went away after a message came: the connection state comes first.
+    ['2026-03-01T10:00:00Z', false, 'none', 'Connecting…'],
   ] as const)('%s %s %s', (last, connected, link, text) => {
     expect(footerText(last, connected, link)).toBe(text);
   });

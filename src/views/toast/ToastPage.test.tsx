@@ -3,11 +3,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ToastPayload } from '../../shared/catalogue/index.ts';
 import { newMachine, startTestHost } from '../../../tests/support/testHost.ts';
 import type { Machine, TestHost } from '../../../tests/support/testHost.ts';
+import type { HostApi } from '../../bridge/types.ts';
 import { DEFAULT_AVATAR_URL } from '../brand/avatars.ts';
 import { ToastPage } from './ToastPage.tsx';
 
 let machine: Machine;
 let running: TestHost;
+/** The toast window's host object, made once: only the toast window reads and dismisses its toast. */
+let toastApi: HostApi | null = null;
+const toastWindow = () => (toastApi ??= running.windowApi(running.windowOf('toast')));
 beforeAll(async () => {
   machine = newMachine();
   running = await startTestHost(machine);
@@ -18,7 +22,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   cleanup();
-  await running.main.toast.dismiss();
+  await toastWindow().toast.dismiss();
 });
 
 const message: ToastPayload = {
@@ -33,8 +37,7 @@ const signin: ToastPayload = { id: 's1', kind: 'signin', title: 'Bob', body: 'ha
 
 /** The toast page as the host's toast window would show it. */
 function renderToast() {
-  const window = running.host.windows.ensureToast() as Parameters<TestHost['windowApi']>[0];
-  render(<ToastPage host={running.windowApi(window)} />);
+  render(<ToastPage host={toastWindow()} />);
 }
 const card = () => document.querySelector('.toast-card') as HTMLElement;
 
@@ -50,7 +53,7 @@ describe('the toast page', () => {
     // avatarUrl null: the default picture in a frame.
     expect(card().querySelector('.toast-frame img')!.getAttribute('src')).toBe(DEFAULT_AVATAR_URL);
 
-    await act(() => running.main.toast.dismiss());
+    await act(() => toastWindow().toast.dismiss());
     await vi.waitFor(() => expect(card().dataset.phase).toBe('leaving'));
 
     await act(() => running.main.toast.show(signin));
@@ -66,7 +69,7 @@ describe('the toast page', () => {
     await act(() => running.main.toast.show(message));
     await vi.waitFor(() => expect(card().dataset.phase).toBe('shown'));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await vi.waitFor(async () => expect(await running.main.toast.current()).toBeNull());
+    await vi.waitFor(async () => expect(await toastWindow().toast.current()).toBeNull());
     expect(running.host.windows.chat('c-ann')).toBeNull();
 
     await act(() => running.main.toast.show(message));

@@ -1,10 +1,12 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Database, Querier } from '../db.ts';
 import { signJwt, verifyJwt, type JwtClaims } from '../jwt.ts';
-import { WindowCounter, type AbuseLimits } from '../limits.ts';
+import type { AbuseLimits } from '../limits.ts';
 import { AuthError, authErrors } from './errors.ts';
 import type { Mailer } from './mailer.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { sourceOf } from './sources.ts';
+import { delaysFor, Throttle, type Delay } from './throttle.ts';
 
 /**
  * The account logic of the auth service: sign-up, password sign-in, refresh-token rotation,
@@ -110,21 +112,34 @@ function metadataObject(value: unknown): Record<string, unknown> {
 }
 
 export class AuthService {
-  private readonly failuresPerAccount: WindowCounter;
-  private readonly signInsPerAddress: WindowCounter;
-  private readonly recoveriesPerAddress: WindowCounter;
-  private readonly recoveriesPerEmail = new WindowCounter(1, MAIL_INTERVAL_SECONDS * 1000);
+  private readonly throttle: Throttle;
+  private readonly delays: ReturnType<typeof delaysFor>;
+  /** Mail being looked up and sent after its request was answered. */
+  private readonly outgoing = new Set<Promise<void>>();
 
   constructor(
     private readonly db: Database,
     private readonly settings: AuthSettings,
     private readonly mailer: Mailer,
   ) {
-    const { limits } = settings;
-    const windowMs = limits.windowSeconds * 1000;
-    this.failuresPerAccount = new WindowCounter(limits.signInFailuresPerAccount, windowMs);
-    this.signInsPerAddress = new WindowCounter(limits.signInsPerAddress, windowMs);
-    this.recoveriesPerAddress = new WindowCounter(limits.recoveriesPerAddress, windowMs);
+    this.throttle = new Throttle(db);
+    this.delays = delaysFor(settings.limits.signInFailuresPerAccount);
+  }
+
+  /** Resolves once every mail of requests answered so far has been handed to the mailer. */
+  async mailSent(): Promise<void> {
+    while (this.outgoing.size) await Promise.all([...this.outgoing]);
+  }
+
+  /** Runs `work` after the answer: its time and its failures tell the caller nothing. */
+  private later(what: string, work: () => Promise<void>): void {
+    const run = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(work)
+      .catch((error: unknown) => {
+        console.error(`[auth] ${what}:`, error instanceof Error ? error.message : error);
+      })
+      .finally(() => this.outgoing.delete(run));
+    this.outgoing.add(run);
   }
 
   private async userBy(q: Querier, where: string, value: string): Promise<UserRow | null> {
@@ -196,6 +211,12 @@ export class AuthService {
     };
   }
 
+  /**
+   * Creates an account. An address that has one already is answered as a new sign-up waiting
+   * for its confirmation would be (a user record of a fresh id, no session), and its owner is
+   * mailed instead, so sign-up tells nobody which addresses have accounts. Mail goes out after
+   * the answer.
+   */
   async signUp(body: Record<string, unknown>): Promise<Session | Record<string, unknown>> {
     const email = normaliseEmail(body.email);
     const password = checkPasswordStrength(body.password);
@@ -205,9 +226,9 @@ export class AuthService {
     const outcome = await this.db.transaction(async (q) => {
       const existing = await this.userByEmail(q, email);
       if (existing) {
-        if (existing.confirmed || !confirm) throw authErrors.userExists();
         // An account still waiting for its confirmation gets the mail again, nothing else.
-        return { userId: existing.id, created: false };
+        if (!existing.confirmed && confirm) return { userId: existing.id, kind: 'unconfirmed' as const };
+        return { userId: existing.id, kind: 'taken' as const };
       }
       const id = randomUUID();
       await q.query(
@@ -218,37 +239,79 @@ export class AuthService {
                  '{"provider":"email","providers":["email"]}'::jsonb, $5::jsonb, now(), now(), false)`,
         [id, email, hash, confirm, JSON.stringify(metadata)],
       );
-      return { userId: id, created: true };
+      return { userId: id, kind: 'created' as const };
     });
+    if (outcome.kind === 'taken') {
+      this.later('sign-up notice not sent', () => this.sendTakenNotice(email));
+      return this.lookalikeUser(email, metadata);
+    }
     if (!confirm) {
       return this.db.transaction((q) => this.openSession(q, outcome.userId, 'password'));
     }
-    await this.sendCode(outcome.userId, email, 'signup');
     const user = await this.db.transaction((q) => this.userById(q, outcome.userId));
+    this.later('confirmation mail not sent', () => this.sendCode(outcome.userId, email, 'signup'));
     return JSON.parse(user!.user_json) as Record<string, unknown>;
   }
 
+  /** The record a new, unconfirmed account of this address would answer with, of a fresh id. */
+  private async lookalikeUser(email: string, metadata: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const rows = await this.db.statement<{ user_json: string }>(
+      `select ${USER_COLUMNS} from jsonb_populate_record(null::auth.users, jsonb_build_object(
+         'id', $1::uuid, 'email', $2::text, 'aud', 'authenticated', 'role', 'authenticated',
+         'raw_app_meta_data', '{"provider":"email","providers":["email"]}'::jsonb, 'raw_user_meta_data', $3::jsonb,
+         'created_at', now(), 'updated_at', now(), 'is_anonymous', false)) u`,
+      [randomUUID(), email, JSON.stringify(metadata)],
+    );
+    return JSON.parse(rows[0].user_json) as Record<string, unknown>;
+  }
+
+  /** Tells the owner of an address that someone tried to sign up with it, at most once a minute. */
+  private async sendTakenNotice(email: string): Promise<void> {
+    if ((await this.throttle.hit([`signup-notice:${email}`], 1, MAIL_INTERVAL_SECONDS)) > 0) return;
+    await this.mailer.send({
+      to: email,
+      subject: 'Someone tried to create a Pellix account with your address',
+      text:
+        `Someone asked to create a Pellix account for ${email}, which already has one.\n\n` +
+        'If that was you, sign in with your password, or reset it from the sign-in window if you forgot it.\n' +
+        'If it was not, ignore this mail; your account stays as it is.\n',
+    });
+  }
+
   /**
-   * Password sign-in, limited per client address (every attempt) and per account (failed
-   * attempts, counted for unknown addresses too so the limit tells nothing). While a limit
-   * holds even the right password is refused, so guessing gets nowhere.
+   * Password sign-in, limited per client address and network (every attempt, in windows) and
+   * slowed per account and source after failures (see throttle.ts), counted for unknown
+   * addresses too so the limits tell nothing about who has an account.
    */
   async signInWithPassword(body: Record<string, unknown>, address = ''): Promise<Session> {
     if (typeof body.email !== 'string' || typeof body.password !== 'string') {
       throw authErrors.invalidCredentials();
     }
     const email = addressOf(body.email);
-    if (this.signInsPerAddress.wait(address) > 0 || this.failuresPerAccount.wait(email) > 0) {
-      throw authErrors.overRequestRateLimit();
-    }
-    this.signInsPerAddress.count(address);
+    const source = sourceOf(address);
+    const { limits } = this.settings;
+    const busy = await this.throttle.hit(
+      [`signin:${source.address}`, `signin-net:${source.network}`],
+      limits.signInsPerAddress,
+      limits.windowSeconds,
+    );
+    if (busy > 0) throw authErrors.overRequestRateLimit();
+    const known = await this.db.transaction((q) => this.throttle.isKnown(q, email, source));
+    const counters: Array<[string, Delay]> = [
+      [`fail:${email}|${source.address}`, this.delays.pair],
+      [`fail-net:${email}|${source.network}`, this.delays.network],
+    ];
+    const crowd: [string, Delay] = [`fail-any:${email}`, this.delays.account];
+    const wait = await this.throttle.failureWait(known ? counters : [...counters, crowd]);
+    if (wait > 0) throw authErrors.tooManyFailures(wait);
     const user = await this.db.transaction((q) => this.userByEmail(q, email));
     const valid = await verifyPassword(body.password, user?.encrypted_password);
     if (!user || !valid) {
-      this.failuresPerAccount.count(email);
+      await this.throttle.recordFailure([...counters, crowd].map(([key]) => key));
       throw authErrors.invalidCredentials();
     }
-    this.failuresPerAccount.forget(email);
+    await this.throttle.forget(counters.map(([key]) => key));
+    await this.throttle.remember(email, source);
     if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
     if (!user.confirmed) throw authErrors.emailNotConfirmed();
     return this.db.transaction((q) => this.openSession(q, user.id, 'password'));
@@ -341,27 +404,34 @@ export class AuthService {
   }
 
   /**
-   * Mails a recovery code. Known and unknown addresses are answered alike, limits included:
-   * one request per address a minute and a few per client, counted before the account is
-   * looked up, so neither the answer nor a 429 tells who has an account.
+   * Mails a recovery code. Known and unknown addresses are answered alike and in the same
+   * time: the limits (a few requests per client address and network, one a minute per e-mail
+   * address, all kept in the database) are counted before anything is looked up, and the
+   * account is looked up and mailed only after the answer.
    */
   async recover(body: Record<string, unknown>, address = ''): Promise<void> {
     const email = normaliseEmail(body.email);
-    if (this.recoveriesPerAddress.wait(address) > 0) throw authErrors.overRequestRateLimit();
-    const wait = this.recoveriesPerEmail.wait(email);
+    const source = sourceOf(address);
+    const { limits } = this.settings;
+    const busy = await this.throttle.hit(
+      [`recover:${source.address}`, `recover-net:${source.network}`],
+      limits.recoveriesPerAddress,
+      limits.windowSeconds,
+    );
+    if (busy > 0) throw authErrors.overRequestRateLimit();
+    const wait = await this.throttle.hit([`recover-mail:${email}`], 1, MAIL_INTERVAL_SECONDS);
     if (wait > 0) throw authErrors.tooSoon(wait);
-    this.recoveriesPerAddress.count(address);
-    this.recoveriesPerEmail.count(email);
-    const user = await this.db.transaction((q) => this.userByEmail(q, email));
-    if (!user) return;
-    try {
-      await this.sendCode(user.id, email, 'recovery');
-    } catch (error) {
-      // The stored once-a-minute rule (which outlives a restart) and a mail server failing
-      // both answer like success: an error here would tell that the account exists.
-      if (error instanceof AuthError && error.code === 'over_email_send_rate_limit') return;
-      console.error('[auth] recovery mail not sent:', error instanceof Error ? error.message : error);
-    }
+    this.later('recovery mail not sent', async () => {
+      const user = await this.db.transaction((q) => this.userByEmail(q, email));
+      if (!user) return;
+      try {
+        await this.sendCode(user.id, email, 'recovery');
+      } catch (error) {
+        // The stored once-a-minute rule of the account itself: nothing to send.
+        if (error instanceof AuthError && error.code === 'over_email_send_rate_limit') return;
+        throw error;
+      }
+    });
   }
 
   async verify(body: Record<string, unknown>): Promise<Session> {

@@ -9,6 +9,7 @@ import { ChangeFeed, FilterError, parseChangeFilter, type ChangeBinding } from '
 import { BROADCAST_MAX_BYTES, forgedSender, payloadProblem, PRESENCE_MAX_BYTES } from './limits.ts';
 import { LiveGrants, SESSION_ENDED, type GrantHolder } from './live-grants.ts';
 import { PresenceTopic, type PresenceDiff } from './presence.ts';
+import { BroadcastRates } from './rates.ts';
 import { ChannelSession, Connection, spaceOf } from './connection.ts';
 import type { PhxMessage } from './serializer.ts';
 
@@ -64,6 +65,7 @@ export class RealtimeServer implements GrantHolder {
   /** Joined channels by the user their token names, for re-deciding that user's grants. */
   private readonly joinedBy = new Map<string, Set<ChannelSession>>();
   private readonly liveGrants: LiveGrants;
+  private readonly rates = new BroadcastRates();
 
   constructor(private readonly options: RealtimeOptions) {
     this.liveGrants = new LiveGrants(options.db, this);
@@ -377,6 +379,8 @@ export class RealtimeServer implements GrantHolder {
       return refuse('Unauthorized: You do not have permissions to write to this Channel topic: ' + session.subTopic);
     }
     if (!session.joined) return;
+    const limited = this.rates.refusal(session.sender ?? session.id, payload.event);
+    if (limited) return refuse(limited);
     this.fanOut(session.space, { type: 'broadcast', event: payload.event, payload: body }, session);
     if (session.ack && message.ref) session.connection.reply(message, 'ok', {});
   }
@@ -482,7 +486,7 @@ export class RealtimeServer implements GrantHolder {
   async broadcastFromHttp(
     caller: { role: string; claims: JwtClaims },
     messages: Array<{ topic: string; event: string; payload: unknown; private: boolean }>,
-  ): Promise<{ status: 400 | 403; message: string } | null> {
+  ): Promise<{ status: 400 | 403 | 429; message: string } | null> {
     if (messages.length > MAX_HTTP_MESSAGES) {
       return { status: 400, message: `TooManyMessages: at most ${MAX_HTTP_MESSAGES} messages per request` };
     }
@@ -500,6 +504,10 @@ export class RealtimeServer implements GrantHolder {
           message: 'Unauthorized: You do not have permissions to write to this Channel topic: ' + m.topic,
         };
       }
+    }
+    for (const m of messages) {
+      const limited = this.rates.refusal(sender ?? caller.role, m.event);
+      if (limited) return { status: 429, message: limited };
     }
     for (const m of messages) {
       this.fanOut(

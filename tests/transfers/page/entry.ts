@@ -7,6 +7,7 @@ import { createHostApi } from '../../../src/bridge/bridge.ts';
 import type { Transport } from '../../../src/bridge/types.ts';
 import type { BackendConfig } from '../../../src/backend/config.ts';
 import { createChatEngine } from '../../../src/chat/index.ts';
+import { PeerSession } from '../../../src/peer/index.ts';
 import type { ChatEngine } from '../../../src/chat/index.ts';
 import type { WindowMessage } from '../../../src/shared/catalogue/index.ts';
 import type { FileDescription } from '../../../src/shared/records/files.ts';
@@ -94,3 +95,45 @@ const testWindow = {
 };
 export type TestWindow = typeof testWindow;
 window.pellix = testWindow;
+
+/** Bare peer sessions for the tests of the peer link, signalling through the test. */
+declare global {
+  interface Window {
+    __signal(msg: string): void;
+    peerKit: typeof peerKit;
+  }
+}
+const sessions: PeerSession[] = [];
+const received: string[] = [];
+const peerKit = {
+  make(polite: boolean, relayOnly = false, iceServers: RTCIceServer[] = []): number {
+    const session = new PeerSession({
+      polite,
+      relayOnly,
+      send: (msg) => window.__signal(JSON.stringify(msg)),
+      iceConfig: async () => ({
+        iceServers,
+        iceTransportPolicy: relayOnly ? 'relay' : 'all',
+        turnAvailable: iceServers.length > 0,
+      }),
+      onDataChannel: (channel) => {
+        channel.onmessage = (event) => received.push(String(event.data));
+      },
+      log: (text, detail) => console.warn(`[peer] ${text}`, String(detail ?? '')),
+    });
+    sessions.push(session);
+    return sessions.length - 1;
+  },
+  handle: (at: number, msg: string) => sessions[at].handleSignal(JSON.parse(msg)),
+  async channel(at: number, label: string): Promise<void> {
+    const channel = await sessions[at].createDataChannel(label);
+    channel.onopen = () => channel.send(`hello over ${label}`);
+  },
+  state: (at: number) => sessions[at].connectionState,
+  closed: (at: number) => sessions[at].closed,
+  close: (at: number, notify: boolean) => sessions[at].close(notify),
+  isRelayed: (at: number) => sessions[at].isRelayed(),
+  received: () => [...received],
+  connections: () => sessions.filter((s) => s.pc && s.connectionState === 'connected').length,
+};
+window.peerKit = peerKit;

@@ -30,6 +30,7 @@ import { sameAccelerator } from './page-guard.ts';
 import { flattenMenuItems } from '../menu-items.ts';
 import type { AppWindowLauncher } from './app-window.ts';
 import { InstanceLock } from './instance.ts';
+import { builtBackendUrl } from '../page-serving.ts';
 import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
 
@@ -76,7 +77,7 @@ export class BrowserPlatform extends MemoryPlatform {
   private hearingLaunches = false;
 
   constructor(private readonly options: BrowserPlatformOptions) {
-    super(options);
+    super({ backendUrl: builtBackendUrl(options.pageRoot), ...options });
     // Chromium cannot list screens and windows for the host; its own capture takes the whole screen.
     if (!this.sources.length)
       this.sources = [{ id: 'screen:0:0', name: 'Entire screen', thumbnailPng: null, appIconPng: null }];
@@ -335,7 +336,11 @@ export class BrowserPlatform extends MemoryPlatform {
       this.server,
       reuse,
       this.appWindows,
-      { accelerator: (id, combo) => this.accelerator(id, combo), shuttingDown: () => this.disposing !== null },
+      {
+        accelerator: (id, combo) => this.accelerator(id, combo),
+        shuttingDown: () => this.disposing !== null,
+        dropped: (id, path) => this.dropFile(id, path),
+      },
     );
     if (this.spare && (reuse || this.appWindows)) {
       const spare = this.spare;

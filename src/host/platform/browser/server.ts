@@ -1,10 +1,12 @@
 /**
  * Serves the built window page on 127.0.0.1 and the WebSocket bridge beside it. Every window has an
- * unguessable token, handed to its page apart from the address; the bridge refuses a connection without a live token or
- * from a foreign origin, so nothing privileged is reachable from another page or process.
+ * unguessable token, handed to its page apart from the address; the bridge refuses a connection
+ * without a live token or from a foreign origin, so nothing privileged is reachable from another
+ * page or process. Requests for any other host name are refused, and no link leads out of the page
+ * folder.
  */
 import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +15,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { decodeWire, encodeWire } from '../../../shared/wire.ts';
+import { isInside, openChecked } from '../../files/open-checked.ts';
 import { contentTypeOf, pagePolicyFor } from '../page-serving.ts';
 import type { BridgeHandler } from '../types.ts';
 import { BLANK_PAGE } from './app-window.ts';
@@ -46,7 +49,10 @@ export class ShellServer {
   }
 
   async listen(preferredPort = 0): Promise<void> {
-    const server = createServer((req, res) => void this.serveFile(req, res));
+    const server = createServer((req, res) => {
+      if (!this.hostAllowed(req)) res.writeHead(421, { 'Content-Type': 'text/plain' }).end('Misdirected request');
+      else void this.serveFile(req, res);
+    });
     server.on('upgrade', (req, socket, head) => {
       const windowId = this.authorise(req);
       if (windowId === null) {
@@ -109,7 +115,7 @@ export class ShellServer {
 
   private authorise(req: IncomingMessage): number | null {
     const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname !== '/bridge') return null;
+    if (url.pathname !== '/bridge' || !this.hostAllowed(req)) return null;
     if (req.headers.origin !== this.origin) return null;
     const token = url.searchParams.get('token') ?? '';
     return this.tokens.get(token) ?? null;
@@ -182,17 +188,41 @@ export class ShellServer {
       return;
     }
     const file = path.resolve(this.root, '.' + (pathname === '/' ? '/index.html' : pathname));
-    if (!file.startsWith(this.root + path.sep)) {
+    if (!isInside(file, this.root)) {
       res.writeHead(404, headers).end();
       return;
     }
-    const stat = await fs.stat(file).catch(() => null);
-    if (!stat?.isFile()) {
+    // Opened once, then checked: a regular file whose real path is inside the page folder.
+    const realRoot = await this.realRoot();
+    const opened = await openChecked(
+      file,
+      constants.O_RDONLY,
+      (real, info) => info.isFile() && isInside(real, realRoot),
+      'outside the page',
+    ).catch(() => null);
+    if (!opened) {
       res.writeHead(404, headers).end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Type': contentTypeOf(file), 'Content-Length': stat.size });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    const { handle, info } = opened;
+    res.writeHead(200, { ...headers, 'Content-Type': contentTypeOf(file), 'Content-Length': info.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      await handle.close();
+    } else {
+      handle.createReadStream({ start: 0, end: Math.max(0, info.size - 1) }).pipe(res);
+    }
+  }
+
+  private realRootPath: string | null = null;
+  private async realRoot(): Promise<string> {
+    this.realRootPath ??= await fs.realpath(this.root).catch(() => this.root);
+    return this.realRootPath;
+  }
+
+  /** Only the page's own addresses: a page of another name that resolves here (DNS rebinding) gets nothing. */
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 }

@@ -3,6 +3,7 @@
  * the flags Chromium has no notion of (always on top, all workspaces, flashing); bounds, title,
  * visibility and focus are mirrored onto the real window.
  */
+import { exposeDropPaths } from './drops.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { MemoryWindow } from '../memory.ts';
@@ -24,6 +25,8 @@ export interface ShellWindowHost {
   accelerator(windowId: number, combo: string): void;
   /** The shell is closing the browser: pages that go now take their windows with them. */
   shuttingDown(): boolean;
+  /** The user dropped a file on the window (its path, as Chromium tells it). */
+  dropped(windowId: number, path: string): void;
 }
 
 export class BrowserWindow extends MemoryWindow {
@@ -91,6 +94,7 @@ export class BrowserWindow extends MemoryWindow {
     await page.exposeBinding(RESIZED_BINDING, (_source, width: unknown, height: unknown) => {
       if (typeof width === 'number' && typeof height === 'number') this.keepMinimum(width, height);
     });
+    await exposeDropPaths(page, (path) => !this.isDestroyed() && this.shell?.dropped(this.id, path));
     await page.addInitScript(PAGE_GUARD_SCRIPT);
     // A page may not open windows: the popup is closed and the host told where it wanted to go.
     page.on('popup', (popup) => {
