@@ -126,7 +126,8 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
     ...SHELL,
     session: ['get'],
     windows: [...SHELL.windows, 'showContextMenu'],
-    e2e: ['local', 'openMany', 'peerKeyId', 'keyIdOf'],
+    // The download opens rows with the keys this user trusts for each peer; it never changes that trust.
+    e2e: ['local', 'openMany', 'peerKeyId', 'keyIdOf', 'getPeer'],
     cache: [
       'historyDays',
       'historyMessages',
