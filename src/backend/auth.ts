@@ -80,10 +80,18 @@ export interface AuthEngine {
   resetPasswordWithCode(email: string, code: string, newPassword: string, rememberMe: boolean): Promise<string | null>;
   cancelSignIn(): void;
   signOut(): Promise<void>;
+  /**
+   * Work a sign-out waits for (at most `SIGN_OUT_GRACE_MS`) before it ends the session on the
+   * server, such as the hub telling the contacts it is gone; the answer removes it.
+   */
+  beforeSessionEnds(work: () => Promise<unknown>): () => void;
   finishSignIn(session: Session): Promise<void>;
   /** Stops the client's refresh timer and every listener (a window closing, or a test ending). */
   dispose(): void;
 }
+
+/** How long a sign-out waits for the work it was given before it ends the session anyway. */
+export const SIGN_OUT_GRACE_MS = 1500;
 
 const sameEmail = (a: string | null | undefined, b: string) => (a ?? '').toLowerCase() === b.toLowerCase();
 
@@ -101,6 +109,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
   /** Counts sign-outs, so a sign-in that was still finishing can tell one came in meanwhile. */
   let signOuts = 0;
   const cleanups: Array<() => void> = [];
+  const beforeEnd = new Set<() => Promise<unknown>>();
 
   const getHubClient = () => (client ??= createHubClient(host, config));
 
@@ -338,10 +347,13 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
       .publish(null)
       .catch((error) => log.warn('could not publish the sign-out:', describeError(error)));
     await host.cache.close().catch(() => {});
-    if (configured)
+    if (configured) {
+      const grace = new Promise((resolve) => setTimeout(resolve, SIGN_OUT_GRACE_MS));
+      await Promise.race([Promise.allSettled([...beforeEnd].map((work) => work())), grace]);
       await getHubClient()
         .auth.signOut({ scope: 'local' })
         .catch(() => {});
+    }
     await host.secureStore
       .remove(SESSION_ITEM)
       .catch((error) => log.warn('could not remove the session:', describeError(error)));
@@ -371,6 +383,10 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     resetPasswordWithCode,
     cancelSignIn,
     signOut,
+    beforeSessionEnds(work) {
+      beforeEnd.add(work);
+      return () => void beforeEnd.delete(work);
+    },
     finishSignIn,
     dispose,
   };

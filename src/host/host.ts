@@ -10,7 +10,7 @@ import { addresses } from '../shared/windows.ts';
 import { Bus } from './bus.ts';
 import { Logger, useLogger } from './log/logger.ts';
 import { MediaAccess, enableLoopbackAudio } from './media/capture.ts';
-import type { Platform } from './platform/types.ts';
+import type { MenuItem, Platform } from './platform/types.ts';
 import { appService } from './app/service.ts';
 import { callService } from './calls/service.ts';
 import { systemClock } from './clock.ts';
@@ -148,8 +148,11 @@ export async function startHost(
     quit,
   };
   const tray = new TrayController(platform, options.trayIconFolder ?? defaultTrayIconFolder(), commands);
-  const rebuildMenu = (signedIn: boolean) =>
-    platform.setApplicationMenu(applicationMenu(platform.os, signedIn, commands));
+  let currentMenu: MenuItem[] = [];
+  const rebuildMenu = (signedIn: boolean) => {
+    currentMenu = applicationMenu(platform.os, signedIn, commands);
+    platform.setApplicationMenu(currentMenu);
+  };
   const userDataDir = platform.getUserDataDir();
   const dataDir = path.join(userDataDir, 'data');
 
@@ -207,7 +210,10 @@ export async function startHost(
   );
   registry.register('session', session.service());
   registry.register('app', appService({ platform, windows, tray, quit }));
-  registry.register('windows', windowsService(windows, platform));
+  registry.register(
+    'windows',
+    windowsService(windows, platform, () => currentMenu),
+  );
   registry.register('call', callService(windows, media));
   registry.register('toast', toastService(toasts));
   registry.register('dialog', dialogService(platform));

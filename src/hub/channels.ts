@@ -128,12 +128,16 @@ export function hubChannels(ctx: HubContext, events: ChannelEvents) {
     await inbox?.share();
   }
 
+  /** The last stop's goodbye to the contacts, for a sign-out to wait on before the session ends. */
+  let farewell: Promise<void> = Promise.resolve();
+
   /** The goodbye goes out at once, while the session still holds; the channels close in turn. */
   function stop(): Promise<void> {
     const [oldInbox, oldDb] = [inbox, db];
     inbox = null;
     db = null;
     const leaving = oldInbox?.stop(true);
+    if (leaving) farewell = leaving;
     return serial(async () => {
       await leaving;
       await remove(oldDb);
@@ -164,6 +168,7 @@ export function hubChannels(ctx: HubContext, events: ChannelEvents) {
     subscribePresence: serial(subscribePresence),
     trackPresence,
     stop,
+    farewell: () => farewell,
     ensure: serial(ensure),
   };
 }

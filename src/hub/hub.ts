@@ -475,6 +475,8 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     startHub,
     stopHub,
     setSession,
+    /** Settles once the last stop has told the contacts this connection is gone. */
+    farewell: channels.farewell,
     resync,
     setMyStatus,
     updateMyProfile,

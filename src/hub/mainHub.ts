@@ -10,10 +10,13 @@ import type { SoundName } from '../shared/records/sounds.ts';
 import { createHub } from './hub.ts';
 import type { Hub, HubOptions } from './hub.ts';
 
-type HubDriven = Pick<Hub, 'startHub' | 'stopHub' | 'setSession'>;
+type HubDriven = Pick<Hub, 'startHub' | 'stopHub' | 'setSession' | 'farewell'>;
 
-/** Starts and stops the hub with the sign-in phase and hands it refreshed sessions; the answer stops following. */
-export function followSignIn(auth: Pick<AuthEngine, 'authStore'>, hub: HubDriven): () => void {
+/**
+ * Starts and stops the hub with the sign-in phase and hands it refreshed sessions; a sign-out
+ * ends the session only once the hub has told the contacts. The answer stops following.
+ */
+export function followSignIn(auth: Pick<AuthEngine, 'authStore' | 'beforeSessionEnds'>, hub: HubDriven): () => void {
   let signedIn = false;
   let session = auth.authStore.get().session;
   const step = () => {
@@ -27,8 +30,10 @@ export function followSignIn(auth: Pick<AuthEngine, 'authStore'>, hub: HubDriven
   };
   step();
   const off = auth.authStore.subscribe(step);
+  const offFarewell = auth.beforeSessionEnds(() => hub.farewell());
   return () => {
     off();
+    offFarewell();
     if (signedIn) void hub.stopHub();
   };
 }

@@ -130,6 +130,29 @@ describe('the own key', () => {
   });
 });
 
+describe('publishing a new key', () => {
+  it('replaces the backup on the server only after the key itself is published', async () => {
+    await createAccount(config, 'cal@example.com', 'Cal');
+    await approveAccount(server.db, 'cal@example.com');
+    const cal = await person('cal@example.com', 'Cal');
+    expect(await cal.hub.setupE2E('the first backup password')).toBeNull();
+    const first = cal.hub.hubStore.get().e2e.keyId;
+    const next = await cal.api.e2e.generate(cal.id(), 'the second backup password');
+    const net = watchNetwork();
+    try {
+      net.failNext((s) => s.url.includes('/rest/v1/rpc/publish_my_key'));
+      expect(await cal.hub.publishKey(next)).toMatch(/reach the server/);
+    } finally {
+      net.restore();
+    }
+    const { data } = await cal.client().from('key_backups').select('key_id').single();
+    expect(data).toEqual({ key_id: first });
+    expect(await cal.hub.publishKey(next)).toBeNull();
+    const { data: replaced } = await cal.client().from('key_backups').select('key_id').single();
+    expect(replaced).toEqual({ key_id: next.keyId });
+  });
+});
+
 describe('sealed traffic through the hub', () => {
   it('nudges from the list sealed, and shows the opened text of a sealed message in the toast', async () => {
     const conversationId = await befriend(ann, bob);

@@ -198,6 +198,21 @@ describe('presence of a contact', () => {
   );
 });
 
+describe('signing out', () => {
+  it('says goodbye at once: the contact shows offline and plays the sign-out sound', async () => {
+    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob online');
+    const bobId = bob.id();
+    const shown = () => ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bobId)?.status;
+    ann.sounds.length = 0;
+    await bob.auth.signOut();
+    // Well within the lease a silent connection keeps: the goodbye itself arrived.
+    await waitFor(() => shown() === 'offline', 10_000, 'Bob signed out at Ann');
+    expect(ann.sounds).toEqual(['signOut']);
+    await bob.signIn();
+    await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob back at Ann');
+  });
+});
+
 describe('profiles, chats and blocks', () => {
   it("shows a contact's new name and personal message live, and tells the other windows", async () => {
     const profileNotices: unknown[] = [];

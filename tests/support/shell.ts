@@ -28,6 +28,8 @@ export interface ShellOptions {
   chromiumArgs?: string[];
   /** Show the windows on the display (`DISPLAY`); headless unless said. */
   headed?: boolean;
+  /** The desktop's session bus (D-Bus address) for the tray and notifications; none unless said. */
+  sessionBus?: string;
 }
 
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
@@ -35,6 +37,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const platform = new BrowserPlatform({
     pageRoot: options.pageRoot,
     headless: !options.headed,
+    sessionBus: options.sessionBus ?? null,
     userDataDir,
     chromiumArgs: options.chromiumArgs,
   });

@@ -72,7 +72,7 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
   afterAll(async () => {
     await shell?.stop();
     display?.stop();
-    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('signs up without any offer to save the password, which the profile keeps switched off', async () => {
@@ -92,7 +92,7 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
   it("takes the menu's shortcuts for the application and never shows a browser page", async () => {
     const main = await windowPage(shell!.host.windows.main!.id);
     await main.bringToFront();
-    await main.locator('body').click({ position: { x: 5, y: 5 } });
+    await main.getByTestId('footer-status').click();
     await main.keyboard.press('Control+H');
     const history = await until(() => shell!.host.windows.singleton('history'), 'the history window');
     expect((await windowPage(history.id)).url()).toMatch(/#\/history$/);
@@ -108,6 +108,23 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
     await browser!.send('Target.createTarget', { url: 'chrome://history/' });
     await eventually(async () => !(await pageTargets()).some((a) => a.startsWith('chrome:')), 'the page to close');
     expect(shell!.platform.closedForeign).toContain('chrome://history/');
+  });
+
+  it('draws the application menus in the main window, with their accelerators', async () => {
+    const main = await windowPage(shell!.host.windows.main!.id);
+    shell!.host.windows.singleton('history')?.close();
+    await until(() => !shell!.host.windows.singleton('history'), 'the history window to close');
+    expect(await main.getByRole('navigation', { name: 'Menus' }).getByRole('button').allTextContents()).toEqual([
+      'Contacts',
+      'Actions',
+      'Tools',
+      'Help',
+    ]);
+    await main.getByRole('button', { name: 'Tools' }).click();
+    const entries = main.getByRole('menuitem');
+    expect(await entries.allTextContents()).toEqual(['Message History…    Ctrl+H', 'Options…    Ctrl+,']);
+    await entries.first().click();
+    await until(() => shell!.host.windows.singleton('history'), 'the history window from the menu');
   });
 
   it('takes a 2 MB paste at once, cut to what a message can hold, and the window keeps drawing', async () => {
@@ -181,7 +198,7 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
   it("the main window's close hides it and Pellix runs on, whether or not the page was asked", async () => {
     const mainWindow = shell!.host.windows.main!;
     const first = await windowPage(mainWindow.id);
-    await first.locator('body').click({ position: { x: 5, y: 5 } });
+    await first.getByTestId('footer-status').click();
     // The window manager's close: the page is asked and the host refuses, so the page stays.
     await first.close({ runBeforeUnload: true });
     await until(() => !mainWindow.isVisible(), 'the main window to hide');

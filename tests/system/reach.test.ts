@@ -12,7 +12,9 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
+import { findChromium } from '../../src/host/platform/browser/chromium.ts';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { mayCall } from '../../src/host/grants/window-grants.ts';
 import { OPERATIONS } from '../../src/shared/catalogue/index.ts';
@@ -202,7 +204,9 @@ describe('what a window can reach', () => {
 
   it('is not drawn inside a foreign page', async () => {
     catcherPage = `<!doctype html><iframe id="app" src="${shell.platform.server.origin}/index.html#/main"></iframe>`;
-    const page = await pages.get('main')!.context().newPage();
+    // A foreign page lives in the user's own browser: Pellix's closes every page not its own at once.
+    const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
+    const page = await browser.newPage();
     try {
       await page.goto(catcher.url);
       const frame = await (await page.$('#app'))!.contentFrame();
@@ -212,7 +216,7 @@ describe('what a window can reach', () => {
         .catch(() => false);
       expect(drawn).toBe(false);
     } finally {
-      await page.close();
+      await browser.close();
       catcher.heard.length = 0;
     }
   });

@@ -19,6 +19,7 @@ import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import type { FileDescription } from '../../src/shared/records/files.ts';
 import { decodeWire, encodeWire } from '../../src/shared/wire.ts';
 import type { LocalTransfer } from '../../src/transfers/index.ts';
+import type { Settings } from '../../src/shared/settings.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { snapshotFor } from '../chat/kit.ts';
 import type { Person } from '../chat/kit.ts';
@@ -90,6 +91,8 @@ export interface OpenOptions {
   /** Runs in the page before its engines start. */
   prepare?: (page: Page) => Promise<void>;
   context?: BrowserContext;
+  /** Settings groups laid over the defaults of the hub snapshot the window gets. */
+  settings?: { calls?: Partial<Settings['calls']> };
 }
 
 /** Opens the person's chat window as a Chromium page and starts its engines. */
@@ -132,6 +135,7 @@ export async function openPage(
   await page.waitForFunction(() => !!window.pellix);
   await options.prepare?.(page);
   const snapshot = await snapshotFor(me, other, conversationId);
+  snapshot.settings = { ...snapshot.settings, calls: { ...snapshot.settings.calls, ...options.settings?.calls } };
   const offRequest = me.computer.main.bus.on('snapshot-request', () =>
     me.computer.main.bus.emit('hub-snapshot', snapshot),
   );

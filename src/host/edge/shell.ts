@@ -105,6 +105,7 @@ export const WINDOWS_ARGS = {
   isFocused: args(),
   kind: args(),
   showContextMenu: args(listOf(contextMenuItem, 'The context menu')),
+  showAppMenu: args(oneOf(['Contacts', 'Actions', 'Tools', 'Help'], 'The menu')),
 } satisfies FamilySchemas<'windows'>;
 
 export const APP_ARGS = {

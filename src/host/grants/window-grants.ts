@@ -43,6 +43,7 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
       'setMainMode',
       'shake',
       'showContextMenu',
+      'showAppMenu',
     ],
     app: [...SHELL.app, 'setStatus', 'setBadge', 'bounce', 'quit'],
     toast: ['show'],

@@ -12,7 +12,32 @@ function menuItems(items: ContextMenuItem[]): MenuItem[] {
   );
 }
 
-export function windowsService(windows: WindowManager, platform: Platform): Service<'windows'> {
+/**
+ * One menu of the application menu as pop-up entries: its items that are commands (the system's
+ * standard roles are left to the system), each with its accelerator after it.
+ */
+export function appMenuEntries(menu: MenuItem | undefined): Array<{ entry: MenuItem; item: MenuItem }> {
+  return (menu?.submenu ?? [])
+    .filter((item) => item.type === 'separator' || (item.click && !item.submenu))
+    .map((item, index) => ({
+      item,
+      entry:
+        item.type === 'separator'
+          ? { type: 'separator' }
+          : {
+              id: String(index),
+              label: item.accelerator ? `${item.label ?? ''}    ${item.accelerator}` : (item.label ?? ''),
+              enabled: item.enabled !== false,
+            },
+    }));
+}
+
+export function windowsService(
+  windows: WindowManager,
+  platform: Platform,
+  /** The application menu as last built. */
+  applicationMenu: () => MenuItem[] = () => [],
+): Service<'windows'> {
   const own = (id: number): PlatformWindow | null => windows.byId(id);
   return {
     openChat: (_ctx, params, focus) => void windows.openChat(params, focus ?? true),
@@ -42,6 +67,17 @@ export function windowsService(windows: WindowManager, platform: Platform): Serv
     flash: (ctx, on) => own(ctx.windowId)?.flashFrame(on),
     isFocused: (ctx) => own(ctx.windowId)?.isFocused() ?? false,
     kind: (ctx) => windows.kindOf(ctx.windowId),
+    showAppMenu: async (ctx, name) => {
+      if (!own(ctx.windowId)) return;
+      const entries = appMenuEntries(applicationMenu().find((item) => item.label === name));
+      if (!entries.length) return;
+      const chosen = await platform.popupMenu(
+        ctx.windowId,
+        entries.map(({ entry }) => entry),
+      );
+      const picked = entries.find(({ entry }) => entry.id !== undefined && entry.id === chosen);
+      if (picked && picked.item.enabled !== false) picked.item.click?.();
+    },
     showContextMenu: async (ctx, items) => {
       const menu = menuItems(items);
       if (!own(ctx.windowId)) return null;

@@ -22,6 +22,8 @@ export interface WindowsOps {
   isFocused(): boolean;
   kind(): WindowKind | null;
   showContextMenu(items: ContextMenuItem[]): string | null;
+  /** Pops up one menu of the application menu ("Contacts", "Actions", "Tools", "Help") at the pointer. */
+  showAppMenu(menu: string): void;
 }
 export const WINDOWS_OPS = operationNames<WindowsOps>()(
   'openChat',
@@ -41,6 +43,7 @@ export const WINDOWS_OPS = operationNames<WindowsOps>()(
   'isFocused',
   'kind',
   'showContextMenu',
+  'showAppMenu',
 );
 
 export interface AppOps {

@@ -325,8 +325,11 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
           onDelete={askToDelete}
         />
         {banner && (
-          <div className="chat-banner" role="alert" onClick={() => showNotice(null)}>
-            {banner}
+          // Laid over the top of the history, so a notice never pushes the last message out of view.
+          <div className="chat-banner-slot">
+            <div className="chat-banner" role="alert" onClick={() => showNotice(null)}>
+              {banner}
+            </div>
           </div>
         )}
         <div className={`chat-body${shaking ? ' shaking' : ''}`} data-shaking={shaking || undefined}>

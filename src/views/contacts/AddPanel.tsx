@@ -1,5 +1,5 @@
 /** The add-contact panel: an e-mail address, and the server's own text when the request is refused. */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { describeError } from '../../backend/index.ts';
 
@@ -15,6 +15,11 @@ export function AddPanel({ text, onText, addContact, onDone, onCancel }: AddPane
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const trimmed = text.trim();
+  const field = useRef<HTMLInputElement>(null);
+  // The field is disabled while the request runs, which takes its focus: a refusal gives it back.
+  useEffect(() => {
+    if (!busy && error) field.current?.focus();
+  }, [busy, error]);
 
   const add = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -41,6 +46,7 @@ export function AddPanel({ text, onText, addContact, onDone, onCancel }: AddPane
       <label className="field">
         <span>Enter your friend's e-mail address:</span>
         <input
+          ref={field}
           type="email"
           value={text}
           onChange={(e) => onText(e.target.value)}

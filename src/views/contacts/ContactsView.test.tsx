@@ -158,7 +158,11 @@ describe('the contact list', () => {
     ]) {
       fireEvent.change(address, { target: { value: typed } });
       fireEvent.submit(address);
+      // A browser takes the focus from a field while it is disabled, as it is during the request.
+      screen.getByTitle('Message history').focus();
       await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
+      // The field gets its focus back, so the address can be corrected at once.
+      await vi.waitFor(() => expect(document.activeElement).toBe(address));
     }
     expect(w.hub.hubStore.get().contactRows.filter((row) => row.state === 'pending')).toHaveLength(0);
     fireEvent.keyDown(address, { key: 'Escape' });

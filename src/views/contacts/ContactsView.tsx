@@ -10,11 +10,13 @@ import type { MenuAction } from '../../shared/catalogue/index.ts';
 import type { ContactEntry } from '../../shared/records/hub.ts';
 import { LOGO_ACCENT } from '../brand/colors.ts';
 import { LogoMark } from '../brand/LogoMark.tsx';
+import { SearchIcon } from '../brand/index.ts';
 import { statusWord } from '../../shared/records/hub.ts';
 import { Wordmark } from '../brand/Wordmark.tsx';
 import type { HubView } from '../main/hubView.ts';
 import { useStore } from '../main/useStore.ts';
 import { AddPanel } from './AddPanel.tsx';
+import { AppMenuBar, drawsOwnMenus } from './AppMenuBar.tsx';
 import { ContactGroups } from './ContactGroups.tsx';
 import { contactCountText, GROUPS, readCollapsed, writeCollapsed } from './groups.ts';
 import type { Collapsed, GroupKey } from './groups.ts';
@@ -174,6 +176,7 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
 
   return (
     <main className="contacts" data-view="Contacts">
+      {drawsOwnMenus() && <AppMenuBar host={host} onFailure={logFailure('the menu')} />}
       <header className="contacts-banner">
         <LogoMark accent={LOGO_ACCENT[connected ? myStatus : 'offline']} size={30} />
         <Wordmark height={20} />
@@ -205,7 +208,7 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
           title="Message history"
           onClick={() => void host.windows.openHistory().catch(logFailure('opening the history'))}
         >
-          History
+          <SearchIcon size={14} /> History
         </button>
       </nav>
       {encryptionMissing && (

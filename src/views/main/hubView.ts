@@ -8,6 +8,7 @@ export type HubView = Pick<
   | 'startHub'
   | 'stopHub'
   | 'setSession'
+  | 'farewell'
   | 'setMyStatus'
   | 'updateMyProfile'
   | 'changeMyPicture'

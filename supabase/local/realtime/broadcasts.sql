@@ -2,7 +2,8 @@
 -- into realtime.messages with an event and a payload goes to the members of its topic (the
 -- private or the public channel, as `private` says) once its transaction commits. The rows
 -- that authorisation checks insert carry no event and are always rolled back. Here a row is
--- handed over as a notification and not kept, so the table does not grow.
+-- handed over as a notification and not kept, so the table does not grow. (The build copies
+-- this file beside the bundled backend.)
 
 create or replace function local_backend.broadcast_message() returns trigger
 language plpgsql security definer

@@ -48,6 +48,29 @@ const transport: Transport = {
 };
 
 const host = createHostApi(transport);
+
+// Every connection the page makes, so that a test can read what its statistics say.
+const connections: RTCPeerConnection[] = [];
+const NativeConnection = window.RTCPeerConnection;
+window.RTCPeerConnection = class extends NativeConnection {
+  constructor(config?: RTCConfiguration) {
+    super(config);
+    connections.push(this);
+  }
+} as typeof RTCPeerConnection;
+
+/** The candidate types of the selected pair of the newest connected connection. */
+async function selectedPair(): Promise<string[]> {
+  const pc = [...connections].reverse().find((c) => c.connectionState === 'connected');
+  if (!pc) return [];
+  const stats = await pc.getStats();
+  let pair: { localCandidateId?: string; remoteCandidateId?: string } | undefined;
+  stats.forEach((report) => {
+    if (report.type === 'transport' && report.selectedCandidatePairId) pair = stats.get(report.selectedCandidatePairId);
+  });
+  if (!pair) return [];
+  return [stats.get(pair.localCandidateId!)?.candidateType, stats.get(pair.remoteCandidateId!)?.candidateType];
+}
 let engine: ChatEngine | null = null;
 const peerStates: string[] = [];
 const logs: string[] = [];
@@ -88,6 +111,7 @@ const testWindow = {
   cancel: (id: string) => engine!.transfers!.cancel(id),
   retry: (id: string) => engine!.transfers!.retry(id),
   isRelayed: () => engine!.transfers!.isRelayed(),
+  selectedPair,
   async stop(): Promise<void> {
     await engine?.disposeChat();
     engine = null;

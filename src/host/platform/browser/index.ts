@@ -355,6 +355,13 @@ export class BrowserPlatform extends MemoryPlatform {
           .catch(() => {});
     }
     this.addWindow(window);
+    // Chromium activates every window it opens; one that must not take the focus gives it back.
+    const focused = this.focusedWindow;
+    if (options.focusable === false && focused instanceof BrowserWindow)
+      void window.whenPage().then(
+        () => !focused.isDestroyed() && focused.focus(),
+        () => {},
+      );
     return window;
   }
 

@@ -88,7 +88,7 @@ export class ShellServer {
 
   /** A window's page address; its token is handed to the page apart from it. */
   pageAddress(address: string): string {
-    return `${this.origin}/index.html?os=${process.platform}#${address}`;
+    return `${this.origin}/index.html?os=${process.platform}&shell=browser#${address}`;
   }
 
   /** The window is gone: its token dies and its connections close. */

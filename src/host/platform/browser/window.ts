@@ -10,6 +10,7 @@ import { MemoryWindow } from '../memory.ts';
 import type { MemoryPlatform } from '../memory.ts';
 import type { MenuItem, Rect, WindowOptions } from '../types.ts';
 import { openAppWindow } from './app-window.ts';
+import { OFF_SCREEN } from './chromium.ts';
 import type { AppWindowLauncher } from './app-window.ts';
 import { ACCELERATOR_BINDING, LEAVING_FLAG, PAGE_GUARD_SCRIPT, RESIZED_BINDING, tokenScript } from './page-guard.ts';
 import { TRACK_POINTER_SCRIPT, drawMenuScript } from './page-menu.ts';
@@ -227,8 +228,14 @@ export class BrowserWindow extends MemoryWindow {
 
   override hide(): void {
     super.hide();
+    // A window that never takes the focus (the toast) leaves the screen instead: restoring a
+    // minimised window would activate it when it shows again.
+    const away = this.options.focusable === false;
     this.later(({ cdp, chromeWindowId }) =>
-      cdp.send('Browser.setWindowBounds', { windowId: chromeWindowId, bounds: { windowState: 'minimized' } }),
+      cdp.send('Browser.setWindowBounds', {
+        windowId: chromeWindowId,
+        bounds: away ? { left: OFF_SCREEN.x, top: OFF_SCREEN.y } : { windowState: 'minimized' },
+      }),
     );
   }
 
