@@ -127,7 +127,8 @@ export class TrustBook {
     const active = this.directory.activeKey(peerId);
     if (!active) return null;
     const first: PeerTrust = { keyId: active.key_id, verified: false };
-    await this.write(me, peerId, first);
+    // A window that may only read the trust store (history, calls) trusts it for this run only.
+    await this.write(me, peerId, first).catch(() => this.last.set(peerId, first));
     return first;
   }
 

@@ -98,7 +98,7 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
   call: {
     ...SHELL,
     session: ['get'],
-    e2e: ['local', 'seal', 'openMany', 'peerKeyId', 'keyIdOf'],
+    e2e: ['local', 'seal', 'openMany', 'peerKeyId', 'keyIdOf', 'getPeer'],
     call: [
       'setActive',
       'setMini',
@@ -127,7 +127,7 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
     ...SHELL,
     session: ['get'],
     windows: [...SHELL.windows, 'showContextMenu'],
-    // The download opens rows with the keys this user trusts for each peer; it never changes that trust.
+    // Reading the trust store: a row opens only when keys trusted for its author sealed it.
     e2e: ['local', 'openMany', 'peerKeyId', 'keyIdOf', 'getPeer'],
     cache: [
       'historyDays',
