@@ -6,6 +6,8 @@
  */
 import '../support/nodeWebSocket.ts';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
@@ -15,6 +17,7 @@ import type { RunningShell } from '../support/system.ts';
 import { befriend, openChat, person, say, signUp, textRow, turnOnEncryption } from './chat-people.ts';
 import type { Person } from './chat-people.ts';
 
+const SHOTS = path.resolve('test-output', 'history');
 const tag = randomUUID().slice(0, 8);
 const shells: RunningShell[] = [];
 
@@ -75,6 +78,8 @@ describe('message history', () => {
     expect(await dayEntries(annHistory).textContent()).toContain('1 message');
     await dayEntries(annHistory).click();
     await annHistory.locator('.transcript-body mark', { hasText: 'İstanbul' }).waitFor();
+    mkdirSync(SHOTS, { recursive: true });
+    await annHistory.screenshot({ path: path.join(SHOTS, 'ann-search.png') });
     await searchFor(annHistory, `%_`);
     expect(await dayEntries(annHistory).count()).toBe(0);
     await annHistory.getByText('No messages match your search.').waitFor();
@@ -114,8 +119,14 @@ describe('message history', () => {
     await annHistory.getByRole('button', { name: /Emergency/ }).click();
     const panel = annHistory.getByRole('dialog', { name: 'Emergency wipe' });
     expect(await panel.locator('.emergency-target b').textContent()).toBe('Bob');
+    await annHistory.screenshot({ path: path.join(SHOTS, 'ann-emergency-glass.png') });
     await panel.getByRole('button', { name: 'BREAK GLASS' }).click();
+    await panel.getByRole('button', { name: 'DELETE' }).waitFor();
+    await annHistory.screenshot({ path: path.join(SHOTS, 'ann-emergency-armed.png') });
     await panel.getByRole('button', { name: 'DELETE' }).click();
+    await panel.locator('[data-testid="pixel-explosion"]').waitFor();
+    await annHistory.waitForTimeout(300);
+    await annHistory.screenshot({ path: path.join(SHOTS, 'ann-emergency-boom.png') });
     await panel.waitFor({ state: 'detached' });
     expect(await status(annHistory).textContent()).toBe('Deleted from the server for both sides: Bob.');
 

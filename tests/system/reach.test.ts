@@ -14,9 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { findChromium } from '../../src/host/platform/browser/chromium.ts';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { mayCall } from '../../src/host/grants/window-grants.ts';
+import { findChromium } from '../../src/host/platform/browser/chromium.ts';
 import { OPERATIONS } from '../../src/shared/catalogue/index.ts';
 import type { Family } from '../../src/shared/catalogue/index.ts';
 import { WINDOW_KINDS, addresses } from '../../src/shared/windows.ts';
@@ -204,13 +204,13 @@ describe('what a window can reach', () => {
 
   it('is not drawn inside a foreign page', async () => {
     catcherPage = `<!doctype html><iframe id="app" src="${shell.platform.server.origin}/index.html#/main"></iframe>`;
-    // A foreign page lives in the user's own browser: Pellix's closes every page not its own at once.
+    // A browser of its own, as the user's web browser on a foreign site would be.
     const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
-    const page = await browser.newPage();
     try {
-      await page.goto(catcher.url);
+      const page = await browser.newPage();
+      await page.goto(catcher.url, { waitUntil: 'load' });
       const frame = await (await page.$('#app'))!.contentFrame();
-      // The app never runs in the frame: Chromium refuses to draw it there.
+      // Chromium refuses to draw the application there, so none of its page runs in the frame.
       const drawn = await frame!
         .evaluate(() => 'pellix' in globalThis || document.title === 'Pellix')
         .catch(() => false);

@@ -47,6 +47,8 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
     ],
     app: [...SHELL.app, 'setStatus', 'setBadge', 'bounce', 'quit'],
     toast: ['show'],
+    // The contact list changes the own picture in place.
+    dialog: ALL,
     e2e: [...SEALING, 'generate', 'restore', 'forget'],
     cache: ALL,
     call: ['open', 'isOpen', 'anyActive'],
@@ -120,7 +122,7 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
     dialog: ALL,
     sounds: ALL,
     packs: ALL,
-    e2e: ['local', 'generate', 'rebackup', 'seal', 'openMany', 'peerKeyId', 'keyIdOf'],
+    e2e: [...SEALING, 'generate', 'rebackup'],
     files: ['downloadDir', 'pickDownloadDir', 'showInFinder'],
   },
   history: {
