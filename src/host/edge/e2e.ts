@@ -2,7 +2,11 @@
 import type { FamilySchemas } from './table.ts';
 import { args, listOf, record, secret, text, z } from './fields.ts';
 
-const userId = text('The user id');
+/** A user id names the key's secure item, so it stays well within a file name (ids are 36-character UUIDs). */
+const ID_MAX = 200;
+const id = (what: string) => text(what).max(ID_MAX, { error: `${what} must be at most ${ID_MAX} characters.` });
+const userId = id('The user id');
+const peerId = id('The peer user id');
 const password = secret('The password');
 
 export const E2E_ARGS = {
@@ -30,6 +34,6 @@ export const E2E_ARGS = {
   peerKeyId: args(z.unknown()),
   keyIdOf: args(text('The public key')),
   safetyCode: args(userId, text('The public key'), text('The peer user id'), text('The peer public key')),
-  getPeer: args(userId, text('The peer user id')),
-  setPeer: args(userId, text('The peer user id'), record({ keyId: text('The trusted key id') }, 'The trust record')),
+  getPeer: args(userId, peerId),
+  setPeer: args(userId, peerId, record({ keyId: text('The trusted key id') }, 'The trust record')),
 } satisfies FamilySchemas<'e2e'>;

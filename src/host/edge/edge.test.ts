@@ -42,6 +42,8 @@ describe('the host edge', () => {
       'The plaintext must be a text.',
     ],
     ['e2e', 'safetyCode', ['a', 'b', 'c', null], 'The peer public key must be a text.'],
+    ['e2e', 'forget', ['x'.repeat(5000)], 'The user id must be at most 200 characters.'],
+    ['e2e', 'getPeer', ['u', 'x'.repeat(201)], 'The peer user id must be at most 200 characters.'],
     [
       'session',
       'publish',
