@@ -12,7 +12,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium, sandboxWorks } from '../src/host/platform/browser/chromium.ts';
 import { buildTools, buildPage } from '../scripts/build.ts';
 import { startLocalBackend } from '../supabase/local/index.ts';
+import { processesBelow } from '../tests/support/processes.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -73,34 +74,10 @@ async function drawn(profile: string, selector: string, deadline: number): Promi
   }
 }
 
-/** Every process below this one, by the parent links in /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // gone
-    }
-  }
-  const all: number[] = [];
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      all.push(c);
-      walk(c);
-    }
-  };
-  walk(pid);
-  return all;
-}
-
 /** Proportional set size of a process and everything below it, in MiB. */
 function treePss(pid: number): number {
   let kib = 0;
-  for (const p of [pid, ...descendants(pid)]) {
+  for (const p of [pid, ...processesBelow(pid).map((below) => below.pid)]) {
     try {
       const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
       kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
@@ -111,14 +88,7 @@ function treePss(pid: number): number {
   return kib / 1024;
 }
 
-const commandLines = (pid: number) =>
-  descendants(pid).map((p) => {
-    try {
-      return readFileSync(`/proc/${p}/cmdline`, 'utf8').replaceAll('\0', ' ');
-    } catch {
-      return '';
-    }
-  });
+const commandLines = (pid: number) => processesBelow(pid).map((below) => below.line);
 
 async function stopTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGINT'): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
