@@ -83,11 +83,11 @@ describe('the backend killed in the middle of a conversation', () => {
     const bobChat = await openChat(bob, 'Ann');
     await textRow(bobChat, 'before the fall').waitFor();
 
-    // Killed outright, the server and the tsx process around it, as a crash or a power cut would.
+    // The server process killed outright, as a crash would; tsx, which runs it, then ends too
+    // (and reaps it, so no zombie is left holding the data folder).
     const server = processesBelow(backend!.pid!);
     const killed = new Promise((resolve) => backend!.once('exit', resolve));
     for (const p of server) process.kill(p.pid, 'SIGKILL');
-    process.kill(backend!.pid!, 'SIGKILL');
     await killed;
     while (server.some((p) => running(p.pid))) await new Promise((resolve) => setTimeout(resolve, 50));
     // Written while the backend is gone: held, and sent once it is back.
