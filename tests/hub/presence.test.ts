@@ -367,8 +367,20 @@ describe('the badge and the snapshot', () => {
     for (let count = 1; count <= 20; count += 1) ann.hub.setUnread(conversationId!, count);
     await waitFor(() => snapshots.some((s) => unreadOf(s) === 20), 10_000, 'the snapshot after the burst');
     expect(snapshots.map(unreadOf).every((unread) => unread === 20)).toBe(true);
+    // As a chat window does: its read mark goes to the server, then its notice to the hub; so the
+    // server agrees with the notices, whenever the hub reads its counts again.
+    const read = await ann.client().rpc('mark_conversation_read', { p_conversation_id: conversationId });
+    expect(read.error).toBeNull();
     other.bus.emit('read-notice', conversationId!);
     await waitFor(() => ann.app.platform.badge === 0, 10_000, 'the badge after reading');
+    // Three arrive while that window is in the background, and it tells the hub how many.
+    for (const body of ['three', 'four', 'five']) {
+      const { error } = await bob
+        .client()
+        .from('messages')
+        .insert({ conversation_id: conversationId, sender_id: bob.id(), body, kind: 'text' });
+      expect(error).toBeNull();
+    }
     other.bus.emit('unread-notice', { conversationId: conversationId!, count: 3 });
     await waitFor(() => ann.app.platform.badge === 3, 10_000, 'the badge after the unread notice');
 
