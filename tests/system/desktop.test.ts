@@ -180,17 +180,26 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
     expect(await name.textContent()).toContain('🌻');
     // The emoji font's part is fetched when the first of its characters is drawn.
     expect(await main.evaluate(async () => (await document.fonts.load('13px "Pellix Emoji"', '🌻')).length)).toBe(1);
-    await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    const png = await name.screenshot();
-    mkdirSync(SHOTS, { recursive: true });
-    writeFileSync(path.join(SHOTS, 'display-name.png'), png);
-    const shot = pngToArgb(png);
-    expect(shot).not.toBeNull();
-    // The sunflower is yellow and green: a missing glyph (an empty box) has no such colour.
-    let coloured = 0;
-    for (let i = 0; i < shot!.argb.length; i += 4) {
-      const [a, r, g, b] = shot!.argb.subarray(i, i + 4);
-      if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 80 && r > 120 && g > 100) coloured++;
+    // The sunflower is yellow and green: a missing glyph (an empty box) has no such colour. A
+    // busy machine may draw a frame or two before the loaded font reaches the text.
+    const colouredPixels = async () => {
+      await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const png = await name.screenshot();
+      mkdirSync(SHOTS, { recursive: true });
+      writeFileSync(path.join(SHOTS, 'display-name.png'), png);
+      const shot = pngToArgb(png);
+      expect(shot).not.toBeNull();
+      let coloured = 0;
+      for (let i = 0; i < shot!.argb.length; i += 4) {
+        const [a, r, g, b] = shot!.argb.subarray(i, i + 4);
+        if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 80 && r > 120 && g > 100) coloured++;
+      }
+      return coloured;
+    };
+    let coloured = await colouredPixels();
+    for (let tries = 0; coloured <= 20 && tries < 40; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      coloured = await colouredPixels();
     }
     expect(coloured).toBeGreaterThan(20);
   });
