@@ -31,3 +31,11 @@ export function windowLog(tag: string, host: LogHost): WindowLog {
     };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
+
+/**
+ * The one way to drop a failure nobody can act on: `promise.catch(ignore(log, 'the badge was not
+ * updated'))`. The reason and the error go to the log at "warn", so nothing fails silently.
+ */
+export function ignore(log: WindowLog, reason: string): (error: unknown) => void {
+  return (error: unknown) => log.warn(`${reason}:`, error);
+}
