@@ -13,6 +13,8 @@ import { pngToArgb } from '../../src/host/platform/browser/desktop/png.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_LIMIT_BYTES } from '../../src/shared/limits.ts';
 import { SHELL_PREFERENCES, preferenceAt, preferencesFile } from '../../src/host/platform/browser/profile.ts';
+import { XConnection } from '../../src/host/platform/browser/desktop/x11.ts';
+import { findWindowTitled } from '../../src/host/platform/browser/desktop/notice-window.ts';
 import { installed, startDisplay } from '../support/desktopSession.ts';
 import type { XDisplay } from '../support/desktopSession.ts';
 import { ownerTools, startShell } from '../support/system.ts';
@@ -170,6 +172,81 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
       timeout: 15_000,
     });
     expect(chatWindow.getBounds()).toMatchObject({ width: 420, height: 340 });
+  });
+
+  it('shows a toast with no window frame that leaves the keyboard in the window the user types in', async () => {
+    const x = (await XConnection.open(display!.display))!;
+    try {
+      const chatWindow = shell!.host.windows.chats()[0];
+      const chat = await windowPage(chatWindow.id);
+      await chat.bringToFront();
+      const input = chat.getByRole('textbox', { name: 'Message' });
+      await input.fill('');
+      await input.click();
+      await chat.keyboard.type('before ');
+      /** The X window of a page, found by a one-off title the test gives it for a moment. */
+      const xWindowOf = async (page: Page) => {
+        const title = await page.evaluate(() => document.title);
+        const marker = `probe-${randomUUID()}`;
+        await page.evaluate((t) => (document.title = t), marker);
+        const found = await findWindowTitled(x, marker);
+        await page.evaluate((t) => (document.title = t), title);
+        expect(found).not.toBeNull();
+        return found!;
+      };
+      const typedIn = await xWindowOf(chat);
+      await eventually(async () => (await x.inputFocus()) === typedIn, 'the chat window to have the keyboard');
+      await chat.evaluate(() => {
+        const counts = globalThis as unknown as { blurs: number };
+        counts.blurs = 0;
+        window.addEventListener('blur', () => counts.blurs++);
+      });
+      const payload = {
+        id: randomUUID(),
+        kind: 'message' as const,
+        title: 'Ann says:',
+        body: 'a toast',
+        avatarUrl: null,
+        conversationId: randomUUID(),
+      };
+
+      shell!.host.toasts.show(payload);
+      const toastWindow = await until(() => shell!.host.windows.toast, 'the toast window');
+      const toast = await windowPage(toastWindow.id);
+      await toast.getByText('a toast').waitFor();
+      const notice = await xWindowOf(toast);
+      /** The window the window manager put around a client: the root window's child that holds it. */
+      const frameOf = async (window: number): Promise<number> => {
+        const { parent } = await x.children(window);
+        return parent === x.root ? window : frameOf(parent);
+      };
+      // On the screen where the host placed it, with nothing of the window manager around it.
+      await eventually(async () => {
+        const [outer, client] = [await x.geometry(await frameOf(notice)), await x.geometry(notice)];
+        return client.x >= 0 && client.y >= 0 && JSON.stringify(outer) === JSON.stringify(client);
+      }, 'the toast without a frame');
+      expect(await x.numbers(notice, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+      // The first toast window Chromium opens is handed back the focus it took; the keyboard
+      // is in the chat window again, and what the user types goes on there.
+      await eventually(async () => (await x.inputFocus()) === typedIn, 'the keyboard back in the chat window');
+      await chat.evaluate(() => ((globalThis as unknown as { blurs: number }).blurs = 0));
+
+      // Every later toast shows in the same window without the chat ever losing the keyboard.
+      shell!.host.toasts.dismiss();
+      await until(() => !toastWindow.isVisible(), 'the toast to hide');
+      shell!.host.toasts.show({ ...payload, id: randomUUID(), body: 'another toast' });
+      await toast.getByText('another toast').waitFor();
+      await chat.keyboard.type('after');
+      expect(await input.textContent()).toBe('before after');
+      expect(await x.inputFocus()).toBe(typedIn);
+      expect(
+        await chat.evaluate(() => [document.hasFocus(), (globalThis as unknown as { blurs: number }).blurs]),
+      ).toEqual([true, 0]);
+      expect(JSON.stringify(await x.geometry(await frameOf(notice)))).toBe(JSON.stringify(await x.geometry(notice)));
+      shell!.host.toasts.dismiss();
+    } finally {
+      x.close();
+    }
   });
 
   it('draws the emoji of a display name', async () => {

@@ -23,6 +23,7 @@ import type {
 } from '../types.ts';
 import { SessionBus } from './desktop/bus.ts';
 import { FreedesktopNotifications } from './desktop/notifications.ts';
+import { NoticeWindows } from './desktop/notice-window.ts';
 import { StatusNotifierTray } from './desktop/tray.ts';
 import { chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
 import { prepareProfile } from './profile.ts';
@@ -180,6 +181,7 @@ export class BrowserPlatform extends MemoryPlatform {
       this.context = await launch(false, [...plan.args, '--test-type']);
     }
     this.executablePath = executablePath;
+    this.noticeWindows = new NoticeWindows(headless ? null : (process.env.DISPLAY ?? null));
     if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox };
     this.spare = this.context.pages()[0] ?? null;
     await this.closeForeignPages();
@@ -211,6 +213,9 @@ export class BrowserPlatform extends MemoryPlatform {
     session.on('Target.targetInfoChanged', check);
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
+
+  /** The toast window's hints for the window manager of the X display. */
+  private noticeWindows = new NoticeWindows(null);
 
   /** The desktop's session bus, when there is one: the tray and the notifications go there. */
   private desktopBus: SessionBus | null = null;
@@ -340,6 +345,12 @@ export class BrowserPlatform extends MemoryPlatform {
         accelerator: (id, combo) => this.accelerator(id, combo),
         shuttingDown: () => this.disposing !== null,
         dropped: (id, path) => this.dropFile(id, path),
+        noticeWindow: (retitle) =>
+          this.noticeWindows
+            .mark(retitle)
+            .catch((error) =>
+              console.warn('[shell] could not make the toast a notice', error instanceof Error ? error.message : error),
+            ),
       },
     );
     if (this.spare && (reuse || this.appWindows)) {
@@ -414,6 +425,7 @@ export class BrowserPlatform extends MemoryPlatform {
     await this.server.close();
     this.desktopBus?.close();
     this.desktopBus = null;
+    this.noticeWindows.close();
     this.notices = null;
   }
 }

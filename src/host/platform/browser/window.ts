@@ -28,6 +28,11 @@ export interface ShellWindowHost {
   shuttingDown(): boolean;
   /** The user dropped a file on the window (its path, as Chromium tells it). */
   dropped(windowId: number, path: string): void;
+  /**
+   * Makes a window that never takes the focus a notice of the window manager (no frame, no
+   * keyboard), found by the title it is given through `retitle`.
+   */
+  noticeWindow(retitle: (title: string) => Promise<unknown>): Promise<void>;
 }
 
 export class BrowserWindow extends MemoryWindow {
@@ -114,6 +119,11 @@ export class BrowserWindow extends MemoryWindow {
     const cdp = await this.context.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const ready = { page, cdp, chromeWindowId: windowId };
+    // Still off the screen: it shows for the first time already without a frame.
+    if (this.options.focusable === false)
+      await this.shell?.noticeWindow((title) =>
+        page.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), title),
+      );
     await this.applyBounds(ready);
     return ready;
   }
