@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { pngToArgb } from '../../src/host/platform/browser/desktop/png.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGE_LIMIT_BYTES } from '../../src/shared/limits.ts';
+import { MESSAGE_LIMIT_BYTES, MESSAGE_TOO_LONG } from '../../src/shared/limits.ts';
 import { SHELL_PREFERENCES, preferenceAt, preferencesFile } from '../../src/host/platform/browser/profile.ts';
 import { XConnection } from '../../src/host/platform/browser/desktop/x11.ts';
 import { findWindowTitled } from '../../src/host/platform/browser/desktop/notice-window.ts';
@@ -129,7 +129,7 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
     await until(() => shell!.host.windows.singleton('history'), 'the history window from the menu');
   });
 
-  it('takes a 2 MB paste at once, cut to what a message can hold, and the window keeps drawing', async () => {
+  it('takes pastes of 2 MB and 20 MB cut to what a message can hold, and the window keeps drawing', async () => {
     const main = await windowPage(shell!.host.windows.main!.id);
     const conversationId = randomUUID();
     await main.evaluate((id) => pellix.windows.openChat({ conversationId: id }, true), conversationId);
@@ -137,29 +137,40 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
     const input = chat.getByRole('textbox', { name: 'Message' });
     await input.waitFor();
     await input.click();
-    const answer = await chat.evaluate(async (units) => {
-      const area = document.querySelector<HTMLElement>('[role="textbox"][aria-label="Message"]')!;
-      const data = new DataTransfer();
-      data.setData('text/plain', 'x'.repeat(units));
-      const started = performance.now();
-      area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-      const handled = performance.now() - started;
-      // Two frames drawn after it: the window is not stuck.
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return {
-        handled,
-        held: area.textContent?.length ?? 0,
-        notice: document.querySelector('.composer-notice')?.textContent ?? null,
-      };
-    }, 2_000_000);
-    expect(answer.held).toBeGreaterThan(1000);
-    expect(answer.held).toBeLessThan(MESSAGE_LIMIT_BYTES);
-    expect(answer.notice).toBe('This message is too long to send. Shorten it or send it as a file.');
-    // Well under the time a person would take for a hang (the work itself is a few milliseconds).
-    expect(answer.handled).toBeLessThan(2000);
-    // The window still answers typing at its end.
-    await input.press('End');
-    expect(await chat.evaluate(() => document.title)).toMatch(/Conversation/);
+    /** Two display frames: the window is not stuck. */
+    const frames = () =>
+      chat.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    for (const units of [2_000_000, 20_000_000]) {
+      const answer = await chat.evaluate(async (units) => {
+        const area = document.querySelector<HTMLElement>('[role="textbox"][aria-label="Message"]')!;
+        const line = 'a line of a long text :) with a smile\n';
+        const data = new DataTransfer();
+        data.setData('text/plain', line.repeat(Math.ceil(units / line.length)).slice(0, units));
+        area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        return {
+          text: area.textContent?.length ?? 0,
+          pictures: area.querySelectorAll('img.emo').length,
+          lines: area.querySelectorAll('br').length,
+        };
+      }, units);
+      await frames();
+      const notice = await chat.evaluate(() => document.querySelector('.composer-notice')?.textContent ?? null);
+      expect(answer.text).toBeGreaterThan(10_000);
+      expect(answer.text).toBeLessThan(MESSAGE_LIMIT_BYTES);
+      expect(answer.pictures).toBeGreaterThan(100);
+      expect(answer.lines).toBeGreaterThan(100);
+      expect(notice).toBe(MESSAGE_TOO_LONG);
+      // A full composer takes no more typing, and the window still answers at once.
+      await input.press('End');
+      await chat.keyboard.type('zz');
+      expect(await input.evaluate((area) => area.textContent?.endsWith('zz'))).toBe(false);
+      expect(await chat.evaluate(() => document.title)).toMatch(/Conversation/);
+      // Deleting it all is one step too.
+      await input.press('Control+A');
+      await input.press('Backspace');
+      await frames();
+      expect(await input.evaluate((area) => area.textContent)).toBe('');
+    }
   });
 
   it('holds a window to its minimum size when it is made smaller', async () => {
