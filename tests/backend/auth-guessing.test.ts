@@ -9,7 +9,7 @@ import { mailboxMailer, readMailbox, type Mailer } from '../../supabase/local/au
 import { AuthService } from '../../supabase/local/auth/service.ts';
 import { resolveLimits } from '../../supabase/local/limits.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { clientFor, signUp } from '../../supabase/local/testing.ts';
+import { clientFor, signUp } from '../support/backendUsers.ts';
 import { startOn, targets, type TargetServer } from './targets.ts';
 
 // Password guessing is slowed per account and source with growing delays, never locked for

@@ -3,7 +3,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { PRIVATE_ONLY } from '../../supabase/local/realtime/server.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, clientFor, signUp, sleep, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, clientFor, signUp, sleep, waitFor, type TestUser } from '../support/backendUsers.ts';
 import { openTestRooms, room } from './rooms.ts';
 import { startOn, targets } from './targets.ts';
 
