@@ -21,7 +21,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 import { conversationOf, median, startCircle } from './chat-setup.ts';
-import { messageInput, openChat } from '../tests/system/chat-people.ts';
+import { messageInput, openChat } from '../tests/support/chatPeople.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 60);
 /**

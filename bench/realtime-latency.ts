@@ -1,7 +1,7 @@
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startServer } from '../supabase/local/server.ts';
-import { befriend, signUp } from '../supabase/local/testing.ts';
+import { befriend, signUp } from '../tests/support/backendUsers.ts';
 
 /**
  * Median time from inserting a message through REST to its delivery on the other member's

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailboxMailer, readMailbox, type Mailer } from '../../supabase/local/auth/mailer.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { clientFor, signUp } from '../../supabase/local/testing.ts';
+import { clientFor, signUp } from '../support/backendUsers.ts';
 import { startOn, targets, type TargetServer } from './targets.ts';
 
 // Password guessing is slowed per account and source with growing delays, never locked for

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import { ownerCommand, parseArgs } from '../../supabase/local/cli.ts';
-import { clientFor } from '../../supabase/local/testing.ts';
+import { clientFor } from '../support/backendUsers.ts';
 
 const dirs: string[] = [];
 afterAll(async () => {

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, waitFor, type TestUser } from '../support/backendUsers.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, waitFor, type TestUser } from '../support/backendUsers.ts';
 
 // Presence reaches mutual contacts only: whoever else joins or listens to every topic the app
 // uses learns nothing of the user, and a block or a removal ends it for channels joined before.

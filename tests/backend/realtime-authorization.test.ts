@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, clientFor, signUp, sleep, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, clientFor, signUp, sleep, waitFor, type TestUser } from '../support/backendUsers.ts';
 
 // Private channels decided by the policies on realtime.messages, and the checks every channel
 // gets: presence keys from the token, senders that must be the caller, bounded payloads, a

@@ -4,7 +4,7 @@ import type { Database, Querier } from '../../supabase/local/db.ts';
 import { ChangeFeed, parseChangeFilter, type ChangeSubscriber } from '../../supabase/local/realtime/changes.ts';
 import { SchemaCache } from '../../supabase/local/rest/schema-cache.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, sleep, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, sleep, waitFor, type TestUser } from '../support/backendUsers.ts';
 
 let server: RunningServer;
 

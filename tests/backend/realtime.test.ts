@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
 import { signJwt } from '../../supabase/local/jwt.ts';
-import { befriend, signUp, sleep, tokenClient, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, sleep, tokenClient, waitFor, type TestUser } from '../support/backendUsers.ts';
 
 let server: RunningServer;
 let alice: TestUser;

@@ -9,10 +9,10 @@ import type { ChatMessage } from '../../src/chat/index.ts';
 import { MESSAGE_TOO_LONG } from '../../src/shared/limits.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, bodies, makePerson, openChat, sleep, waitFor } from './kit.ts';
-import type { ChatWindow, Person } from './kit.ts';
-import { isMessageInsert, isReadMark, watchNetwork } from './network.ts';
-import type { Network } from './network.ts';
+import { befriend, bodies, makePerson, openChat, sleep, waitFor } from '../support/chatKit.ts';
+import type { ChatWindow, Person } from '../support/chatKit.ts';
+import { isMessageInsert, isReadMark, watchNetwork } from '../support/network.ts';
+import type { Network } from '../support/network.ts';
 
 let backend: LocalBackend;
 let net: Network;
