@@ -32,6 +32,7 @@ import { sameAccelerator } from './page-guard.ts';
 import { flattenMenuItems } from '../menu-items.ts';
 import type { AppWindowLauncher } from './app-window.ts';
 import { InstanceLock } from './instance.ts';
+import { droppedCopiesFolder, pruneDroppedCopies } from './drops.ts';
 import { builtBackendUrl } from '../page-serving.ts';
 import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
@@ -140,6 +141,7 @@ export class BrowserPlatform extends MemoryPlatform {
     const userData = this.getUserDataDir();
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     this.storageKey = loadOrCreateKey(path.join(userData, 'protected-storage.key'));
+    pruneDroppedCopies(droppedCopiesFolder(userData));
     // The same port on every run keeps the page origin, and with it the windows' shared storage.
     const portFile = path.join(userData, 'shell-port');
     const savedPort = Number(readText(portFile)) || 0;
