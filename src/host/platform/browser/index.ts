@@ -24,7 +24,7 @@ import type {
 import { SessionBus } from './desktop/bus.ts';
 import { FreedesktopNotifications } from './desktop/notifications.ts';
 import { StatusNotifierTray } from './desktop/tray.ts';
-import { chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
+import { BROWSER_VERSION_FILE, chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
 import { prepareProfile } from './profile.ts';
 import { sameAccelerator } from './page-guard.ts';
 import { flattenMenuItems } from '../menu-items.ts';
@@ -143,6 +143,7 @@ export class BrowserPlatform extends MemoryPlatform {
       const problem = chromiumProblem(
         executablePath,
         !this.options.chromiumPath && Boolean(process.env.PELLIX_CHROMIUM),
+        path.join(userData, BROWSER_VERSION_FILE),
       );
       if (problem) throw new Error(problem);
       checkedBrowsers.add(executablePath);
