@@ -3,7 +3,7 @@
  * the flags Chromium has no notion of (always on top, all workspaces, flashing); bounds, title,
  * visibility and focus are mirrored onto the real window.
  */
-import { exposeDropPaths } from './drops.ts';
+import { droppedCopiesFolder, exposeDropPaths } from './drops.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { MemoryWindow } from '../memory.ts';
@@ -114,7 +114,11 @@ export class BrowserWindow extends MemoryWindow {
       page.exposeBinding(RESIZED_BINDING, (_source, width: unknown, height: unknown) => {
         if (typeof width === 'number' && typeof height === 'number') this.keepMinimum(width, height);
       }),
-      exposeDropPaths(page, (path) => !this.isDestroyed() && this.shell?.dropped(this.id, path)),
+      exposeDropPaths(
+        page,
+        (path) => !this.isDestroyed() && this.shell?.dropped(this.id, path),
+        droppedCopiesFolder(this.desk.getUserDataDir()),
+      ),
       page.addInitScript(PAGE_GUARD_SCRIPT),
       page.addInitScript(TRACK_POINTER_SCRIPT),
     ]);
