@@ -14,6 +14,8 @@ import { befriend, contactRow, openChat, person, signUp, turnOnEncryption, until
 import type { Person } from '../support/chatPeople.ts';
 import { buildZip } from '../support/zipBuilder.ts';
 
+declare const pellix: import('../../src/bridge/index.ts').HostApi;
+
 const SHOTS = path.resolve('test-output', 'options');
 const tag = randomUUID().slice(0, 8);
 const shells: RunningShell[] = [];
