@@ -202,6 +202,8 @@ export function handleRow(e: Engine, row: CallRow): void {
     case 'missed':
       if (phase === 'ringing') endLocal(e, 'missed');
       return;
+    case 'ringing':
+      return;
   }
 }
 

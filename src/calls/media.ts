@@ -13,7 +13,7 @@ export async function ensureAccess(e: Engine, kind: 'microphone' | 'camera'): Pr
   const status = summary[kind];
   if (status === 'granted' || status === 'unknown') return true;
   quietly(e, 'could not hold off mini mode', e.host.call.suppressMini(ACCESS_PROMPT_SUPPRESS_MS));
-  let granted = false;
+  let granted: boolean;
   try {
     granted = await e.host.call.askMedia(kind);
   } finally {

@@ -16,12 +16,12 @@ import type { CallParams, CallPhase, CallState } from '../../src/calls/index.ts'
 import type { CallRow } from '../../src/shared/records/rows.ts';
 import { decodeWire, encodeWire } from '../../src/shared/wire.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { openChat, snapshotFor } from '../chat/kit.ts';
-import type { Person, SnapshotOptions } from '../chat/kit.ts';
+import { openChat, snapshotFor } from '../support/chatKit.ts';
+import type { Person, SnapshotOptions } from '../support/chatKit.ts';
 import type { CallTestWindow } from './page/entry.ts';
 
-export { befriend, makePerson } from '../chat/kit.ts';
-export type { Person } from '../chat/kit.ts';
+export { befriend, makePerson } from '../support/chatKit.ts';
+export type { Person } from '../support/chatKit.ts';
 
 /** Chromium's stand-ins for a camera and a microphone, and no prompt for them. */
 export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];

@@ -11,7 +11,7 @@ import { phaseLabel } from '../../src/views/call/labels.ts';
 import { answerIncomingCall } from '../../src/calls/incoming.ts';
 import type { ContactEntry } from '../../src/shared/records/hub.ts';
 import type { CallRow } from '../../src/shared/records/rows.ts';
-import { snapshotFor } from '../chat/kit.ts';
+import { snapshotFor } from '../support/chatKit.ts';
 import { befriend, callRow, makePerson, openCall, openedCallLog, ring, startPages } from './kit.ts';
 import type { Pages, Person } from './kit.ts';
 
