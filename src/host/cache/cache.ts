@@ -23,9 +23,7 @@ import { CACHE_TABLES, ENCRYPTED_VERSION, compact, openCacheDatabase, userVersio
 import { loadCacheKey } from './key-file.ts';
 import { searchMatcher } from './search.ts';
 import { isRecord, isText } from '../../shared/guards.ts';
-import { logFor } from '../log/logger.ts';
-
-const log = logFor('cache');
+import { consoleLog, type Log } from '../log/logger.ts';
 
 interface Open {
   db: CacheDatabase;
@@ -68,6 +66,7 @@ export class ConversationCache {
   constructor(
     private readonly platform: Platform,
     private readonly userDataDir: string,
+    private readonly log: Log = consoleLog('cache'),
   ) {}
 
   get isOpen(): boolean {
@@ -103,16 +102,16 @@ export class ConversationCache {
         db.transaction(() => {
           for (const table of CACHE_TABLES) db!.exec(`DELETE FROM ${table}`);
         })();
-        compact(db);
+        compact(db, this.log);
       } else if (version < ENCRYPTED_VERSION) {
         encryptExisting(db, cipher);
-        compact(db);
+        compact(db, this.log);
       }
       registerBodySearch(db, cipher);
       this.state = { db, userId, cipher, statements: new Map() };
     } catch (error) {
       db?.close();
-      log.warn('disabled:', error);
+      this.log.warn('disabled:', error);
     }
   }
 
