@@ -64,7 +64,7 @@ async function throughServer(): Promise<{ insert: number; delivery: number; fram
     let frame = 0;
     await new Promise<void>((resolve, reject) => {
       bob.client
-        .channel(`chat:${conversation}`)
+        .channel(`chat:${conversation}`, { config: { private: true } })
         .on(
           'postgres_changes',
           { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },

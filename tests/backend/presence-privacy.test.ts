@@ -135,13 +135,13 @@ describe.each(engines)('presence between contacts on %s', (engine) => {
       await Promise.all(Object.entries(others).map(async ([name, user]) => [name, await listen(user, ann)] as const)),
     );
 
-    // Only the own inbox is open to anyone; the public channels of those names are empty rooms.
+    // Only the own inbox is open to anyone; public channels of those names are refused outright.
     for (const listener of [contact, ...Object.values(listeners)]) {
       expect(listener.joins).toEqual({
         [`private presence:${ann.id}`]: 'refused',
-        [`public presence:${ann.id}`]: 'joined',
+        [`public presence:${ann.id}`]: 'refused',
         'private presence:lobby': 'refused',
-        'public presence:lobby': 'joined',
+        'public presence:lobby': 'refused',
         'private own inbox': 'joined',
       });
     }

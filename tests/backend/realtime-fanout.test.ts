@@ -130,7 +130,7 @@ describe('row-change fan-out', () => {
         const filter = i % 2 === 0 ? {} : { filter: `conversation_id=eq.${conversation}` };
         return subscribed(
           user.client
-            .channel(`crowd-${i}`)
+            .channel('hub-db', { config: { private: true } })
             .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', ...filter }, (p) =>
               heard[i].push((p.new as { body: string }).body),
             ),

@@ -60,7 +60,7 @@ describe.runIf(onPostgres)('row-change lanes on PostgreSQL', () => {
     const heard: Array<{ conversation: string; at: number }> = [];
     await new Promise<RealtimeChannel>((resolve, reject) => {
       const channel = user.client
-        .channel('lanes')
+        .channel('hub-db', { config: { private: true } })
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'lane_items' }, (p) =>
           heard.push({ conversation: (p.new as { conversation_id: string }).conversation_id, at: performance.now() }),
         )

@@ -121,7 +121,9 @@ describe('sending', () => {
 describe('typing and read marks', () => {
   it('ignores a typing broadcast of the own account and shows the other user typing', async () => {
     // Ann on another computer: the same account on the same channel.
-    const elsewhere = ann.client.channel(`chat:${conversationId}`, { config: { broadcast: { self: false } } });
+    const elsewhere = ann.client.channel(`chat:${conversationId}`, {
+      config: { private: true, broadcast: { self: false } },
+    });
     await ann.client.realtime.setAuth((await ann.client.auth.getSession()).data.session!.access_token);
     await new Promise<void>((resolve) => elsewhere.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
     await elsewhere.send({ type: 'broadcast', event: 'typing', payload: { user_id: ann.id } });

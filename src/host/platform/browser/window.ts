@@ -3,7 +3,7 @@
  * the flags Chromium has no notion of (always on top, all workspaces, flashing); bounds, title,
  * visibility and focus are mirrored onto the real window.
  */
-import { exposeDropPaths } from './drops.ts';
+import { droppedCopiesFolder, exposeDropPaths } from './drops.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { MemoryWindow } from '../memory.ts';
@@ -16,6 +16,8 @@ import { ACCELERATOR_BINDING, LEAVING_FLAG, PAGE_GUARD_SCRIPT, RESIZED_BINDING, 
 import { TRACK_POINTER_SCRIPT, drawMenuScript } from './page-menu.ts';
 import type { PageMenuItem } from './page-menu.ts';
 import type { ShellServer } from './server.ts';
+import type { Log } from '../../log/logger.ts';
+import { consoleLog } from '../../log/logger.ts';
 
 /** The page's document as a page callback sees it (the host is typed without the DOM). */
 type PageGlobals = { document: { title: string } } & Record<string, unknown>;
@@ -28,6 +30,8 @@ export interface ShellWindowHost {
   shuttingDown(): boolean;
   /** The user dropped a file on the window (its path, as Chromium tells it). */
   dropped(windowId: number, path: string): void;
+  /** The shell's log: the host's, once the host has given it. */
+  log(): Log;
   /**
    * Makes a window that never takes the focus a notice of the window manager (no frame, no
    * keyboard), found by the title it is given through `retitle`.
@@ -54,15 +58,23 @@ export class BrowserWindow extends MemoryWindow {
   ) {
     super(desk, id, options.kind, options, bounds);
     this.pageReady = this.openPage(reuse).catch((error) => {
-      console.error('[shell] could not open a window:', error instanceof Error ? error.message : error);
+      this.log().error('could not open a window:', error);
       return null;
     });
   }
 
+  private log(): Log {
+    return this.shell?.log() ?? consoleLog('shell');
+  }
+
   private async openPage(reuse: Page | null) {
     let page = reuse;
-    if (!page && this.appWindows)
+    if (!page && this.appWindows) {
+      const untried = this.appWindows.works === undefined;
       page = await openAppWindow(this.context, this.appWindows, this.server.origin, this.bounds);
+      if (untried && this.appWindows.works === false)
+        this.log().info('Chromium opened no application window; windows open as browser windows');
+    }
     if (!page) {
       const browser = this.context.browser();
       if (!browser) throw new Error('the browser is gone');
@@ -94,21 +106,12 @@ export class BrowserWindow extends MemoryWindow {
         void dialog.dismiss().catch(() => {});
       }
     });
-    await page.exposeBinding(ACCELERATOR_BINDING, (_source, combo: unknown) => {
-      if (typeof combo === 'string' && !this.isDestroyed()) this.shell?.accelerator(this.id, combo);
-    });
-    await page.exposeBinding(RESIZED_BINDING, (_source, width: unknown, height: unknown) => {
-      if (typeof width === 'number' && typeof height === 'number') this.keepMinimum(width, height);
-    });
-    await exposeDropPaths(page, (path) => !this.isDestroyed() && this.shell?.dropped(this.id, path));
-    await page.addInitScript(PAGE_GUARD_SCRIPT);
     // A page may not open windows: the popup is closed and the host told where it wanted to go.
     page.on('popup', (popup) => {
       const address = popup.url();
       void popup.close().catch(() => {});
       if (!this.isDestroyed()) this.requestOpen(address);
     });
-    await page.addInitScript(TRACK_POINTER_SCRIPT);
     page.on('load', () => {
       if (this.isDestroyed()) return;
       void page
@@ -116,9 +119,27 @@ export class BrowserWindow extends MemoryWindow {
         .catch(() => {});
       this.emitEvent('ready-to-show');
     });
-    const cdp = await this.context.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const ready = { page, cdp, chromeWindowId: windowId };
+    // Independent round trips to the browser, asked at once: a window opens that much sooner.
+    const [opened] = await Promise.all([
+      this.context.newCDPSession(page).then(async (cdp) => {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        return { windowId, cdp };
+      }),
+      page.exposeBinding(ACCELERATOR_BINDING, (_source, combo: unknown) => {
+        if (typeof combo === 'string' && !this.isDestroyed()) this.shell?.accelerator(this.id, combo);
+      }),
+      page.exposeBinding(RESIZED_BINDING, (_source, width: unknown, height: unknown) => {
+        if (typeof width === 'number' && typeof height === 'number') this.keepMinimum(width, height);
+      }),
+      exposeDropPaths(
+        page,
+        (path) => !this.isDestroyed() && this.shell?.dropped(this.id, path),
+        droppedCopiesFolder(this.desk.getUserDataDir()),
+      ),
+      page.addInitScript(PAGE_GUARD_SCRIPT),
+      page.addInitScript(TRACK_POINTER_SCRIPT),
+    ]);
+    const ready = { page, cdp: opened.cdp, chromeWindowId: opened.windowId };
     // Still off the screen: it shows for the first time already without a frame.
     if (this.options.focusable === false)
       await this.shell?.noticeWindow((title) =>
@@ -182,8 +203,7 @@ export class BrowserWindow extends MemoryWindow {
     // writes to its profile (history, sessions, cache), and a token there would outlive the window.
     const url = this.server.pageAddress(address);
     this.later(async ({ page }) => {
-      await page.addInitScript(tokenScript(token));
-      await this.leave(page);
+      await Promise.all([page.addInitScript(tokenScript(token)), this.leave(page)]);
       await page.goto(url);
     });
   }
@@ -204,7 +224,7 @@ export class BrowserWindow extends MemoryWindow {
     this.server.revoke(this.id);
     this.page = null;
     this.pageReady = this.openPage(null).catch((error) => {
-      console.error('[shell] could not open the window again:', error instanceof Error ? error.message : error);
+      this.log().error('could not open the window again:', error);
       return null;
     });
     if (this.address) void this.load(this.address);

@@ -73,7 +73,10 @@ export class NoticeWindows {
   private connection: Promise<XConnection | null> | null = null;
   private noted = false;
 
-  constructor(private readonly display: string | null) {}
+  constructor(
+    private readonly display: string | null,
+    private readonly say: (line: string) => void,
+  ) {}
 
   /** Gives the window a one-off title through `retitle`, finds it by that title, and marks it. */
   async mark(retitle: (title: string) => Promise<unknown>): Promise<void> {
@@ -88,7 +91,7 @@ export class NoticeWindows {
   }
 
   private note(why: string): void {
-    if (!this.noted) console.log(`[shell] the toast window keeps a window frame: ${why}`);
+    if (!this.noted) this.say(`the toast window keeps a window frame: ${why}`);
     this.noted = true;
   }
 
