@@ -21,7 +21,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 import { conversationOf, median, startCircle } from './chat-setup.ts';
-import { messageInput, openChat } from '../tests/system/chat-people.ts';
+import { messageInput, openChat } from '../tests/support/chatPeople.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 60);
 /**
@@ -70,7 +70,7 @@ const PAGE_SIGN_IN = `async ([url, key, email, password]) => {
 }`;
 const PAGE_LISTEN = `(conversation) => new Promise((resolve, reject) => {
   const { c, heard } = globalThis.bench;
-  c.channel('bench-page:' + conversation)
+  c.channel('chat:' + conversation, { config: { private: true } })
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: 'conversation_id=eq.' + conversation },
       (p) => heard.get(p.new.client_id)?.(performance.timeOrigin + performance.now()))
     .subscribe((status) => status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined);
@@ -131,7 +131,7 @@ try {
   const heard = new Map<string, () => void>();
   await new Promise<void>((resolve, reject) => {
     plainBob.c
-      .channel(`bench:${conversation}`)
+      .channel(`chat:${conversation}`, { config: { private: true } })
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },

@@ -4,7 +4,7 @@
  * alternating). Goal: at most 1.3 ×.
  */
 import { conversationOf, median, startCircle } from './chat-setup.ts';
-import { openChat, until } from '../tests/system/chat-people.ts';
+import { openChat, until } from '../tests/support/chatPeople.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CACHED = 5000;

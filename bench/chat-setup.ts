@@ -10,8 +10,8 @@ import { startShell } from '../tests/support/shell.ts';
 import type { RunningShell } from '../tests/support/shell.ts';
 import { approveAccount } from '../tests/support/systemBackend.ts';
 import type { SystemBackend } from '../tests/support/systemBackend.ts';
-import { befriend, person, signUp, turnOnEncryption } from '../tests/system/chat-people.ts';
-import type { Person } from '../tests/system/chat-people.ts';
+import { befriend, person, signUp, turnOnEncryption } from '../tests/support/chatPeople.ts';
+import type { Person } from '../tests/support/chatPeople.ts';
 import { buildAll } from '../scripts/build.ts';
 
 export interface Circle {

@@ -4,7 +4,7 @@
  * around it) for the same texts in the same run, alternating. Goal: at most 1.5 ×.
  */
 import { conversationOf, median, startCircle } from './chat-setup.ts';
-import { openChat, until } from '../tests/system/chat-people.ts';
+import { openChat, until } from '../tests/support/chatPeople.ts';
 import { addresses } from '../src/shared/windows.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);

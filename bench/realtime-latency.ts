@@ -1,7 +1,7 @@
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startServer } from '../supabase/local/server.ts';
-import { befriend, signUp } from '../supabase/local/testing.ts';
+import { befriend, signUp } from '../tests/support/backendUsers.ts';
 
 /**
  * Median time from inserting a message through REST to its delivery on the other member's
@@ -64,7 +64,7 @@ async function throughServer(): Promise<{ insert: number; delivery: number; fram
     let frame = 0;
     await new Promise<void>((resolve, reject) => {
       bob.client
-        .channel(`chat:${conversation}`)
+        .channel(`chat:${conversation}`, { config: { private: true } })
         .on(
           'postgres_changes',
           { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },

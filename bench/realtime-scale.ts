@@ -139,7 +139,7 @@ async function measure(backend: BackendProcess, size: number, run: string): Prom
     const conversation = conversations[Math.floor(i / 2)];
     await new Promise<void>((resolve, reject) => {
       user.client
-        .channel(`chat:${conversation}`)
+        .channel(`chat:${conversation}`, { config: { private: true } })
         .on(
           'postgres_changes',
           { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
@@ -161,7 +161,7 @@ async function measure(backend: BackendProcess, size: number, run: string): Prom
       // The contact list's channel hears every message the user may read, unfiltered.
       await new Promise<void>((resolve, reject) => {
         user.client
-          .channel('hub-db')
+          .channel('hub-db', { config: { private: true } })
           .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => undefined)
           .subscribe((status, error) => {
             if (status === 'SUBSCRIBED') resolve();

@@ -11,7 +11,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCircle } from './chat-setup.ts';
-import { openChat } from '../tests/system/chat-people.ts';
+import { openChat } from '../tests/support/chatPeople.ts';
 
 const SIZES_MIB = (process.env.SIZES_MIB ?? '64,256').split(',').map(Number);
 const MiB = 1024 * 1024;

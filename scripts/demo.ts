@@ -14,8 +14,8 @@ import type { Page } from 'playwright-core';
 import { startShell } from '../tests/support/shell.ts';
 import type { RunningShell } from '../tests/support/shell.ts';
 import { approveAccount, startSystemBackend } from '../tests/support/systemBackend.ts';
-import { befriend, openChat, person, say, signUp, textRow, turnOnEncryption } from '../tests/system/chat-people.ts';
-import type { Person } from '../tests/system/chat-people.ts';
+import { befriend, openChat, person, say, signUp, textRow, turnOnEncryption } from '../tests/support/chatPeople.ts';
+import type { Person } from '../tests/support/chatPeople.ts';
 import { buildTools } from './build.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -10,9 +10,9 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromiumProblem, findChromium } from '../src/host/platform/browser/chromium.ts';
+import { BROWSER_VERSION_FILE, chromiumProblem, findChromium } from '../src/host/platform/browser/chromium.ts';
 import { readSecrets } from '../supabase/local/secrets.ts';
 import { SERVER_FILE } from '../supabase/local/folder-claim.ts';
 import { chooseBackendPort, savePort } from './backend-port.ts';
@@ -35,6 +35,13 @@ function electronBinary(packageDir = at('node_modules', 'electron')): string | n
   }
 }
 
+/** The user-data folder the host will use, made here so the browser check can leave its answer in it. */
+function userDataDir(): string {
+  const dir = path.resolve(process.env.TESK_USER_DATA || at('.userdata'));
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
 /** Electron, or the browser shell's Chromium after checking that it runs; exits with one line when none can. */
 function chooseDesktop(): { electron: string } | { chromium: string } {
   if (process.env.PELLIX_SHELL !== 'browser') {
@@ -46,7 +53,7 @@ function chooseDesktop(): { electron: string } | { chromium: string } {
   }
   const chromium = findChromium();
   const problem = chromium
-    ? chromiumProblem(chromium, Boolean(process.env.PELLIX_CHROMIUM))
+    ? chromiumProblem(chromium, Boolean(process.env.PELLIX_CHROMIUM), path.join(userDataDir(), BROWSER_VERSION_FILE))
     : 'Pellix needs Electron or a Chromium-family browser: install chromium (apt-get install chromium) or set PELLIX_CHROMIUM.';
   if (problem) {
     console.error(`[start] ${problem}`);
@@ -163,7 +170,7 @@ try {
   console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
-const env = { ...process.env, TESK_USER_DATA: process.env.TESK_USER_DATA || at('.userdata') };
+const env = { ...process.env, TESK_USER_DATA: userDataDir() };
 let host: ChildProcess;
 if ('electron' in desktop) {
   console.log('[start] launching Pellix on Electron');

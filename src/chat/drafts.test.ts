@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, makePerson, openChat, waitFor } from '../../tests/chat/kit.ts';
-import type { ChatWindow, Person } from '../../tests/chat/kit.ts';
+import { befriend, makePerson, openChat, waitFor } from '../../tests/support/chatKit.ts';
+import type { ChatWindow, Person } from '../../tests/support/chatKit.ts';
 import type { FormatRecord } from './format.ts';
 
 let backend: LocalBackend;

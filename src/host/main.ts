@@ -4,7 +4,6 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from './host.ts';
 import type { Platform } from './platform/types.ts';
 import { logFor } from './log/logger.ts';
 
@@ -27,12 +26,23 @@ async function choosePlatform(): Promise<Platform> {
 }
 
 const platform = await choosePlatform();
-const host = await startHost(platform).catch(async (error: unknown) => {
-  // A start that cannot finish (no usable browser, a folder it cannot write) is one line, not a trace.
-  log.error(`Pellix could not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
-  await platform.dispose().catch(() => {});
-  process.exit(1);
-});
+// On the browser shell Chromium starts while the rest of the host loads, which takes about as
+// long. Only the instance that holds the lock starts it; one refused the lock has already handed
+// its arguments to the running instance.
+const early = platform.name === 'browser' ? await platform.requestSingleInstanceLock() : null;
+if (early) void platform.whenReady().catch(() => {}); // startHost waits for the same start and says why it failed
+if (early === false) platform.quit();
+const host = early === false ? null : await start(platform);
+
+async function start(platform: Platform) {
+  const { startHost } = await import('./host.ts');
+  return startHost(platform).catch(async (error: unknown) => {
+    // A start that cannot finish (no usable browser, a folder it cannot write) is one line, not a trace.
+    log.error(`Pellix could not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    await platform.dispose().catch(() => {});
+    process.exit(1);
+  });
+}
 if (!host) {
   log.info('Pellix is already running; the running instance took the arguments');
   await platform.dispose();

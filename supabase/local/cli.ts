@@ -25,6 +25,8 @@ interface Args {
   /** The project `check` looks at. */
   url?: string;
   strict?: boolean;
+  /** Lets clients join and broadcast on public (non-private) channels. */
+  publicChannels?: boolean;
   host?: string;
   port?: number;
   dataDir: string;
@@ -32,7 +34,7 @@ interface Args {
 
 function usage(): never {
   console.error(
-    'usage: npm run backend [-- --host <h>] [--port <n>] [--data <folder>] [--strict]\n' +
+    'usage: npm run backend [-- --host <h>] [--port <n>] [--data <folder>] [--strict] [--public-channels]\n' +
       '       npm run backend -- approve <e-mail> | users | mail [--port <n>] [--data <folder>]\n' +
       '       npm run backend -- check <project url>   (SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY,\n' +
       '                                                 optional SUPABASE_ACCESS_TOKEN)\n' +
@@ -53,6 +55,7 @@ export function parseArgs(argv: string[]): Args {
       if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) usage();
     } else if (a === '--data') args.dataDir = path.resolve(value());
     else if (a === '--strict') args.strict = true;
+    else if (a === '--public-channels') args.publicChannels = true;
     else if (a === '--help' || a === '-h') usage();
     else rest.push(a);
   }
@@ -199,6 +202,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL,
     confirmEmail: process.env.BACKEND_CONFIRM_EMAIL === 'true',
     strict: args.strict,
+    publicChannels: args.publicChannels === true || process.env.PELLIX_PUBLIC_CHANNELS === 'true',
   });
   console.log(`Pellix backend running at ${server.url}`);
   console.log(`Data folder: ${args.dataDir}${process.env.DATABASE_URL ? ' (database: DATABASE_URL)' : ''}`);

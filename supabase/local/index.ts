@@ -27,6 +27,8 @@ export interface LocalBackendOptions {
   limits?: Partial<AbuseLimits>;
   /** Behave as hosted Supabase does, with no rule of our own in server code (see ServerOptions). */
   strict?: boolean;
+  /** Default false: public (non-private) realtime channels are refused. */
+  publicChannels?: boolean;
 }
 
 export interface LocalBackend {

@@ -53,6 +53,11 @@ export interface ServerOptions {
    * storage code keeps no rule of ours in either mode: those are the contract's triggers.
    */
   strict?: boolean;
+  /**
+   * Lets clients join and broadcast on public (non-private) realtime channels, which anyone
+   * holding the anonymous key may use. Off: only private channels, decided by their policies.
+   */
+  publicChannels?: boolean;
 }
 
 /** Hosted projects' statement timeouts of the API roles, in milliseconds. */
@@ -157,6 +162,7 @@ async function launch(options: ServerOptions, started: { claim: FolderClaim | nu
     changes,
     db,
     maxChannelsPerUser: limits.channelsPerUser,
+    publicChannels: options.publicChannels === true,
   });
   let auth: AuthService | null = null;
 

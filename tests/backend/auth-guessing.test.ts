@@ -1,11 +1,15 @@
 import { request } from 'node:http';
+import { isIPv4 } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthError } from '../../supabase/local/auth/errors.ts';
 import { mailboxMailer, readMailbox, type Mailer } from '../../supabase/local/auth/mailer.ts';
+import { AuthService } from '../../supabase/local/auth/service.ts';
+import { resolveLimits } from '../../supabase/local/limits.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { clientFor, signUp } from '../../supabase/local/testing.ts';
+import { clientFor, signUp } from '../support/backendUsers.ts';
 import { startOn, targets, type TargetServer } from './targets.ts';
 
 // Password guessing is slowed per account and source with growing delays, never locked for
@@ -50,15 +54,40 @@ const outcome = (answer: { status: number; body: Record<string, unknown> }) =>
 describe.each(targets)('password guessing on %s', (target) => {
   let running: TargetServer;
   let server: RunningServer;
+  let sameDatabase: AuthService;
   let count = 0;
 
   beforeAll(async () => {
-    running = await startOn(target, { limits: { signInFailuresPerAccount: FREE, signInsPerAddress: 10_000 } });
+    const limits = { signInFailuresPerAccount: FREE, signInsPerAddress: 10_000 };
+    running = await startOn(target, { limits });
     server = running.server;
+    sameDatabase = new AuthService(
+      server.db,
+      {
+        jwtSecret: server.secrets.jwtSecret,
+        issuer: `${server.url}/auth/v1`,
+        accessTokenSeconds: 3600,
+        confirmEmail: false,
+        limits: resolveLimits(limits),
+      },
+      mailboxMailer(server.db),
+    );
   });
   afterAll(async () => {
     await running?.stop();
   });
+
+  /** A sign-in from `from`: over a socket from that loopback address, or as the socket reports an IPv6 peer. */
+  async function signInAs(from: string, email: string, password: string) {
+    if (isIPv4(from)) return signInFrom(server, from, email, password);
+    try {
+      await sameDatabase.signInWithPassword({ email, password }, from);
+      return { status: 200, body: {} };
+    } catch (error) {
+      if (!(error instanceof AuthError)) throw error;
+      return { status: error.status, body: { error_code: error.code, msg: error.message } };
+    }
+  }
 
   async function account() {
     const email = `victim-${++count}@example.com`;
@@ -104,14 +133,38 @@ describe.each(targets)('password guessing on %s', (target) => {
     expect(outcome(await signInFrom(server, '127.0.1.1', email, 'correct horse'))).toBe('signed in');
   });
 
-  it('counts neighbouring addresses with their network, so stepping aside does not start afresh', async () => {
+  // One party holds a whole network, so stepping to a neighbouring address does not start afresh.
+  // IPv4 loopback addresses are real sockets; IPv6 peers (this machine has one IPv6 loopback
+  // address) are handed to an auth service on the same database as the server's socket reports them.
+  const networks = [
+    { name: 'an IPv4 /24', guesser: (i: number) => `127.0.2.${i}`, neighbour: '127.0.2.200', elsewhere: '127.0.3.1' },
+    {
+      name: 'an IPv6 /64',
+      guesser: (i: number) => `2001:db8:0:7::${i.toString(16)}`,
+      neighbour: '2001:db8:0:7:ffff:ffff:ffff:ffff',
+      elsewhere: '2001:db8:0:8::1',
+    },
+    {
+      name: 'an IPv6 /64 written every which way',
+      guesser: (i: number) => [`2001:db8:0:9::${i}`, `2001:DB8:0:9:0:0:0:${i}`, `2001:db8::9:0:0:${i}:1`][i % 3],
+      neighbour: '2001:0db8:0000:0009:abcd::1',
+      elsewhere: '2001:db8:0:a::',
+    },
+    {
+      name: 'an IPv4 /24 mapped into IPv6',
+      guesser: (i: number) => `::ffff:127.0.5.${i}`,
+      neighbour: '127.0.5.200',
+      elsewhere: '::ffff:127.0.6.1',
+    },
+  ];
+  it.each(networks)('counts neighbouring addresses of $name with their network', async (network) => {
     const email = await account();
     // Each address stays under its own count; together they pass the network's.
-    for (let i = 1; i <= 2 * FREE; i++) await guess(`127.0.2.${i}`, email, 1);
-    expect(outcome(await signInFrom(server, '127.0.2.200', email, 'correct horse'))).toBe(
-      '429 over_request_rate_limit',
-    );
-    expect(outcome(await signInFrom(server, '127.0.3.1', email, 'correct horse'))).toBe('signed in');
+    for (let i = 1; i <= 2 * FREE; i++) {
+      expect(outcome(await signInAs(network.guesser(i), email, 'wrong guess'))).toBe('400 invalid_credentials');
+    }
+    expect(outcome(await signInAs(network.neighbour, email, 'correct horse'))).toBe('429 over_request_rate_limit');
+    expect(outcome(await signInAs(network.elsewhere, email, 'correct horse'))).toBe('signed in');
   });
 
   it('slows a crowd of networks on one account for at most a minute, and never a known network', async () => {

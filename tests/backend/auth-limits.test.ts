@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { clientFor, signUp } from '../../supabase/local/testing.ts';
+import { clientFor, signUp } from '../support/backendUsers.ts';
 import { readMailbox } from '../../supabase/local/auth/mailer.ts';
 
 // Password guessing, account probing through recovery, and session hoarding, against the

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { clientFor } from '../../supabase/local/testing.ts';
+import { clientFor } from '../support/backendUsers.ts';
 import { readMailbox } from '../../supabase/local/auth/mailer.ts';
 import { signJwt } from '../../supabase/local/jwt.ts';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { RateLimiter } from '../../supabase/local/realtime/rates.ts';
 import type { RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, waitFor, type TestUser } from '../support/backendUsers.ts';
 import { startOn, targets, type TargetServer } from './targets.ts';
 
 // Broadcasts are limited per user on the server: generous for a person, bounded for a script

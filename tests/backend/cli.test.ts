@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import { ownerCommand, parseArgs } from '../../supabase/local/cli.ts';
-import { clientFor } from '../../supabase/local/testing.ts';
+import { clientFor } from '../support/backendUsers.ts';
 
 const dirs: string[] = [];
 afterAll(async () => {
@@ -85,6 +85,8 @@ describe('the data folder and the owner tools', () => {
     });
     expect(parseArgs(['approve', 'a@b.c'])).toMatchObject({ command: 'approve', email: 'a@b.c' });
     expect(parseArgs(['--strict'])).toMatchObject({ command: 'start', strict: true });
+    expect(parseArgs([])).not.toHaveProperty('publicChannels');
+    expect(parseArgs(['--public-channels'])).toMatchObject({ command: 'start', publicChannels: true });
     expect(parseArgs(['check', 'https://abc.supabase.co'])).toMatchObject({
       command: 'check',
       url: 'https://abc.supabase.co',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { signUp, type TestUser } from '../../supabase/local/testing.ts';
+import { signUp, type TestUser } from '../support/backendUsers.ts';
 
 // A stranger's contact request and a block, as supabase-js clients see them through REST.
 

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, waitFor, type TestUser } from '../support/backendUsers.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -31,11 +31,11 @@ async function send(user: TestUser, conversation: string, body: string): Promise
   return (data as { id: number }).id;
 }
 
-/** Everything one subscriber hears of messages and deletion notices, unfiltered, as an attacker would listen. */
-function eavesdrop(user: TestUser, topic: string) {
+/** Everything one subscriber hears of messages and deletion notices on "hub-db", unfiltered, as an attacker would listen. */
+function eavesdrop(user: TestUser) {
   const heard: Array<{ type: string; ids: unknown[] }> = [];
   const channel = user.client
-    .channel(topic)
+    .channel('hub-db', { config: { private: true } })
     .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (p) =>
       heard.push({ type: p.eventType, ids: [(p.eventType === 'DELETE' ? p.old : p.new)?.id] }),
     )
@@ -71,8 +71,8 @@ describe.each([
   });
 
   it('a delete in one conversation reaches its members and never a member of another', async () => {
-    const member = eavesdrop(bob, 'bob-listens');
-    const outsider = eavesdrop(dee, 'dee-listens');
+    const member = eavesdrop(bob);
+    const outsider = eavesdrop(dee);
     await Promise.all([member.ready, outsider.ready]);
     const gone = await send(ann, annBob, 'soon gone');
     const { error } = await ann.client.rpc('delete_messages', { p_ids: [gone], p_for_everyone: true });
@@ -151,7 +151,7 @@ describe('strict mode itself', () => {
       await server.db.transaction((q) =>
         q.exec(`alter publication supabase_realtime set (publish = 'insert, update, delete')`),
       );
-      const outsider = eavesdrop(dee, 'dee-hears-all');
+      const outsider = eavesdrop(dee);
       await outsider.ready;
       const gone = await send(ann, annBob, 'leaks its id');
       await server.db.transaction((q) => q.query('delete from public.messages where id = $1', [gone]));

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../../supabase/local/jwt.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { clientFor } from '../../supabase/local/testing.ts';
+import { clientFor } from '../support/backendUsers.ts';
 import { availableTargets } from '../../supabase/tests/harness.ts';
 
 const targets = await availableTargets();

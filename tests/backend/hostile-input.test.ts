@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, type TestUser } from '../support/backendUsers.ts';
 import { startOn, targets, type TargetServer } from './targets.ts';
 
 // Input an attacker shapes to break the server: addresses with control characters, JSON and

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../../supabase/local/server.ts';
-import { befriend, clientFor, signUp, tokenClient, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, clientFor, signUp, tokenClient, waitFor, type TestUser } from '../support/backendUsers.ts';
 import { startOn, targets, type TargetServer } from './targets.ts';
 
 // Grants follow the relations and the sign-in session live: a block, a removal or a withdrawn
@@ -122,7 +122,7 @@ describe.each(targets)('live grants on %s', (target) => {
         headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${token}` },
       });
 
-    /** What an access token may still do: join, read and write rows, read a stored object. */
+    /** What an access token may still do: join, read and write rows, read a stored object, broadcast over HTTP. */
     async function access(token: string, p: Awaited<ReturnType<typeof pair>>, object: string) {
       const client = await tokenClient(server, server.secrets.anonKey, token);
       clients.push(client);
@@ -137,11 +137,24 @@ describe.each(targets)('live grants on %s', (target) => {
       const file = await fetch(`${server.url}/storage/v1/object/authenticated/avatars/${object}`, {
         headers: { apikey: server.secrets.anonKey, Authorization: `Bearer ${token}` },
       });
-      return { join, read: read.status, write: write.status, file: file.status };
+      const cast = await fetch(`${server.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: {
+          apikey: server.secrets.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({
+          messages: [
+            { topic: `chat:${p.conversation}`, event: 'typing', payload: { user_id: p.bob.id }, private: true },
+          ],
+        }),
+      });
+      return { join, read: read.status, write: write.status, file: file.status, broadcast: cast.status };
     }
 
-    const open = { join: 'joined', read: 200, write: 201, file: 200 };
-    const closed = { join: 'refused', read: 401, write: 401, file: 400 };
+    const open = { join: 'joined', read: 200, write: 201, file: 200, broadcast: 202 };
+    const closed = { join: 'refused', read: 401, write: 401, file: 400, broadcast: 403 };
     const scopes = [
       { scope: 'local', signedOut: closed, other: open },
       { scope: 'global', signedOut: closed, other: closed },

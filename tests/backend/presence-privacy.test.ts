@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, waitFor, type TestUser } from '../support/backendUsers.ts';
 
 // Presence reaches mutual contacts only: whoever else joins or listens to every topic the app
 // uses learns nothing of the user, and a block or a removal ends it for channels joined before.
@@ -135,13 +135,13 @@ describe.each(engines)('presence between contacts on %s', (engine) => {
       await Promise.all(Object.entries(others).map(async ([name, user]) => [name, await listen(user, ann)] as const)),
     );
 
-    // Only the own inbox is open to anyone; the public channels of those names are empty rooms.
+    // Only the own inbox is open to anyone; public channels of those names are refused outright.
     for (const listener of [contact, ...Object.values(listeners)]) {
       expect(listener.joins).toEqual({
         [`private presence:${ann.id}`]: 'refused',
-        [`public presence:${ann.id}`]: 'joined',
+        [`public presence:${ann.id}`]: 'refused',
         'private presence:lobby': 'refused',
-        'public presence:lobby': 'joined',
+        'public presence:lobby': 'refused',
         'private own inbox': 'joined',
       });
     }

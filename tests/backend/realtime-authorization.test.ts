@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { PRIVATE_ONLY } from '../../supabase/local/realtime/server.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, clientFor, signUp, sleep, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, clientFor, signUp, sleep, waitFor, type TestUser } from '../support/backendUsers.ts';
+import { openTestRooms, room } from './rooms.ts';
+import { startOn, targets } from './targets.ts';
 
 // Private channels decided by the policies on realtime.messages, and the checks every channel
 // gets: presence keys from the token, senders that must be the caller, bounded payloads, a
-// cap on channels per user.
+// cap on channels per user. Public channels are refused unless the owner turns them on.
 
 const CHANNEL_CAP = 6;
 
@@ -52,6 +55,7 @@ beforeAll(async () => {
   carol = await signUp(server, 'carol@example.com', 'Carol');
   uma = await signUp(server, 'uma@example.com', 'Uma');
   conversation = await befriend(server, alice, bob);
+  await openTestRooms(server.db);
   await server.db.transaction((q) =>
     q.query('update public.profiles set approved = true where id = $1::uuid', [carol.id]),
   );
@@ -96,7 +100,7 @@ describe('private channels', () => {
     }
   });
 
-  it("keep their presence from anonymous and public listeners, under the token's user id", async () => {
+  it("keep their presence from anonymous listeners, under the token's user id", async () => {
     // The contract grants presence on no channel; a room of this test's own does.
     await server.db.transaction((q) =>
       q.exec(`create policy test_presence_room on realtime.messages for all to authenticated
@@ -108,11 +112,13 @@ describe('private channels', () => {
     expect(await room.track({ status: 'busy', at: 1 })).toBe('ok');
     await waitFor(() => observer.presenceState()[alice.id], 3000, "alice's presence");
 
-    // The anonymous key reaches only the public channel of that name, which holds nothing.
-    const eavesdropper = await joined(
-      withPresence(anon.channel('room:presence', { config: { presence: { key: alice.id } } })),
-    );
-    expect(await eavesdropper.track({ status: 'online', at: 2 })).toBe('ok');
+    // The anonymous key joins neither the private channel nor a public one of that name.
+    for (const config of [{ private: true }, {}]) {
+      const outcome = await join(
+        withPresence(anon.channel('room:presence', { config: { ...config, presence: { key: alice.id } } })),
+      );
+      expect([config, outcome]).toEqual([config, { refused: expect.stringMatching(/^(Unauthorized|PrivateOnly)/) }]);
+    }
     // A signed-in user asking for another's key is tracked under their own.
     const impostor = await joined(
       withPresence(privately(bob.client, 'room:presence', { presence: { key: alice.id } })),
@@ -124,35 +130,28 @@ describe('private channels', () => {
     const state = observer.presenceState<{ status: string }>();
     expect(Object.keys(state).sort()).toEqual([alice.id, bob.id].sort());
     expect(state[alice.id].map((p) => p.status)).toEqual(['busy']);
-    expect(Object.keys(eavesdropper.presenceState())).not.toContain(alice.id);
-    expect(
-      Object.values(eavesdropper.presenceState())
-        .flat()
-        .map((p) => (p as { status?: string }).status),
-    ).toEqual(['online']);
     for (const channel of [observer, room, impostor]) await channel.unsubscribe();
-    await anon.removeChannel(eavesdropper);
   });
 
-  it('refuse a broadcast whose sender is someone else, and do not hear public forgeries', async () => {
+  it('refuse a broadcast whose sender is someone else, and a forger on the public channel of that name', async () => {
     const heard: unknown[] = [];
     const topic = `call:${conversation}`;
     const victim = await joined(
       privately(alice.client, topic).on('broadcast', { event: 'ctl' }, (m) => heard.push(m.payload)),
     );
     const peer = await joined(privately(bob.client, topic, { broadcast: { ack: true } }));
-    const forger = await joined(anon.channel(topic, { config: { broadcast: { ack: true } } }));
+    expect(await join(anon.channel(topic, { config: { broadcast: { ack: true } } }))).toEqual({
+      refused: PRIVATE_ONLY,
+    });
 
     expect(await peer.send({ type: 'broadcast', event: 'ctl', payload: { from: alice.id, muted: true } })).toBe(
       'error',
     );
-    expect(await forger.send({ type: 'broadcast', event: 'ctl', payload: { muted: true } })).toBe('ok');
     expect(await peer.send({ type: 'broadcast', event: 'ctl', payload: { from: bob.id, video: true } })).toBe('ok');
     await waitFor(() => heard.length >= 1, 3000, 'the honest broadcast');
     await sleep(150);
     expect(heard).toEqual([{ from: bob.id, video: true }]);
     for (const channel of [victim, peer]) await channel.unsubscribe();
-    await anon.removeChannel(forger);
   });
 
   it('authorise the HTTP broadcast endpoint by the same policies', async () => {
@@ -175,7 +174,8 @@ describe('private channels', () => {
       ['anonymous key', server.secrets.anonKey, { user_id: bob.id }, true, 403],
       ['stranger', carol.token, { user_id: carol.id }, true, 403],
       ['member naming the other', bob.token, { user_id: alice.id }, true, 403],
-      ['anonymous, public', server.secrets.anonKey, {}, false, 202],
+      ['anonymous, public', server.secrets.anonKey, {}, false, 403],
+      ['member, public', bob.token, { user_id: bob.id }, false, 403],
       ['member', bob.token, { user_id: bob.id }, true, 202],
     ];
     for (const [who, token, payload, isPrivate, status] of cases) {
@@ -216,11 +216,11 @@ describe('row changes of profiles', () => {
     const heard: Record<string, string[]> = { bob: [], mallory: [] };
     const listen = (client: SupabaseClient, name: string) =>
       joined(
-        client
-          .channel(`profiles-${name}`)
-          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) =>
-            heard[name].push((p.new as { personal_message: string }).personal_message),
-          ),
+        room(client, `profiles-${name}`).on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'profiles' },
+          (p) => heard[name].push((p.new as { personal_message: string }).personal_message),
+        ),
       );
     const channels = [await listen(bob.client, 'bob'), await listen(mallory.client, 'mallory')];
     const update = await alice.client.from('profiles').update({ personal_message: 'at the lake' }).eq('id', alice.id);
@@ -265,9 +265,10 @@ describe('payload bounds', () => {
   const nested = (depth: number) => '{"inner":'.repeat(depth) + '{"status":"online"}' + '}'.repeat(depth);
 
   it('refuses a deeply nested presence; others keep their lists and the server survives its sender', async () => {
-    const topic = 'bounds-room';
+    const topic = 'room:bounds';
     const attacker = await rawSocket();
-    expect(await attacker.push(topic, 'phx_join', '{"config":{"presence":{"enabled":true}}}')).toMatchObject({
+    const joinPayload = `{"config":{"private":true,"presence":{"enabled":true}},"access_token":"${uma.token}"}`;
+    expect(await attacker.push(topic, 'phx_join', joinPayload)).toMatchObject({
       status: 'ok',
     });
     const track = await attacker.push(
@@ -279,12 +280,12 @@ describe('payload bounds', () => {
     const cast = await attacker.push(topic, 'broadcast', `{"type":"broadcast","event":"x","payload":${nested(5000)}}`);
     expect(cast).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(/PayloadTooDeep/) } });
 
-    const honest = await joined(withPresence(carol.client.channel(topic)));
+    const honest = await joined(withPresence(privately(carol.client, topic)));
     expect(await honest.track({ status: 'online', at: 1 })).toBe('ok');
     attacker.socket.close();
     await sleep(100);
 
-    const late = await joined(withPresence(bob.client.channel(topic)));
+    const late = await joined(withPresence(privately(bob.client, topic)));
     const state = await waitFor(
       () => {
         const s = late.presenceState<{ status: string }>();
@@ -298,7 +299,7 @@ describe('payload bounds', () => {
   });
 
   it('refuses an oversized presence with a reason', async () => {
-    const channel = await joined(withPresence(carol.client.channel('bounds-size')));
+    const channel = await joined(withPresence(room(carol.client, 'bounds-size')));
     expect(await channel.track({ status: 'x'.repeat(64 * 1024) })).toBe('error');
     await channel.unsubscribe();
   });
@@ -307,12 +308,50 @@ describe('payload bounds', () => {
 describe('channel cap', () => {
   it('refuses one channel past the cap of a user, and not others', async () => {
     const held: RealtimeChannel[] = [];
-    for (let i = 0; i < CHANNEL_CAP; i++) held.push(await joined(uma.client.channel(`cap-${i}`)));
-    expect(await join(uma.client.channel('cap-over'))).toEqual({ refused: expect.stringMatching(/Too many channels/) });
-    const other = await joined(carol.client.channel('cap-other'));
+    for (let i = 0; i < CHANNEL_CAP; i++) held.push(await joined(room(uma.client, `cap-${i}`)));
+    expect(await join(room(uma.client, 'cap-over'))).toEqual({ refused: expect.stringMatching(/Too many channels/) });
+    const other = await joined(room(carol.client, 'cap-other'));
     await uma.client.removeChannel(held.pop()!);
-    await joined(uma.client.channel('cap-again'));
+    await joined(room(uma.client, 'cap-again'));
     await uma.client.removeAllChannels();
     await other.unsubscribe();
   });
+});
+
+describe.each(targets)('public channels on %s', (target) => {
+  it('are refused unless the owner turns them on, and then carry broadcasts between anonymous sockets', async () => {
+    const cases = [
+      { publicChannels: false, joins: [{ refused: PRIVATE_ONLY }, { refused: PRIVATE_ONLY }], http: 403 },
+      { publicChannels: true, joins: [{ joined: expect.anything() }, { joined: expect.anything() }], http: 202 },
+    ];
+    for (const { publicChannels, ...expected } of cases) {
+      const running = await startOn(target, { publicChannels });
+      const { server: open } = running;
+      const [a, b] = [clientFor(open, open.secrets.anonKey), clientFor(open, open.secrets.anonKey)];
+      try {
+        const heard: unknown[] = [];
+        const joins = [
+          await join(a.channel('open-room').on('broadcast', { event: 'ping' }, (m) => heard.push(m.payload))),
+          await join(b.channel('open-room', { config: { broadcast: { ack: true } } })),
+        ];
+        const http = await fetch(`${open.url}/realtime/v1/api/broadcast`, {
+          method: 'POST',
+          headers: { apikey: open.secrets.anonKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            messages: [{ topic: 'open-room', event: 'ping', payload: { n: 1 }, private: false }],
+          }),
+        });
+        expect([publicChannels, { joins, http: http.status }]).toEqual([publicChannels, expected]);
+        if (publicChannels) {
+          const sender = (joins[1] as { joined: RealtimeChannel }).joined;
+          expect(await sender.send({ type: 'broadcast', event: 'ping', payload: { n: 2 } })).toBe('ok');
+          await waitFor(() => heard.length === 2, 5000, 'both broadcasts');
+          expect(heard).toEqual([{ n: 1 }, { n: 2 }]);
+        }
+      } finally {
+        await Promise.all([a.removeAllChannels(), b.removeAllChannels()]);
+        await running.stop();
+      }
+    }
+  }, 60_000);
 });

@@ -4,7 +4,7 @@ import type { Database, Querier } from '../../supabase/local/db.ts';
 import { ChangeFeed, parseChangeFilter, type ChangeSubscriber } from '../../supabase/local/realtime/changes.ts';
 import { SchemaCache } from '../../supabase/local/rest/schema-cache.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, sleep, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, sleep, waitFor, type TestUser } from '../support/backendUsers.ts';
 
 let server: RunningServer;
 
@@ -130,7 +130,7 @@ describe('row-change fan-out', () => {
         const filter = i % 2 === 0 ? {} : { filter: `conversation_id=eq.${conversation}` };
         return subscribed(
           user.client
-            .channel(`crowd-${i}`)
+            .channel('hub-db', { config: { private: true } })
             .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', ...filter }, (p) =>
               heard[i].push((p.new as { body: string }).body),
             ),

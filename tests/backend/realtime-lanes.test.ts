@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { signUp, waitFor } from '../../supabase/local/testing.ts';
+import { signUp, waitFor } from '../support/backendUsers.ts';
 
 // On PostgreSQL, whose connection pool allows it, a change whose check is slow holds up only
 // its own conversation: another conversation's change is delivered meanwhile.
@@ -60,7 +60,7 @@ describe.runIf(onPostgres)('row-change lanes on PostgreSQL', () => {
     const heard: Array<{ conversation: string; at: number }> = [];
     await new Promise<RealtimeChannel>((resolve, reject) => {
       const channel = user.client
-        .channel('lanes')
+        .channel('hub-db', { config: { private: true } })
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'lane_items' }, (p) =>
           heard.push({ conversation: (p.new as { conversation_id: string }).conversation_id, at: performance.now() }),
         )

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
 import { signJwt } from '../../supabase/local/jwt.ts';
-import { befriend, signUp, sleep, tokenClient, waitFor, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, sleep, tokenClient, waitFor, type TestUser } from '../support/backendUsers.ts';
+import { openTestRooms, room } from './rooms.ts';
 
 let server: RunningServer;
 let alice: TestUser;
@@ -32,6 +33,7 @@ async function send(user: TestUser, body: string, conv = conversation) {
 
 beforeAll(async () => {
   server = await startServer({ port: 0 });
+  await openTestRooms(server.db);
   alice = await signUp(server, 'alice@example.com', 'Alice');
   bob = await signUp(server, 'bob@example.com', 'Bob');
   carol = await signUp(server, 'carol@example.com', 'Carol');
@@ -51,13 +53,11 @@ describe('postgres_changes', () => {
     const heard: Record<string, string[]> = { bob: [], bobOld: [], carol: [] };
     const listen = (client: SupabaseClient, name: string, filter?: string) =>
       subscribed(
-        client
-          .channel(`t1-${name}`)
-          .on(
-            'postgres_changes',
-            { event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) },
-            (p) => heard[name].push((p.new as { body: string }).body),
-          ),
+        room(client, `t1-${name}`).on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) },
+          (p) => heard[name].push((p.new as { body: string }).body),
+        ),
       );
     await listen(bob.client, 'bob', `conversation_id=eq.${conversation}`);
     await listen(bobOld, 'bobOld');
@@ -79,7 +79,7 @@ describe('postgres_changes', () => {
       gt: 'id=gt.0',
       both: `body=eq.one,conversation_id=eq.${conversation}`,
     };
-    const channel = bob.client.channel('t2');
+    const channel = room(bob.client, 't2');
     for (const [name, filter] of Object.entries(filters)) {
       got[name] = [];
       channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (p) =>
@@ -108,19 +108,17 @@ describe('postgres_changes', () => {
     );
     const events: Array<{ type: string; old: Record<string, unknown>; new: Record<string, unknown> }> = [];
     await subscribed(
-      bob.client
-        .channel('t3')
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (p) =>
-          events.push({ type: p.eventType, old: p.old, new: p.new }),
-        ),
+      room(bob.client, 't3').on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (p) =>
+        events.push({ type: p.eventType, old: p.old, new: p.new }),
+      ),
     );
     const strangerHeard: unknown[] = [];
     await subscribed(
-      carol.client
-        .channel('t3-carol')
-        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p) =>
-          strangerHeard.push(p.old),
-        ),
+      room(carol.client, 't3-carol').on(
+        'postgres_changes',
+        { event: 'DELETE', schema: 'public', table: 'messages' },
+        (p) => strangerHeard.push(p.old),
+      ),
     );
     const row = await send(alice, 'to be edited');
     await server.db.transaction((q) => q.query("update public.messages set body = 'edited' where id = $1", [row.id]));
@@ -145,13 +143,11 @@ describe('postgres_changes', () => {
     ] as const) {
       channels.push(
         await subscribed(
-          user.client
-            .channel(`t-hidden-${name}`)
-            .on(
-              'postgres_changes',
-              { event: '*', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
-              (p) => heard[name].push(`${p.eventType} ${(p.new as { body?: string }).body}`),
-            ),
+          room(user.client, `t-hidden-${name}`).on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+            (p) => heard[name].push(`${p.eventType} ${(p.new as { body?: string }).body}`),
+          ),
         ),
       );
     }
@@ -170,8 +166,7 @@ describe('postgres_changes', () => {
 
   it('reports a bad filter without failing the join', async () => {
     const system: Array<{ status: string; message: string }> = [];
-    const channel = bob.client
-      .channel('t4')
+    const channel = room(bob.client, 't4')
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'public', table: 'messages', filter: 'id=eq.not-a-number' },
@@ -186,13 +181,11 @@ describe('postgres_changes', () => {
   it('lets a reconnecting client see every later change', async () => {
     const heard: string[] = [];
     const channel = await subscribed(
-      bob.client
-        .channel('t5')
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
-          (p) => heard.push((p.new as { body: string }).body),
-        ),
+      room(bob.client, 't5').on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+        (p) => heard.push((p.new as { body: string }).body),
+      ),
     );
     // Drop the socket under the client, as a network failure would.
     const conn = (
@@ -212,13 +205,11 @@ describe('postgres_changes', () => {
       ['bob', bob],
     ] as const) {
       await subscribed(
-        user.client
-          .channel(`burst-${name}`)
-          .on(
-            'postgres_changes',
-            { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
-            (p) => heard[name].push((p.new as { id: number }).id),
-          ),
+        room(user.client, `burst-${name}`).on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+          (p) => heard[name].push((p.new as { id: number }).id),
+        ),
       );
     }
     const sent: number[] = [];
@@ -243,17 +234,17 @@ describe('broadcast and presence', () => {
   it('does not echo a broadcast to its sender unless asked, and acknowledges when asked', async () => {
     const got: Record<string, unknown[]> = { a: [], b: [], self: [] };
     const a = await subscribed(
-      alice.client
-        .channel('room', { config: { broadcast: { ack: true } } })
-        .on('broadcast', { event: 'typing' }, (m) => got.a.push(m.payload)),
+      room(alice.client, 'typing', { broadcast: { ack: true } }).on('broadcast', { event: 'typing' }, (m) =>
+        got.a.push(m.payload),
+      ),
     );
     const bChannel = await subscribed(
-      bob.client.channel('room').on('broadcast', { event: 'typing' }, (m) => got.b.push(m.payload)),
+      room(bob.client, 'typing').on('broadcast', { event: 'typing' }, (m) => got.b.push(m.payload)),
     );
     const self = await subscribed(
-      carol.client
-        .channel('room', { config: { broadcast: { self: true } } })
-        .on('broadcast', { event: 'typing' }, (m) => got.self.push(m.payload)),
+      room(carol.client, 'typing', { broadcast: { self: true } }).on('broadcast', { event: 'typing' }, (m) =>
+        got.self.push(m.payload),
+      ),
     );
     expect(await a.send({ type: 'broadcast', event: 'typing', payload: { user_id: alice.id } })).toBe('ok');
     await self.send({ type: 'broadcast', event: 'typing', payload: { user_id: carol.id } });
@@ -268,19 +259,13 @@ describe('broadcast and presence', () => {
     const second = await tokenClient(server, server.secrets.anonKey, alice.token);
     clients.push(second);
     const observer = await subscribed(
-      bob.client
-        .channel('presence:lobby', { config: { presence: { key: bob.id } } })
-        .on('presence', { event: 'sync' }, () => undefined),
+      room(bob.client, 'lobby', { presence: { key: bob.id } }).on('presence', { event: 'sync' }, () => undefined),
     );
     const one = await subscribed(
-      alice.client
-        .channel('presence:lobby', { config: { presence: { key: alice.id } } })
-        .on('presence', { event: 'sync' }, () => undefined),
+      room(alice.client, 'lobby', { presence: { key: alice.id } }).on('presence', { event: 'sync' }, () => undefined),
     );
     const two = await subscribed(
-      second
-        .channel('presence:lobby', { config: { presence: { key: alice.id } } })
-        .on('presence', { event: 'sync' }, () => undefined),
+      room(second, 'lobby', { presence: { key: alice.id } }).on('presence', { event: 'sync' }, () => undefined),
     );
     await one.track({ status: 'online', at: 1 });
     await two.track({ status: 'busy', at: 2 });
@@ -298,9 +283,7 @@ describe('broadcast and presence', () => {
     // realtime-js strips phx_ref from the metas it keeps after a diff, so a later leave is
     // checked on a channel that joined afterwards and holds the state as the server sent it.
     const late = await subscribed(
-      carol.client
-        .channel('presence:lobby', { config: { presence: { key: carol.id } } })
-        .on('presence', { event: 'sync' }, () => undefined),
+      room(carol.client, 'lobby', { presence: { key: carol.id } }).on('presence', { event: 'sync' }, () => undefined),
     );
     await waitFor(
       () => late.presenceState<{ status: string }>()[alice.id]?.length === 1,
@@ -317,7 +300,7 @@ describe('tokens', () => {
   it('answers heartbeats on a connected socket', async () => {
     const statuses: string[] = [];
     carol.client.realtime.onHeartbeat((status) => statuses.push(status));
-    await subscribed(carol.client.channel('t-heartbeat'));
+    await subscribed(room(carol.client, 't-heartbeat'));
     await carol.client.realtime.sendHeartbeat();
     await waitFor(() => statuses.includes('ok'), 3000, 'heartbeat reply');
     expect(statuses).not.toContain('timeout');
@@ -337,7 +320,7 @@ describe('tokens', () => {
       const intruder = await tokenClient(server, server.secrets.anonKey, token);
       clients.push(intruder);
       const error = await new Promise<Error | undefined>((resolve) =>
-        intruder.channel(`t-${name}`).subscribe((status, err) => {
+        room(intruder, `t-${name}`).subscribe((status, err) => {
           if (status === 'CHANNEL_ERROR') resolve(err);
         }),
       );
@@ -348,13 +331,11 @@ describe('tokens', () => {
   it('takes a new access token on a joined channel and keeps delivering', async () => {
     const heard: string[] = [];
     const channel = await subscribed(
-      bob.client
-        .channel('t-token')
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
-          (p) => heard.push((p.new as { body: string }).body),
-        ),
+      room(bob.client, 't-token').on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+        (p) => heard.push((p.new as { body: string }).body),
+      ),
     );
     const refreshed = await bob.client.auth.signInWithPassword({ email: bob.email, password: 'correct horse' });
     await bob.client.realtime.setAuth(refreshed.data.session!.access_token);
@@ -366,7 +347,7 @@ describe('tokens', () => {
 
   it('closes a channel whose new token is invalid', async () => {
     const closed = new Promise<string>((resolve) => {
-      const channel = carol.client.channel('t-bad-update');
+      const channel = room(carol.client, 't-bad-update');
       channel.on('system', {}, (p: { message: string }) => resolve(p.message));
       channel.subscribe((status) => {
         if (status === 'SUBSCRIBED') void carol.client.realtime.setAuth('not.a.jwt');
@@ -386,8 +367,7 @@ describe('many clients', () => {
     await Promise.all(
       many.map((c, i) =>
         subscribed(
-          c
-            .channel(`many-${i}`)
+          room(c, `many-${i}`)
             .on(
               'postgres_changes',
               { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },

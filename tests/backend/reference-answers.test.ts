@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { signUp, type TestUser } from '../../supabase/local/testing.ts';
+import { signUp, type TestUser } from '../support/backendUsers.ts';
 
 let server: RunningServer;
 let ann: TestUser;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
 import { signJwt } from '../../supabase/local/jwt.ts';
-import { befriend, clientFor, signUp, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, clientFor, signUp, type TestUser } from '../support/backendUsers.ts';
 
 let server: RunningServer;
 let alice: TestUser;

@@ -3,7 +3,7 @@ import { STATISTICS_EVERY } from '../../supabase/local/db.ts';
 import { tableReadSql } from '../../supabase/local/rest/table-read.ts';
 import { SchemaCache } from '../../supabase/local/rest/schema-cache.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, type TestUser } from '../support/backendUsers.ts';
 
 let server: RunningServer;
 let alice: TestUser;

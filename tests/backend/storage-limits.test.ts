@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWriteStream } from 'node:fs';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, type TestUser } from '../support/backendUsers.ts';
 import { NOT_APPROVED } from '../../supabase/functions/turn-credentials/core.ts';
 
 // Uploads that cannot be written, per-user quotas, one avatar per user, and who gets relay

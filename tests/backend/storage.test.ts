@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Readable } from 'node:stream';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, sleep, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, sleep, type TestUser } from '../support/backendUsers.ts';
 
 let server: RunningServer;
 let alice: TestUser;

@@ -9,10 +9,10 @@ import type { ChatMessage } from '../../src/chat/index.ts';
 import { MESSAGE_TOO_LONG } from '../../src/shared/limits.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, bodies, makePerson, openChat, sleep, waitFor } from './kit.ts';
-import type { ChatWindow, Person } from './kit.ts';
-import { isMessageInsert, isReadMark, watchNetwork } from './network.ts';
-import type { Network } from './network.ts';
+import { befriend, bodies, makePerson, openChat, sleep, waitFor } from '../support/chatKit.ts';
+import type { ChatWindow, Person } from '../support/chatKit.ts';
+import { isMessageInsert, isReadMark, watchNetwork } from '../support/network.ts';
+import type { Network } from '../support/network.ts';
 
 let backend: LocalBackend;
 let net: Network;
@@ -121,7 +121,9 @@ describe('sending', () => {
 describe('typing and read marks', () => {
   it('ignores a typing broadcast of the own account and shows the other user typing', async () => {
     // Ann on another computer: the same account on the same channel.
-    const elsewhere = ann.client.channel(`chat:${conversationId}`, { config: { broadcast: { self: false } } });
+    const elsewhere = ann.client.channel(`chat:${conversationId}`, {
+      config: { private: true, broadcast: { self: false } },
+    });
     await ann.client.realtime.setAuth((await ann.client.auth.getSession()).data.session!.access_token);
     await new Promise<void>((resolve) => elsewhere.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
     await elsewhere.send({ type: 'broadcast', event: 'typing', payload: { user_id: ann.id } });

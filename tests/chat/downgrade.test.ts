@@ -11,8 +11,8 @@ import { approveAccount } from '../../supabase/local/owner.ts';
 import { startServer } from '../../supabase/local/server.ts';
 import type { RunningServer } from '../../supabase/local/server.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, makePerson, openChat, snapshotFor, waitFor } from './kit.ts';
-import type { ChatWindow, Person } from './kit.ts';
+import { befriend, makePerson, openChat, snapshotFor, waitFor } from '../support/chatKit.ts';
+import type { ChatWindow, Person } from '../support/chatKit.ts';
 
 let server: RunningServer;
 let backend: LocalBackend;

@@ -10,9 +10,9 @@ import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { startForger } from '../e2e/forger.ts';
 import type { Forger } from '../e2e/forger.ts';
-import { PASSWORD, befriend, makePerson, openChat, waitFor } from './kit.ts';
-import type { ChatWindow, Person } from './kit.ts';
-import { watchNetwork } from './network.ts';
+import { PASSWORD, befriend, makePerson, openChat, waitFor } from '../support/chatKit.ts';
+import type { ChatWindow, Person } from '../support/chatKit.ts';
+import { watchNetwork } from '../support/network.ts';
 
 let backend: LocalBackend;
 let forger: Forger;

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRow } from '../../src/shared/records/rows.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, makePerson, openChat, waitFor } from './kit.ts';
-import type { Person } from './kit.ts';
+import { befriend, makePerson, openChat, waitFor } from '../support/chatKit.ts';
+import type { Person } from '../support/chatKit.ts';
 
 let backend: LocalBackend;
 let cat: Person;

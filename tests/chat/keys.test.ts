@@ -9,8 +9,8 @@ import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { newMachine } from '../support/testHost.ts';
 import type { Machine, TestHost } from '../support/testHost.ts';
-import { PASSWORD, befriend, makePerson, openChat, signInOn, snapshotFor, waitFor } from './kit.ts';
-import type { ChatWindow, Person } from './kit.ts';
+import { PASSWORD, befriend, makePerson, openChat, signInOn, snapshotFor, waitFor } from '../support/chatKit.ts';
+import type { ChatWindow, Person } from '../support/chatKit.ts';
 
 let backend: LocalBackend;
 let ann: Person;

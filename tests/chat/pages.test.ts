@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRow } from '../../src/shared/records/rows.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, makePerson, openChat } from './kit.ts';
-import type { Person } from './kit.ts';
-import { watchNetwork } from './network.ts';
-import type { Network } from './network.ts';
+import { befriend, makePerson, openChat } from '../support/chatKit.ts';
+import type { Person } from '../support/chatKit.ts';
+import { watchNetwork } from '../support/network.ts';
+import type { Network } from '../support/network.ts';
 
 let backend: LocalBackend;
 let net: Network;

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, bodies, makePerson, openChat, sleep, waitFor } from './kit.ts';
-import type { ChatWindow, Person } from './kit.ts';
+import { befriend, bodies, makePerson, openChat, sleep, waitFor } from '../support/chatKit.ts';
+import type { ChatWindow, Person } from '../support/chatKit.ts';
 
 let dataDir: string;
 let backend: LocalBackend;

@@ -21,8 +21,8 @@ import type { HostApi } from '../../src/bridge/types.ts';
 import type { MessageRow, TopicRow, TransferRow } from '../../src/shared/records/rows.ts';
 import { startServer } from '../../supabase/local/server.ts';
 import type { RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp } from '../../supabase/local/testing.ts';
-import type { TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp } from '../support/backendUsers.ts';
+import type { TestUser } from '../support/backendUsers.ts';
 import { newMachine, startTestHost } from '../support/testHost.ts';
 import type { Machine, TestHost } from '../support/testHost.ts';
 

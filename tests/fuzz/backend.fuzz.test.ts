@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from '../../supabase/local/server.ts';
 import type { RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp } from '../../supabase/local/testing.ts';
-import type { TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp } from '../support/backendUsers.ts';
+import type { TestUser } from '../support/backendUsers.ts';
 import { below, fuzz, mutate, mutateJson, pick } from './fuzz.ts';
 import type { Random } from './fuzz.ts';
 

@@ -10,8 +10,8 @@ import { SYNC_MAX_PAGES, SYNC_PAGE } from '../../src/history/sync.ts';
 import type { HubSnapshot } from '../../src/shared/records/hub.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, makePerson, snapshotFor, waitFor } from '../chat/kit.ts';
-import type { Person } from '../chat/kit.ts';
+import { befriend, makePerson, snapshotFor, waitFor } from '../support/chatKit.ts';
+import type { Person } from '../support/chatKit.ts';
 
 let backend: LocalBackend;
 let ann: Person;

@@ -19,11 +19,11 @@ import {
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, makePerson } from '../chat/kit.ts';
-import type { Person } from '../chat/kit.ts';
+import { befriend, makePerson } from '../support/chatKit.ts';
+import type { Person } from '../support/chatKit.ts';
 import { received } from '../support/testHost.ts';
-import { cacheRows, recordingClient, visibleIds, writeMessages } from './kit.ts';
-import type { RecordingClient } from './kit.ts';
+import { cacheRows, recordingClient, visibleIds, writeMessages } from '../support/historyKit.ts';
+import type { RecordingClient } from '../support/historyKit.ts';
 
 let backend: LocalBackend;
 let ann: Person;

@@ -10,8 +10,8 @@ import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { startForger } from '../e2e/forger.ts';
 import type { Forger } from '../e2e/forger.ts';
-import { befriend, createAccount, openMainWindow, waitFor } from './kit.ts';
-import type { Person } from './kit.ts';
+import { befriend, createAccount, openMainWindow, waitFor } from '../support/hubKit.ts';
+import type { Person } from '../support/hubKit.ts';
 
 let backend: LocalBackend;
 let forger: Forger;

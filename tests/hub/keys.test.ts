@@ -9,9 +9,9 @@ import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import { approveAccount } from '../../supabase/local/owner.ts';
 import { startServer } from '../../supabase/local/server.ts';
 import type { RunningServer } from '../../supabase/local/server.ts';
-import { watchNetwork } from '../chat/network.ts';
-import { befriend, createAccount, openMainWindow, waitFor } from './kit.ts';
-import type { Person } from './kit.ts';
+import { watchNetwork } from '../support/network.ts';
+import { befriend, createAccount, openMainWindow, waitFor } from '../support/hubKit.ts';
+import type { Person } from '../support/hubKit.ts';
 
 let server: RunningServer;
 let config: BackendConfig;

@@ -9,8 +9,8 @@ import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import type { CallRow } from '../../src/shared/records/rows.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, createAccount, openMainWindow, waitFor } from './kit.ts';
-import type { Person } from './kit.ts';
+import { befriend, createAccount, openMainWindow, waitFor } from '../support/hubKit.ts';
+import type { Person } from '../support/hubKit.ts';
 
 let backend: LocalBackend;
 let config: BackendConfig;

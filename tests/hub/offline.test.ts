@@ -10,8 +10,8 @@ import type { BackendConfig } from '../../src/backend/index.ts';
 import { OFFLINE_TEXT, SNAPSHOT_META } from '../../src/hub/index.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, createAccount, openMainWindow, statusOf, waitFor } from './kit.ts';
-import type { Person } from './kit.ts';
+import { befriend, createAccount, openMainWindow, statusOf, waitFor } from '../support/hubKit.ts';
+import type { Person } from '../support/hubKit.ts';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pellix-offline-'));
 let backend: LocalBackend | null = null;

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, createAccount, openMainWindow, waitFor } from './kit.ts';
-import type { Person } from './kit.ts';
+import { befriend, createAccount, openMainWindow, waitFor } from '../support/hubKit.ts';
+import type { Person } from '../support/hubKit.ts';
 
 let backend: LocalBackend;
 const people: Person[] = [];

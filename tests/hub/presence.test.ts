@@ -12,8 +12,8 @@ import { PresenceInbox } from '../../src/hub/presence.ts';
 import type { PresenceStatus } from '../../src/shared/settings.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { createAccount, openMainWindow, PASSWORD, statusOf, waitFor } from './kit.ts';
-import type { Person } from './kit.ts';
+import { createAccount, openMainWindow, PASSWORD, statusOf, waitFor } from '../support/hubKit.ts';
+import type { Person } from '../support/hubKit.ts';
 
 let backend: LocalBackend;
 let config: BackendConfig;

@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
-import { befriend, signUp, type TestUser } from '../../supabase/local/testing.ts';
+import { befriend, signUp, type TestUser } from '../support/backendUsers.ts';
 import { FileStore } from '../../src/host/files/file-store.ts';
 import { MemoryPlatform } from '../../src/host/platform/memory.ts';
 import type { FileKey } from '../../src/shared/records/files.ts';

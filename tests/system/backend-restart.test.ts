@@ -14,7 +14,7 @@ import { defineBuildSettings } from '../../vite.config.ts';
 import { processesBelow, running, waitForOutput } from '../support/processes.ts';
 import { startShell } from '../support/shell.ts';
 import type { RunningShell } from '../support/shell.ts';
-import { befriend, openChat, person, say, signUp, textRow, turnOnEncryption } from './chat-people.ts';
+import { befriend, openChat, person, say, signUp, textRow, turnOnEncryption } from '../support/chatPeople.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');

@@ -20,8 +20,8 @@ import {
   textRow,
   turnOnEncryption,
   until,
-} from './chat-people.ts';
-import type { Person } from './chat-people.ts';
+} from '../support/chatPeople.ts';
+import type { Person } from '../support/chatPeople.ts';
 
 const SHOTS = path.resolve('test-output', 'chat');
 const tag = randomUUID().slice(0, 8);

@@ -11,7 +11,7 @@ import { installed, startSessionBus } from '../support/desktopSession.ts';
 import type { SessionBusDaemon } from '../support/desktopSession.ts';
 import { startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
-import { until } from './chat-people.ts';
+import { until } from '../support/chatPeople.ts';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const NOTIFICATIONS = 'org.freedesktop.Notifications';

@@ -17,7 +17,7 @@ import { installed, startDisplay } from '../support/desktopSession.ts';
 import type { XDisplay } from '../support/desktopSession.ts';
 import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
-import { person, signUp, turnOnEncryption, until } from './chat-people.ts';
+import { person, signUp, turnOnEncryption, until } from '../support/chatPeople.ts';
 
 declare const pellix: import('../../src/bridge/index.ts').HostApi;
 

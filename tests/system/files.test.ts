@@ -10,8 +10,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
-import { befriend, openChat, person, signUp, turnOnEncryption } from './chat-people.ts';
-import type { Person } from './chat-people.ts';
+import { befriend, openChat, person, signUp, turnOnEncryption } from '../support/chatPeople.ts';
+import type { Person } from '../support/chatPeople.ts';
 
 const tag = randomUUID().slice(0, 8);
 const shells: RunningShell[] = [];

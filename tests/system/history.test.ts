@@ -14,8 +14,8 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { addresses } from '../../src/shared/windows.ts';
 import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
-import { befriend, openChat, person, say, signUp, textRow, turnOnEncryption } from './chat-people.ts';
-import type { Person } from './chat-people.ts';
+import { befriend, openChat, person, say, signUp, textRow, turnOnEncryption } from '../support/chatPeople.ts';
+import type { Person } from '../support/chatPeople.ts';
 
 const SHOTS = path.resolve('test-output', 'history');
 const tag = randomUUID().slice(0, 8);

@@ -21,12 +21,12 @@ import { decodeWire, encodeWire } from '../../src/shared/wire.ts';
 import type { LocalTransfer } from '../../src/transfers/index.ts';
 import type { Settings } from '../../src/shared/settings.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { snapshotFor } from '../chat/kit.ts';
-import type { Person } from '../chat/kit.ts';
+import { snapshotFor } from '../support/chatKit.ts';
+import type { Person } from '../support/chatKit.ts';
 import type { TestWindow } from './page/entry.ts';
 
-export { befriend, makePerson, sleep, waitFor } from '../chat/kit.ts';
-export type { Person } from '../chat/kit.ts';
+export { befriend, makePerson, sleep, waitFor } from '../support/chatKit.ts';
+export type { Person } from '../support/chatKit.ts';
 
 export interface Pages {
   browser: Browser;

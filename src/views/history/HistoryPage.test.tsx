@@ -7,9 +7,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend } from '../../../supabase/local/index.ts';
 import type { LocalBackend } from '../../../supabase/local/index.ts';
-import { befriend, makePerson, snapshotFor } from '../../../tests/chat/kit.ts';
-import type { Person } from '../../../tests/chat/kit.ts';
-import { visibleIds, writeMessages } from '../../../tests/history/kit.ts';
+import { befriend, makePerson, snapshotFor } from '../../../tests/support/chatKit.ts';
+import type { Person } from '../../../tests/support/chatKit.ts';
+import { visibleIds, writeMessages } from '../../../tests/support/historyKit.ts';
 import type { HostApi } from '../../bridge/types.ts';
 import type { HubSnapshot } from '../../shared/records/hub.ts';
 import { HistoryWindow } from './HistoryWindow.tsx';

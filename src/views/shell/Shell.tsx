@@ -7,6 +7,8 @@ import { followSoundPacks, playSound } from '../../sounds/index.ts';
 import { ChatWindow } from '../chat/ChatWindow.tsx';
 import { HistoryWindow } from '../history/HistoryWindow.tsx';
 import { MainPage } from '../main/MainPage.tsx';
+import { AboutPage } from '../about/AboutPage.tsx';
+import { OptionsWindow } from '../options/OptionsWindow.tsx';
 import { ToastPage } from '../toast/ToastPage.tsx';
 import { Placeholder } from './Placeholder.tsx';
 import { useRoute } from './useRoute.ts';
@@ -24,6 +26,9 @@ function View({ host, route }: { host: HostApi; route: Route }) {
   if (route.view === 'MainPage') return <MainPage host={host} />;
   if (route.view === 'ToastPage') return <ToastPage host={host} />;
   if (route.view === 'HistoryPage') return <HistoryWindow host={host} />;
+  // The window follows later route updates itself, so a new tab name does not make a new window.
+  if (route.view === 'OptionsPage') return <OptionsWindow host={host} tab={route.tab} />;
+  if (route.view === 'AboutPage') return <AboutPage host={host} />;
   if (route.view === 'ChatPage') {
     return (
       <ChatWindow

@@ -19,7 +19,9 @@ import type { PhxMessage } from './serializer.ts';
  *
  * Private channels (`config.private`) are authorised by the row security on realtime.messages
  * (see authorization.ts) and live apart from public channels of the same name, as on the
- * hosted service. On every channel the presence key is the caller's user id from the token,
+ * hosted service. Public channels, open to anyone holding the project's key, are refused unless
+ * the owner turns them on (`publicChannels`), as a hosted project without public access does.
+ * On every channel the presence key is the caller's user id from the token,
  * a broadcast whose `from` or `user_id` names someone else is refused, and payloads are
  * bounded in size and nesting.
  */
@@ -28,6 +30,8 @@ import type { PhxMessage } from './serializer.ts';
 const MAX_CHANNELS_PER_CONNECTION = 100;
 /** Messages one request to the HTTP broadcast endpoint may carry. */
 const MAX_HTTP_MESSAGES = 100;
+/** The hosted service's words for a public channel on a project that allows only private ones. */
+export const PRIVATE_ONLY = 'PrivateOnly: This project only allows private channels';
 
 interface JoinConfig {
   broadcast?: { self?: boolean; ack?: boolean };
@@ -55,6 +59,8 @@ export interface RealtimeOptions {
   db: Database;
   /** Joined channels one user may hold at once, over all their sockets and sessions. */
   maxChannelsPerUser?: number;
+  /** Whether public (non-private) channels may be joined and broadcast to; off unless the owner turns them on. */
+  publicChannels?: boolean;
 }
 
 export class RealtimeServer implements GrantHolder {
@@ -150,12 +156,16 @@ export class RealtimeServer implements GrantHolder {
       connection.reply(message, 'error', { reason: 'TopicNameRequired: You must provide a topic name' });
       return;
     }
+    const payload = (message.payload ?? {}) as { config?: JoinConfig; access_token?: unknown; user_token?: unknown };
+    const config: JoinConfig = payload.config && typeof payload.config === 'object' ? payload.config : {};
+    if (config.private !== true && !this.options.publicChannels) {
+      connection.reply(message, 'error', { reason: PRIVATE_ONLY });
+      return;
+    }
     // A second join of the same topic replaces the first, as Phoenix does.
     const previous = connection.channels.get(topic);
     if (previous) this.leave(previous);
 
-    const payload = (message.payload ?? {}) as { config?: JoinConfig; access_token?: unknown; user_token?: unknown };
-    const config: JoinConfig = payload.config && typeof payload.config === 'object' ? payload.config : {};
     const token =
       typeof payload.access_token === 'string' && payload.access_token
         ? payload.access_token
@@ -494,6 +504,7 @@ export class RealtimeServer implements GrantHolder {
     if (await this.sessionEnded(caller.claims)) return { status: 403, message: SESSION_ENDED };
     const grants = new Map<string, boolean>();
     for (const m of messages) {
+      if (!m.private && !this.options.publicChannels) return { status: 403, message: PRIVATE_ONLY };
       const problem = this.broadcastProblem(m.payload ?? {}, caller.role, sender);
       if (problem) return { status: problem.startsWith('Unauthorized') ? 403 : 400, message: problem };
       if (!m.private) continue;

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -37,6 +37,28 @@ describe('the browser the shell runs', () => {
     ['working', script('chromium', 'echo "Chromium 156.0.8078.159 built on Debian GNU/Linux 12 (bookworm)"'), null],
   ])('is refused in one line when it is %s', (_name, file, problem) => {
     expect(chromiumProblem(file, true)).toBe(problem?.replaceAll('{file}', file) ?? null);
+  });
+
+  it.skipIf(process.platform === 'win32')('is asked once, and again only when the file changed', () => {
+    const runs = path.join(dir, 'runs');
+    writeFileSync(runs, '');
+    const version = (v: string) => `echo run >> "${runs}"; echo "Chromium ${v}"`;
+    const browser = script('counted', version('156.0.1'));
+    const memory = path.join(dir, 'memory.json');
+    const asked = () => readFileSync(runs, 'utf8').split('\n').filter(Boolean).length;
+
+    expect([chromiumProblem(browser, false, memory), chromiumProblem(browser, false, memory)]).toEqual([null, null]);
+    expect(asked()).toBe(1);
+    // Replaced by an update: another size and inode, so it is asked what it is now.
+    rmSync(browser);
+    script('counted', version('157.0.22'));
+    expect(chromiumProblem(browser, false, memory)).toBeNull();
+    expect(asked()).toBe(2);
+    expect(chromiumVersion(browser)).toBe('Chromium 157.0.22');
+    // A damaged memory file only means asking again.
+    writeFileSync(memory, '{"identity":');
+    expect(chromiumProblem(browser, false, memory)).toBeNull();
+    expect(asked()).toBe(3);
   });
 
   it.skipIf(process.platform === 'win32')('is named by its version line', () => {

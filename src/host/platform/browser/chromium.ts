@@ -1,6 +1,6 @@
 /** Finds a Chromium-family browser on this machine for the browser shell, and how to run it. */
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -24,21 +24,29 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 
 /**
  * Why the browser at this path cannot be used, in one line, or null when it runs: it must exist,
- * be an executable file and answer `--version`.
+ * be an executable file and answer `--version`. With a memory file, an answer given before for the
+ * very same file (its path, size, time and inode) is taken from there: asking costs a tenth of a
+ * second or more of every start, and an update or a replacement of the browser is asked again.
  */
-export function chromiumProblem(executable: string, named: boolean): string | null {
+export function chromiumProblem(executable: string, named: boolean, memoryFile?: string): string | null {
   const who = named ? `PELLIX_CHROMIUM names ${executable}, which` : `${executable}`;
-  let isFile: boolean;
+  let stat: ReturnType<typeof statSync>;
   try {
-    isFile = statSync(executable).isFile();
+    stat = statSync(executable);
   } catch {
     return `${who} does not exist.`;
   }
-  if (!isFile) return `${who} is not a file.`;
+  if (!stat.isFile()) return `${who} is not a file.`;
   try {
     accessSync(executable, constants.X_OK);
   } catch {
     return `${who} is not executable.`;
+  }
+  const identity = `${executable}\0${stat.size}\0${stat.mtimeMs}\0${stat.ino}`;
+  const remembered = memoryFile ? recall(memoryFile, identity) : null;
+  if (remembered) {
+    versionAnswers.set(executable, remembered);
+    return null;
   }
   const run = spawnSync(executable, ['--version'], {
     encoding: 'utf8',
@@ -50,8 +58,29 @@ export function chromiumProblem(executable: string, named: boolean): string | nu
     return `${who} does not run as a Chromium-family browser (${executable} --version failed: ${reason}).`;
   }
   versionAnswers.set(executable, run.stdout);
+  if (memoryFile) remember(memoryFile, identity, run.stdout);
   return null;
 }
+
+function recall(memoryFile: string, identity: string): string | null {
+  try {
+    const saved = JSON.parse(readFileSync(memoryFile, 'utf8')) as { identity?: unknown; answer?: unknown };
+    return saved.identity === identity && typeof saved.answer === 'string' ? saved.answer : null;
+  } catch {
+    return null;
+  }
+}
+
+function remember(memoryFile: string, identity: string, answer: string): void {
+  try {
+    writeFileSync(memoryFile, JSON.stringify({ identity, answer }), { mode: 0o600 });
+  } catch {
+    // Only a later start is slower: it asks the browser again.
+  }
+}
+
+/** The memory file of the browser's `--version` answer, in the user-data folder. */
+export const BROWSER_VERSION_FILE = 'browser-version.json';
 
 /** What `--version` answered for a browser checked in this process: start-up asks only once. */
 const versionAnswers = new Map<string, string>();

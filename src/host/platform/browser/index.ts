@@ -17,19 +17,22 @@ import type {
   DesktopNotifications,
   MediaHandlers,
   MenuItem,
+  OpenDialogOptions,
   Tray,
   TrayImage,
   WindowOptions,
 } from '../types.ts';
 import { SessionBus } from './desktop/bus.ts';
+import { DesktopDialogs } from './dialogs/index.ts';
 import { FreedesktopNotifications } from './desktop/notifications.ts';
 import { StatusNotifierTray } from './desktop/tray.ts';
-import { chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
+import { BROWSER_VERSION_FILE, chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
 import { prepareProfile } from './profile.ts';
 import { sameAccelerator } from './page-guard.ts';
 import { flattenMenuItems } from '../menu-items.ts';
 import type { AppWindowLauncher } from './app-window.ts';
 import { InstanceLock } from './instance.ts';
+import { droppedCopiesFolder, pruneDroppedCopies } from './drops.ts';
 import { builtBackendUrl } from '../page-serving.ts';
 import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
@@ -50,6 +53,13 @@ export interface BrowserPlatformOptions extends MemoryPlatformOptions {
    * By default the session's own bus while windows show on a display, none when headless.
    */
   sessionBus?: string | null;
+  /**
+   * Whether open-file and folder dialogs are shown (the desktop's own, else one drawn in the
+   * page) when no scripted answer waits; by default while windows show on a display.
+   */
+  desktopDialogs?: boolean;
+  /** Where the page's own file dialog is kept; the user's home folder by default. */
+  dialogHome?: string;
 }
 
 /** The page's screen as the host reads it (page code; the host is typed without the DOM). */
@@ -78,6 +88,7 @@ export class BrowserPlatform extends MemoryPlatform {
 
   constructor(private readonly options: BrowserPlatformOptions) {
     super({ backendUrl: builtBackendUrl(options.pageRoot), ...options });
+    this.dialogs = new DesktopDialogs({ bus: () => this.desktopBus, home: options.dialogHome });
     // Chromium cannot list screens and windows for the host; its own capture takes the whole screen.
     if (!this.sources.length)
       this.sources = [{ id: 'screen:0:0', name: 'Entire screen', thumbnailPng: null, appIconPng: null }];
@@ -130,6 +141,7 @@ export class BrowserPlatform extends MemoryPlatform {
     const userData = this.getUserDataDir();
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     this.storageKey = loadOrCreateKey(path.join(userData, 'protected-storage.key'));
+    pruneDroppedCopies(droppedCopiesFolder(userData));
     // The same port on every run keeps the page origin, and with it the windows' shared storage.
     const portFile = path.join(userData, 'shell-port');
     const savedPort = Number(readText(portFile)) || 0;
@@ -143,6 +155,7 @@ export class BrowserPlatform extends MemoryPlatform {
       const problem = chromiumProblem(
         executablePath,
         !this.options.chromiumPath && Boolean(process.env.PELLIX_CHROMIUM),
+        path.join(userData, BROWSER_VERSION_FILE),
       );
       if (problem) throw new Error(problem);
       checkedBrowsers.add(executablePath);
@@ -390,6 +403,22 @@ export class BrowserPlatform extends MemoryPlatform {
     this.menusShown.push({ windowId, items });
     const window = this.windows.get(windowId);
     return window instanceof BrowserWindow ? window.popupMenu(items) : null;
+  }
+
+  /** How dialogs are answered when no scripted answer waits (tests read its `ways`). */
+  readonly dialogs: DesktopDialogs;
+
+  /** Scripted answers first (tests); otherwise the desktop's dialog, or one drawn in the window. */
+  override async showOpenDialog(windowId: number | null, options: OpenDialogOptions): Promise<string[] | null> {
+    const shown = this.options.desktopDialogs ?? !(this.options.headless ?? true);
+    if (this.dialogAnswers.length || !shown) return super.showOpenDialog(windowId, options);
+    this.dialogsShown.push({ windowId, options });
+    const window = windowId === null ? this.focusedWindow : this.windows.get(windowId);
+    const draw =
+      window instanceof BrowserWindow && !window.isDestroyed()
+        ? (script: string) => window.whenPage().then((page) => page.evaluate<unknown>(script))
+        : null;
+    return this.dialogs.open(options, draw);
   }
 
   override openExternal(address: string): void {

@@ -3,7 +3,7 @@
  * the flags Chromium has no notion of (always on top, all workspaces, flashing); bounds, title,
  * visibility and focus are mirrored onto the real window.
  */
-import { exposeDropPaths } from './drops.ts';
+import { droppedCopiesFolder, exposeDropPaths } from './drops.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { MemoryWindow } from '../memory.ts';
@@ -89,21 +89,12 @@ export class BrowserWindow extends MemoryWindow {
         void dialog.dismiss().catch(() => {});
       }
     });
-    await page.exposeBinding(ACCELERATOR_BINDING, (_source, combo: unknown) => {
-      if (typeof combo === 'string' && !this.isDestroyed()) this.shell?.accelerator(this.id, combo);
-    });
-    await page.exposeBinding(RESIZED_BINDING, (_source, width: unknown, height: unknown) => {
-      if (typeof width === 'number' && typeof height === 'number') this.keepMinimum(width, height);
-    });
-    await exposeDropPaths(page, (path) => !this.isDestroyed() && this.shell?.dropped(this.id, path));
-    await page.addInitScript(PAGE_GUARD_SCRIPT);
     // A page may not open windows: the popup is closed and the host told where it wanted to go.
     page.on('popup', (popup) => {
       const address = popup.url();
       void popup.close().catch(() => {});
       if (!this.isDestroyed()) this.requestOpen(address);
     });
-    await page.addInitScript(TRACK_POINTER_SCRIPT);
     page.on('load', () => {
       if (this.isDestroyed()) return;
       void page
@@ -111,9 +102,27 @@ export class BrowserWindow extends MemoryWindow {
         .catch(() => {});
       this.emitEvent('ready-to-show');
     });
-    const cdp = await this.context.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const ready = { page, cdp, chromeWindowId: windowId };
+    // Independent round trips to the browser, asked at once: a window opens that much sooner.
+    const [opened] = await Promise.all([
+      this.context.newCDPSession(page).then(async (cdp) => {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        return { windowId, cdp };
+      }),
+      page.exposeBinding(ACCELERATOR_BINDING, (_source, combo: unknown) => {
+        if (typeof combo === 'string' && !this.isDestroyed()) this.shell?.accelerator(this.id, combo);
+      }),
+      page.exposeBinding(RESIZED_BINDING, (_source, width: unknown, height: unknown) => {
+        if (typeof width === 'number' && typeof height === 'number') this.keepMinimum(width, height);
+      }),
+      exposeDropPaths(
+        page,
+        (path) => !this.isDestroyed() && this.shell?.dropped(this.id, path),
+        droppedCopiesFolder(this.desk.getUserDataDir()),
+      ),
+      page.addInitScript(PAGE_GUARD_SCRIPT),
+      page.addInitScript(TRACK_POINTER_SCRIPT),
+    ]);
+    const ready = { page, cdp: opened.cdp, chromeWindowId: opened.windowId };
     await this.applyBounds(ready);
     return ready;
   }
@@ -172,8 +181,7 @@ export class BrowserWindow extends MemoryWindow {
     // writes to its profile (history, sessions, cache), and a token there would outlive the window.
     const url = this.server.pageAddress(address);
     this.later(async ({ page }) => {
-      await page.addInitScript(tokenScript(token));
-      await this.leave(page);
+      await Promise.all([page.addInitScript(tokenScript(token)), this.leave(page)]);
       await page.goto(url);
     });
   }

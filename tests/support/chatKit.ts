@@ -4,7 +4,7 @@
  * backend through the real client. The main window's part is played by the test: it publishes
  * the session, opens the cache and sends hub snapshots over the real bus.
  */
-import '../support/nodeWebSocket.ts';
+import './nodeWebSocket.ts';
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -18,8 +18,8 @@ import type { HubSnapshot, ProfileRow } from '../../src/shared/records/hub.ts';
 import type { GeneratedKey } from '../../src/shared/records/e2e.ts';
 import { defaultSettings } from '../../src/shared/settings.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { newMachine, startTestHost } from '../support/testHost.ts';
-import type { Machine, TestHost } from '../support/testHost.ts';
+import { newMachine, startTestHost } from './testHost.ts';
+import type { Machine, TestHost } from './testHost.ts';
 
 export const PASSWORD = 'correct horse battery';
 

@@ -3,7 +3,7 @@
  * the memory desktop), signs in with the real sign-in engine and runs the real hub against the
  * embedded backend. The hub's sound requests are recorded; audio itself cannot be had in Node.
  */
-import '../support/nodeWebSocket.ts';
+import './nodeWebSocket.ts';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createAuth } from '../../src/backend/index.ts';
@@ -15,9 +15,9 @@ import type { Hub } from '../../src/hub/index.ts';
 import type { ToastPayload } from '../../src/shared/catalogue/index.ts';
 import type { SoundName } from '../../src/shared/records/sounds.ts';
 import type { PresenceStatus } from '../../src/shared/settings.ts';
-import { waitFor } from '../../supabase/local/testing.ts';
-import { newMachine, startTestHost } from '../support/testHost.ts';
-import type { Machine, TestHost } from '../support/testHost.ts';
+import { waitFor } from './backendUsers.ts';
+import { newMachine, startTestHost } from './testHost.ts';
+import type { Machine, TestHost } from './testHost.ts';
 
 export { waitFor };
 export const PASSWORD = 'correct horse battery';

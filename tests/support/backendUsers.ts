@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import type { RunningServer } from './server.ts';
+import type { RunningServer } from '../../supabase/local/server.ts';
 
 /** Helpers for tests that drive the embedded backend with real supabase-js clients. */
 

@@ -6,7 +6,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import type { Person } from '../chat/kit.ts';
+import type { Person } from './chatKit.ts';
 
 export interface Request {
   method: string;
