@@ -10,8 +10,8 @@ import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import { BURST_QUIET_MS } from '../../src/hub/index.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, createAccount, openMainWindow, waitFor } from './kit.ts';
-import type { Person } from './kit.ts';
+import { befriend, createAccount, openMainWindow, waitFor } from '../support/hubKit.ts';
+import type { Person } from '../support/hubKit.ts';
 
 const BURST = 2000;
 /** Rows per insert request, so that no request body grows large. */
