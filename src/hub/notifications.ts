@@ -19,12 +19,12 @@ import type { SoundName } from '../shared/records/sounds.ts';
 import { isSoundName } from '../shared/records/sounds.ts';
 import type { PresenceStatus, Settings } from '../shared/settings.ts';
 import type { SoundPlayer } from '../sounds/player.ts';
+import { answerIncomingCall } from '../calls/incoming.ts';
 import type { HubContext } from './context.ts';
 import type { Meta } from './presence.ts';
 import { totalUnread } from './state.ts';
 
-/** An incoming call row older than this is history, not a ringing phone. */
-export const CALL_FRESH_MS = 60_000;
+export { CALL_FRESH_MS } from '../calls/incoming.ts';
 /** A burst is over once nothing more arrived for this long; then its toasts are shown. */
 export const BURST_QUIET_MS = 1000;
 const MB = 1_048_576;
@@ -237,41 +237,21 @@ export function notificationHandlers(ctx: HubContext, options: NotificationOptio
 
   // Calls and transfers -------------------------------------------------------------------------
 
+  /** Incoming calls are the call engine's concern; the hub lends it its state, client and toasts. */
   async function handleIncomingCall(row: CallRow): Promise<void> {
-    const myId = ctx.myId();
-    if (!row?.id || row.callee_id !== myId || row.state !== 'ringing') return;
-    const created = Date.parse(row.created_at);
-    if (!(Date.now() - created <= CALL_FRESH_MS)) return;
     const run = ctx.run();
-    const busy = await ctx.host.call.anyActive().catch((error: unknown) => {
-      ctx.log.warn('could not ask whether a call is active:', error);
-      return false;
-    });
-    const client = ctx.client();
-    if (!ctx.isRun(run) || !client) return;
-    if (busy) {
-      const answer = await Promise.resolve(
-        client
-          .from('calls')
-          .update({ state: 'busy', ended_at: new Date().toISOString(), ended_by: myId })
-          .eq('id', row.id),
-      ).catch((error: unknown) => ({ error }));
-      if (answer.error) ctx.log.warn('a call was not answered busy:', answer.error);
-      return;
-    }
-    void ctx.host.call
-      .open({ conversationId: row.conversation_id, callId: row.id, kind: row.kind, role: 'callee' })
-      .catch(ignore(ctx.log, 'the call window was not opened'));
-    if (toastsOn()) {
-      const caller = ctx.store.get().profiles[row.caller_id];
-      const body =
-        row.kind === 'screen'
-          ? 'wants to share their screen with you'
-          : row.kind === 'video'
-            ? 'Incoming video call'
-            : 'Incoming voice call';
-      toast(`${nameOf(caller)} is calling`, body, row.conversation_id, row.caller_id);
-    }
+    await answerIncomingCall(
+      {
+        host: ctx.host,
+        client: ctx.client,
+        myId: ctx.myId,
+        contacts: () => ctx.store.get().contacts,
+        profile: (id) => ctx.store.get().profiles[id],
+        stillCurrent: () => ctx.isRun(run),
+        toast: (title, body, r) => toastsOn() && toast(title, body, r.conversation_id, r.caller_id),
+      },
+      row,
+    );
   }
 
   async function handleTransferRow(raw: TransferRow, inserted: boolean): Promise<void> {
