@@ -5,6 +5,7 @@ import type { WindowLog } from '../bridge/log.ts';
 import type { KeyDirectory, Sealer } from '../e2e/index.ts';
 import type { Store } from '../shared/store.ts';
 import type { HubState } from './state.ts';
+import type { UnreadBook } from './unread.ts';
 
 export type HubPatch = Partial<HubState> | ((state: HubState) => Partial<HubState> | null);
 
@@ -13,6 +14,8 @@ export interface HubContext {
   readonly store: Store<HubState>;
   readonly directory: KeyDirectory;
   readonly log: WindowLog;
+  /** What the hub counted between the server's answers. */
+  readonly unread: UnreadBook;
   /** The one way anything leaves this user for a conversation with that user, and its opener. */
   sealerFor(conversationId: string, otherUserId: string): Sealer;
   /** The hub client while the hub runs, else none. */

@@ -26,6 +26,7 @@ import { notificationHandlers } from './notifications.ts';
 import { profileEdits } from './profile.ts';
 import { rowRouting } from './rows.ts';
 import { emptyHubState, snapshotOf } from './state.ts';
+import { createUnreadBook } from './unread.ts';
 import type { HubState } from './state.ts';
 
 export { OFFLINE_TEXT } from './lifecycle.ts';
@@ -95,6 +96,7 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
     store: hubStore,
     directory,
     log,
+    unread: createUnreadBook(),
     sealerFor: (conversationId, otherUserId) =>
       createSealer({
         book,
@@ -172,6 +174,7 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
       if (resyncTimer) clearTimeout(resyncTimer);
       publishTimer = resyncTimer = null;
       troubled = false;
+      ctx.unread.clear();
     },
     clearBadge: () => notices.showBadge(0),
     network: options.network,

@@ -122,7 +122,7 @@ export function hubLoads(ctx: HubContext) {
       const conversations = await loadConversations(backend);
       if (!ctx.isRun(run)) return;
       for (const c of Object.values(conversations)) if (c.wiped_at) void remoteWipe(ctx, c.id, c.wiped_at);
-      update({ conversations });
+      update({ conversations: ctx.unread.loaded(conversations) });
       const cached: ConversationToCache[] = Object.values(conversations).map(
         ({ id, other_user_id, last_message_at, last_read_at, unread }) => ({
           id,

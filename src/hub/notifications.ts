@@ -23,18 +23,12 @@ import { answerIncomingCall } from '../calls/incoming.ts';
 import type { HubContext } from './context.ts';
 import type { Meta } from './presence.ts';
 import { totalUnread } from './state.ts';
+import { isLater } from './unread.ts';
 
 export { CALL_FRESH_MS } from '../calls/incoming.ts';
 /** A burst is over once nothing more arrived for this long; then its toasts are shown. */
 export const BURST_QUIET_MS = 1000;
 const MB = 1_048_576;
-
-/** Whether time `a` comes after `b` (none counts as before everything). */
-function isLater(a: string, b: string | null): boolean {
-  if (!b) return true;
-  const [ta, tb] = [Date.parse(a), Date.parse(b)];
-  return Number.isNaN(ta) || Number.isNaN(tb) || ta > tb;
-}
 
 const nameOf = (profile: ProfileRow | undefined) => profile?.display_name || 'Someone';
 
@@ -199,11 +193,11 @@ export function notificationHandlers(ctx: HubContext, options: NotificationOptio
       null,
     );
     const counted = chatOpen ? [] : theirs.filter((row) => kindOf(row) !== 'system' && kindOf(row) !== 'nudge');
+    // A summary loaded after a row was written already counts it.
+    const added = ctx.unread.count(id, counted).length;
     ctx.update((state) => {
       const c = state.conversations[id];
       if (!c) return null;
-      // A summary loaded after a row was written already counts it: only newer rows add one.
-      const added = counted.filter((row) => isLater(row.created_at, c.last_message_at)).length;
       const moved = newest && isLater(newest, c.last_message_at) ? { last_message_at: newest } : {};
       return { conversations: { ...state.conversations, [id]: { ...c, ...moved, unread: c.unread + added } } };
     });
