@@ -4,6 +4,7 @@ import type { HostApi } from '../../bridge/index.ts';
 import type { PlaySound } from '../../chat/context.ts';
 import type { Route } from '../../shared/windows.ts';
 import { followSoundPacks, playSound } from '../../sounds/index.ts';
+import { CallWindow } from '../call/CallWindow.tsx';
 import { ChatWindow } from '../chat/ChatWindow.tsx';
 import { HistoryWindow } from '../history/HistoryWindow.tsx';
 import { MainPage } from '../main/MainPage.tsx';
@@ -39,6 +40,9 @@ function View({ host, route }: { host: HostApi; route: Route }) {
         playSound={playChatSound}
       />
     );
+  }
+  if (route.view === 'CallPage') {
+    return <CallWindow key={`${route.conversationId}|${route.callId ?? ''}`} host={host} {...route} />;
   }
   return <Placeholder host={host} route={route} />;
 }
