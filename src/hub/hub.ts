@@ -152,13 +152,10 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
       on('snapshot-request', () => publishNow()),
       on('status-request', (status) => void profile.setMyStatus(status)),
       on('profile-update-request', (patch) => void profile.updateMyProfile(patch)),
-      on('open-chat-request', (userId) => void actions.openChatWithUser(userId)),
-      on('nudge-request', (conversationId) => void actions.sendNudge(conversationId)),
       on('read-notice', (conversationId) => actions.markRead(conversationId)),
       on('unread-notice', (notice) => actions.setUnread(notice?.conversationId, notice?.count)),
       on('chat-closed', (conversationId) => actions.markRead(conversationId)),
       on('settings-changed', (settings) => update({ settings })),
-      on('play-sound-request', (name) => notices.soundRequested(name)),
       on('keys-changed', () => void keys.checkE2E()),
     ];
   };

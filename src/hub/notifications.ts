@@ -16,7 +16,6 @@ import type { ProfileRow } from '../shared/records/hub.ts';
 import { isPresenceStatus } from '../shared/records/hub.ts';
 import type { CallRow, MessageRow, TransferRow } from '../shared/records/rows.ts';
 import type { SoundName } from '../shared/records/sounds.ts';
-import { isSoundName } from '../shared/records/sounds.ts';
 import type { PresenceStatus, Settings } from '../shared/settings.ts';
 import type { SoundPlayer } from '../sounds/player.ts';
 import { answerIncomingCall } from '../calls/incoming.ts';
@@ -351,11 +350,6 @@ export function notificationHandlers(ctx: HubContext, options: NotificationOptio
     void ctx.host.app.setBadge(count).catch(ignore(ctx.log, 'the badge was not updated'));
   }
 
-  /** Another window asks the hub to play a sound with its settings. */
-  function soundRequested(name: unknown): void {
-    if (isSoundName(name)) play(name);
-  }
-
   return {
     handleIncomingMessage,
     handleIncomingCall,
@@ -365,6 +359,5 @@ export function notificationHandlers(ctx: HubContext, options: NotificationOptio
     contactJoined,
     contactLeft,
     showBadge,
-    soundRequested,
   };
 }

@@ -41,7 +41,6 @@ export function rowRouting(ctx: HubContext, notices: RowNotices, checkE2E: () =>
         return;
       case 'transfers':
         if (!row.id) return;
-        ctx.host.bus.emit('transfer-row', row as TransferRow);
         return notices.handleTransferRow(row as TransferRow, event === 'INSERT');
       case 'user_keys': {
         const key = row as UserKeyRow;
