@@ -4,7 +4,7 @@
  * Afterwards neither file's name nor a sample of its bytes may be found in the backend's files.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
@@ -12,6 +12,7 @@ import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
 import { befriend, openChat, person, signUp, turnOnEncryption } from '../support/chatPeople.ts';
 import type { Person } from '../support/chatPeople.ts';
+import { expectNoPlaintext, fileGrants, plaintexts, samplesOf } from '../support/privacy.ts';
 
 const tag = randomUUID().slice(0, 8);
 const shells: RunningShell[] = [];
@@ -24,13 +25,6 @@ async function launch(name: string): Promise<Person<RunningShell>> {
   const shell = await startShell();
   shells.push(shell);
   return person(shell, name, `${name.toLowerCase()}-files-${tag}@example.com`);
-}
-
-function filesUnder(folder: string): string[] {
-  return readdirSync(folder).flatMap((name) => {
-    const full = path.join(folder, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : [full];
-  });
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -82,17 +76,20 @@ describe('files between two computers', () => {
     await cloud.getByText('Received (via cloud).').waitFor({ timeout: 120_000 });
     expect(sha256(readFileSync(path.join(received, files.cloud.name)))).toBe(sha256(files.cloud.bytes));
 
-    // Neither name nor any 64-byte sample of the contents is in the backend's database or storage.
-    const needles = Object.values(files).flatMap((f) => [
-      Buffer.from(f.name, 'utf8'),
-      f.bytes.subarray(1000, 1064),
-      f.bytes.subarray(f.bytes.length - 64),
-    ]);
-    const hits: string[] = [];
-    for (const file of filesUnder(inject('systemBackend').dataDir)) {
-      const bytes = readFileSync(file);
-      needles.forEach((needle, i) => bytes.includes(needle) && hits.push(`needle ${i} in ${file}`));
-    }
-    expect(hits).toEqual([]);
+    // Neither name nor any 64-byte sample of the contents is in the backend's database or storage,
+    // nor anywhere in either user's data but the file Ann picked, the copy Bob received, and the
+    // hosts' notes of those two paths (to send it again, to open it).
+    expectNoPlaintext(
+      Object.values(files).flatMap((f) => [...plaintexts('file name', [f.name]), ...samplesOf(f.name, f.bytes)]),
+      {
+        folders: [inject('systemBackend').dataDir, ann.shell.userDataDir, bob.shell.userDataDir],
+        except: [
+          received,
+          ...Object.values(files).map((f) => path.join(ann.shell.userDataDir, f.name)),
+          fileGrants(ann.shell.userDataDir),
+          fileGrants(bob.shell.userDataDir),
+        ],
+      },
+    );
   }, 600_000);
 });
