@@ -69,6 +69,18 @@ function laneOf(change: Change): string {
   return typeof conversation === 'string' ? conversation : '';
 }
 
+/**
+ * On PGlite's one connection lanes cannot check side by side, so each read of the queue is one
+ * lane: one check per table for the whole batch, however many conversations it holds.
+ */
+const oneLane = () => '';
+
+/**
+ * How long PGlite lets changes gather before the queue is read: a read and its check cost about
+ * the same for one change as for a dozen, and on one connection they compete with requests.
+ */
+const PGLITE_GATHER_MS = 5;
+
 export class ChangeFeed {
   private draining = false;
   private again = false;
@@ -81,6 +93,7 @@ export class ChangeFeed {
   /** Whether the contract names who could hear each change (`private.change_audience`). */
   private audience = false;
   private readonly authoriser: RowAuthoriser;
+  private readonly laneOf: (change: Change) => string;
 
   private readonly subscriptions = new Subscriptions();
 
@@ -94,6 +107,7 @@ export class ChangeFeed {
   ) {
     this.strict = options.strict === true;
     this.authoriser = new RowAuthoriser(db, { deletesToEveryone: this.strict });
+    this.laneOf = db.kind === 'pglite' ? oneLane : laneOf;
   }
 
   /** A joined subscriber's bindings (again after its claims changed) start to be served. */
@@ -165,7 +179,8 @@ export class ChangeFeed {
       return;
     }
     this.draining = true;
-    void this.drain();
+    if (this.db.kind === 'pglite') setTimeout(() => void this.drain(), PGLITE_GATHER_MS);
+    else void this.drain();
   }
 
   private async drain(): Promise<void> {
@@ -221,7 +236,7 @@ export class ChangeFeed {
     );
     const byLane = new Map<string, PlannedChange[]>();
     for (const p of planned) {
-      const lane = laneOf(p.change);
+      const lane = this.laneOf(p.change);
       const list = byLane.get(lane);
       if (list) list.push(p);
       else byLane.set(lane, [p]);
