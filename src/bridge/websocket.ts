@@ -5,7 +5,7 @@
  * pages know and the shell's host otherwise would not.
  */
 import type { WindowMessage } from '../shared/catalogue/index.ts';
-import { decodeWire, encodeWire } from '../shared/wire.ts';
+import { decodeFrame, encodeFrame } from '../shared/wire.ts';
 import { droppedPath } from './droppedPath.ts';
 import type { Transport } from './types.ts';
 
@@ -19,17 +19,18 @@ export function websocketTransport(location: Location, win: Window = window): Tr
   const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
   const pending = new Map<number, Pending>();
   const listeners = new Set<(message: WindowMessage) => void>();
-  const outbox: string[] = [];
+  socket.binaryType = 'arraybuffer';
+  const outbox: Array<string | Uint8Array> = [];
   let nextId = 1;
   let closed = false;
 
   const send = (message: object) => {
-    const text = encodeWire(message);
-    if (socket.readyState === WebSocket.OPEN) socket.send(text);
-    else outbox.push(text);
+    const frame = encodeFrame(message);
+    if (socket.readyState === WebSocket.OPEN) socket.send(frame as Uint8Array<ArrayBuffer> | string);
+    else outbox.push(frame);
   };
   socket.addEventListener('open', () => {
-    for (const text of outbox.splice(0)) socket.send(text);
+    for (const frame of outbox.splice(0)) socket.send(frame as Uint8Array<ArrayBuffer> | string);
     send({ type: 'focus', focused: win.document.hasFocus() });
   });
   socket.addEventListener('close', () => {
@@ -40,7 +41,8 @@ export function websocketTransport(location: Location, win: Window = window): Tr
   socket.addEventListener('message', (event) => {
     let message: { type: string; id?: number; ok?: boolean; result?: unknown; error?: string };
     try {
-      message = decodeWire(String(event.data)) as typeof message;
+      const data = event.data instanceof ArrayBuffer ? new Uint8Array(event.data) : String(event.data);
+      message = decodeFrame(data) as typeof message;
     } catch {
       return;
     }

@@ -46,3 +46,58 @@ export function decodeWire(text: string): unknown {
     return value;
   });
 }
+
+/**
+ * A message for a channel that carries binary frames (the browser shell's WebSocket): a message
+ * holding bytes becomes one binary frame, a four-byte big-endian length, that many bytes of
+ * JSON in which each byte array is {"$bin": [start, length]} into what follows, then the bytes
+ * themselves — no Base64 on either side. A message without bytes stays JSON text.
+ */
+const BIN = '$bin';
+
+export function encodeFrame(value: unknown): string | Uint8Array {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const header = JSON.stringify(value, function (this: Record<string, unknown>, key, replaced) {
+    const raw = this[key];
+    const bytes = raw instanceof Uint8Array ? raw : raw instanceof ArrayBuffer ? new Uint8Array(raw) : null;
+    if (!bytes) return replaced;
+    parts.push(bytes);
+    size += bytes.byteLength;
+    return { [BIN]: [size - bytes.byteLength, bytes.byteLength] };
+  });
+  if (!parts.length) return header;
+  const head = new TextEncoder().encode(header);
+  const frame = new Uint8Array(4 + head.byteLength + size);
+  new DataView(frame.buffer).setUint32(0, head.byteLength);
+  frame.set(head, 4);
+  let at = 4 + head.byteLength;
+  for (const part of parts) {
+    frame.set(part, at);
+    at += part.byteLength;
+  }
+  return frame;
+}
+
+export function decodeFrame(data: string | Uint8Array): unknown {
+  if (typeof data === 'string') return decodeWire(data);
+  if (data.byteLength < 4) throw new Error('a frame is too short');
+  const headLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+  if (4 + headLength > data.byteLength) throw new Error('a frame is shorter than its header says');
+  const body = data.subarray(4 + headLength);
+  const header = new TextDecoder().decode(data.subarray(4, 4 + headLength));
+  return JSON.parse(header, (_key, value) => {
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const span = (value as Record<string, unknown>)[BIN];
+      if (Object.keys(value).length === 1 && Array.isArray(span)) {
+        const [start, length] = span as unknown[];
+        if (!Number.isSafeInteger(start) || !Number.isSafeInteger(length)) throw new Error('a byte span is not whole');
+        const from = start as number;
+        const to = from + (length as number);
+        if (from < 0 || to < from || to > body.byteLength) throw new Error('a byte span lies outside the frame');
+        return body.subarray(from, to);
+      }
+    }
+    return value;
+  });
+}

@@ -234,6 +234,9 @@ const waitForLowWater = (channel: RTCDataChannel) =>
     channel.addEventListener('close', done);
   });
 
+/** Reads kept in flight ahead of the channel, so the host's round trips overlap. */
+const READS_AHEAD = 16;
+
 /** Sends from `offset` to the end; answers whether "eof" went out. */
 async function pump(e: Engine, id: string, channel: RTCDataChannel, offset: number): Promise<boolean> {
   const t = local(e, id);
@@ -241,21 +244,33 @@ async function pump(e: Engine, id: string, channel: RTCDataChannel, offset: numb
   const { size } = t;
   const path = t.localPath;
   setProgress(e, id, offset);
-  const read = (at: number) => e.host.files.readChunk(path, at, Math.min(FILE_CHUNK, size - at));
-  let next = offset < size ? read(offset) : null;
+  // Each read is of up to one chunk; several are asked for at once and taken in order.
+  const reads: Array<Promise<Uint8Array>> = [];
+  let readAt = offset;
+  const readAhead = () => {
+    while (reads.length < READS_AHEAD && readAt < size) {
+      const length = Math.min(FILE_CHUNK, size - readAt);
+      const read = e.host.files.readChunk(path, readAt, length);
+      read.catch(() => {});
+      reads.push(read);
+      readAt += length;
+    }
+  };
+  readAhead();
   while (offset < size && channel.readyState === 'open') {
     const state = local(e, id)?.state;
     if (state === 'cancelled' || state === 'declined' || state === 'failed') return false;
-    const chunk = await next!;
+    const chunk = await reads.shift()!;
     // A file that became shorter stops the send without "eof".
     if (chunk.length === 0) return false;
-    const after = offset + chunk.length;
-    next = after < size ? read(after) : null;
+    readAhead();
     if (channel.bufferedAmount > HIGH_WATER) await waitForLowWater(channel);
     if (channel.readyState !== 'open') return false;
     channel.send(chunk as Uint8Array<ArrayBuffer>);
-    offset = after;
+    offset += chunk.length;
     setProgress(e, id, offset);
+    // A short read ends where the file now ends; what was asked for past it is not sent.
+    if (chunk.length < FILE_CHUNK && offset < size) return false;
   }
   if (offset >= size && channel.readyState === 'open') {
     channel.send(JSON.stringify({ type: 'eof' }));
@@ -291,13 +306,57 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
   let offset = 0;
   let ready = false;
   let over = false;
-  let writes: Promise<unknown> = Promise.resolve();
   const early: Array<ArrayBuffer | string> = [];
+  // Pieces wait here while the host writes the ones before them; each write takes all that wait,
+  // so the writes reach the host one after another in arrival order, as few as the pace allows.
+  let waiting: Uint8Array[] = [];
+  let waitingBytes = 0;
+  let writtenTo = 0;
+  let writing: Promise<void> | null = null;
+  let failed = false;
+  let ending = false;
+  /** Settles once every piece that came is written, or writing has failed. */
+  const writes = async () => {
+    while (writing) await writing;
+  };
+  const writeWaiting = async () => {
+    while (waiting.length) {
+      const pieces = waiting;
+      const at = writtenTo;
+      waiting = [];
+      writtenTo += waitingBytes;
+      waitingBytes = 0;
+      const bytes = pieces.length === 1 ? pieces[0] : concat(pieces, writtenTo - at);
+      const end = await e.host.files.writeChunk(id, at, bytes);
+      if (current(e, generation)) setProgress(e, id, end);
+    }
+  };
+  const kick = () => {
+    if (writing || failed || !waiting.length) return;
+    writing = writeWaiting().then(
+      () => {
+        writing = null;
+        kick();
+      },
+      (error: unknown) => {
+        writing = null;
+        failed = true;
+        waiting = [];
+        writeFailed(describe(error));
+      },
+    );
+  };
+  const queue = (bytes: Uint8Array) => {
+    waiting.push(bytes);
+    waitingBytes += bytes.byteLength;
+    kick();
+  };
   e.receiving.add(id);
   patchLocal(e, id, { active: true });
 
   const start = e.host.files.receivedBytes(id).then((held) => {
     offset = held;
+    writtenTo = held;
     ready = true;
     setProgress(e, id, held);
     if (channel.readyState === 'open') sendResume();
@@ -320,8 +379,21 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
     e.receiving.delete(id);
     patchLocal(e, id, { active: false, speed: 0 });
     channel.close();
-    void writes.then(() => e.host.files.abortReceive(id, deletePart)).catch(ignore(e, 'could not close the part file'));
+    void writes()
+      .then(() => e.host.files.abortReceive(id, deletePart))
+      .catch(ignore(e, 'could not close the part file'));
     void recordRow(e, id, { state: 'failed', error: text });
+  };
+
+  /** A write the host refused (a full disk): the receive fails, the part stays for a resume. */
+  const writeFailed = (text: string) => {
+    if (!ending) return stop(text, false);
+    if (!e.receiving.has(id)) return;
+    e.receiving.delete(id);
+    patchLocal(e, id, { active: false, speed: 0 });
+    void e.host.files.abortReceive(id, false).catch(ignore(e, 'could not close the part file'));
+    void recordRow(e, id, { state: 'failed', error: text });
+    trySend(channel, JSON.stringify({ type: 'error', message: text }));
   };
 
   function take(data: ArrayBuffer | string): void {
@@ -332,21 +404,14 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
     }
     if (typeof data !== 'string') {
       if (offset + data.byteLength > size) return stop(OVERSIZE_TEXT, true);
-      const at = offset;
       offset += data.byteLength;
-      const bytes = new Uint8Array(data);
-      writes = writes
-        .then(() => e.host.files.writeChunk(id, at, bytes))
-        .then((end) => current(e, generation) && setProgress(e, id, end));
-      writes.catch((error) => stop(describe(error), false));
+      queue(new Uint8Array(data));
       return;
     }
     if (parseControl(data)?.type === 'eof') {
       over = true;
-      void writes.then(
-        () => finish(),
-        () => {},
-      );
+      ending = true;
+      void writes().then(() => (failed ? undefined : finish()));
     }
   }
 
@@ -377,11 +442,20 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
     over = true;
     e.receiving.delete(id);
     patchLocal(e, id, { active: false, speed: 0 });
-    void writes.then(
-      () => e.host.files.abortReceive(id, false),
-      () => {},
-    );
+    void writes()
+      .then(() => e.host.files.abortReceive(id, false))
+      .catch(ignore(e, 'could not close the part file'));
   };
+}
+
+function concat(pieces: Uint8Array[], length: number): Uint8Array {
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.byteLength;
+  }
+  return joined;
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

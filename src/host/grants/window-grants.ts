@@ -47,8 +47,6 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
     ],
     app: [...SHELL.app, 'setStatus', 'setBadge', 'bounce', 'quit'],
     toast: ['show'],
-    // The contact list changes the own picture in place.
-    dialog: ALL,
     e2e: [...SEALING, 'generate', 'restore', 'forget'],
     cache: ALL,
     call: ['open', 'isOpen', 'anyActive'],

@@ -1,24 +1,49 @@
 // The path of a dropped file, asked of real Chromium over the DevTools protocol.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  mkdirSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './chromium.ts';
-import { DROP_BINDING, DROPS_GLOBAL, exposeDropPaths } from './drops.ts';
+import { build } from 'esbuild';
+import { DROP_BINDING, DROP_BYTES_BINDING, DROPS_GLOBAL, exposeDropPaths, pruneDroppedCopies } from './drops.ts';
 
 let browser: Browser;
 let page: Page;
 let dir: string;
+let copies: string;
 const told: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-drops-'));
+  copies = path.join(dir, 'dropped');
   browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
   page = await browser.newPage();
-  await exposeDropPaths(page, (dropped) => told.push(dropped));
-  await page.setContent('<input type="file" multiple>');
+  await exposeDropPaths(page, (dropped) => told.push(dropped), copies);
+  // A loopback origin, as the windows have: a secure context.
+  await page.route('http://127.0.0.1:9/', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<input type="file" multiple>' }),
+  );
+  await page.goto('http://127.0.0.1:9/');
+  // The window side's own code, as the chat window runs it.
+  const bundle = await build({
+    entryPoints: [path.join(import.meta.dirname, '../../../bridge/droppedPath.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'pellixDrops',
+  });
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
 }, 120_000);
 afterAll(async () => {
   await browser?.close();
@@ -61,4 +86,69 @@ describe('the path of a dropped file', () => {
     }, DROP_BINDING);
     expect(answers).toEqual(['', '', '']);
   }, 60_000);
+
+  it.each([
+    { what: 'an empty file', size: 0, name: 'empty.txt', kept: 'empty.txt' },
+    { what: 'a file of several pieces', size: 2 * 1024 * 1024 + 17, name: 'clip.bin', kept: 'clip.bin' },
+    { what: 'a name that walks out', size: 5, name: '../../../escape.txt', kept: 'escape.txt' },
+  ])(
+    'without a path on disk, the page hands over the bytes: $what',
+    async ({ size, name, kept }) => {
+      told.length = 0;
+      const answer = await page.evaluate(
+        async ([n, length]) => {
+          const bytes = new Uint8Array(length);
+          for (let i = 0; i < length; i++) bytes[i] = (i * 7 + 3) % 251;
+          const scope = globalThis as unknown as { pellixDrops: { droppedPath(file: File): Promise<string> } };
+          return scope.pellixDrops.droppedPath(new File([bytes], n));
+        },
+        [name, size] as const,
+      );
+      expect(path.dirname(path.dirname(answer))).toBe(copies);
+      expect(path.basename(answer)).toBe(kept);
+      const expected = Buffer.alloc(size);
+      for (let i = 0; i < size; i++) expected[i] = (i * 7 + 3) % 251;
+      expect(readFileSync(answer).equals(expected)).toBe(true);
+      expect(told).toEqual([answer]);
+    },
+    60_000,
+  );
+
+  it('a copy handed over out of order or past its size is refused and removed', async () => {
+    told.length = 0;
+    const before = existsSync(copies) ? readdirSync(copies).length : 0;
+    const answers = await page.evaluate(async (binding) => {
+      const give = (globalThis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[binding];
+      const piece = btoa('abcd');
+      const skipped = await give('begin', 'a.txt', 8);
+      const oversize = await give('begin', 'b.txt', 3);
+      const short = await give('begin', 'c.txt', 8);
+      return [
+        await give('piece', skipped, 4, piece),
+        await give('piece', oversize, 0, piece),
+        await give('piece', short, 0, piece),
+        await give('end', short),
+        await give('piece', 'no-such-copy', 0, piece),
+        await give('end', 'no-such-copy'),
+      ];
+    }, DROP_BYTES_BINDING);
+    expect(answers).toEqual([false, false, true, '', false, '']);
+    expect(readdirSync(copies).length).toBe(before);
+    expect(told).toEqual([]);
+  }, 60_000);
+});
+
+describe('copies left from earlier runs', () => {
+  it('are removed once a week old; newer ones stay', () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'pellix-drops-prune-'));
+    try {
+      for (const name of ['old', 'new']) mkdirSync(path.join(folder, name));
+      const weekAndDay = (Date.now() - 8 * 24 * 3600_000) / 1000;
+      utimesSync(path.join(folder, 'old'), weekAndDay, weekAndDay);
+      pruneDroppedCopies(folder);
+      expect(readdirSync(folder)).toEqual(['new']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -17,11 +17,13 @@ import type {
   DesktopNotifications,
   MediaHandlers,
   MenuItem,
+  OpenDialogOptions,
   Tray,
   TrayImage,
   WindowOptions,
 } from '../types.ts';
 import { SessionBus } from './desktop/bus.ts';
+import { DesktopDialogs } from './dialogs/index.ts';
 import { FreedesktopNotifications } from './desktop/notifications.ts';
 import { StatusNotifierTray } from './desktop/tray.ts';
 import { BROWSER_VERSION_FILE, chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
@@ -30,9 +32,12 @@ import { sameAccelerator } from './page-guard.ts';
 import { flattenMenuItems } from '../menu-items.ts';
 import type { AppWindowLauncher } from './app-window.ts';
 import { InstanceLock } from './instance.ts';
+import { droppedCopiesFolder, pruneDroppedCopies } from './drops.ts';
 import { builtBackendUrl } from '../page-serving.ts';
 import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
+import { consoleLog } from '../../log/logger.ts';
+import type { Log } from '../../log/logger.ts';
 
 // Required, not imported: an ESM import of this CommonJS package has Node scan its whole source
 // for export names first, a quarter of a second of every start.
@@ -50,6 +55,13 @@ export interface BrowserPlatformOptions extends MemoryPlatformOptions {
    * By default the session's own bus while windows show on a display, none when headless.
    */
   sessionBus?: string | null;
+  /**
+   * Whether open-file and folder dialogs are shown (the desktop's own, else one drawn in the
+   * page) when no scripted answer waits; by default while windows show on a display.
+   */
+  desktopDialogs?: boolean;
+  /** Where the page's own file dialog is kept; the user's home folder by default. */
+  dialogHome?: string;
 }
 
 /** The page's screen as the host reads it (page code; the host is typed without the DOM). */
@@ -75,9 +87,16 @@ export class BrowserPlatform extends MemoryPlatform {
   /** Second launches heard before the host listened for them. */
   private readonly earlyLaunches: string[][] = [];
   private hearingLaunches = false;
+  /** The shell's lines: on the console until the host hands over its log. */
+  private log: Log = consoleLog('shell');
 
   constructor(private readonly options: BrowserPlatformOptions) {
     super({ backendUrl: builtBackendUrl(options.pageRoot), ...options });
+    this.dialogs = new DesktopDialogs({
+      bus: () => this.desktopBus,
+      home: options.dialogHome,
+      log: (line) => this.log.warn(line),
+    });
     // Chromium cannot list screens and windows for the host; its own capture takes the whole screen.
     if (!this.sources.length)
       this.sources = [{ id: 'screen:0:0', name: 'Entire screen', thumbnailPng: null, appIconPng: null }];
@@ -102,6 +121,10 @@ export class BrowserPlatform extends MemoryPlatform {
     return (this.options.headless ?? true)
       ? `the browser shell (${browser}, headless: no windows are shown)`
       : `the browser shell (${browser}, windows on the display)`;
+  }
+
+  useLog(log: Log): void {
+    this.log = log;
   }
 
   override async requestSingleInstanceLock(): Promise<boolean> {
@@ -130,6 +153,7 @@ export class BrowserPlatform extends MemoryPlatform {
     const userData = this.getUserDataDir();
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     this.storageKey = loadOrCreateKey(path.join(userData, 'protected-storage.key'));
+    pruneDroppedCopies(droppedCopiesFolder(userData));
     // The same port on every run keeps the page origin, and with it the windows' shared storage.
     const portFile = path.join(userData, 'shell-port');
     const savedPort = Number(readText(portFile)) || 0;
@@ -151,7 +175,7 @@ export class BrowserPlatform extends MemoryPlatform {
     const headless = this.options.headless ?? true;
     // A headless Chromium's screen is 800 × 600 unless told otherwise; give it the desktop's size.
     const plan = launchPlan({ headless, extra: this.options.chromiumArgs, screen: this.getPrimaryDisplay().bounds });
-    if (plan.sandboxNote && !sandboxNoted) console.log(plan.sandboxNote);
+    if (plan.sandboxNote && !sandboxNoted) this.log.info(plan.sandboxNote.replace(/^\[shell\] /, ''));
     sandboxNoted ||= Boolean(plan.sandboxNote);
     const profile = path.join(userData, 'browser-profile');
     prepareProfile(profile);
@@ -176,7 +200,7 @@ export class BrowserPlatform extends MemoryPlatform {
     } catch (error) {
       // Some systems forbid the namespaces Chromium's sandbox needs; there it cannot work at all.
       if (!sandbox || !/sandbox/i.test(error instanceof Error ? error.message : String(error))) throw error;
-      console.log("[shell] Chromium's sandbox cannot start on this system, so its windows run without it");
+      this.log.info("Chromium's sandbox cannot start on this system, so its windows run without it");
       sandbox = false;
       this.context = await launch(false, [...plan.args, '--test-type']);
     }
@@ -205,7 +229,7 @@ export class BrowserPlatform extends MemoryPlatform {
       if (closing.has(targetInfo.targetId)) return;
       closing.add(targetInfo.targetId);
       this.closedForeign.push(targetInfo.url);
-      console.log(`[shell] closed a browser page the application did not open: ${targetInfo.url.split(/[?#]/)[0]}`);
+      this.log.info(`closed a browser page the application did not open: ${targetInfo.url.split(/[?#]/)[0]}`);
       void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
     };
     session.on('Target.targetCreated', check);
@@ -341,6 +365,7 @@ export class BrowserPlatform extends MemoryPlatform {
         accelerator: (id, combo) => this.accelerator(id, combo),
         shuttingDown: () => this.disposing !== null,
         dropped: (id, path) => this.dropFile(id, path),
+        log: () => this.log,
       },
     );
     if (this.spare && (reuse || this.appWindows)) {
@@ -380,9 +405,7 @@ export class BrowserPlatform extends MemoryPlatform {
     void this.context
       ?.clearPermissions()
       .then(() => this.context?.grantPermissions(granted, { origin }))
-      .catch((error) =>
-        console.warn('[shell] could not grant permissions', error instanceof Error ? error.message : error),
-      );
+      .catch((error) => this.log.warn('could not grant permissions', error));
   }
 
   /** Scripted answers first (tests); otherwise the menu is drawn in the window's page. */
@@ -393,9 +416,25 @@ export class BrowserPlatform extends MemoryPlatform {
     return window instanceof BrowserWindow ? window.popupMenu(items) : null;
   }
 
+  /** How dialogs are answered when no scripted answer waits (tests read its `ways`). */
+  readonly dialogs: DesktopDialogs;
+
+  /** Scripted answers first (tests); otherwise the desktop's dialog, or one drawn in the window. */
+  override async showOpenDialog(windowId: number | null, options: OpenDialogOptions): Promise<string[] | null> {
+    const shown = this.options.desktopDialogs ?? !(this.options.headless ?? true);
+    if (this.dialogAnswers.length || !shown) return super.showOpenDialog(windowId, options);
+    this.dialogsShown.push({ windowId, options });
+    const window = windowId === null ? this.focusedWindow : this.windows.get(windowId);
+    const draw =
+      window instanceof BrowserWindow && !window.isDestroyed()
+        ? (script: string) => window.whenPage().then((page) => page.evaluate<unknown>(script))
+        : null;
+    return this.dialogs.open(options, draw);
+  }
+
   override openExternal(address: string): void {
     super.openExternal(address);
-    console.log(`[shell] open in your browser: ${address}`);
+    this.log.info(`open in your browser: ${address}`);
   }
 
   private disposing: Promise<void> | null = null;

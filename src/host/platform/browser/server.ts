@@ -14,7 +14,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
-import { decodeWire, encodeWire } from '../../../shared/wire.ts';
+import { decodeFrame, encodeFrame } from '../../../shared/wire.ts';
 import { isInside, openChecked } from '../../files/open-checked.ts';
 import { contentTypeOf, pagePolicyFor } from '../page-serving.ts';
 import type { BridgeHandler } from '../types.ts';
@@ -99,9 +99,9 @@ export class ShellServer {
   }
 
   send(windowId: number, message: WindowMessage): void {
-    const text = encodeWire(message);
+    const frame = encodeFrame(message);
     for (const ws of this.sockets.get(windowId) ?? []) {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+      if (ws.readyState === ws.OPEN) ws.send(frame);
     }
   }
 
@@ -126,10 +126,13 @@ export class ShellServer {
     if (!set) this.sockets.set(windowId, (set = new Set()));
     set.add(ws);
     ws.on('close', () => set.delete(ws));
-    ws.on('message', (data) => {
+    ws.on('message', (data, binary) => {
       let message: PageMessage;
       try {
-        message = decodeWire(String(data)) as PageMessage;
+        const frame = binary
+          ? new Uint8Array(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]))
+          : String(data);
+        message = decodeFrame(frame) as PageMessage;
       } catch {
         return;
       }
@@ -160,7 +163,7 @@ export class ShellServer {
           error: error instanceof Error ? error.message : String(error),
         };
       }
-      if (ws.readyState === ws.OPEN) ws.send(encodeWire(reply));
+      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(reply));
     }
   }
 

@@ -3,7 +3,7 @@
  * the flags Chromium has no notion of (always on top, all workspaces, flashing); bounds, title,
  * visibility and focus are mirrored onto the real window.
  */
-import { exposeDropPaths } from './drops.ts';
+import { droppedCopiesFolder, exposeDropPaths } from './drops.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { MemoryWindow } from '../memory.ts';
@@ -16,6 +16,8 @@ import { ACCELERATOR_BINDING, LEAVING_FLAG, PAGE_GUARD_SCRIPT, RESIZED_BINDING, 
 import { TRACK_POINTER_SCRIPT, drawMenuScript } from './page-menu.ts';
 import type { PageMenuItem } from './page-menu.ts';
 import type { ShellServer } from './server.ts';
+import type { Log } from '../../log/logger.ts';
+import { consoleLog } from '../../log/logger.ts';
 
 /** The page's document as a page callback sees it (the host is typed without the DOM). */
 type PageGlobals = { document: { title: string } } & Record<string, unknown>;
@@ -28,6 +30,8 @@ export interface ShellWindowHost {
   shuttingDown(): boolean;
   /** The user dropped a file on the window (its path, as Chromium tells it). */
   dropped(windowId: number, path: string): void;
+  /** The shell's log: the host's, once the host has given it. */
+  log(): Log;
 }
 
 export class BrowserWindow extends MemoryWindow {
@@ -49,15 +53,23 @@ export class BrowserWindow extends MemoryWindow {
   ) {
     super(desk, id, options.kind, options, bounds);
     this.pageReady = this.openPage(reuse).catch((error) => {
-      console.error('[shell] could not open a window:', error instanceof Error ? error.message : error);
+      this.log().error('could not open a window:', error);
       return null;
     });
   }
 
+  private log(): Log {
+    return this.shell?.log() ?? consoleLog('shell');
+  }
+
   private async openPage(reuse: Page | null) {
     let page = reuse;
-    if (!page && this.appWindows)
+    if (!page && this.appWindows) {
+      const untried = this.appWindows.works === undefined;
       page = await openAppWindow(this.context, this.appWindows, this.server.origin, this.bounds);
+      if (untried && this.appWindows.works === false)
+        this.log().info('Chromium opened no application window; windows open as browser windows');
+    }
     if (!page) {
       const browser = this.context.browser();
       if (!browser) throw new Error('the browser is gone');
@@ -114,7 +126,11 @@ export class BrowserWindow extends MemoryWindow {
       page.exposeBinding(RESIZED_BINDING, (_source, width: unknown, height: unknown) => {
         if (typeof width === 'number' && typeof height === 'number') this.keepMinimum(width, height);
       }),
-      exposeDropPaths(page, (path) => !this.isDestroyed() && this.shell?.dropped(this.id, path)),
+      exposeDropPaths(
+        page,
+        (path) => !this.isDestroyed() && this.shell?.dropped(this.id, path),
+        droppedCopiesFolder(this.desk.getUserDataDir()),
+      ),
       page.addInitScript(PAGE_GUARD_SCRIPT),
       page.addInitScript(TRACK_POINTER_SCRIPT),
     ]);
@@ -198,7 +214,7 @@ export class BrowserWindow extends MemoryWindow {
     this.server.revoke(this.id);
     this.page = null;
     this.pageReady = this.openPage(null).catch((error) => {
-      console.error('[shell] could not open the window again:', error instanceof Error ? error.message : error);
+      this.log().error('could not open the window again:', error);
       return null;
     });
     if (this.address) void this.load(this.address);

@@ -26,7 +26,10 @@ interface RawBus {
   ): void;
   exportInterface(object: object, path: string, description: InterfaceDescription): void;
   addMatch(rule: string, callback: (error: unknown) => void): void;
-  signals: { on(key: string, listener: (body: unknown[]) => void): void };
+  signals: {
+    on(key: string, listener: (body: unknown[]) => void): void;
+    removeListener(key: string, listener: (body: unknown[]) => void): void;
+  };
   mangle(path: string, iface: string, member: string): string;
 }
 const dbus = require('@homebridge/dbus-native') as { createClient(options: { stream: net.Socket }): RawBus };
@@ -142,14 +145,26 @@ export class SessionBus {
     this.raw.exportInterface(object, path, description);
   }
 
-  /** Listens to a signal from any sender. */
-  async onSignal(path: string, iface: string, member: string, listener: (body: unknown[]) => void): Promise<void> {
-    this.raw.signals.on(this.raw.mangle(path, iface, member), listener);
+  /** This connection's unique name on the bus (":1.42"), once the bus has said it. */
+  get uniqueName(): string {
+    return this.raw.name ?? '';
+  }
+
+  /** Listens to a signal from any sender; answers the listener's removal. */
+  async onSignal(
+    path: string,
+    iface: string,
+    member: string,
+    listener: (body: unknown[]) => void,
+  ): Promise<() => void> {
+    const key = this.raw.mangle(path, iface, member);
+    this.raw.signals.on(key, listener);
     await new Promise<void>((resolve, reject) =>
       this.raw.addMatch(`type='signal',interface='${iface}',member='${member}',path='${path}'`, (error) =>
         error ? reject(new Error(String(error))) : resolve(),
       ),
     );
+    return () => this.raw.signals.removeListener(key, listener);
   }
 
   close(): void {
