@@ -76,8 +76,9 @@ function laneOf(change: Change): string {
 const oneLane = () => '';
 
 /**
- * How long PGlite lets changes gather before the queue is read: a read and its check cost about
- * the same for one change as for a dozen, and on one connection they compete with requests.
+ * On PGlite, changes that come while the queue is being read gather for this long before the next
+ * read: a read and its check cost about the same for one change as for a dozen, and on one
+ * connection they compete with requests. The first change after a quiet spell is read at once.
  */
 const PGLITE_GATHER_MS = 5;
 
@@ -179,14 +180,16 @@ export class ChangeFeed {
       return;
     }
     this.draining = true;
-    if (this.db.kind === 'pglite') setTimeout(() => void this.drain(), PGLITE_GATHER_MS);
-    else void this.drain();
+    void this.drain();
   }
 
   private async drain(): Promise<void> {
     try {
       let more = true;
+      let first = true;
       while (!this.stopped && (more || this.again)) {
+        if (!first && !more && this.db.kind === 'pglite') await new Promise((go) => setTimeout(go, PGLITE_GATHER_MS));
+        first = false;
         this.again = false;
         more = await this.processBatch();
       }
