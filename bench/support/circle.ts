@@ -9,6 +9,7 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { openChannel } from '../../src/backend/channels.ts';
+import { windowLog } from '../../src/bridge/log.ts';
 import { PresenceInbox } from '../../src/hub/presence.ts';
 import type { PresenceStatus } from '../../src/shared/settings.ts';
 import type { BackendProcess } from './process-stats.ts';
@@ -194,6 +195,7 @@ export async function joinAppChannels(circle: Circle, heard: Heard): Promise<voi
       userId: member.id,
       ref: crypto.randomUUID(),
       status: () => member.status,
+      log: windowLog('presence', { app: { log: async () => undefined } }),
       onChange: () => {
         lastHeard = performance.now();
         heard.onPresence?.(i, inbox);

@@ -90,7 +90,7 @@ async function pictureIn(page: Page, selector: string, prefix: string) {
 }
 
 describe('the options window', () => {
-  it('a new name and picture reach the other person; a sound pack installs and plays for new messages', async () => {
+  it('a new name and picture reach the other person; a sound pack installs and its sound is chosen for new messages', async () => {
     mkdirSync(SHOTS, { recursive: true });
     const [ann, bob] = await Promise.all([launch('Ann'), launch('Bob')]);
     await Promise.all([signUp(ann), signUp(bob)]);
@@ -133,6 +133,28 @@ describe('the options window', () => {
     });
     expect((await pictureIn(ann.main, '.own-picture img', prefix)).src).toBe(shown.src);
     await bobChat.screenshot({ path: path.join(SHOTS, 'bob-chat.png') });
+
+    // "Browse…" and then a file that is no picture, then Cancel: the picture on the profile stays.
+    await ann.main.getByTitle('Change display picture').click();
+    const again = await optionsPage(ann);
+    ann.shell.platform.dialogAnswers.push([await widePicture(again, path.join(SHOTS, 'another.png'))]);
+    await again.getByRole('button', { name: 'Browse…' }).click();
+    await again.locator('[data-testid="options-picture"] img[src^="data:image/png"]').waitFor();
+    const broken = path.join(SHOTS, 'broken.png');
+    writeFileSync(broken, 'these are not the pixels you are looking for');
+    ann.shell.platform.dialogAnswers.push([broken]);
+    await again.getByRole('button', { name: 'Browse…' }).click();
+    await again.getByRole('alert').filter({ hasText: 'Could not upload the picture: Could not load image' }).waitFor();
+    await again.getByRole('button', { name: 'Cancel' }).click();
+    await optionsClosed(ann);
+    const avatarOf = (page: Page) =>
+      page.evaluate(
+        () =>
+          (window as unknown as { pellixHub: { state(): { me: { avatar_url: string } } } }).pellixHub.state().me
+            .avatar_url,
+      );
+    expect(await avatarOf(ann.main)).toBe(shown.src);
+    expect((await fetch(shown.src)).status).toBe(200);
 
     // Sounds: a damaged pack is refused with its text and installs nothing; a good one installs.
     await ann.main.evaluate(() => pellix.windows.openOptions('sounds'));
