@@ -50,7 +50,7 @@ export function closeLink(e: Engine, notify: boolean): void {
   if (peer) onPeerState(e, null, 'closed');
 }
 
-function sendSignal(e: Engine, msg: SignalMessage): void {
+export function sendSignal(e: Engine, msg: SignalMessage): void {
   const ctx = e.ctx;
   if (!ctx) return;
   e.outbox = e.outbox

@@ -3,6 +3,7 @@
  * its bytes written through the host in arrival order, checked against the announced size, and
  * the file finished and placed on "eof".
  */
+import { HOST_GONE } from '../bridge/types.ts';
 import { rememberPath } from './paths.ts';
 import { recordRow } from './rows.ts';
 import { current, iReceive, ignore, local, patchLocal, setProgress } from './state.ts';
@@ -73,7 +74,9 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
         writing = null;
         failed = true;
         waiting = [];
-        writeFailed(describe(error));
+        // The host is ending (the application quits): the receive is not failed, it resumes at the next start.
+        if (describe(error) === HOST_GONE) hostGone();
+        else writeFailed(describe(error));
       },
     );
   };
@@ -114,6 +117,12 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
       .then(() => e.host.files.abortReceive(id, deletePart))
       .catch(ignore(e, 'could not close the part file'));
     void recordRow(e, id, { state: 'failed', error: text });
+  };
+
+  const hostGone = () => {
+    over = true;
+    e.receiving.delete(id);
+    channel.close();
   };
 
   /** A write the host refused (a full disk): the receive fails, the part stays for a resume. */
