@@ -57,9 +57,10 @@ export default tseslint.config(
   },
   {
     // Every line goes through a log (src/host/log, src/bridge/log.ts for windows), which keeps a
-    // file in the user-data folder and blanks secrets.
+    // file in the user-data folder and blanks secrets; the browser shell's lines too. Electron's
+    // adapter maps the seam and writes nothing of its own.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [...TEST_FILES, 'src/host/log/logger.ts', 'src/bridge/log.ts', 'src/host/platform/**'],
+    ignores: [...TEST_FILES, 'src/host/log/logger.ts', 'src/bridge/log.ts'],
     rules: { 'no-console': 'error' },
   },
 );

@@ -5,8 +5,9 @@
  * an empty page, in the same run. Both are watched the same way: the browser also listens on a
  * DevTools port (added by a wrapper named in PELLIX_CHROMIUM), polled until the view is on the
  * page. Also prints the proportional memory (PSS) of each process tree once the view is drawn,
- * and checks that no build tool or TypeScript loader is left running in Pellix's tree. The page is
- * built against the benchmark's backend, so the next `npm start` builds it again for its own.
+ * and once more with a user signed in and one chat window open (against the bare browser's empty
+ * page), and checks that no build tool or TypeScript loader is left running in Pellix's tree. The
+ * page is built against the benchmark's backend, so the next `npm start` builds it again for its own.
  *
  *   npm run bench:startup            ROUNDS=5 by default
  */
@@ -21,6 +22,7 @@ import { chromiumArgs, findChromium, sandboxWorks } from '../src/host/platform/b
 import { buildTools, buildPage } from '../scripts/build.ts';
 import { startLocalBackend } from '../supabase/local/index.ts';
 import { processesBelow } from '../tests/support/processes.ts';
+import { clientFor } from '../tests/support/backendUsers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -74,18 +76,35 @@ async function drawn(profile: string, selector: string, deadline: number): Promi
   }
 }
 
+/** Proportional set size of one process, in MiB (0 once it is gone). */
+function pss(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
 /** Proportional set size of a process and everything below it, in MiB. */
 function treePss(pid: number): number {
-  let kib = 0;
-  for (const p of [pid, ...processesBelow(pid).map((below) => below.pid)]) {
-    try {
-      const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
-      kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // gone
-    }
-  }
-  return kib / 1024;
+  return [pid, ...processesBelow(pid).map((below) => below.pid)].reduce((sum, p) => sum + pss(p), 0);
+}
+
+/** Each process of the tree with its PSS, largest first: where the memory is. */
+function treeBreakdown(pid: number): string {
+  const all = [
+    { pid, line: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ') },
+    ...processesBelow(pid),
+  ];
+  return all
+    .map((p) => ({
+      mib: pss(p.pid),
+      what: /--type=([\w-]+)/.exec(p.line)?.[1] ?? path.basename(p.line.split(' ')[1] ?? p.line.split(' ')[0]),
+    }))
+    .sort((a, b) => b.mib - a.mib)
+    .map((p) => `${p.what} ${p.mib.toFixed(0)}`)
+    .join(', ');
 }
 
 const commandLines = (pid: number) => processesBelow(pid).map((below) => below.line);
@@ -138,6 +157,89 @@ async function pellixRound(i: number, backendUrl: string, anonKey: string): Prom
   }
 }
 
+/** Two approved accounts that are each other's contacts; the first signs in to Pellix. */
+async function contactPair(backend: { url: string; anonKey: string; approve(email: string): Promise<void> }) {
+  const password = 'startup bench password';
+  const users = [];
+  for (const name of ['Ann', 'Bob']) {
+    const email = `${name.toLowerCase()}-${Date.now()}@example.com`;
+    const client = clientFor(backend, backend.anonKey);
+    const { data, error } = await client.auth.signUp({ email, password, options: { data: { display_name: name } } });
+    if (error || !data.session) throw error ?? new Error('no session');
+    await backend.approve(email);
+    users.push({ client, email, name, id: data.session.user.id });
+  }
+  const [ann, bob] = users;
+  const request = await ann.client.rpc('send_contact_request', { p_email: bob.email });
+  if (request.error) throw new Error(request.error.message);
+  const accept = await bob.client.rpc('accept_contact_request', { p_request_id: (request.data as { id: string }).id });
+  if (accept.error) throw new Error(accept.error.message);
+  for (const user of users) await user.client.auth.signOut();
+  return { email: ann.email, password, contact: bob.name };
+}
+
+/** Pellix with Ann signed in, encryption on and her chat with Bob open: the PSS of its tree. */
+async function chatWindowRound(
+  backendUrl: string,
+  anonKey: string,
+  ann: { email: string; password: string; contact: string },
+) {
+  const userData = path.join(scratch, 'pellix-chat');
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+    cwd: root,
+    detached: true,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PELLIX_SHELL: 'browser',
+      PELLIX_HEADLESS: '1',
+      PELLIX_CHROMIUM: wrapper,
+      TESK_USER_DATA: userData,
+      SUPABASE_URL: backendUrl,
+      SUPABASE_ANON_KEY: anonKey,
+    },
+  });
+  try {
+    const profile = path.join(userData, 'browser-profile');
+    await drawn(profile, 'main.signin', Date.now() + 60_000);
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${await devtoolsPort(profile, Date.now() + 5_000)}`);
+    try {
+      const context = cdp.contexts()[0];
+      const main = context.pages().find((page) => page.url().includes('main'))!;
+      const field = (label: string) => main.getByLabel(label, { exact: true });
+      await field('E-mail address:').fill(ann.email);
+      await field('Password:').fill(ann.password);
+      await main.getByRole('button', { name: 'Sign In' }).click();
+      await main.getByRole('heading', { name: 'Protect your messages' }).waitFor({ timeout: 60_000 });
+      await field('Backup password:').fill('a long and quiet river');
+      await field('Repeat it:').fill('a long and quiet river');
+      await main.getByRole('button', { name: 'Turn on encryption' }).click();
+      await main.locator('[data-testid="contact"]', { hasText: ann.contact }).dblclick({ timeout: 60_000 });
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const open = await Promise.all(
+          context.pages().map((page) =>
+            page
+              .locator('[data-view="ChatPage"]')
+              .count()
+              .catch(() => 0),
+          ),
+        );
+        if (open.some(Boolean)) break;
+        if (Date.now() > deadline) throw new Error('the chat window never opened');
+        await sleep(50);
+      }
+    } finally {
+      await cdp.close().catch(() => {});
+    }
+    await sleep(1500);
+    console.log(`  by process (MiB): ${treeBreakdown(child.pid!)}`);
+    return treePss(child.pid!);
+  } finally {
+    await stopTree(child);
+  }
+}
+
 async function bareRound(i: number): Promise<Round> {
   const profile = path.join(scratch, `bare-${i}`);
   const started = performance.now();
@@ -181,6 +283,8 @@ try {
         `bare Chromium ${bare[i].ms.toFixed(0)} ms, ${bare[i].pssMiB.toFixed(0)} MiB`,
     );
   }
+  const chatPss = await chatWindowRound(backend.url, backend.anonKey, await contactPair(backend));
+  console.log(`Pellix signed in with one chat window open: ${chatPss.toFixed(0)} MiB`);
   const resident = [...new Set(pellix.flatMap((r) => r.resident))];
   console.log(
     resident.length ? `left running in Pellix's tree: ${resident.join(' | ')}` : 'no build tool or loader left running',
@@ -189,6 +293,10 @@ try {
   const memory = median(pellix.map((r) => r.pssMiB)) / median(bare.map((r) => r.pssMiB));
   console.log(
     `memory (PSS of the tree, main window with the sign-in view, backend not included): ${memory.toFixed(2)}`,
+  );
+  const bareMemory = median(bare.map((r) => r.pssMiB));
+  console.log(
+    `memory with one chat window open, Pellix / bare Chromium's empty page: ${(chatPss / bareMemory).toFixed(2)}`,
   );
   console.log(`start to sign-in drawn, Pellix / bare Chromium (median of ${ROUNDS}): ${time.toFixed(2)}`);
 } finally {

@@ -2,25 +2,21 @@
  * A window's log: each line goes to the page's console and to the host's log file (tagged there
  * with the window's kind), which the host keeps free of secrets. Logging never fails the caller.
  */
-import { logDetail } from '../shared/logText.ts';
-type Level = 'debug' | 'info' | 'warn' | 'error';
+import { logDetail } from '../shared/log.ts';
+import type { Log, LogLevel } from '../shared/log.ts';
 
 /** What the log needs of the host object. */
 export interface LogHost {
-  app: { log(level: Level, text: string): Promise<unknown> };
+  app: { log(level: LogLevel, text: string): Promise<unknown> };
 }
 
-export interface WindowLog {
-  debug(text: string, ...details: unknown[]): void;
-  info(text: string, ...details: unknown[]): void;
-  warn(text: string, ...details: unknown[]): void;
-  error(text: string, ...details: unknown[]): void;
-}
+/** A window-side module's log. */
+export type WindowLog = Log;
 
 /** The log of one window-side module: every line starts with "[tag]". */
 export function windowLog(tag: string, host: LogHost): WindowLog {
   const at =
-    (level: Level) =>
+    (level: LogLevel) =>
     (text: string, ...details: unknown[]) => {
       const line = [`[${tag}] ${text}`, ...details.map(logDetail)].join(' ');
       const print = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;

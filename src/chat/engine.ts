@@ -7,10 +7,12 @@ import { followSession } from '../backend/follower.ts';
 import type { HistoryChange } from '../shared/catalogue/index.ts';
 import type { FileDescription } from '../shared/records/files.ts';
 import type { ProfileRow } from '../shared/records/hub.ts';
-import type { TopicRow } from '../shared/records/rows.ts';
+import type { TopicRow, TransferRow } from '../shared/records/rows.ts';
 import { cancel, createContext, later, patch, play, quietly, state } from './context.ts';
 import type { ChatContext, ChatDeps } from './context.ts';
 import { removeChannel, resume, subscribe } from './channel.ts';
+import { readComposerText } from './composer.ts';
+import type { ComposerAnswer } from './composer.ts';
 import type { FormatRecord } from './format.ts';
 import { onHistoryChanged, removeMessages } from './history.ts';
 import { markRead, shakeWindow } from './incoming.ts';
@@ -28,7 +30,7 @@ import {
   upsertTopic,
 } from './topics.ts';
 import { securityCode, sealRow, sendBlocker, trustActiveKey } from './trust.ts';
-import { NUDGE_OPEN_DELAY_MS } from './winks.ts';
+import { NUDGE_LIMIT_TEXT, NUDGE_OPEN_DELAY_MS } from './winks.ts';
 import { windowLog } from '../bridge/log.ts';
 
 export type { ChatDeps, PlaySound } from './context.ts';
@@ -148,13 +150,42 @@ export function createChatEngine(deps: ChatDeps) {
     ctx.follower?.stop();
   }
 
-  async function sendFiles(files: FileDescription[], mode?: 'p2p' | 'cloud' | null): Promise<string | void> {
+  /** Files to send: without a mode they go direct while the other user is online, else by the cloud. */
+  async function sendFiles(files: FileDescription[], mode?: TransferRow['mode']): Promise<string | void> {
     if (files.length === 0) return;
     const s = state(ctx);
     if (s.otherBlocked) return 'You cannot send files to a blocked contact.';
     const blocker = sendBlocker(s);
     if (blocker) return blocker.message;
     return ctx.transfers.offer(files, mode ?? (s.otherStatus !== 'offline' ? 'p2p' : 'cloud'));
+  }
+
+  /** Whether the user chooses how files go: only while a direct send could reach the other user. */
+  const asksSendMode = () => state(ctx).otherStatus !== 'offline';
+
+  /** The composer's text: a nudge, a wink, or a message in the composer's format. */
+  function sendComposerText(text: string): ComposerAnswer {
+    const intent = readComposerText(text);
+    switch (intent.type) {
+      case 'none':
+        return { asked: 'none', refused: null };
+      case 'nudge':
+        return { asked: 'nudge', refused: sendNudge(ctx) === 'rate-limited' ? NUDGE_LIMIT_TEXT : null };
+      case 'wink':
+        void sendWink(ctx, intent.winkId);
+        return { asked: 'wink', refused: null };
+      case 'text': {
+        const refused = sendText(ctx, intent.body, state(ctx).settings.defaultFormat);
+        return { asked: 'text', refused: typeof refused === 'string' ? refused : null };
+      }
+    }
+  }
+
+  /** The composer's words changed: typing is told, and a message is sealed ahead of Enter. */
+  function composerChanged(text: string): void {
+    notifyTyping(ctx);
+    const intent = readComposerText(text);
+    if (intent.type === 'text') prepareText(ctx, intent.body, state(ctx).settings.defaultFormat);
   }
 
   return {
@@ -173,13 +204,18 @@ export function createChatEngine(deps: ChatDeps) {
     sendNudge: () => sendNudge(ctx),
     sendWink: (winkId: string) => sendWink(ctx, winkId),
     notifyTyping: () => notifyTyping(ctx),
+    sendComposerText,
+    composerChanged,
     setFocused(focused: boolean) {
       patch(ctx, { focused });
       if (focused) markRead(ctx);
     },
     markRead: () => markRead(ctx),
     loadOlder: () => loadOlder(ctx),
+    /** The composer's format: this window uses it at once, and every chat window from then on. */
     async saveDefaultFormat(format: FormatRecord) {
+      const settings = state(ctx).settings;
+      patch(ctx, { settings: { ...settings, defaultFormat: { ...settings.defaultFormat, ...format } } });
       try {
         patch(ctx, { settings: await host.settings.set({ defaultFormat: format }) });
       } catch (error) {
@@ -187,6 +223,7 @@ export function createChatEngine(deps: ChatDeps) {
       }
     },
     sendFiles,
+    asksSendMode,
     sendBlocker: () => sendBlocker(state(ctx)),
     /** Trusts the peer's new key and opens what it sealed, without a reload. */
     async acceptPeerKey() {

@@ -85,4 +85,5 @@ export function pendingId(now = Date.now()): number {
 
 export const maxServerId = (list: readonly { id: number }[]) => list.reduce((max, m) => (m.id > max ? m.id : max), 0);
 export const oldestServerRow = (list: readonly ChatMessage[]) => list.find((m) => m.id > 0);
-export const tabOf = (row: { topic_id: string | null }) => row.topic_id ?? '';
+/** The tab a row belongs to: its topic id, or "" for General. */
+export const tabOf = (row: { topic_id: string | null }): string => row.topic_id ?? '';

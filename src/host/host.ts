@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { isBusEvent } from '../shared/catalogue/index.ts';
 import { addresses } from '../shared/windows.ts';
 import { Bus } from './bus.ts';
-import { Logger, useLogger } from './log/logger.ts';
+import { Logger } from './log/logger.ts';
 import { MediaAccess, enableLoopbackAudio } from './media/capture.ts';
 import type { MenuItem, Platform } from './platform/types.ts';
 import { appService } from './app/service.ts';
@@ -71,6 +71,8 @@ export interface HostOptions {
 
 export interface Host {
   platform: Platform;
+  /** This host's log: its file in the user-data folder, its secrets blanked. */
+  logger: Logger;
   registry: ServiceRegistry;
   bus: Bus;
   windows: WindowManager;
@@ -107,10 +109,12 @@ export async function startHost(
     return null;
   }
   // The log file lives in the user-data folder, so it moves with it.
-  useLogger(new Logger({ dir: path.join(platform.getUserDataDir(), 'logs'), echo: options.logToConsole ?? true }));
+  // Each host has its own log, handed to every part that writes to it (the platform's lines too).
+  const logger = new Logger({ dir: path.join(platform.getUserDataDir(), 'logs'), echo: options.logToConsole ?? true });
+  platform.useLog?.(logger.tag('shell'));
   const bus = new Bus(() => windows.all());
   const windows: WindowManager = new WindowManager(platform, bus, { clock, random: options.random });
-  const packs = new PackFiles({ platform, bus, windows, clock });
+  const packs = new PackFiles({ platform, bus, windows, clock, log: logger.tag('packs') });
   let ready = false;
   platform.onSecondInstance((argv) => {
     if (ready) windows.openMain();
@@ -158,10 +162,10 @@ export async function startHost(
 
   // Local data: the settings, the secure store and the key vault in it, the conversation cache,
   // the file store with the files windows may name, and the sound packs.
-  const settings = new SettingsFile(dataDir);
-  const secureStore = new SecureStore(platform, dataDir);
+  const settings = new SettingsFile(dataDir, logger.tag('store'));
+  const secureStore = new SecureStore(platform, dataDir, logger.tag('store'));
   const vault = new KeyVault(secureStore, options.backupIterations, platform.os);
-  const cache = new ConversationCache(platform, userDataDir);
+  const cache = new ConversationCache(platform, userDataDir, logger.tag('cache'));
   const session: SessionKeeper = new SessionKeeper(bus, {
     onSignedOut: () => {
       windows.closeSecondary();
@@ -195,7 +199,7 @@ export async function startHost(
   windows.onWindowClosed((window) => media.forget(window.id));
 
   // Every host operation and the bus relay; requests start flowing once the platform serves them.
-  const registry = new ServiceRegistry();
+  const registry = new ServiceRegistry((secret) => logger.remember(secret));
   registry.register('settings', settingsService(settings, platform, bus));
   registry.register('secureStore', secureStoreService(secureStore));
   registry.register('e2e', vaultService(vault));
@@ -209,7 +213,7 @@ export async function startHost(
     packsService(packStore, bus, (file) => grants.check(file)),
   );
   registry.register('session', session.service());
-  registry.register('app', appService({ platform, windows, tray, quit }));
+  registry.register('app', appService({ platform, windows, tray, quit, logger }));
   registry.register(
     'windows',
     windowsService(windows, platform, () => currentMenu),
@@ -269,13 +273,14 @@ export async function startHost(
   platform.onAllWindowsClosed(() => {
     if (platform.os !== 'darwin') quit();
   });
-  const deactivate = new DeactivateTimer(windows, bus, clock, () => settings.read().calls.miniMode);
+  const deactivate = new DeactivateTimer(windows, bus, clock, () => settings.read().calls.miniMode, logger.tag('host'));
   deactivate.watch();
 
   if (env.TESK_CAPTURE_ALL) clock.setTimeout(() => openSampleWindows(windows, toasts), SAMPLES_DELAY_MS);
 
   return {
     platform,
+    logger,
     registry,
     bus,
     windows,

@@ -5,9 +5,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from './platform/types.ts';
-import { logFor } from './log/logger.ts';
+import { consoleLog } from './log/logger.ts';
 
-const log = logFor('host');
+// Until the host has its log (in the user-data folder), the console has the lines.
+const log = consoleLog('host');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -48,8 +49,10 @@ if (!host) {
   await platform.dispose();
   process.exit(0);
 }
+// The lines still on their way to the file are written when the process ends.
+process.on('exit', () => host.logger.flushSync());
 const shell = platform as Platform & { describe?: () => string };
-log.info(`Pellix is ready on ${shell.describe ? shell.describe() : 'Electron'}`);
+host.logger.tag('host').info(`Pellix is ready on ${shell.describe ? shell.describe() : 'Electron'}`);
 let stopping = false;
 const stop = () => {
   if (stopping) return;

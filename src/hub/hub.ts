@@ -11,7 +11,6 @@ import type { ConversationToCache } from '../shared/records/cache.ts';
 import type { ContactRow, ProfilePatch, ProfileRow } from '../shared/records/hub.ts';
 import { isPresenceStatus } from '../shared/records/hub.ts';
 import type { CallRow, MessageRow, TransferRow, UserKeyRow } from '../shared/records/rows.ts';
-import { isSoundName } from '../shared/records/sounds.ts';
 import type { SoundName } from '../shared/records/sounds.ts';
 import type { PresenceStatus, Settings } from '../shared/settings.ts';
 import { createStore } from '../shared/store.ts';
@@ -314,15 +313,10 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
       on('snapshot-request', () => publishNow()),
       on('status-request', (status) => void setMyStatus(status)),
       on('profile-update-request', (patch) => void updateMyProfile(patch)),
-      on('open-chat-request', (userId) => void actions.openChatWithUser(userId)),
-      on('nudge-request', (conversationId) => void actions.sendNudge(conversationId)),
       on('read-notice', (conversationId) => actions.markRead(conversationId)),
       on('unread-notice', (notice) => actions.setUnread(notice?.conversationId, notice?.count)),
       on('chat-closed', (conversationId) => actions.markRead(conversationId)),
       on('settings-changed', (settings) => update({ settings })),
-      on('play-sound-request', (name) => {
-        if (isSoundName(name)) ctx.play(name);
-      }),
       on('keys-changed', () => void keys.checkE2E()),
       host.app.onPowerResume(() => scheduleResync()),
     ];
@@ -382,7 +376,6 @@ export function createHub(host: HostApi, getClient: () => SupabaseClient, option
         return;
       case 'transfers':
         if (!row.id) return;
-        host.bus.emit('transfer-row', row as TransferRow);
         return notices.handleTransferRow(row as TransferRow, event === 'INSERT');
       case 'user_keys': {
         const key = row as UserKeyRow;

@@ -6,10 +6,10 @@ import { LOCKED_TEXT, UNVERIFIED_MARK } from '../e2e/index.ts';
 import type { ToastPayload } from '../shared/catalogue/index.ts';
 import type { ConversationSummary, ProfileRow } from '../shared/records/hub.ts';
 import type { CallRow, MessageRow, TransferRow } from '../shared/records/rows.ts';
+import { answerIncomingCall } from '../calls/incoming.ts';
 import type { HubContext } from './context.ts';
 
-/** An incoming call row older than this is history, not a ringing phone. */
-export const CALL_FRESH_MS = 60_000;
+export { CALL_FRESH_MS } from '../calls/incoming.ts';
 const MB = 1_048_576;
 
 /** Whether time `a` comes after `b` (none counts as before everything). */
@@ -109,39 +109,21 @@ export function notificationHandlers(ctx: HubContext, announced: Set<string>) {
     }
   }
 
+  /** Incoming calls are the call engine's concern; the hub lends it its state, client and toasts. */
   async function handleIncomingCall(row: CallRow): Promise<void> {
-    const myId = ctx.myId();
-    if (!row?.id || row.callee_id !== myId || row.state !== 'ringing') return;
-    const created = Date.parse(row.created_at);
-    if (!(Date.now() - created <= CALL_FRESH_MS)) return;
     const run = ctx.run();
-    const busy = await ctx.host.call.anyActive().catch(() => false);
-    const client = ctx.client();
-    if (!ctx.isRun(run) || !client) return;
-    if (busy) {
-      await client
-        .from('calls')
-        .update({ state: 'busy', ended_at: new Date().toISOString(), ended_by: myId })
-        .eq('id', row.id)
-        .then(
-          () => {},
-          () => {},
-        );
-      return;
-    }
-    void ctx.host.call
-      .open({ conversationId: row.conversation_id, callId: row.id, kind: row.kind, role: 'callee' })
-      .catch(() => {});
-    if (toastsOn()) {
-      const caller = ctx.store.get().profiles[row.caller_id];
-      const body =
-        row.kind === 'screen'
-          ? 'wants to share their screen with you'
-          : row.kind === 'video'
-            ? 'Incoming video call'
-            : 'Incoming voice call';
-      toast(`${nameOf(caller)} is calling`, body, row.conversation_id, row.caller_id);
-    }
+    await answerIncomingCall(
+      {
+        host: ctx.host,
+        client: ctx.client,
+        myId: ctx.myId,
+        contacts: () => ctx.store.get().contacts,
+        profile: (id) => ctx.store.get().profiles[id],
+        stillCurrent: () => ctx.isRun(run),
+        toast: (title, body, r) => toastsOn() && toast(title, body, r.conversation_id, r.caller_id),
+      },
+      row,
+    );
   }
 
   async function handleTransferRow(raw: TransferRow, inserted: boolean): Promise<void> {

@@ -239,10 +239,11 @@ describe('profiles, chats and blocks', () => {
     for (const w of ann.chatWindows()) w.close();
   });
 
-  it('opens the chat with a contact when another window asks, creating the conversation first', async () => {
+  it('opens the chat with a contact, creating the conversation first', async () => {
     for (const w of ann.chatWindows()) w.close();
-    const other = ann.app.windowApi(ann.app.host.windows.openChat({ conversationId: 'asking' }) as never);
-    other.bus.emit('open-chat-request', bob.id());
+    // Another chat window is open already; the one asked for is a new one.
+    ann.app.host.windows.openChat({ conversationId: 'asking' });
+    void ann.hub.openChatWithUser(bob.id());
     const chat = await waitFor(
       () => ann.chatWindows().find((w) => !w.address?.includes('asking')),
       10_000,

@@ -96,10 +96,41 @@ async function pictureFile(
   return file;
 }
 
-/** Picks a picture through the own block: the host's image dialog is answered with the file. */
-async function changePicture(person: Person, file: string): Promise<void> {
-  person.shell.platform.dialogAnswers.push([file]);
+/**
+ * Picks a picture as a person would: the own picture opens the options window on its Personal
+ * tab, "Browse…" gets the file from the host's image dialog. Answers the options page.
+ */
+async function browsePicture(person: Person, file: string): Promise<Page> {
   await person.page.getByTitle('Change display picture').click();
+  const page = await optionsPage(person);
+  await page.getByRole('tab', { name: 'Personal', selected: true }).waitFor();
+  person.shell.platform.dialogAnswers.push([file]);
+  await page.getByRole('button', { name: 'Browse…' }).click();
+  return page;
+}
+
+async function optionsPage(person: Person): Promise<Page> {
+  for (let tries = 0; ; tries++) {
+    const options = person.shell.host.windows.singletons.get('options');
+    if (options) return person.shell.pageOf(options.id);
+    if (tries > 400) throw new Error('the options window did not open');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Chooses the picture and presses OK: the picture is uploaded and put on the profile. */
+async function changePicture(person: Person, file: string): Promise<void> {
+  const page = await browsePicture(person, file);
+  await page.locator('[data-testid="options-picture"] img[src^="data:image/png"]').waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await optionsClosed(person);
+}
+
+async function optionsClosed(person: Person): Promise<void> {
+  for (let tries = 0; person.shell.host.windows.singletons.get('options'); tries++) {
+    if (tries > 400) throw new Error('the options window did not close');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 interface ShownPicture {
@@ -188,15 +219,16 @@ describe('two people on two computers', () => {
     const annId = await myId(ann.page);
     const broken = path.join(SHOTS, 'not-a-picture.png');
     writeFileSync(broken, 'these are not the pixels you are looking for');
-    await changePicture(ann, broken);
-    await ann.page
+    const refusing = await browsePicture(ann, broken);
+    await refusing
       .getByRole('alert')
       .filter({ hasText: 'Could not upload the picture: Could not load image' })
       .waitFor();
+    await refusing.getByRole('button', { name: 'Cancel' }).click();
+    await optionsClosed(ann);
     expect(await ann.page.evaluate(() => (window as unknown as HubDebug).pellixHub.state().me!.avatar_url)).toBe(
       'builtin:duck',
     );
-    await ann.page.getByRole('alert').click();
 
     // Ann picks a wide picture: it is cut to its centred square, uploaded, and her own block shows it.
     await changePicture(

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +48,19 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
       // Nor the launcher itself: a plain Node process running the built launcher.
       const launcherLine = readFileSync(`/proc/${launcher.pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
       expect(launcherLine).not.toMatch(/tsx|vite/);
+
+      // Started again while it runs, it hands over to the running instance and leaves at once; the
+      // running one carries on whole.
+      const again = spawnSync(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+        cwd: root,
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(again.stdout).toContain('Pellix is already running; the running instance took the arguments');
+      expect(again.status).toBe(0);
+      const lasting = tree.filter((p) => /dist\/(host\/main|backend\/local\/cli)\.js/.test(p.line));
+      expect(lasting.map((p) => running(p.pid))).toEqual([true, true]);
 
       process.kill(-launcher.pid!, 'SIGINT');
       expect(await exited).toBe(0);

@@ -32,16 +32,17 @@ describe('the browser shell', () => {
     const about = shell.host.windows.singletons.get('about')!;
     expect(about.getTitle()).toBe('About Pellix');
     const aboutPage = await shell.pageOf(about.id);
-    await aboutPage.getByTestId('route').waitFor();
-    expect(await aboutPage.getByTestId('route').textContent()).toBe('AboutPage');
+    await aboutPage.locator('[data-view="AboutPage"]').waitFor();
+    // The about window shows the version it asked the host for.
+    await aboutPage.getByTestId('version').filter({ hasText: 'Version 0.2.2' }).waitFor();
 
     const listen = () => {
       (globalThis as { received?: unknown[] }).received = [];
-      pellix.bus.on('nudge-request', (payload) => received.push(payload));
+      pellix.bus.on('read-notice', (payload) => received.push(payload));
     };
     await mainPage.evaluate(listen);
     await aboutPage.evaluate(listen);
-    await mainPage.evaluate(() => pellix.bus.emit('nudge-request', 'help'));
+    await mainPage.evaluate(() => pellix.bus.emit('read-notice', 'help'));
     await aboutPage.waitForFunction(() => received.length > 0);
     expect(await aboutPage.evaluate(() => received)).toEqual(['help']);
     // A round trip through the host after the emit shows the sender had its chance to hear it.
@@ -54,9 +55,10 @@ describe('the browser shell', () => {
     await mainPage.evaluate(() => pellix.windows.openOptions());
     const options = shell.host.windows.singletons.get('options')!;
     const page = await shell.pageOf(options.id);
-    await page.getByTestId('route').waitFor();
+    await page.getByRole('tab', { name: 'Personal', selected: true }).waitFor();
     await mainPage.evaluate(() => pellix.windows.openOptions('sounds'));
     await page.waitForFunction(() => location.hash === '#/options?tab=sounds');
+    await page.getByRole('tab', { name: 'Sounds', selected: true }).waitFor();
     expect(shell.host.windows.singletons.get('options')).toBe(options);
     expect(await page.evaluate(() => document.documentElement.dataset.os)).toBe(process.platform);
   });

@@ -4,7 +4,7 @@ import type { Platform } from '../platform/types.ts';
 import type { TrayController } from '../tray/tray.ts';
 import type { WindowManager } from '../windows/manager.ts';
 import type { Service } from '../edge/registry.ts';
-import { currentLogger } from '../log/logger.ts';
+import type { Logger } from '../log/logger.ts';
 import { webAddress } from '../windows/web-address.ts';
 
 export interface AppDeps {
@@ -12,9 +12,11 @@ export interface AppDeps {
   windows: WindowManager;
   tray: TrayController;
   quit(): void;
+  /** The host's log, which window lines join tagged with their window's kind. */
+  logger: Logger;
 }
 
-export function appService({ platform, windows, tray, quit }: AppDeps): Service<'app'> {
+export function appService({ platform, windows, tray, quit, logger }: AppDeps): Service<'app'> {
   return {
     setStatus: (_ctx, status, signedIn) => {
       tray.update(status, signedIn);
@@ -37,6 +39,6 @@ export function appService({ platform, windows, tray, quit }: AppDeps): Service<
       if (web) platform.openExternal(web);
     },
     // A window's line is tagged with its kind; the text it wrote follows.
-    log: (ctx, level, text) => currentLogger().write(level, ctx.kind ?? 'window', text),
+    log: (ctx, level, text) => logger.write(level, ctx.kind ?? 'window', text),
   };
 }

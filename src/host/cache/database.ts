@@ -4,9 +4,7 @@
  */
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { logFor } from '../log/logger.ts';
-
-const log = logFor('cache');
+import type { Log } from '../log/logger.ts';
 
 export type CacheDatabase = Database.Database;
 
@@ -69,7 +67,7 @@ export function userVersion(db: CacheDatabase): number {
 }
 
 /** Checkpoint, vacuum, checkpoint: no plain or stale copy of a field stays in free pages or the log. */
-export function compact(db: CacheDatabase): void {
+export function compact(db: CacheDatabase, log: Log): void {
   try {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.exec('VACUUM');

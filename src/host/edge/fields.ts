@@ -3,16 +3,32 @@
  * way: "<what> must be <expectation>." — `what` names the argument as the caller knows it.
  */
 import { z } from 'zod';
-import { rememberSecret } from '../log/logger.ts';
 
 export { z };
+
+/** Where the secret values of the arguments being checked now go: the checking host's log. */
+let secretsTo: ((secret: string) => void) | null = null;
+
+/**
+ * Runs a check whose secret values (`secret` below) the given log is to blank from now on. Checks
+ * run synchronously, so each secret reaches the log of the host that checked it.
+ */
+export function rememberingSecrets<T>(remember: (secret: string) => void, check: () => T): T {
+  const before = secretsTo;
+  secretsTo = remember;
+  try {
+    return check();
+  } finally {
+    secretsTo = before;
+  }
+}
 
 export const text = (what: string) => z.string({ error: `${what} must be a text.` });
 
 /** A password, token or secret value: the log blanks it wherever it turns up later. */
 export const secret = (what: string) =>
   text(what).transform((value) => {
-    rememberSecret(value);
+    secretsTo?.(value);
     return value;
   });
 

@@ -21,6 +21,7 @@ import {
 } from './shell.ts';
 import { SECURE_STORE_ARGS, SETTINGS_ARGS } from './store.ts';
 import type { FamilySchemas } from './table.ts';
+import { rememberingSecrets } from './fields.ts';
 
 export const ARGUMENTS: { readonly [F in Family]: FamilySchemas<F> } = {
   secureStore: SECURE_STORE_ARGS,
@@ -44,9 +45,10 @@ export function checkArguments<F extends Family>(
   family: F,
   op: keyof FamilySchemas<F> & string,
   given: unknown,
+  rememberSecret: (secret: string) => void = () => {},
 ): unknown[] {
   if (!Array.isArray(given)) throw new Error(`The arguments of ${family}.${op} must be a list.`);
-  const checked = ARGUMENTS[family][op].safeParse(given);
+  const checked = rememberingSecrets(rememberSecret, () => ARGUMENTS[family][op].safeParse(given));
   if (checked.success) return checked.data;
   throw new Error(checked.error.issues[0]?.message ?? `The arguments of ${family}.${op} are not valid.`);
 }

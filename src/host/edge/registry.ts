@@ -24,6 +24,9 @@ type AnyOperation = (ctx: CallContext, ...args: unknown[]) => unknown;
 export class ServiceRegistry {
   private readonly table = new Map<string, AnyOperation>();
 
+  /** `rememberSecret` gets every password, token and secret an argument carries (the host's log). */
+  constructor(private readonly rememberSecret: (secret: string) => void = () => {}) {}
+
   /** Registers some or all operations of a family; those left out answer "not available yet". */
   register<F extends Family>(family: F, service: Partial<Service<F>>): void {
     for (const [op, fn] of Object.entries(service)) {
@@ -48,6 +51,6 @@ export class ServiceRegistry {
     checkWindowOperation(ctx.kind, family as Family, op);
     const fn = this.table.get(`${family}.${op}`);
     if (!fn) throw new Error(`not available yet: ${family}.${op}`);
-    return fn(ctx, ...checkArguments(family as Family, op as never, args));
+    return fn(ctx, ...checkArguments(family as Family, op as never, args, this.rememberSecret));
   }
 }

@@ -47,8 +47,6 @@ export const KIND_GRANTS: { readonly [K in WindowKind]: Grant } = {
     ],
     app: [...SHELL.app, 'setStatus', 'setBadge', 'bounce', 'quit'],
     toast: ['show'],
-    // The contact list changes the own picture in place.
-    dialog: ALL,
     e2e: [...SEALING, 'generate', 'restore', 'forget'],
     cache: ALL,
     call: ['open', 'isOpen', 'anyActive'],
@@ -192,7 +190,6 @@ export const HOST_EVENTS: ReadonlySet<BusEvent> = new Set<BusEvent>([
   'transfer-progress',
   'menu-action',
   'packs-changed',
-  'toast-clicked',
 ]);
 
 export function mayEmit(event: BusEvent): boolean {

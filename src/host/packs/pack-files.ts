@@ -7,9 +7,7 @@ import type { Platform } from '../platform/types.ts';
 import type { WindowManager } from '../windows/manager.ts';
 import { addresses } from '../../shared/windows.ts';
 import type { Clock } from '../clock.ts';
-import { logFor } from '../log/logger.ts';
-
-const log = logFor('packs');
+import type { Log } from '../log/logger.ts';
 
 export const PACK_EXTENSION = '.pellixpack';
 export const PACK_HANDOFF_DELAY_MS = 1500;
@@ -28,6 +26,7 @@ export interface PackFilesDeps {
   bus: Bus;
   windows: WindowManager;
   clock: Clock;
+  log: Log;
 }
 
 export class PackFiles {
@@ -64,7 +63,7 @@ export class PackFiles {
     const run = this.queue
       .then(() => this.install(path))
       .catch((error) => {
-        log.error('hand-off failed:', error);
+        this.deps.log.error('hand-off failed:', error);
       });
     this.queue = run;
     return run;

@@ -5,6 +5,7 @@
  */
 import type { WindowKind } from '../../shared/windows.ts';
 import type { WindowMessage } from '../../shared/catalogue/index.ts';
+import type { Log } from '../../shared/log.ts';
 
 export type OsName = 'darwin' | 'win32' | 'linux';
 
@@ -224,6 +225,8 @@ export interface Platform {
   /** The kernel release, for telling macOS versions apart. */
   readonly osRelease: string;
   readonly argv: readonly string[];
+  /** The host's log, for the platform's own lines; until it is given they go to the console. */
+  useLog?(log: Log): void;
   readonly isPackaged: boolean;
   /** The backend the window page was built against (its build setting), "" when none. */
   readonly backendUrl: string;

@@ -6,9 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { Platform } from '../platform/types.ts';
 import { errorText } from './settings.ts';
-import { logFor } from '../log/logger.ts';
-
-const log = logFor('store');
+import { consoleLog, type Log } from '../log/logger.ts';
 
 /** Every character other than an ASCII letter, digit, "_" or "-" becomes "_". */
 export function secureItemFileName(name: string): string {
@@ -21,6 +19,7 @@ export class SecureStore {
   constructor(
     private readonly platform: Platform,
     private readonly dataDir: string,
+    private readonly log: Log = consoleLog('store'),
   ) {}
 
   private pathOf(name: string): string {
@@ -36,7 +35,7 @@ export class SecureStore {
       const bytes = readFileSync(path);
       return this.platform.protectedStorageAvailable() ? this.platform.unprotect(bytes) : bytes.toString('utf8');
     } catch (error) {
-      log.warn('failed to read secure item', name, errorText(error));
+      this.log.warn('failed to read secure item', name, errorText(error));
       return null;
     }
   }

@@ -7,15 +7,16 @@ import { join } from 'node:path';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import { defaultSettings, mergeSettings } from '../../shared/settings.ts';
 import { isRecord } from '../../shared/guards.ts';
-import { logFor } from '../log/logger.ts';
-
-const log = logFor('store');
+import { consoleLog, type Log } from '../log/logger.ts';
 
 export class SettingsFile {
   private record: Settings | null = null;
   readonly path: string;
 
-  constructor(private readonly dataDir: string) {
+  constructor(
+    private readonly dataDir: string,
+    private readonly log: Log = consoleLog('store'),
+  ) {
     this.path = join(dataDir, 'settings.json');
   }
 
@@ -28,7 +29,7 @@ export class SettingsFile {
   preview(patch: SettingsPatch | null | undefined): Settings {
     const current = this.read();
     const replacesSounds = isRecord(patch) && isRecord(patch.customSounds);
-    return mergeLogged(replacesSounds ? { ...current, customSounds: {} } : current, patch);
+    return mergeLogged(replacesSounds ? { ...current, customSounds: {} } : current, patch, this.log);
   }
 
   /** Merges the patch (see `preview`) and writes the whole record. */
@@ -45,23 +46,24 @@ export class SettingsFile {
     try {
       text = readFileSync(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('failed to read settings', errorText(error));
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        this.log.warn('failed to read settings', errorText(error));
       return defaultSettings();
     }
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new Error('the file holds no settings record');
       // Fields of the wrong kind keep their defaults; the next save writes a complete record.
-      return mergeLogged(defaultSettings(), parsed as SettingsPatch);
+      return mergeLogged(defaultSettings(), parsed as SettingsPatch, this.log);
     } catch (error) {
-      log.warn('failed to read settings', errorText(error));
+      this.log.warn('failed to read settings', errorText(error));
       return defaultSettings();
     }
   }
 }
 
 /** The settings merge, with one log line naming the fields it ignored. */
-function mergeLogged(record: Settings, patch: SettingsPatch | null | undefined): Settings {
+function mergeLogged(record: Settings, patch: SettingsPatch | null | undefined, log: Log): Settings {
   const ignored: string[] = [];
   const merged = mergeSettings(record, patch, (field) => ignored.push(field));
   if (ignored.length) log.warn('ignored settings of the wrong kind:', ignored.join(', '));

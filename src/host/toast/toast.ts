@@ -91,6 +91,5 @@ export class ToastHost {
     this.windows.toast?.hide();
     if (payload.conversationId) this.windows.openChat({ conversationId: payload.conversationId }, true);
     else this.windows.showMain();
-    this.bus.broadcast('toast-clicked', payload);
   }
 }

@@ -6,9 +6,7 @@
 import type { Bus } from '../bus.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { WindowManager } from './manager.ts';
-import { logFor } from '../log/logger.ts';
-
-const log = logFor('host');
+import type { Log } from '../log/logger.ts';
 
 export const DEACTIVATE_MS = 700;
 
@@ -21,6 +19,7 @@ export class DeactivateTimer {
     private readonly clock: Clock,
     /** The `calls.miniMode` setting, read when the timer fires. */
     private readonly miniModeWanted: () => boolean,
+    private readonly log: Log,
   ) {}
 
   /** Registers the focus and blur reactions on every window, present and future. */
@@ -55,7 +54,7 @@ export class DeactivateTimer {
     try {
       wanted = this.miniModeWanted();
     } catch (error) {
-      log.warn('could not read the mini mode setting', error);
+      this.log.warn('could not read the mini mode setting', error);
     }
     if (wanted) this.windows.calls.sendActiveToMini();
   }

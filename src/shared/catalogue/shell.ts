@@ -1,3 +1,4 @@
+import type { LogLevel } from '../log.ts';
 import type { PresenceStatus } from '../settings.ts';
 import type { CallParams, ChatParams, WindowKind } from '../windows.ts';
 import type { CaptureSource, ContextMenuItem, PermissionSummary, ToastPayload } from './records.ts';
@@ -54,7 +55,7 @@ export interface AppOps {
   quit(): void;
   openExternal(address: string): void;
   /** A line for the host's log, which the host tags with the window's kind. */
-  log(level: 'debug' | 'info' | 'warn' | 'error', text: string): void;
+  log(level: LogLevel, text: string): void;
 }
 export const APP_OPS = operationNames<AppOps>()(
   'setStatus',

@@ -6,7 +6,8 @@
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MutableRefObject, ReactNode } from 'react';
-import type { DisplayRow, ShownMessage } from './displayRows.ts';
+import type { ChatMessage } from '../../chat/index.ts';
+import type { DisplayRow } from './displayRows.ts';
 import { blockHeights, blocksInView, type BlockSpan } from './historyWindow.ts';
 
 /** Within this many pixels of the end the history follows new rows. */
@@ -23,7 +24,7 @@ const FIRST_ROWS = 60;
  */
 const BLOCK_ROWS = 50;
 
-export interface HistoryProps<M extends ShownMessage> {
+export interface HistoryProps<M extends ChatMessage> {
   rows: readonly DisplayRow<M>[];
   /** Rows of the shown tab. */
   tabRowCount: number;
@@ -55,8 +56,8 @@ const HistoryMessage = memo(function HistoryMessage({
   render,
 }: {
   rowKey: string;
-  message: ShownMessage;
-  render(message: ShownMessage): ReactNode;
+  message: ChatMessage;
+  render(message: ChatMessage): ReactNode;
 }) {
   return (
     <div className="history-row" data-key={rowKey}>
@@ -77,7 +78,7 @@ const sameRow = (a: DisplayRow, b: DisplayRow) =>
 interface BlockProps {
   blockKey: number;
   rows: readonly DisplayRow[];
-  render(message: ShownMessage): ReactNode;
+  render(message: ChatMessage): ReactNode;
   /** Tells the history which element draws this block, so it can measure it. */
   place(key: number, element: HTMLDivElement | null): void;
 }
@@ -117,7 +118,7 @@ const HistoryBlock = memo(
 /** Redraws only when its props change; `renderMessage` must keep its identity for that. */
 export const History = memo(HistoryView) as typeof HistoryView;
 
-function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
+function HistoryView<M extends ChatMessage>(props: HistoryProps<M>) {
   const { rows, tabRowCount, heldCount, ready, loadingOlder, hasOlder, topicTitle, otherName, stick, loadOlder } =
     props;
   const box = useRef<HTMLDivElement>(null);
@@ -182,7 +183,7 @@ function HistoryView<M extends ShownMessage>(props: HistoryProps<M>) {
         key={block.key}
         blockKey={block.key}
         rows={block.rows}
-        render={props.renderMessage as (message: ShownMessage) => ReactNode}
+        render={props.renderMessage as (message: ChatMessage) => ReactNode}
         place={place}
       />,
     );

@@ -3,14 +3,15 @@ import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { fontStyle } from '../../chat/format.ts';
 import { renderWithEmoticons } from './composer/index.ts';
-import { rowTime, type ShownMessage } from './displayRows.ts';
+import type { ChatMessage } from '../../chat/index.ts';
+import { rowTime } from './displayRows.ts';
 import { callOf, callText, nudgeText, winkText } from './rowText.ts';
 import { PAGE_WORDS } from '../../bridge/system-words.ts';
 import { FileMessage } from './files/FileMessage.tsx';
 import { UNVERIFIED_MARK } from '../../e2e/errors.ts';
 
 export interface MessageRowProps {
-  message: ShownMessage;
+  message: ChatMessage;
   own: boolean;
   ownName: string;
   otherName: string;

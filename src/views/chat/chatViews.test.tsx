@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeleteDialog } from './DeleteDialog.tsx';
-import type { ShownMessage } from './displayRows.ts';
+import type { ChatMessage } from '../../chat/index.ts';
 import { LOCKED_HOVER, MessageRow } from './MessageRow.tsx';
 import { TopicTabs, type TopicTabsProps } from './TopicTabs.tsx';
 import { useWindowTitle } from './useWindowTitle.ts';
@@ -13,8 +13,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const message = (patch: Partial<ShownMessage>): ShownMessage => ({
+const message = (patch: Partial<ChatMessage>): ChatMessage => ({
   id: 7,
+  conversation_id: 'c-1',
   sender_id: 'peer',
   body: '',
   format: null,
@@ -26,7 +27,7 @@ const message = (patch: Partial<ShownMessage>): ShownMessage => ({
   ...patch,
 });
 
-function showRow(patch: Partial<ShownMessage>, own = false, emoticons = true) {
+function showRow(patch: Partial<ChatMessage>, own = false, emoticons = true) {
   const retried: string[] = [];
   const view = render(
     <MessageRow

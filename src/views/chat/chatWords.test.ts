@@ -1,34 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readComposerText } from './commands.ts';
-import { buildDisplayRows, dayLabel, rowsOfTab, type ShownMessage } from './displayRows.ts';
+import type { ChatMessage } from '../../chat/index.ts';
+import { buildDisplayRows, dayLabel, rowsOfTab } from './displayRows.ts';
 import { callText } from './rowText.ts';
 import { toolbarButtons } from './ChatToolbar.tsx';
 import { footerText } from './ChatFooter.tsx';
 import { keyStripText } from './KeyStrip.tsx';
 import { PAGE_WORDS } from '../../bridge/system-words.ts';
-
-const WINK_IDS = ['hearts', 'party', 'flowers', 'zzz'];
-
-describe('what the composer text asks for', () => {
-  it.each([
-    ['', { type: 'none' }],
-    ['   ', { type: 'none' }],
-    ['/nudge', { type: 'nudge' }],
-    ['  /NUDGE  ', { type: 'nudge' }],
-    ['/nudge wake up now', { type: 'nudge' }],
-    ['/nudgeme', { type: 'text', body: '/nudgeme' }],
-    ['/wink', { type: 'wink', winkId: 'hearts' }],
-    ['/WINK  ', { type: 'wink', winkId: 'hearts' }],
-    ['/wink party', { type: 'wink', winkId: 'party' }],
-    ['/wink Party', { type: 'wink', winkId: 'hearts' }],
-    ['/wink disco', { type: 'wink', winkId: 'hearts' }],
-    ['/wink party now', { type: 'text', body: '/wink party now' }],
-    ['/winking', { type: 'text', body: '/winking' }],
-    ['  hello :)  ', { type: 'text', body: 'hello :)' }],
-  ])('%j', (text, intent) => {
-    expect(readComposerText(text, WINK_IDS)).toEqual(intent);
-  });
-});
 
 describe('call log lines', () => {
   it.each([
@@ -45,8 +22,9 @@ describe('call log lines', () => {
 });
 
 let nextId = 1;
-const row = (createdAt: string, patch: Partial<ShownMessage> = {}): ShownMessage => ({
+const row = (createdAt: string, patch: Partial<ChatMessage> = {}): ChatMessage => ({
   id: nextId++,
+  conversation_id: 'c-1',
   sender_id: 'u1',
   body: 'hi',
   format: null,
@@ -54,6 +32,7 @@ const row = (createdAt: string, patch: Partial<ShownMessage> = {}): ShownMessage
   created_at: createdAt,
   client_id: null,
   topic_id: null,
+  state: 'sent',
   ...patch,
 });
 const NEW_YORK = { locale: 'en-US', timeZone: 'America/New_York' };

@@ -2,38 +2,21 @@
  * The shown tab's rows turned into what the history draws: day dividers, the new-messages divider
  * and the message rows, each with a stable key.
  */
+import { tabOf } from '../../chat/index.ts';
+import type { ChatMessage } from '../../chat/index.ts';
 
-/** The columns of a held message row that the history reads. */
-export interface ShownMessage {
-  id: number;
-  sender_id: string;
-  body: string;
-  format: Record<string, unknown> | null;
-  kind: string;
-  created_at: string;
-  client_id: string | null;
-  topic_id: string | null;
-  state?: 'sending' | 'sent' | 'failed';
-  locked?: boolean;
-  /** Locked because its envelope names a key never trusted for its sender. */
-  unverified?: boolean;
-}
-
-export type DisplayRow<M extends ShownMessage = ShownMessage> =
+export type DisplayRow<M extends ChatMessage = ChatMessage> =
   | { type: 'day'; key: string; label: string }
   | { type: 'unread'; key: string; count: number }
   | { type: 'message'; key: string; message: M };
 
-/** The tab a row belongs to: its topic id, or "" for General. */
-export const tabOf = (message: { topic_id: string | null }): string => message.topic_id ?? '';
-
 /** The rows of one tab, in the order they are held. */
-export function rowsOfTab<M extends ShownMessage>(messages: readonly M[], tab: string): M[] {
+export function rowsOfTab<M extends ChatMessage>(messages: readonly M[], tab: string): M[] {
   return messages.filter((message) => tabOf(message) === tab);
 }
 
 /** A pending row and the server row that replaces it share their client id, and so one identity. */
-export const rowKey = (message: ShownMessage): string => message.client_id ?? String(message.id);
+export const rowKey = (message: ChatMessage): string => message.client_id ?? String(message.id);
 
 /** Where dates are written; the user's own locale and time zone unless given. */
 export interface DateSetting {
@@ -84,7 +67,7 @@ export function rowTime(createdAt: string, { locale, timeZone }: DateSetting = {
  * Rows of the stored same date (the first ten characters of `created_at`) share a divider, labelled
  * with the local date of the first of them.
  */
-export function buildDisplayRows<M extends ShownMessage>(
+export function buildDisplayRows<M extends ChatMessage>(
   rows: readonly M[],
   firstUnreadId: number | null,
   unreadAtOpen: number,

@@ -2,15 +2,17 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { createRef } from 'react';
 import type { MutableRefObject } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildDisplayRows, type ShownMessage } from './displayRows.ts';
+import type { ChatMessage } from '../../chat/index.ts';
+import { buildDisplayRows } from './displayRows.ts';
 import { History, type HistoryProps } from './History.tsx';
 import { TopicTabs } from './TopicTabs.tsx';
 
 afterEach(cleanup);
 
-const rows = (n: number): ShownMessage[] =>
+const rows = (n: number): ChatMessage[] =>
   Array.from({ length: n }, (_, i) => ({
     id: i + 1,
+    conversation_id: 'c-1',
     sender_id: 'u',
     body: `m${i}`,
     format: null,
@@ -18,13 +20,14 @@ const rows = (n: number): ShownMessage[] =>
     created_at: '2026-03-01T10:00:00Z',
     client_id: null,
     topic_id: null,
+    state: 'sent',
   }));
 
-function showHistory(patch: Partial<HistoryProps<ShownMessage>>, held = rows(10)) {
+function showHistory(patch: Partial<HistoryProps<ChatMessage>>, held = rows(10)) {
   let older = 0;
   const stick = createRef<boolean>() as MutableRefObject<boolean>;
   stick.current = true;
-  const props: HistoryProps<ShownMessage> = {
+  const props: HistoryProps<ChatMessage> = {
     rows: buildDisplayRows(held, null, 0),
     tabRowCount: held.length,
     heldCount: held.length,
@@ -44,7 +47,7 @@ function showHistory(patch: Partial<HistoryProps<ShownMessage>>, held = rows(10)
   return {
     older: () => older,
     stick,
-    rerender: (next: Partial<HistoryProps<ShownMessage>>) => view.rerender(<History {...props} {...next} />),
+    rerender: (next: Partial<HistoryProps<ChatMessage>>) => view.rerender(<History {...props} {...next} />),
   };
 }
 
@@ -77,7 +80,7 @@ describe('history', () => {
 
   it('draws only the new row when a message arrives, however long the tab is', async () => {
     const drawn: string[] = [];
-    const renderMessage = (m: ShownMessage) => {
+    const renderMessage = (m: ChatMessage) => {
       drawn.push(m.body);
       return <span>{m.body}</span>;
     };

@@ -171,6 +171,29 @@ describe('the contact list', () => {
     act(() => w.running.host.bus.broadcast('menu-action', 'collapse-groups'));
     expect(header('online').textContent).toMatch(/^▸/);
     expect(w.running.host.windows.chats()).toHaveLength(0);
+
+    // The own picture is changed in the options window: each way in opens it on its Personal tab.
+    const optionsAddress = () => {
+      const options = w.running.host.windows.singletons.get('options');
+      return options ? w.running.platform.windows.get(options.id)?.address : null;
+    };
+    const openings: Array<[string, () => void]> = [
+      ['the own picture', () => fireEvent.click(screen.getByTitle('Change display picture'))],
+      [
+        'the status menu',
+        () => {
+          w.running.platform.menuAnswers.push('change-picture');
+          fireEvent.click(screen.getByRole('button', { name: /\(Busy\) ▾$/ }));
+        },
+      ],
+      ['the application menu', () => w.running.host.bus.broadcast('menu-action', 'change-picture')],
+    ];
+    for (const [way, openIt] of openings) {
+      w.running.host.windows.closeSecondary();
+      expect(optionsAddress()).toBeFalsy();
+      act(openIt);
+      await vi.waitFor(() => expect([way, optionsAddress()]).toEqual([way, '/options?tab=personal']));
+    }
   });
 
   it('shows a failure as a notice that a click clears, and marks itself reconnecting when the backend goes away', async () => {

@@ -4,7 +4,6 @@
  * application menu arrive as menu-action notices while this view is shown.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { describeError } from '../../backend/index.ts';
 import type { HostApi } from '../../bridge/index.ts';
 import type { MenuAction } from '../../shared/catalogue/index.ts';
 import type { ContactEntry } from '../../shared/records/hub.ts';
@@ -22,7 +21,6 @@ import { contactCountText, GROUPS, readCollapsed, writeCollapsed } from './group
 import type { Collapsed, GroupKey } from './groups.ts';
 import { contactMenuChoice, contactMenuItems, isMutual, statusMenuChoice, statusMenuItems } from './menus.ts';
 import { OwnBlock } from './OwnBlock.tsx';
-import { squarePicture } from './squarePicture.ts';
 import type { Editing } from './OwnBlock.tsx';
 import { RequestCard } from './RequestCard.tsx';
 import './contacts.css';
@@ -49,8 +47,6 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
   const [adding, setAdding] = useState(false);
   const [addText, setAddText] = useState('');
   const [editing, setEditing] = useState<Editing>(null);
-  const [pictureError, setPictureError] = useState<string | null>(null);
-  const picking = useRef(false);
 
   const changeCollapsed = (change: (flags: Collapsed) => Collapsed) =>
     setCollapsed((flags) => {
@@ -82,21 +78,8 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
     }
   };
 
-  // The own picture is chosen here, in the host's image dialog, made square and uploaded.
-  const pickPicture = async () => {
-    if (picking.current || !hub.hubStore.get().me) return;
-    picking.current = true;
-    setPictureError(null);
-    try {
-      const chosen = await host.dialog.pickImage();
-      if (chosen) await hub.changeMyPicture(await squarePicture(chosen));
-    } catch (failure) {
-      setPictureError(`Could not upload the picture: ${describeError(failure)}`);
-    } finally {
-      picking.current = false;
-    }
-  };
-  const openPicture = () => void pickPicture();
+  // The own picture is chosen on the options window's Personal tab.
+  const openPicture = () => void host.windows.openOptions('personal').catch(logFailure('opening the options'));
   const openChat = (entry: ContactEntry) => {
     if (isMutual(entry))
       void Promise.resolve(hub.openChatWithUser(entry.profile.id)).catch(logFailure('opening the chat'));
@@ -170,7 +153,7 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
   };
   useEffect(() => host.bus.on('menu-action', (action) => onMenuAction.current(action)), [host]);
 
-  const error = pictureError ?? state.error ?? authError;
+  const error = state.error ?? authError;
   const empty = ready && contacts.length === 0 && requests.length === 0 && !adding;
   const encryptionMissing = e2e.phase === 'setup' || e2e.phase === 'restore';
 
@@ -225,10 +208,7 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
           type="button"
           className="notice notice-error contacts-error"
           role="alert"
-          onClick={() => {
-            setPictureError(null);
-            hub.clearError();
-          }}
+          onClick={() => hub.clearError()}
         >
           {error}
         </button>

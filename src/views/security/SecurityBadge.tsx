@@ -1,8 +1,9 @@
 /** The chat header's encryption badge: the trust state in a word, a click for the security panel. */
-import { badgeFor, type TrustState } from './trust.ts';
+import type { ChatE2E } from '../../chat/index.ts';
+import { badgeFor } from './trust.ts';
 import './security.css';
 
-export function SecurityBadge({ trust, open, onToggle }: { trust: TrustState; open: boolean; onToggle(): void }) {
+export function SecurityBadge({ trust, open, onToggle }: { trust: ChatE2E; open: boolean; onToggle(): void }) {
   const { label, tone } = badgeFor(trust);
   return (
     <button

@@ -3,11 +3,12 @@
  * and the choice to accept a changed key or to mark the code as compared.
  */
 import { useEffect, useRef, useState } from 'react';
-import { codeGroups, panelStatus, type TrustState } from './trust.ts';
+import type { ChatE2E } from '../../chat/index.ts';
+import { codeGroups, panelStatus } from './trust.ts';
 import './security.css';
 
 export interface SecurityPanelProps {
-  trust: TrustState;
+  trust: ChatE2E;
   /** The other user's display name. */
   name: string;
   securityCode(): Promise<string | null | undefined>;

@@ -2,16 +2,18 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { SecurityBadge } from './SecurityBadge.tsx';
 import { SecurityPanel } from './SecurityPanel.tsx';
-import { badgeFor, type TrustState } from './trust.ts';
+import type { ChatE2E } from '../../chat/index.ts';
+import { badgeFor } from './trust.ts';
 import { PAGE_WORDS } from '../../bridge/system-words.ts';
 
 afterEach(cleanup);
 
-const trust = (patch: Partial<TrustState>): TrustState => ({
+const trust = (patch: Partial<ChatE2E>): ChatE2E => ({
   available: true,
   mine: true,
   peer: 'ok',
   peerKeyId: 'k1',
+  sealedBefore: false,
   ...patch,
 });
 
@@ -40,7 +42,7 @@ describe('encryption badge', () => {
 describe('security panel', () => {
   const CODE = '12345 67890 13579 24680 11223 34455';
 
-  async function show(state: TrustState, code: string | null = CODE) {
+  async function show(state: ChatE2E, code: string | null = CODE) {
     const calls: string[] = [];
     let asked = 0;
     const props = {
@@ -55,7 +57,7 @@ describe('security panel', () => {
     return {
       calls,
       asked: () => asked,
-      rerender: (next: TrustState) => view.rerender(<SecurityPanel trust={next} {...props} />),
+      rerender: (next: ChatE2E) => view.rerender(<SecurityPanel trust={next} {...props} />),
     };
   }
 

@@ -1,19 +1,10 @@
 /** What the chat window says about the encryption of one conversation. */
 import { PAGE_WORDS } from '../../bridge/system-words.ts';
-
-export type PeerTrustState = 'unknown' | 'none' | 'ok' | 'verified' | 'changed';
-
-/** The trust state a chat engine holds for its conversation. */
-export interface TrustState {
-  available: boolean;
-  mine: boolean;
-  peer: PeerTrustState;
-  peerKeyId: string | null;
-}
+import type { ChatE2E } from '../../chat/index.ts';
 
 export type Tone = 'good' | 'warning' | 'bad' | 'muted';
 
-export function badgeFor(trust: TrustState): { label: string; tone: Tone } {
+export function badgeFor(trust: ChatE2E): { label: string; tone: Tone } {
   if (!trust.mine) return { label: '⚠ Encryption off', tone: 'warning' };
   switch (trust.peer) {
     case 'verified':
@@ -29,7 +20,7 @@ export function badgeFor(trust: TrustState): { label: string; tone: Tone } {
   }
 }
 
-export function panelStatus(trust: TrustState, name: string): string {
+export function panelStatus(trust: ChatE2E, name: string): string {
   if (!trust.mine) return `Encryption is not set up on ${PAGE_WORDS.thisComputer} yet.`;
   switch (trust.peer) {
     case 'none':

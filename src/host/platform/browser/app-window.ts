@@ -60,8 +60,7 @@ export async function openAppWindow(
   child.unref();
   const page = await found;
   if (!page && launcher.works === undefined) {
-    console.log('[shell] Chromium opened no application window; windows open as browser windows');
-    launcher.works = false;
+    launcher.works = false; // the window that asked says so in the shell's log
   } else if (page) {
     launcher.works = true;
   }

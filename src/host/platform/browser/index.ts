@@ -25,6 +25,7 @@ import type {
 import { SessionBus } from './desktop/bus.ts';
 import { DesktopDialogs } from './dialogs/index.ts';
 import { FreedesktopNotifications } from './desktop/notifications.ts';
+import { NoticeWindows } from './desktop/notice-window.ts';
 import { StatusNotifierTray } from './desktop/tray.ts';
 import { BROWSER_VERSION_FILE, chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
 import { prepareProfile } from './profile.ts';
@@ -36,6 +37,8 @@ import { droppedCopiesFolder, pruneDroppedCopies } from './drops.ts';
 import { builtBackendUrl } from '../page-serving.ts';
 import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
+import { consoleLog } from '../../log/logger.ts';
+import type { Log } from '../../log/logger.ts';
 
 // Required, not imported: an ESM import of this CommonJS package has Node scan its whole source
 // for export names first, a quarter of a second of every start.
@@ -85,10 +88,16 @@ export class BrowserPlatform extends MemoryPlatform {
   /** Second launches heard before the host listened for them. */
   private readonly earlyLaunches: string[][] = [];
   private hearingLaunches = false;
+  /** The shell's lines: on the console until the host hands over its log. */
+  private log: Log = consoleLog('shell');
 
   constructor(private readonly options: BrowserPlatformOptions) {
     super({ backendUrl: builtBackendUrl(options.pageRoot), ...options });
-    this.dialogs = new DesktopDialogs({ bus: () => this.desktopBus, home: options.dialogHome });
+    this.dialogs = new DesktopDialogs({
+      bus: () => this.desktopBus,
+      home: options.dialogHome,
+      log: (line) => this.log.warn(line),
+    });
     // Chromium cannot list screens and windows for the host; its own capture takes the whole screen.
     if (!this.sources.length)
       this.sources = [{ id: 'screen:0:0', name: 'Entire screen', thumbnailPng: null, appIconPng: null }];
@@ -113,6 +122,10 @@ export class BrowserPlatform extends MemoryPlatform {
     return (this.options.headless ?? true)
       ? `the browser shell (${browser}, headless: no windows are shown)`
       : `the browser shell (${browser}, windows on the display)`;
+  }
+
+  useLog(log: Log): void {
+    this.log = log;
   }
 
   override async requestSingleInstanceLock(): Promise<boolean> {
@@ -163,7 +176,7 @@ export class BrowserPlatform extends MemoryPlatform {
     const headless = this.options.headless ?? true;
     // A headless Chromium's screen is 800 × 600 unless told otherwise; give it the desktop's size.
     const plan = launchPlan({ headless, extra: this.options.chromiumArgs, screen: this.getPrimaryDisplay().bounds });
-    if (plan.sandboxNote && !sandboxNoted) console.log(plan.sandboxNote);
+    if (plan.sandboxNote && !sandboxNoted) this.log.info(plan.sandboxNote.replace(/^\[shell\] /, ''));
     sandboxNoted ||= Boolean(plan.sandboxNote);
     const profile = path.join(userData, 'browser-profile');
     prepareProfile(profile);
@@ -188,11 +201,14 @@ export class BrowserPlatform extends MemoryPlatform {
     } catch (error) {
       // Some systems forbid the namespaces Chromium's sandbox needs; there it cannot work at all.
       if (!sandbox || !/sandbox/i.test(error instanceof Error ? error.message : String(error))) throw error;
-      console.log("[shell] Chromium's sandbox cannot start on this system, so its windows run without it");
+      this.log.info("Chromium's sandbox cannot start on this system, so its windows run without it");
       sandbox = false;
       this.context = await launch(false, [...plan.args, '--test-type']);
     }
     this.executablePath = executablePath;
+    this.noticeWindows = new NoticeWindows(headless ? null : (process.env.DISPLAY ?? null), (line) =>
+      this.log.info(line),
+    );
     if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox };
     this.spare = this.context.pages()[0] ?? null;
     await this.closeForeignPages();
@@ -217,13 +233,16 @@ export class BrowserPlatform extends MemoryPlatform {
       if (closing.has(targetInfo.targetId)) return;
       closing.add(targetInfo.targetId);
       this.closedForeign.push(targetInfo.url);
-      console.log(`[shell] closed a browser page the application did not open: ${targetInfo.url.split(/[?#]/)[0]}`);
+      this.log.info(`closed a browser page the application did not open: ${targetInfo.url.split(/[?#]/)[0]}`);
       void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
     };
     session.on('Target.targetCreated', check);
     session.on('Target.targetInfoChanged', check);
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
+
+  /** The toast window's hints for the window manager of the X display. */
+  private noticeWindows = new NoticeWindows(null, () => {});
 
   /** The desktop's session bus, when there is one: the tray and the notifications go there. */
   private desktopBus: SessionBus | null = null;
@@ -353,6 +372,9 @@ export class BrowserPlatform extends MemoryPlatform {
         accelerator: (id, combo) => this.accelerator(id, combo),
         shuttingDown: () => this.disposing !== null,
         dropped: (id, path) => this.dropFile(id, path),
+        log: () => this.log,
+        noticeWindow: (retitle) =>
+          this.noticeWindows.mark(retitle).catch((error) => this.log.warn('could not make the toast a notice', error)),
       },
     );
     if (this.spare && (reuse || this.appWindows)) {
@@ -392,9 +414,7 @@ export class BrowserPlatform extends MemoryPlatform {
     void this.context
       ?.clearPermissions()
       .then(() => this.context?.grantPermissions(granted, { origin }))
-      .catch((error) =>
-        console.warn('[shell] could not grant permissions', error instanceof Error ? error.message : error),
-      );
+      .catch((error) => this.log.warn('could not grant permissions', error));
   }
 
   /** Scripted answers first (tests); otherwise the menu is drawn in the window's page. */
@@ -423,7 +443,7 @@ export class BrowserPlatform extends MemoryPlatform {
 
   override openExternal(address: string): void {
     super.openExternal(address);
-    console.log(`[shell] open in your browser: ${address}`);
+    this.log.info(`open in your browser: ${address}`);
   }
 
   private disposing: Promise<void> | null = null;
@@ -443,6 +463,7 @@ export class BrowserPlatform extends MemoryPlatform {
     await this.server.close();
     this.desktopBus?.close();
     this.desktopBus = null;
+    this.noticeWindows.close();
     this.notices = null;
   }
 }

@@ -16,6 +16,8 @@ import { ACCELERATOR_BINDING, LEAVING_FLAG, PAGE_GUARD_SCRIPT, RESIZED_BINDING, 
 import { TRACK_POINTER_SCRIPT, drawMenuScript } from './page-menu.ts';
 import type { PageMenuItem } from './page-menu.ts';
 import type { ShellServer } from './server.ts';
+import type { Log } from '../../log/logger.ts';
+import { consoleLog } from '../../log/logger.ts';
 
 /** The page's document as a page callback sees it (the host is typed without the DOM). */
 type PageGlobals = { document: { title: string } } & Record<string, unknown>;
@@ -28,6 +30,13 @@ export interface ShellWindowHost {
   shuttingDown(): boolean;
   /** The user dropped a file on the window (its path, as Chromium tells it). */
   dropped(windowId: number, path: string): void;
+  /** The shell's log: the host's, once the host has given it. */
+  log(): Log;
+  /**
+   * Makes a window that never takes the focus a notice of the window manager (no frame, no
+   * keyboard), found by the title it is given through `retitle`.
+   */
+  noticeWindow(retitle: (title: string) => Promise<unknown>): Promise<void>;
 }
 
 export class BrowserWindow extends MemoryWindow {
@@ -49,15 +58,23 @@ export class BrowserWindow extends MemoryWindow {
   ) {
     super(desk, id, options.kind, options, bounds);
     this.pageReady = this.openPage(reuse).catch((error) => {
-      console.error('[shell] could not open a window:', error instanceof Error ? error.message : error);
+      this.log().error('could not open a window:', error);
       return null;
     });
   }
 
+  private log(): Log {
+    return this.shell?.log() ?? consoleLog('shell');
+  }
+
   private async openPage(reuse: Page | null) {
     let page = reuse;
-    if (!page && this.appWindows)
+    if (!page && this.appWindows) {
+      const untried = this.appWindows.works === undefined;
       page = await openAppWindow(this.context, this.appWindows, this.server.origin, this.bounds);
+      if (untried && this.appWindows.works === false)
+        this.log().info('Chromium opened no application window; windows open as browser windows');
+    }
     if (!page) {
       const browser = this.context.browser();
       if (!browser) throw new Error('the browser is gone');
@@ -123,6 +140,11 @@ export class BrowserWindow extends MemoryWindow {
       page.addInitScript(TRACK_POINTER_SCRIPT),
     ]);
     const ready = { page, cdp: opened.cdp, chromeWindowId: opened.windowId };
+    // Still off the screen: it shows for the first time already without a frame.
+    if (this.options.focusable === false)
+      await this.shell?.noticeWindow((title) =>
+        page.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), title),
+      );
     await this.applyBounds(ready);
     return ready;
   }
@@ -202,7 +224,7 @@ export class BrowserWindow extends MemoryWindow {
     this.server.revoke(this.id);
     this.page = null;
     this.pageReady = this.openPage(null).catch((error) => {
-      console.error('[shell] could not open the window again:', error instanceof Error ? error.message : error);
+      this.log().error('could not open the window again:', error);
       return null;
     });
     if (this.address) void this.load(this.address);

@@ -1,6 +1,6 @@
 /** A message of kind "file": who sends it, then the transfer's card (or only the file's name). */
 import type { ReactNode } from 'react';
-import type { ShownMessage } from '../displayRows.ts';
+import type { ChatMessage } from '../../../chat/index.ts';
 import { FileCard } from './FileCard.tsx';
 import { useTransfer } from './TransfersContext.ts';
 import './files.css';
@@ -14,7 +14,7 @@ export function FileMessage({
   otherName,
   time,
 }: {
-  message: ShownMessage;
+  message: ChatMessage;
   own: boolean;
   ownName: string;
   otherName: string;

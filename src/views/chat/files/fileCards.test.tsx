@@ -4,7 +4,7 @@ import { PAGE_WORDS } from '../../../bridge/system-words.ts';
 import { createStore } from '../../../shared/store.ts';
 import { formatBytes, initialTransferState, isDangerous } from '../../../transfers/index.ts';
 import type { LocalTransfer, TransferEngine } from '../../../transfers/index.ts';
-import type { ShownMessage } from '../displayRows.ts';
+import type { ChatMessage } from '../../../chat/index.ts';
 import { cardModel, LOCKED_STATUS, percentOf, REVEAL_LABEL } from './cardModel.ts';
 import { FileMessage } from './FileMessage.tsx';
 import { TransfersContext } from './TransfersContext.ts';
@@ -152,8 +152,9 @@ describe('the status line and buttons', () => {
 });
 
 describe('a file message', () => {
-  const message = (format: Record<string, unknown> | null): ShownMessage => ({
+  const message = (format: Record<string, unknown> | null): ChatMessage => ({
     id: 9,
+    conversation_id: 'c-1',
     sender_id: 'bob',
     body: 'fallback.txt',
     format,

@@ -10,6 +10,7 @@ import { pageChoose } from './chooser.ts';
 import type { DrawChooser } from './chooser.ts';
 import { commandOpen, findDialogProgram } from './command.ts';
 import { portalOpen, portalPresent } from './portal.ts';
+import { consoleLog } from '../../../log/logger.ts';
 
 export interface DesktopDialogsOptions {
   /** The desktop's session bus, for the portal; null for none. */
@@ -62,7 +63,7 @@ export class DesktopDialogs {
   }
 
   private say(line: string): void {
-    (this.options.log ?? ((text) => console.warn(`[shell] ${text}`)))(line);
+    (this.options.log ?? ((text) => consoleLog('shell').warn(text)))(line);
   }
 }
 

@@ -1,0 +1,34 @@
+/** The options window's tabs, in the order they are shown, and the tab an address names. */
+export const TABS = [
+  'Personal',
+  'Messages',
+  'Files',
+  'Calls',
+  'Sounds',
+  'Notifications',
+  'Security',
+  'Sign-in',
+] as const;
+export type Tab = (typeof TABS)[number];
+
+/** The tab whose name matches ignoring case; anything else (or nothing) is "Personal". */
+export function tabNamed(name: string | null | undefined): Tab {
+  const wanted = (name ?? '').toLowerCase();
+  return TABS.find((tab) => tab.toLowerCase() === wanted) ?? 'Personal';
+}
+
+/** The tab a route update names, or none when the address names no tab. */
+export function tabOfAddress(address: string): Tab | null {
+  const query = address.split('?')[1] ?? '';
+  for (const pair of query.split('&')) {
+    const [key, value = ''] = pair.split('=');
+    if (key === 'tab') {
+      try {
+        return tabNamed(decodeURIComponent(value.replace(/\+/g, ' ')));
+      } catch {
+        return tabNamed(value);
+      }
+    }
+  }
+  return null;
+}

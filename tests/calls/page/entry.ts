@@ -1,0 +1,162 @@
+/**
+ * A call window's engine in a real Chromium page, without its view: the call engine with the real
+ * backend client, real WebRTC and Chromium's fake camera and microphone. The host is the test's
+ * memory desktop, reached through functions the test exposes; the engine's clock can be moved
+ * forward by the test. Sounds are recorded, not played.
+ */
+import { createHostApi } from '../../../src/bridge/bridge.ts';
+import type { Transport } from '../../../src/bridge/types.ts';
+import type { BackendConfig } from '../../../src/backend/config.ts';
+import { createCallEngine, readUsage } from '../../../src/calls/index.ts';
+import type { CallEngine, CallParams, CallState } from '../../../src/calls/index.ts';
+import type { WindowMessage } from '../../../src/shared/catalogue/index.ts';
+import { decodeWire, encodeWire } from '../../../src/shared/wire.ts';
+import { JumpClock } from './clock.ts';
+
+type Answer = { ok: true; result: unknown } | { ok: false; error: string };
+
+declare global {
+  interface Window {
+    __hostInvoke(family: string, op: string, args: string): Promise<string>;
+    __hostEmit(event: string, payload: string): void;
+    __deliver(message: string): void;
+    calls: CallTestWindow;
+  }
+}
+
+const listeners = new Set<(message: WindowMessage) => void>();
+window.__deliver = (text) => {
+  const message = decodeWire(text) as WindowMessage;
+  for (const listener of [...listeners]) listener(message);
+};
+
+const transport: Transport = {
+  platform: 'linux',
+  async invoke(family, op, args) {
+    const answer = decodeWire(await window.__hostInvoke(family, op, encodeWire(args))) as Answer;
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.result;
+  },
+  emit: (event, payload) => window.__hostEmit(event, encodeWire(payload)),
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  pathForFile: (file) => file.name,
+};
+const host = createHostApi(transport);
+
+// Every connection and every captured track of the page, so that a test can check on them.
+const connections: RTCPeerConnection[] = [];
+const NativeConnection = window.RTCPeerConnection;
+window.RTCPeerConnection = class extends NativeConnection {
+  constructor(config?: RTCConfiguration) {
+    super(config);
+    connections.push(this);
+  }
+} as typeof RTCPeerConnection;
+const captured: MediaStreamTrack[] = [];
+for (const name of ['getUserMedia', 'getDisplayMedia'] as const) {
+  const original = navigator.mediaDevices[name].bind(navigator.mediaDevices) as (
+    c?: MediaStreamConstraints,
+  ) => Promise<MediaStream>;
+  (navigator.mediaDevices as unknown as Record<string, unknown>)[name] = async (c?: MediaStreamConstraints) => {
+    const stream = await original(c);
+    captured.push(...stream.getTracks());
+    return stream;
+  };
+}
+
+const logs: string[] = [];
+for (const level of ['log', 'warn', 'error'] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...parts: unknown[]) => {
+    logs.push(parts.map(String).join(' '));
+    original(...parts);
+  };
+}
+
+const clock = new JumpClock();
+const sounds: string[] = [];
+const phases: string[] = [];
+let engine: CallEngine | null = null;
+
+function current(): CallEngine {
+  if (!engine) throw new Error('no call engine');
+  return engine;
+}
+
+/** Frames of the remote video decoded so far, read from a video element that plays the remote stream. */
+let remoteVideo: HTMLVideoElement | null = null;
+
+const calls = {
+  async start(config: BackendConfig, params: CallParams): Promise<void> {
+    engine = createCallEngine({
+      host,
+      config,
+      clock,
+      sounds: {
+        play: (name) => void sounds.push(name),
+        loop: (name) => {
+          sounds.push(`loop:${name}`);
+          return () => sounds.push(`stop:${name}`);
+        },
+      },
+    });
+    engine.callStore.subscribe(() => {
+      const phase = engine!.callStore.get().phase;
+      if (phases[phases.length - 1] !== phase) phases.push(phase);
+    });
+    phases.push(engine.callStore.get().phase);
+    void engine.initCall(params);
+  },
+  state: (): CallState => current().callStore.get(),
+  phases: () => [...phases],
+  sounds: () => [...sounds],
+  logs: () => [...logs],
+  advance: (ms: number) => clock.advance(ms),
+  accept: () => current().acceptCall(),
+  decline: () => current().declineCall(),
+  hangUp: () => current().hangUp(),
+  toggleMic: () => current().toggleMic(),
+  toggleCamera: () => current().toggleCamera(),
+  setRelay: (on: boolean) => current().setRelayRequested(on),
+  startScreenShare: (sourceId: string | null) => current().startScreenShare(sourceId, false, false),
+  stopScreenShare: () => current().stopScreenShare(),
+  usage: () => readUsage({ storage: localStorage }),
+  connectionsMade: () => connections.length,
+  /** Tracks this page captured that are still live. */
+  liveCaptured: () => captured.filter((t) => t.readyState === 'live').map((t) => t.kind),
+  remoteTracks: () =>
+    current()
+      .streams()
+      .remote.getTracks()
+      .map((t) => `${t.kind}:${t.readyState}`),
+  /** Plays the remote stream and answers how many of its video frames were decoded so far. */
+  decodedFrames(): number {
+    if (!remoteVideo) {
+      remoteVideo = document.createElement('video');
+      remoteVideo.muted = true;
+      remoteVideo.autoplay = true;
+      document.body.append(remoteVideo);
+    }
+    const remote = current().streams().remote;
+    if (remoteVideo.srcObject !== remote) {
+      remoteVideo.srcObject = remote;
+      void remoteVideo.play().catch(() => {});
+    }
+    return remoteVideo.getVideoPlaybackQuality().totalVideoFrames;
+  },
+  /** The video sender's track label, or none: what this side sends as its picture. */
+  sentVideo(): string | null {
+    const pc = [...connections].reverse().find((c) => c.connectionState !== 'closed');
+    const sender = pc?.getSenders().find((s) => s.track?.kind === 'video' || (s.track === null && s.dtmf === null));
+    return sender?.track?.label ?? null;
+  },
+  async stop(): Promise<void> {
+    await engine?.disposeCall();
+    engine = null;
+  },
+};
+export type CallTestWindow = typeof calls;
+window.calls = calls;
