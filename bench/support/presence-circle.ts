@@ -9,6 +9,7 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { windowLog } from '../../src/bridge/log.ts';
 import { PresenceInbox } from '../../src/hub/presence.ts';
 import type { PresenceStatus } from '../../src/shared/settings.ts';
 import { processStats, type BackendProcess } from './process-stats.ts';
@@ -114,6 +115,7 @@ export async function measurePresence(
       userId: member.id,
       ref: crypto.randomUUID(),
       status: () => member.status,
+      log: windowLog('presence', { app: { log: async () => undefined } }),
       onChange: () => {
         const statuses = inbox.book.statuses();
         for (const [key, status] of Object.entries(statuses)) {
