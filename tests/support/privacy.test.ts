@@ -48,4 +48,13 @@ describe('the privacy scan', () => {
       }),
     ).toEqual([]);
   });
+
+  it('lets a plaintext be where it is allowed, and only there', () => {
+    const notes = path.join(root, 'notes');
+    mkdirSync(notes, { recursive: true });
+    writeFileSync(path.join(notes, 'paths.json'), '{"t1":"/home/me/report.pdf"}');
+    writeFileSync(path.join(root, 'log'), 'sent report.pdf');
+    const hits = privacyHits(plaintexts('file name', ['report.pdf'], [notes]), { folders: [root] });
+    expect(hits.map((hit) => hit.replace(root, '<root>'))).toEqual(['file name "report.pdf" in <root>/log']);
+  });
 });

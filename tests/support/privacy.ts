@@ -12,6 +12,8 @@ export interface Plaintext {
   /** What it is, for the report ("message body", "topic title", …). */
   what: string;
   value: string | Buffer;
+  /** Files or folders where this one may be, by right (a note of the path of the user's own file). */
+  allowedIn?: string[];
 }
 
 export interface PrivacyScanPlaces {
@@ -22,14 +24,19 @@ export interface PrivacyScanPlaces {
 }
 
 /**
- * The host's record of the files a user picked to send (their paths, so a send can go on after a
- * restart): it names the user's own files, which the scan of a sender leaves out.
+ * Where a user's own files are noted by their paths, and so by their names: the host's record of
+ * the files a window may name (to send one again after a restart, to open one received), and the
+ * windows' shared storage in the browser profile, where the transfer engine remembers each
+ * transfer's file.
  */
-export const fileGrants = (userDataDir: string): string => path.join(userDataDir, 'data', 'file-grants.json');
+export const pathNotes = (userDataDir: string): string[] => [
+  path.join(userDataDir, 'data', 'file-grants.json'),
+  path.join(userDataDir, 'browser-profile', 'Default', 'Local Storage'),
+];
 
 /** Plaintexts of one kind from a list of texts. */
-export const plaintexts = (what: string, values: Array<string | Buffer>): Plaintext[] =>
-  values.map((value) => ({ what, value }));
+export const plaintexts = (what: string, values: Array<string | Buffer>, allowedIn?: string[]): Plaintext[] =>
+  values.map((value) => ({ what, value, ...(allowedIn ? { allowedIn } : {}) }));
 
 /** 64-byte samples of a file's contents: at the start, in the middle and at the end. */
 export function samplesOf(what: string, bytes: Buffer): Plaintext[] {
@@ -59,15 +66,18 @@ function* walk(folder: string, except: Set<string>): Generator<string> {
 /** Where each plaintext was found, one line each ("message body "hi" in <file>"); none when clean. */
 export function privacyHits(secrets: Plaintext[], places: PrivacyScanPlaces): string[] {
   const except = new Set((places.except ?? []).map((place) => path.resolve(place)));
-  const needles = secrets.flatMap(({ what, value }): Array<{ shown: string; text: string | null; bytes: Buffer }> => {
+  type Needle = { shown: string; text: string | null; bytes: Buffer; allowed: string[] };
+  const needles = secrets.flatMap(({ what, value, allowedIn }): Needle[] => {
     const shown = typeof value === 'string' ? `${what} ${JSON.stringify(value)}` : what;
+    const allowed = (allowedIn ?? []).map((place) => path.resolve(place));
     return typeof value === 'string'
       ? [
-          { shown, text: value, bytes: Buffer.from(value, 'utf8') },
-          { shown: `${shown} (UTF-16)`, text: null, bytes: Buffer.from(value, 'utf16le') },
+          { shown, text: value, bytes: Buffer.from(value, 'utf8'), allowed },
+          { shown: `${shown} (UTF-16)`, text: null, bytes: Buffer.from(value, 'utf16le'), allowed },
         ]
-      : [{ shown, text: null, bytes: value }];
+      : [{ shown, text: null, bytes: value, allowed }];
   });
+  const inside = (file: string, place: string) => file === place || file.startsWith(place + path.sep);
   const hits: string[] = [];
   for (const folder of places.folders) {
     for (const file of walk(folder, except)) {
@@ -79,6 +89,7 @@ export function privacyHits(secrets: Plaintext[], places: PrivacyScanPlaces): st
       }
       const relative = path.relative(folder, file);
       for (const needle of needles) {
+        if (needle.allowed.some((place) => inside(path.resolve(file), place))) continue;
         if (needle.text && relative.includes(needle.text)) hits.push(`${needle.shown} in the name ${file}`);
         if (needle.bytes.length && bytes.includes(needle.bytes)) hits.push(`${needle.shown} in ${file}`);
       }

@@ -22,7 +22,7 @@ import {
   until,
 } from '../support/chatPeople.ts';
 import type { Person } from '../support/chatPeople.ts';
-import { expectNoPlaintext, fileGrants, plaintexts, privacyHits } from '../support/privacy.ts';
+import { expectNoPlaintext, pathNotes, plaintexts, privacyHits } from '../support/privacy.ts';
 
 const SHOTS = path.resolve('test-output', 'chat');
 const tag = randomUUID().slice(0, 8);
@@ -236,12 +236,12 @@ describe('a conversation', () => {
     // The search does see what the backend stores in clear by design: the account's e-mail address.
     expect(privacyHits(plaintexts('e-mail address', [ann.email]), { folders: [dataDir] })).not.toEqual([]);
     expectNoPlaintext(
-      [...plaintexts('message or topic', Object.values(words)), ...plaintexts('file name', [`holiday ${tag}.txt`])],
-      // Ann's file is hers: it stays where she picked it, and her host keeps its path to send it again.
-      {
-        folders: [dataDir, ...[ann, bob].map((person) => person.shell.userDataDir)],
-        except: [picked, fileGrants(ann.shell.userDataDir)],
-      },
+      [
+        ...plaintexts('message or topic', Object.values(words)),
+        // Ann's file is hers: it stays where she picked it, and her host and windows note its path.
+        ...plaintexts('file name', [`holiday ${tag}.txt`], pathNotes(ann.shell.userDataDir)),
+      ],
+      { folders: [dataDir, ...[ann, bob].map((person) => person.shell.userDataDir)], except: [picked] },
     );
   });
 });

@@ -16,7 +16,7 @@ import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
 import { befriend, openChat, person, signUp, turnOnEncryption, until } from '../support/chatPeople.ts';
 import type { Person } from '../support/chatPeople.ts';
-import { expectNoPlaintext, fileGrants, plaintexts, samplesOf } from '../support/privacy.ts';
+import { expectNoPlaintext, pathNotes, plaintexts, samplesOf } from '../support/privacy.ts';
 
 const tag = randomUUID().slice(0, 8);
 const shells = new Set<RunningShell>();
@@ -170,19 +170,15 @@ describe('files between two computers', () => {
 
   it('leaves neither a name nor any sample of the contents on the server, nor anywhere in either user data', () => {
     // Nothing of them is in the backend's database or storage, nor in Ann's or Bob's data but the
-    // files Ann picked, the copies Bob received, and the hosts' notes of those paths (to send a
-    // file again, to open it).
+    // files Ann picked and the copies Bob received, and their names where the hosts and windows
+    // note those paths.
     expect(sent.length).toBe(4);
+    const notes = [...pathNotes(ann.shell.userDataDir), ...pathNotes(bobData)];
     expectNoPlaintext(
-      sent.flatMap((f) => [...plaintexts('file name', [f.name]), ...samplesOf(f.name, f.bytes)]),
+      sent.flatMap((f) => [...plaintexts('file name', [f.name], notes), ...samplesOf(f.name, f.bytes)]),
       {
         folders: [inject('systemBackend').dataDir, ann.shell.userDataDir, bobData],
-        except: [
-          received,
-          ...sent.map((f) => path.join(ann.shell.userDataDir, f.name)),
-          fileGrants(ann.shell.userDataDir),
-          fileGrants(bobData),
-        ],
+        except: [received, ...sent.map((f) => path.join(ann.shell.userDataDir, f.name))],
       },
     );
   });
