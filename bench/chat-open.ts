@@ -189,7 +189,8 @@ try {
   const elements = () => page.evaluate(() => document.querySelectorAll('*').length);
   const atOpen = await elements();
   let most = atOpen;
-  for (let step = 0; step < 4000; step++) {
+  // Older pages come from the server as the window reaches its top: it scrolls until the beginning.
+  for (const deadline = Date.now() + 180_000; Date.now() < deadline;) {
     const done = await page.evaluate(() => {
       const log = document.querySelector('.history') as HTMLElement;
       log.scrollTop = Math.max(0, log.scrollTop - log.clientHeight);
@@ -209,11 +210,11 @@ try {
 
   console.log(
     `burst into a closed chat, sealed, sent and counted by the main window: ${BURST_SMALL} messages ` +
-      `${burstSmall.heard} ms, ${BURST} messages ${burstLargeRun.heard} ms`,
+      `${burstSmall.heard.toFixed(0)} ms, ${BURST} messages ${burstLargeRun.heard.toFixed(0)} ms`,
   );
   console.log(
-    `the chat opened after the burst, to ready: ${BURST_SMALL} messages ${burstSmall.open} ms, ${BURST} messages ` +
-      `${burstLargeRun.open} ms (ratio ${(burstLargeRun.open / burstSmall.open).toFixed(2)})`,
+    `the chat opened after the burst, to ready: ${BURST_SMALL} messages ${burstSmall.open.toFixed(1)} ms, ` +
+      `${BURST} messages ${burstLargeRun.open.toFixed(1)} ms (ratio ${(burstLargeRun.open / burstSmall.open).toFixed(2)})`,
   );
   const a = median(smallTimes);
   const b = median(largeTimes);
