@@ -7,6 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendConfig } from '../../src/backend/index.ts';
+import { windowLog } from '../../src/bridge/log.ts';
 import { PresenceInbox } from '../../src/hub/presence.ts';
 import type { PresenceStatus } from '../../src/shared/settings.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
@@ -436,6 +437,8 @@ describe('a circle of 150', () => {
         ref: crypto.randomUUID(),
         status: () => status,
         onChange: () => undefined,
+        // The friends have no window: their lines go to the console only.
+        log: windowLog('presence', { app: { log: async () => undefined } }),
       });
       friend.inbox.subscribe();
     }
