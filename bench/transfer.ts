@@ -3,31 +3,17 @@
  * sender's host reads it, its chat window sends it over the data channel, the receiver's chat
  * window hands it to its host, which writes, hashes and places it), against a raw data channel
  * between the same two chat windows carrying as many bytes in 64 KiB messages with the same water
- * marks, measured in the same run. Goal: at least 0.8 ×. Also printed: the peak resident memory
- * of the bench process, which holds both hosts, for each size (it must not grow with the size).
+ * marks, measured in the same run just before and just after it (their mean). Goal: at least
+ * 0.8 ×. Also printed: the peak resident memory of the bench process, which holds both hosts,
+ * for each size (it must not grow with the size).
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCircle } from './chat-setup.ts';
 import { openChat } from '../tests/support/chatPeople.ts';
+import { MiB, offerDirect, writeRandom } from './support/direct-send.ts';
 
 const SIZES_MIB = (process.env.SIZES_MIB ?? '64,256').split(',').map(Number);
-const MiB = 1024 * 1024;
-
-function writeRandom(file: string, size: number): string {
-  const hash = createHash('sha256');
-  const fd = openSync(file, 'w');
-  for (let at = 0; at < size; at += MiB) {
-    const piece = randomBytes(Math.min(MiB, size - at));
-    hash.update(piece);
-    writeSync(fd, piece);
-  }
-  closeSync(fd);
-  return hash.digest('hex');
-}
-
 /** Peak resident memory while `work` runs, sampled every 50 ms. */
 async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakMiB: number }> {
   let peak = process.memoryUsage().rss;
@@ -127,18 +113,16 @@ try {
     const name = `bench-${mib}.bin`;
     const file = path.join(ann.shell.userDataDir, name);
     writeRandom(file, size);
-    ann.shell.platform.dialogAnswers.push([file]);
-    await annChat.locator('[data-action="files"]').click();
-    await annChat.getByRole('button', { name: /^Send now \(direct\)/ }).click();
-    const card = bobChat.locator('.file-card', { hasText: name });
-    await card.getByRole('button', { name: 'Accept' }).waitFor({ timeout: 60_000 });
+    // The raw channel is measured before and after, so a machine that gets busier or quieter
+    // during the run does not favour either side.
+    const rawBefore = await rawChannel(annChat, bobChat, size);
+    const accept = await offerDirect(ann.shell, annChat, bobChat, file, name);
     const { result: pipelineSeconds, peakMiB } = await peakRss(async () => {
       const started = Date.now();
-      await card.getByRole('button', { name: 'Accept' }).click();
-      await card.getByText('Received (direct).').waitFor({ timeout: 900_000 });
+      await accept();
       return (Date.now() - started) / 1000;
     });
-    const rawSeconds = await rawChannel(annChat, bobChat, size);
+    const rawSeconds = (rawBefore + (await rawChannel(annChat, bobChat, size))) / 2;
     const pipeline = mib / pipelineSeconds;
     const raw = mib / rawSeconds;
     lastRatio = pipeline / raw;

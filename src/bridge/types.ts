@@ -45,3 +45,6 @@ export interface Transport {
   /** Where on disk a file dragged into the window lives, or empty text when the shell cannot tell. */
   pathForFile(file: File): string | Promise<string>;
 }
+
+/** What a host operation fails with when the connection to the host is gone (the host is ending). */
+export const HOST_GONE = 'the host connection closed';

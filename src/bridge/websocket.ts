@@ -7,6 +7,7 @@
 import type { WindowMessage } from '../shared/catalogue/index.ts';
 import { decodeFrame, encodeFrame } from '../shared/wire.ts';
 import { droppedPath } from './droppedPath.ts';
+import { HOST_GONE } from './types.ts';
 import type { Transport } from './types.ts';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -35,7 +36,7 @@ export function websocketTransport(location: Location, win: Window = window): Tr
   });
   socket.addEventListener('close', () => {
     closed = true;
-    for (const { reject } of pending.values()) reject(new Error('the host connection closed'));
+    for (const { reject } of pending.values()) reject(new Error(HOST_GONE));
     pending.clear();
   });
   socket.addEventListener('message', (event) => {
@@ -61,7 +62,7 @@ export function websocketTransport(location: Location, win: Window = window): Tr
   return {
     platform: params.get('os') ?? 'linux',
     invoke(family, op, args) {
-      if (closed) return Promise.reject(new Error('the host connection closed'));
+      if (closed) return Promise.reject(new Error(HOST_GONE));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });

@@ -11,6 +11,7 @@ import type { HostApi } from '../bridge/types.ts';
 import { signalSealer, windowIce } from '../peer/index.ts';
 import type { Ice } from '../peer/index.ts';
 import type { HubSnapshot } from '../shared/records/hub.ts';
+import type { CallRow } from '../shared/records/rows.ts';
 import { realClock } from './clock.ts';
 import type { CallClock } from './clock.ts';
 import { onControl, onSignal, rebuild, sendControl } from './connection.ts';
@@ -96,6 +97,8 @@ function joinChannel(e: Engine, conversationId: string): Promise<void> {
   });
 }
 
+const ENDINGS: ReadonlySet<CallRow['state']> = new Set(['declined', 'busy', 'missed', 'ended', 'failed']);
+
 async function initCall(e: Engine, params: CallParams): Promise<void> {
   patch(e, { params, kind: params.kind, phase: 'preparing' });
   const { host } = e;
@@ -121,6 +124,11 @@ async function initCall(e: Engine, params: CallParams): Promise<void> {
     e.unsubscribes.push(
       host.bus.on('hub-snapshot', (snapshot) => applySnapshot(e, snapshot)),
       host.bus.on('settings-changed', (settings) => patch(e, { settings })),
+      // The hub hears every call row too: the end of this call reaches the window even when its
+      // own channel missed it. Only endings, which are safe to hear twice.
+      host.bus.on('call-row', (row) => {
+        if (e.row && row.id === e.row.id && ENDINGS.has(row.state)) handleRow(e, row);
+      }),
       host.call.onMini((mini) => patch(e, { mini })),
     );
     host.bus.emit('snapshot-request', null);

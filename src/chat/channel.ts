@@ -5,6 +5,7 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { openChannel } from '../backend/channels.ts';
+import { ignore } from '../bridge/log.ts';
 import { onDeletedRows } from '../backend/deletions.ts';
 import type { UserKeyRow, TopicRow, TransferRow } from '../shared/records/rows.ts';
 import { later, patch, showStatus, state } from './context.ts';
@@ -19,7 +20,7 @@ import { openRows, refreshPeer } from './trust.ts';
 import { RESUBSCRIBE_MS } from './types.ts';
 
 /** A row that cannot be opened now (the host went away) is found again by the next catch-up. */
-const ignore = () => {};
+const unopened = (ctx: ChatContext) => ignore(ctx.log, 'a row heard on the channel was not opened');
 
 type Change = { new?: Record<string, unknown>; old?: Record<string, unknown>; eventType?: string };
 
@@ -32,7 +33,7 @@ const isTopicOf = (conversationId: string, row: unknown): row is TopicRow =>
 export async function removeChannel(ctx: ChatContext): Promise<void> {
   const channel = ctx.channel;
   ctx.channel = null;
-  if (channel && ctx.client) await ctx.client.removeChannel(channel).catch(() => {});
+  if (channel && ctx.client) await ctx.client.removeChannel(channel).catch(ignore(ctx.log, 'the channel was not left'));
 }
 
 export async function subscribe(ctx: ChatContext): Promise<void> {
@@ -51,11 +52,11 @@ export async function subscribe(ctx: ChatContext): Promise<void> {
       // The channel copy of a row this window already stored (its own sends) changes nothing.
       const heard = change.new;
       if (state(ctx).messages.some((m) => m.id === heard.id && !m.locked)) return;
-      void openRows(ctx, [heard]).then(([row]) => mine() && handleIncoming(ctx, row), ignore);
+      void openRows(ctx, [heard]).then(([row]) => mine() && handleIncoming(ctx, row), unopened(ctx));
     })
     .on('postgres_changes', { event: '*', schema: 'public', table: 'topics', filter }, (change: Change) => {
       if (!mine() || change.eventType === 'DELETE' || !isTopicOf(id, change.new)) return;
-      void openTitles(ctx, [change.new]).then(([topic]) => mine() && upsertTopic(ctx, topic), ignore);
+      void openTitles(ctx, [change.new]).then(([topic]) => mine() && upsertTopic(ctx, topic), unopened(ctx));
     })
     .on('postgres_changes', { event: '*', schema: 'public', table: 'user_keys' }, (change: Change) => {
       const row = change.new as UserKeyRow | undefined;

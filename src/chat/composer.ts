@@ -2,7 +2,7 @@
  * What a text handed over by the composer asks for: a nudge ("/nudge"), a wink ("/wink"), a
  * message, or nothing. The chat engine reads it here, so the composer only hands its text over.
  */
-import { WINKS } from './winks.ts';
+import { WINKS } from './nudges.ts';
 
 export type ComposerIntent =
   { type: 'none' } | { type: 'nudge' } | { type: 'wink'; winkId: string } | { type: 'text'; body: string };

@@ -6,6 +6,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { SessionFollower } from '../backend/follower.ts';
 import type { BackendConfig } from '../backend/config.ts';
 import type { HostApi } from '../bridge/types.ts';
+import { ignore, windowLog } from '../bridge/log.ts';
+import type { WindowLog } from '../bridge/log.ts';
 import { KeyDirectory, TrustBook, createSealer } from '../e2e/index.ts';
 import type { Sealer } from '../e2e/index.ts';
 import type { HubSnapshot } from '../shared/records/hub.ts';
@@ -43,6 +45,7 @@ export interface ChatContext {
   /** The one way anything of this conversation leaves this user, with the send blocker inside. */
   readonly sealer: Sealer;
   readonly playSound: PlaySound;
+  readonly log: WindowLog;
   follower: SessionFollower | null;
   client: SupabaseClient | null;
   channel: RealtimeChannel | null;
@@ -85,6 +88,7 @@ export function createContext(deps: ChatDeps): ChatContext {
       serverLacksE2E: () => !store.get().e2e.available,
     }),
     playSound: deps.playSound,
+    log: windowLog('chat', deps.host),
     follower: null,
     client: null,
     channel: null,
@@ -137,14 +141,15 @@ export function cachePut(ctx: ChatContext, rows: readonly MessageIn[]): void {
       const { state: _state, ...cached } = row as MessageIn & { state?: string };
       return { ...cached, secured: cached.secured === true };
     });
-  if (list.length) void ctx.host.cache.putMessages(list).catch(() => {});
+  if (list.length) void ctx.host.cache.putMessages(list).catch(ignore(ctx.log, 'messages were not cached'));
 }
 
 export function play(ctx: ChatContext, name: SoundName): void {
   try {
     ctx.playSound(name, state(ctx).settings);
-  } catch {
+  } catch (error) {
     // Sounds never stop the engine.
+    ctx.log.warn(`the sound "${name}" did not play:`, error);
   }
 }
 
@@ -189,5 +194,14 @@ export function cancel(ctx: ChatContext, timer: ReturnType<typeof setTimeout> | 
   ctx.timers.delete(timer);
 }
 
-/** Host requests that nothing waits for. */
-export const quietly = (request: Promise<unknown>) => void request.catch(() => {});
+/** Host requests that nothing waits for: a failure is only logged, with the reason. */
+export const quietly = (ctx: ChatContext, request: Promise<unknown>, reason: string) =>
+  void request.catch(ignore(ctx.log, reason));
+
+/** A failure that falls back to a value: logged with the reason, and the value answered. */
+export const otherwise =
+  <T>(ctx: ChatContext, reason: string, value: T) =>
+  (error: unknown): T => {
+    ctx.log.warn(`${reason}:`, error);
+    return value;
+  };

@@ -6,7 +6,7 @@
  * tab, either key) seals afresh at sending.
  */
 import type { MessageRow } from '../shared/records/rows.ts';
-import { state } from './context.ts';
+import { otherwise, state } from './context.ts';
 import type { ChatContext } from './context.ts';
 import { sealRow } from './trust.ts';
 
@@ -70,7 +70,7 @@ function sealNext(ctx: ChatContext): void {
     kind: 'text',
     client_id: clientId,
     topic_id: text.topic_id,
-  }).catch(() => null);
+  }).catch(otherwise(ctx, 'the draft was not sealed ahead', null));
   const latest: Drafts['latest'] = { key, clientId, sealed };
   drafts.latest = latest;
   drafts.sealing = true;

@@ -8,16 +8,17 @@ import type { HistoryChange } from '../shared/catalogue/index.ts';
 import type { FileDescription } from '../shared/records/files.ts';
 import type { ProfileRow } from '../shared/records/hub.ts';
 import type { TopicRow, TransferRow } from '../shared/records/rows.ts';
-import { cancel, createContext, later, patch, play, quietly, state } from './context.ts';
+import { cancel, createContext, otherwise, patch, play, quietly, state } from './context.ts';
 import type { ChatContext, ChatDeps } from './context.ts';
 import { removeChannel, resume, subscribe } from './channel.ts';
 import { readComposerText } from './composer.ts';
 import type { ComposerAnswer } from './composer.ts';
 import type { FormatRecord } from './format.ts';
 import { onHistoryChanged, removeMessages } from './history.ts';
-import { markRead, shakeWindow } from './incoming.ts';
+import { markRead } from './incoming.ts';
 import { loadInitial, loadOlder } from './loading.ts';
-import { notifyTyping, prepareText, retryMessage, sendNudge, sendText, sendWink } from './sending.ts';
+import { followNudges, NUDGE_LIMIT_TEXT, sendNudge, sendWink } from './nudges.ts';
+import { notifyTyping, prepareText, retryMessage, sendText } from './sending.ts';
 import { applySnapshot, reopenLocked } from './snapshot.ts';
 import {
   createTopic,
@@ -30,7 +31,6 @@ import {
   upsertTopic,
 } from './topics.ts';
 import { securityCode, sealRow, sendBlocker, trustActiveKey } from './trust.ts';
-import { NUDGE_LIMIT_TEXT, NUDGE_OPEN_DELAY_MS } from './winks.ts';
 import { windowLog } from '../bridge/log.ts';
 
 export type { ChatDeps, PlaySound } from './context.ts';
@@ -59,7 +59,8 @@ function maybeStartTransfers(ctx: ChatContext): void {
         play(ctx, 'newMessage');
         if (!state(ctx).focused) {
           patch(ctx, { pendingUnread: state(ctx).pendingUnread + 1 });
-          if (state(ctx).settings.notifications.flashWindow) quietly(ctx.host.windows.flash(true));
+          if (state(ctx).settings.notifications.flashWindow)
+            quietly(ctx, ctx.host.windows.flash(true), 'the window did not flash');
         }
       } else if (event.type === 'done') {
         play(ctx, 'send');
@@ -80,7 +81,7 @@ export function createChatEngine(deps: ChatDeps) {
     const session = ctx.follower.session();
     patch(ctx, { meId: session?.user.id ?? null });
     if (session) {
-      const own = await host.e2e.local(session.user.id).catch(() => null);
+      const own = await host.e2e.local(session.user.id).catch(otherwise(ctx, 'the own key was not read', null));
       ctx.ownKeyId = own?.keyId ?? null;
       ctx.ownPublicKey = own?.publicKey ?? null;
       patch(ctx, { e2e: { ...state(ctx).e2e, mine: !!own } });
@@ -94,7 +95,6 @@ export function createChatEngine(deps: ChatDeps) {
       host.bus.on('settings-changed', (settings) => patch(ctx, { settings })),
       host.bus.on('history-changed', (change) => onHistoryChanged(ctx, change)),
       host.bus.on('profile-changed', (profile) => onProfileChanged(profile)),
-      host.windows.onNudgeIncoming(() => shakeWindow(ctx)),
       host.app.onPowerResume(online),
     );
     if (typeof window !== 'undefined') {
@@ -116,8 +116,8 @@ export function createChatEngine(deps: ChatDeps) {
     host.bus.emit('snapshot-request', null);
 
     const [remembered, cached] = await Promise.all([
-      host.cache.getMeta(tabKey(conversationId)).catch(() => null),
-      host.cache.getTopics(conversationId).catch(() => []),
+      host.cache.getMeta(tabKey(conversationId)).catch(otherwise(ctx, 'the remembered tab was not read', null)),
+      host.cache.getTopics(conversationId).catch(otherwise(ctx, 'the cached topics were not read', [])),
     ]);
     const topics = (cached as TopicRow[]).filter((t) => t.conversation_id === conversationId);
     patch(ctx, { topics, activeTopic: remembered && topics.some((t) => t.id === remembered) ? remembered : '' });
@@ -126,12 +126,7 @@ export function createChatEngine(deps: ChatDeps) {
     await subscribe(ctx);
     void loadTopics(ctx);
 
-    if (openedByNudge) {
-      later(ctx, NUDGE_OPEN_DELAY_MS, () => {
-        shakeWindow(ctx);
-        play(ctx, 'nudge');
-      });
-    }
+    ctx.unsubscribes.push(followNudges(ctx, openedByNudge));
   }
 
   function onProfileChanged(profile: ProfileRow): void {

@@ -8,7 +8,7 @@ export function removeMessages(ctx: ChatContext, ids: number[]): void {
   const gone = new Set(ids);
   if (!state(ctx).messages.some((m) => gone.has(m.id))) return;
   setMessages(ctx, (messages) => messages.filter((m) => !gone.has(m.id)));
-  quietly(ctx.host.cache.deleteMessages([...gone]));
+  quietly(ctx, ctx.host.cache.deleteMessages([...gone]), 'removed messages stay in the cache');
 }
 
 export function onHistoryChanged(ctx: ChatContext, change: HistoryChange): void {

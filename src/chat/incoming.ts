@@ -3,17 +3,14 @@
  * and from the other user, counted, sounded and marked read or unread. Also the read mark and the
  * typing line.
  */
+import { ignore } from '../bridge/log.ts';
 import { afterPaint, cachePut, cancel, later, merge, patch, play, quietly, state } from './context.ts';
 import type { ChatContext } from './context.ts';
 import { holds, isReplay, tabOf } from './messages.ts';
+import { receiveRow } from './nudges.ts';
 import { loadTopics } from './topics.ts';
 import { READ_MARK_INTERVAL_MS, TYPING_SHOWN_MS } from './types.ts';
 import type { MessageIn } from './types.ts';
-
-export function shakeWindow(ctx: ChatContext): void {
-  ctx.events.fire('shake');
-  quietly(ctx.host.windows.shake());
-}
 
 export function clearTyping(ctx: ChatContext): void {
   cancel(ctx, ctx.typingTimer);
@@ -36,11 +33,13 @@ export function markRead(ctx: ChatContext): void {
   const { conversationId } = state(ctx);
   patch(ctx, { pendingUnread: 0 });
   ctx.host.bus.emit('read-notice', conversationId);
-  quietly(ctx.host.windows.flash(false));
+  quietly(ctx, ctx.host.windows.flash(false), 'the window kept flashing');
   const now = Date.now();
   if (now - ctx.lastReadAt < READ_MARK_INTERVAL_MS || !ctx.client) return;
   ctx.lastReadAt = now;
-  void Promise.resolve(ctx.client.rpc('mark_conversation_read', { p_conversation_id: conversationId })).catch(() => {});
+  void Promise.resolve(ctx.client.rpc('mark_conversation_read', { p_conversation_id: conversationId })).catch(
+    ignore(ctx.log, 'the read mark was not sent'),
+  );
 }
 
 export function handleIncoming(ctx: ChatContext, row: MessageIn): void {
@@ -60,24 +59,21 @@ export function handleIncoming(ctx: ChatContext, row: MessageIn): void {
     if (tab && !s.topics.some((t) => t.id === tab)) void loadTopics(ctx);
   }
 
-  // A row that could not be verified may be forged: it never shakes the window or plays a wink.
-  const kind = row.unverified ? 'text' : row.kind;
-  if (kind === 'nudge') shakeWindow(ctx);
-  if (kind === 'wink') ctx.events.fire('wink', row.body);
+  const sound = receiveRow(ctx, row);
   const focused = state(ctx).focused;
   const pendingUnread = focused ? 0 : state(ctx).pendingUnread + 1;
   if (!focused) patch(ctx, { pendingUnread });
   // The sound and the notices to the host and the server wait until the row is on the screen, so
   // that they never hold up its frame. A file's sound comes with the transfer engine's offer event.
   afterPaint(ctx, () => {
-    if (kind !== 'file') play(ctx, kind === 'nudge' ? 'nudge' : 'newMessage');
+    if (sound) play(ctx, sound);
     if (focused) {
       markRead(ctx);
       return;
     }
     ctx.host.bus.emit('unread-notice', { conversationId: s.conversationId, count: pendingUnread });
     const { notifications } = state(ctx).settings;
-    if (notifications.flashWindow) quietly(ctx.host.windows.flash(true));
-    if (notifications.bounceDock) quietly(ctx.host.app.bounce(false));
+    if (notifications.flashWindow) quietly(ctx, ctx.host.windows.flash(true), 'the window did not flash');
+    if (notifications.bounceDock) quietly(ctx, ctx.host.app.bounce(false), 'the dock did not bounce');
   });
 }

@@ -7,8 +7,16 @@ export type { ChatEventMap, ChatEventName, ChatEvents } from './events.ts';
 export { initialChatState, OLDER_PAGE, PAGE, TOPIC_TITLE_MAX } from './types.ts';
 export type { ChatE2E, ChatMessage, ChatState, PeerTrustState } from './types.ts';
 export { mergeMessages, sortMessages, tabOf } from './messages.ts';
-export { WINKS, findWink, winkToShow, NUDGE_INTERVAL_MS, NUDGE_LIMIT_TEXT, JITTER_MS } from './winks.ts';
-export type { Wink } from './winks.ts';
+export {
+  WINKS,
+  findWink,
+  winkToShow,
+  NUDGE_INTERVAL_MS,
+  NUDGE_LIMIT_TEXT,
+  JITTER_MS,
+  sendListNudge,
+} from './nudges.ts';
+export type { ListNudge, Wink } from './nudges.ts';
 export { COLORS, DEFAULT_FORMAT, FONTS, SIZES, fontStyle } from './format.ts';
 export type { FormatRecord, FormatStyle } from './format.ts';
 export { ALL_SHORTCUTS, EMOTICONS, emoticonForShortcut, emoticonSrc, segmentText, shortcutRegex } from './emoticons.ts';

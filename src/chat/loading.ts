@@ -5,7 +5,7 @@
  */
 import { describeError } from '../backend/describeError.ts';
 import type { MessageRow } from '../shared/records/rows.ts';
-import { cachePut, merge, patch, state } from './context.ts';
+import { cachePut, merge, otherwise, patch, state } from './context.ts';
 import type { ChatContext } from './context.ts';
 import { handleIncoming } from './incoming.ts';
 import { maxServerId, oldestServerRow, tabOf } from './messages.ts';
@@ -86,7 +86,9 @@ async function fillForward(ctx: ChatContext, after: number): Promise<void> {
  */
 export async function loadInitial(ctx: ChatContext): Promise<void> {
   const { conversationId } = state(ctx);
-  const cached = (await ctx.host.cache.getMessages(conversationId, PAGE).catch(() => [])) as MessageRow[];
+  const cached = (await ctx.host.cache
+    .getMessages(conversationId, PAGE)
+    .catch(otherwise(ctx, 'the cached messages were not read', []))) as MessageRow[];
   merge(ctx, cached);
   patch(ctx, { ready: true, hasOlder: cached.length === PAGE || cached.length === 0 });
   computeUnreadDivider(ctx);
@@ -130,7 +132,7 @@ export async function loadOlder(ctx: ChatContext): Promise<void> {
   try {
     const cached = (await ctx.host.cache
       .getMessages(s.conversationId, OLDER_PAGE, oldest.id)
-      .catch(() => [])) as MessageRow[];
+      .catch(otherwise(ctx, 'the cached older messages were not read', []))) as MessageRow[];
     let rows = cached;
     let hasOlder = cached.length === OLDER_PAGE;
     if (ctx.client) {
@@ -176,7 +178,8 @@ export async function catchUp(ctx: ChatContext): Promise<void> {
       if (page.length < PAGE) return;
       after = page[page.length - 1].id;
     }
-  } catch {
+  } catch (error) {
     // The next join or resume catches up again.
+    ctx.log.warn('the catch-up stopped:', error);
   }
 }

@@ -1,9 +1,10 @@
 /**
  * Sending: a pending row shows at once, the sealed row is inserted, and the stored row replaces
  * the pending one by its client id. A failed insert leaves the row "failed", ready for retry with
- * the same client id. Also nudges, winks and the typing broadcast.
+ * the same client id. Also the typing broadcast; nudges and winks are in nudges.ts.
  */
 import { describeError } from '../backend/describeError.ts';
+import { ignore } from '../bridge/log.ts';
 import { E2EError } from '../e2e/index.ts';
 import { MESSAGE_LIMIT_BYTES, MESSAGE_TOO_LONG, messageTooLong } from '../shared/limits.ts';
 import type { MessageRow } from '../shared/records/rows.ts';
@@ -13,13 +14,11 @@ import type { ChatContext } from './context.ts';
 import type { FormatRecord } from './format.ts';
 import { prepareDraft, takeDraft } from './drafts.ts';
 import type { SealedRow } from './drafts.ts';
-import { shakeWindow } from './incoming.ts';
 import { pendingId, sortMessages } from './messages.ts';
 import { isMessageOf } from './rows.ts';
 import { sealRow, sendBlocker } from './trust.ts';
 import { TYPING_INTERVAL_MS } from './types.ts';
 import type { MessageIn } from './types.ts';
-import { NUDGE_INTERVAL_MS } from './winks.ts';
 
 export interface OutgoingMessage {
   body: string;
@@ -217,25 +216,12 @@ export function retryMessage(ctx: ChatContext, clientId: string): Promise<void> 
   );
 }
 
-export function sendNudge(ctx: ChatContext): 'ok' | 'rate-limited' {
-  const now = Date.now();
-  if (now - ctx.lastNudgeAt < NUDGE_INTERVAL_MS) return 'rate-limited';
-  ctx.lastNudgeAt = now;
-  play(ctx, 'nudge');
-  shakeWindow(ctx);
-  void insertMessage(ctx, { body: '', kind: 'nudge', format: null });
-  return 'ok';
-}
-
-export function sendWink(ctx: ChatContext, winkId: string): Promise<void> {
-  ctx.events.fire('wink', winkId);
-  return insertMessage(ctx, { body: winkId, kind: 'wink', format: null });
-}
-
 export function notifyTyping(ctx: ChatContext): void {
   const { channel } = ctx;
   const now = Date.now();
   if (!channel || channel.state !== 'joined' || now - ctx.lastTypingAt < TYPING_INTERVAL_MS) return;
   ctx.lastTypingAt = now;
-  void channel.send({ type: 'broadcast', event: 'typing', payload: { user_id: state(ctx).meId } }).catch(() => {});
+  void channel
+    .send({ type: 'broadcast', event: 'typing', payload: { user_id: state(ctx).meId } })
+    .catch(ignore(ctx.log, 'the typing broadcast was not sent'));
 }

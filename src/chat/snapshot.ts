@@ -2,6 +2,7 @@
  * The hub snapshot in a chat window: who the other user is, their status and whether they are
  * blocked, the settings, and the own key; a new own key re-opens locked rows and titles.
  */
+import { ignore } from '../bridge/log.ts';
 import type { HubSnapshot } from '../shared/records/hub.ts';
 import { patch, showStatus, state } from './context.ts';
 import type { ChatContext } from './context.ts';
@@ -10,7 +11,8 @@ import { loadTopics } from './topics.ts';
 import { refreshPeer, reopenLockedRows } from './trust.ts';
 
 export async function reopenLocked(ctx: ChatContext): Promise<void> {
-  await reopenLockedRows(ctx).catch(() => {}); // rows that stay locked can be tried again later
+  // Rows that stay locked can be tried again later.
+  await reopenLockedRows(ctx).catch(ignore(ctx.log, 'locked rows were not opened again'));
   await loadTopics(ctx);
 }
 

@@ -45,24 +45,25 @@ export async function loadTopics(ctx: ChatContext): Promise<void> {
       .order('created_at', { ascending: true });
     if (error) return;
     const topics = (await openTitles(ctx, (data ?? []) as TopicRow[])).sort(byCreatedAt);
-    quietly(ctx.host.cache.replaceTopics(conversationId, topics.map(toCached)));
+    quietly(ctx, ctx.host.cache.replaceTopics(conversationId, topics.map(toCached)), 'the topics were not cached');
     const active = state(ctx).activeTopic;
     patch(ctx, { topics, activeTopic: active && !topics.some((t) => t.id === active) ? '' : active });
-  } catch {
+  } catch (error) {
     // Loading errors leave the tabs as they are.
+    ctx.log.warn('the topics were not loaded:', error);
   }
 }
 
 export function upsertTopic(ctx: ChatContext, topic: TopicRow): void {
   ctx.store.set((s) => ({ ...s, topics: [...s.topics.filter((t) => t.id !== topic.id), topic].sort(byCreatedAt) }));
-  quietly(ctx.host.cache.putTopics([toCached(topic)]));
+  quietly(ctx, ctx.host.cache.putTopics([toCached(topic)]), 'the topic was not cached');
 }
 
 export function setActiveTopic(ctx: ChatContext, tabId: string): void {
   const { conversationId, topicUnread } = state(ctx);
   const { [tabId]: _cleared, ...rest } = topicUnread;
   patch(ctx, { activeTopic: tabId, topicUnread: rest });
-  quietly(ctx.host.cache.setMeta(tabKey(conversationId), tabId));
+  quietly(ctx, ctx.host.cache.setMeta(tabKey(conversationId), tabId), 'the tab was not remembered');
 }
 
 export function dropTopic(ctx: ChatContext, topicId: string): void {
@@ -77,7 +78,11 @@ export function dropTopic(ctx: ChatContext, topicId: string): void {
       activeTopic: s.activeTopic === topicId ? '' : s.activeTopic,
     };
   });
-  quietly(ctx.host.cache.deleteTopicHistory(conversationId, topicId));
+  quietly(
+    ctx,
+    ctx.host.cache.deleteTopicHistory(conversationId, topicId),
+    "the tab's messages were not removed from the cache",
+  );
 }
 
 export async function createTopic(ctx: ChatContext, title: string): Promise<string | void> {

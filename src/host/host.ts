@@ -22,7 +22,7 @@ import { ServiceRegistry } from './edge/registry.ts';
 import { SAMPLES_DELAY_MS, openSampleWindows } from './dev/samples.ts';
 import { SessionKeeper } from './session/service.ts';
 import { soundsService } from './sounds/service.ts';
-import { toastPicture } from './toast/picture.ts';
+import { NoticePictures } from './toast/picture.ts';
 import { toastService } from './toast/service.ts';
 import { windowsService } from './windows/service.ts';
 import { ConversationCache } from './cache/cache.ts';
@@ -189,12 +189,17 @@ export async function startHost(
 
   const media = new MediaAccess(platform);
   const iconFolder = options.trayIconFolder ?? defaultTrayIconFolder();
+  const pictures = new NoticePictures({
+    iconFolder,
+    folder: path.join(userDataDir, 'notice-pictures'),
+    backendUrl: platform.backendUrl,
+  });
   const toasts = new ToastHost(
     windows,
     bus,
     clock,
     () => platform.desktopNotifications?.() ?? null,
-    (payload) => toastPicture(payload, iconFolder),
+    (payload) => pictures.pictureOf(payload),
   );
   windows.onWindowClosed((window) => media.forget(window.id));
 

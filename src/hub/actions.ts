@@ -3,23 +3,20 @@
  * conversations and chats, the list's nudge, and the unread bookkeeping.
  */
 import { describeError } from '../backend/describeError.ts';
-import { E2EError } from '../e2e/index.ts';
+import { ignore } from '../bridge/log.ts';
+import { sendListNudge } from '../chat/nudges.ts';
 import type { HubContext } from './context.ts';
 import { standInProfile } from './derive.ts';
-import { loadContacts } from './loads.ts';
-import { windowLog } from '../bridge/log.ts';
 
-export function contactActions(ctx: HubContext, publishNow: () => void) {
+export interface ActionParts {
+  reloadContacts(): Promise<void>;
+  /** The user has read a conversation (the notifications start announcing it afresh). */
+  conversationRead(conversationId: string): void;
+}
+
+export function contactActions(ctx: HubContext, parts: ActionParts) {
   const { store: hubStore, client, update, myId, host } = ctx;
-
-  async function reloadContacts(): Promise<void> {
-    const backend = client();
-    const me = hubStore.get().me;
-    if (!backend || !me) return;
-    const run = ctx.run();
-    const loaded = await loadContacts(backend, me, hubStore.get().profiles);
-    if (ctx.isRun(run)) update(loaded);
-  }
+  const reloadContacts = () => parts.reloadContacts().catch(ignore(ctx.log, 'the contacts were not reloaded'));
 
   /**
    * The server shows nothing of someone until they allow the request, so the address the user
@@ -44,7 +41,7 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
     } catch (error) {
       return describeError(error);
     }
-    await reloadContacts().catch(() => {});
+    await reloadContacts();
     return null;
   }
 
@@ -59,7 +56,7 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
     } catch (error) {
       if (ctx.isRun(run)) update({ error: describeError(error) });
     }
-    await reloadContacts().catch(() => {});
+    await reloadContacts();
   }
 
   const acceptRequest = (rowId: string) => contactAction('accept_contact_request', { p_request_id: rowId });
@@ -87,43 +84,41 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
   async function openChatWithUser(userId: string, nudge = false): Promise<void> {
     const id = await conversationWith(userId);
     if (!id || !ctx.client()) return;
-    publishNow();
-    await host.windows.openChat({ conversationId: id, nudge }, true).catch((error) => {
-      windowLog('hub', host).warn('could not open the chat:', describeError(error));
-    });
+    ctx.publishNow();
+    await host.windows.openChat({ conversationId: id, nudge }, true).catch(ignore(ctx.log, 'could not open the chat'));
   }
 
+  /** A nudge from the contact list, sent by the chat engine's nudge sender; a failure goes to `error`. */
   async function sendNudge(conversationId: string): Promise<void> {
     const conversation = hubStore.get().conversations[conversationId];
     const backend = client();
     const me = myId();
     if (!conversation || !backend || !me) return;
-    const row = {
-      conversation_id: conversationId,
-      sender_id: me,
-      body: '',
-      format: null,
-      kind: 'nudge',
-      client_id: crypto.randomUUID(),
-      topic_id: null,
-    };
     const run = ctx.run();
-    let sealed;
-    try {
-      sealed = await ctx.sealerFor(conversationId, conversation.other_user_id).message(row);
-    } catch (error) {
-      if (ctx.isRun(run)) update({ error: error instanceof E2EError ? error.message : describeError(error) });
-      return;
-    }
-    try {
-      const { error } = await backend.from('messages').insert({ ...row, ...sealed });
-      if (error) throw error;
-    } catch (error) {
-      if (ctx.isRun(run)) update({ error: describeError(error) });
-    }
+    const failure = await sendListNudge({
+      client: backend,
+      sealer: ctx.sealerFor(conversationId, conversation.other_user_id),
+      conversationId,
+      senderId: me,
+    });
+    if (failure && ctx.isRun(run)) update({ error: failure });
+  }
+
+  /**
+   * The contact list's nudge for a mutual contact: sent from the list when the two have a
+   * conversation, else their chat opens (with its nudge flag when `openWithNudge`, so that the
+   * chat window sends it).
+   */
+  async function nudgeContact(userId: string, openWithNudge: boolean): Promise<void> {
+    const entry = hubStore.get().contacts.find((c) => c.profile.id === userId);
+    if (!entry || entry.state !== 'accepted' || !entry.reciprocal) return;
+    if (entry.conversationId) await sendNudge(entry.conversationId);
+    else await openChatWithUser(userId, openWithNudge);
   }
 
   function markRead(conversationId: string): void {
+    parts.conversationRead(conversationId);
+    ctx.unread.settled(conversationId);
     update((s) => {
       const c = s.conversations[conversationId];
       return c && c.unread !== 0
@@ -134,6 +129,7 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
 
   function setUnread(conversationId: string, count: number): void {
     if (!Number.isInteger(count) || count < 0) return;
+    ctx.unread.settled(conversationId);
     update((s) => {
       const c = s.conversations[conversationId];
       return c && c.unread !== count
@@ -151,6 +147,7 @@ export function contactActions(ctx: HubContext, publishNow: () => void) {
     conversationWith,
     openChatWithUser,
     sendNudge,
+    nudgeContact,
     markRead,
     setUnread,
   };

@@ -5,6 +5,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { openChannel } from '../backend/channels.ts';
 import { onDeletedRows } from '../backend/deletions.ts';
+import { ignore } from '../bridge/log.ts';
 import type { PresenceStatus } from '../shared/settings.ts';
 import type { HubContext } from './context.ts';
 import { PresenceInbox } from './presence.ts';
@@ -45,7 +46,9 @@ export function hubChannels(ctx: HubContext, events: ChannelEvents) {
   async function remove(channel: RealtimeChannel | null): Promise<void> {
     if (!channel) return;
     const client = ctx.client();
-    await (client ? client.removeChannel(channel) : channel.unsubscribe()).catch(() => {});
+    await (client ? client.removeChannel(channel) : channel.unsubscribe()).catch(
+      ignore(ctx.log, 'a channel was not left'),
+    );
   }
 
   async function subscribeDb(): Promise<void> {
@@ -114,6 +117,7 @@ export function hubChannels(ctx: HubContext, events: ChannelEvents) {
       client,
       userId: myId,
       ref: ref.id,
+      log: ctx.log,
       status: () => ctx.store.get().myStatus,
       onChange: (change) => {
         if (ctx.isRun(run) && inbox === created) showPresence(change);

@@ -3,7 +3,7 @@ export { createHub, OFFLINE_TEXT, PUBLISH_MS, RESYNC_MS, SNAPSHOT_META } from '.
 export type { Hub, HubOptions } from './hub.ts';
 export { followSignIn, mainHub } from './mainHub.ts';
 export { KEY_TEXTS } from './keys.ts';
-export { CALL_FRESH_MS } from './notifications.ts';
+export { BURST_QUIET_MS, CALL_FRESH_MS } from './notifications.ts';
 export { applyRemoteWipe } from './remoteWipe.ts';
 export { derive } from './derive.ts';
 export { emptyHubState, snapshotOf, totalUnread } from './state.ts';

@@ -30,7 +30,10 @@ export function keyOperations(ctx: HubContext) {
     const myId = ctx.myId();
     if (!client || !me || !myId || me.approved === false) return false;
     const [local, published] = await Promise.all([
-      ctx.host.e2e.local(myId).catch(() => null),
+      ctx.host.e2e.local(myId).catch((error: unknown) => {
+        ctx.log.warn('the own key was not read:', error);
+        return null;
+      }),
       Promise.resolve(
         client.from('user_keys').select('*').eq('user_id', myId).is('revoked_at', null).limit(1).maybeSingle(),
       ).catch((error: unknown) => ({ data: null, error })),

@@ -1,6 +1,13 @@
-/** The hub's reads of the backend: own profile, contact rows with their profiles, conversations. */
+/**
+ * The hub's reads of the backend (own profile, contact rows with their profiles, conversations)
+ * and the loads that put them into the hub's state and the cache.
+ */
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { ignore } from '../bridge/log.ts';
+import type { CachedProfile, ConversationToCache } from '../shared/records/cache.ts';
 import type { ContactRow, ConversationSummary, ProfileRow } from '../shared/records/hub.ts';
+import type { HubContext } from './context.ts';
+import { applyRemoteWipe } from './remoteWipe.ts';
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
@@ -93,4 +100,78 @@ export async function loadConversations(client: SupabaseClient): Promise<Record<
     if (summary) out[summary.id] = summary;
   }
   return out;
+}
+
+/** Applies the other member's wipe of a conversation to this computer; answers whether it purged anything. */
+export function remoteWipe(ctx: HubContext, conversationId: string, wipedAt: string | null): Promise<boolean> {
+  return applyRemoteWipe(ctx.host, conversationId, wipedAt).catch((error: unknown) => {
+    ctx.log.warn('a remote wipe was not applied:', error);
+    return false;
+  });
+}
+
+export function hubLoads(ctx: HubContext) {
+  const { host, update } = ctx;
+
+  /** The conversation list, its wipes applied and its summaries cached; failures are raised. */
+  async function reloadConversations(): Promise<void> {
+    const backend = ctx.client();
+    const run = ctx.run();
+    if (!backend) return;
+    try {
+      const conversations = await loadConversations(backend);
+      if (!ctx.isRun(run)) return;
+      for (const c of Object.values(conversations)) if (c.wiped_at) void remoteWipe(ctx, c.id, c.wiped_at);
+      update({ conversations: ctx.unread.loaded(conversations) });
+      const cached: ConversationToCache[] = Object.values(conversations).map(
+        ({ id, other_user_id, last_message_at, last_read_at, unread }) => ({
+          id,
+          other_user_id,
+          last_message_at,
+          last_read_at,
+          unread,
+        }),
+      );
+      void host.cache.putConversations(cached).catch(ignore(ctx.log, 'the conversations were not cached'));
+    } catch (error) {
+      if (ctx.isRun(run)) throw error;
+    }
+  }
+
+  /** Own profile, contacts, conversations, in this order; failures are raised. Answers whether the run still holds. */
+  async function loadAll(run: number): Promise<boolean> {
+    const backend = ctx.client();
+    const session = ctx.session();
+    if (!backend || !session) return false;
+    const me = await loadOwnProfile(backend, session);
+    if (!ctx.isRun(run)) return false;
+    update((s) => ({ me, profiles: { ...s.profiles, [me.id]: me } }));
+    const loaded = await loadContacts(backend, me, ctx.store.get().profiles);
+    if (!ctx.isRun(run)) return false;
+    update(loaded);
+    const cachedProfiles: CachedProfile[] = Object.values(loaded.profiles).map(
+      ({ id, email, display_name, personal_message, avatar_url }) => ({
+        id,
+        email,
+        display_name,
+        personal_message,
+        avatar_url,
+      }),
+    );
+    void host.cache.putProfiles(cachedProfiles).catch(ignore(ctx.log, 'the profiles were not cached'));
+    await reloadConversations();
+    return ctx.isRun(run);
+  }
+
+  /** The contact rows and their profiles again, after a contact operation. */
+  async function reloadContacts(): Promise<void> {
+    const backend = ctx.client();
+    const me = ctx.store.get().me;
+    if (!backend || !me) return;
+    const run = ctx.run();
+    const loaded = await loadContacts(backend, me, ctx.store.get().profiles);
+    if (ctx.isRun(run)) update(loaded);
+  }
+
+  return { loadAll, reloadConversations, reloadContacts };
 }

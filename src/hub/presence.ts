@@ -13,6 +13,8 @@
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { openChannel } from '../backend/channels.ts';
+import { ignore } from '../bridge/log.ts';
+import type { WindowLog } from '../bridge/log.ts';
 import { isPresenceStatus } from '../shared/records/hub.ts';
 import type { PresenceStatus } from '../shared/settings.ts';
 
@@ -126,6 +128,8 @@ export interface InboxOptions {
   /** The channel is joined (true) or lost (false). */
   onJoined?(joined: boolean): void;
   now?: () => number;
+  /** Where failures nobody can act on are written. */
+  log: WindowLog;
 }
 
 /** One user's inbox channel and what it heard; also tells the user's contacts how they are. */
@@ -202,7 +206,9 @@ export class PresenceInbox {
   private async send(status: PresenceStatus, hello: boolean, to: string | null): Promise<void> {
     const args = { p_ref: this.options.ref, p_status: status, p_hello: hello, ...(to ? { p_to: to } : {}) };
     // Best effort: a lost message is made good by the next renewal or the lease.
-    await Promise.resolve(this.options.client.rpc('share_presence', args)).catch(() => {});
+    await Promise.resolve(this.options.client.rpc('share_presence', args)).catch(
+      ignore(this.options.log, 'a presence message was not sent'),
+    );
   }
 
   /** Leaves the inbox; with `farewell`, first tells the contacts this connection is gone. */
@@ -215,6 +221,7 @@ export class PresenceInbox {
     const channel = this.channel;
     this.channel = null;
     await goodbye;
-    if (channel) await this.options.client.removeChannel(channel).catch(() => {});
+    if (channel)
+      await this.options.client.removeChannel(channel).catch(ignore(this.options.log, 'the inbox was not left'));
   }
 }

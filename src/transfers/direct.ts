@@ -1,22 +1,21 @@
 /**
  * Direct transfers over the one transfer peer connection of the window: the link and its state,
- * sending with back-pressure, receiving with writes queued in arrival order, the data-channel
- * protocol, and the 20-second timer after which the sender moves a file to the cloud.
+ * sending with back-pressure, and the 20-second timer after which the sender moves a file to the
+ * cloud. The receiver's half is in receive.ts.
  */
 import { PeerSession } from '../peer/index.ts';
 import type { SignalMessage } from '../peer/index.ts';
 import { PAGE_WORDS } from '../bridge/system-words.ts';
 import { upload } from './actions.ts';
-import { rememberPath } from './paths.ts';
+import { parseControl, receiveOnChannel } from './receive.ts';
 import { recordRow } from './rows.ts';
-import { current, iReceive, iSend, ignore, local, patchLocal, setProgress } from './state.ts';
+import { current, iSend, ignore, local, patchLocal, setProgress } from './state.ts';
 import type { Engine } from './state.ts';
 import { CLOUD_LIMIT, DIRECT_CONNECT_TIMEOUT_MS, FALLBACK_TEXT, FILE_CHUNK, HIGH_WATER, LOW_WATER } from './types.ts';
 import type { LocalTransfer } from './types.ts';
 
 const SENDER_MACHINE = PAGE_WORDS.thisComputer.replace(/^this /, '');
 export const SOURCE_GONE_TEXT = `The file is no longer available on the sender's ${SENDER_MACHINE}.`;
-export const OVERSIZE_TEXT = 'The sender sent more than the size it announced.';
 const CLOSE_AFTER_DONE_MS = 500;
 
 /** The transfer peer connection, made when first needed. */
@@ -51,7 +50,7 @@ export function closeLink(e: Engine, notify: boolean): void {
   if (peer) onPeerState(e, null, 'closed');
 }
 
-function sendSignal(e: Engine, msg: SignalMessage): void {
+export function sendSignal(e: Engine, msg: SignalMessage): void {
   const ctx = e.ctx;
   if (!ctx) return;
   e.outbox = e.outbox
@@ -277,195 +276,6 @@ async function pump(e: Engine, id: string, channel: RTCDataChannel, offset: numb
     return true;
   }
   return false;
-}
-
-type Control = { type?: unknown; offset?: unknown; message?: unknown };
-
-function parseControl(text: string): Control | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' ? (value as Control) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The receiver's half of a data channel "file:<id>" the other side opened. */
-export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
-  if (!channel.label.startsWith('file:')) return;
-  const id = channel.label.slice('file:'.length);
-  const t = local(e, id);
-  // Only a transfer this side receives, has accepted and that travels directly.
-  if (!t || !iReceive(e, t) || t.mode !== 'p2p' || (t.state !== 'accepted' && t.state !== 'transferring')) {
-    channel.close();
-    return;
-  }
-  const generation = e.generation;
-  channel.binaryType = 'arraybuffer';
-  const size = t.size;
-  let offset = 0;
-  let ready = false;
-  let over = false;
-  const early: Array<ArrayBuffer | string> = [];
-  // Pieces wait here while the host writes the ones before them; each write takes all that wait,
-  // so the writes reach the host one after another in arrival order, as few as the pace allows.
-  let waiting: Uint8Array[] = [];
-  let waitingBytes = 0;
-  let writtenTo = 0;
-  let writing: Promise<void> | null = null;
-  let failed = false;
-  let ending = false;
-  /** Settles once every piece that came is written, or writing has failed. */
-  const writes = async () => {
-    while (writing) await writing;
-  };
-  const writeWaiting = async () => {
-    while (waiting.length) {
-      const pieces = waiting;
-      const at = writtenTo;
-      waiting = [];
-      writtenTo += waitingBytes;
-      waitingBytes = 0;
-      const bytes = pieces.length === 1 ? pieces[0] : concat(pieces, writtenTo - at);
-      const end = await e.host.files.writeChunk(id, at, bytes);
-      if (current(e, generation)) setProgress(e, id, end);
-    }
-  };
-  const kick = () => {
-    if (writing || failed || !waiting.length) return;
-    writing = writeWaiting().then(
-      () => {
-        writing = null;
-        kick();
-      },
-      (error: unknown) => {
-        writing = null;
-        failed = true;
-        waiting = [];
-        writeFailed(describe(error));
-      },
-    );
-  };
-  const queue = (bytes: Uint8Array) => {
-    waiting.push(bytes);
-    waitingBytes += bytes.byteLength;
-    kick();
-  };
-  e.receiving.add(id);
-  patchLocal(e, id, { active: true });
-
-  const start = e.host.files.receivedBytes(id).then((held) => {
-    offset = held;
-    writtenTo = held;
-    ready = true;
-    setProgress(e, id, held);
-    if (channel.readyState === 'open') sendResume();
-    for (const data of early.splice(0)) take(data);
-  });
-  const sendResume = () => channel.send(JSON.stringify({ type: 'resume', offset }));
-  start.catch((error) => {
-    ignore(e, 'could not read the part file')(error);
-    channel.close();
-  });
-  channel.onopen = () => {
-    if (ready) sendResume();
-  };
-
-  const stop = (text: string, deletePart: boolean) => {
-    if (over) return;
-    over = true;
-    // A receive ended here (cancelled, declined) is not failed by the writes still under way.
-    if (!e.receiving.has(id)) return channel.close();
-    e.receiving.delete(id);
-    patchLocal(e, id, { active: false, speed: 0 });
-    channel.close();
-    void writes()
-      .then(() => e.host.files.abortReceive(id, deletePart))
-      .catch(ignore(e, 'could not close the part file'));
-    void recordRow(e, id, { state: 'failed', error: text });
-  };
-
-  /** A write the host refused (a full disk): the receive fails, the part stays for a resume. */
-  const writeFailed = (text: string) => {
-    if (!ending) return stop(text, false);
-    if (!e.receiving.has(id)) return;
-    e.receiving.delete(id);
-    patchLocal(e, id, { active: false, speed: 0 });
-    void e.host.files.abortReceive(id, false).catch(ignore(e, 'could not close the part file'));
-    void recordRow(e, id, { state: 'failed', error: text });
-    trySend(channel, JSON.stringify({ type: 'error', message: text }));
-  };
-
-  function take(data: ArrayBuffer | string): void {
-    if (over) return;
-    if (!e.receiving.has(id)) {
-      over = true;
-      return channel.close();
-    }
-    if (typeof data !== 'string') {
-      if (offset + data.byteLength > size) return stop(OVERSIZE_TEXT, true);
-      offset += data.byteLength;
-      queue(new Uint8Array(data));
-      return;
-    }
-    if (parseControl(data)?.type === 'eof') {
-      over = true;
-      ending = true;
-      void writes().then(() => (failed ? undefined : finish()));
-    }
-  }
-
-  async function finish(): Promise<void> {
-    try {
-      const path = await e.host.files.finishReceive(id);
-      if (!current(e, generation)) return;
-      rememberPath(e.storage, id, path);
-      e.receiving.delete(id);
-      patchLocal(e, id, { localPath: path, active: false, progress: offset });
-      await recordRow(e, id, { state: 'done', received_bytes: offset });
-      trySend(channel, JSON.stringify({ type: 'done' }));
-    } catch (error) {
-      e.receiving.delete(id);
-      patchLocal(e, id, { active: false });
-      const text = describe(error);
-      await recordRow(e, id, { state: 'failed', error: text });
-      trySend(channel, JSON.stringify({ type: 'error', message: text }));
-    }
-  }
-
-  channel.onmessage = (event) => {
-    if (!ready) early.push(event.data as ArrayBuffer | string);
-    else take(event.data as ArrayBuffer | string);
-  };
-  channel.onclose = () => {
-    if (over) return;
-    over = true;
-    e.receiving.delete(id);
-    patchLocal(e, id, { active: false, speed: 0 });
-    void writes()
-      .then(() => e.host.files.abortReceive(id, false))
-      .catch(ignore(e, 'could not close the part file'));
-  };
-}
-
-function concat(pieces: Uint8Array[], length: number): Uint8Array {
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    joined.set(piece, at);
-    at += piece.byteLength;
-  }
-  return joined;
-}
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-function trySend(channel: RTCDataChannel, text: string): void {
-  try {
-    if (channel.readyState === 'open') channel.send(text);
-  } catch {
-    // the sender learns the outcome from the row
-  }
 }
 
 /** The sender moves a direct transfer that never got going to the cloud, or fails it when it cannot. */

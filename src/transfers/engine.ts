@@ -10,7 +10,7 @@ import type { Ice } from '../peer/index.ts';
 import type { FileDescription, TransferProgress } from '../shared/records/files.ts';
 import type { TransferRow } from '../shared/records/rows.ts';
 import { acceptTransfer, cancel, decline, offerFiles, retry } from './actions.ts';
-import { closeLink, onSignal } from './direct.ts';
+import { closeLink, onSignal, sendSignal } from './direct.ts';
 import { windowStorage } from './paths.ts';
 import type { KeyValue } from './paths.ts';
 import { ingestRow, updateRow } from './rows.ts';
@@ -58,19 +58,34 @@ async function initTransfers(e: Engine, context: TransferContext): Promise<void>
   e.signals = signalSealer(context.sealer, { meId: context.meId, otherId: context.otherId, link: 'files' });
   const generation = e.generation;
   e.store.set(initialTransferState());
+  if (!(await loadRows(e, generation))) return;
+  e.loaded = true;
+  await resumePending(e);
+}
+
+/**
+ * Reads the newest rows of the conversation and takes each in; answers whether it could. Run at
+ * start, and again whenever the chat channel is joined: a row that changed between the first read
+ * and the join, or while the channel was down, arrives no other way.
+ */
+async function loadRows(e: Engine, generation: number): Promise<boolean> {
+  const context = e.ctx;
+  if (!context) return false;
   const { data, error } = await context.client
     .from('transfers')
     .select('*')
     .eq('conversation_id', context.conversationId)
     .order('created_at', { ascending: false })
     .limit(ROWS_LOADED);
-  if (!current(e, generation)) return;
+  if (!current(e, generation)) return false;
   if (error) {
     e.log.warn('could not load the transfers:', error.message);
-    return;
+    return false;
   }
   const rows = ((data ?? []) as TransferRow[]).reverse();
-  const opened = await context.openTransfers(rows.filter((row) => row.e2e)).catch(() => [] as TransferRow[]);
+  const fresh = rows.filter((row) => row.e2e && !e.details.has(row.id));
+  const opened = await context.openTransfers(fresh).catch(() => [] as TransferRow[]);
+  if (!current(e, generation)) return false;
   for (const row of opened)
     e.details.set(row.id, {
       name: row.name,
@@ -79,10 +94,13 @@ async function initTransfers(e: Engine, context: TransferContext): Promise<void>
       enc: row.enc ?? null,
       locked: !!row.locked,
     });
-  for (const row of rows) await ingestRow(e, row);
-  if (!current(e, generation)) return;
-  e.loaded = true;
-  await resumePending(e);
+  for (const row of rows) {
+    // A row held as it stands is not taken in again: nothing about it changed.
+    const held = local(e, row.id);
+    if (held && held.updated_at && held.updated_at === row.updated_at) continue;
+    await ingestRow(e, row);
+  }
+  return current(e, generation);
 }
 
 function disposeTransfers(e: Engine): void {
@@ -92,6 +110,7 @@ function disposeTransfers(e: Engine): void {
   e.signals = null;
   e.loaded = false;
   e.channelReady = false;
+  e.joinedOnce = false;
   for (const timer of e.timers.values()) clearTimeout(timer);
   e.timers.clear();
   for (const channel of e.sendChannels.values()) channel.close();
@@ -125,7 +144,15 @@ export function createTransferEngine(deps: TransferEngineDeps) {
     onChannelReady() {
       if (!e.ctx) return;
       e.channelReady = true;
-      void resumePending(e);
+      // A window that starts has no link: one the other side still holds to this computer leads to
+      // a window or an instance that is gone, and a send on it would never arrive. A "bye" ends it.
+      if (!e.joinedOnce && !e.peer) sendSignal(e, { type: 'bye' });
+      e.joinedOnce = true;
+      const generation = e.generation;
+      if (!e.loaded) return;
+      void loadRows(e, generation)
+        .then(() => resumePending(e))
+        .catch(ignore(e, 'could not catch up on the transfers'));
     },
     onProgress(notice: TransferProgress) {
       if (local(e, notice.transferId)) setProgress(e, notice.transferId, notice.bytes);

@@ -3,5 +3,6 @@ export { createTransferEngine } from './engine.ts';
 export type { TransferEngine, TransferEngineDeps } from './engine.ts';
 export { formatBytes, isDangerous } from './display.ts';
 export { LOCKED_CARD_TEXT } from './actions.ts';
-export { SOURCE_GONE_TEXT, OVERSIZE_TEXT } from './direct.ts';
+export { SOURCE_GONE_TEXT } from './direct.ts';
+export { OVERSIZE_TEXT } from './receive.ts';
 export * from './types.ts';

@@ -42,6 +42,8 @@ export interface Engine {
   signals: SignalSealer | null;
   loaded: boolean;
   channelReady: boolean;
+  /** The chat channel has been joined once in this context (the other side was told we start afresh). */
+  joinedOnce: boolean;
   /** Signals go out one after another, in the order they were made. */
   outbox: Promise<void>;
   inbox: Promise<void>;
@@ -71,6 +73,7 @@ export function createEngineState(host: HostApi, backend: BackendConfig, ice: Ic
     signals: null,
     loaded: false,
     channelReady: false,
+    joinedOnce: false,
     outbox: Promise.resolve(),
     inbox: Promise.resolve(),
   };

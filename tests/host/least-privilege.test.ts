@@ -36,6 +36,18 @@ describe('files a window may name', () => {
     await expect(kit.call(kit.windowOf('options'), 'packs', 'install', '/etc/passwd')).rejects.toThrow(REFUSED);
   });
 
+  it('shows the download folder itself from the options window, and no folder above it', async () => {
+    kit = await startTestHost();
+    const options = kit.windowOf('options');
+    const downloads = (await kit.call(options, 'files', 'downloadDir')) as string;
+    await kit.call(options, 'files', 'showInFinder', downloads);
+    await kit.call(options, 'files', 'showInFinder', `${downloads}/`);
+    for (const outside of [path.dirname(downloads), path.join(downloads, '..')]) {
+      await expect(kit.call(options, 'files', 'showInFinder', outside)).rejects.toThrow(REFUSED);
+    }
+    expect(kit.platform.revealed).toEqual([downloads, `${downloads}/`]);
+  });
+
   it('refuses a way out of the download folder, by dots or by a link inside it', async () => {
     kit = await startTestHost();
     const downloads = (await kit.call(kit.windowOf('chat'), 'files', 'downloadDir')) as string;

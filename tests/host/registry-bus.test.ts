@@ -84,9 +84,9 @@ describe('the host registry and bus', () => {
     const chat = host.windows.create({ kind: 'chat', width: 580, height: 480, title: 'Conversation' });
     const toast = host.windows.ensureToast();
     platform.emitFrom(toast.id, event, payload);
-    platform.emitFrom(toast.id, 'nudge-request', 'c1');
+    platform.emitFrom(toast.id, 'read-notice', 'c1');
     expect(platform.windows.get(chat.id)!.inbox.filter((m) => m.type === 'bus')).toEqual([
-      { type: 'bus', event: 'nudge-request', payload: 'c1' },
+      { type: 'bus', event: 'read-notice', payload: 'c1' },
     ]);
   });
 

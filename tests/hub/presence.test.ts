@@ -7,6 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendConfig } from '../../src/backend/index.ts';
+import { windowLog } from '../../src/bridge/log.ts';
 import { PresenceInbox } from '../../src/hub/presence.ts';
 import type { PresenceStatus } from '../../src/shared/settings.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
@@ -239,10 +240,11 @@ describe('profiles, chats and blocks', () => {
     for (const w of ann.chatWindows()) w.close();
   });
 
-  it('opens the chat with a contact when another window asks, creating the conversation first', async () => {
+  it('opens the chat with a contact, creating the conversation first', async () => {
     for (const w of ann.chatWindows()) w.close();
-    const other = ann.app.windowApi(ann.app.host.windows.openChat({ conversationId: 'asking' }) as never);
-    other.bus.emit('open-chat-request', bob.id());
+    // Another chat window is open already; the one asked for is a new one.
+    ann.app.host.windows.openChat({ conversationId: 'asking' });
+    void ann.hub.openChatWithUser(bob.id());
     const chat = await waitFor(
       () => ann.chatWindows().find((w) => !w.address?.includes('asking')),
       10_000,
@@ -435,6 +437,8 @@ describe('a circle of 150', () => {
         ref: crypto.randomUUID(),
         status: () => status,
         onChange: () => undefined,
+        // The friends have no window: their lines go to the console only.
+        log: windowLog('presence', { app: { log: async () => undefined } }),
       });
       friend.inbox.subscribe();
     }

@@ -3,10 +3,13 @@
  * test's own (dbus-daemon), with a StatusNotifierWatcher and a notification server of the test's
  * own that record what they were sent, talked to by the real host over real D-Bus.
  */
+import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SessionBus } from '../../src/host/platform/browser/desktop/bus.ts';
 import type { ToastPayload } from '../../src/shared/catalogue/index.ts';
+import { clientFor } from '../support/backendUsers.ts';
 import { installed, startSessionBus } from '../support/desktopSession.ts';
 import type { SessionBusDaemon } from '../support/desktopSession.ts';
 import { startShell } from '../support/system.ts';
@@ -248,5 +251,33 @@ describe.skipIf(!installed('dbus-daemon'))("the desktop's tray and notifications
     notifier.emit('ActionInvoked', notices[1].id, 'default');
     await until(() => shell!.host.windows.chat('conv-toast'), 'the chat window');
     expect(shell!.host.toasts.current).toBeNull();
+  });
+
+  it("shows a sender's own picture from the backend's storage, and a notice without one when it cannot be had", async () => {
+    // A display picture in the avatars bucket, as the sender's upload leaves it.
+    const { url, serviceKey } = inject('systemBackend');
+    const owner = clientFor({ url }, serviceKey);
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(500)]);
+    const name = `${randomUUID()}/${Date.now()}.png`;
+    const bucket = owner.storage.from('avatars');
+    expect((await bucket.upload(name, picture, { contentType: 'image/png' })).error).toBeNull();
+    const base: ToastPayload = { id: 'p', kind: 'message', title: 'Cy says:', body: 'hello', conversationId: 'conv-p' };
+
+    const seen = notices.length;
+    shell!.host.toasts.show({ ...base, id: 'p-1', avatarUrl: bucket.getPublicUrl(name).data.publicUrl });
+    await until(() => notices.length === seen + 1, 'the notice with a picture');
+    const shown = String(notices[seen].hints['image-path']);
+    expect(readFileSync(shown).equals(picture)).toBe(true);
+
+    // Gone from storage, or anywhere but there: the notice comes all the same, without a picture.
+    for (const avatarUrl of [
+      bucket.getPublicUrl(`${randomUUID()}/1.png`).data.publicUrl,
+      'http://127.0.0.1:9/elsewhere.png',
+    ]) {
+      const before = notices.length;
+      shell!.host.toasts.show({ ...base, id: randomUUID(), avatarUrl });
+      await until(() => notices.length === before + 1, 'the notice without a picture');
+      expect([notices[before].body, notices[before].hints['image-path']]).toEqual(['hello', undefined]);
+    }
   });
 });

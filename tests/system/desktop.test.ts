@@ -11,8 +11,10 @@ import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { pngToArgb } from '../../src/host/platform/browser/desktop/png.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGE_LIMIT_BYTES } from '../../src/shared/limits.ts';
+import { MESSAGE_LIMIT_BYTES, MESSAGE_TOO_LONG } from '../../src/shared/limits.ts';
 import { SHELL_PREFERENCES, preferenceAt, preferencesFile } from '../../src/host/platform/browser/profile.ts';
+import { XConnection } from '../../src/host/platform/browser/desktop/x11.ts';
+import { findWindowTitled } from '../../src/host/platform/browser/desktop/notice-window.ts';
 import { installed, startDisplay } from '../support/desktopSession.ts';
 import type { XDisplay } from '../support/desktopSession.ts';
 import { ownerTools, startShell } from '../support/system.ts';
@@ -127,7 +129,7 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
     await until(() => shell!.host.windows.singleton('history'), 'the history window from the menu');
   });
 
-  it('takes a 2 MB paste at once, cut to what a message can hold, and the window keeps drawing', async () => {
+  it('takes pastes of 2 MB and 20 MB cut to what a message can hold, and the window keeps drawing', async () => {
     const main = await windowPage(shell!.host.windows.main!.id);
     const conversationId = randomUUID();
     await main.evaluate((id) => pellix.windows.openChat({ conversationId: id }, true), conversationId);
@@ -135,29 +137,40 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
     const input = chat.getByRole('textbox', { name: 'Message' });
     await input.waitFor();
     await input.click();
-    const answer = await chat.evaluate(async (units) => {
-      const area = document.querySelector<HTMLElement>('[role="textbox"][aria-label="Message"]')!;
-      const data = new DataTransfer();
-      data.setData('text/plain', 'x'.repeat(units));
-      const started = performance.now();
-      area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-      const handled = performance.now() - started;
-      // Two frames drawn after it: the window is not stuck.
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return {
-        handled,
-        held: area.textContent?.length ?? 0,
-        notice: document.querySelector('.composer-notice')?.textContent ?? null,
-      };
-    }, 2_000_000);
-    expect(answer.held).toBeGreaterThan(1000);
-    expect(answer.held).toBeLessThan(MESSAGE_LIMIT_BYTES);
-    expect(answer.notice).toBe('This message is too long to send. Shorten it or send it as a file.');
-    // Well under the time a person would take for a hang (the work itself is a few milliseconds).
-    expect(answer.handled).toBeLessThan(2000);
-    // The window still answers typing at its end.
-    await input.press('End');
-    expect(await chat.evaluate(() => document.title)).toMatch(/Conversation/);
+    /** Two display frames: the window is not stuck. */
+    const frames = () =>
+      chat.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    for (const units of [2_000_000, 20_000_000]) {
+      const answer = await chat.evaluate(async (units) => {
+        const area = document.querySelector<HTMLElement>('[role="textbox"][aria-label="Message"]')!;
+        const line = 'a line of a long text :) with a smile\n';
+        const data = new DataTransfer();
+        data.setData('text/plain', line.repeat(Math.ceil(units / line.length)).slice(0, units));
+        area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        return {
+          text: area.textContent?.length ?? 0,
+          pictures: area.querySelectorAll('img.emo').length,
+          lines: area.querySelectorAll('br').length,
+        };
+      }, units);
+      await frames();
+      const notice = await chat.evaluate(() => document.querySelector('.composer-notice')?.textContent ?? null);
+      expect(answer.text).toBeGreaterThan(10_000);
+      expect(answer.text).toBeLessThan(MESSAGE_LIMIT_BYTES);
+      expect(answer.pictures).toBeGreaterThan(100);
+      expect(answer.lines).toBeGreaterThan(100);
+      expect(notice).toBe(MESSAGE_TOO_LONG);
+      // A full composer takes no more typing, and the window still answers at once.
+      await input.press('End');
+      await chat.keyboard.type('zz');
+      expect(await input.evaluate((area) => area.textContent?.endsWith('zz'))).toBe(false);
+      expect(await chat.evaluate(() => document.title)).toMatch(/Conversation/);
+      // Deleting it all is one step too.
+      await input.press('Control+A');
+      await input.press('Backspace');
+      await frames();
+      expect(await input.evaluate((area) => area.textContent)).toBe('');
+    }
   });
 
   it('holds a window to its minimum size when it is made smaller', async () => {
@@ -170,6 +183,81 @@ describe.skipIf(!desktop)('the desktop program on an X server with a window mana
       timeout: 15_000,
     });
     expect(chatWindow.getBounds()).toMatchObject({ width: 420, height: 340 });
+  });
+
+  it('shows a toast with no window frame that leaves the keyboard in the window the user types in', async () => {
+    const x = (await XConnection.open(display!.display))!;
+    try {
+      const chatWindow = shell!.host.windows.chats()[0];
+      const chat = await windowPage(chatWindow.id);
+      await chat.bringToFront();
+      const input = chat.getByRole('textbox', { name: 'Message' });
+      await input.fill('');
+      await input.click();
+      await chat.keyboard.type('before ');
+      /** The X window of a page, found by a one-off title the test gives it for a moment. */
+      const xWindowOf = async (page: Page) => {
+        const title = await page.evaluate(() => document.title);
+        const marker = `probe-${randomUUID()}`;
+        await page.evaluate((t) => (document.title = t), marker);
+        const found = await findWindowTitled(x, marker);
+        await page.evaluate((t) => (document.title = t), title);
+        expect(found).not.toBeNull();
+        return found!;
+      };
+      const typedIn = await xWindowOf(chat);
+      await eventually(async () => (await x.inputFocus()) === typedIn, 'the chat window to have the keyboard');
+      await chat.evaluate(() => {
+        const counts = globalThis as unknown as { blurs: number };
+        counts.blurs = 0;
+        window.addEventListener('blur', () => counts.blurs++);
+      });
+      const payload = {
+        id: randomUUID(),
+        kind: 'message' as const,
+        title: 'Ann says:',
+        body: 'a toast',
+        avatarUrl: null,
+        conversationId: randomUUID(),
+      };
+
+      shell!.host.toasts.show(payload);
+      const toastWindow = await until(() => shell!.host.windows.toast, 'the toast window');
+      const toast = await windowPage(toastWindow.id);
+      await toast.getByText('a toast').waitFor();
+      const notice = await xWindowOf(toast);
+      /** The window the window manager put around a client: the root window's child that holds it. */
+      const frameOf = async (window: number): Promise<number> => {
+        const { parent } = await x.children(window);
+        return parent === x.root ? window : frameOf(parent);
+      };
+      // On the screen where the host placed it, with nothing of the window manager around it.
+      await eventually(async () => {
+        const [outer, client] = [await x.geometry(await frameOf(notice)), await x.geometry(notice)];
+        return client.x >= 0 && client.y >= 0 && JSON.stringify(outer) === JSON.stringify(client);
+      }, 'the toast without a frame');
+      expect(await x.numbers(notice, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+      // The first toast window Chromium opens is handed back the focus it took; the keyboard
+      // is in the chat window again, and what the user types goes on there.
+      await eventually(async () => (await x.inputFocus()) === typedIn, 'the keyboard back in the chat window');
+      await chat.evaluate(() => ((globalThis as unknown as { blurs: number }).blurs = 0));
+
+      // Every later toast shows in the same window without the chat ever losing the keyboard.
+      shell!.host.toasts.dismiss();
+      await until(() => !toastWindow.isVisible(), 'the toast to hide');
+      shell!.host.toasts.show({ ...payload, id: randomUUID(), body: 'another toast' });
+      await toast.getByText('another toast').waitFor();
+      await chat.keyboard.type('after');
+      expect(await input.textContent()).toBe('before after');
+      expect(await x.inputFocus()).toBe(typedIn);
+      expect(
+        await chat.evaluate(() => [document.hasFocus(), (globalThis as unknown as { blurs: number }).blurs]),
+      ).toEqual([true, 0]);
+      expect(JSON.stringify(await x.geometry(await frameOf(notice)))).toBe(JSON.stringify(await x.geometry(notice)));
+      shell!.host.toasts.dismiss();
+    } finally {
+      x.close();
+    }
   });
 
   it('draws the emoji of a display name', async () => {

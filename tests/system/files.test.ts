@@ -1,29 +1,62 @@
 /**
  * Files between two people on two application instances, driven as a person would: a 50 MiB file
- * sent directly and a file left in the cloud, each verified by its SHA-256 at the receiver.
- * Afterwards neither file's name nor a sample of its bytes may be found in the backend's files.
+ * sent directly and a file left in the cloud while both are online; a file left in the cloud while
+ * the receiver is away, announced and picked up when they sign in again; a receiver that quits in
+ * the middle of a direct transfer and comes back, which finishes from where it stopped. Each file
+ * is verified by its SHA-256 at the receiver. Afterwards no file's name nor a sample of its bytes
+ * may be found in the backend's files.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
-import { befriend, openChat, person, signUp, turnOnEncryption } from '../support/chatPeople.ts';
+import { befriend, openChat, person, signUp, turnOnEncryption, until } from '../support/chatPeople.ts';
 import type { Person } from '../support/chatPeople.ts';
 
 const tag = randomUUID().slice(0, 8);
-const shells: RunningShell[] = [];
+const shells = new Set<RunningShell>();
+// Bob's folder outlives his application instance, so that he can quit and start again.
+const bobData = mkdtempSync(path.join(os.tmpdir(), 'pellix-files-bob-'));
+const received = path.join(bobData, 'received');
 
 afterAll(async () => {
-  await Promise.all(shells.map((shell) => shell.stop()));
+  await Promise.all([...shells].map((shell) => shell.stop()));
+  rmSync(bobData, { recursive: true, force: true });
 });
 
-async function launch(name: string): Promise<Person<RunningShell>> {
-  const shell = await startShell();
-  shells.push(shell);
+async function launch(name: string, userDataDir?: string): Promise<Person<RunningShell>> {
+  const shell = await startShell(userDataDir ? { userDataDir } : {});
+  shells.add(shell);
   return person(shell, name, `${name.toLowerCase()}-files-${tag}@example.com`);
+}
+
+async function quit(who: Person<RunningShell>): Promise<void> {
+  shells.delete(who.shell);
+  await who.shell.stop();
+}
+
+/** Bob starts his application again and signs in with his password. */
+async function comeBack(): Promise<Person<RunningShell>> {
+  const bob = await launch('Bob', bobData);
+  const field = (label: string) => bob.main.getByLabel(label, { exact: true });
+  await field('E-mail address:').fill(bob.email);
+  await field('Password:').fill('the-password');
+  await bob.main.getByRole('button', { name: 'Sign In' }).click();
+  await bob.main.getByTestId('own-name').waitFor({ timeout: 60_000 });
+  return bob;
 }
 
 function filesUnder(folder: string): string[] {
@@ -35,6 +68,20 @@ function filesUnder(folder: string): string[] {
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+interface Sent {
+  name: string;
+  bytes: Buffer;
+}
+const sent: Sent[] = [];
+
+/** A file of random bytes in Ann's folder, remembered for the privacy check. */
+function makeFile(folder: string, name: string, size: number): Sent & { path: string } {
+  const file = { name, bytes: randomBytes(size), path: path.join(folder, name) };
+  writeFileSync(file.path, file.bytes);
+  sent.push(file);
+  return file;
+}
+
 /** Picks the file in the sender's "Send Files" dialog and chooses how it travels. */
 async function send(from: Person<RunningShell>, chat: Page, file: string, choice: RegExp): Promise<void> {
   from.shell.platform.dialogAnswers.push([file]);
@@ -42,15 +89,20 @@ async function send(from: Person<RunningShell>, chat: Page, file: string, choice
   await chat.getByRole('button', { name: choice }).click();
 }
 
+const receivedHash = (name: string) => sha256(readFileSync(path.join(received, name)));
+
 describe('files between two computers', () => {
-  it('go directly and through the cloud, arrive whole, and leave nothing readable on the server', async () => {
-    const [ann, bob] = await Promise.all([launch('Ann'), launch('Bob')]);
+  let ann: Person<RunningShell>;
+  let bob: Person<RunningShell>;
+  let annChat: Page;
+
+  it('go directly and through the cloud and arrive whole', async () => {
+    [ann, bob] = await Promise.all([launch('Ann'), launch('Bob', bobData)]);
     await Promise.all([signUp(ann), signUp(bob)]);
     await ownerTools.approve(ann.email);
     await ownerTools.approve(bob.email);
     await Promise.all([turnOnEncryption(ann), turnOnEncryption(bob)]);
     await befriend(ann, bob);
-    const received = path.join(bob.shell.userDataDir, 'received');
     mkdirSync(received, { recursive: true });
     // Bob picks his download folder, as in the options window.
     bob.shell.platform.dialogAnswers.push([received]);
@@ -60,30 +112,81 @@ describe('files between two computers', () => {
       'pickDownloadDir',
       [],
     );
-    const annChat = await openChat(ann, 'Bob');
+    annChat = await openChat(ann, 'Bob');
     const bobChat = await openChat(bob, 'Ann');
 
-    const files = {
-      direct: { name: `holiday film ${tag}.mov`, bytes: randomBytes(50 * 1024 * 1024) },
-      cloud: { name: `tax return ${tag}.pdf`, bytes: randomBytes(3 * 1024 * 1024 + 17) },
+    const direct = makeFile(ann.shell.userDataDir, `holiday film ${tag}.mov`, 50 * 1024 * 1024);
+    await send(ann, annChat, direct.path, /^Send now \(direct\)/);
+    const directCard = bobChat.locator('.file-card', { hasText: direct.name });
+    await directCard.getByRole('button', { name: 'Accept' }).click();
+    await directCard.getByText('Received (direct).').waitFor({ timeout: 300_000 });
+    await annChat.locator('.file-card', { hasText: direct.name }).getByText('Sent (direct).').waitFor();
+    expect(receivedHash(direct.name)).toBe(sha256(direct.bytes));
+
+    const cloud = makeFile(ann.shell.userDataDir, `tax return ${tag}.pdf`, 3 * 1024 * 1024 + 17);
+    await send(ann, annChat, cloud.path, /^Leave it for them \(via cloud\)/);
+    const cloudCard = bobChat.locator('.file-card', { hasText: cloud.name });
+    await cloudCard.getByRole('button', { name: 'Download' }).click({ timeout: 120_000 });
+    await cloudCard.getByText('Received (via cloud).').waitFor({ timeout: 120_000 });
+    expect(receivedHash(cloud.name)).toBe(sha256(cloud.bytes));
+  }, 600_000);
+
+  it('a file left in the cloud while the receiver is away is announced and picked up at their next sign-in', async () => {
+    await quit(bob);
+    const left = makeFile(ann.shell.userDataDir, `minutes ${tag}.odt`, 2 * 1024 * 1024 + 5);
+    await send(ann, annChat, left.path, /^Leave it for them \(via cloud\)/);
+    await annChat
+      .locator('.file-card', { hasText: left.name })
+      .getByText('In the cloud, waiting for Bob to download.')
+      .waitFor({ timeout: 120_000 });
+
+    bob = await comeBack();
+    // The hub finds the file and opens the chat window in the background, with the card in it.
+    const window = await until(() => bob.shell.host.windows.chats()[0], "Bob's chat window", 60_000);
+    const bobChat = await bob.shell.pageOf(window.id);
+    const card = bobChat.locator('.file-card', { hasText: left.name });
+    await card.getByText('Ann left this file for you in the cloud.').waitFor({ timeout: 60_000 });
+    await card.getByRole('button', { name: 'Download' }).click();
+    await card.getByText('Received (via cloud).').waitFor({ timeout: 120_000 });
+    expect(receivedHash(left.name)).toBe(sha256(left.bytes));
+  }, 600_000);
+
+  it('a receiver that quits in the middle of a direct transfer finishes it from where it stopped when it is back', async () => {
+    for (const window of bob.shell.host.windows.chats()) window.close();
+    let bobChat = await openChat(bob, 'Ann');
+    const big = makeFile(ann.shell.userDataDir, `long video ${tag}.mkv`, 48 * 1024 * 1024);
+    await send(ann, annChat, big.path, /^Send now \(direct\)/);
+    await bobChat.locator('.file-card', { hasText: big.name }).getByRole('button', { name: 'Accept' }).click();
+    // Bob quits once a checkpoint of the part is on disk.
+    const parts = path.join(bobData, 'parts');
+    const checkpoint = () => {
+      if (!existsSync(parts)) return 0;
+      const manifests = readdirSync(parts).filter((name) => name.endsWith('.json'));
+      // Read while the host writes them: a manifest is always whole (written beside, then renamed).
+      const held = (name: string) => Number(JSON.parse(readFileSync(path.join(parts, name), 'utf8')).receivedBytes);
+      return Math.max(0, ...manifests.map(held));
     };
-    for (const file of Object.values(files)) writeFileSync(path.join(ann.shell.userDataDir, file.name), file.bytes);
+    await until(() => checkpoint() >= 2 * 1024 * 1024, 'a checkpoint of the part file', 120_000);
+    await quit(bob);
+    const held = checkpoint();
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(big.bytes.length);
 
-    await send(ann, annChat, path.join(ann.shell.userDataDir, files.direct.name), /^Send now \(direct\)/);
-    const direct = bobChat.locator('.file-card', { hasText: files.direct.name });
-    await direct.getByRole('button', { name: 'Accept' }).click();
-    await direct.getByText('Received (direct).').waitFor({ timeout: 300_000 });
-    await annChat.locator('.file-card', { hasText: files.direct.name }).getByText('Sent (direct).').waitFor();
-    expect(sha256(readFileSync(path.join(received, files.direct.name)))).toBe(sha256(files.direct.bytes));
+    bob = await comeBack();
+    // The part and its checkpoint wait for Bob's chat window, which takes the receive up again.
+    expect(checkpoint()).toBe(held);
+    for (const window of bob.shell.host.windows.chats()) window.close();
+    bobChat = await openChat(bob, 'Ann');
+    const card = bobChat.locator('.file-card', { hasText: big.name });
+    await card.getByText('Received (direct).').waitFor({ timeout: 300_000 });
+    await annChat.locator('.file-card', { hasText: big.name }).getByText('Sent (direct).').waitFor({ timeout: 60_000 });
+    expect(receivedHash(big.name)).toBe(sha256(big.bytes));
+  }, 600_000);
 
-    await send(ann, annChat, path.join(ann.shell.userDataDir, files.cloud.name), /^Leave it for them \(via cloud\)/);
-    const cloud = bobChat.locator('.file-card', { hasText: files.cloud.name });
-    await cloud.getByRole('button', { name: 'Download' }).click({ timeout: 120_000 });
-    await cloud.getByText('Received (via cloud).').waitFor({ timeout: 120_000 });
-    expect(sha256(readFileSync(path.join(received, files.cloud.name)))).toBe(sha256(files.cloud.bytes));
-
-    // Neither name nor any 64-byte sample of the contents is in the backend's database or storage.
-    const needles = Object.values(files).flatMap((f) => [
+  it('leaves neither a name nor any sample of the contents on the server', () => {
+    // Neither name nor a 64-byte sample of the contents is in the backend's database or storage.
+    expect(sent.length).toBe(4);
+    const needles = sent.flatMap((f) => [
       Buffer.from(f.name, 'utf8'),
       f.bytes.subarray(1000, 1064),
       f.bytes.subarray(f.bytes.length - 64),
@@ -94,5 +197,5 @@ describe('files between two computers', () => {
       needles.forEach((needle, i) => bytes.includes(needle) && hits.push(`needle ${i} in ${file}`));
     }
     expect(hits).toEqual([]);
-  }, 600_000);
+  });
 });

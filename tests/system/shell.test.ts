@@ -38,11 +38,11 @@ describe('the browser shell', () => {
 
     const listen = () => {
       (globalThis as { received?: unknown[] }).received = [];
-      pellix.bus.on('nudge-request', (payload) => received.push(payload));
+      pellix.bus.on('read-notice', (payload) => received.push(payload));
     };
     await mainPage.evaluate(listen);
     await aboutPage.evaluate(listen);
-    await mainPage.evaluate(() => pellix.bus.emit('nudge-request', 'help'));
+    await mainPage.evaluate(() => pellix.bus.emit('read-notice', 'help'));
     await aboutPage.waitForFunction(() => received.length > 0);
     expect(await aboutPage.evaluate(() => received)).toEqual(['help']);
     // A round trip through the host after the emit shows the sender had its chance to hear it.

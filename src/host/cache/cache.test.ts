@@ -232,6 +232,26 @@ describe('messages', () => {
     expect(await k.call('cache', 'count', C1)).toBe(0);
   });
 
+  it.each([
+    ['putMessages', [['not a message']], 'A cached message must be an object.'],
+    ['putMessages', [[{ ...msg(4), body: 7 }]], 'A message body must be a text.'],
+    [
+      'putTopics',
+      [[{ id: 't1', conversation_id: C1, title: 'x', created_at: '2024-05-01T10:00:00Z' }]],
+      'created_by is missing',
+    ],
+    ['replaceTopics', ['', []], 'The conversation id is missing.'],
+    ['putConversations', [[{ id: 'c3', last_message_at: null, last_read_at: null }]], 'other_user_id is missing'],
+    ['putProfiles', [[{ email: 'a@example.com' }]], 'id is missing'],
+    ['deleteMessages', [[1, 2.5]], 'A deleted message needs a whole-number id.'],
+    ['setMeta', ['', 'v'], 'The meta key must not be empty.'],
+  ])('%s refuses a record it could not store: %j', async (op, args, error) => {
+    const k = await opened();
+    await k.call('cache', 'putMessages', [msg(1)]);
+    await expect(k.call('cache', op, ...(args as unknown[]))).rejects.toThrow(error);
+    expect(ids(await k.call('cache', 'getMessages', C1))).toEqual([1]);
+  });
+
   it('reads an undecryptable field as empty text, a broken format as none, and an unprefixed value unchanged', async () => {
     const k = await opened();
     await k.call('cache', 'putMessages', [msg(1), msg(2)]);

@@ -22,7 +22,7 @@ import type { CacheDatabase } from './database.ts';
 import { CACHE_TABLES, ENCRYPTED_VERSION, compact, openCacheDatabase, userVersion } from './database.ts';
 import { loadCacheKey } from './key-file.ts';
 import { searchMatcher } from './search.ts';
-import { isRecord, isText } from '../../shared/guards.ts';
+import { isRecord } from '../../shared/guards.ts';
 import { consoleLog, type Log } from '../log/logger.ts';
 
 interface Open {
@@ -47,18 +47,6 @@ interface MessageRow {
 
 const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, body, format, kind, created_at, client_id, topic_id, secured';
 const PROFILE_FIELDS = ['email', 'display_name', 'personal_message', 'avatar_url'] as const;
-
-const textOrNull = (v: unknown): string | null => (isText(v) ? v : null);
-
-function listOf<T>(list: unknown, what: string): T[] {
-  if (!Array.isArray(list)) throw new Error(`${what} must be a list`);
-  return list as T[];
-}
-
-function need(value: unknown, what: string): string {
-  if (!isText(value) || value === '') throw new Error(`${what} is missing`);
-  return value;
-}
 
 export class ConversationCache {
   private state: Open | null = null;
@@ -85,7 +73,7 @@ export class ConversationCache {
 
   open(userId: string): void {
     // The user id names files, so only the characters of backend ids may reach the path.
-    if (!isText(userId) || !/^[A-Za-z0-9_-]{1,128}$/.test(userId)) throw new Error('invalid user id');
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(userId)) throw new Error('invalid user id');
     if (this.state?.userId === userId) return;
     this.close();
     const paths = this.pathsOf(userId);
@@ -146,16 +134,9 @@ export class ConversationCache {
 
   // Messages
 
+  /** Records arrive checked by the edge. Rows that did not open here are never cached. */
   putMessages(list: MessageToCache[]): void {
-    const keep = listOf<MessageToCache>(list, 'messages').filter(
-      (m) => isRecord(m) && m.locked !== true && !(m.e2e != null && m.secured !== true),
-    );
-    for (const m of keep) {
-      if (!Number.isSafeInteger(m.id)) throw new Error('a cached message needs a whole-number id');
-      need(m.conversation_id, 'conversation_id');
-      need(m.sender_id, 'sender_id');
-      need(m.created_at, 'created_at');
-    }
+    const keep = list.filter((m) => m.locked !== true && !(m.e2e != null && m.secured !== true));
     if (keep.length === 0 || !this.state) return;
     const { cipher } = this.state;
     const insert = this.statement(
@@ -168,12 +149,12 @@ export class ConversationCache {
           m.id,
           m.conversation_id,
           m.sender_id,
-          cipher.encrypt(isText(m.body) ? m.body : ''),
+          cipher.encrypt(m.body),
           format,
-          isText(m.kind) ? m.kind : 'text',
+          m.kind ?? 'text',
           m.created_at,
-          textOrNull(m.client_id),
-          textOrNull(m.topic_id),
+          m.client_id ?? null,
+          m.topic_id ?? null,
           m.secured === true ? 1 : 0,
         );
       }
@@ -253,13 +234,7 @@ export class ConversationCache {
 
   // Conversations, profiles, meta
 
-  putConversations(list: ConversationToCache[]): void {
-    const rows = listOf<ConversationToCache>(list, 'conversations');
-    for (const c of rows) {
-      if (!isRecord(c)) throw new Error('a cached conversation is a record');
-      need(c.id, 'id');
-      need(c.other_user_id, 'other_user_id');
-    }
+  putConversations(rows: ConversationToCache[]): void {
     if (rows.length === 0 || !this.state) return;
     const upsert = this.statement(
       `INSERT INTO conversations (id, other_user_id, last_message_at, last_read_at) VALUES (?, ?, ?, ?)
@@ -267,8 +242,7 @@ export class ConversationCache {
          last_message_at = excluded.last_message_at, last_read_at = excluded.last_read_at`,
     );
     this.transaction(() => {
-      for (const c of rows)
-        upsert.run(c.id, c.other_user_id, textOrNull(c.last_message_at), textOrNull(c.last_read_at));
+      for (const c of rows) upsert.run(c.id, c.other_user_id, c.last_message_at ?? null, c.last_read_at ?? null);
     });
   }
 
@@ -280,19 +254,14 @@ export class ConversationCache {
     return rows.map((row) => ({ ...row, unread: 0 }));
   }
 
-  putProfiles(list: CachedProfile[]): void {
-    const rows = listOf<CachedProfile>(list, 'profiles');
-    for (const p of rows) {
-      if (!isRecord(p)) throw new Error('a cached profile is a record');
-      need(p.id, 'id');
-    }
+  putProfiles(rows: CachedProfile[]): void {
     if (rows.length === 0 || !this.state) return;
     const { cipher } = this.state;
     const insert = this.statement(
       `INSERT OR REPLACE INTO profiles (id, ${PROFILE_FIELDS.join(', ')}) VALUES (?, ?, ?, ?, ?)`,
     );
     this.transaction(() => {
-      for (const p of rows) insert.run(p.id, ...PROFILE_FIELDS.map((f) => cipher.encrypt(textOrNull(p[f]))));
+      for (const p of rows) insert.run(p.id, ...PROFILE_FIELDS.map((f) => cipher.encrypt(p[f] ?? null)));
     });
   }
 
@@ -310,14 +279,12 @@ export class ConversationCache {
   }
 
   setMeta(key: string, value: string): void {
-    need(key, 'meta key');
-    if (!isText(value)) throw new Error('a meta value is text');
     if (!this.state) return;
     this.statement('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, this.state.cipher.encrypt(value));
   }
 
   getMeta(key: string): string | null {
-    if (!this.state || !isText(key)) return null;
+    if (!this.state) return null;
     const row = this.statement('SELECT value FROM meta WHERE key = ?').get(key) as { value: string | null } | undefined;
     return row ? this.state.cipher.decrypt(row.value) : null;
   }
@@ -326,7 +293,7 @@ export class ConversationCache {
 
   historyDays(query?: string | null): HistoryDay[] {
     if (!this.state) return [];
-    const search = typeof query === 'string' ? query.trim() : '';
+    const search = query?.trim() ?? '';
     // Every row is read either way: a plain table scan beats walking the conversation index.
     if (!search) {
       return this.statement(
@@ -354,8 +321,8 @@ export class ConversationCache {
     query?: string | null,
     topicId?: string | null,
   ): CachedMessage[] {
-    if (!this.state || !isText(conversationId) || !isText(day)) return [];
-    const byTopic = isText(topicId);
+    if (!this.state) return [];
+    const byTopic = topicId != null;
     const rows = (
       byTopic
         ? this.statement(
@@ -378,28 +345,15 @@ export class ConversationCache {
     const insert = this.statement(
       'INSERT OR REPLACE INTO topics (id, conversation_id, title, created_by, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    for (const t of rows)
-      insert.run(t.id, t.conversation_id, cipher.encrypt(isText(t.title) ? t.title : ''), t.created_by, t.created_at);
+    for (const t of rows) insert.run(t.id, t.conversation_id, cipher.encrypt(t.title), t.created_by, t.created_at);
   }
 
-  private checkTopics(list: unknown): CachedTopic[] {
-    const rows = listOf<CachedTopic>(list, 'topics');
-    for (const t of rows) {
-      if (!isRecord(t)) throw new Error('a cached topic is a record');
-      for (const field of ['id', 'conversation_id', 'created_by', 'created_at'] as const) need(t[field], field);
-    }
-    return rows;
-  }
-
-  putTopics(list: CachedTopic[]): void {
-    const rows = this.checkTopics(list);
+  putTopics(rows: CachedTopic[]): void {
     if (rows.length === 0 || !this.state) return;
     this.transaction(() => this.insertTopics(rows));
   }
 
-  replaceTopics(conversationId: string, list: CachedTopic[]): void {
-    need(conversationId, 'conversation id');
-    const rows = this.checkTopics(list);
+  replaceTopics(conversationId: string, rows: CachedTopic[]): void {
     if (!this.state) return;
     this.transaction(() => {
       this.statement('DELETE FROM topics WHERE conversation_id = ?').run(conversationId);
@@ -411,7 +365,7 @@ export class ConversationCache {
     if (!this.state) return [];
     const columns = 'id, conversation_id, title, created_by, created_at';
     const rows = (
-      isText(conversationId)
+      conversationId != null
         ? this.statement(`SELECT ${columns} FROM topics WHERE conversation_id = ? ORDER BY created_at`).all(
             conversationId,
           )
@@ -424,17 +378,15 @@ export class ConversationCache {
   // Deletion
 
   deleteMessages(ids: number[]): void {
-    const list = listOf<number>(ids, 'message ids');
-    if (!this.state || list.length === 0) return;
+    if (!this.state || ids.length === 0) return;
     const remove = this.statement('DELETE FROM messages WHERE id = ?');
     this.transaction(() => {
-      for (const id of list) if (Number.isSafeInteger(id)) remove.run(id);
+      for (const id of ids) remove.run(id);
     });
   }
 
+  /** `topicId` is empty for the General tab. */
   deleteTopicHistory(conversationId: string, topicId: string): void {
-    need(conversationId, 'conversation id');
-    if (!isText(topicId)) throw new Error('a topic id is text (empty for the General tab)');
     if (!this.state) return;
     this.transaction(() => {
       this.statement("DELETE FROM messages WHERE conversation_id = ? AND COALESCE(topic_id, '') = ?").run(
@@ -447,7 +399,6 @@ export class ConversationCache {
   }
 
   deleteConversationHistory(conversationId: string): void {
-    need(conversationId, 'conversation id');
     if (!this.state) return;
     this.transaction(() => {
       this.statement('DELETE FROM messages WHERE conversation_id = ?').run(conversationId);
@@ -465,10 +416,8 @@ export class ConversationCache {
 
   /** Compared as points in time (julianday), so "…Z" and "…+02:00" texts order correctly. */
   deleteConversationHistoryUntil(conversationId: string, until: string): void {
-    need(conversationId, 'conversation id');
     if (!this.state) return;
-    const valid =
-      isText(until) && (this.statement('SELECT julianday(?) AS t').get(until) as { t: number | null }).t !== null;
+    const valid = (this.statement('SELECT julianday(?) AS t').get(until) as { t: number | null }).t !== null;
     if (!valid) throw new Error(`not a time: ${String(until)}`);
     this.transaction(() => {
       this.statement('DELETE FROM messages WHERE conversation_id = ? AND julianday(created_at) <= julianday(?)').run(

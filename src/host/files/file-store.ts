@@ -56,15 +56,6 @@ function runToolQuietly(command: string, args: string[]): Promise<void> {
   });
 }
 
-function checkPath(path: unknown): string {
-  if (typeof path !== 'string' || path === '') throw new Error('a path is needed');
-  return path;
-}
-
-function isCount(v: unknown): v is number {
-  return Number.isSafeInteger(v) && (v as number) >= 0;
-}
-
 const anyFile = (path: string) => openChecked(path, constants.O_RDONLY, () => true, '');
 
 export class FileStore {
@@ -95,7 +86,6 @@ export class FileStore {
 
   /** The named file opened and checked; a refusal keeps its own text, anything else is "Not a file". */
   private async openFile(path: string): Promise<OpenedFile> {
-    checkPath(path);
     let opened: OpenedFile;
     try {
       opened = await this.openNamed(path);
@@ -117,8 +107,6 @@ export class FileStore {
   }
 
   async readChunk(path: string, offset: number, length: number): Promise<Buffer> {
-    checkPath(path);
-    if (!isCount(offset) || !isCount(length)) throw new Error('offset and length are whole numbers of bytes');
     let opening = this.reads.get(path);
     if (!opening) {
       opening = this.openFile(path).then(({ handle }) => handle);
@@ -205,7 +193,6 @@ export class FileStore {
   // Finished files and the download folder
 
   async exists(path: string): Promise<boolean> {
-    if (typeof path !== 'string' || path === '') return false;
     return stat(path).then(
       () => true,
       () => false,
@@ -264,17 +251,6 @@ export class FileStore {
     mime: string,
     fileKey?: FileKey | null,
   ): Promise<string> {
-    if (
-      typeof backend !== 'object' ||
-      backend === null ||
-      typeof backend.url !== 'string' ||
-      typeof backend.anonKey !== 'string'
-    ) {
-      throw new Error('an upload needs the backend address and key');
-    }
-    if (typeof transferId !== 'string' || typeof storagePath !== 'string' || storagePath === '')
-      throw new Error('an upload needs its transfer and storage path');
-    checkPath(path);
     const url = uploadBase(backend.url, this.deps.platform.backendUrl);
     const key = storageKeyOf(storagePath);
     const controller = this.aborts.register(transferId);
@@ -291,7 +267,7 @@ export class FileStore {
         transferId,
         file: handle,
         storagePath: key,
-        mime: typeof mime === 'string' && mime ? mime : 'application/octet-stream',
+        mime,
         fileKey,
         signal: controller.signal,
         progress: this.progressOf(transferId),
@@ -305,7 +281,6 @@ export class FileStore {
   }
 
   async cloudDownload(transferId: string, signedUrl: string): Promise<void> {
-    if (typeof signedUrl !== 'string') throw new Error('a download needs its address');
     const address = checkSignedAddress(signedUrl, this.deps.platform.backendUrl);
     const controller = this.aborts.register(transferId);
     try {

@@ -3,7 +3,8 @@
  * folder, both named by the reduced transfer id. The manifest's `receivedBytes` is a checkpoint,
  * rewritten at most once per MiB, so a resume may repeat up to about 1 MiB.
  */
-import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileKey, ReceiveRequest } from '../../shared/records/files.ts';
@@ -67,8 +68,15 @@ export class ReceiveStore {
     // Held first, so a request that comes while the file is written sees the new one.
     this.manifests.set(partNameOf(manifest.transferId), manifest);
     await mkdir(this.dir, { recursive: true });
-    // Owner-only: an encrypted receive's manifest holds its file key.
-    await writeFile(this.manifestPath(manifest.transferId), JSON.stringify(manifest), { mode: 0o600 });
+    // Owner-only: an encrypted receive's manifest holds its file key. Written beside and renamed
+    // over the old one, so a host that ends mid-write leaves the last whole checkpoint, never a torn one.
+    const target = this.manifestPath(manifest.transferId);
+    const next = `${target}.${randomBytes(6).toString('hex')}`;
+    await writeFile(next, JSON.stringify(manifest), { mode: 0o600 });
+    await rename(next, target).catch(async (error: unknown) => {
+      await rm(next, { force: true });
+      throw error;
+    });
   }
 
   private async partLength(transferId: string): Promise<number | null> {

@@ -83,6 +83,12 @@ export class FileGrants {
     return openChecked(file, constants.O_RDONLY, (real) => granted || isInside(real, folder), NOT_GRANTED);
   }
 
+  /** A folder to show: one a window may name, or the download folder itself (the Files tab shows it). */
+  checkFolder(folder: string): string {
+    if (realPath(folder) === realPath(this.deps.downloadDir())) return folder;
+    return this.check(folder);
+  }
+
   /** The path itself when a window may name it; otherwise the request fails. */
   check(file: string): string {
     if (!this.allows(file)) throw new Error(NOT_GRANTED);

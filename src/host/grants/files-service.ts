@@ -22,7 +22,7 @@ export function grantedFilesService(files: FileStore, grants: FileGrants): Parti
     },
     // Whether a file the window may not name exists is none of its business.
     exists: (ctx, file) => grants.allows(file) && inner.exists(ctx, file),
-    showInFinder: (ctx, file) => inner.showInFinder(ctx, grants.check(file)),
+    showInFinder: (ctx, file) => inner.showInFinder(ctx, grants.checkFolder(file)),
     open: (ctx, file) => inner.open(ctx, grants.check(file)),
     cloudUpload: (ctx, backend, transferId, file, storagePath, mime, fileKey) =>
       inner.cloudUpload(ctx, backend, transferId, grants.check(file), storagePath, mime, fileKey),

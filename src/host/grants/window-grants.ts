@@ -190,7 +190,6 @@ export const HOST_EVENTS: ReadonlySet<BusEvent> = new Set<BusEvent>([
   'transfer-progress',
   'menu-action',
   'packs-changed',
-  'toast-clicked',
 ]);
 
 export function mayEmit(event: BusEvent): boolean {

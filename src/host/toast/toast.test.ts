@@ -83,7 +83,7 @@ describe('toasts', () => {
     expect(window.getBounds()).toEqual({ x: 1440 - 270 - 12, y: 900 - 96 - 12, width: 270, height: 96 });
   });
 
-  it('a click on a message toast opens and focuses its chat, hides at once and tells every window', async () => {
+  it('a click on a message toast opens and focuses its chat and hides at once', async () => {
     await show(message('one', 'c9'));
     await kit.call(toast(), 'toast', 'clicked', message('one', 'c9'));
     expect(toast().isVisible()).toBe(false);
@@ -91,8 +91,6 @@ describe('toasts', () => {
     const chat = kit.win(kit.host.windows.chat('c9'));
     await vi.advanceTimersByTimeAsync(0);
     expect(chat.isFocused()).toBe(true);
-    expect(received(kit.mainWindow, 'toast-clicked')).toEqual([message('one', 'c9')]);
-    expect(received(chat, 'toast-clicked')).toEqual([message('one', 'c9')]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(received(toast(), 'toast-hide')).toEqual([]);
   });
@@ -108,7 +106,6 @@ describe('toasts', () => {
     expect(toast().isVisible()).toBe(false);
     expect(kit.host.windows.chats()).toEqual([]);
     expect(kit.mainWindow.isVisible()).toBe(false);
-    expect(received(kit.mainWindow, 'toast-clicked')).toEqual([]);
   });
 
   it('a click on a sign-in toast shows the main window', async () => {

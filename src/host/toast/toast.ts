@@ -32,7 +32,7 @@ export class ToastHost {
     /** The desktop's notification service, asked at every toast (it may come and go). */
     private readonly desktop: () => DesktopNotifications | null = () => null,
     /** The picture file of a toast for the desktop's service, or none. */
-    private readonly pictureOf: (payload: ToastPayload) => string | null = () => null,
+    private readonly pictureOf: (payload: ToastPayload) => Promise<string | null> = async () => null,
   ) {}
 
   private replaceTimer(run: (() => void) | null, ms = 0): void {
@@ -50,14 +50,19 @@ export class ToastHost {
     if (!desktop) return this.showInWindow(payload);
     this.current = { payload, shownAt: this.clock.now() };
     this.replaceTimer(() => (this.current = null), TOAST_SHOW_MS);
-    const notice = {
-      title: emojiText(payload.title),
-      body: emojiText(payload.body),
-      imagePath: this.pictureOf(payload),
-      timeoutMs: TOAST_SHOW_MS,
-    };
-    void desktop
-      .show(notice, () => this.clicked(payload))
+    // The picture may have to be fetched first; a toast replaced meanwhile is not shown at all.
+    void this.pictureOf(payload)
+      .catch(() => null)
+      .then((imagePath) => {
+        if (this.current?.payload !== payload) return true;
+        const notice = {
+          title: emojiText(payload.title),
+          body: emojiText(payload.body),
+          imagePath,
+          timeoutMs: TOAST_SHOW_MS,
+        };
+        return desktop.show(notice, () => this.clicked(payload));
+      })
       .then((shown) => {
         if (!shown && this.current?.payload === payload) this.showInWindow(payload);
       });
@@ -91,6 +96,5 @@ export class ToastHost {
     this.windows.toast?.hide();
     if (payload.conversationId) this.windows.openChat({ conversationId: payload.conversationId }, true);
     else this.windows.showMain();
-    this.bus.broadcast('toast-clicked', payload);
   }
 }

@@ -46,11 +46,6 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function checkText(value: unknown, what: string): string {
-  if (!isText(value)) throw new Error(`${what} must be text`);
-  return value;
-}
-
 export class KeyVault {
   private loaded: LoadedKey | null = null;
   private readonly conversationKeys = new Map<string, Buffer>();
@@ -79,7 +74,6 @@ export class KeyVault {
   }
 
   local(userId: string): KeyInfo | null {
-    checkText(userId, 'user id');
     if (this.loaded?.userId === userId) return this.info(this.loaded);
     this.dropKey();
     const text = this.items.get(keyItem(userId));
@@ -93,8 +87,6 @@ export class KeyVault {
   }
 
   async generate(userId: string, password: string): Promise<GeneratedKey> {
-    checkText(userId, 'user id');
-    checkText(password, 'password');
     const jwk = newKeyJwk();
     const key = loadJwk(userId, jwk);
     // Sealed before anything is stored, so a failure changes nothing.
@@ -110,8 +102,6 @@ export class KeyVault {
    * learns nothing it could not already open: without the current password it gets no backup.
    */
   async rebackup(currentPassword: string, newPassword: string, current: unknown): Promise<KeyBackup> {
-    checkText(currentPassword, 'password');
-    checkText(newPassword, 'password');
     const key = this.loaded;
     if (!key) throw new Error('no key');
     const own = jwkOf(key);
@@ -127,7 +117,8 @@ export class KeyVault {
   }
 
   async restore(userId: string, password: string, record: KeyBackup): Promise<RestoreResult> {
-    if (!isText(userId) || !isText(password) || !isRecord(record)) return { ok: false, error: 'wrong-password' };
+    // The backup comes from the server; the ids and the password were checked at the edge.
+    if (!isRecord(record)) return { ok: false, error: 'wrong-password' };
     let text: string;
     try {
       text = await openBackup(record, password);
@@ -151,7 +142,6 @@ export class KeyVault {
   }
 
   forget(userId: string): void {
-    checkText(userId, 'user id');
     this.items.remove(keyItem(userId));
     if (this.loaded?.userId === userId) this.dropKey();
   }
@@ -188,11 +178,8 @@ export class KeyVault {
   seal(request: SealRequest): Envelope {
     const own = this.loaded;
     if (!own) throw new Error(`Encryption is not set up on ${systemWords(this.os).thisComputer}.`);
-    if (!isRecord(request)) throw new Error('a seal request is a record');
     const { conversationId, peerKeyId, peerPublicKey, aad, plaintext } = request;
     const key = this.conversationKey(conversationId, peerKeyId, peerPublicKey);
-    checkText(aad, 'additional data');
-    checkText(plaintext, 'plaintext');
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     cipher.setAAD(Buffer.from(aad, 'utf8'));
@@ -210,7 +197,6 @@ export class KeyVault {
 
   /** One answer per request, in order; an envelope that does not open is none, never a failure. */
   openMany(requests: OpenRequest[]): Array<string | null> {
-    if (!Array.isArray(requests)) throw new Error('openMany takes a list of requests');
     return requests.map((request) => {
       try {
         return this.openOne(request);
@@ -239,7 +225,7 @@ export class KeyVault {
   }
 
   private readTrust(ownUserId: string): Record<string, PeerTrust> {
-    const text = this.items.get(peersItem(checkText(ownUserId, 'user id')));
+    const text = this.items.get(peersItem(ownUserId));
     if (text === null) return {};
     try {
       const parsed: unknown = JSON.parse(text);
@@ -251,15 +237,13 @@ export class KeyVault {
 
   getPeer(ownUserId: string, peerUserId: string): PeerTrust | null {
     const store = this.readTrust(ownUserId);
-    if (!isText(peerUserId) || !Object.hasOwn(store, peerUserId)) return null;
+    if (!Object.hasOwn(store, peerUserId)) return null;
     const entry: unknown = store[peerUserId];
     if (!isRecord(entry) || !isText(entry.keyId)) return null;
     return withPrevious({ keyId: entry.keyId, verified: entry.verified === true }, entry.previous);
   }
 
   setPeer(ownUserId: string, peerUserId: string, trust: PeerTrust): void {
-    checkText(peerUserId, 'peer user id');
-    if (!isRecord(trust) || !isText(trust.keyId)) throw new Error('a trust record needs a key id');
     const store = this.readTrust(ownUserId);
     const entry = withPrevious({ keyId: trust.keyId, verified: trust.verified === true }, trust.previous);
     const next = { ...store, [peerUserId]: entry };

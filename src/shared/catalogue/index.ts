@@ -13,9 +13,7 @@ import type {
   MenuAction,
   ProfilePatch,
   ProfileRow,
-  SoundName,
   ToastPayload,
-  TransferRow,
 } from './records.ts';
 import type { SessionOps } from './session.ts';
 import { SESSION_OPS } from './session.ts';
@@ -102,21 +100,16 @@ export interface BusEvents {
   'status-request': PresenceStatus;
   'profile-update-request': ProfilePatch;
   'profile-changed': ProfileRow;
-  'open-chat-request': string;
-  'nudge-request': string;
   'read-notice': string;
   'unread-notice': { conversationId: string; count: number };
   'chat-closed': string;
   'settings-changed': Settings;
-  'play-sound-request': SoundName;
   'keys-changed': null;
   'history-changed': HistoryChange;
   'call-row': CallRow;
-  'transfer-row': TransferRow;
   'transfer-progress': { transferId: string; bytes: number; total: number };
   'menu-action': MenuAction;
   'packs-changed': null;
-  'toast-clicked': ToastPayload;
 }
 export type BusEvent = keyof BusEvents;
 
@@ -128,22 +121,20 @@ const BUS_EVENT_SET: Record<BusEvent, true> = {
   'status-request': true,
   'profile-update-request': true,
   'profile-changed': true,
-  'open-chat-request': true,
-  'nudge-request': true,
   'read-notice': true,
   'unread-notice': true,
   'chat-closed': true,
   'settings-changed': true,
-  'play-sound-request': true,
   'keys-changed': true,
   'history-changed': true,
   'call-row': true,
-  'transfer-row': true,
   'transfer-progress': true,
   'menu-action': true,
   'packs-changed': true,
-  'toast-clicked': true,
 };
+
+/** Every bus event, in catalogue order. */
+export const BUS_EVENTS = Object.keys(BUS_EVENT_SET) as BusEvent[];
 
 export function isBusEvent(name: unknown): name is BusEvent {
   return typeof name === 'string' && Object.hasOwn(BUS_EVENT_SET, name);

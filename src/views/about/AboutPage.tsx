@@ -13,8 +13,8 @@ export function AboutPage({ host }: { host: Pick<HostApi, 'app' | 'windows'> }) 
   }, [host]);
   return (
     <main className="about-page" data-view="AboutPage">
-      <LogoMark size={64} />
-      <Wordmark />
+      <LogoMark size={44} />
+      <Wordmark height={24} />
       <p data-testid="version">Version {version ?? '…'}</p>
       <p>A little 2000s-style messenger for a couple of friends.</p>
       <p>

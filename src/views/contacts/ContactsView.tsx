@@ -84,13 +84,8 @@ export function ContactsView({ host, hub, authError, onSignOut, onSetUpEncryptio
     if (isMutual(entry))
       void Promise.resolve(hub.openChatWithUser(entry.profile.id)).catch(logFailure('opening the chat'));
   };
-  const nudge = (entry: ContactEntry, withFlag: boolean) => {
-    if (!isMutual(entry)) return;
-    const work = entry.conversationId
-      ? hub.sendNudge(entry.conversationId)
-      : hub.openChatWithUser(entry.profile.id, withFlag);
-    void Promise.resolve(work).catch(logFailure('the nudge'));
-  };
+  const nudge = (entry: ContactEntry, withFlag: boolean) =>
+    void Promise.resolve(hub.nudgeContact(entry.profile.id, withFlag)).catch(logFailure('the nudge'));
 
   const showStatusMenu = async () => {
     const choice = statusMenuChoice(

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { fontStyle } from '../../chat/format.ts';
 import type { FormatRecord } from '../../chat/format.ts';
-import { findWink } from '../../chat/winks.ts';
+import { findWink } from '../../chat/nudges.ts';
 import type { HistoryEngine, HistoryState } from '../../history/engine.ts';
 import { dayLabel, tabTitle, userName } from '../../history/tree.ts';
 import type { TreeConversation } from '../../history/tree.ts';

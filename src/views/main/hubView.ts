@@ -18,7 +18,7 @@ export type HubView = Pick<
   | 'unblockUser'
   | 'removeContact'
   | 'openChatWithUser'
-  | 'sendNudge'
+  | 'nudgeContact'
   | 'clearError'
   | 'resync'
   | 'setupE2E'

@@ -4,7 +4,10 @@
  * sends the hub, the usage line and the sound preview.
  */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildZip } from '../../../tests/support/zipBuilder.ts';
 import { startTestHost } from '../../../tests/support/testHost.ts';
 import type { TestHost } from '../../../tests/support/testHost.ts';
 import type { HostApi } from '../../bridge/types.ts';
@@ -310,5 +313,78 @@ describe('the Sounds tab', () => {
     fireEvent.click(box('Play sounds'));
     expect(box('When a new message arrives').disabled).toBe(true);
     expect(document.querySelector('.options-sounds')!.classList.contains('dimmed')).toBe(true);
+  });
+});
+
+describe('the controls that write through the host at once', () => {
+  it('a chosen download folder is shown and both records are read again, dropping what was not applied', async () => {
+    await open('messages');
+    fireEvent.click(box('Bold'));
+    await showTab('Files');
+    const folder = path.join(app.dir, 'Chosen downloads');
+    mkdirSync(folder, { recursive: true });
+    app.platform.dialogAnswers.push([folder]);
+    await act(async () => fireEvent.click(button('Choose folder…')));
+    await vi.waitFor(() => expect((screen.getByTestId('download-dir') as HTMLInputElement).value).toBe(folder));
+    expect((await saved()).downloadDir).toBe(folder);
+    await showTab('Messages');
+    expect(box('Bold').checked).toBe(false);
+    expect(button('Apply').disabled).toBe(false);
+  });
+
+  it('"Choose file…" sets the own file for one sound, "Default" goes back to the list', async () => {
+    await open('sounds');
+    const source = path.join(app.dir, 'my-ding.wav');
+    writeFileSync(source, 'RIFF');
+    app.platform.dialogAnswers.push([source]);
+    const row = () => document.querySelector('[data-sound="nudge"]')!;
+    await act(async () => fireEvent.click(row().querySelectorAll('button')[1]));
+    await vi.waitFor(() => expect(row().querySelector('.options-custom')?.textContent).toBe('custom file'));
+    expect(row().querySelector('.options-custom')!.getAttribute('title')).toMatch(/^nudge-\d+\.wav$/);
+    expect(screen.queryByLabelText('Sound for: Nudge (received or sent)')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByTitle('Go back to the built-in sound')));
+    await vi.waitFor(() => screen.getByLabelText('Sound for: Nudge (received or sent)'));
+    expect((await saved()).customSounds).toEqual({});
+  });
+
+  it('installs a pack from its file, refuses a damaged one with its text, and removes one', async () => {
+    await open('sounds');
+    const damaged = path.join(app.dir, 'damaged.pellixpack');
+    writeFileSync(damaged, 'not an archive');
+    app.platform.dialogAnswers.push([damaged]);
+    await act(async () => fireEvent.click(button('Install sound pack…')));
+    await vi.waitFor(() => expect(screen.getByTestId('pack-message').textContent).toBe('Not a zip file'));
+    expect(screen.queryAllByTestId('pack')).toEqual([]);
+    expect(await api.packs.list()).toEqual([]);
+
+    const pack = path.join(app.dir, 'chimes.pellixpack');
+    writeFileSync(
+      pack,
+      buildZip([
+        {
+          name: 'pack.json',
+          data: JSON.stringify({
+            id: 'chimes',
+            name: 'Chimes',
+            version: '2.1',
+            sounds: [{ id: 'low', label: 'Low chime', file: 'low.wav' }, { file: 'high.mp3' }],
+          }),
+        },
+        { name: 'low.wav', data: 'RIFF' },
+        { name: 'high.mp3', data: 'ID3' },
+      ]),
+    );
+    app.platform.dialogAnswers.push([pack]);
+    await act(async () => fireEvent.click(button('Install sound pack…')));
+    await vi.waitFor(() =>
+      expect(screen.getByTestId('pack-message').textContent).toBe('Installed "Chimes" (2 sounds).'),
+    );
+    await vi.waitFor(() => expect(screen.getByTestId('pack').textContent).toBe('📦 Chimes v2.1 (2) remove'));
+    const list = screen.getByLabelText('Sound for: When a contact signs in') as HTMLSelectElement;
+    expect([...list.options].map((o) => o.textContent).slice(-2)).toEqual(['Low chime', 'high.mp3']);
+
+    await act(async () => fireEvent.click(screen.getByText('remove')));
+    await vi.waitFor(() => expect(screen.getByTestId('pack-message').textContent).toBe('Removed "Chimes".'));
+    await vi.waitFor(() => expect(screen.queryAllByTestId('pack')).toEqual([]));
   });
 });

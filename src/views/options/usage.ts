@@ -2,14 +2,11 @@
  * The call usage the call engine keeps in the windows' shared key-value storage, read only here,
  * and the line the Calls tab shows of it.
  */
-export const CALL_USAGE_KEY = 'pellix.callUsage';
+import { USAGE_KEY } from '../../calls/types.ts';
+import type { CallUsage } from '../../calls/types.ts';
 
-export interface CallUsage {
-  directSeconds: number;
-  relaySeconds: number;
-  relayBytes: number;
-  calls: number;
-}
+export const CALL_USAGE_KEY = USAGE_KEY;
+export type { CallUsage };
 
 const NONE: CallUsage = { directSeconds: 0, relaySeconds: 0, relayBytes: 0, calls: 0 };
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);

@@ -25,6 +25,7 @@ import type {
 import { SessionBus } from './desktop/bus.ts';
 import { DesktopDialogs } from './dialogs/index.ts';
 import { FreedesktopNotifications } from './desktop/notifications.ts';
+import { NoticeWindows } from './desktop/notice-window.ts';
 import { StatusNotifierTray } from './desktop/tray.ts';
 import { BROWSER_VERSION_FILE, chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
 import { prepareProfile } from './profile.ts';
@@ -205,6 +206,9 @@ export class BrowserPlatform extends MemoryPlatform {
       this.context = await launch(false, [...plan.args, '--test-type']);
     }
     this.executablePath = executablePath;
+    this.noticeWindows = new NoticeWindows(headless ? null : (process.env.DISPLAY ?? null), (line) =>
+      this.log.info(line),
+    );
     if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox };
     this.spare = this.context.pages()[0] ?? null;
     await this.closeForeignPages();
@@ -236,6 +240,9 @@ export class BrowserPlatform extends MemoryPlatform {
     session.on('Target.targetInfoChanged', check);
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
+
+  /** The toast window's hints for the window manager of the X display. */
+  private noticeWindows = new NoticeWindows(null, () => {});
 
   /** The desktop's session bus, when there is one: the tray and the notifications go there. */
   private desktopBus: SessionBus | null = null;
@@ -366,6 +373,8 @@ export class BrowserPlatform extends MemoryPlatform {
         shuttingDown: () => this.disposing !== null,
         dropped: (id, path) => this.dropFile(id, path),
         log: () => this.log,
+        noticeWindow: (retitle) =>
+          this.noticeWindows.mark(retitle).catch((error) => this.log.warn('could not make the toast a notice', error)),
       },
     );
     if (this.spare && (reuse || this.appWindows)) {
@@ -454,6 +463,7 @@ export class BrowserPlatform extends MemoryPlatform {
     await this.server.close();
     this.desktopBus?.close();
     this.desktopBus = null;
+    this.noticeWindows.close();
     this.notices = null;
   }
 }

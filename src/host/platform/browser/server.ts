@@ -129,9 +129,7 @@ export class ShellServer {
     ws.on('message', (data, binary) => {
       let message: PageMessage;
       try {
-        const frame = binary
-          ? new Uint8Array(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]))
-          : String(data);
+        const frame = binary ? viewOf(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[])) : String(data);
         message = decodeFrame(frame) as PageMessage;
       } catch {
         return;
@@ -229,3 +227,6 @@ export class ShellServer {
     return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 }
+
+/** The frame's bytes as they lie, not copied. */
+const viewOf = (data: Buffer) => new Uint8Array(data.buffer, data.byteOffset, data.byteLength);

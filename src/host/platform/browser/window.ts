@@ -32,6 +32,11 @@ export interface ShellWindowHost {
   dropped(windowId: number, path: string): void;
   /** The shell's log: the host's, once the host has given it. */
   log(): Log;
+  /**
+   * Makes a window that never takes the focus a notice of the window manager (no frame, no
+   * keyboard), found by the title it is given through `retitle`.
+   */
+  noticeWindow(retitle: (title: string) => Promise<unknown>): Promise<void>;
 }
 
 export class BrowserWindow extends MemoryWindow {
@@ -135,6 +140,11 @@ export class BrowserWindow extends MemoryWindow {
       page.addInitScript(TRACK_POINTER_SCRIPT),
     ]);
     const ready = { page, cdp: opened.cdp, chromeWindowId: opened.windowId };
+    // Still off the screen: it shows for the first time already without a frame.
+    if (this.options.focusable === false)
+      await this.shell?.noticeWindow((title) =>
+        page.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), title),
+      );
     await this.applyBounds(ready);
     return ready;
   }

@@ -20,6 +20,7 @@ import {
   plainLines,
   serialize,
   textBesideSelection,
+  withPictures,
 } from './richText.ts';
 import './composer.css';
 
@@ -69,13 +70,13 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     return () => root.removeEventListener('beforeinput', refuse);
   });
 
-  /** After a change: the changed text nodes (default: the caret's; all when unknown) are converted. */
-  const changed = (nodes?: Node[]) => {
+  /** After a change by typing: the caret's text node is converted (every node when the caret is elsewhere). */
+  const changed = () => {
     const root = area.current;
     if (!root) return;
     if (conversion) {
       const caret = caretTextNode(root);
-      convertShortcuts(root, nodes ?? (caret ? [caret] : undefined));
+      convertShortcuts(root, caret ? [caret] : undefined);
     }
     setNotice(null);
     onTyping();
@@ -136,9 +137,11 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     const text = fittingPart(textBesideSelection(root), whole, format);
     const cut = text.length < whole.length || head.length < pasted.length;
     if (text) {
-      const nodes = plainLines(text, root.ownerDocument);
-      insertAtCaret(root, nodes);
-      changed(nodes);
+      // Shortcuts become pictures before the lines go in: the live content changes once.
+      const lines = plainLines(text, root.ownerDocument);
+      insertAtCaret(root, conversion ? withPictures(lines, root.ownerDocument) : lines);
+      setNotice(null);
+      onTyping();
     }
     if (cut) setNotice(MESSAGE_TOO_LONG);
   };

@@ -6,17 +6,26 @@
 import { emoticonForShortcut, emoticonSrc, shortcutRegex } from '../../../chat/emoticons.ts';
 import { MESSAGE_LIMIT_BYTES, messageTooLong } from '../../../shared/limits.ts';
 
+/** One picture of each shortcut per document, copied for every use: cheaper than making each anew. */
+const pictures = new WeakMap<Document, Map<string, HTMLImageElement>>();
+
 /** A picture for the composer, or nothing when the text is no shortcut. */
 export function makeEmoImg(shortcut: string, doc: Document = document): HTMLImageElement | null {
-  const emoticon = emoticonForShortcut(shortcut);
-  if (!emoticon) return null;
-  const img = doc.createElement('img');
-  img.src = emoticonSrc(emoticon);
-  img.alt = shortcut;
-  img.title = `${emoticon.name} ${shortcut}`;
-  img.draggable = false;
-  img.className = 'emo';
-  return img;
+  let made = pictures.get(doc);
+  if (!made) pictures.set(doc, (made = new Map()));
+  let picture = made.get(shortcut);
+  if (!picture) {
+    const emoticon = emoticonForShortcut(shortcut);
+    if (!emoticon) return null;
+    picture = doc.createElement('img');
+    picture.src = emoticonSrc(emoticon);
+    picture.alt = shortcut;
+    picture.title = `${emoticon.name} ${shortcut}`;
+    picture.draggable = false;
+    picture.className = 'emo';
+    made.set(shortcut, picture);
+  }
+  return picture.cloneNode() as HTMLImageElement;
 }
 
 const isElement = (node: Node): node is Element => node.nodeType === 1;
@@ -114,6 +123,31 @@ export function convertShortcuts(root: HTMLElement, changed?: readonly Node[]): 
     parent.removeChild(node);
     if (caret) placeCaret(doc, caret);
   }
+}
+
+/**
+ * Nodes not yet in the document with the shortcuts of their texts as pictures, each text split as
+ * `convertShortcuts` splits it. Done before the nodes go in, so a long paste changes the live
+ * content once instead of once for every text it holds.
+ */
+export function withPictures(nodes: readonly Node[], doc: Document = document): Node[] {
+  const out: Node[] = [];
+  const pattern = shortcutRegex();
+  for (const node of nodes) {
+    if (!isText(node)) {
+      out.push(node);
+      continue;
+    }
+    pattern.lastIndex = 0;
+    let last = 0;
+    for (let match = pattern.exec(node.data); match; match = pattern.exec(node.data)) {
+      if (match.index > last) out.push(doc.createTextNode(node.data.slice(last, match.index)));
+      out.push(makeEmoImg(match[0], doc)!);
+      last = match.index + match[0].length;
+    }
+    out.push(last === 0 ? node : doc.createTextNode(node.data.slice(last)));
+  }
+  return out;
 }
 
 /** The text node the caret stands in, when it stands in one inside the area. */
