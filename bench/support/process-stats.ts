@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,11 @@ export interface BackendProcess {
 /** Starts the embedded backend in a child process and waits for its address. */
 export async function spawnBackend(databaseUrl?: string, dataDir?: string): Promise<BackendProcess> {
   const script = fileURLToPath(new URL('./backend-process.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+  // PELLIX_BENCH_PROFILE=<folder>: the backend writes a CPU profile there when it stops.
+  const profile = process.env.PELLIX_BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PELLIX_BENCH_PROFILE}`]
+    : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
     env: { ...process.env, DATABASE_URL: databaseUrl ?? '', PELLIX_BENCH_DATA: dataDir ?? '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -43,4 +47,25 @@ export async function spawnBackend(databaseUrl?: string, dataDir?: string): Prom
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** CPU seconds of a process and its live children, plus what its ended children used. */
+export function treeCpuSeconds(pid: number): number {
+  const fieldsOf = (p: number) => {
+    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  };
+  const own = fieldsOf(pid);
+  // utime, stime, and cutime, cstime: ended children the process has waited for.
+  let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14]);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = fieldsOf(Number(entry));
+      if (Number(fields[1]) === pid) ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return ticks / 100;
 }

@@ -5,7 +5,8 @@ import { filterSql, Params, type Shape } from '../rest/sql.ts';
 
 /**
  * Asks Postgres, in one statement, which subscriber contexts may read which of a batch of row
- * images of one table, and evaluates the filters memory could not decide. Each context's check
+ * images of one table (each context only about the rows it could hear), and evaluates the
+ * filters memory could not decide. Each context's check
  * runs under its own role and claims inside `local_backend.visible_to`, so row security alone
  * decides; the filters depend on the row only and are evaluated once for everyone.
  */
@@ -21,6 +22,11 @@ export interface RowImage {
 export interface CallerClaims {
   role: string;
   claims: Record<string, unknown>;
+}
+
+/** A subscriber context and the rows of the batch it could hear (indexes into the batch). */
+export interface CheckContext extends CallerClaims {
+  rows: number[];
 }
 
 export interface ColumnInfo {
@@ -97,7 +103,7 @@ export class RowAuthoriser {
   async check(
     relation: Relation,
     rows: RowImage[],
-    contexts: CallerClaims[],
+    contexts: CheckContext[],
     filters: Condition[][],
   ): Promise<Verdicts> {
     const target = qualified(relation.schema, relation.name);
@@ -113,10 +119,13 @@ export class RowAuthoriser {
                           case when _e.v->>'op' = 'DELETE' then ${deleteVisible}
                                else exists (select 1 from ${target} _x where (${pkOf('_x')}) = (${pkOf('_r')})) end), '{}')
                      from jsonb_array_elements($1::jsonb) with ordinality as _e(v, ord)
-                     cross join lateral jsonb_populate_record(null::${target}, _e.v->'rec') as _r`;
+                     cross join lateral jsonb_populate_record(null::${target}, _e.v->'rec') as _r
+                    where _e.ord = any($2::int[])`;
 
     const params = new Params();
-    const contextsParam = params.add(JSON.stringify(contexts.map((c) => ({ role: c.role, claims: c.claims }))));
+    const contextsParam = params.add(
+      JSON.stringify(contexts.map((c) => ({ role: c.role, claims: c.claims, rows: c.rows.map((i) => i + 1) }))),
+    );
     const checkParam = params.add(check);
     const rowsParam = params.add(JSON.stringify(rows.map((r) => ({ op: r.op, t: relation.name, rec: r.row }))));
     let filterColumn = '';

@@ -43,7 +43,9 @@ revoke all on function local_backend.capture_change() from public;
 
 -- Which of a batch of row images each subscriber context may read, in one call: for every
 -- context (role and claims) the server's own check query runs as that role with those claims,
--- so the table's row security alone decides. The answer is one array of visible ordinals per
+-- so the table's row security alone decides. A context's `rows` (ordinals) are the only rows it
+-- is asked about, so a batch costs one check per subscriber and change that could hear it, not
+-- per subscriber and change of the batch. The answer is one array of visible ordinals per
 -- context, or null where the check failed for that context (it then hears nothing).
 create or replace function local_backend.visible_to(p_contexts jsonb, p_check text, p_rows jsonb) returns jsonb
 language plpgsql
@@ -65,7 +67,8 @@ begin
       perform set_config('request.jwt.claim.email', coalesce(v_claims->>'email', ''), true);
       perform set_config('request.method', '', true);
       perform set_config('request.path', '', true);
-      execute p_check into v_seen using p_rows;
+      execute p_check into v_seen
+        using p_rows, array(select jsonb_array_elements_text(v_context->'rows')::int);
       perform set_config('role', v_own_role, true);
     exception when others then
       v_seen := null;

@@ -69,6 +69,19 @@ function laneOf(change: Change): string {
   return typeof conversation === 'string' ? conversation : '';
 }
 
+/**
+ * On PGlite's one connection lanes cannot check side by side, so each read of the queue is one
+ * lane: one check per table for the whole batch, however many conversations it holds.
+ */
+const oneLane = () => '';
+
+/**
+ * On PGlite, changes that come while the queue is being read gather for this long before the next
+ * read: a read and its check cost about the same for one change as for a dozen, and on one
+ * connection they compete with requests. The first change after a quiet spell is read at once.
+ */
+const PGLITE_GATHER_MS = 5;
+
 export class ChangeFeed {
   private draining = false;
   private again = false;
@@ -81,6 +94,7 @@ export class ChangeFeed {
   /** Whether the contract names who could hear each change (`private.change_audience`). */
   private audience = false;
   private readonly authoriser: RowAuthoriser;
+  private readonly laneOf: (change: Change) => string;
 
   private readonly subscriptions = new Subscriptions();
 
@@ -94,6 +108,7 @@ export class ChangeFeed {
   ) {
     this.strict = options.strict === true;
     this.authoriser = new RowAuthoriser(db, { deletesToEveryone: this.strict });
+    this.laneOf = db.kind === 'pglite' ? oneLane : laneOf;
   }
 
   /** A joined subscriber's bindings (again after its claims changed) start to be served. */
@@ -171,7 +186,10 @@ export class ChangeFeed {
   private async drain(): Promise<void> {
     try {
       let more = true;
+      let first = true;
       while (!this.stopped && (more || this.again)) {
+        if (!first && !more && this.db.kind === 'pglite') await new Promise((go) => setTimeout(go, PGLITE_GATHER_MS));
+        first = false;
         this.again = false;
         more = await this.processBatch();
       }
@@ -221,7 +239,7 @@ export class ChangeFeed {
     );
     const byLane = new Map<string, PlannedChange[]>();
     for (const p of planned) {
-      const lane = laneOf(p.change);
+      const lane = this.laneOf(p.change);
       const list = byLane.get(lane);
       if (list) list.push(p);
       else byLane.set(lane, [p]);

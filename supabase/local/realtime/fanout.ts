@@ -1,7 +1,7 @@
 import { isPgError } from '../rest/errors.ts';
 import type { Condition } from '../rest/parse.ts';
 import type { Relation } from '../rest/schema-cache.ts';
-import type { CallerClaims, ChangeEvent, ColumnInfo, RowAuthoriser, Verdicts } from './authorise.ts';
+import type { CallerClaims, ChangeEvent, CheckContext, ColumnInfo, RowAuthoriser, Verdicts } from './authorise.ts';
 import { matchFilter, type Verdict } from './match.ts';
 import type { Subscriptions } from './subscriptions.ts';
 
@@ -116,15 +116,20 @@ export async function deliverPlanned(planned: PlannedChange[], authoriser: RowAu
 
 async function settleTable(relation: Relation, list: PlannedChange[], authoriser: RowAuthoriser) {
   // Subscribers acting with the same role and claims share one check.
-  const contexts = new Map<string, { claims: CallerClaims; columns: ColumnInfo[] }>();
+  const contexts = new Map<string, { claims: CallerClaims; columns: ColumnInfo[]; rows: Set<number> }>();
   const filters = new Map<string, Condition[]>();
-  for (const { candidates } of list) {
+  list.forEach(({ candidates }, row) => {
     for (const { sub, wanted } of candidates) {
       const key = contextKey(sub);
-      if (!contexts.has(key)) contexts.set(key, { claims: { role: sub.role, claims: sub.claims }, columns: [] });
+      let context = contexts.get(key);
+      if (!context) {
+        context = { claims: { role: sub.role, claims: sub.claims }, columns: [], rows: new Set() };
+        contexts.set(key, context);
+      }
+      context.rows.add(row);
       for (const w of wanted) if (w.verdict === 'maybe') filters.set(w.binding.filter ?? '', w.binding.conditions);
     }
-  }
+  });
   // A role that cannot read the primary key cannot be told which row changed.
   for (const [key, context] of contexts) {
     context.columns = await authoriser.columnsFor(context.claims.role, relation);
@@ -133,9 +138,14 @@ async function settleTable(relation: Relation, list: PlannedChange[], authoriser
   }
   if (contexts.size === 0) return [];
   const contextKeys = [...contexts.keys()];
+  const contextIndex = new Map(contextKeys.map((k, i) => [k, i]));
   const filterKeys = [...filters.keys()];
+  const filterIndex = new Map(filterKeys.map((k, i) => [k, i]));
   const rows = list.map((p) => ({ op: p.change.op, row: imageOf(p.change) }));
-  const claims = contextKeys.map((k) => contexts.get(k)!.claims);
+  const claims: CheckContext[] = contextKeys.map((k) => {
+    const context = contexts.get(k)!;
+    return { ...context.claims, rows: [...context.rows] };
+  });
   let verdicts: Verdicts;
   try {
     verdicts = await authoriser.check(
@@ -155,10 +165,10 @@ async function settleTable(relation: Relation, list: PlannedChange[], authoriser
   list.forEach(({ change, candidates }, row) => {
     for (const { sub, wanted } of candidates) {
       const key = contextKey(sub);
-      const at = contextKeys.indexOf(key);
-      if (at < 0 || !verdicts.visible[at]?.has(row)) continue;
+      const at = contextIndex.get(key);
+      if (at === undefined || !verdicts.visible[at]?.has(row)) continue;
       const matching = wanted.filter(
-        (w) => w.verdict === 'yes' || verdicts.filters[row]?.[filterKeys.indexOf(w.binding.filter ?? '')] === true,
+        (w) => w.verdict === 'yes' || verdicts.filters[row]?.[filterIndex.get(w.binding.filter ?? '')!] === true,
       );
       if (matching.length === 0) continue;
       const data = payload(
