@@ -78,4 +78,16 @@ describe('the toast page', () => {
     expect(running.host.windows.chat('c-ann')!.isFocused()).toBe(true);
     expect(running.host.windows.toast!.isVisible()).toBe(false);
   });
+
+  it('draws emoticon shortcuts as their pictures, the rest as text', async () => {
+    await running.main.toast.show({ ...message, id: 'm2', title: 'Ann :) says:', body: 'See you (Y) <3 <b>x</b>' });
+    renderToast();
+    await vi.waitFor(() => expect(card().dataset.phase).toBe('shown'));
+    const pictures = (selector: string) =>
+      [...card().querySelectorAll(`${selector} img.emo`)].map((img) => img.getAttribute('alt'));
+    expect(pictures('.toast-title')).toEqual([':)']);
+    expect(pictures('.toast-body')).toEqual(['(Y)', '<3']);
+    expect(card().querySelector('.toast-body')!.textContent).toBe('See you   <b>x</b>');
+    expect(card().querySelector('b')).toBeNull();
+  });
 });

@@ -8,6 +8,7 @@ import type { HostApi } from '../../bridge/index.ts';
 import { ignore, windowLog } from '../../bridge/log.ts';
 import type { ToastPayload } from '../../shared/catalogue/index.ts';
 import { Avatar } from '../brand/Avatar.tsx';
+import { renderWithEmoticons } from '../chat/composer/index.ts';
 import { LogoMark } from '../brand/LogoMark.tsx';
 import './toast.css';
 
@@ -82,8 +83,8 @@ export function ToastPage({ host }: { host: HostApi }) {
             )}
           </div>
           <div className="toast-text">
-            <div className="toast-title">{payload.title}</div>
-            <div className="toast-body">{payload.body}</div>
+            <div className="toast-title">{renderWithEmoticons(payload.title)}</div>
+            <div className="toast-body">{renderWithEmoticons(payload.body)}</div>
           </div>
           <button type="button" className="toast-close" aria-label="Close" onClick={close}>
             ✕
