@@ -5,7 +5,7 @@
  */
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import type { HostApi } from '../bridge/index.ts';
-import { windowLog } from '../bridge/log.ts';
+import { ignore, windowLog } from '../bridge/log.ts';
 import type { PresenceStatus, Settings, SettingsPatch } from '../shared/settings.ts';
 import { defaultSettings } from '../shared/settings.ts';
 import { createStore } from '../shared/store.ts';
@@ -201,7 +201,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     // Once published, the host offers "Sign out"; one chosen while the cache opened (a keychain
     // prompt can take a while) has removed this session, and the cache may have opened after it.
     if (signOuts !== signOutsBefore) {
-      await host.cache.close().catch(() => {});
+      await host.cache.close().catch(ignore(log, 'the cache did not close'));
       return;
     }
     authStore.patch({ phase: 'signed-in', session, error: null, info: null });
@@ -320,7 +320,7 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
       if (error) throw error;
     } catch (error) {
       // The recovery session must not linger as if the user had signed in.
-      await hub.auth.signOut({ scope: 'local' }).catch(() => {});
+      await hub.auth.signOut({ scope: 'local' }).catch(ignore(log, 'the recovery session did not end'));
       return isAuthFailure(error, 'samePassword') ? TEXTS.samePassword : describeError(error);
     }
     const { settings } = authStore.get();
@@ -346,13 +346,11 @@ export function createAuth(host: HostApi, config: BackendConfig = BUILD_CONFIG):
     await host.session
       .publish(null)
       .catch((error) => log.warn('could not publish the sign-out:', describeError(error)));
-    await host.cache.close().catch(() => {});
+    await host.cache.close().catch(ignore(log, 'the cache did not close'));
     if (configured) {
       const grace = new Promise((resolve) => setTimeout(resolve, SIGN_OUT_GRACE_MS));
       await Promise.race([Promise.allSettled([...beforeEnd].map((work) => work())), grace]);
-      await getHubClient()
-        .auth.signOut({ scope: 'local' })
-        .catch(() => {});
+      await getHubClient().auth.signOut({ scope: 'local' }).catch(ignore(log, 'the backend did not end the session'));
     }
     await host.secureStore
       .remove(SESSION_ITEM)

@@ -1,5 +1,6 @@
 /** The window-side host object, over whichever transport this window has. */
 import { createHostApi } from './bridge.ts';
+import { ignore, windowLog } from './log.ts';
 import type { HostApi, Transport } from './types.ts';
 import { websocketTransport } from './websocket.ts';
 
@@ -21,10 +22,12 @@ declare global {
 }
 
 function preloadTransport(preload: PreloadHost): Transport {
+  const log = windowLog('bridge', { app: { log: (level, text) => preload.invoke('app', 'log', [level, text]) } });
   return {
     platform: preload.platform,
     invoke: (family, op, args) => preload.invoke(family, op, args),
-    emit: (event, payload) => void preload.invoke('bus', 'emit', [event, payload]).catch(() => {}),
+    emit: (event, payload) =>
+      void preload.invoke('bus', 'emit', [event, payload]).catch(ignore(log, `the ${event} event was not sent`)),
     subscribe: (listener) => preload.subscribe(listener),
     pathForFile: (file) => preload.pathForFile(file),
   };

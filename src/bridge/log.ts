@@ -2,7 +2,7 @@
  * A window's log: each line goes to the page's console and to the host's log file (tagged there
  * with the window's kind), which the host keeps free of secrets. Logging never fails the caller.
  */
-import { logDetail } from '../shared/log.ts';
+import { ignore, logDetail } from '../shared/log.ts';
 import type { Log, LogLevel } from '../shared/log.ts';
 
 /** What the log needs of the host object. */
@@ -21,17 +21,12 @@ export function windowLog(tag: string, host: LogHost): WindowLog {
       const line = [`[${tag}] ${text}`, ...details.map(logDetail)].join(' ');
       const print = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
       print(line);
+      // A line the host cannot take has nowhere else to go: the page's console has it already.
       void Promise.resolve()
         .then(() => host.app.log(level, line))
-        .catch(() => {});
+        .catch(() => undefined);
     };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-/**
- * The one way to drop a failure nobody can act on: `promise.catch(ignore(log, 'the badge was not
- * updated'))`. The reason and the error go to the log at "warn", so nothing fails silently.
- */
-export function ignore(log: WindowLog, reason: string): (error: unknown) => void {
-  return (error: unknown) => log.warn(`${reason}:`, error);
-}
+export { ignore };

@@ -20,7 +20,7 @@ import { isCallRow } from './rows.ts';
 import { shareScreen, startScreenShare, stopScreenShare, toggleCamera } from './screen.ts';
 import { createEngineState, ignore, patch, quietly, state } from './state.ts';
 import type { CallSounds, Engine, KeyValue } from './state.ts';
-import { CALL_TEXTS, IN_CALL_PHASES } from './types.ts';
+import { CALL_TEXTS, IN_CALL_PHASES, REBUILD_DEBOUNCE_MS } from './types.ts';
 import type { CallParams } from './types.ts';
 
 export interface CallEngineDeps {
@@ -38,10 +38,26 @@ export type CallEngine = ReturnType<typeof createCallEngine>;
 /** How long the engine waits for the call channel to be joined before it goes on regardless. */
 const JOIN_WAIT_MS = 10_000;
 
-function applySnapshot(e: Engine, snapshot: HubSnapshot): void {
+/**
+ * The other member of the conversation in a hub snapshot: by the conversation, or by the contact
+ * entry that names it, or (for a callee whose hub has not heard of the conversation yet) the
+ * caller of the row, as long as they are a mutual contact.
+ */
+function otherIn(snapshot: HubSnapshot, conversationId: string, hint: string | null) {
+  const contacts = snapshot.contacts ?? [];
+  const mutual = (id: string) => contacts.find((c) => c.profile.id === id && c.state === 'accepted' && c.reciprocal);
+  const id =
+    snapshot.conversations?.[conversationId]?.other_user_id ??
+    contacts.find((c) => c.conversationId === conversationId)?.profile.id ??
+    (hint && mutual(hint) ? hint : undefined);
+  if (!id) return null;
+  return snapshot.profiles?.[id] ?? contacts.find((c) => c.profile.id === id)?.profile ?? null;
+}
+
+export function applySnapshot(e: Engine, snapshot: HubSnapshot): void {
+  e.snapshot = snapshot;
   const conversationId = state(e).params?.conversationId;
-  const otherId = conversationId ? snapshot.conversations?.[conversationId]?.other_user_id : undefined;
-  const other = (otherId && snapshot.profiles?.[otherId]) || state(e).other;
+  const other = (conversationId && otherIn(snapshot, conversationId, e.row?.caller_id ?? null)) || state(e).other;
   if (snapshot.e2e?.phase === 'ready' && snapshot.e2e.keyId) e.ownKeyId = snapshot.e2e.keyId;
   patch(e, { me: snapshot.me ?? state(e).me, other: other ?? null, settings: snapshot.settings ?? state(e).settings });
   const { meId } = state(e);
@@ -120,7 +136,7 @@ async function initCall(e: Engine, params: CallParams): Promise<void> {
     await joinChannel(e, params.conversationId);
     if (e.disposed) return;
     if (params.role === 'caller') await placeCall(e);
-    else await joinCall(e);
+    else await joinCall(e, () => e.snapshot && applySnapshot(e, e.snapshot));
   } catch (error) {
     if (!e.disposed) patch(e, { phase: 'failed', error: describeError(error) });
   }
@@ -136,6 +152,9 @@ async function disposeCall(e: Engine): Promise<void> {
   e.follower?.stop();
 }
 
+/** How much later than the debounce a held-back rebuild goes out, so that the other side surely takes it. */
+const REBUILD_MARGIN_MS = 1_000;
+
 function setRelayRequested(e: Engine, on: boolean): void {
   const s = state(e);
   if (on && !s.turnAvailable) {
@@ -143,11 +162,21 @@ function setRelayRequested(e: Engine, on: boolean): void {
     return;
   }
   patch(e, { relayRequested: on, error: null });
-  if (e.peer && !e.peer.closed && IN_CALL_PHASES.has(s.phase)) {
+  if (!e.peer || e.peer.closed || !IN_CALL_PHASES.has(s.phase)) return;
+  if (e.rebuildTimer !== null) e.clock.clearTimeout(e.rebuildTimer);
+  e.rebuildTimer = null;
+  // The other side takes one rebuild per 1.5 s: a second change that soon waits for the window to
+  // pass, so that both sides rebuild for it (else this side would be on a connection the other lacks).
+  const wait = e.lastRebuildAt + REBUILD_DEBOUNCE_MS - e.clock.now();
+  const go = () => {
+    e.rebuildTimer = null;
+    if (!e.peer || e.disposed || !IN_CALL_PHASES.has(state(e).phase)) return;
     e.lastRebuildAt = e.clock.now();
-    sendControl(e, { rebuild: true, relay: on });
+    sendControl(e, { rebuild: true, relay: state(e).relayRequested });
     rebuild(e);
-  }
+  };
+  if (wait > 0) e.rebuildTimer = e.clock.setTimeout(go, wait + REBUILD_MARGIN_MS);
+  else go();
 }
 
 export function createCallEngine(deps: CallEngineDeps) {

@@ -103,26 +103,27 @@ export async function placeCall(e: Engine): Promise<void> {
   }
 }
 
-export async function joinCall(e: Engine): Promise<void> {
+export async function joinCall(e: Engine, otherFromRow: () => void): Promise<void> {
   const callId = state(e).params?.callId;
   const client = e.client;
   try {
-    await waitForOther(e);
-    const s = state(e);
     const { data, error } =
       callId && client
         ? await client.from('calls').select('*').eq('id', callId).maybeSingle()
         : { data: null, error: null };
     if (error) throw error;
+    const s = state(e);
     // Only a row of this conversation that rings this user from its other member is this call.
-    const row =
-      isCallRow(data) &&
-      data.conversation_id === s.params?.conversationId &&
-      data.callee_id === s.meId &&
-      data.caller_id === s.other?.id
-        ? data
-        : null;
+    let row =
+      isCallRow(data) && data.conversation_id === s.params?.conversationId && data.callee_id === s.meId ? data : null;
+    if (row) {
+      e.row = row;
+      otherFromRow();
+      await waitForOther(e);
+      if (row.caller_id !== state(e).other?.id) row = null;
+    }
     if (!row) {
+      e.row = null;
       patch(e, { phase: 'failed', error: CALL_TEXTS.gone });
       return;
     }
@@ -216,6 +217,8 @@ export function endLocal(e: Engine, phase: CallPhase, sound = true): void {
   }
   stopRinging(e);
   stopTimers(e);
+  if (e.rebuildTimer !== null) e.clock.clearTimeout(e.rebuildTimer);
+  e.rebuildTimer = null;
   recordUsage(e);
   releaseMedia(e);
   patch(e, { phase, sharingScreen: false });

@@ -13,6 +13,7 @@ import type { WindowLog } from '../bridge/log.ts';
 import { KeyDirectory, TrustBook, createSealer } from '../e2e/index.ts';
 import type { Sealer } from '../e2e/index.ts';
 import type { Ice, PeerSession, SignalSealer } from '../peer/index.ts';
+import type { HubSnapshot } from '../shared/records/hub.ts';
 import type { CallRow } from '../shared/records/rows.ts';
 import type { SoundName } from '../shared/records/sounds.ts';
 import type { Settings } from '../shared/settings.ts';
@@ -53,12 +54,16 @@ export interface Engine {
   channel: RealtimeChannel | null;
   ownKeyId: string | null;
   row: CallRow | null;
+  /** The latest hub snapshot. */
+  snapshot: HubSnapshot | null;
   peer: PeerSession | null;
   localStream: MediaStream | null;
   screenStream: MediaStream | null;
   readonly remoteStream: MediaStream;
   stopRing: (() => void) | null;
   ringTimer: TimerHandle | null;
+  /** A relay change held back until the other side takes rebuilds again. */
+  rebuildTimer: TimerHandle | null;
   durationTimer: TimerHandle | null;
   statsTimer: TimerHandle | null;
   tuningTimers: TimerHandle[];
@@ -110,12 +115,14 @@ export function createEngineState(parts: EngineParts): Engine {
     channel: null,
     ownKeyId: null,
     row: null,
+    snapshot: null,
     peer: null,
     localStream: null,
     screenStream: null,
     remoteStream: new MediaStream(),
     stopRing: null,
     ringTimer: null,
+    rebuildTimer: null,
     durationTimer: null,
     statsTimer: null,
     tuningTimers: [],

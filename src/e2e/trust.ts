@@ -5,6 +5,7 @@
  * seen for the peer, or a sealed row) never falls back to clear text, whatever the server says.
  */
 import type { HostApi } from '../bridge/index.ts';
+import { ignore, windowLog } from '../bridge/log.ts';
 import type { Envelope, PeerTrust } from '../shared/records/e2e.ts';
 import type { UserKeyRow } from '../shared/records/rows.ts';
 import type { KeyDirectory } from './directory.ts';
@@ -78,7 +79,11 @@ export function verdictOf(
   return keyRow.user_id === trusted.peerId ? 'open' : 'unverified';
 }
 
-export type TrustHost = Pick<HostApi, 'e2e' | 'cache'>;
+/** What the book needs of the host; without `app` its log lines stay on the page's console. */
+export type TrustHost = Pick<HostApi, 'e2e' | 'cache'> & Partial<Pick<HostApi, 'app'>>;
+
+/** A host without `app`: the line stays on the page's console. */
+const CONSOLE_ONLY = { log: async () => undefined };
 
 const sealedMeta = (conversationId: string) => `sealed:${conversationId}`;
 
@@ -172,6 +177,8 @@ export class TrustBook {
   markSealed(conversationId: string): void {
     if (this.sealed.has(conversationId)) return;
     this.sealed.add(conversationId);
-    void this.host.cache.setMeta(sealedMeta(conversationId), '1').catch(() => {});
+    void this.host.cache
+      .setMeta(sealedMeta(conversationId), '1')
+      .catch(ignore(windowLog('e2e', { app: this.host.app ?? CONSOLE_ONLY }), 'the sealed mark was not cached'));
   }
 }

@@ -235,6 +235,7 @@ export async function startHost(
       folder: path.join(userDataDir, 'sounds'),
       readSettings: () => settings.read(),
       saveSettings: (patch) => settings.save(patch),
+      log: logger.tag('sounds'),
     }),
   );
   registry.register('dev', devService(windows, env.TESK_CAPTURE_DIR || undefined));

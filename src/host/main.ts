@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from './platform/types.ts';
 import { consoleLog } from './log/logger.ts';
+import { ignore } from '../shared/log.ts';
 
 // Until the host has its log (in the user-data folder), the console has the lines.
 const log = consoleLog('host');
@@ -40,7 +41,7 @@ async function start(platform: Platform) {
   return startHost(platform).catch(async (error: unknown) => {
     // A start that cannot finish (no usable browser, a folder it cannot write) is one line, not a trace.
     log.error(`Pellix could not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
-    await platform.dispose().catch(() => {});
+    await platform.dispose().catch(ignore(log, 'the desktop did not close'));
     process.exit(1);
   });
 }

@@ -110,7 +110,10 @@ export class PeerSession {
     } finally {
       this.isSettingRemoteAnswerPending = false;
     }
-    for (const candidate of this.queued.splice(0)) await pc.addIceCandidate(candidate).catch(() => {});
+    for (const candidate of this.queued.splice(0))
+      await pc
+        .addIceCandidate(candidate)
+        .catch((error: unknown) => this.log('could not add a queued candidate', error));
     if (description.type === 'offer') {
       await pc.setLocalDescription();
       if (pc.localDescription) this.send({ type: 'description', description: pc.localDescription.toJSON() });

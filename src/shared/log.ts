@@ -14,6 +14,14 @@ export interface Log {
   error(text: string, ...details: unknown[]): void;
 }
 
+/**
+ * The one way to drop a failure nobody can act on: `promise.catch(ignore(log, 'the badge was not
+ * updated'))`. The reason and the error go to the log at "warn", so nothing fails silently.
+ */
+export function ignore(log: Log, reason: string): (error: unknown) => void {
+  return (error: unknown) => log.warn(`${reason}:`, error);
+}
+
 /** One log detail as text: an error by its message, anything else as JSON where it can be. */
 export function logDetail(value: unknown): string {
   if (value instanceof Error) return value.message;

@@ -1,5 +1,6 @@
 /** Event sounds of this window, played through the page's audio elements. */
 import { getHost } from '../bridge/index.ts';
+import { windowLog } from '../bridge/log.ts';
 import type { SoundName } from '../shared/records/sounds.ts';
 import { packsStore } from './packs.ts';
 import { createSoundPlayer } from './player.ts';
@@ -19,6 +20,7 @@ export function windowSoundPlayer(): SoundPlayer {
     host: getHost(),
     createAudio: (src) => new Audio(src),
     packs: () => packsStore.get(),
+    log: windowLog('sounds', getHost()),
   }));
 }
 

@@ -3,6 +3,7 @@
  * pack files, one audio object per source, and at most one start per sound name every 150 ms.
  */
 import type { HostApi } from '../bridge/index.ts';
+import type { WindowLog } from '../bridge/log.ts';
 import { assetUrl } from '../assets/index.ts';
 import type { PackRecord } from '../shared/records/packs.ts';
 import type { SoundName } from '../shared/records/sounds.ts';
@@ -24,6 +25,8 @@ export interface SoundPlayerDeps {
   createAudio(src: string): PlayableAudio;
   packs(): PackRecord[];
   now?: () => number;
+  /** Where a sound that did not play is noted (at debug: a blocked autoplay is common). */
+  log?: Pick<WindowLog, 'debug'>;
 }
 
 export type SoundSettings = Pick<Settings, 'sounds' | 'soundVariants' | 'customSounds'>;
@@ -53,10 +56,10 @@ function allowed(name: SoundName, settings: SoundSettings | undefined): boolean 
   return settings.sounds.enabled && settings.sounds[switchOf(name)] !== false;
 }
 
-function startPlaying(audio: PlayableAudio): void {
+function startPlaying(audio: PlayableAudio, log: SoundPlayerDeps['log']): void {
   try {
     audio.currentTime = 0;
-    void Promise.resolve(audio.play()).catch(() => {});
+    void Promise.resolve(audio.play()).catch((error: unknown) => log?.debug('a sound did not play:', error));
   } catch {
     // no audio device, a blocked autoplay or a broken file: sounds are never worth an error
   }
@@ -93,14 +96,14 @@ export function createSoundPlayer(deps: SoundPlayerDeps): SoundPlayer {
     const file = chosenFile(name, settings, deps.packs());
     const key = custom ? `custom:${custom}` : `builtin:${file}`;
     const cached = cache.get(key);
-    if (cached) return startPlaying(cached);
+    if (cached) return startPlaying(cached, deps.log);
 
     const source = (custom ? await customSource(custom) : null) ?? (await resolve(file));
     if (!source) return;
     const audio = cache.get(key) ?? deps.createAudio(source);
     if (!file.startsWith(PACK) && !custom) audio.preload = 'auto';
     cache.set(key, audio);
-    startPlaying(audio);
+    startPlaying(audio, deps.log);
   }
 
   function loopSound(name: SoundName, settings?: SoundSettings): () => void {
@@ -114,7 +117,7 @@ export function createSoundPlayer(deps: SoundPlayerDeps): SoundPlayer {
       if (stopped || !source) return;
       audio = deps.createAudio(source);
       audio.loop = true;
-      startPlaying(audio);
+      startPlaying(audio, deps.log);
     })();
     return () => {
       stopped = true;

@@ -149,7 +149,7 @@ export function cleanupSend(e: Engine, id: string, channel?: RTCDataChannel): vo
   // The direct-connect timer keeps running: a send that never got going still moves to the cloud.
   patchLocal(e, id, { active: false, speed: 0 });
   const path = local(e, id)?.localPath;
-  if (path) void e.host.files.closeRead(path).catch(() => {});
+  if (path) void e.host.files.closeRead(path).catch(ignore(e, 'could not close the file'));
 }
 
 export async function startSend(e: Engine, id: string): Promise<void> {
@@ -250,7 +250,8 @@ async function pump(e: Engine, id: string, channel: RTCDataChannel, offset: numb
     while (reads.length < READS_AHEAD && readAt < size) {
       const length = Math.min(FILE_CHUNK, size - readAt);
       const read = e.host.files.readChunk(path, readAt, length);
-      read.catch(() => {});
+      // Taken in order below, where a failed read ends the send; until then it is not unhandled.
+      read.catch(() => undefined);
       reads.push(read);
       readAt += length;
     }

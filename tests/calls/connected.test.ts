@@ -135,13 +135,19 @@ describe('control messages', () => {
     }
   });
 
-  it('changing the relay choice twice at once rebuilds both sides and the call comes back', async () => {
+  it('changing the relay choice twice at once rebuilds both sides twice, the second after the debounce, and the call comes back', async () => {
     const { from, to } = await connected('video');
+    const rebuilds = async () =>
+      (await to.run('logs')).filter((line) => line.includes('rebuilding the media connection')).length;
     try {
-      const made = await to.run('connectionsMade');
+      const made = await from.run('connectionsMade');
       await from.run('setRelay', false);
       await from.run('setRelay', false);
-      await expect.poll(() => to.run('connectionsMade'), { timeout: 20_000 }).toBeGreaterThan(made);
+      await expect.poll(rebuilds, { timeout: 20_000 }).toBe(1);
+      expect(await from.run('connectionsMade')).toBe(made + 1);
+      // The second change waits (in real time: the other side keeps its own) until Bob takes a rebuild again.
+      await expect.poll(rebuilds, { timeout: 20_000 }).toBe(2);
+      expect(await from.run('connectionsMade')).toBe(made + 2);
       await to.until((s) => s.peerState === 'connected' && s.remoteHasVideo, 'Bob connected again', 60_000);
       await from.until((s) => s.peerState === 'connected' && s.remoteHasVideo, 'Ann connected again', 60_000);
       const frames = await from.run('decodedFrames');

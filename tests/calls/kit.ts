@@ -145,7 +145,9 @@ export async function openCall(
       const last = await state();
       if (test(last)) return last;
       if (Date.now() - started > ms)
-        throw new Error(`timed out waiting for ${what} (phase ${last.phase}, error ${last.error ?? 'none'})`);
+        throw new Error(
+          `timed out waiting for ${what} (phase ${last.phase}, connection ${last.peerState}/${last.iceState}, error ${last.error ?? 'none'})`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };

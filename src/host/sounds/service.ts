@@ -9,6 +9,8 @@ import type { Bus } from '../bus.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Clock } from '../clock.ts';
 import type { Service } from '../edge/registry.ts';
+import { ignore } from '../../shared/log.ts';
+import type { Log } from '../../shared/log.ts';
 
 export const AUDIO_TYPES: Record<string, string> = {
   wav: 'audio/wav',
@@ -28,6 +30,7 @@ export interface SoundsDeps {
   folder: string;
   readSettings(): Settings;
   saveSettings(patch: SettingsPatch): Settings;
+  log: Log;
 }
 
 /** A name reduced to letters, digits, "_", "." and "-", so it can only name a file in the folder. */
@@ -47,7 +50,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 export function soundsService(deps: SoundsDeps): Service<'sounds'> {
-  const { platform, bus, clock, folder } = deps;
+  const { platform, bus, clock, folder, log } = deps;
 
   /** The file a stored name points at, if it is a plain name of an existing file in the folder. */
   const existing = async (name: string | undefined): Promise<string | null> => {
@@ -77,14 +80,14 @@ export function soundsService(deps: SoundsDeps): Service<'sounds'> {
       await copyFile(source, path.join(folder, name));
       const before = deps.readSettings().customSounds;
       const old = await existing(before[key]);
-      if (old && path.basename(old) !== name) await unlink(old).catch(() => {});
+      if (old && path.basename(old) !== name) await unlink(old).catch(ignore(log, 'the old sound file stays'));
       saveCustomSounds({ ...before, [key]: name });
       return name;
     },
     clear: async (_ctx, key) => {
       const before = deps.readSettings().customSounds;
       const old = await existing(before[key]);
-      if (old) await unlink(old).catch(() => {});
+      if (old) await unlink(old).catch(ignore(log, 'the old sound file stays'));
       const rest = { ...before };
       delete rest[key];
       return saveCustomSounds(rest);

@@ -73,7 +73,8 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
   const otherName = s.other?.display_name || 'Conversation';
   const ownName = s.me?.display_name || 'Me';
   const blocker = engine.sendBlocker();
-  useWindowTitle(host.windows.setTitle, otherName, s.pendingUnread, s.focused);
+  const titleFailed = useMemo(() => ignore(log, 'the window title was not set'), [log]);
+  useWindowTitle(host.windows.setTitle, otherName, s.pendingUnread, s.focused, titleFailed);
 
   const tabRows = useMemo(() => rowsOfTab(s.messages, s.activeTopic), [s.messages, s.activeTopic]);
   const displayRows = useMemo(

@@ -247,7 +247,10 @@ describe('window title', () => {
     vi.useFakeTimers();
     const titles: string[] = [];
     const setTitle = (text: string) => void titles.push(text);
-    const { rerender } = renderHook(({ unread, focused }) => useWindowTitle(setTitle, 'Bob', unread, focused), {
+    const failed = (error: unknown) => {
+      throw error;
+    };
+    const { rerender } = renderHook(({ unread, focused }) => useWindowTitle(setTitle, 'Bob', unread, focused, failed), {
       initialProps: { unread: 0, focused: false },
     });
     expect(titles).toEqual(['Bob – Conversation']);
@@ -263,5 +266,14 @@ describe('window title', () => {
       vi.advanceTimersByTime(2000);
     });
     expect(titles.length).toBe(settled);
+  });
+
+  it('hands a title the host refused to its failure handler', async () => {
+    const failures: unknown[] = [];
+    const refused = new Error('the window is gone');
+    const failed = (error: unknown) => void failures.push(error);
+    renderHook(() => useWindowTitle(() => Promise.reject(refused), 'Bob', 0, true, failed));
+    await act(async () => {});
+    expect(failures).toEqual([refused]);
   });
 });

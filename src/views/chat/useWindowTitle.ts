@@ -15,11 +15,13 @@ export function useWindowTitle(
   name: string,
   pendingUnread: number,
   focused: boolean,
+  /** A title the host did not take: nobody can act on it, so it is only logged. */
+  failed: (error: unknown) => void,
 ): void {
   const flashing = pendingUnread > 0 && !focused;
   useEffect(() => {
     const plain = plainTitle(name);
-    const show = (text: string) => void Promise.resolve(setTitle(text)).catch(() => {});
+    const show = (text: string) => void Promise.resolve(setTitle(text)).catch(failed);
     if (!flashing) {
       show(plain);
       return;
@@ -34,5 +36,5 @@ export function useWindowTitle(
       clearInterval(timer);
       show(plain);
     };
-  }, [setTitle, name, flashing]);
+  }, [setTitle, name, flashing, failed]);
 }

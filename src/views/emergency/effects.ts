@@ -1,5 +1,7 @@
 /** The emergency wipe's two sound effects, loaded once and played with their own offset and volume. */
 import { assetUrl } from '../../assets/index.ts';
+import { getHost } from '../../bridge/index.ts';
+import { windowLog } from '../../bridge/log.ts';
 import type { Settings } from '../../shared/settings.ts';
 
 export const EFFECTS = {
@@ -41,7 +43,9 @@ export function playEffect(name: EffectName, settings?: Settings | null): void {
     if (!audio) return;
     audio.volume = EFFECTS[name].volume;
     audio.currentTime = EFFECTS[name].offset;
-    void audio.play()?.catch(() => {});
+    void audio
+      .play()
+      ?.catch((error: unknown) => windowLog('emergency', getHost()).debug('an effect did not play:', error));
   } catch {
     // sound failures are not the wipe's concern
   }

@@ -17,6 +17,7 @@ import type { Settings } from '../../shared/settings.ts';
 import { OptionsWindow } from './OptionsWindow.tsx';
 import type { PreviewPlayer } from './preview.ts';
 import { centredSquare, PICTURE_SIZE } from './squarePicture.ts';
+import { tabOfAddress } from './tabs.ts';
 import { CALL_USAGE_KEY } from './usage.ts';
 
 let app: TestHost;
@@ -120,6 +121,18 @@ describe('the tab it opens on', () => {
     await showTab('Personal');
     await act(async () => app.main.windows.openOptions('Calls'));
     await vi.waitFor(() => expect(selectedTab()).toBe('Calls'));
+  });
+
+  it.each([
+    ['/options?tab=SECURITY', 'Security'],
+    ['/options?tab=sign-in&x=1', 'Sign-in'],
+    ['/options?tab=Sign%2Din', 'Sign-in'],
+    // A name that matches no tab, or none at all, leaves the tab shown.
+    ['/options?tab=nonsense', null],
+    ['/options?tab=%E0%A4%A', null],
+    ['/options', null],
+  ])('a route update to %s selects %s', (address, tab) => {
+    expect(tabOfAddress(address)).toBe(tab);
   });
 });
 

@@ -243,7 +243,9 @@ export function createOptionsEngine(deps: OptionsDeps) {
   async function apply(): Promise<boolean> {
     patch({ busy: true, error: null });
     try {
-      const stored = await host.settings.set(get().edited);
+      // The download folder and the own sound files change only through their own host operations.
+      const { downloadDir: _folder, customSounds: _files, ...edited } = get().edited;
+      const stored = await host.settings.set(edited);
       patch({ edited: stored, saved: mergeSettings(stored, undefined) });
       const profile = get().profile;
       if (profile) {

@@ -11,22 +11,23 @@ export const TABS = [
 ] as const;
 export type Tab = (typeof TABS)[number];
 
+const matching = (name: string) => TABS.find((tab) => tab.toLowerCase() === name.toLowerCase()) ?? null;
+
 /** The tab whose name matches ignoring case; anything else (or nothing) is "Personal". */
 export function tabNamed(name: string | null | undefined): Tab {
-  const wanted = (name ?? '').toLowerCase();
-  return TABS.find((tab) => tab.toLowerCase() === wanted) ?? 'Personal';
+  return matching(name ?? '') ?? 'Personal';
 }
 
-/** The tab a route update names, or none when the address names no tab. */
+/** The tab a route update names, or none when its address names none that matches. */
 export function tabOfAddress(address: string): Tab | null {
   const query = address.split('?')[1] ?? '';
   for (const pair of query.split('&')) {
     const [key, value = ''] = pair.split('=');
     if (key === 'tab') {
       try {
-        return tabNamed(decodeURIComponent(value.replace(/\+/g, ' ')));
+        return matching(decodeURIComponent(value.replace(/\+/g, ' ')));
       } catch {
-        return tabNamed(value);
+        return matching(value);
       }
     }
   }

@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import type { MouseEvent } from 'react';
 import type { HostApi } from '../../bridge/index.ts';
+import { ignore, windowLog } from '../../bridge/log.ts';
 import type { ToastPayload } from '../../shared/catalogue/index.ts';
 import { Avatar } from '../brand/Avatar.tsx';
 import { LogoMark } from '../brand/LogoMark.tsx';
@@ -13,6 +14,7 @@ import './toast.css';
 type Phase = 'hidden' | 'entering' | 'shown' | 'leaving';
 
 export function ToastPage({ host }: { host: HostApi }) {
+  const [log] = useState(() => windowLog('toast', host));
   const [payload, setPayload] = useState<ToastPayload | null>(null);
   const [phase, setPhase] = useState<Phase>('hidden');
 
@@ -40,7 +42,7 @@ export function ToastPage({ host }: { host: HostApi }) {
       (current) => {
         if (current && !stopped) show(current);
       },
-      () => {},
+      ignore(log, 'the waiting toast was not read'),
     );
     return () => {
       stopped = true;
@@ -49,14 +51,14 @@ export function ToastPage({ host }: { host: HostApi }) {
       offHide();
       delete root.dataset.page;
     };
-  }, [host]);
+  }, [host, log]);
 
   const click = () => {
-    if (payload) void host.toast.clicked(payload).catch(() => {});
+    if (payload) void host.toast.clicked(payload).catch(ignore(log, 'the click was not told'));
   };
   const close = (event: MouseEvent) => {
     event.stopPropagation();
-    void host.toast.dismiss().catch(() => {});
+    void host.toast.dismiss().catch(ignore(log, 'the toast was not dismissed'));
   };
 
   return (
