@@ -7,12 +7,12 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { openChannel } from '../backend/channels.ts';
 import { ignore } from '../bridge/log.ts';
 import { onDeletedRows } from '../backend/deletions.ts';
-import type { UserKeyRow, TopicRow, TransferRow } from '../shared/records/rows.ts';
+import type { MessageRow, UserKeyRow, TopicRow, TransferRow } from '../shared/records/rows.ts';
 import { later, patch, showStatus, state } from './context.ts';
 import { sendUnsent } from './sending.ts';
 import type { ChatContext } from './context.ts';
 import { removeMessages } from './history.ts';
-import { handleIncoming, onTypingBroadcast } from './incoming.ts';
+import { handleIncomingRows, onTypingBroadcast } from './incoming.ts';
 import { catchUp } from './loading.ts';
 import { isMessageOf } from './rows.ts';
 import { dropTopic, openTitles, upsertTopic } from './topics.ts';
@@ -45,14 +45,27 @@ export async function subscribe(ctx: ChatContext): Promise<void> {
   const channel: RealtimeChannel = openChannel(client, `chat:${id}`, { broadcast: { self: false } });
   ctx.channel = channel;
   const mine = () => ctx.channel === channel && !ctx.disposed;
+  // Rows that arrive while earlier ones are being opened wait, and are opened and handled together.
+  let heard: MessageRow[] = [];
+  let opening = false;
+  const takeHeard = async () => {
+    opening = true;
+    while (heard.length > 0 && mine()) {
+      const batch = heard;
+      heard = [];
+      await openRows(ctx, batch).then((rows) => mine() && handleIncomingRows(ctx, rows), unopened(ctx));
+    }
+    opening = false;
+  };
 
   channel
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (change: Change) => {
       if (!mine() || !isMessageOf(id, change.new)) return;
       // The channel copy of a row this window already stored (its own sends) changes nothing.
-      const heard = change.new;
-      if (state(ctx).messages.some((m) => m.id === heard.id && !m.locked)) return;
-      void openRows(ctx, [heard]).then(([row]) => mine() && handleIncoming(ctx, row), unopened(ctx));
+      const row = change.new;
+      if (state(ctx).messages.some((m) => m.id === row.id && !m.locked)) return;
+      heard.push(row);
+      if (!opening) void takeHeard();
     })
     .on('postgres_changes', { event: '*', schema: 'public', table: 'topics', filter }, (change: Change) => {
       if (!mine() || change.eventType === 'DELETE' || !isTopicOf(id, change.new)) return;

@@ -1,7 +1,7 @@
 /**
- * A row heard on the channel or found by a catch-up: merged and cached once, and, when it is new
- * and from the other user, counted, sounded and marked read or unread. Also the read mark and the
- * typing line.
+ * Rows heard on the channel or found by a catch-up, a batch at a time: merged and cached once,
+ * and, when new and from the other user, counted, sounded and marked read or unread. Also the read
+ * mark and the typing line.
  */
 import { ignore } from '../bridge/log.ts';
 import { afterPaint, cachePut, cancel, later, merge, patch, play, quietly, state } from './context.ts';
@@ -42,28 +42,45 @@ export function markRead(ctx: ChatContext): void {
   );
 }
 
+/** One row heard on the channel or found by a catch-up. */
 export function handleIncoming(ctx: ChatContext, row: MessageIn): void {
+  handleIncomingRows(ctx, [row]);
+}
+
+/**
+ * Rows heard together (a burst on the channel, a page of a catch-up): merged and cached at once;
+ * the new ones of the other user counted, and sounded and told to the hub once for all of them.
+ */
+export function handleIncomingRows(ctx: ChatContext, rows: readonly MessageIn[]): void {
   const before = state(ctx);
-  if (isReplay(before.messages, row)) return;
-  const known = holds(before.messages, row);
-  merge(ctx, [row]);
-  cachePut(ctx, [row]);
-  if (known || row.sender_id === before.meId) return;
+  const taken = rows.filter((row) => !isReplay(before.messages, row));
+  if (taken.length === 0) return;
+  const seen = new Set<number>();
+  const fresh = taken.filter(
+    (row) => row.sender_id !== before.meId && !holds(before.messages, row) && !seen.has(row.id) && seen.add(row.id),
+  );
+  merge(ctx, taken);
+  cachePut(ctx, taken);
+  if (fresh.length === 0) return;
 
   clearTyping(ctx);
-  patch(ctx, { lastReceivedAt: row.created_at });
-  const tab = tabOf(row);
+  patch(ctx, { lastReceivedAt: fresh[fresh.length - 1].created_at });
   const s = state(ctx);
-  if (tab !== s.activeTopic) {
-    patch(ctx, { topicUnread: { ...s.topicUnread, [tab]: (s.topicUnread[tab] ?? 0) + 1 } });
-    if (tab && !s.topics.some((t) => t.id === tab)) void loadTopics(ctx);
+  const topicUnread = { ...s.topicUnread };
+  for (const row of fresh) {
+    const tab = tabOf(row);
+    if (tab !== s.activeTopic) topicUnread[tab] = (topicUnread[tab] ?? 0) + 1;
   }
+  if (fresh.some((row) => tabOf(row) !== s.activeTopic)) patch(ctx, { topicUnread });
+  if (fresh.some((row) => tabOf(row) && !s.topics.some((t) => t.id === tabOf(row)))) void loadTopics(ctx);
 
-  const sound = receiveRow(ctx, row);
+  const sounds = fresh.map((row) => receiveRow(ctx, row));
+  // One sound for what came together: a nudge's buzz over the message sound.
+  const sound = sounds.includes('nudge') ? 'nudge' : (sounds.find((name) => name !== null) ?? null);
   const focused = state(ctx).focused;
-  const pendingUnread = focused ? 0 : state(ctx).pendingUnread + 1;
+  const pendingUnread = focused ? 0 : state(ctx).pendingUnread + fresh.length;
   if (!focused) patch(ctx, { pendingUnread });
-  // The sound and the notices to the host and the server wait until the row is on the screen, so
+  // The sound and the notices to the host and the server wait until the rows are on the screen, so
   // that they never hold up its frame. A file's sound comes with the transfer engine's offer event.
   afterPaint(ctx, () => {
     if (sound) play(ctx, sound);

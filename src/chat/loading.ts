@@ -7,7 +7,7 @@ import { describeError } from '../backend/describeError.ts';
 import type { MessageRow } from '../shared/records/rows.ts';
 import { cachePut, merge, otherwise, patch, state } from './context.ts';
 import type { ChatContext } from './context.ts';
-import { handleIncoming } from './incoming.ts';
+import { handleIncomingRows } from './incoming.ts';
 import { maxServerId, oldestServerRow, tabOf } from './messages.ts';
 import { messagesOf } from './rows.ts';
 import { openRows } from './trust.ts';
@@ -168,13 +168,13 @@ export async function catchUp(ctx: ChatContext): Promise<void> {
     let after = maxServerId(state(ctx).messages);
     if (!after) {
       const newest = (await serverRows(ctx, {}, PAGE)).reverse();
-      for (const row of await openRows(ctx, newest)) handleIncoming(ctx, row);
+      handleIncomingRows(ctx, await openRows(ctx, newest));
       if (newest.length < PAGE || !state(ctx).hasOlder) patch(ctx, { hasOlder: newest.length === PAGE });
       return;
     }
     for (;;) {
       const page = await serverRows(ctx, { after }, PAGE, true);
-      for (const row of await openRows(ctx, page)) handleIncoming(ctx, row);
+      handleIncomingRows(ctx, await openRows(ctx, page));
       if (page.length < PAGE) return;
       after = page[page.length - 1].id;
     }

@@ -151,6 +151,8 @@ describe('typing and read marks', () => {
     annChat.engine.markRead();
     expect(annChat.state().pendingUnread).toBe(0);
     annChat.engine.markRead();
+    // The first mark reaches the server; the second, at once, never leaves.
+    await waitFor(() => marks() - start >= 1, 'the first read mark');
     await sleep(200);
     expect(marks() - start).toBe(1);
     expect(notices).toEqual([conversationId, conversationId]);

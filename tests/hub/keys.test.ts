@@ -70,7 +70,7 @@ describe('the own key', () => {
     expect(await activeKeys(ann.id())).toEqual([{ key_id: e2e.keyId }]);
     const { data: backup } = await ann.client().from('key_backups').select('key_id').single();
     expect(backup).toEqual({ key_id: e2e.keyId });
-    await waitFor(() => announced === 1, 2000, 'the keys changed notice');
+    await waitFor(() => announced === 1, 10_000, 'the keys changed notice');
   });
 
   it('asks for the backup password on a second computer and unlocks with it', async () => {

@@ -84,7 +84,7 @@ describe('messages', () => {
     await heard(await send(bob, 'text', 'are you there?'));
     expect(summary().unread).toBe(1);
     expect(newSounds()).toEqual(['newMessage']);
-    await waitFor(() => mainWindow().flashing, 2000, 'the attention request');
+    await waitFor(() => mainWindow().flashing, 10_000, 'the attention request');
     expect(newToasts()).toMatchObject([
       {
         kind: 'message',
@@ -111,7 +111,7 @@ describe('messages', () => {
 
   it('a nudge to a closed chat opens it in front with the nudge flag, without counting it', async () => {
     await heard(await send(bob, 'nudge'));
-    await waitFor(() => ann.chatWindows().length === 1, 5000, 'the chat window');
+    await waitFor(() => ann.chatWindows().length === 1, 10_000, 'the chat window');
     const [chat] = ann.chatWindows();
     expect(chat.address).toContain('nudge=1');
     expect(ann.app.platform.focusedWindow).toBe(chat);

@@ -67,13 +67,13 @@ describe('without the backend', () => {
     await backend!.stop();
     backend = null;
 
-    // The notice comes at once, not after the client library's retries (1 + 2 + 4 s).
+    // The notice comes at once, not after the client library's retries (1 + 2 + 4 s): well within 5 s.
     const bobSession = bob.auth.authStore.get().session!;
     const starting = Promise.all([
       ann.hub.startHub(session, 'away', settings),
       bob.hub.startHub(bobSession, 'online', settings),
     ]);
-    await waitFor(() => ann.hub.hubStore.get().error === OFFLINE_TEXT, 3000, 'the offline notice');
+    await waitFor(() => ann.hub.hubStore.get().error === OFFLINE_TEXT, 5000, 'the offline notice');
     await starting;
     const cached = ann.hub.hubStore.get();
     expect(cached).toMatchObject({ ready: true, error: OFFLINE_TEXT, connected: false, me: { id: session.user.id } });

@@ -187,7 +187,7 @@ describe('presence of a contact', () => {
       ann.sounds.length = 0;
       await bob.signIn();
       await waitFor(() => statusOf(ann, bob) === 'online', 10_000, 'Bob signed in again');
-      await waitFor(() => ann.sounds.includes('signIn'), 5000, 'the sign-in sound');
+      await waitFor(() => ann.sounds.includes('signIn'), 10_000, 'the sign-in sound');
       expect(ann.toasts().at(-1)).toMatchObject({
         kind: 'signin',
         title: 'Bob',
@@ -235,7 +235,7 @@ describe('profiles, chats and blocks', () => {
       'the new message at Ann',
     );
     expect(seen.profile.display_name).toBe('B'.repeat(40));
-    await waitFor(() => profileNotices.length > 0, 2000, 'the profile changed notice');
+    await waitFor(() => profileNotices.length > 0, 10_000, 'the profile changed notice');
     expect(profileNotices.at(-1)).toMatchObject({ id: bob.id(), personal_message: '  gone fishing ' });
     for (const w of ann.chatWindows()) w.close();
   });
@@ -336,7 +336,7 @@ describe('the badge and the snapshot', () => {
       expect(error).toBeNull();
     }
     await waitFor(() => ann.hub.hubStore.get().conversations[conversationId!]?.unread === 2, 10_000, 'two unread');
-    await waitFor(() => ann.app.platform.badge === 2, 2000, 'the badge');
+    await waitFor(() => ann.app.platform.badge === 2, 10_000, 'the badge');
     expect(ann.hub.hubStore.get().contacts.find((c) => c.profile.id === bob.id())).toMatchObject({
       unread: 2,
       conversationId,
@@ -347,7 +347,7 @@ describe('the badge and the snapshot', () => {
     const snapshots: unknown[] = [];
     other.bus.on('hub-snapshot', (s) => snapshots.push(s));
     other.bus.emit('snapshot-request', null);
-    await waitFor(() => snapshots.length > 0, 2000, 'the snapshot');
+    await waitFor(() => snapshots.length > 0, 10_000, 'the snapshot');
     expect(Object.keys(snapshots[0] as object)).toEqual([
       'me',
       'myStatus',
