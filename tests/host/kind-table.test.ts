@@ -29,9 +29,10 @@ function documentedTable(): Map<string, Set<string>> {
   for (const line of section.split('\n')) {
     const heading = /^`(\w+)`$/.exec(line);
     if (heading) family = heading[1];
-    else if (!line.trim()) family = null;
+    else if (!line.trim()) continue;
     else if (family && line.startsWith('- ')) entries.push({ family, item: line.slice(2) });
     else if (family && line.startsWith('  ') && entries.length) entries.at(-1)!.item += ` ${line.trim()}`;
+    else family = null; // any other text ends the family's list
   }
   const table = new Map<string, Set<string>>();
   for (const { family: name, item } of entries) {
