@@ -129,5 +129,8 @@ describe('resetting the key', () => {
 
     // Bob's open chat window: the code changed, and sending waits for him.
     await waitFor(() => bobsChat.state().e2e.peer === 'changed', "Bob's chat to see the new key", 20_000);
+    expect(bobsChat.engine.sendText('still there?', null)).toBe(
+      'Their security code changed. Check it before sending.',
+    );
   });
 });
