@@ -147,6 +147,34 @@ const calls = {
     }
     return remoteVideo.getVideoPlaybackQuality().totalVideoFrames;
   },
+  /**
+   * From now on, watches the remote stream; answers the wall-clock time at which its first video
+   * frame was decoded (a video element plays it, bound again whenever the engine's stream changes).
+   */
+  firstRemoteFrame(): Promise<number> {
+    const engine = current();
+    const video = document.createElement('video');
+    video.muted = true;
+    video.autoplay = true;
+    document.body.append(video);
+    const bind = () => {
+      video.srcObject = null;
+      video.srcObject = engine.streams().remote;
+      void video.play().catch(() => {});
+    };
+    bind();
+    const off = engine.callStore.subscribe(() => {
+      if (engine.streams().remote.getVideoTracks().length && video.getVideoPlaybackQuality().totalVideoFrames === 0)
+        bind();
+    });
+    return new Promise((resolve) => {
+      video.requestVideoFrameCallback(() => {
+        off();
+        video.remove();
+        resolve(Date.now());
+      });
+    });
+  },
   /** The video sender's track label, or none: what this side sends as its picture. */
   sentVideo(): string | null {
     const pc = [...connections].reverse().find((c) => c.connectionState !== 'closed');
