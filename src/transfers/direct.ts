@@ -263,7 +263,6 @@ async function pump(e: Engine, id: string, channel: RTCDataChannel, offset: numb
     const chunk = await reads.shift()!;
     // A file that became shorter stops the send without "eof".
     if (chunk.length === 0) return false;
-    readAhead();
     if (channel.bufferedAmount > HIGH_WATER) await waitForLowWater(channel);
     if (channel.readyState !== 'open') return false;
     channel.send(chunk as Uint8Array<ArrayBuffer>);
@@ -271,6 +270,8 @@ async function pump(e: Engine, id: string, channel: RTCDataChannel, offset: numb
     setProgress(e, id, offset);
     // A short read ends where the file now ends; what was asked for past it is not sent.
     if (chunk.length < FILE_CHUNK && offset < size) return false;
+    // Only a send that goes on asks for more: a read after the file was closed would open it again.
+    readAhead();
   }
   if (offset >= size && channel.readyState === 'open') {
     channel.send(JSON.stringify({ type: 'eof' }));

@@ -30,6 +30,10 @@ export interface ShellOptions {
   headed?: boolean;
   /** The desktop's session bus (D-Bus address) for the tray and notifications; none unless said. */
   sessionBus?: string;
+  /** Dialogs shown for real (the desktop's, or drawn in the window) instead of answered from the queue alone. */
+  desktopDialogs?: boolean;
+  /** The folder the page-drawn dialog keeps to. */
+  dialogHome?: string;
 }
 
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
@@ -40,6 +44,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     sessionBus: options.sessionBus ?? null,
     userDataDir,
     chromiumArgs: options.chromiumArgs,
+    desktopDialogs: options.desktopDialogs,
+    dialogHome: options.dialogHome,
   });
   const host = await startHost(platform, { ...options.env, TESK_USER_DATA: userDataDir });
   if (!host) throw new Error('the host did not start');

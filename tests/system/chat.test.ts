@@ -3,7 +3,7 @@
  * emoticons both ways, typing, nudges, a wink, a topic tab, and a window reopened from its cache.
  * Afterwards nothing anybody wrote may be found in clear in the backend's files or in either cache.
  */
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
@@ -22,6 +22,7 @@ import {
   until,
 } from '../support/chatPeople.ts';
 import type { Person } from '../support/chatPeople.ts';
+import { expectNoPlaintext, pathNotes, plaintexts, privacyHits } from '../support/privacy.ts';
 
 const SHOTS = path.resolve('test-output', 'chat');
 const tag = randomUUID().slice(0, 8);
@@ -39,14 +40,6 @@ async function launch(name: string): Promise<Person<RunningShell>> {
 
 const rows = (page: Page) => page.locator('.history-row');
 const input = messageInput;
-
-/** Every file under a folder, recursively. */
-function filesUnder(folder: string): string[] {
-  return readdirSync(folder).flatMap((name) => {
-    const full = path.join(folder, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : [full];
-  });
-}
 
 describe('a conversation', () => {
   it('is written, nudged, winked, split into a topic and reread, and nothing of it is stored in clear', async () => {
@@ -237,21 +230,18 @@ describe('a conversation', () => {
     expect(new Set(keys).size).toBe(keys.length);
     await reopened.screenshot({ path: path.join(SHOTS, 'bob-reopened.png') });
 
-    // Nothing anybody wrote is in clear in the backend's files or in either cache.
+    // Nothing anybody wrote is in clear in the backend's files, nor in either user's cache or user data.
     await Promise.all(shells.map((shell) => shell.host.windows.chats().forEach((w) => w.close())));
-    const haystacks = [
-      ...filesUnder(inject('systemBackend').dataDir),
-      ...[ann, bob].flatMap((person) => filesUnder(path.join(person.shell.userDataDir, 'cache'))),
-    ];
+    const { dataDir } = inject('systemBackend');
     // The search does see what the backend stores in clear by design: the account's e-mail address.
-    const backendBytes = filesUnder(inject('systemBackend').dataDir).map((file) => readFileSync(file));
-    expect(backendBytes.some((bytes) => bytes.includes(Buffer.from(ann.email, 'utf8')))).toBe(true);
-    const hits: string[] = [];
-    for (const file of haystacks) {
-      const bytes = readFileSync(file);
-      for (const text of Object.values(words))
-        if (bytes.includes(Buffer.from(text, 'utf8'))) hits.push(`${text} in ${file}`);
-    }
-    expect(hits).toEqual([]);
+    expect(privacyHits(plaintexts('e-mail address', [ann.email]), { folders: [dataDir] })).not.toEqual([]);
+    expectNoPlaintext(
+      [
+        ...plaintexts('message or topic', Object.values(words)),
+        // Ann's file is hers: it stays where she picked it, and her host and windows note its path.
+        ...plaintexts('file name', [`holiday ${tag}.txt`], pathNotes(ann.shell.userDataDir)),
+      ],
+      { folders: [dataDir, ...[ann, bob].map((person) => person.shell.userDataDir)], except: [picked] },
+    );
   });
 });

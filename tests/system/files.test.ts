@@ -7,16 +7,7 @@
  * may be found in the backend's files.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -25,6 +16,7 @@ import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
 import { befriend, openChat, person, signUp, turnOnEncryption, until } from '../support/chatPeople.ts';
 import type { Person } from '../support/chatPeople.ts';
+import { expectNoPlaintext, pathNotes, plaintexts, samplesOf } from '../support/privacy.ts';
 
 const tag = randomUUID().slice(0, 8);
 const shells = new Set<RunningShell>();
@@ -57,13 +49,6 @@ async function comeBack(): Promise<Person<RunningShell>> {
   await bob.main.getByRole('button', { name: 'Sign In' }).click();
   await bob.main.getByTestId('own-name').waitFor({ timeout: 60_000 });
   return bob;
-}
-
-function filesUnder(folder: string): string[] {
-  return readdirSync(folder).flatMap((name) => {
-    const full = path.join(folder, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : [full];
-  });
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -183,19 +168,18 @@ describe('files between two computers', () => {
     expect(receivedHash(big.name)).toBe(sha256(big.bytes));
   }, 600_000);
 
-  it('leaves neither a name nor any sample of the contents on the server', () => {
-    // Neither name nor a 64-byte sample of the contents is in the backend's database or storage.
+  it('leaves neither a name nor any sample of the contents on the server, nor anywhere in either user data', () => {
+    // Nothing of them is in the backend's database or storage, nor in Ann's or Bob's data but the
+    // files Ann picked and the copies Bob received, and their names where the hosts and windows
+    // note those paths.
     expect(sent.length).toBe(4);
-    const needles = sent.flatMap((f) => [
-      Buffer.from(f.name, 'utf8'),
-      f.bytes.subarray(1000, 1064),
-      f.bytes.subarray(f.bytes.length - 64),
-    ]);
-    const hits: string[] = [];
-    for (const file of filesUnder(inject('systemBackend').dataDir)) {
-      const bytes = readFileSync(file);
-      needles.forEach((needle, i) => bytes.includes(needle) && hits.push(`needle ${i} in ${file}`));
-    }
-    expect(hits).toEqual([]);
+    const notes = [...pathNotes(ann.shell.userDataDir), ...pathNotes(bobData)];
+    expectNoPlaintext(
+      sent.flatMap((f) => [...plaintexts('file name', [f.name], notes), ...samplesOf(f.name, f.bytes)]),
+      {
+        folders: [inject('systemBackend').dataDir, ann.shell.userDataDir, bobData],
+        except: [received, ...sent.map((f) => path.join(ann.shell.userDataDir, f.name))],
+      },
+    );
   });
 });
