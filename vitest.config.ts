@@ -21,6 +21,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
           testTimeout: 20_000,
+          // Some view tests start an embedded backend first, which takes long on a busy machine.
+          hookTimeout: 60_000,
         },
       },
       {
