@@ -49,7 +49,8 @@ export function notificationHandlers(ctx: HubContext, options: NotificationOptio
   const toastsOn = () => settings().notifications.newMessage;
   /** Per conversation, the rows of the burst being handled that the user is still to be told of. */
   const untold = new Map<string, MessageRow[]>();
-  let queue: MessageRow[] = [];
+  /** Rows waiting for the batch being handled, each with the run that heard it. */
+  let queue: Array<{ row: MessageRow; run: number }> = [];
   let draining: Promise<void> | null = null;
 
   function play(name: SoundName): void {
@@ -92,8 +93,16 @@ export function notificationHandlers(ctx: HubContext, options: NotificationOptio
   /** Takes a `messages` INSERT heard on "hub-db"; settles once it has been handled. */
   function handleIncomingMessage(raw: MessageRow): Promise<void> {
     if (!raw?.conversation_id) return Promise.resolve();
-    queue.push(raw);
-    draining ??= drain().finally(() => (draining = null));
+    queue.push({ row: raw, run: ctx.run() });
+    return startDrain();
+  }
+
+  function startDrain(): Promise<void> {
+    draining ??= drain().finally(() => {
+      draining = null;
+      // Rows of a new run that came while an old run's drain was ending.
+      if (queue.length > 0) void startDrain();
+    });
     return draining;
   }
 
@@ -106,14 +115,20 @@ export function notificationHandlers(ctx: HubContext, options: NotificationOptio
     let batches = 0;
     let sounded = false;
     for (;;) {
+      if (!ctx.isRun(run)) {
+        untold.clear();
+        return;
+      }
       if (queue.length === 0) {
         // One batch with nothing behind it is a message like any other: no wait for more.
         if (batches < 2) break;
         await settle(BURST_QUIET_MS);
         if (queue.length === 0) break;
       }
-      const batch = queue;
+      // Rows heard before a sign-out are not this run's to handle.
+      const batch = queue.filter((heard) => ctx.isRun(heard.run)).map((heard) => heard.row);
       queue = [];
+      if (batch.length === 0) continue;
       batches += 1;
       let told: Map<string, MessageRow[]>;
       try {
@@ -122,7 +137,7 @@ export function notificationHandlers(ctx: HubContext, options: NotificationOptio
         ctx.log.warn('incoming messages were not handled:', error);
         continue;
       }
-      if (!ctx.isRun(run)) return;
+      if (!ctx.isRun(run)) continue;
       for (const [id, rows] of told) untold.set(id, [...(untold.get(id) ?? []), ...rows]);
       if (told.size > 0 && !sounded) {
         sounded = true;
@@ -133,7 +148,7 @@ export function notificationHandlers(ctx: HubContext, options: NotificationOptio
     }
     const waiting = [...untold];
     untold.clear();
-    if (!toastsOn() || waiting.length === 0) return;
+    if (!toastsOn() || waiting.length === 0 || !ctx.isRun(run)) return;
     // A chat opened during a long burst shows the rows itself.
     const open = batches > 1 ? await Promise.all(waiting.map(([id]) => isChatOpen(id))) : waiting.map(() => false);
     if (!ctx.isRun(run)) return;

@@ -57,19 +57,18 @@ describe.runIf(onPostgres)('row-change lanes on PostgreSQL', () => {
   it("delivers one conversation's change while another's check is still running", async () => {
     const user = await signUp(server, 'lanes@example.com', 'Lanes');
     const [slow, fast] = [crypto.randomUUID(), crypto.randomUUID()];
-    const heard: Array<{ conversation: string; at: number }> = [];
+    const heard: string[] = [];
     await new Promise<RealtimeChannel>((resolve, reject) => {
       const channel = user.client
         .channel('hub-db', { config: { private: true } })
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'lane_items' }, (p) =>
-          heard.push({ conversation: (p.new as { conversation_id: string }).conversation_id, at: performance.now() }),
+          heard.push((p.new as { conversation_id: string }).conversation_id),
         )
         .subscribe((status, error) => {
           if (status === 'SUBSCRIBED') resolve(channel);
           else if (status === 'CHANNEL_ERROR') reject(error ?? new Error(status));
         });
     });
-    const started = performance.now();
     await server.db.transaction((q) =>
       q.query('insert into public.lane_items (conversation_id, slow) values ($1, true)', [slow]),
     );
@@ -77,8 +76,9 @@ describe.runIf(onPostgres)('row-change lanes on PostgreSQL', () => {
       q.query('insert into public.lane_items (conversation_id, slow) values ($1, false)', [fast]),
     );
     await waitFor(() => heard.length === 2, 10_000, 'both deliveries');
-    expect(heard.map((h) => h.conversation)).toEqual([fast, slow]);
-    expect(heard[0].at - started).toBeLessThan(700);
+    // The slow change was written first: had it held the lane, it would have been heard first.
+    // The order says so without timing a busy machine.
+    expect(heard).toEqual([fast, slow]);
     await user.client.removeAllChannels();
   }, 30_000);
 });

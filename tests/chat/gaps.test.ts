@@ -97,3 +97,27 @@ describe('a reconnect', () => {
     }
   });
 });
+
+describe('a burst into an open window', () => {
+  it('shows 300 rows written at once, in order, counts them all unread and tells the hub the full count', async () => {
+    const { other, conversationId } = await contact('Gus');
+    const chat = await openChat(backend, cat, other, conversationId, { focused: false });
+    const notices: number[] = [];
+    const off = cat.computer.main.bus.on('unread-notice', (notice) => notices.push(notice.count));
+    try {
+      const burst = await write(other, conversationId, 300, 'burst');
+      await waitFor(() => shownIds(chat.state()).length >= burst.length, 'every row of the burst', 30_000);
+      expect(shownIds(chat.state())).toEqual(burst.map((r) => r.id));
+      expect(chat.state().pendingUnread).toBe(burst.length);
+      await waitFor(() => notices.at(-1) === burst.length, 'the unread notice of the whole burst');
+      // Rows that arrive together are sounded together: never a sound per row.
+      expect(chat.sounds.length).toBeGreaterThan(0);
+      expect(chat.sounds.length).toBeLessThan(burst.length);
+      expect(notices.length).toBeLessThan(burst.length);
+      expect(await cat.computer.main.cache.count(conversationId)).toBe(burst.length);
+    } finally {
+      off();
+      await chat.close();
+    }
+  });
+});

@@ -16,32 +16,36 @@ import type { TestHost } from '../support/testHost.ts';
 
 const FAMILIES = Object.keys(OPERATIONS) as Family[];
 
-/** The documented table: for each family and kind, the operations it may call. */
+/**
+ * The documented table: for each family and kind, the operations it may call. Each family is a
+ * line of its own ("`cache`") followed by items "- <kinds>: <operations>", which may wrap.
+ */
 function documentedTable(): Map<string, Set<string>> {
   const text = readFileSync(path.resolve(import.meta.dirname, '../../docs/architecture.md'), 'utf8');
   const start = text.indexOf('## What each window kind may call');
   const section = text.slice(start, text.indexOf('\n## ', start + 1));
-  const rows = section
-    .split('\n')
-    .filter((line) => line.startsWith('|'))
-    .map((line) =>
-      line
-        .split('|')
-        .slice(1, -1)
-        .map((cell) => cell.trim()),
-    );
-  const [header, , ...body] = rows;
-  const kinds = header.slice(1);
-  expect(kinds).toEqual([...WINDOW_KINDS]);
+  const entries: Array<{ family: string; item: string }> = [];
+  let family: string | null = null;
+  for (const line of section.split('\n')) {
+    const heading = /^`(\w+)`$/.exec(line);
+    if (heading) family = heading[1];
+    else if (!line.trim()) continue;
+    else if (family && line.startsWith('- ')) entries.push({ family, item: line.slice(2) });
+    else if (family && line.startsWith('  ') && entries.length) entries.at(-1)!.item += ` ${line.trim()}`;
+    else family = null; // any other text ends the family's list
+  }
   const table = new Map<string, Set<string>>();
-  for (const [familyCell, ...cells] of body) {
-    const family = familyCell.replace(/`/g, '') as Family;
-    expect(FAMILIES, `the table's family ${familyCell}`).toContain(family);
-    cells.forEach((cell, i) => {
-      const ops = cell === 'all' ? [...OPERATIONS[family]] : cell === '—' ? [] : cell.split(/,\s*/);
-      for (const op of ops) expect(OPERATIONS[family] as readonly string[], `${family}.${op}`).toContain(op);
-      table.set(`${kinds[i]} ${family}`, new Set(ops));
-    });
+  for (const { family: name, item } of entries) {
+    const family = name as Family;
+    expect(FAMILIES, `the table's family ${name}`).toContain(family);
+    const [kindList, cell] = item.split(/:\s*/, 2).map((part) => part.trim());
+    const ops = cell === 'all' ? [...OPERATIONS[family]] : cell === '—' ? [] : cell.split(/,\s*/);
+    for (const op of ops) expect(OPERATIONS[family] as readonly string[], `${family}.${op}`).toContain(op);
+    for (const kind of kindList.split(/,\s*/)) {
+      expect(WINDOW_KINDS as readonly string[], `the table's kind ${kind}`).toContain(kind);
+      expect(table.has(`${kind} ${family}`), `${kind} ${family} named twice`).toBe(false);
+      table.set(`${kind} ${family}`, new Set(ops));
+    }
   }
   return table;
 }
