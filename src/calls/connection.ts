@@ -20,7 +20,7 @@ export function ensurePeer(e: Engine): PeerSession {
     polite: s.params?.role === 'callee',
     relayOnly: s.relayRequested,
     iceConfig: (relayOnly) => e.ice.getIceConfig(relayOnly),
-    send: (msg) => sendSignal(e, msg),
+    send: (msg) => sendSignal(e, msg, () => peer),
     onTrack: (event) => {
       if (e.peer === peer) onTrack(e, event);
     },
@@ -35,11 +35,13 @@ export function ensurePeer(e: Engine): PeerSession {
   return peer;
 }
 
-function sendSignal(e: Engine, msg: SignalMessage): void {
+/** A session's signals; what it made before it was closed (rebuilt) stays here, except its "bye". */
+function sendSignal(e: Engine, msg: SignalMessage, session: () => PeerSession): void {
   const channel = e.channel;
   e.outbox = e.outbox
     .then(async () => {
       if (!channel || channel.state !== 'joined' || e.channel !== channel) return;
+      if (msg.type !== 'bye' && session().closed) return;
       const payload = await e.signals?.seal(msg);
       if (!payload) {
         e.log.warn(`a ${msg.type} signal was not sent: it cannot be sealed for the other side`);

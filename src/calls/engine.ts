@@ -131,6 +131,12 @@ async function initCall(e: Engine, params: CallParams): Promise<void> {
       }),
       host.call.onMini((mini) => patch(e, { mini })),
     );
+    // A window that closes runs no view clean-up: the media go, and the other side hears "bye" if it can.
+    if (typeof window !== 'undefined') {
+      const leaving = () => endLocal(e, 'ended', false);
+      window.addEventListener('beforeunload', leaving);
+      e.unsubscribes.push(() => window.removeEventListener('beforeunload', leaving));
+    }
     host.bus.emit('snapshot-request', null);
     if (e.disposed) return;
     await joinChannel(e, params.conversationId);

@@ -38,7 +38,8 @@ export function newMachine(): Machine {
   return {
     userDataDir,
     storageKey: randomBytes(32),
-    remove: () => rmSync(userDataDir, { recursive: true, force: true }),
+    // A line the log writes late would make the folder non-empty as it goes: the removal tries again.
+    remove: () => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 }),
   };
 }
 
@@ -119,6 +120,8 @@ export async function startTestHost(given: TestHostOptions | Machine = {}): Prom
     stopped = true;
     host.quit();
     await platform.dispose();
+    // Log lines are written after the fact: the last ones land before the folder can be removed.
+    await host.logger.flush();
   };
   return {
     machine,

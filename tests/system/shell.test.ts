@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell } from '../support/system.ts';
@@ -84,9 +84,12 @@ describe('the browser shell', () => {
     expect(refused).toBe('This file was not chosen in Pellix.');
   });
 
-  it('answers the path of a dropped file inside the window, where a web page knows none', async () => {
+  it("answers a dropped file with nothing on disk behind it with a copy of its bytes in the shell's own folder", async () => {
     const page = await shell.pageOf(shell.host.windows.main!.id);
-    expect(await page.evaluate(() => pellix.files.pathForFile(new File(['x'], 'x.txt')))).toBe('');
+    const answer = await page.evaluate(() => pellix.files.pathForFile(new File(['x'], '../x.txt')));
+    expect(path.dirname(path.dirname(answer))).toBe(path.join(shell.userDataDir, 'dropped'));
+    expect(path.basename(answer)).toBe('x.txt');
+    expect(readFileSync(answer, 'utf8')).toBe('x');
   });
 
   it('reports a failing operation to the page with its text', async () => {

@@ -4,27 +4,25 @@
  */
 import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { LOCKED_CARD_TEXT } from '../../src/transfers/index.ts';
 import {
-  befriend,
   cloudObjectExists,
   downloads,
-  makePerson,
   newestTransfer,
   openPage,
   partFile,
   randomFile,
   sha256Of,
   sparseFile,
-  startPages,
+  startFriends,
 } from './kit.ts';
-import type { ChatPage, Pages, Person } from './kit.ts';
+import type { Friends, ChatPage, Pages, Person } from './kit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
+let friends: Friends;
 let backend: LocalBackend;
 let pages: Pages;
 let ann: Person;
@@ -34,10 +32,7 @@ let annPage: ChatPage;
 let bobPage: ChatPage;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0 });
-  pages = await startPages();
-  [ann, bob] = await Promise.all([makePerson(backend, 'Ann'), makePerson(backend, 'Bob')]);
-  conversation = await befriend(ann, bob);
+  ({ backend, pages, ann, bob, conversation } = friends = await startFriends());
   [annPage, bobPage] = await Promise.all([
     openPage(pages, backend, ann, bob, conversation),
     openPage(pages, backend, bob, ann, conversation),
@@ -45,9 +40,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([annPage?.close(), bobPage?.close()]);
-  await pages?.stop();
-  await Promise.all([ann?.stop(), bob?.stop()]);
-  await backend?.stop();
+  await friends?.stop();
 });
 
 const known = async (page: ChatPage) => new Set((await page.run('list')).map((t) => t.id));

@@ -5,14 +5,14 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, makePerson, newestTransfer, openPage, randomFile, sha256Of, startPages } from './kit.ts';
-import type { Pages, Person } from './kit.ts';
+import { newestTransfer, openPage, randomFile, sha256Of, startFriends } from './kit.ts';
+import type { Friends, Pages, Person } from './kit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
+let friends: Friends;
 let backend: LocalBackend;
 let pages: Pages;
 let ann: Person;
@@ -20,15 +20,10 @@ let bob: Person;
 let conversation: string;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0 });
-  pages = await startPages();
-  [ann, bob] = await Promise.all([makePerson(backend, 'Ann'), makePerson(backend, 'Bob')]);
-  conversation = await befriend(ann, bob);
+  ({ backend, pages, ann, bob, conversation } = friends = await startFriends());
 });
 afterAll(async () => {
-  await pages?.stop();
-  await Promise.all([ann?.stop(), bob?.stop()]);
-  await backend?.stop();
+  await friends?.stop();
 });
 
 describe('a direct transfer', () => {

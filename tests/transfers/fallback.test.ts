@@ -3,15 +3,15 @@
  * it began trying, when the file is small enough; a larger one fails with a text saying why.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { FALLBACK_TEXT } from '../../src/transfers/index.ts';
-import { befriend, makePerson, newestTransfer, openPage, randomFile, sha256Of, sparseFile, startPages } from './kit.ts';
-import type { Pages, Person } from './kit.ts';
+import { newestTransfer, openPage, randomFile, sha256Of, sparseFile, startFriends } from './kit.ts';
+import type { Friends, Pages, Person } from './kit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
+let friends: Friends;
 let backend: LocalBackend;
 let pages: Pages;
 let ann: Person;
@@ -19,15 +19,10 @@ let bob: Person;
 let conversation: string;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0 });
-  pages = await startPages();
-  [ann, bob] = await Promise.all([makePerson(backend, 'Ann'), makePerson(backend, 'Bob')]);
-  conversation = await befriend(ann, bob);
+  ({ backend, pages, ann, bob, conversation } = friends = await startFriends());
 });
 afterAll(async () => {
-  await pages?.stop();
-  await Promise.all([ann?.stop(), bob?.stop()]);
-  await backend?.stop();
+  await friends?.stop();
 });
 
 describe('a direct transfer whose data channel never comes up', () => {

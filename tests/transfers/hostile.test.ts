@@ -5,25 +5,15 @@
  */
 import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { OVERSIZE_TEXT } from '../../src/transfers/index.ts';
-import {
-  befriend,
-  downloads,
-  makePerson,
-  openPage,
-  partFile,
-  randomFile,
-  sha256Of,
-  startPages,
-  transferNamed,
-} from './kit.ts';
-import type { Pages, Person } from './kit.ts';
+import { downloads, openPage, partFile, randomFile, sha256Of, transferNamed, startFriends } from './kit.ts';
+import type { Friends, Pages, Person } from './kit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
+let friends: Friends;
 let backend: LocalBackend;
 let pages: Pages;
 let ann: Person;
@@ -31,15 +21,10 @@ let bob: Person;
 let conversation: string;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0 });
-  pages = await startPages();
-  [ann, bob] = await Promise.all([makePerson(backend, 'Ann'), makePerson(backend, 'Bob')]);
-  conversation = await befriend(ann, bob);
+  ({ backend, pages, ann, bob, conversation } = friends = await startFriends());
 });
 afterAll(async () => {
-  await pages?.stop();
-  await Promise.all([ann?.stop(), bob?.stop()]);
-  await backend?.stop();
+  await friends?.stop();
 });
 
 describe('a sender that sends more than it announced', () => {

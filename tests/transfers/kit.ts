@@ -20,8 +20,9 @@ import type { FileDescription } from '../../src/shared/records/files.ts';
 import { decodeWire, encodeWire } from '../../src/shared/wire.ts';
 import type { LocalTransfer } from '../../src/transfers/index.ts';
 import type { Settings } from '../../src/shared/settings.ts';
+import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { snapshotFor } from '../support/chatKit.ts';
+import { befriend, makePerson, snapshotFor } from '../support/chatKit.ts';
 import type { Person } from '../support/chatKit.ts';
 import type { TestWindow } from './page/entry.ts';
 
@@ -251,4 +252,33 @@ export async function transferNamed(page: ChatPage, name: string, ms = 20_000): 
     if (Date.now() - started > ms) throw new Error(`timed out waiting for the transfer of ${name}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Ann and Bob, friends on an embedded backend, with the Chromium pages their chat windows open in. */
+export interface Friends {
+  backend: LocalBackend;
+  pages: Pages;
+  ann: Person;
+  bob: Person;
+  conversation: string;
+  stop(): Promise<void>;
+}
+
+export async function startFriends(): Promise<Friends> {
+  const backend = await startLocalBackend({ port: 0 });
+  const pages = await startPages();
+  const [ann, bob] = await Promise.all([makePerson(backend, 'Ann'), makePerson(backend, 'Bob')]);
+  const conversation = await befriend(ann, bob);
+  return {
+    backend,
+    pages,
+    ann,
+    bob,
+    conversation,
+    async stop() {
+      await pages.stop();
+      await Promise.all([ann.stop(), bob.stop()]);
+      await backend.stop();
+    },
+  };
 }
