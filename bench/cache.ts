@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { ConversationCache } from '../src/host/cache/cache.ts';
 import { MemoryPlatform } from '../src/host/platform/memory.ts';
 import type { MessageToCache } from '../src/shared/records/cache.ts';
-import { best } from './measure.ts';
+import { best, bestAsync } from './measure.ts';
 
 const MESSAGES = 100_000;
 const CONVERSATIONS = 20;
@@ -75,10 +75,10 @@ const plainDays = plain.prepare(`SELECT m.conversation_id, c.other_user_id, COAL
 const plainPage = plain.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 200');
 
 try {
-  const found = cache.historyDays('kahve').length;
+  const found = (await cache.historyDays('kahve')).length;
   if (found !== plainDays.all('%kahve%').length) throw new Error('the two searches disagree');
   const searchBaseline = best(5, () => plainDays.all('%kahve%'));
-  const searchMeasured = best(5, () => cache.historyDays('kahve'));
+  const searchMeasured = await bestAsync(5, () => cache.historyDays('kahve'));
   const pageBaseline = best(200, () =>
     plainPage
       .all('conv-3')

@@ -359,6 +359,12 @@ describe('history', () => {
     ]);
   });
 
+  it('gives the same days when it reads the messages a few at a time', async () => {
+    const k = await history();
+    for (const query of ['', 'istanbul'])
+      expect(await k.cache.historyDays(query, 2)).toEqual(await k.call('cache', 'historyDays', query));
+  });
+
   it('counts only matching text messages with a search', async () => {
     const k = await history();
     expect(await k.call('cache', 'historyDays', ' istanbul ')).toEqual([

@@ -291,28 +291,43 @@ export class ConversationCache {
 
   // History
 
-  historyDays(query?: string | null): HistoryDay[] {
-    if (!this.state) return [];
+  /**
+   * The days of history, or of the text messages matching a search, newest first. The messages are
+   * read a slice at a time, with the event loop free between slices: a search over a long history
+   * opens every body, and the host's windows and transfers must not wait for all of it at once.
+   */
+  async historyDays(query?: string | null, sliceRows = HISTORY_SLICE_ROWS): Promise<HistoryDay[]> {
     const search = query?.trim() ?? '';
-    // Every row is read either way: a plain table scan beats walking the conversation index.
-    if (!search) {
-      return this.statement(
+    const days = new Map<string, HistoryDay>();
+    let after = 0;
+    for (;;) {
+      const state = this.state;
+      if (!state) return [];
+      const slice = `(SELECT * FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?)`;
+      const last = this.statement(
+        `SELECT MAX(rowid) AS last FROM (SELECT rowid FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?)`,
+      ).get(after, sliceRows) as { last: number | null };
+      if (last.last === null) break;
+      const rows = this.statement(
         `SELECT m.conversation_id, c.other_user_id, COALESCE(m.topic_id, '') AS topic_id,
                 substr(m.created_at, 1, 10) AS day, COUNT(*) AS count, MIN(m.id) AS first_id
-         FROM messages m NOT INDEXED JOIN conversations c ON c.id = m.conversation_id
-         GROUP BY m.conversation_id, COALESCE(m.topic_id, ''), substr(m.created_at, 1, 10)
-         ORDER BY day DESC, first_id DESC`,
-      ).all() as HistoryDay[];
+         FROM ${slice} m JOIN conversations c ON c.id = m.conversation_id
+         ${search ? `WHERE m.kind = 'text' AND ${BODY_MATCHES}(m.body, ?)` : ''}
+         GROUP BY m.conversation_id, COALESCE(m.topic_id, ''), substr(m.created_at, 1, 10)`,
+      ).all(after, sliceRows, ...(search ? [search] : [])) as HistoryDay[];
+      for (const row of rows) {
+        const key = `${row.conversation_id}\0${row.topic_id}\0${row.day}`;
+        const seen = days.get(key);
+        if (!seen) days.set(key, row);
+        else {
+          seen.count += row.count;
+          seen.first_id = Math.min(seen.first_id, row.first_id);
+        }
+      }
+      after = last.last;
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    // Bodies are decrypted and matched inside the query, so only matching rows are grouped.
-    return this.statement(
-      `SELECT m.conversation_id, c.other_user_id, COALESCE(m.topic_id, '') AS topic_id,
-              substr(m.created_at, 1, 10) AS day, COUNT(*) AS count, MIN(m.id) AS first_id
-       FROM messages m NOT INDEXED JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.kind = 'text' AND ${BODY_MATCHES}(m.body, ?)
-       GROUP BY m.conversation_id, COALESCE(m.topic_id, ''), substr(m.created_at, 1, 10)
-       ORDER BY day DESC, first_id DESC`,
-    ).all(search) as HistoryDay[];
+    return [...days.values()].sort((a, b) => (a.day === b.day ? b.first_id - a.first_id : a.day < b.day ? 1 : -1));
   }
 
   historyMessages(
@@ -433,6 +448,9 @@ export class ConversationCache {
 }
 
 const BODY_MATCHES = 'pellix_body_matches';
+
+/** Messages a history listing reads between two turns of the event loop: a few milliseconds' work. */
+const HISTORY_SLICE_ROWS = 250;
 
 /** The SQL function `pellix_body_matches(body, search)`: 1 when the decrypted body matches the search text. */
 function registerBodySearch(db: CacheDatabase, cipher: CacheCipher): void {
