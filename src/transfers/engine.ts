@@ -150,7 +150,10 @@ export function createTransferEngine(deps: TransferEngineDeps) {
       e.joinedOnce = true;
       const generation = e.generation;
       if (!e.loaded) return;
-      void loadRows(e, generation)
+      // The "bye" goes out before a resume asks the other side to send again: on a busy machine a
+      // resume that overtook it would start a link the late "bye" then ends.
+      void e.outbox
+        .then(() => loadRows(e, generation))
         .then(() => resumePending(e))
         .catch(ignore(e, 'could not catch up on the transfers'));
     },
