@@ -4,13 +4,9 @@
  * while its host is the person's real host on the memory desktop, as in the transfer tests.
  */
 import path from 'node:path';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { findChromium } from '../../src/host/platform/browser/chromium.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startTestPages } from '../support/testPages.ts';
+import type { Pages } from '../support/testPages.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import type { CallParams, CallPhase, CallState } from '../../src/calls/index.ts';
 import type { CallRow } from '../../src/shared/records/rows.ts';
@@ -26,47 +22,15 @@ export type { Person } from '../support/chatKit.ts';
 /** Chromium's stand-ins for a camera and a microphone, and no prompt for them. */
 export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-export interface Pages {
-  browser: Browser;
-  url: string;
-  stop(): Promise<void>;
-}
+export type { Pages } from '../support/testPages.ts';
 
-export async function startPages(args: string[] = []): Promise<Pages> {
-  const bundle = await build({
-    entryPoints: [path.resolve(import.meta.dirname, 'page/entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0].contents;
-  const server: Server = createServer((req, res) => {
-    if (req.url?.startsWith('/page.js')) {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      res.end(script);
-    } else {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><meta charset="utf-8"><body><script type="module" src="/page.js"></script></body>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    headless: true,
-    args: [...FAKE_MEDIA, '--autoplay-policy=no-user-gesture-required', ...args],
-  });
-  return {
-    browser,
-    url,
-    async stop() {
-      await browser.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+/** Builds the call test page and starts one Chromium, with fake media, for every window. */
+export function startPages(args: string[] = []): Promise<Pages> {
+  return startTestPages(path.resolve(import.meta.dirname, 'page/entry.ts'), [
+    ...FAKE_MEDIA,
+    '--autoplay-policy=no-user-gesture-required',
+    ...args,
+  ]);
 }
 
 type Fn<K extends keyof CallTestWindow> = Extract<CallTestWindow[K], (...a: never[]) => unknown>;

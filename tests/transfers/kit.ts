@@ -5,16 +5,12 @@
  * functions exposed by the test.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { closeSync, ftruncateSync, openSync, writeSync, readFileSync, writeFileSync } from 'node:fs';
 import { createClient } from '@supabase/supabase-js';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { findChromium } from '../../src/host/platform/browser/chromium.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startTestPages } from '../support/testPages.ts';
+import type { Pages } from '../support/testPages.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import type { FileDescription } from '../../src/shared/records/files.ts';
 import { decodeWire, encodeWire } from '../../src/shared/wire.ts';
@@ -29,45 +25,11 @@ import type { TestWindow } from './page/entry.ts';
 export { befriend, makePerson, sleep, waitFor } from '../support/chatKit.ts';
 export type { Person } from '../support/chatKit.ts';
 
-export interface Pages {
-  browser: Browser;
-  url: string;
-  stop(): Promise<void>;
-}
+export type { Pages } from '../support/testPages.ts';
 
 /** Builds the test page, serves it on loopback and starts one Chromium for every window. */
-export async function startPages(args: string[] = []): Promise<Pages> {
-  const bundle = await build({
-    entryPoints: [path.resolve(import.meta.dirname, 'page/entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0].contents;
-  const server: Server = createServer((req, res) => {
-    if (req.url?.startsWith('/page.js')) {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      res.end(script);
-    } else {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const executablePath = findChromium() ?? undefined;
-  const browser = await chromium.launch({ executablePath, headless: true, args });
-  return {
-    browser,
-    url,
-    async stop() {
-      await browser.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+export function startPages(args: string[] = []): Promise<Pages> {
+  return startTestPages(path.resolve(import.meta.dirname, 'page/entry.ts'), args);
 }
 
 export interface ChatPage {
