@@ -4,11 +4,10 @@
  * messages, the rebuild debounce, a camera that cannot be opened and a connection that is lost.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { CALL_TEXTS, REBUILD_DEBOUNCE_MS } from '../../src/calls/index.ts';
-import { befriend, callRow, makePerson, openedCallLog, ring, startPages } from './kit.ts';
-import type { CallPage, OpenOptions, Pages, Person } from './kit.ts';
+import { callRow, openedCallLog, ring, startFriends } from './kit.ts';
+import type { CallPage, Friends, OpenOptions, Pages, Person } from './kit.ts';
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
@@ -18,16 +17,13 @@ let ann: Person;
 let bob: Person;
 let conversation: string;
 
+let friends: Friends;
+
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0 });
-  pages = await startPages();
-  [ann, bob] = await Promise.all([makePerson(backend, 'Ann'), makePerson(backend, 'Bob')]);
-  conversation = await befriend(ann, bob);
+  ({ backend, pages, ann, bob, conversation } = friends = await startFriends());
 });
 afterAll(async () => {
-  await pages?.stop();
-  await Promise.all([ann?.stop(), bob?.stop()]);
-  await backend?.stop();
+  await friends?.stop();
 });
 
 /** Ann calls Bob, Bob accepts, and both are connected. */

@@ -6,10 +6,9 @@
  */
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, makePerson, ring, startPages } from './kit.ts';
-import type { Pages, Person } from './kit.ts';
+import { ring, startFriends } from './kit.ts';
+import type { Friends, Pages, Person } from './kit.ts';
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
@@ -19,16 +18,13 @@ let ann: Person;
 let bob: Person;
 let conversation: string;
 
+let friends: Friends;
+
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0 });
-  pages = await startPages();
-  [ann, bob] = await Promise.all([makePerson(backend, 'Ann'), makePerson(backend, 'Bob')]);
-  conversation = await befriend(ann, bob);
+  ({ backend, pages, ann, bob, conversation } = friends = await startFriends());
 });
 afterAll(async () => {
-  await pages?.stop();
-  await Promise.all([ann?.stop(), bob?.stop()]);
-  await backend?.stop();
+  await friends?.stop();
 });
 
 type Payload = { from?: string; kind?: string; e2e?: { ct: string } };

@@ -5,8 +5,8 @@
  */
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startTestPages } from '../support/testPages.ts';
-import type { Pages } from '../support/testPages.ts';
+import { startFriendsOn, startTestPages } from '../support/testPages.ts';
+import type { Friends, Pages } from '../support/testPages.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import type { CallParams, CallPhase, CallState } from '../../src/calls/index.ts';
 import type { CallRow } from '../../src/shared/records/rows.ts';
@@ -22,7 +22,7 @@ export type { Person } from '../support/chatKit.ts';
 /** Chromium's stand-ins for a camera and a microphone, and no prompt for them. */
 export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-export type { Pages } from '../support/testPages.ts';
+export type { Friends, Pages } from '../support/testPages.ts';
 
 /** Builds the call test page and starts one Chromium, with fake media, for every window. */
 export function startPages(args: string[] = []): Promise<Pages> {
@@ -32,6 +32,9 @@ export function startPages(args: string[] = []): Promise<Pages> {
     ...args,
   ]);
 }
+
+/** Ann and Bob, friends on an embedded backend, with the Chromium pages their call windows open in. */
+export const startFriends = (): Promise<Friends> => startFriendsOn(startPages());
 
 type Fn<K extends keyof CallTestWindow> = Extract<CallTestWindow[K], (...a: never[]) => unknown>;
 

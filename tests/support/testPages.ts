@@ -9,6 +9,10 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { findChromium } from '../../src/host/platform/browser/chromium.ts';
+import { startLocalBackend } from '../../supabase/local/index.ts';
+import type { LocalBackend } from '../../supabase/local/index.ts';
+import { befriend, makePerson } from './chatKit.ts';
+import type { Person } from './chatKit.ts';
 
 export interface Pages {
   browser: Browser;
@@ -46,6 +50,35 @@ export async function startTestPages(entry: string, args: string[]): Promise<Pag
     async stop() {
       await browser.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Ann and Bob, friends on an embedded backend of their own, with the pages their windows open in. */
+export interface Friends {
+  backend: LocalBackend;
+  pages: Pages;
+  ann: Person;
+  bob: Person;
+  conversation: string;
+  stop(): Promise<void>;
+}
+
+export async function startFriendsOn(starting: Promise<Pages>): Promise<Friends> {
+  const backend = await startLocalBackend({ port: 0 });
+  const pages = await starting;
+  const [ann, bob] = await Promise.all([makePerson(backend, 'Ann'), makePerson(backend, 'Bob')]);
+  const conversation = await befriend(ann, bob);
+  return {
+    backend,
+    pages,
+    ann,
+    bob,
+    conversation,
+    async stop() {
+      await pages.stop();
+      await Promise.all([ann.stop(), bob.stop()]);
+      await backend.stop();
     },
   };
 }

@@ -9,23 +9,22 @@ import { closeSync, ftruncateSync, openSync, writeSync, readFileSync, writeFileS
 import { createClient } from '@supabase/supabase-js';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startTestPages } from '../support/testPages.ts';
-import type { Pages } from '../support/testPages.ts';
+import { startFriendsOn, startTestPages } from '../support/testPages.ts';
+import type { Friends, Pages } from '../support/testPages.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import type { FileDescription } from '../../src/shared/records/files.ts';
 import { decodeWire, encodeWire } from '../../src/shared/wire.ts';
 import type { LocalTransfer } from '../../src/transfers/index.ts';
 import type { Settings } from '../../src/shared/settings.ts';
-import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, makePerson, snapshotFor } from '../support/chatKit.ts';
+import { snapshotFor } from '../support/chatKit.ts';
 import type { Person } from '../support/chatKit.ts';
 import type { TestWindow } from './page/entry.ts';
 
 export { befriend, makePerson, sleep, waitFor } from '../support/chatKit.ts';
 export type { Person } from '../support/chatKit.ts';
 
-export type { Pages } from '../support/testPages.ts';
+export type { Friends, Pages } from '../support/testPages.ts';
 
 /** Builds the test page, serves it on loopback and starts one Chromium for every window. */
 export function startPages(args: string[] = []): Promise<Pages> {
@@ -217,30 +216,4 @@ export async function transferNamed(page: ChatPage, name: string, ms = 20_000): 
 }
 
 /** Ann and Bob, friends on an embedded backend, with the Chromium pages their chat windows open in. */
-export interface Friends {
-  backend: LocalBackend;
-  pages: Pages;
-  ann: Person;
-  bob: Person;
-  conversation: string;
-  stop(): Promise<void>;
-}
-
-export async function startFriends(): Promise<Friends> {
-  const backend = await startLocalBackend({ port: 0 });
-  const pages = await startPages();
-  const [ann, bob] = await Promise.all([makePerson(backend, 'Ann'), makePerson(backend, 'Bob')]);
-  const conversation = await befriend(ann, bob);
-  return {
-    backend,
-    pages,
-    ann,
-    bob,
-    conversation,
-    async stop() {
-      await pages.stop();
-      await Promise.all([ann.stop(), bob.stop()]);
-      await backend.stop();
-    },
-  };
-}
+export const startFriends = (): Promise<Friends> => startFriendsOn(startPages());
