@@ -83,7 +83,7 @@ export function decodeWire(text: string): unknown {
  */
 const BIN = '$bin';
 
-// One of each for every frame: a decoder is a native object in Node, and its kind weighs on the collector.
+// One of each serves every frame: in Node a decoder is a native object, and one per frame leaves the collector work.
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
