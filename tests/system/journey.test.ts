@@ -48,7 +48,11 @@ declare const pellix: import('../../src/bridge/index.ts').HostApi;
 
 type Someone = Person<RunningShell>;
 
+// PostgreSQL too whenever a server answers; where CI started one, it must be there.
 const engines: TargetName[] = await availableTargets();
+if (process.env.PELLIX_CI_POSTGRES === '1' && !engines.includes('postgres')) {
+  throw new Error('PELLIX_CI_POSTGRES=1, but no PostgreSQL answers for the whole-journey suite');
+}
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const inGroup = (page: Page, group: string, name: string) =>
@@ -107,6 +111,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
     inTopic: `Lets go hiking on Sunday ${tag}`,
     beforeWipe: `One last thing before the wipe ${tag}`,
     afterWipe: `Starting afresh after the wipe ${tag}`,
+    whileClosed: `Are you back yet ${tag}`,
   };
   const files: Array<{ name: string; bytes: Buffer; path: string }> = [];
   const callLog: string[] = [];
@@ -412,7 +417,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
     await closed(ann, 'about');
   });
 
-  it('Bob signs out and in again: Ann is told, and his chat comes back with what is left after the wipe', async () => {
+  it('Bob signs out and in again: Ann is told, a message for his closed chat shows in a toast, and his chat comes back with what is left after the wipe', async () => {
     await chooseStatus(bob, 'Sign out');
     await bob.main.getByRole('button', { name: 'Sign In' }).waitFor();
     await inGroup(ann.main, 'offline', 'Bob').waitFor();
@@ -434,8 +439,17 @@ describe.each(engines)('the whole product on %s', (engine) => {
     );
     await shoot(toastPage, 'toast', 'signed-in');
 
+    // A message for a closed chat reaches Bob's contact list: counted unread and shown in a toast.
+    await say(annChat, words.whileClosed);
+    const bobToast = await until(() => bob.shell.host.windows.toast, "Bob's toast window");
+    const bobToastPage = await bob.shell.pageOf(bobToast.id);
+    await bobToastPage.getByText(words.whileClosed).waitFor();
+    expect(bob.shell.host.toasts.current?.payload).toMatchObject({ kind: 'message', title: 'Ann 🌻 says:' });
+    await bobToastPage.setViewportSize({ width: 270, height: 96 });
+    await shoot(bobToastPage, 'toast', 'message');
+
     bobChat = await openChat(bob, 'Ann');
-    await textRow(bobChat, words.afterWipe).waitFor({ timeout: 60_000 });
+    await textRow(bobChat, words.whileClosed).waitFor({ timeout: 60_000 });
     await bobChat
       .getByTestId('chat-footer-left')
       .filter({ hasText: /^(Connected|Last message received at)/ })
@@ -443,6 +457,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
     const shown = await bobChat.locator('.row-text').allTextContents();
     expect(shown.filter((text) => Object.values(words).some((word) => text.includes(word)))).toEqual([
       expect.stringContaining(words.afterWipe),
+      expect.stringContaining(words.whileClosed),
     ]);
     await shoot(bob.main, 'main', 'signed-in-again');
   }, 300_000);
@@ -477,7 +492,14 @@ describe.each(engines)('the whole product on %s', (engine) => {
     // outside these folders; their names are noted where the hosts and windows keep those paths.
     const notes = userFolders.flatMap(pathNotes);
     const secrets: Plaintext[] = [
-      ...plaintexts('message', [words.hello, words.reply, words.inTopic, words.beforeWipe, words.afterWipe]),
+      ...plaintexts('message', [
+        words.hello,
+        words.reply,
+        words.inTopic,
+        words.beforeWipe,
+        words.afterWipe,
+        words.whileClosed,
+      ]),
       ...plaintexts('topic title', [words.topic]),
       ...plaintexts('call-log line', callLog),
       ...files.flatMap((file) => [...plaintexts('file name', [file.name], notes), ...samplesOf(file.name, file.bytes)]),
