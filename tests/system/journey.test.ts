@@ -15,6 +15,7 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Singleton } from '../../src/host/windows/manager.ts';
 import { WINDOW_KINDS } from '../../src/shared/windows.ts';
 import { availableTargets } from '../../supabase/tests/harness.ts';
 import type { TargetName } from '../../supabase/tests/harness.ts';
@@ -65,14 +66,14 @@ async function fromMenu(who: Someone, menu: string, entry: string): Promise<void
 }
 
 /** The page of a one-of-a-kind window (options, history, about) once it opens and draws its view. */
-async function singleton(who: Someone, kind: 'options' | 'history' | 'about', view: string): Promise<Page> {
+async function singleton(who: Someone, kind: Singleton, view: string): Promise<Page> {
   const window = await until(() => who.shell.host.windows.singletons.get(kind), `${who.name}'s ${kind} window`);
   const page = await who.shell.pageOf(window.id);
   await page.locator(`[data-view="${view}"]`).waitFor();
   return page;
 }
 
-const closed = (who: Someone, kind: string) =>
+const closed = (who: Someone, kind: Singleton) =>
   until(() => !who.shell.host.windows.singletons.get(kind), `${who.name}'s ${kind} window to close`);
 
 describe.each(engines)('the whole product on %s', (engine) => {
