@@ -7,7 +7,15 @@ import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { OVERSIZE_TEXT } from '../../src/transfers/index.ts';
-import { downloads, openPage, partFile, randomFile, sha256Of, transferNamed, startFriends } from '../support/transferKit.ts';
+import {
+  downloads,
+  openPage,
+  partFile,
+  randomFile,
+  sha256Of,
+  transferNamed,
+  startFriends,
+} from '../support/transferKit.ts';
 import type { Friends, Pages, Person } from '../support/transferKit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
