@@ -120,6 +120,7 @@ export class BrowserPlatform extends MemoryPlatform {
     if (!this.sources.length)
       this.sources = [{ id: 'screen:0:0', name: 'Entire screen', thumbnailPng: null, appIconPng: null }];
     this.server = new ShellServer(path.resolve(options.pageRoot), {
+      log: () => this.log,
       onPageFocus: (windowId, focused) => {
         const window = this.windows.get(windowId);
         if (!window) return;
@@ -320,7 +321,7 @@ export class BrowserPlatform extends MemoryPlatform {
         : this.options.sessionBus;
     if (!address) return;
     this.desktopBus = await SessionBus.connect(address);
-    if (this.desktopBus) this.notices = await FreedesktopNotifications.find(this.desktopBus, 'Pellix');
+    if (this.desktopBus) this.notices = await FreedesktopNotifications.find(this.desktopBus, 'Pellix', () => this.log);
   }
 
   desktopNotifications(): DesktopNotifications | null {
