@@ -35,7 +35,7 @@ import {
 } from '../support/chatPeople.ts';
 import type { Person } from '../support/chatPeople.ts';
 import { bandedPicture } from '../support/pictures.ts';
-import { createPostgresDatabase, dumpDatabase } from '../support/postgresDatabase.ts';
+import { createPostgresDatabase, databaseFiles, dumpDatabase } from '../support/postgresDatabase.ts';
 import type { PostgresDatabase } from '../support/postgresDatabase.ts';
 import { expectNoPlaintext, pathNotes, plaintexts, privacyHits, samplesOf } from '../support/privacy.ts';
 import type { Plaintext } from '../support/privacy.ts';
@@ -479,6 +479,11 @@ describe.each(engines)('the whole product on %s', (engine) => {
       const dump = folder('database-dump');
       expect(await dumpDatabase(database.url, path.join(dump, 'rows.jsonl'))).toBeGreaterThan(0);
       stored.push(dump);
+      const files = await databaseFiles(database.url);
+      if (files.length) {
+        expect(privacyHits(plaintexts('e-mail address', [ann.email]), { folders: files })).not.toEqual([]);
+      } else console.log('[journey] the PostgreSQL server files cannot be read from here: its rows are searched');
+      stored.push(...files);
     }
     const userFolders = [ann.shell.userDataDir, bob.shell.userDataDir];
     const [direct] = files;
