@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Singleton } from '../../src/host/windows/manager.ts';
 import { WINDOW_KINDS } from '../../src/shared/windows.ts';
+import type { ToastPayload } from '../../src/shared/catalogue/records.ts';
 import { availableTargets } from '../../supabase/tests/harness.ts';
 import type { TargetName } from '../../supabase/tests/harness.ts';
 import { callWindow, FAKE_MEDIA, framesFlow } from '../support/callWindows.ts';
@@ -73,6 +74,18 @@ async function singleton(who: Someone, kind: Singleton, view: string): Promise<P
   return page;
 }
 
+/** Every toast the host is asked to show from now on, in order. */
+function toastsShown(who: Someone): ToastPayload[] {
+  const shown: ToastPayload[] = [];
+  const toasts = who.shell.host.toasts;
+  const show = toasts.show.bind(toasts);
+  toasts.show = (payload) => {
+    shown.push(payload);
+    show(payload);
+  };
+  return shown;
+}
+
 const closed = (who: Someone, kind: Singleton) =>
   until(() => !who.shell.host.windows.singletons.get(kind), `${who.name}'s ${kind} window to close`);
 
@@ -91,6 +104,24 @@ describe.each(engines)('the whole product on %s', (engine) => {
     const file = path.join(shotsDir, `${String(shots.length + 1).padStart(2, '0')}-${kind}-${what}.png`);
     await page.screenshot({ path: file });
     shots.push({ kind, file });
+  };
+
+  /**
+   * The toast window with `payload`, photographed. The host shows it once more first, so that the
+   * picture does not race the toast's six seconds on a busy machine.
+   */
+  const shootToast = async (who: Someone, payload: ToastPayload, what: string) => {
+    who.shell.host.toasts.show(payload);
+    const page = await who.shell.pageOf(who.shell.host.windows.toast!.id);
+    // Headless Chromium counts its window chrome into the outer size; the picture shows the toast's own.
+    await page.setViewportSize({ width: 270, height: 96 });
+    await page.getByText(payload.body).waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.toast-card')?.getAttribute('data-phase') === 'shown' &&
+        document.getAnimations().length === 0,
+    );
+    await shoot(page, 'toast', what);
   };
 
   let backend: SystemBackend;
@@ -419,6 +450,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
   });
 
   it('Bob signs out and in again: Ann is told, a message for his closed chat shows in a toast, and his chat comes back with what is left after the wipe', async () => {
+    const annToasts = toastsShown(ann);
     await chooseStatus(bob, 'Sign out');
     await bob.main.getByRole('button', { name: 'Sign In' }).waitFor();
     await inGroup(ann.main, 'offline', 'Bob').waitFor();
@@ -426,28 +458,20 @@ describe.each(engines)('the whole product on %s', (engine) => {
     await until(() => bob.shell.host.windows.chats().length === 0, "Bob's chat window to close");
     await signIn(bob);
     await inGroup(ann.main, 'online', 'Bob').waitFor();
-
-    const toast = await until(() => ann.shell.host.windows.toast, "Ann's toast window");
-    const toastPage = await ann.shell.pageOf(toast.id);
-    await toastPage.getByText('has just signed in.').waitFor();
-    expect(ann.shell.host.toasts.current?.payload).toMatchObject({ kind: 'signin', title: 'Bob' });
-    // Headless Chromium counts its window chrome into the outer size; the picture shows the toast's own size.
-    await toastPage.setViewportSize({ width: 270, height: 96 });
-    await toastPage.waitForFunction(
-      () =>
-        document.querySelector('.toast-card')?.getAttribute('data-phase') === 'shown' &&
-        document.getAnimations().length === 0,
+    const signedIn = await until(
+      () => annToasts.find((toast) => toast.kind === 'signin'),
+      "Ann's toast of Bob's sign-in",
     );
-    await shoot(toastPage, 'toast', 'signed-in');
+    expect(signedIn).toMatchObject({ title: 'Bob', body: 'has just signed in.' });
+    await shootToast(ann, signedIn, 'signed-in');
 
     // A message for a closed chat reaches Bob's contact list: counted unread and shown in a toast.
+    const bobToasts = toastsShown(bob);
     await say(annChat, words.whileClosed);
-    const bobToast = await until(() => bob.shell.host.windows.toast, "Bob's toast window");
-    const bobToastPage = await bob.shell.pageOf(bobToast.id);
-    await bobToastPage.getByText(words.whileClosed).waitFor();
-    expect(bob.shell.host.toasts.current?.payload).toMatchObject({ kind: 'message', title: 'Ann 🌻 says:' });
-    await bobToastPage.setViewportSize({ width: 270, height: 96 });
-    await shoot(bobToastPage, 'toast', 'message');
+    await inGroup(bob.main, 'online', 'Ann').locator('.contact-name[data-unread]').waitFor();
+    const message = await until(() => bobToasts.find((toast) => toast.kind === 'message'), "Bob's message toast");
+    expect(message).toMatchObject({ title: 'Ann 🌻 says:', body: words.whileClosed });
+    await shootToast(bob, message, 'message');
 
     bobChat = await openChat(bob, 'Ann');
     await textRow(bobChat, words.whileClosed).waitFor({ timeout: 60_000 });
