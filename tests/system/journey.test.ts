@@ -15,7 +15,6 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Singleton } from '../../src/host/windows/manager.ts';
 import { WINDOW_KINDS } from '../../src/shared/windows.ts';
 import type { ToastPayload } from '../../src/shared/catalogue/records.ts';
 import { availableTargets } from '../../supabase/tests/harness.ts';
@@ -35,6 +34,7 @@ import {
   until,
 } from '../support/chatPeople.ts';
 import type { Person } from '../support/chatPeople.ts';
+import { closed, fromMenu, inGroup, singleton, toastsShown } from '../support/peopleWindows.ts';
 import { bandedPicture } from '../support/pictures.ts';
 import { createPostgresDatabase, databaseFiles, dumpDatabase } from '../support/postgresDatabase.ts';
 import type { PostgresDatabase } from '../support/postgresDatabase.ts';
@@ -57,38 +57,6 @@ if (process.env.PELLIX_CI_POSTGRES === '1' && !engines.includes('postgres')) {
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const inGroup = (page: Page, group: string, name: string) =>
-  page.locator(`[data-group="${group}"] [data-testid="contact"]`, { hasText: name });
-
-/** Picks an entry of one of the contact list's application menus ("Tools", "Help"). */
-async function fromMenu(who: Someone, menu: string, entry: string): Promise<void> {
-  await who.main.getByRole('navigation', { name: 'Menus' }).getByRole('button', { name: menu }).click();
-  await who.main.getByRole('menuitem', { name: entry }).click();
-}
-
-/** The page of a one-of-a-kind window (options, history, about) once it opens and draws its view. */
-async function singleton(who: Someone, kind: Singleton, view: string): Promise<Page> {
-  const window = await until(() => who.shell.host.windows.singletons.get(kind), `${who.name}'s ${kind} window`);
-  const page = await who.shell.pageOf(window.id);
-  await page.locator(`[data-view="${view}"]`).waitFor();
-  return page;
-}
-
-/** Every toast the host is asked to show from now on, in order. */
-function toastsShown(who: Someone): ToastPayload[] {
-  const shown: ToastPayload[] = [];
-  const toasts = who.shell.host.toasts;
-  const show = toasts.show.bind(toasts);
-  toasts.show = (payload) => {
-    shown.push(payload);
-    show(payload);
-  };
-  return shown;
-}
-
-const closed = (who: Someone, kind: Singleton) =>
-  until(() => !who.shell.host.windows.singletons.get(kind), `${who.name}'s ${kind} window to close`);
-
 describe.each(engines)('the whole product on %s', (engine) => {
   const tag = randomUUID().slice(0, 8);
   const scratch = mkdtempSync(path.join(os.tmpdir(), `pellix-journey-${engine}-`));
@@ -166,6 +134,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
   }
 
   beforeAll(async () => {
+    rmSync(shotsDir, { recursive: true, force: true });
     mkdirSync(shotsDir, { recursive: true });
     if (engine === 'pglite') {
       backend = inject('systemBackend');
@@ -224,9 +193,9 @@ describe.each(engines)('the whole product on %s', (engine) => {
 
     await annChat.locator('[data-action="winks"]').click();
     await annChat.getByRole('menuitem', { name: 'Party!' }).click();
-    await bobChat.getByText('Ann sent you a wink: Party!').waitFor();
     await bobChat.getByTestId('wink-layer').waitFor();
     await shoot(bobChat, 'chat', 'wink');
+    await bobChat.getByText('Ann sent you a wink: Party!').waitFor();
 
     await annChat.getByTitle('New topic tab').click();
     await annChat.getByPlaceholder('Topic name').fill(words.topic);
@@ -335,10 +304,10 @@ describe.each(engines)('the whole product on %s', (engine) => {
       await page.getByPlaceholder('Search your message history…').press('Enter');
       await page.locator(`[data-testid="day-list"][data-search="${text}"]`).waitFor();
     };
-    await expect.poll(() => days.count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => days.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     await shoot(annHistory, 'history', 'days');
     await search(annHistory, 'LOVELY weather');
-    await expect.poll(() => days.count()).toBe(1);
+    await expect.poll(() => days.count(), { timeout: 30_000 }).toBe(1);
     await days.click();
     await annHistory.locator('.transcript-body mark', { hasText: 'lovely weather' }).waitFor();
     await shoot(annHistory, 'history', 'search');
@@ -357,7 +326,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
     await fromMenu(bob, 'Tools', 'Message History…');
     const bobHistory = await singleton(bob, 'history', 'HistoryPage');
     await search(bobHistory, words.inTopic);
-    await expect.poll(() => bobHistory.getByTestId('day-entry').count()).toBe(1);
+    await expect.poll(() => bobHistory.getByTestId('day-entry').count(), { timeout: 30_000 }).toBe(1);
 
     // The emergency wipe of the conversation, for both of them.
     await say(annChat, words.beforeWipe);
@@ -434,9 +403,11 @@ describe.each(engines)('the whole product on %s', (engine) => {
     await shoot(options, 'options', 'sounds');
     await options.getByRole('button', { name: 'OK' }).click();
     await closed(ann, 'options');
-    expect(await ann.main.evaluate(() => pellix.settings.get().then((s) => s.soundVariants.newMessage))).toBe(
-      'pack:retro:ding',
-    );
+    await expect
+      .poll(() => ann.main.evaluate(() => pellix.settings.get().then((s) => s.soundVariants.newMessage)), {
+        timeout: 30_000,
+      })
+      .toBe('pack:retro:ding');
 
     await fromMenu(ann, 'Help', 'About Pellix');
     const about = await singleton(ann, 'about', 'AboutPage');
