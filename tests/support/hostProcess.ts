@@ -141,11 +141,18 @@ export class HostProcess {
       `window ${windowId}`,
     );
     const wanted = window.address!.split('?')[0];
-    return this.until(() => {
+    const page = await this.until(() => {
       const pages = this.browser?.contexts().flatMap((context) => context.pages()) ?? [];
-      return pages.find((page) => new URL(page.url()).hash.slice(1).split('?')[0] === wanted);
+      return pages.find((p) => new URL(p.url()).hash.slice(1).split('?')[0] === wanted);
     }, `the page of window ${windowId} (${wanted})`);
+    // The host answers the page's dialogs (the leave question among them); Playwright's own
+    // answer to a dialog nobody listens for here would race it.
+    if (!this.adopted.has(page)) page.on('dialog', () => {});
+    this.adopted.add(page);
+    return page;
   }
+
+  private readonly adopted = new WeakSet<Page>();
 
   /**
    * The worst delay of the child's event loop while `work` runs, in milliseconds, sampled every
