@@ -11,8 +11,6 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SRC = path.join(ROOT, 'src');
-/** Folders being cleaned by their own owners; each leaves this list once it has none. */
-const NOT_YET: string[] = ['src/host/platform/browser/'];
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -81,7 +79,6 @@ describe('failures nobody acts on', () => {
   it('are logged or explained everywhere in the application', () => {
     const found = sources(SRC).flatMap((file) => {
       const name = path.relative(ROOT, file).split(path.sep).join('/');
-      if (NOT_YET.some((folder) => name.startsWith(folder))) return [];
       return emptyHandlers(file, readFileSync(file, 'utf8')).map((place) => `${name}:${place}`);
     });
     expect(found).toEqual([]);
