@@ -5,13 +5,16 @@
  * project, else the embedded one with its data in .backend-data (or PELLIX_BACKEND_DATA) — the one `npm run backend`
  * already runs, or one started here as a built process of its own on 127.0.0.1:54321 or, when
  * that port is taken, on the port this data folder was given), builds the page when it is stale
- * or was built against another backend, then runs the built host. It stays only to stop the
- * backend it started once the host has quit: no build tool or TypeScript loader stays resident.
+ * or was built against another backend, then runs the built host: in this process on the browser
+ * shell when there is no backend of its own to stop afterwards, else as a process of its own,
+ * staying only to stop that backend once the host has quit. No build tool or TypeScript loader
+ * stays resident.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { BROWSER_VERSION_FILE, chromiumProblem, findChromium } from '../src/host/platform/browser/chromium.ts';
 import { readSecrets } from '../supabase/local/secrets.ts';
 import { SERVER_FILE } from '../supabase/local/folder-claim.ts';
@@ -171,26 +174,39 @@ try {
   process.exit(1);
 }
 const env = { ...process.env, TESK_USER_DATA: userDataDir() };
-let host: ChildProcess;
-if ('electron' in desktop) {
-  console.log('[start] launching Pellix on Electron');
-  host = spawn(desktop.electron, [BUILT.host], { stdio: 'inherit', env });
+if (!('electron' in desktop) && !backend.child) {
+  // Nothing of the launcher's own is left to stop once the host quits, so the built host runs in
+  // this very process: one Node process fewer to start and to keep.
+  Object.assign(process.env, env, { PELLIX_CHROMIUM: desktop.chromium });
+  process.setSourceMapsEnabled(true);
+  await import(pathToFileURL(BUILT.host).href);
 } else {
-  host = spawn(process.execPath, ['--enable-source-maps', BUILT.host], {
-    stdio: 'inherit',
-    env: { ...env, PELLIX_CHROMIUM: desktop.chromium },
+  handOver(desktop, env, backend);
+}
+
+/** Runs the built host as a process of its own, and stops the backend this launcher started once it has quit. */
+function handOver(desktop: { electron: string } | { chromium: string }, env: NodeJS.ProcessEnv, backend: StartBackend) {
+  let host: ChildProcess;
+  if ('electron' in desktop) {
+    console.log('[start] launching Pellix on Electron');
+    host = spawn(desktop.electron, [BUILT.host], { stdio: 'inherit', env });
+  } else {
+    host = spawn(process.execPath, ['--enable-source-maps', BUILT.host], {
+      stdio: 'inherit',
+      env: { ...env, PELLIX_CHROMIUM: desktop.chromium },
+    });
+  }
+  backend.ready.catch((error: unknown) => {
+    console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+    host.kill('SIGTERM');
+  });
+  // Ctrl-C reaches the host by itself (same terminal); this forwards what only this process got.
+  const forward = (signal: NodeJS.Signals) => host.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  host.on('exit', (code) => {
+    const child = backend.child;
+    if (child && child.exitCode === null) child.kill('SIGTERM');
+    void (child ? stopped(child) : Promise.resolve()).then(() => process.exit(code ?? 0));
   });
 }
-backend.ready.catch((error: unknown) => {
-  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
-  host.kill('SIGTERM');
-});
-// Ctrl-C reaches the host by itself (same terminal); this forwards what only this process got.
-const forward = (signal: NodeJS.Signals) => host.kill(signal);
-process.on('SIGINT', forward);
-process.on('SIGTERM', forward);
-host.on('exit', (code) => {
-  const child = backend.child;
-  if (child && child.exitCode === null) child.kill('SIGTERM');
-  void (child ? stopped(child) : Promise.resolve()).then(() => process.exit(code ?? 0));
-});

@@ -149,9 +149,13 @@ export function chromiumArgs(extra: string[] = []): string[] {
 
 /**
  * Browser features the windows must not have: the leave question skipped for pages the browser
- * thinks unchanged, network look-ups at start, the media router, hints downloaded from Google.
+ * thinks unchanged, network look-ups at start, the media router, hints downloaded from Google, and
+ * the address bar's pop-up pages, which Chromium otherwise renders ahead for every window.
  */
 const DISABLED_FEATURES = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
   'MediaRouter',
