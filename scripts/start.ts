@@ -15,7 +15,12 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BROWSER_VERSION_FILE, chromiumProblem, findChromium } from '../src/host/platform/browser/chromium.ts';
+import {
+  BROWSER_VERSION_FILE,
+  chromiumFileProblem,
+  chromiumProblem,
+  findChromium,
+} from '../src/host/platform/browser/chromium.ts';
 import { readSecrets } from '../supabase/local/secrets.ts';
 import { SERVER_FILE } from '../supabase/local/folder-claim.ts';
 import { chooseBackendPort, savePort } from './backend-port.ts';
@@ -45,7 +50,11 @@ function userDataDir(): string {
   return dir;
 }
 
-/** Electron, or the browser shell's Chromium after checking that it runs; exits with one line when none can. */
+/**
+ * Electron, or the browser shell's Chromium after checking that it is an executable file; exits
+ * with one line when none can be had. Whether it runs is asked before a backend starts for it
+ * (`checkBrowserRuns`); otherwise the host's start of it shows that, or says why not.
+ */
 function chooseDesktop(): { electron: string } | { chromium: string } {
   if (process.env.PELLIX_SHELL !== 'browser') {
     const electron = electronBinary();
@@ -56,7 +65,7 @@ function chooseDesktop(): { electron: string } | { chromium: string } {
   }
   const chromium = findChromium();
   const problem = chromium
-    ? chromiumProblem(chromium, Boolean(process.env.PELLIX_CHROMIUM), path.join(userDataDir(), BROWSER_VERSION_FILE))
+    ? chromiumFileProblem(chromium, Boolean(process.env.PELLIX_CHROMIUM))
     : 'Pellix needs Electron or a Chromium-family browser: install chromium (apt-get install chromium) or set PELLIX_CHROMIUM.';
   if (problem) {
     console.error(`[start] ${problem}`);
@@ -129,7 +138,18 @@ async function startEmbedded(dataDir: string): Promise<StartBackend> {
   return { settings: { SUPABASE_URL: url, SUPABASE_ANON_KEY: secrets?.anonKey ?? anonKey }, child, ready };
 }
 
-async function backendForStart(): Promise<StartBackend> {
+/** That the browser runs (its `--version`, remembered in the user-data folder); exits with one line when not. */
+function checkBrowserRuns(desktop: { electron: string } | { chromium: string }): void {
+  if ('electron' in desktop) return;
+  const named = Boolean(process.env.PELLIX_CHROMIUM);
+  const problem = chromiumProblem(desktop.chromium, named, path.join(userDataDir(), BROWSER_VERSION_FILE));
+  if (problem) {
+    console.error(`[start] ${problem}`);
+    process.exit(1);
+  }
+}
+
+async function backendForStart(desktop: { electron: string } | { chromium: string }): Promise<StartBackend> {
   const configured = pageBuildSettings(root);
   if (configured.SUPABASE_URL) {
     console.log(`[start] using the backend at ${configured.SUPABASE_URL}`);
@@ -141,6 +161,8 @@ async function backendForStart(): Promise<StartBackend> {
     console.log(`[start] using the embedded backend already running at ${running.SUPABASE_URL}`);
     return { settings: running, child: null, ready: Promise.resolve() };
   }
+  // A broken browser is told before a backend starts for it.
+  checkBrowserRuns(desktop);
   return startEmbedded(dataDir);
 }
 
@@ -161,7 +183,7 @@ const stopped = (child: ChildProcess) =>
   });
 
 const desktop = chooseDesktop();
-const backend = await backendForStart().catch((error: unknown) => {
+const backend = await backendForStart(desktop).catch((error: unknown) => {
   console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
