@@ -131,11 +131,18 @@ export class HostProcess {
       `window ${windowId}`,
     );
     const wanted = window.address!.split('?')[0];
-    return this.until(() => {
+    const page = await this.until(() => {
       const pages = this.browser?.contexts().flatMap((context) => context.pages()) ?? [];
-      return pages.find((page) => new URL(page.url()).hash.slice(1).split('?')[0] === wanted);
+      return pages.find((p) => new URL(p.url()).hash.slice(1).split('?')[0] === wanted);
     }, `the page of window ${windowId} (${wanted})`);
+    // The host answers the page's dialogs (the leave question among them); Playwright's own
+    // answer to a dialog nobody listens for here would race it.
+    if (!this.adopted.has(page)) page.on('dialog', () => {});
+    this.adopted.add(page);
+    return page;
   }
+
+  private readonly adopted = new WeakSet<Page>();
 
   /** The Chromium browser process below the child: the one told to open a DevTools port. */
   private browserArgs(): string[] | null {

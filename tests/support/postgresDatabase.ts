@@ -3,7 +3,8 @@
  * one), dropped afterwards, and a dump of everything it holds for tests that search it.
  */
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { accessSync, constants, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 
 const SERVER = process.env.DATABASE_URL || 'postgresql://postgres:postgres@127.0.0.1:5432/postgres';
@@ -62,6 +63,32 @@ export async function dumpDatabase(url: string, file: string): Promise<number> {
     }
     writeFileSync(file, lines.join('\n'));
     return lines.length;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The server's own files of the database, when this process may read them (the server runs on
+ * this machine and we are its owner or root): the database's folder, after a checkpoint has
+ * written every change into it, and the write-ahead log, which holds every row ever written,
+ * deleted ones too. None when they cannot be read from here.
+ */
+export async function databaseFiles(url: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('checkpoint');
+    const { rows } = await client.query<{ dir: string; oid: number }>(
+      `select current_setting('data_directory') as dir, oid from pg_database where datname = current_database()`,
+    );
+    const folders = [path.join(rows[0].dir, 'base', String(rows[0].oid)), path.join(rows[0].dir, 'pg_wal')];
+    try {
+      for (const folder of folders) accessSync(folder, constants.R_OK | constants.X_OK);
+    } catch {
+      return [];
+    }
+    return folders;
   } finally {
     await client.end();
   }

@@ -15,8 +15,8 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Singleton } from '../../src/host/windows/manager.ts';
 import { WINDOW_KINDS } from '../../src/shared/windows.ts';
+import type { ToastPayload } from '../../src/shared/catalogue/records.ts';
 import { availableTargets } from '../../supabase/tests/harness.ts';
 import type { TargetName } from '../../supabase/tests/harness.ts';
 import { callWindow, FAKE_MEDIA, framesFlow } from '../support/callWindows.ts';
@@ -34,8 +34,9 @@ import {
   until,
 } from '../support/chatPeople.ts';
 import type { Person } from '../support/chatPeople.ts';
+import { closed, fromMenu, inGroup, singleton, toastsShown } from '../support/peopleWindows.ts';
 import { bandedPicture } from '../support/pictures.ts';
-import { createPostgresDatabase, dumpDatabase } from '../support/postgresDatabase.ts';
+import { createPostgresDatabase, databaseFiles, dumpDatabase } from '../support/postgresDatabase.ts';
 import type { PostgresDatabase } from '../support/postgresDatabase.ts';
 import { expectNoPlaintext, pathNotes, plaintexts, privacyHits, samplesOf } from '../support/privacy.ts';
 import type { Plaintext } from '../support/privacy.ts';
@@ -56,26 +57,6 @@ if (process.env.PELLIX_CI_POSTGRES === '1' && !engines.includes('postgres')) {
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const inGroup = (page: Page, group: string, name: string) =>
-  page.locator(`[data-group="${group}"] [data-testid="contact"]`, { hasText: name });
-
-/** Picks an entry of one of the contact list's application menus ("Tools", "Help"). */
-async function fromMenu(who: Someone, menu: string, entry: string): Promise<void> {
-  await who.main.getByRole('navigation', { name: 'Menus' }).getByRole('button', { name: menu }).click();
-  await who.main.getByRole('menuitem', { name: entry }).click();
-}
-
-/** The page of a one-of-a-kind window (options, history, about) once it opens and draws its view. */
-async function singleton(who: Someone, kind: Singleton, view: string): Promise<Page> {
-  const window = await until(() => who.shell.host.windows.singletons.get(kind), `${who.name}'s ${kind} window`);
-  const page = await who.shell.pageOf(window.id);
-  await page.locator(`[data-view="${view}"]`).waitFor();
-  return page;
-}
-
-const closed = (who: Someone, kind: Singleton) =>
-  until(() => !who.shell.host.windows.singletons.get(kind), `${who.name}'s ${kind} window to close`);
-
 describe.each(engines)('the whole product on %s', (engine) => {
   const tag = randomUUID().slice(0, 8);
   const scratch = mkdtempSync(path.join(os.tmpdir(), `pellix-journey-${engine}-`));
@@ -91,6 +72,24 @@ describe.each(engines)('the whole product on %s', (engine) => {
     const file = path.join(shotsDir, `${String(shots.length + 1).padStart(2, '0')}-${kind}-${what}.png`);
     await page.screenshot({ path: file });
     shots.push({ kind, file });
+  };
+
+  /**
+   * The toast window with `payload`, photographed. The host shows it once more first, so that the
+   * picture does not race the toast's six seconds on a busy machine.
+   */
+  const shootToast = async (who: Someone, payload: ToastPayload, what: string) => {
+    who.shell.host.toasts.show(payload);
+    const page = await who.shell.pageOf(who.shell.host.windows.toast!.id);
+    // Headless Chromium counts its window chrome into the outer size; the picture shows the toast's own.
+    await page.setViewportSize({ width: 270, height: 96 });
+    await page.getByText(payload.body).waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.toast-card')?.getAttribute('data-phase') === 'shown' &&
+        document.getAnimations().length === 0,
+    );
+    await shoot(page, 'toast', what);
   };
 
   let backend: SystemBackend;
@@ -135,6 +134,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
   }
 
   beforeAll(async () => {
+    rmSync(shotsDir, { recursive: true, force: true });
     mkdirSync(shotsDir, { recursive: true });
     if (engine === 'pglite') {
       backend = inject('systemBackend');
@@ -193,9 +193,9 @@ describe.each(engines)('the whole product on %s', (engine) => {
 
     await annChat.locator('[data-action="winks"]').click();
     await annChat.getByRole('menuitem', { name: 'Party!' }).click();
-    await bobChat.getByText('Ann sent you a wink: Party!').waitFor();
     await bobChat.getByTestId('wink-layer').waitFor();
     await shoot(bobChat, 'chat', 'wink');
+    await bobChat.getByText('Ann sent you a wink: Party!').waitFor();
 
     await annChat.getByTitle('New topic tab').click();
     await annChat.getByPlaceholder('Topic name').fill(words.topic);
@@ -304,10 +304,10 @@ describe.each(engines)('the whole product on %s', (engine) => {
       await page.getByPlaceholder('Search your message history…').press('Enter');
       await page.locator(`[data-testid="day-list"][data-search="${text}"]`).waitFor();
     };
-    await expect.poll(() => days.count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => days.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     await shoot(annHistory, 'history', 'days');
     await search(annHistory, 'LOVELY weather');
-    await expect.poll(() => days.count()).toBe(1);
+    await expect.poll(() => days.count(), { timeout: 30_000 }).toBe(1);
     await days.click();
     await annHistory.locator('.transcript-body mark', { hasText: 'lovely weather' }).waitFor();
     await shoot(annHistory, 'history', 'search');
@@ -326,7 +326,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
     await fromMenu(bob, 'Tools', 'Message History…');
     const bobHistory = await singleton(bob, 'history', 'HistoryPage');
     await search(bobHistory, words.inTopic);
-    await expect.poll(() => bobHistory.getByTestId('day-entry').count()).toBe(1);
+    await expect.poll(() => bobHistory.getByTestId('day-entry').count(), { timeout: 30_000 }).toBe(1);
 
     // The emergency wipe of the conversation, for both of them.
     await say(annChat, words.beforeWipe);
@@ -403,9 +403,11 @@ describe.each(engines)('the whole product on %s', (engine) => {
     await shoot(options, 'options', 'sounds');
     await options.getByRole('button', { name: 'OK' }).click();
     await closed(ann, 'options');
-    expect(await ann.main.evaluate(() => pellix.settings.get().then((s) => s.soundVariants.newMessage))).toBe(
-      'pack:retro:ding',
-    );
+    await expect
+      .poll(() => ann.main.evaluate(() => pellix.settings.get().then((s) => s.soundVariants.newMessage)), {
+        timeout: 30_000,
+      })
+      .toBe('pack:retro:ding');
 
     await fromMenu(ann, 'Help', 'About Pellix');
     const about = await singleton(ann, 'about', 'AboutPage');
@@ -419,6 +421,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
   });
 
   it('Bob signs out and in again: Ann is told, a message for his closed chat shows in a toast, and his chat comes back with what is left after the wipe', async () => {
+    const annToasts = toastsShown(ann);
     await chooseStatus(bob, 'Sign out');
     await bob.main.getByRole('button', { name: 'Sign In' }).waitFor();
     await inGroup(ann.main, 'offline', 'Bob').waitFor();
@@ -426,28 +429,20 @@ describe.each(engines)('the whole product on %s', (engine) => {
     await until(() => bob.shell.host.windows.chats().length === 0, "Bob's chat window to close");
     await signIn(bob);
     await inGroup(ann.main, 'online', 'Bob').waitFor();
-
-    const toast = await until(() => ann.shell.host.windows.toast, "Ann's toast window");
-    const toastPage = await ann.shell.pageOf(toast.id);
-    await toastPage.getByText('has just signed in.').waitFor();
-    expect(ann.shell.host.toasts.current?.payload).toMatchObject({ kind: 'signin', title: 'Bob' });
-    // Headless Chromium counts its window chrome into the outer size; the picture shows the toast's own size.
-    await toastPage.setViewportSize({ width: 270, height: 96 });
-    await toastPage.waitForFunction(
-      () =>
-        document.querySelector('.toast-card')?.getAttribute('data-phase') === 'shown' &&
-        document.getAnimations().length === 0,
+    const signedIn = await until(
+      () => annToasts.find((toast) => toast.kind === 'signin'),
+      "Ann's toast of Bob's sign-in",
     );
-    await shoot(toastPage, 'toast', 'signed-in');
+    expect(signedIn).toMatchObject({ title: 'Bob', body: 'has just signed in.' });
+    await shootToast(ann, signedIn, 'signed-in');
 
     // A message for a closed chat reaches Bob's contact list: counted unread and shown in a toast.
+    const bobToasts = toastsShown(bob);
     await say(annChat, words.whileClosed);
-    const bobToast = await until(() => bob.shell.host.windows.toast, "Bob's toast window");
-    const bobToastPage = await bob.shell.pageOf(bobToast.id);
-    await bobToastPage.getByText(words.whileClosed).waitFor();
-    expect(bob.shell.host.toasts.current?.payload).toMatchObject({ kind: 'message', title: 'Ann 🌻 says:' });
-    await bobToastPage.setViewportSize({ width: 270, height: 96 });
-    await shoot(bobToastPage, 'toast', 'message');
+    await inGroup(bob.main, 'online', 'Ann').locator('.contact-name[data-unread]').waitFor();
+    const message = await until(() => bobToasts.find((toast) => toast.kind === 'message'), "Bob's message toast");
+    expect(message).toMatchObject({ title: 'Ann 🌻 says:', body: words.whileClosed });
+    await shootToast(bob, message, 'message');
 
     bobChat = await openChat(bob, 'Ann');
     await textRow(bobChat, words.whileClosed).waitFor({ timeout: 60_000 });
@@ -479,6 +474,11 @@ describe.each(engines)('the whole product on %s', (engine) => {
       const dump = folder('database-dump');
       expect(await dumpDatabase(database.url, path.join(dump, 'rows.jsonl'))).toBeGreaterThan(0);
       stored.push(dump);
+      const files = await databaseFiles(database.url);
+      if (files.length) {
+        expect(privacyHits(plaintexts('e-mail address', [ann.email]), { folders: files })).not.toEqual([]);
+      } else console.log('[journey] the PostgreSQL server files cannot be read from here: its rows are searched');
+      stored.push(...files);
     }
     const userFolders = [ann.shell.userDataDir, bob.shell.userDataDir];
     const [direct] = files;

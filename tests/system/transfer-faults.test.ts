@@ -180,17 +180,17 @@ describe('a receiver killed in the middle of a direct transfer', () => {
         `kill ${i + 1} at ${(seen / MiB).toFixed(2)} MiB (aimed at ${(target / MiB).toFixed(2)}): ` +
           `part ${(length / MiB).toFixed(2)} MiB, checkpoint ${(checkpoint / MiB).toFixed(2)} MiB`,
       );
-      // What a kill leaves is sound: one part and one whole manifest, a checkpoint no further than
-      // the part, and the part holding the sender's bytes wherever it has any.
-      expect(files.sort()).toEqual(files.filter((f) => /\.(part|json)$/.test(f)).sort());
+      // What a kill leaves is sound: the part, one whole manifest (and perhaps the next one, written
+      // beside it and not yet renamed over it, which goes with the receive), a checkpoint no further
+      // than the part, and the part holding the sender's bytes wherever it has any.
+      const [partName, manifestName] = [files.find((f) => f.endsWith('.part')), files.find((f) => f.endsWith('.json'))];
+      expect(files.filter((f) => f !== partName && f !== manifestName)).toEqual(
+        files.filter((f) => f.startsWith(`${manifestName}.`)),
+      );
+      if (files.length > 2) console.log(`  kill ${i + 1} left a manifest half-written: ${files.join(', ')}`);
       expect(checkpoint).toBeLessThanOrEqual(length);
       expect(length).toBeLessThan(SIZE);
-      const part = readFileSync(
-        path.join(
-          parts,
-          files.find((f) => f.endsWith('.part'))!,
-        ),
-      );
+      const part = readFileSync(path.join(parts, partName!));
       expect(part.equals(bytes.subarray(0, part.length)), `the part's bytes after kill ${i + 1}`).toBe(true);
       before = length;
       ({ bob, chat: bobChat } = await bobComesBack());
