@@ -35,6 +35,14 @@ export interface Database {
   transaction<T>(work: (q: Querier) => Promise<T>, options?: WorkOptions): Promise<T>;
   /** One statement in a transaction of its own, as the owner: a single round trip. */
   statement<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: WorkOptions): Promise<T[]>;
+  /**
+   * Where offered (PGlite): statements run in order as the owner, in one transaction and one
+   * round trip, answering each one's rows; settings made locally last until the end of the batch.
+   */
+  batch?(
+    steps: Array<{ sql: string; params?: unknown[] }>,
+    options?: WorkOptions,
+  ): Promise<Record<string, unknown>[][]>;
   /** One transaction acting as the caller: role and claims set locally, so row security decides. */
   asCaller<T>(caller: CallerContext, work: (q: Querier) => Promise<T>): Promise<T>;
   /** Calls `onNotify` for every NOTIFY on the channel; returns the unsubscribe. */
@@ -220,6 +228,13 @@ export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Databas
           q
             .query(sql, params)
             .catch((error: unknown) => (isStalePlan(error) ? q.query(sql, params) : Promise.reject(error))),
+        options,
+      );
+    },
+    batch: (steps, options) => {
+      counted(options);
+      return lock.run(
+        () => q.all(steps).catch((error: unknown) => (isStalePlan(error) ? q.all(steps) : Promise.reject(error))),
         options,
       );
     },

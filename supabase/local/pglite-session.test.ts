@@ -69,6 +69,25 @@ describe('a PGlite session', () => {
     expect(seen).toEqual([[{ mark: 'm1' }]]);
   });
 
+  it('runs a batch in one implicit transaction: local settings hold to its end, and an error undoes it all', async () => {
+    const session = new PgliteSession(db);
+    const mark = `select current_setting('app.batch', true) as mark`;
+    // Prepared before, the first statement runs in the same transaction as the new ones after it.
+    await session.all([{ sql: `select set_config('app.batch', $1, true) as set`, params: ['b0'] }]);
+    const answers = await session.all([
+      { sql: `select set_config('app.batch', $1, true) as set`, params: ['b1'] },
+      { sql: mark },
+      { sql: `insert into notes (id) values ($1) returning id`, params: [7] },
+    ]);
+    expect(answers).toEqual([[{ set: 'b1' }], [{ mark: 'b1' }], [{ id: 7 }]]);
+    expect(await session.query(mark)).toEqual([{ mark: '' }]);
+    await expect(
+      session.all([{ sql: `insert into notes (id) values (8)` }, { sql: 'select 1 / 0 as never' }]),
+    ).rejects.toThrow(/division by zero/);
+    expect(await session.query('select array_agg(id order by id) as ids from notes')).toEqual([{ ids: [7] }]);
+    await session.query('delete from notes');
+  });
+
   it.each([
     [
       'a failing check of a queued statement',

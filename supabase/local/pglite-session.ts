@@ -80,6 +80,17 @@ export class PgliteSession {
     return results[results.length - 1] as T[];
   }
 
+  /**
+   * Runs the statements in order and answers the rows of each. Sent together outside a
+   * transaction block, they share one implicit transaction that ends with the round trip.
+   */
+  async all(steps: Array<{ sql: string; params?: unknown[] }>): Promise<Row[][]> {
+    const queued = this.pending;
+    this.pending = [];
+    const results = await this.run([...queued, ...steps.map((s) => ({ sql: s.sql, params: s.params ?? [] }))]);
+    return results.slice(queued.length);
+  }
+
   /** Runs SQL text of any number of statements (no parameters), after what is queued. */
   async exec(sql: string): Promise<void> {
     const steps = this.pending;
@@ -88,37 +99,31 @@ export class PgliteSession {
   }
 
   private async run(steps: Step[], text?: string): Promise<Row[][]> {
-    const results: Row[][] = [];
     const fresh = steps.filter((s, i) => !this.prepared.has(s.sql) && steps.findIndex((t) => t.sql === s.sql) === i);
-    let from = 0;
     if (fresh.length) {
-      // Statements new to the engine are parsed after the steps before the first of them, so
-      // they are read inside the same transaction; their parameter types come back with it.
-      from = steps.findIndex((s) => !this.prepared.has(s.sql));
+      // Statements new to the engine are parsed before anything of the round trip runs, so the
+      // steps still run together (in one implicit transaction when no block is open); their
+      // parameter types come back with the parse. Row security is applied as each one runs.
       const names = fresh.map(() => `pellix_${++named}`);
       const messages = await this.send([
-        ...steps.slice(0, from).map((s) => this.bound(s)),
         ...fresh.map((s, i) =>
           concat([serialize.parse({ name: names[i], text: s.sql }), serialize.describe({ type: 'S', name: names[i] })]),
         ),
         serialize.sync(),
       ]);
-      const read = this.read(messages, steps.slice(0, from));
-      results.push(...read.rows);
+      const read = this.read(messages, []);
       fresh.forEach((s, i) => {
         if (read.types[i]) this.remember(s.sql, { name: names[i], types: read.types[i] });
       });
       if (read.error) throw read.error;
     }
-    const rest = steps.slice(from);
-    if (rest.length === 0 && text === undefined) return results;
-    const parts = rest.map((s) => this.bound(s));
+    if (steps.length === 0 && text === undefined) return [];
+    const parts = steps.map((s) => this.bound(s));
     parts.push(serialize.sync());
     if (text !== undefined) parts.push(serialize.query(text));
-    const read = this.read(await this.send(parts), rest);
-    results.push(...read.rows);
+    const read = this.read(await this.send(parts), steps);
     if (read.error) throw read.error;
-    return results;
+    return read.rows;
   }
 
   /** Bind, describe and execute of a prepared step, its parameters as PGlite serialises them. */

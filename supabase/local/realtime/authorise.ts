@@ -135,13 +135,19 @@ export class RowAuthoriser {
     };
     // The same question with the keys as arrays: one plan, kept, for every subscriber asked.
     const keys = relation.primaryKey.map((k, i) => ({ name: `_k${i}`, type: relation.columns.get(k)!.type }));
+    // Each row is looked up by its key through a lateral subquery, which the planner cannot turn
+    // into a scan of the whole table whatever it guesses of the arrays' lengths; the keys come
+    // typed, so the comparison is leakproof and row security lets it use the key's index.
     const keyed = `select coalesce(array_agg(_k.ord::int order by _k.ord), '{}') as seen
-                     from unnest($1::text[], $2::text[]${keys.map((_, i) => `, $${i + 3}::text[]`).join('')})
+                     from unnest($1::text[], $2::text[]${keys.map((k, i) => `, $${i + 3}::${k.type}[]`).join('')})
                           with ordinality as _k(op, rec, ${keys.map((k) => k.name).join(', ')}, ord)
+                     left join lateral (select true as hit from ${target} _x
+                                         where _k.op <> 'DELETE'
+                                           and (${pkOf('_x')}) = (${keys.map((k) => `_k.${k.name}`).join(', ')})
+                                         limit 1) _v on true
                     where _k.ord = any($${keys.length + 3}::int[])
                       and case when _k.op = 'DELETE' then ${deleteVisible(literal(relation.name), '_k.rec::jsonb')}
-                               else exists (select 1 from ${target} _x
-                                             where (${pkOf('_x')}) = (${keys.map((k) => `_k.${k.name}::${k.type}`).join(', ')})) end`;
+                               else _v.hit is not null end`;
     const keyedParams = [
       rows.map((r) => r.op),
       rows.map((r) => (r.op === 'DELETE' ? JSON.stringify(r.row) : null)),
@@ -171,42 +177,42 @@ export class RowAuthoriser {
 
   /**
    * Each context's check as a statement of its own after a switch to its role and claims, all
-   * in one transaction and one round trip: prepared once, the check's plan is reused however
-   * many subscribers are asked.
+   * in one batch and one round trip: prepared once, the check's plan is reused however many
+   * subscribers are asked.
    */
   private async stepwise(ask: Ask): Promise<Verdicts | null> {
-    const visible: Array<Set<number> | null> = ask.contexts.map(() => null);
-    let matched: boolean[][] = [];
-    const queued = await this.db.transaction(
-      async (q) => {
-        if (!q.later) return false;
+    if (!this.db.batch) return null;
+    const params = new Params();
+    const rowsParam = params.add(ask.images);
+    const answers = await this.db.batch(
+      [
         // Checked alike for every subscriber, the plan made once serves them all.
-        q.later(`select set_config('plan_cache_mode', 'force_generic_plan', true)`);
-        for (const [i, context] of ask.contexts.entries()) {
-          const claims = context.claims;
-          q.later(SWITCH, [context.role, JSON.stringify(claims), stringClaim(claims.sub), stringClaim(claims.email)]);
-          q.later(ask.keyed, [...ask.keyedParams, context.rows.map((r) => r + 1)], (found) => {
-            visible[i] = new Set((found[0].seen as number[]).map((ord) => ord - 1));
-          });
-        }
-        // Filters depend on the row alone: evaluated once, as the server.
-        q.later(`select set_config('role', 'none', true)`);
-        const params = new Params();
-        const rowsParam = params.add(ask.images);
-        const [row] =
-          ask.filters > 0
-            ? await q.query<{ filters: string }>(
-                `select ${ask.filterColumn(params, rowsParam)} as filters`,
-                params.values,
-              )
-            : await q.query<{ filters: null }>('select null as filters');
-        matched = row.filters ? (JSON.parse(row.filters) as boolean[][]) : [];
-        return true;
-      },
+        { sql: `select set_config('plan_cache_mode', 'force_generic_plan', true)` },
+        // Filters depend on the row alone: evaluated once, as the server, before any switch.
+        ask.filters > 0
+          ? { sql: `select ${ask.filterColumn(params, rowsParam)} as filters`, params: params.values }
+          : { sql: 'select null as filters' },
+        ...ask.contexts.flatMap((context) => [
+          {
+            sql: SWITCH,
+            params: [
+              context.role,
+              JSON.stringify(context.claims),
+              stringClaim(context.claims.sub),
+              stringClaim(context.claims.email),
+            ],
+          },
+          { sql: ask.keyed, params: [...ask.keyedParams, context.rows.map((r) => r + 1)] },
+        ]),
+      ],
       { background: true },
     );
-    if (!queued) return null;
-    return { visible, filters: ask.filters > 0 ? matched : Array.from({ length: ask.rows }, () => []) };
+    const filters = answers[1][0].filters as string | null;
+    const visible = ask.contexts.map((_, i) => new Set((answers[3 + 2 * i][0].seen as number[]).map((ord) => ord - 1)));
+    return {
+      visible,
+      filters: filters ? (JSON.parse(filters) as boolean[][]) : Array.from({ length: ask.rows }, () => []),
+    };
   }
 
   /** All contexts in one call of `local_backend.visible_to`, which isolates a failing check. */
