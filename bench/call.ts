@@ -9,7 +9,7 @@
  */
 import type { Page } from 'playwright-core';
 import { startLocalBackend } from '../supabase/local/index.ts';
-import { befriend, makePerson, ring, startPages } from '../tests/calls/kit.ts';
+import { befriend, makePerson, ring, startPages } from '../tests/support/callKit.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 

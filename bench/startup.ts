@@ -2,7 +2,8 @@
  * Start-up: from starting Pellix as `npm start` does (`node scripts/start.mjs`, nothing stale, a
  * fresh user-data folder, the embedded backend started by the launcher) to the sign-in view drawn
  * in the main window, against a bare Chromium started with the browser shell's own flags showing
- * an empty page, in the same run. Both are watched the same way: the browser also listens on a
+ * an empty page, in the same run. (Pellix's host drives its browser on a pipe; the benchmark's
+ * port is only for watching.) Both are watched the same way: the browser also listens on a
  * DevTools port (added by a wrapper named in PELLIX_CHROMIUM), polled until the view is on the
  * page. Also prints the proportional memory (PSS) of each process tree once the view is drawn,
  * and once more with a user signed in and one chat window open (against the bare browser's empty
@@ -18,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium, sandboxWorks } from '../src/host/platform/browser/chromium.ts';
+import { findChromium, launchPlan } from '../src/host/platform/browser/chromium.ts';
 import { buildTools, buildPage } from '../scripts/build.ts';
 import { startLocalBackend } from '../supabase/local/index.ts';
 import { processesBelow } from '../tests/support/processes.ts';
@@ -246,9 +247,8 @@ async function bareRound(i: number): Promise<Round> {
   const child = spawn(
     wrapper,
     [
-      ...chromiumArgs(),
-      '--headless',
-      ...(sandboxWorks() ? [] : ['--no-sandbox']),
+      // Every flag the shell gives its own headless Chromium (the sandbox's included).
+      ...launchPlan({ headless: true }).args,
       `--user-data-dir=${profile}`,
       'data:text/html,<main>empty</main>',
     ],

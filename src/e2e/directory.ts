@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { HostApi } from '../bridge/index.ts';
 import type { Envelope } from '../shared/records/e2e.ts';
 import type { UserKeyRow } from '../shared/records/rows.ts';
+import { batches } from '../shared/batches.ts';
 
 /** The vault operations the envelope layer asks of the host. */
 export type Vault = Pick<HostApi['e2e'], 'seal' | 'openMany'>;
@@ -55,19 +56,21 @@ export class KeyDirectory {
     const client = this.getClient();
     const ids = [...new Set(userIds)];
     if (!client || ids.length === 0) return;
-    let result;
-    try {
-      result = await client.from('user_keys').select('*').in('user_id', ids);
-    } catch {
-      return; // a network failure leaves the users not looked up
+    for (const batch of batches(ids)) {
+      let result;
+      try {
+        result = await client.from('user_keys').select('*').in('user_id', batch);
+      } catch {
+        return; // a network failure leaves the users not looked up
+      }
+      if (result.error) {
+        if (isMissingE2ESchema(result.error)) this.available = false;
+        return;
+      }
+      this.available = true;
+      for (const id of batch) this.active.set(id, null);
+      for (const row of (result.data ?? []) as unknown[]) if (isKeyRow(row)) this.put(row);
     }
-    if (result.error) {
-      if (isMissingE2ESchema(result.error)) this.available = false;
-      return;
-    }
-    this.available = true;
-    for (const id of ids) this.active.set(id, null);
-    for (const row of (result.data ?? []) as unknown[]) if (isKeyRow(row)) this.put(row);
   }
 
   put(row: UserKeyRow): void {
@@ -89,12 +92,14 @@ export class KeyDirectory {
     const wanted = [...new Set(keyIds)];
     const missing = wanted.filter((id) => !this.byKeyId.has(id));
     const client = this.getClient();
-    if (missing.length > 0 && client) {
-      try {
-        const { data, error } = await client.from('user_keys').select('*').in('key_id', missing);
-        if (!error) for (const row of (data ?? []) as unknown[]) if (isKeyRow(row)) this.byKeyId.set(row.key_id, row);
-      } catch {
-        // unknown keys simply stay locked
+    if (client) {
+      for (const batch of batches(missing)) {
+        try {
+          const { data, error } = await client.from('user_keys').select('*').in('key_id', batch);
+          if (!error) for (const row of (data ?? []) as unknown[]) if (isKeyRow(row)) this.byKeyId.set(row.key_id, row);
+        } catch {
+          // unknown keys simply stay locked
+        }
       }
     }
     const found = new Map<string, UserKeyRow>();

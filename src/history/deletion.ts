@@ -7,6 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeError } from '../backend/describeError.ts';
 import type { HostApi } from '../bridge/types.ts';
+import { batches } from '../shared/batches.ts';
 import type { HistoryChange } from '../shared/catalogue/index.ts';
 
 /** `delete_messages` takes at most this many ids per call. */
@@ -131,13 +132,17 @@ export async function clearAllHistory(
 /** Removes what the conversations' members left in cloud storage; failures leave it there. */
 async function removeCloudCopies(client: SupabaseClient, conversationIds: string[]): Promise<number> {
   try {
-    const { data, error } = await client
-      .from('transfers')
-      .select('storage_path')
-      .in('conversation_id', conversationIds)
-      .not('storage_path', 'is', null);
-    if (error) return 0;
-    const paths = ((data ?? []) as Array<{ storage_path?: unknown }>)
+    const rows: Array<{ storage_path?: unknown }> = [];
+    for (const batch of batches(conversationIds)) {
+      const { data, error } = await client
+        .from('transfers')
+        .select('storage_path')
+        .in('conversation_id', batch)
+        .not('storage_path', 'is', null);
+      if (error) return 0;
+      rows.push(...((data ?? []) as Array<{ storage_path?: unknown }>));
+    }
+    const paths = rows
       .map((row) => row.storage_path)
       .filter((path): path is string => typeof path === 'string' && path !== '');
     if (paths.length === 0) return 0;

@@ -4,6 +4,7 @@
  */
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { ignore } from '../bridge/log.ts';
+import { batches } from '../shared/batches.ts';
 import type { CachedProfile, ConversationToCache } from '../shared/records/cache.ts';
 import type { ContactRow, ConversationSummary, ProfileRow } from '../shared/records/hub.ts';
 import type { HubContext } from './context.ts';
@@ -53,19 +54,22 @@ export async function loadContacts(
     const other = row.owner_id === me.id ? row.contact_id : row.owner_id;
     if (other && other !== me.id) others.add(other);
   }
-  const profiles = { ...known };
-  if (others.size > 0) {
-    const rows = (checked(
-      await client
-        .from('profiles')
-        .select('*')
-        .in('id', [...others])
-        .retry(false),
-    ) ?? []) as ProfileRow[];
-    for (const row of rows) if (row?.id) profiles[row.id] = row;
-  }
+  const profiles = { ...known, ...(await loadProfiles(client, [...others])) };
   profiles[me.id] = me;
   return { contactRows, profiles };
+}
+
+/** The profiles of the given users that the backend lets this user read. */
+export async function loadProfiles(client: SupabaseClient, ids: string[]): Promise<Record<string, ProfileRow>> {
+  const pages = await Promise.all(
+    batches(ids).map(
+      async (batch) =>
+        (checked(await client.from('profiles').select('*').in('id', batch).retry(false)) ?? []) as ProfileRow[],
+    ),
+  );
+  const profiles: Record<string, ProfileRow> = {};
+  for (const row of pages.flat()) if (row?.id) profiles[row.id] = row;
+  return profiles;
 }
 
 type ConversationRow = {

@@ -9,6 +9,7 @@ import type { TransferRow } from '../shared/records/rows.ts';
 import { PAGE_WORDS } from '../bridge/system-words.ts';
 import { cleanupSend, ensureLink } from './direct.ts';
 import { rememberPath } from './paths.ts';
+import { recordDone } from './receive.ts';
 import { ingestRow, recordRow, updateRow } from './rows.ts';
 import { current, iReceive, iSend, ignore, local, patchLocal, storagePathOf } from './state.ts';
 import type { Engine } from './state.ts';
@@ -188,7 +189,7 @@ async function download(e: Engine, id: string): Promise<void> {
     if (!current(e, generation)) return;
     rememberPath(e.storage, id, path);
     patchLocal(e, id, { localPath: path, active: false, progress: t.size });
-    await recordRow(e, id, { state: 'done', received_bytes: t.size });
+    await recordDone(e, id, t.size);
     removeObject(e, t.storage_path);
   } catch (error) {
     if (!current(e, generation) || local(e, id)?.state === 'cancelled') return;

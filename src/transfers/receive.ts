@@ -5,7 +5,7 @@
  */
 import { HOST_GONE } from '../bridge/types.ts';
 import { rememberPath } from './paths.ts';
-import { recordRow } from './rows.ts';
+import { recordRow, updateRow } from './rows.ts';
 import { current, iReceive, ignore, local, patchLocal, setProgress } from './state.ts';
 import type { Engine } from './state.ts';
 
@@ -162,7 +162,7 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
       rememberPath(e.storage, id, path);
       e.receiving.delete(id);
       patchLocal(e, id, { localPath: path, active: false, progress: offset });
-      await recordRow(e, id, { state: 'done', received_bytes: offset });
+      await recordDone(e, id, offset);
       trySend(channel, JSON.stringify({ type: 'done' }));
     } catch (error) {
       e.receiving.delete(id);
@@ -186,6 +186,16 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
       .then(() => e.host.files.abortReceive(id, false))
       .catch(ignore(e, 'could not close the part file'));
   };
+}
+
+/**
+ * The row becomes "done"; only once that is recorded does the host forget the finished receive,
+ * so that a receiver that dies before finds the file placed at its next start and says so then.
+ */
+export async function recordDone(e: Engine, id: string, receivedBytes: number): Promise<void> {
+  const failure = await updateRow(e, id, { state: 'done', received_bytes: receivedBytes });
+  if (failure) return ignore(e, 'could not update a transfer')(failure);
+  await e.host.files.abortReceive(id, true).catch(ignore(e, 'could not forget a finished receive'));
 }
 
 function concat(pieces: Uint8Array[], length: number): Uint8Array {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readMailbox } from './auth/mailer.ts';
 import { openDatabase } from './db.ts';
-import { claimDataFolder, FolderInUseError } from './folder-claim.ts';
+import { claimDataFolder, folderHolder, FolderInUseError } from './folder-claim.ts';
 import { checkDatabaseFolder, DamagedDataError, secureDataFolder } from './data-folder.ts';
 import { approveAccount, listAccounts, OwnerError } from './owner.ts';
 import { checkProject, formatLine, type CheckLine } from './check.ts';
@@ -88,13 +88,7 @@ async function runningServerUrl(args: Args): Promise<string | null> {
 
 /** The embedded database allows one process at a time: never open it under a live server. */
 async function serverProcessAlive(dataDir: string): Promise<boolean> {
-  try {
-    const { pid } = JSON.parse(await readFile(path.join(dataDir, SERVER_FILE), 'utf8')) as { pid: number };
-    process.kill(pid, 0);
-    return pid !== process.pid;
-  } catch {
-    return false;
-  }
+  return (await folderHolder(dataDir)) !== null;
 }
 
 async function ownerRequest(url: string, serviceKey: string, route: string, body?: unknown): Promise<unknown> {

@@ -10,7 +10,7 @@ import { AuthService } from '../../supabase/local/auth/service.ts';
 import { resolveLimits } from '../../supabase/local/limits.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
 import { clientFor, signUp } from '../support/backendUsers.ts';
-import { startOn, targets, type TargetServer } from './targets.ts';
+import { startOn, targets, type TargetServer } from '../support/backendTargets.ts';
 
 // Password guessing is slowed per account and source with growing delays, never locked for
 // the right password from a known network or a fresh source; neighbouring addresses share

@@ -3,7 +3,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { RateLimiter } from '../../supabase/local/realtime/rates.ts';
 import type { RunningServer } from '../../supabase/local/server.ts';
 import { befriend, signUp, waitFor, type TestUser } from '../support/backendUsers.ts';
-import { startOn, targets, type TargetServer } from './targets.ts';
+import { startOn, targets, type TargetServer } from '../support/backendTargets.ts';
 
 // Broadcasts are limited per user on the server: generous for a person, bounded for a script
 // that floods, and refused with a clear reason.

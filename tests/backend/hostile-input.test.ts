@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../supabase/local/server.ts';
 import { befriend, signUp, type TestUser } from '../support/backendUsers.ts';
-import { startOn, targets, type TargetServer } from './targets.ts';
+import { startOn, targets, type TargetServer } from '../support/backendTargets.ts';
 
 // Input an attacker shapes to break the server: addresses with control characters, JSON and
 // filters nested past what Postgres parses, and stored files a browser would run as a page.

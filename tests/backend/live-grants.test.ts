@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../../supabase/local/server.ts';
 import { befriend, clientFor, signUp, tokenClient, waitFor, type TestUser } from '../support/backendUsers.ts';
-import { startOn, targets, type TargetServer } from './targets.ts';
+import { startOn, targets, type TargetServer } from '../support/backendTargets.ts';
 
 // Grants follow the relations and the sign-in session live: a block, a removal or a withdrawn
 // approval ends both sides' use of their conversation channels at once, channels joined

@@ -4,8 +4,8 @@ import WebSocket from 'ws';
 import { PRIVATE_ONLY } from '../../supabase/local/realtime/server.ts';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
 import { befriend, clientFor, signUp, sleep, waitFor, type TestUser } from '../support/backendUsers.ts';
-import { openTestRooms, room } from './rooms.ts';
-import { startOn, targets } from './targets.ts';
+import { openTestRooms, room } from '../support/realtimeRooms.ts';
+import { startOn, targets } from '../support/backendTargets.ts';
 
 // Private channels decided by the policies on realtime.messages, and the checks every channel
 // gets: presence keys from the token, senders that must be the caller, bounded payloads, a

@@ -3,7 +3,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../supabase/local/server.ts';
 import { signJwt } from '../../supabase/local/jwt.ts';
 import { befriend, signUp, sleep, tokenClient, waitFor, type TestUser } from '../support/backendUsers.ts';
-import { openTestRooms, room } from './rooms.ts';
+import { openTestRooms, room } from '../support/realtimeRooms.ts';
 
 let server: RunningServer;
 let alice: TestUser;

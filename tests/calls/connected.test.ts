@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { CALL_TEXTS, REBUILD_DEBOUNCE_MS } from '../../src/calls/index.ts';
-import { callRow, openedCallLog, ring, startFriends } from './kit.ts';
-import type { CallPage, Friends, OpenOptions, Pages, Person } from './kit.ts';
+import { callRow, openedCallLog, ring, startFriends } from '../support/callKit.ts';
+import type { CallPage, Friends, OpenOptions, Pages, Person } from '../support/callKit.ts';
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 

@@ -7,8 +7,8 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { ring, startFriends } from './kit.ts';
-import type { Friends, Pages, Person } from './kit.ts';
+import { ring, startFriends } from '../support/callKit.ts';
+import type { Friends, Pages, Person } from '../support/callKit.ts';
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 

@@ -12,8 +12,8 @@ import { answerIncomingCall } from '../../src/calls/incoming.ts';
 import type { ContactEntry } from '../../src/shared/records/hub.ts';
 import type { CallRow } from '../../src/shared/records/rows.ts';
 import { snapshotFor } from '../support/chatKit.ts';
-import { befriend, callRow, makePerson, openCall, openedCallLog, ring, startPages } from './kit.ts';
-import type { Pages, Person } from './kit.ts';
+import { befriend, callRow, makePerson, openCall, openedCallLog, ring, startPages } from '../support/callKit.ts';
+import type { Pages, Person } from '../support/callKit.ts';
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 

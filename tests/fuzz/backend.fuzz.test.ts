@@ -13,8 +13,8 @@ import { startServer } from '../../supabase/local/server.ts';
 import type { RunningServer } from '../../supabase/local/server.ts';
 import { befriend, signUp } from '../support/backendUsers.ts';
 import type { TestUser } from '../support/backendUsers.ts';
-import { below, fuzz, mutate, mutateJson, pick } from './fuzz.ts';
-import type { Random } from './fuzz.ts';
+import { below, fuzz, mutate, mutateJson, pick } from '../support/fuzz.ts';
+import type { Random } from '../support/fuzz.ts';
 
 const parent = mkdtempSync(path.join(os.tmpdir(), 'pellix-backend-fuzz-'));
 const dataDir = path.join(parent, 'data');

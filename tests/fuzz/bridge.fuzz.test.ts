@@ -13,8 +13,8 @@ import WebSocket from 'ws';
 import { ShellServer } from '../../src/host/platform/browser/server.ts';
 import { OPERATIONS } from '../../src/shared/catalogue/index.ts';
 import { startTestHost } from '../support/testHost.ts';
-import { below, fuzz, isClearError, mutate, mutateJson, pick } from './fuzz.ts';
-import type { Random } from './fuzz.ts';
+import { below, fuzz, isClearError, mutate, mutateJson, pick } from '../support/fuzz.ts';
+import type { Random } from '../support/fuzz.ts';
 
 const parent = mkdtempSync(path.join(os.tmpdir(), 'pellix-bridge-fuzz-'));
 afterAll(() => rmSync(parent, { recursive: true, force: true }));

@@ -14,7 +14,7 @@ import { DEFAULT_SETTINGS } from '../../src/shared/settings.ts';
 import { makeStorageKit } from '../support/storageKit.ts';
 import type { StorageKit } from '../support/storageKit.ts';
 import { buildZip } from '../support/zipBuilder.ts';
-import { below, fuzz, isClearError, mutate, mutateJson, pick } from './fuzz.ts';
+import { below, fuzz, isClearError, mutate, mutateJson, pick } from '../support/fuzz.ts';
 
 const kits: StorageKit[] = [];
 afterEach(() => {

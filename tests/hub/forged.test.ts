@@ -8,8 +8,8 @@ import { E2E_TEXTS, LOCKED_TEXT, UNVERIFIED_MARK } from '../../src/e2e/index.ts'
 import type { MessageRow } from '../../src/shared/records/rows.ts';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { startForger } from '../e2e/forger.ts';
-import type { Forger } from '../e2e/forger.ts';
+import { startForger } from '../support/forger.ts';
+import type { Forger } from '../support/forger.ts';
 import { befriend, createAccount, openMainWindow, waitFor } from '../support/hubKit.ts';
 import type { Person } from '../support/hubKit.ts';
 

@@ -117,6 +117,21 @@ export interface SnapshotOptions {
   otherState?: 'accepted' | 'blocked';
 }
 
+/** Opens the person's chat window on the conversation as the main window does, and answers it. */
+export async function openChatWindow(me: Person, conversationId: string): Promise<MemoryWindow> {
+  const before = new Set(me.computer.platform.windows.keys());
+  await me.computer.main.windows.openChat({ conversationId }, false);
+  // One window per conversation: a test closes the one it holds before opening the next.
+  const window = [...me.computer.platform.windows.values()].find((w) => w.kind === 'chat' && !before.has(w.id));
+  if (!window) throw new Error('no new chat window opened (is one still open on this conversation?)');
+  return window;
+}
+
+/** Plays the hub's part for a window that starts: answers its snapshot requests until called. */
+export function answerSnapshots(me: Person, snapshot: HubSnapshot): () => void {
+  return me.computer.main.bus.on('snapshot-request', () => me.computer.main.bus.emit('hub-snapshot', snapshot));
+}
+
 /** The hub snapshot the person's main window would publish for one conversation with `other`. */
 export async function snapshotFor(
   me: Person,
@@ -178,11 +193,7 @@ export async function openChat(
   conversationId: string,
   options: SnapshotOptions & { focused?: boolean; waitConnected?: boolean; nudge?: boolean } = {},
 ): Promise<ChatWindow> {
-  const before = new Set(me.computer.platform.windows.keys());
-  await me.computer.main.windows.openChat({ conversationId }, false);
-  // One window per conversation: a test closes the one it holds before opening the next.
-  const window = [...me.computer.platform.windows.values()].find((w) => w.kind === 'chat' && !before.has(w.id));
-  if (!window) throw new Error('no new chat window opened (is one still open on this conversation?)');
+  const window = await openChatWindow(me, conversationId);
   const api = me.computer.windowApi(window);
   const sounds: string[] = [];
   const events: string[] = [];
@@ -190,10 +201,7 @@ export async function openChat(
   engine.chatEvents.on('shake', () => events.push('shake'));
   engine.chatEvents.on('wink', (id) => events.push(`wink:${id}`));
   const snapshot = await snapshotFor(me, other, conversationId, options);
-  // The hub answers the window's snapshot request.
-  const offRequest = me.computer.main.bus.on('snapshot-request', () =>
-    me.computer.main.bus.emit('hub-snapshot', snapshot),
-  );
+  const offRequest = answerSnapshots(me, snapshot);
   if (options.focused === false) engine.setFocused(false);
   await engine.initChat(conversationId, options.nudge ?? false);
   offRequest();

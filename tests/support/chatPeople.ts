@@ -86,3 +86,17 @@ export async function say(page: Page, text: string): Promise<void> {
   await messageInput(page).pressSequentially(text);
   await messageInput(page).press('Enter');
 }
+
+/** Signs in again with the address and password of sign-up, and waits for the contact list. */
+export async function signIn({ main, email }: Person): Promise<void> {
+  await field(main, 'E-mail address:').fill(email);
+  await field(main, 'Password:').fill('the-password');
+  await main.getByRole('button', { name: 'Sign In' }).click();
+  await main.getByTestId('own-name').waitFor({ timeout: 60_000 });
+}
+
+/** Picks an entry of the own status menu at the top of the contact list ("Away", "Sign out", …). */
+export async function chooseStatus({ main }: Person, entry: string): Promise<void> {
+  await main.getByRole('button', { name: /\) ▾$/ }).click();
+  await main.getByRole('menuitem', { name: entry }).click();
+}

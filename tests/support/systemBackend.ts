@@ -23,7 +23,7 @@ export interface SystemBackend {
   toolsToken: string;
   /** The window page built with this backend's address and key. */
   pageRoot: string;
-  /** Where the backend keeps its database and stored objects, for tests that read what it holds. */
+  /** Where the backend keeps its stored objects and, on PGlite, its database, for tests that read what it holds. */
   dataDir: string;
 }
 
@@ -40,11 +40,19 @@ declare module 'vitest' {
   }
 }
 
-export async function startSystemBackend(): Promise<{ backend: SystemBackend; stop(): Promise<void> }> {
+/** On PGlite in its data folder, or on the PostgreSQL database at `databaseUrl`. */
+export async function startSystemBackend(
+  options: { databaseUrl?: string } = {},
+): Promise<{ backend: SystemBackend; stop(): Promise<void> }> {
   // Every system test signs in from 127.0.0.1 against this one backend: far more attempts than
   // one person's address makes, so the per-address limit is raised for this run only.
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pellix-system-backend-'));
-  const local = await startLocalBackend({ port: 0, dataDir, limits: { signInsPerAddress: 10_000 } });
+  const local = await startLocalBackend({
+    port: 0,
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    limits: { signInsPerAddress: 10_000 },
+  });
   const pageRoot = mkdtempSync(path.join(os.tmpdir(), 'pellix-system-page-'));
   await viteBuild({
     configFile: path.resolve('vite.config.ts'),

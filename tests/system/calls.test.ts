@@ -13,10 +13,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { ownerTools, startShell } from '../support/system.ts';
 import type { RunningShell } from '../support/system.ts';
-import { befriend, openChat, person, signUp, turnOnEncryption, until } from '../support/chatPeople.ts';
+import { befriend, openChat, person, signUp, turnOnEncryption } from '../support/chatPeople.ts';
 import type { Person } from '../support/chatPeople.ts';
+import { callWindow, FAKE_MEDIA, framesFlow } from '../support/callWindows.ts';
 
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const SHOTS = path.resolve('test-output', 'calls');
 const tag = randomUUID().slice(0, 8);
 const shells: RunningShell[] = [];
@@ -36,38 +36,6 @@ function filesUnder(folder: string): string[] {
     const full = path.join(folder, name);
     return statSync(full).isDirectory() ? filesUnder(full) : [full];
   });
-}
-
-async function callWindow(who: Person<RunningShell>): Promise<Page> {
-  const window = await until(() => who.shell.host.windows.calls.all()[0], `${who.name}'s call window`, 30_000);
-  const page = await who.shell.pageOf(window.id);
-  await page.locator('[data-view="CallPage"]').waitFor();
-  return page;
-}
-
-/** The remote picture as the call window plays it: frames decoded so far, its size and its track. */
-const remotePicture = (page: Page) =>
-  page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('video.call-remote');
-    if (!video) return null;
-    const track = (video.srcObject as MediaStream | null)?.getVideoTracks()[0];
-    return {
-      frames: video.getVideoPlaybackQuality().totalVideoFrames,
-      width: video.videoWidth,
-      height: video.videoHeight,
-      track: track?.id ?? null,
-    };
-  });
-
-async function framesFlow(page: Page, what: string) {
-  await expect
-    .poll(async () => (await remotePicture(page))?.frames ?? 0, { timeout: 60_000, message: what })
-    .toBeGreaterThan(10);
-  const before = (await remotePicture(page))!.frames;
-  await expect
-    .poll(async () => (await remotePicture(page))!.frames, { timeout: 30_000, message: what })
-    .toBeGreaterThan(before + 10);
-  return (await remotePicture(page))!;
 }
 
 /** What Ann's open connection sends as its picture, and how many descriptions it has set. */

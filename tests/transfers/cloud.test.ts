@@ -16,8 +16,8 @@ import {
   sha256Of,
   sparseFile,
   startFriends,
-} from './kit.ts';
-import type { Friends, ChatPage, Pages, Person } from './kit.ts';
+} from '../support/transferKit.ts';
+import type { Friends, ChatPage, Pages, Person } from '../support/transferKit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });

@@ -2,12 +2,12 @@
  * Direct transfers between two real Chromium pages over WebRTC on loopback, each page's host a
  * real host with real files, against the embedded backend.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { newestTransfer, openPage, randomFile, sha256Of, startFriends } from './kit.ts';
-import type { Friends, Pages, Person } from './kit.ts';
+import { newestTransfer, openPage, randomFile, sha256Of, startFriends } from '../support/transferKit.ts';
+import type { Friends, Pages, Person } from '../support/transferKit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
@@ -45,6 +45,10 @@ describe('a direct transfer', () => {
       expect(done.progress).toBe(done.size);
       await annPage.until(id, (t) => t.state === 'done' && !t.active, 'the sender to see it done');
       expect(existsSync(path.join(bob.machine.userDataDir, 'parts', `${id}.part`))).toBe(false);
+      // Once the row is recorded as done, the receiver's host forgets the receive: no manifest stays.
+      await vi.waitFor(() => expect(readdirSync(path.join(bob.machine.userDataDir, 'parts'))).toEqual([]), {
+        timeout: 30_000,
+      });
       // The server held only the sealed details.
       const row = await ann.client.from('transfers').select('*').eq('id', id).single();
       expect(row.data).toMatchObject({ name: '🔒', sha256: null, mode: 'p2p', state: 'done' });

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { FALLBACK_TEXT } from '../../src/transfers/index.ts';
-import { newestTransfer, openPage, randomFile, sha256Of, sparseFile, startFriends } from './kit.ts';
-import type { Friends, Pages, Person } from './kit.ts';
+import { newestTransfer, openPage, randomFile, sha256Of, sparseFile, startFriends } from '../support/transferKit.ts';
+import type { Friends, Pages, Person } from '../support/transferKit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });

@@ -7,8 +7,16 @@ import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { OVERSIZE_TEXT } from '../../src/transfers/index.ts';
-import { downloads, openPage, partFile, randomFile, sha256Of, transferNamed, startFriends } from './kit.ts';
-import type { Friends, Pages, Person } from './kit.ts';
+import {
+  downloads,
+  openPage,
+  partFile,
+  randomFile,
+  sha256Of,
+  transferNamed,
+  startFriends,
+} from '../support/transferKit.ts';
+import type { Friends, Pages, Person } from '../support/transferKit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });

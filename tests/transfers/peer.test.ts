@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPages } from './kit.ts';
-import type { Pages } from './kit.ts';
+import { startPages } from '../support/transferKit.ts';
+import type { Pages } from '../support/transferKit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });

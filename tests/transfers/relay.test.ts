@@ -11,8 +11,16 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { befriend, makePerson, openPage, randomFile, sha256Of, startPages, transferNamed } from './kit.ts';
-import type { Pages, Person } from './kit.ts';
+import {
+  befriend,
+  makePerson,
+  openPage,
+  randomFile,
+  sha256Of,
+  startPages,
+  transferNamed,
+} from '../support/transferKit.ts';
+import type { Pages, Person } from '../support/transferKit.ts';
 
 // Real Chromium pages, a real backend and a real relay on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });

@@ -6,8 +6,8 @@
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { newestTransfer, openPage, partFile, randomFile, sha256Of, startFriends } from './kit.ts';
-import type { Friends, Pages, Person } from './kit.ts';
+import { newestTransfer, openPage, partFile, randomFile, sha256Of, startFriends } from '../support/transferKit.ts';
+import type { Friends, Pages, Person } from '../support/transferKit.ts';
 
 // Real Chromium pages and a real backend on a machine that may be busy: generous limits.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });

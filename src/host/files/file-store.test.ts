@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileDescription, FileKey } from '../../shared/records/files.ts';
@@ -183,15 +183,63 @@ describe('resumable receives', () => {
 });
 
 describe('finishing a receive', () => {
-  it('checks, places the file in the download folder and removes part and manifest', async () => {
+  it('checks, places the file in the download folder, and forgets the receive once told to', async () => {
     const k = machine();
     const data = randomBytes(200_000);
     await receive(k, 't-6', 'photo.png', data);
     const path = await k.call('files', 'finishReceive', 't-6');
     expect(path).toBe(join(downloads(k), 'photo.png'));
     expect(sha(readFileSync(path as string))).toBe(sha(data));
+    // Until the window has recorded it, the placed receive reads as whole and finishes to the same file.
+    expect(parts(k)).toEqual(['t-6.json']);
+    expect(await k.call('files', 'receivedBytes', 't-6')).toBe(data.length);
+    expect(await k.call('files', 'finishReceive', 't-6')).toBe(path);
+    expect(readdirSync(downloads(k))).toEqual(['photo.png']);
+    await k.call('files', 'abortReceive', 't-6', true);
     expect(parts(k)).toEqual([]);
+    expect(readdirSync(downloads(k))).toEqual(['photo.png']);
     await expect(k.call('files', 'finishReceive', 't-6')).rejects.toThrow('No manifest for transfer');
+  });
+
+  // What a host killed while finishing leaves on disk, as the next start finds it.
+  it.each([
+    ['noted the target but had not moved the file', false],
+    ['had moved the file but the window had not recorded it', true],
+  ])('a host killed after it %s finishes the receive once at its next start', async (_, moved) => {
+    const k = machine();
+    const data = randomBytes(150_000);
+    await receive(k, 't-12', 'film.mkv', data);
+    const manifestPath = join(k.dir, 'parts', 't-12.json');
+    const target = join(downloads(k), 'film.mkv');
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+    writeFileSync(manifestPath, JSON.stringify({ ...manifest, placedAt: target }));
+    // A manifest written beside and not yet renamed over the old one when the host died.
+    writeFileSync(`${manifestPath}.0a1b2c3d4e5f`, JSON.stringify(manifest));
+    if (moved) {
+      mkdirSync(downloads(k), { recursive: true });
+      renameSync(join(k.dir, 'parts', 't-12.part'), target);
+    }
+    const again = k.restart();
+    kits.push(again);
+    expect(await again.call('files', 'receivedBytes', 't-12')).toBe(data.length);
+    expect(await again.call('files', 'beginReceive', { id: 't-12', name: 'film.mkv', size: data.length })).toBe(
+      data.length,
+    );
+    expect(await again.call('files', 'finishReceive', 't-12')).toBe(target);
+    expect(readdirSync(downloads(k))).toEqual(['film.mkv']);
+    expect(sha(readFileSync(target))).toBe(sha(data));
+    await again.call('files', 'abortReceive', 't-12', true);
+    expect(parts(k)).toEqual([]);
+  });
+
+  it('a placed file the user removed before the receive was recorded is not reported as held', async () => {
+    const k = machine();
+    const data = randomBytes(1000);
+    await receive(k, 't-13', 'gone.txt', data);
+    const path = (await k.call('files', 'finishReceive', 't-13')) as string;
+    rmSync(path);
+    expect(await k.call('files', 'receivedBytes', 't-13')).toBe(0);
+    expect(await k.call('files', 'beginReceive', { id: 't-13', name: 'gone.txt', size: data.length })).toBe(0);
   });
 
   it.each([
@@ -243,7 +291,8 @@ describe('finishing a receive', () => {
       const path = (await k.call('files', 'finishReceive', 't-10')) as string;
       expect(sha(readFileSync(path))).toBe(sha(data));
       expect(statSync(path).mode & 0o777).toBe(0o600);
-      expect(parts(k)).toEqual([]);
+      // Neither the ciphertext nor its decrypted copy stays; only the manifest noting the placed file.
+      expect(parts(k)).toEqual(['t-10.json']);
     },
   );
 

@@ -155,6 +155,9 @@ export class FileStore {
     await receives.closeHandle(transferId);
     const manifest = await receives.manifest(transferId);
     if (!manifest) throw new Error('No manifest for transfer');
+    // Finished before the host was killed, and not yet recorded: the file is where it was put.
+    const placed = await receives.placedFile(transferId);
+    if (placed) return placed;
     const length = await receives.lengthOf(transferId);
     if (length !== manifest.size) throw new Error(`Incomplete file (${length} of ${manifest.size} bytes)`);
     let file = receives.partPath(transferId);
@@ -178,8 +181,9 @@ export class FileStore {
     }
     const dir = this.downloadDir();
     const target = uniqueTarget(dir, receivedFileName(manifest.name));
+    // The manifest stays, noting the target, until the window has recorded the transfer as done.
+    await receives.notePlaced(manifest, target);
     await moveFile(file, target);
-    await receives.dropManifest(transferId);
     if (this.deps.platform.os === 'darwin')
       await this.runTool('xattr', ['-w', 'com.apple.quarantine', QUARANTINE, target]);
     return target;

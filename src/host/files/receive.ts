@@ -2,9 +2,14 @@
  * Resumable receives: a part file written at offsets and a manifest beside it in the parts
  * folder, both named by the reduced transfer id. The manifest's `receivedBytes` is a checkpoint,
  * rewritten at most once per MiB, so a resume may repeat up to about 1 MiB.
+ *
+ * A finished file is noted in the manifest before it is moved to the download folder, and the
+ * manifest stays until the window forgets the receive (abortReceive with delete) once it has
+ * recorded the transfer as done. A host killed in between finds the receive whole at its next
+ * start instead of taking it up from nothing and placing the file a second time.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileKey, ReceiveRequest } from '../../shared/records/files.ts';
@@ -22,6 +27,8 @@ export interface Manifest {
   sha256?: string | null;
   updatedAt: string;
   enc?: FileKey & { plainSize: number };
+  /** Where the finished file was put in the download folder, written just before it was moved there. */
+  placedAt?: string;
 }
 
 const isSize = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -99,6 +106,22 @@ export class ReceiveStore {
     this.handles.clear();
   }
 
+  /** The finished file of a receive that was placed but not yet forgotten; null otherwise. */
+  async placedFile(transferId: string): Promise<string | null> {
+    const placedAt = (await this.manifest(transferId))?.placedAt;
+    if (typeof placedAt !== 'string') return null;
+    // Killed before the move, the part or its decrypted copy is still here: the file is not placed.
+    const [placed, part, plain] = await Promise.all(
+      [placedAt, this.partPath(transferId), `${this.partPath(transferId)}.plain`].map(exists),
+    );
+    return placed && !part && !plain ? placedAt : null;
+  }
+
+  /** Notes where the finished file goes, before it is moved there. */
+  async notePlaced(manifest: Manifest, target: string): Promise<void> {
+    await this.writeManifest({ ...manifest, placedAt: target, updatedAt: new Date().toISOString() });
+  }
+
   async begin(transfer: ReceiveRequest, fileKey?: FileKey | null): Promise<number> {
     if (typeof transfer !== 'object' || transfer === null) throw new Error('a receive needs its transfer');
     const { id, name, size } = transfer;
@@ -110,9 +133,11 @@ export class ReceiveStore {
     const expected = encrypted ? encryptedSize(size) : size;
     await this.closeHandle(id);
     const earlier = await this.manifest(id);
+    const same = earlier !== null && earlier.size === expected && Boolean(earlier.enc) === encrypted;
+    if (same && (await this.placedFile(id))) return expected;
     const length = await this.partLength(id);
     let held = 0;
-    if (earlier && earlier.size === expected && Boolean(earlier.enc) === encrypted && length !== null) {
+    if (same && length !== null) {
       held = Math.min(earlier.receivedBytes, length);
     } else {
       await mkdir(this.dir, { recursive: true });
@@ -168,6 +193,7 @@ export class ReceiveStore {
 
   async received(transferId: string): Promise<number> {
     const manifest = await this.manifest(transferId);
+    if (manifest && (await this.placedFile(transferId))) return manifest.size;
     const length = await this.partLength(transferId);
     return manifest && length !== null ? Math.min(manifest.receivedBytes, length) : 0;
   }
@@ -183,6 +209,10 @@ export class ReceiveStore {
   async dropManifest(transferId: string): Promise<void> {
     this.manifests.delete(partNameOf(transferId));
     await rm(this.manifestPath(transferId), { force: true });
+    // A host killed between writing a manifest beside and renaming it left that one behind.
+    const beside = `${partNameOf(transferId)}.json.`;
+    const names = await readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(names.filter((n) => n.startsWith(beside)).map((n) => rm(join(this.dir, n), { force: true })));
   }
 
   /** The part file's actual length, 0 when it is missing. */
@@ -190,3 +220,9 @@ export class ReceiveStore {
     return (await this.partLength(transferId)) ?? 0;
   }
 }
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );

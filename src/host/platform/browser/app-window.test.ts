@@ -1,12 +1,14 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appWindowArgs, openAppWindow } from './app-window.ts';
 import { findChromium, launchPlan } from './chromium.ts';
 import { ShellServer } from './server.ts';
+import { launchChromium } from './cdp/launch.ts';
+import type { RunningChromium } from './cdp/launch.ts';
+import { CdpPage } from './cdp/page.ts';
+import { consoleLog } from '../../log/logger.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-appwin-'));
 const browserPath = findChromium();
@@ -32,22 +34,21 @@ describe('application windows', () => {
   });
 
   describe.skipIf(!browserPath || process.platform === 'win32')('in a real Chromium', () => {
-    let context: BrowserContext;
+    let chromium: RunningChromium;
     let server: ShellServer;
     beforeAll(async () => {
       server = new ShellServer(dir, { onPageFocus: () => {} });
       await server.listen(0);
-      const plan = launchPlan({ headless: true });
-      context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+      chromium = await launchChromium({
         executablePath: browserPath!,
-        headless: true,
-        args: plan.args,
-        ignoreDefaultArgs: plan.ignoreDefaultArgs,
-        chromiumSandbox: plan.chromiumSandbox,
+        userDataDir: path.join(dir, 'profile'),
+        args: launchPlan({ headless: true }).args,
       });
+      // As the shell does from its start: the application window's page is found among them.
+      await chromium.connection.browser.send('Target.setDiscoverTargets', { discover: true });
     }, 60_000);
     afterAll(async () => {
-      await context?.close();
+      await chromium?.close();
       await server?.close();
       rmSync(dir, { recursive: true, force: true });
     });
@@ -63,27 +64,33 @@ describe('application windows', () => {
 
     it('takes the page that opens on its one-off address, on the blank window page', async () => {
       const { launcher, record } = recordingLauncher('handoff');
-      const opening = openAppWindow(context, launcher, server.origin, { x: 0, y: 0, width: 280, height: 400 });
+      const browser = chromium.connection.browser;
+      const opening = openAppWindow(browser, launcher, server.origin, { x: 0, y: 0, width: 280, height: 400 });
       await expect.poll(() => existsSync(record)).toBe(true);
       const address = readFileSync(record, 'utf8')
         .split('\n')
         .find((a) => a.startsWith('--app='))!
         .slice('--app='.length);
-      const decoy = await context.newPage();
-      await decoy.goto(`${server.origin}/window.html?w=someone-else`);
-      const handedOff = await context.newPage();
-      await handedOff.goto(address);
-      const page = await opening;
-      expect(page).toBe(handedOff);
-      expect(await page!.title()).toBe('Pellix');
+      const open = (url: string) => browser.send<{ targetId: string }>('Target.createTarget', { url });
+      const decoy = await open(`${server.origin}/window.html?w=someone-else`);
+      const handedOff = await open(address);
+      const targetId = await opening;
+      expect(targetId).toBe(handedOff.targetId);
+      expect(targetId).not.toBe(decoy.targetId);
+      const page = await CdpPage.attach(chromium.connection, targetId!, {
+        trustedOrigin: server.origin,
+        log: () => consoleLog('test'),
+      });
+      await expect.poll(() => page.evaluate('document.title')).toBe('Pellix');
     });
 
     it('gives up in time when no window appears, and then at once, so the shell falls back to browser windows', async () => {
       const { launcher, record } = recordingLauncher('silent');
       const bounds = { x: 0, y: 0, width: 280, height: 400 };
-      await expect(openAppWindow(context, launcher, server.origin, bounds, 300)).resolves.toBeNull();
+      const browser = chromium.connection.browser;
+      await expect(openAppWindow(browser, launcher, server.origin, bounds, 300)).resolves.toBeNull();
       rmSync(record);
-      await expect(openAppWindow(context, launcher, server.origin, bounds, 300)).resolves.toBeNull();
+      await expect(openAppWindow(browser, launcher, server.origin, bounds, 300)).resolves.toBeNull();
       // No second launch was even tried.
       expect(existsSync(record)).toBe(false);
     });

@@ -2,11 +2,12 @@
  * Application windows for the headed browser shell: no tab strip, no address bar, as Chromium's
  * `--app=` windows are. Chromium opens one only from its command line, so a short second launch
  * on the same profile hands the request to the running browser (Chromium's own single-instance
- * hand-off), which opens the window; its page is then found by a one-off address.
+ * hand-off), which opens the window; its page is then found by a one-off address among the
+ * browser's targets (the shell discovers targets from its start).
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { CdpSession } from './cdp/connection.ts';
 import type { Rect } from '../types.ts';
 
 export interface AppWindowLauncher {
@@ -32,37 +33,44 @@ export function appWindowArgs(launcher: AppWindowLauncher, address: string, boun
   ];
 }
 
-/** Opens an application window and resolves with its page, or null when none appeared in time. */
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/** Opens an application window and resolves with its page's target id, or null when none appeared in time. */
 export async function openAppWindow(
-  context: BrowserContext,
+  browser: CdpSession,
   launcher: AppWindowLauncher,
   origin: string,
   bounds: Rect,
   timeoutMs = 5_000,
-): Promise<Page | null> {
+): Promise<string | null> {
   if (launcher.works === false) return null;
   const address = `${origin}${BLANK_PAGE}?w=${randomBytes(8).toString('hex')}`;
-  const found = new Promise<Page | null>((resolve) => {
-    const check = (page: Page) => {
-      if (page.url() === address) return done(page);
-      page.once('framenavigated', () => page.url() === address && done(page));
+  let done: (targetId: string | null) => void = () => {};
+  const found = new Promise<string | null>((resolve) => {
+    const check = ({ targetInfo }: { targetInfo: TargetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.url === address) done(targetInfo.targetId);
     };
-    const done = (page: Page | null) => {
-      clearTimeout(timer);
-      context.off('page', check);
-      resolve(page);
-    };
+    const offs = [browser.on('Target.targetCreated', check), browser.on('Target.targetInfoChanged', check)];
     const timer = setTimeout(() => done(null), timeoutMs);
-    context.on('page', check);
+    done = (targetId) => {
+      clearTimeout(timer);
+      for (const off of offs) off();
+      resolve(targetId);
+    };
   });
   const child = spawn(launcher.executablePath, appWindowArgs(launcher, address, bounds), { stdio: 'ignore' });
-  child.on('error', () => {});
+  // A hand-off that cannot even start brings no window.
+  child.on('error', () => done(null));
   child.unref();
-  const page = await found;
-  if (!page && launcher.works === undefined) {
+  const targetId = await found;
+  if (!targetId && launcher.works === undefined) {
     launcher.works = false; // the window that asked says so in the shell's log
-  } else if (page) {
+  } else if (targetId) {
     launcher.works = true;
   }
-  return page;
+  return targetId;
 }

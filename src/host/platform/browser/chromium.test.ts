@@ -72,10 +72,9 @@ describe('the Chromium launch', () => {
     expect([plan.chromiumSandbox, plan.sandboxNote]).toEqual([true, null]);
     expect(plan.args).not.toContain('--no-sandbox');
     expect(plan.args).not.toContain('--test-type');
-    expect(plan.ignoreDefaultArgs).toEqual(
-      expect.arrayContaining(['--enable-automation', '--enable-unsafe-swiftshader']),
-    );
+    for (const flag of HIDDEN_DEFAULT_FLAGS) expect(plan.args).not.toContain(flag);
     expect(plan.args).toContain('--hide-crash-restore-bubble');
+    expect(plan.args).not.toContain('--headless');
   });
 
   it('opens the windows Chromium places itself off the screen, headed only', () => {
@@ -90,7 +89,9 @@ describe('the Chromium launch', () => {
     const plan = launchPlan({ headless: true, uid: 0, screen: { width: 1440, height: 900 } });
     expect(plan.chromiumSandbox).toBe(false);
     expect(plan.sandboxNote).toMatch(/^\[shell\] running as root: Chromium's sandbox cannot start for root[^\n]*$/);
-    expect(plan.args).toEqual(expect.arrayContaining(['--test-type', '--screen-info={1440x900}']));
-    expect(HIDDEN_DEFAULT_FLAGS).not.toContain('--no-sandbox');
+    expect(plan.args).toEqual(
+      expect.arrayContaining(['--no-sandbox', '--test-type', '--headless', '--screen-info={1440x900}']),
+    );
+    for (const flag of HIDDEN_DEFAULT_FLAGS) expect(plan.args).not.toContain(flag);
   });
 });

@@ -103,7 +103,11 @@ export function sandboxWorks(uid: number | undefined = process.getuid?.()): bool
   return uid !== 0;
 }
 
-/** Flags that keep Chromium quiet on a closed network and let tests use fake media. */
+/**
+ * Flags that keep Chromium quiet on a closed network, free of the browser's own extras, and let
+ * tests use fake media. Every Chromium the shell starts gets them, and so does the benchmark's bare
+ * browser it is measured against.
+ */
 export function chromiumArgs(extra: string[] = []): string[] {
   return [
     '--disable-background-networking',
@@ -112,11 +116,29 @@ export function chromiumArgs(extra: string[] = []): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    '--disable-field-trial-config',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+    '--disable-client-side-phishing-detection',
+    // No extensions, built-in apps or their background pages: nothing runs beside the windows.
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-features=' + DISABLED_FEATURES.join(','),
     '--autoplay-policy=no-user-gesture-required',
     // Windows keep their timers, media and encoders at full pace while hidden or covered.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    '--disable-hang-monitor',
+    // A page's window.open reaches the shell, which hands the address to the host.
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--disable-dev-shm-usage',
+    // Screenshots and pictures in the same colours on every machine.
+    '--force-color-profile=srgb',
     // A profile that was not closed cleanly never asks to restore its pages over the app.
     '--hide-crash-restore-bubble',
     // Nothing is kept in the desktop's keyring (which would ask to be unlocked); no passwords are saved.
@@ -126,9 +148,30 @@ export function chromiumArgs(extra: string[] = []): string[] {
 }
 
 /**
- * Playwright's default flags that a user would see: they raise Chromium's "unsupported
- * command-line flag" and "controlled by automated software" infobars.
+ * Browser features the windows must not have: the leave question skipped for pages the browser
+ * thinks unchanged, network look-ups at start, the media router, hints downloaded from Google.
  */
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'MediaRouter',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'LensOverlay',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'ThirdPartyStoragePartitioning',
+];
+
+/** A headless browser's own flags: no scrollbars over the pages, no sound out, a mouse to hover with. */
+export const HEADLESS_ARGS = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/** Flags a user would see: Chromium's "controlled by automated software" and "unsupported flag" infobars. */
 export const HIDDEN_DEFAULT_FLAGS = [
   '--enable-automation',
   '--enable-unsafe-swiftshader',
@@ -143,9 +186,12 @@ export const HIDDEN_DEFAULT_FLAGS = [
  */
 export const OFF_SCREEN = { x: -32000, y: -32000 };
 
+/** Without its sandbox (root), and without the "unsupported command-line flag" infobar that would raise. */
+export const NO_SANDBOX = ['--no-sandbox', '--test-type'];
+
 export interface LaunchPlan {
+  /** Every flag (the sandbox's included), but the profile and the DevTools pipe. */
   args: string[];
-  ignoreDefaultArgs: string[];
   chromiumSandbox: boolean;
   /** One line for the console when the sandbox had to be turned off. */
   sandboxNote: string | null;
@@ -160,15 +206,14 @@ export function launchPlan(options: {
 }): LaunchPlan {
   const sandbox = sandboxWorks(options.uid ?? process.getuid?.());
   const args = chromiumArgs([
+    ...(options.headless ? HEADLESS_ARGS : []),
     ...(options.headless && options.screen ? [`--screen-info={${options.screen.width}x${options.screen.height}}`] : []),
     ...(options.headless ? [] : [`--window-position=${OFF_SCREEN.x},${OFF_SCREEN.y}`]),
-    // Without its sandbox (root), Chromium would show its "unsupported command-line flag" infobar.
-    ...(sandbox ? [] : ['--test-type']),
+    ...(sandbox ? [] : NO_SANDBOX),
     ...(options.extra ?? []),
   ]);
   return {
     args,
-    ignoreDefaultArgs: HIDDEN_DEFAULT_FLAGS,
     chromiumSandbox: sandbox,
     sandboxNote: sandbox
       ? null

@@ -9,32 +9,31 @@ import {
   mkdirSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from './chromium.ts';
+import { findChromium, launchPlan } from './chromium.ts';
 import { build } from 'esbuild';
 import { DROP_BINDING, DROP_BYTES_BINDING, DROPS_GLOBAL, exposeDropPaths, pruneDroppedCopies } from './drops.ts';
+import { launchChromium } from './cdp/launch.ts';
+import type { RunningChromium } from './cdp/launch.ts';
+import { CdpPage } from './cdp/page.ts';
+import { consoleLog } from '../../log/logger.ts';
 
-let browser: Browser;
-let page: Page;
+let chromium: RunningChromium;
+let server: Server;
+let page: CdpPage;
 let dir: string;
 let copies: string;
 const told: string[] = [];
+const log = consoleLog('drops-test');
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-drops-'));
   copies = path.join(dir, 'dropped');
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
-  page = await browser.newPage();
-  await exposeDropPaths(page, (dropped) => told.push(dropped), copies);
-  // A loopback origin, as the windows have: a secure context.
-  await page.route('http://127.0.0.1:9/', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<input type="file" multiple>' }),
-  );
-  await page.goto('http://127.0.0.1:9/');
   // The window side's own code, as the chat window runs it.
   const bundle = await build({
     entryPoints: [path.join(import.meta.dirname, '../../../bridge/droppedPath.ts')],
@@ -43,26 +42,58 @@ beforeAll(async () => {
     format: 'iife',
     globalName: 'pellixDrops',
   });
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  // A loopback origin, as the windows have: a secure context.
+  server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<input type="file" multiple><script>${bundle.outputFiles[0].text}</script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  chromium = await launchChromium({
+    executablePath: findChromium()!,
+    userDataDir: path.join(dir, 'profile'),
+    args: launchPlan({ headless: true }).args,
+  });
+  const { targetId } = await chromium.connection.browser.send<{ targetId: string }>('Target.createTarget', {
+    url: 'about:blank',
+  });
+  page = await CdpPage.attach(chromium.connection, targetId, { trustedOrigin: origin, log: () => log });
+  await exposeDropPaths(
+    page,
+    (dropped) => told.push(dropped),
+    copies,
+    () => log,
+  );
+  await page.goto(`${origin}/`);
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
+  await chromium?.close();
+  await new Promise((resolve) => server?.close(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Chooses files in the page's input, as the user does in the file dialog. */
+async function chooseFiles(files: string[]): Promise<void> {
+  const { root } = await page.session.send<{ root: { nodeId: number } }>('DOM.getDocument');
+  const { nodeId } = await page.session.send<{ nodeId: number }>('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: 'input',
+  });
+  await page.session.send('DOM.setFileInputFiles', { nodeId, files });
+}
+
 /** What the page learns for its n-th chosen file, or for a File it made itself. */
 const ask = (which: number | 'made') =>
-  page.evaluate(
-    async ([w, binding, drops]) => {
-      const scope = globalThis as unknown as Record<string, unknown>;
-      // Runs in the page: its document has the input.
-      const page = scope.document as { querySelector(selector: string): { files: File[] } };
-      const file = w === 'made' ? new File(['x'], 'made.txt') : page.querySelector('input').files[w as number];
-      const map = (scope[drops] ??= new Map()) as Map<string, File>;
+  page.call<string>(
+    `(w, binding, drops) => {
+      const file = w === 'made' ? new File(['x'], 'made.txt') : document.querySelector('input').files[w];
+      const map = (globalThis[drops] ??= new Map());
       map.set('token-1234', file);
-      return (scope[binding] as (token: string) => Promise<string>)('token-1234');
-    },
-    [which, DROP_BINDING, DROPS_GLOBAL] as const,
+      return globalThis[binding]('token-1234');
+    }`,
+    which,
+    DROP_BINDING,
+    DROPS_GLOBAL,
   );
 
 describe('the path of a dropped file', () => {
@@ -72,7 +103,7 @@ describe('the path of a dropped file', () => {
       writeFileSync(file, name);
       return file;
     });
-    await page.locator('input').setInputFiles(files);
+    await chooseFiles(files);
     expect(await ask(0)).toBe(files[0]);
     expect(await ask(1)).toBe(files[1]);
     expect(await ask('made')).toBe('');
@@ -80,10 +111,10 @@ describe('the path of a dropped file', () => {
   }, 60_000);
 
   it('answers nothing for a token that names nothing or is malformed', async () => {
-    const answers = await page.evaluate(async (binding) => {
-      const call = (globalThis as unknown as Record<string, (t: unknown) => Promise<string>>)[binding];
-      return Promise.all([call('no-such-token'), call('x'), call({})]);
-    }, DROP_BINDING);
+    const answers = await page.call(
+      `(binding) => Promise.all([globalThis[binding]('no-such-token'), globalThis[binding]('x'), globalThis[binding]({})])`,
+      DROP_BINDING,
+    );
     expect(answers).toEqual(['', '', '']);
   }, 60_000);
 
@@ -95,14 +126,14 @@ describe('the path of a dropped file', () => {
     'without a path on disk, the page hands over the bytes: $what',
     async ({ size, name, kept }) => {
       told.length = 0;
-      const answer = await page.evaluate(
-        async ([n, length]) => {
+      const answer = await page.call<string>(
+        `(n, length) => {
           const bytes = new Uint8Array(length);
           for (let i = 0; i < length; i++) bytes[i] = (i * 7 + 3) % 251;
-          const scope = globalThis as unknown as { pellixDrops: { droppedPath(file: File): Promise<string> } };
-          return scope.pellixDrops.droppedPath(new File([bytes], n));
-        },
-        [name, size] as const,
+          return pellixDrops.droppedPath(new File([bytes], n));
+        }`,
+        name,
+        size,
       );
       expect(path.dirname(path.dirname(answer))).toBe(copies);
       expect(path.basename(answer)).toBe(kept);
@@ -117,8 +148,9 @@ describe('the path of a dropped file', () => {
   it('a copy handed over out of order or past its size is refused and removed', async () => {
     told.length = 0;
     const before = existsSync(copies) ? readdirSync(copies).length : 0;
-    const answers = await page.evaluate(async (binding) => {
-      const give = (globalThis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[binding];
+    const answers = await page.call(
+      `async (binding) => {
+      const give = globalThis[binding];
       const piece = btoa('abcd');
       const skipped = await give('begin', 'a.txt', 8);
       const oversize = await give('begin', 'b.txt', 3);
@@ -131,7 +163,9 @@ describe('the path of a dropped file', () => {
         await give('piece', 'no-such-copy', 0, piece),
         await give('end', 'no-such-copy'),
       ];
-    }, DROP_BYTES_BINDING);
+    }`,
+      DROP_BYTES_BINDING,
+    );
     expect(answers).toEqual([false, false, true, '', false, '']);
     expect(readdirSync(copies).length).toBe(before);
     expect(told).toEqual([]);

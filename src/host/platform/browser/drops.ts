@@ -14,8 +14,10 @@ import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpPage } from './cdp/page.ts';
 import { receivedFileName } from '../../files/names.ts';
+import type { Log } from '../../../shared/log.ts';
+import { ignore } from '../../../shared/log.ts';
 
 export const DROP_BINDING = '__pellixDroppedPath';
 export const DROP_BYTES_BINDING = '__pellixDroppedBytes';
@@ -27,19 +29,25 @@ const KEEP_COPIES_MS = 7 * 24 * 3600_000;
 
 const TOKEN = /^[A-Za-z0-9-]{8,64}$/;
 
-async function pathOf(session: CDPSession, token: string): Promise<string> {
-  const { result } = (await session.send('Runtime.evaluate', {
-    expression: `globalThis[${JSON.stringify(DROPS_GLOBAL)}]?.get(${JSON.stringify(token)})`,
-  })) as { result: { objectId?: string; className?: string } };
+/** The path behind the `File` the page put under the token, asked in the calling document. */
+async function pathOf(page: CdpPage, contextId: number, token: string, log: Log): Promise<string> {
+  const { result } = await page.session.send<{ result: { objectId?: string; className?: string } }>(
+    'Runtime.evaluate',
+    { expression: `globalThis[${JSON.stringify(DROPS_GLOBAL)}]?.get(${JSON.stringify(token)})`, contextId },
+  );
   if (!result.objectId) return '';
   try {
     if (result.className !== 'File') return '';
-    const { path } = (await session.send('DOM.getFileInfo', { objectId: result.objectId })) as { path?: string };
+    const { path } = await page.session.send<{ path?: string }>('DOM.getFileInfo', { objectId: result.objectId });
     return path ?? '';
-  } catch {
+  } catch (error) {
+    // A File with no file behind it: the page hands the bytes over instead.
+    log.debug('Chromium named no file for the drop:', error);
     return '';
   } finally {
-    void session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    void page.session
+      .send('Runtime.releaseObject', { objectId: result.objectId })
+      .catch(ignore(log, 'the dropped file was not let go in the page'));
   }
 }
 
@@ -57,7 +65,10 @@ const isSize = (v: unknown): v is number => Number.isSafeInteger(v) && (v as num
 class DroppedCopies {
   private readonly copies = new Map<string, Copy>();
 
-  constructor(private readonly folder: string) {}
+  constructor(
+    private readonly folder: string,
+    private readonly log: () => Log,
+  ) {}
 
   async begin(name: unknown, size: unknown): Promise<string> {
     if (typeof name !== 'string' || !isSize(size)) return '';
@@ -95,7 +106,7 @@ class DroppedCopies {
     const copy = typeof id === 'string' ? this.copies.get(id) : undefined;
     if (copy) {
       this.copies.delete(id as string);
-      await copy.handle.close().catch(() => {});
+      await copy.handle.close().catch(ignore(this.log(), 'an unfinished copy of a drop did not close'));
       rmSync(path.dirname(copy.file), { recursive: true, force: true });
     }
     return false;
@@ -129,32 +140,37 @@ export function pruneDroppedCopies(folder: string, now = Date.now()): void {
 }
 
 export async function exposeDropPaths(
-  page: Page,
+  page: CdpPage,
   dropped: (path: string) => void,
   copiesFolder: string,
+  log: () => Log,
 ): Promise<void> {
-  let cdp: Promise<CDPSession> | null = null;
-  await page.exposeBinding(DROP_BINDING, async (_source, token: unknown) => {
-    if (typeof token !== 'string' || !TOKEN.test(token)) return '';
-    cdp ??= page.context().newCDPSession(page);
-    const path = await pathOf(await cdp, token).catch(() => '');
-    if (path) dropped(path);
-    return path;
-  });
-  const copies = new DroppedCopies(copiesFolder);
-  page.on('close', () => void copies.dropAll());
-  await page.exposeBinding(DROP_BYTES_BINDING, async (_source, step: unknown, ...args: unknown[]) => {
-    try {
-      if (step === 'begin') return await copies.begin(args[0], args[1]);
-      if (step === 'piece') return await copies.piece(args[0], args[1], args[2]);
-      if (step === 'end') {
-        const path = await copies.end(args[0]);
-        if (path) dropped(path);
-        return path;
+  const copies = new DroppedCopies(copiesFolder, log);
+  page.on('close', () => void copies.dropAll().catch(ignore(log(), 'unfinished copies of drops were left')));
+  await Promise.all([
+    page.exposeBinding(DROP_BINDING, async (source, token: unknown) => {
+      if (typeof token !== 'string' || !TOKEN.test(token)) return '';
+      const path = await pathOf(page, source.contextId, token, log()).catch((error: unknown) => {
+        log().warn('the path of a dropped file could not be asked:', error);
+        return '';
+      });
+      if (path) dropped(path);
+      return path;
+    }),
+    page.exposeBinding(DROP_BYTES_BINDING, async (_source, step: unknown, ...args: unknown[]) => {
+      try {
+        if (step === 'begin') return await copies.begin(args[0], args[1]);
+        if (step === 'piece') return await copies.piece(args[0], args[1], args[2]);
+        if (step === 'end') {
+          const path = await copies.end(args[0]);
+          if (path) dropped(path);
+          return path;
+        }
+      } catch (error) {
+        // A copy that cannot be written is no copy; the page says the drop failed.
+        log().warn('a dropped file could not be copied:', error);
       }
-    } catch {
-      // a copy that cannot be written is no copy
-    }
-    return '';
-  });
+      return '';
+    }),
+  ]);
 }

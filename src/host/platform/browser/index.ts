@@ -7,9 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { BrowserContext, BrowserType } from 'playwright-core';
 import { MemoryPlatform } from '../memory.ts';
 import type { MemoryPlatformOptions, MemoryTray, MemoryWindow } from '../memory.ts';
 import type {
@@ -27,7 +25,17 @@ import { DesktopDialogs } from './dialogs/index.ts';
 import { FreedesktopNotifications } from './desktop/notifications.ts';
 import { NoticeWindows } from './desktop/notice-window.ts';
 import { StatusNotifierTray } from './desktop/tray.ts';
-import { BROWSER_VERSION_FILE, chromiumProblem, chromiumVersion, findChromium, launchPlan } from './chromium.ts';
+import {
+  BROWSER_VERSION_FILE,
+  NO_SANDBOX,
+  chromiumProblem,
+  chromiumVersion,
+  findChromium,
+  launchPlan,
+} from './chromium.ts';
+import { launchChromium } from './cdp/launch.ts';
+import type { RunningChromium } from './cdp/launch.ts';
+import { CdpPage } from './cdp/page.ts';
 import { prepareProfile } from './profile.ts';
 import { sameAccelerator } from './page-guard.ts';
 import { flattenMenuItems } from '../menu-items.ts';
@@ -39,10 +47,7 @@ import { ShellServer } from './server.ts';
 import { BrowserWindow } from './window.ts';
 import { consoleLog } from '../../log/logger.ts';
 import type { Log } from '../../log/logger.ts';
-
-// Required, not imported: an ESM import of this CommonJS package has Node scan its whole source
-// for export names first, a quarter of a second of every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
+import { ignore } from '../../../shared/log.ts';
 
 export interface BrowserPlatformOptions extends MemoryPlatformOptions {
   /** The built window page (index.html and its assets). */
@@ -63,6 +68,19 @@ export interface BrowserPlatformOptions extends MemoryPlatformOptions {
   desktopDialogs?: boolean;
   /** Where the page's own file dialog is kept; the user's home folder by default. */
   dialogHome?: string;
+  /**
+   * Tests only: the browser also listens on a DevTools port of the loopback, so a test's own tools
+   * can drive the windows' pages (`devtoolsPort()`). The application never opens one: any local
+   * process could drive the browser through it.
+   */
+  devtoolsPort?: boolean;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
 }
 
 /** The page's screen as the host reads it (page code; the host is typed without the DOM). */
@@ -82,8 +100,8 @@ const checkedBrowsers = new Set<string>();
 export class BrowserPlatform extends MemoryPlatform {
   override readonly name = 'browser' as const;
   readonly server: ShellServer;
-  private context: BrowserContext | null = null;
-  private spare: import('playwright-core').Page | null = null;
+  private chromium: RunningChromium | null = null;
+  private spare: CdpPage | null = null;
   private lock: InstanceLock | null = null;
   /** Second launches heard before the host listened for them. */
   private readonly earlyLaunches: string[][] = [];
@@ -102,6 +120,7 @@ export class BrowserPlatform extends MemoryPlatform {
     if (!this.sources.length)
       this.sources = [{ id: 'screen:0:0', name: 'Entire screen', thumbnailPng: null, appIconPng: null }];
     this.server = new ShellServer(path.resolve(options.pageRoot), {
+      log: () => this.log,
       onPageFocus: (windowId, focused) => {
         const window = this.windows.get(windowId);
         if (!window) return;
@@ -153,13 +172,6 @@ export class BrowserPlatform extends MemoryPlatform {
   private async start(): Promise<void> {
     const userData = this.getUserDataDir();
     mkdirSync(userData, { recursive: true, mode: 0o700 });
-    this.storageKey = loadOrCreateKey(path.join(userData, 'protected-storage.key'));
-    pruneDroppedCopies(droppedCopiesFolder(userData));
-    // The same port on every run keeps the page origin, and with it the windows' shared storage.
-    const portFile = path.join(userData, 'shell-port');
-    const savedPort = Number(readText(portFile)) || 0;
-    await this.server.listen(savedPort);
-    if (this.server.port !== savedPort) writeFileSync(portFile, String(this.server.port));
     const executablePath = this.options.chromiumPath ?? findChromium();
     if (!executablePath)
       throw new Error('No Chromium-family browser was found: install chromium or set PELLIX_CHROMIUM.');
@@ -180,65 +192,115 @@ export class BrowserPlatform extends MemoryPlatform {
     sandboxNoted ||= Boolean(plan.sandboxNote);
     const profile = path.join(userData, 'browser-profile');
     prepareProfile(profile);
-    const launch = (sandbox: boolean, args: string[]) =>
-      chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless,
-        viewport: null,
-        args,
-        ignoreDefaultArgs: plan.ignoreDefaultArgs,
-        chromiumSandbox: sandbox,
-        // Pages never download anything: the browser's download UI never shows.
-        acceptDownloads: false,
-        // The host closes the browser itself on quit, cleanly, so its profile never reads as crashed.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+    // The browser boots while the rest of the shell gets ready.
+    const launch = (args: string[]) =>
+      launchChromium({ executablePath, userDataDir: profile, args, debugPort: this.options.devtoolsPort });
     let sandbox = plan.chromiumSandbox;
-    try {
-      this.context = await launch(sandbox, plan.args);
-    } catch (error) {
+    const launching = launch(plan.args).catch((error: unknown) => {
       // Some systems forbid the namespaces Chromium's sandbox needs; there it cannot work at all.
       if (!sandbox || !/sandbox/i.test(error instanceof Error ? error.message : String(error))) throw error;
       this.log.info("Chromium's sandbox cannot start on this system, so its windows run without it");
       sandbox = false;
-      this.context = await launch(false, [...plan.args, '--test-type']);
-    }
+      return launch([...plan.args, ...NO_SANDBOX]);
+    });
+    // Nothing waits on the browser unwatched: a failed start is the start's failure, below.
+    launching.catch((error: unknown) => this.log.debug('the browser did not start:', error));
+    this.storageKey = loadOrCreateKey(path.join(userData, 'protected-storage.key'));
+    pruneDroppedCopies(droppedCopiesFolder(userData));
+    // The same port on every run keeps the page origin, and with it the windows' shared storage.
+    const portFile = path.join(userData, 'shell-port');
+    const savedPort = Number(readText(portFile)) || 0;
+    await this.server.listen(savedPort);
+    if (this.server.port !== savedPort) writeFileSync(portFile, String(this.server.port));
+    this.chromium = await launching;
+    const browser = this.chromium.connection.browser;
     this.executablePath = executablePath;
     this.noticeWindows = new NoticeWindows(headless ? null : (process.env.DISPLAY ?? null), (line) =>
       this.log.info(line),
     );
     if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox };
-    this.spare = this.context.pages()[0] ?? null;
-    await this.closeForeignPages();
+    const firstPage = this.watchTargets();
+    await Promise.all([
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      // Pages never download anything: the browser's download UI never shows.
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
+    this.spare = await firstPage;
     await this.joinDesktop(headless);
     await this.adoptScreen();
     this.becomeReady();
   }
 
+  /** The loopback DevTools port the browser listens on for a test's tools (with `devtoolsPort` only). */
+  devtoolsPort(): number | null {
+    return this.options.devtoolsPort ? (this.chromium?.debugPort() ?? null) : null;
+  }
+
   /**
-   * Browser pages the application never opened (history, help, settings, a new browser window from
-   * a shortcut that could not be taken from the browser) are closed the moment they appear, over
-   * the DevTools protocol, which sees every target, also those Playwright leaves out.
+   * Watches the browser's pages from its start, over the DevTools protocol, which sees every
+   * target. Browser pages the application never opened (history, help, settings, a new browser
+   * window from a shortcut that could not be taken from the browser) are closed the moment they
+   * appear; a page a window opens (`window.open`, a link to a new window) is closed too, and the
+   * host is told where it wanted to go. Resolves with the blank page the browser started with.
    */
-  private async closeForeignPages(): Promise<void> {
-    const browser = this.context?.browser();
-    if (!browser) return;
-    const session = await browser.newBrowserCDPSession();
+  private watchTargets(): Promise<CdpPage | null> {
+    const connection = this.chromium!.connection;
+    const browser = connection.browser;
     const origin = this.server.origin;
     const closing = new Set<string>();
-    const check = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
-      if (targetInfo.type !== 'page' || !isForeignAddress(targetInfo.url, origin)) return;
-      if (closing.has(targetInfo.targetId)) return;
-      closing.add(targetInfo.targetId);
-      this.closedForeign.push(targetInfo.url);
-      this.log.info(`closed a browser page the application did not open: ${targetInfo.url.split(/[?#]/)[0]}`);
-      void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    const close = (targetId: string) => {
+      closing.add(targetId);
+      void browser
+        .send('Target.closeTarget', { targetId })
+        .catch(ignore(this.log, 'a browser page the application did not open stayed'));
     };
-    session.on('Target.targetCreated', check);
-    session.on('Target.targetInfoChanged', check);
-    await session.send('Target.setDiscoverTargets', { discover: true });
+    const openerWindow = (openerId: string | undefined) =>
+      openerId
+        ? [...this.windows.values()].find(
+            (window): window is BrowserWindow => window instanceof BrowserWindow && window.page?.targetId === openerId,
+          )
+        : undefined;
+    let first: ((page: CdpPage | null) => void) | null = null;
+    const firstPage = new Promise<CdpPage | null>((resolve) => {
+      const timer = setTimeout(() => settle(null), 5_000);
+      const settle = (page: CdpPage | null) => {
+        clearTimeout(timer);
+        first = null;
+        resolve(page);
+      };
+      first = settle;
+    });
+    const check = ({ targetInfo }: { targetInfo: TargetInfo }) => {
+      if (targetInfo.type !== 'page' || closing.has(targetInfo.targetId)) return;
+      const opener = openerWindow(targetInfo.openerId);
+      if (opener) {
+        // Its address may come a moment after the page itself.
+        if (targetInfo.url === '' || targetInfo.url === 'about:blank') return;
+        close(targetInfo.targetId);
+        if (!opener.isDestroyed()) opener.requestOpen(targetInfo.url);
+        return;
+      }
+      if (isForeignAddress(targetInfo.url, origin)) {
+        close(targetInfo.targetId);
+        this.closedForeign.push(targetInfo.url);
+        this.log.info(`closed a browser page the application did not open: ${targetInfo.url.split(/[?#]/)[0]}`);
+        return;
+      }
+      const take = first;
+      if (take && targetInfo.url === 'about:blank' && !targetInfo.openerId) {
+        first = null;
+        CdpPage.attach(connection, targetInfo.targetId, { trustedOrigin: origin, log: () => this.log }).then(
+          take,
+          (error: unknown) => {
+            this.log.warn('the browser’s first page could not be taken:', error);
+            take(null);
+          },
+        );
+      }
+    };
+    browser.on('Target.targetCreated', check);
+    browser.on('Target.targetInfoChanged', check);
+    return firstPage;
   }
 
   /** The toast window's hints for the window manager of the X display. */
@@ -259,7 +321,7 @@ export class BrowserPlatform extends MemoryPlatform {
         : this.options.sessionBus;
     if (!address) return;
     this.desktopBus = await SessionBus.connect(address);
-    if (this.desktopBus) this.notices = await FreedesktopNotifications.find(this.desktopBus, 'Pellix');
+    if (this.desktopBus) this.notices = await FreedesktopNotifications.find(this.desktopBus, 'Pellix', () => this.log);
   }
 
   desktopNotifications(): DesktopNotifications | null {
@@ -291,7 +353,7 @@ export class BrowserPlatform extends MemoryPlatform {
         item.setMenu(model.menu);
         item.onActivate(() => model.click());
       })
-      .catch(() => {});
+      .catch(ignore(this.log, 'the tray icon was not registered with the desktop (it stays in the model)'));
     return {
       setImage: (next) => {
         model.setImage(next);
@@ -326,19 +388,14 @@ export class BrowserPlatform extends MemoryPlatform {
   /** Chromium keeps windows on its screen, so the desktop model takes that screen as its display. */
   private async adoptScreen(): Promise<void> {
     const screen = await this.spare
-      ?.evaluate(() => {
-        // Runs inside the page, where the global object is the window.
-        const s = (globalThis as unknown as { screen: PageScreen }).screen;
-        return {
-          width: s.width,
-          height: s.height,
-          x: s.availLeft ?? 0,
-          y: s.availTop ?? 0,
-          availWidth: s.availWidth,
-          availHeight: s.availHeight,
-        };
-      })
-      .catch(() => null);
+      ?.call<PageScreen & { x: number; y: number }>(
+        `() => ({ width: screen.width, height: screen.height, x: screen.availLeft ?? 0, y: screen.availTop ?? 0,
+          availWidth: screen.availWidth, availHeight: screen.availHeight })`,
+      )
+      .catch((error: unknown) => {
+        this.log.warn("the browser's screen could not be read; the desktop keeps its own:", error);
+        return null;
+      });
     if (!screen || !screen.width || !screen.height) return;
     this.displays = [
       {
@@ -355,7 +412,7 @@ export class BrowserPlatform extends MemoryPlatform {
   }
 
   override createWindow(options: WindowOptions): MemoryWindow {
-    if (!this.context) throw new Error('the browser shell has not started');
+    if (!this.chromium) throw new Error('the browser shell has not started');
     // Headless, the first window takes the blank page Chromium opened with. Headed, that page sits
     // in a tabbed browser window: it closes once the first application window is open.
     const reuse = this.appWindows ? null : this.spare;
@@ -364,7 +421,7 @@ export class BrowserPlatform extends MemoryPlatform {
       this.allocateWindowId(),
       options,
       this.initialBounds(options),
-      this.context,
+      this.chromium.connection,
       this.server,
       reuse,
       this.appWindows,
@@ -383,20 +440,17 @@ export class BrowserPlatform extends MemoryPlatform {
       if (!reuse)
         void window
           .whenPage()
-          .then(
-            () => spare.close(),
-            () => {},
-          )
-          .catch(() => {});
+          .then(() => spare.close())
+          .catch(ignore(this.log, 'the browser’s first page stayed open'));
     }
     this.addWindow(window);
     // Chromium activates every window it opens; one that must not take the focus gives it back.
     const focused = this.focusedWindow;
     if (options.focusable === false && focused instanceof BrowserWindow)
-      void window.whenPage().then(
-        () => !focused.isDestroyed() && focused.focus(),
-        () => {},
-      );
+      void window
+        .whenPage()
+        .then(() => !focused.isDestroyed() && focused.focus())
+        .catch(ignore(this.log, 'the focus was not handed back'));
     return window;
   }
 
@@ -411,9 +465,10 @@ export class BrowserPlatform extends MemoryPlatform {
     const granted = Object.entries(CHROMIUM_PERMISSIONS)
       .filter(([, permission]) => handlers.permissionRequest({ permission, requestingUrl: origin, pageUrl: origin }))
       .map(([name]) => name);
-    void this.context
-      ?.clearPermissions()
-      .then(() => this.context?.grantPermissions(granted, { origin }))
+    const browser = this.chromium?.connection.browser;
+    void browser
+      ?.send('Browser.resetPermissions')
+      .then(() => browser.send('Browser.grantPermissions', { permissions: granted, origin }))
       .catch((error) => this.log.warn('could not grant permissions', error));
   }
 
@@ -436,7 +491,7 @@ export class BrowserPlatform extends MemoryPlatform {
     const window = windowId === null ? this.focusedWindow : this.windows.get(windowId);
     const draw =
       window instanceof BrowserWindow && !window.isDestroyed()
-        ? (script: string) => window.whenPage().then((page) => page.evaluate<unknown>(script))
+        ? (script: string) => window.whenPage().then((page) => page.evaluate(script))
         : null;
     return this.dialogs.open(options, draw);
   }
@@ -458,8 +513,8 @@ export class BrowserPlatform extends MemoryPlatform {
     // The lock goes first: a quick second launch must not hand its files to a shell that is leaving.
     await this.lock?.release();
     this.lock = null;
-    await this.context?.close().catch(() => {});
-    this.context = null;
+    await this.chromium?.close();
+    this.chromium = null;
     await this.server.close();
     this.desktopBus?.close();
     this.desktopBus = null;
@@ -470,10 +525,10 @@ export class BrowserPlatform extends MemoryPlatform {
 
 /** Chromium's permission names and the engine permission each stands for in the host's decision. */
 const CHROMIUM_PERMISSIONS: Record<string, string> = {
-  camera: 'media',
-  microphone: 'media',
+  videoCapture: 'media',
+  audioCapture: 'media',
   notifications: 'notifications',
-  'clipboard-write': 'clipboard-sanitized-write',
+  clipboardSanitizedWrite: 'clipboard-sanitized-write',
 };
 
 /**

@@ -14,6 +14,9 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
+import { ignore } from '../../../shared/log.ts';
+import type { Log } from '../../../shared/log.ts';
+import { consoleLog } from '../../log/logger.ts';
 import { decodeFrame, encodeFrame } from '../../../shared/wire.ts';
 import { isInside, openChecked } from '../../files/open-checked.ts';
 import { contentTypeOf, pagePolicyFor } from '../page-serving.ts';
@@ -29,6 +32,8 @@ type PageMessage =
 export interface ShellServerEvents {
   /** The page of a window reported that it gained or lost the focus. */
   onPageFocus(windowId: number, focused: boolean): void;
+  /** Where failures nobody can answer go: the shell's log. */
+  log?(): Log;
 }
 
 export class ShellServer {
@@ -136,7 +141,9 @@ export class ShellServer {
       }
       // Valid JSON need not be a message ("null", "7"): anything but an object is dropped.
       if (!message || typeof message !== 'object') return;
-      void this.receive(windowId, ws, message).catch(() => {});
+      void this.receive(windowId, ws, message).catch(
+        ignore(this.events.log?.() ?? consoleLog('shell'), 'a message of a window could not be handled'),
+      );
     });
   }
 

@@ -1,10 +1,11 @@
 /**
- * A window of the browser shell: a Chromium window driven over CDP. The in-memory model keeps
- * the flags Chromium has no notion of (always on top, all workspaces, flashing); bounds, title,
- * visibility and focus are mirrored onto the real window.
+ * A window of the browser shell: a Chromium window driven over the DevTools protocol. The
+ * in-memory model keeps the flags Chromium has no notion of (always on top, all workspaces,
+ * flashing); bounds, title, visibility and focus are mirrored onto the real window.
  */
 import { droppedCopiesFolder, exposeDropPaths } from './drops.ts';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpConnection } from './cdp/connection.ts';
+import { CdpPage } from './cdp/page.ts';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { MemoryWindow } from '../memory.ts';
 import type { MemoryPlatform } from '../memory.ts';
@@ -18,9 +19,18 @@ import type { PageMenuItem } from './page-menu.ts';
 import type { ShellServer } from './server.ts';
 import type { Log } from '../../log/logger.ts';
 import { consoleLog } from '../../log/logger.ts';
+import { ignore } from '../../../shared/log.ts';
 
-/** The page's document as a page callback sees it (the host is typed without the DOM). */
-type PageGlobals = { document: { title: string } } & Record<string, unknown>;
+/** Sets the page's title (page code, as text: it runs in the page). */
+const SET_TITLE = '(title) => { document.title = title; }';
+/** Marks the page as left by the host's own wish, so it asks no leave question. */
+const SET_LEAVING = `() => { globalThis[${JSON.stringify(LEAVING_FLAG)}] = true; }`;
+
+/** A window's page with the browser's id of the window around it. */
+interface Ready {
+  page: CdpPage;
+  chromeWindowId: number;
+}
 
 /** What the browser shell's windows ask of the shell beyond the desktop model. */
 export interface ShellWindowHost {
@@ -40,18 +50,20 @@ export interface ShellWindowHost {
 }
 
 export class BrowserWindow extends MemoryWindow {
-  private pageReady: Promise<{ page: Page; cdp: CDPSession; chromeWindowId: number } | null>;
-  page: Page | null = null;
+  private pageReady: Promise<Ready | null>;
+  page: CdpPage | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The init script that hands the page its current bridge token. */
+  private tokenScript: string | null = null;
 
   constructor(
     desk: MemoryPlatform,
     id: number,
     options: WindowOptions,
     bounds: Rect,
-    private readonly context: BrowserContext,
+    private readonly connection: CdpConnection,
     private readonly server: ShellServer,
-    reuse: Page | null,
+    reuse: CdpPage | null,
     /** Headed shells open application windows; null opens plain browser windows (headless). */
     private readonly appWindows: AppWindowLauncher | null = null,
     private readonly shell: ShellWindowHost | null = null,
@@ -67,104 +79,108 @@ export class BrowserWindow extends MemoryWindow {
     return this.shell?.log() ?? consoleLog('shell');
   }
 
-  private async openPage(reuse: Page | null) {
+  private async openPage(reuse: CdpPage | null): Promise<Ready> {
     let page = reuse;
-    if (!page && this.appWindows) {
-      const untried = this.appWindows.works === undefined;
-      page = await openAppWindow(this.context, this.appWindows, this.server.origin, this.bounds);
-      if (untried && this.appWindows.works === false)
-        this.log().info('Chromium opened no application window; windows open as browser windows');
-    }
     if (!page) {
-      const browser = this.context.browser();
-      if (!browser) throw new Error('the browser is gone');
-      const session = await browser.newBrowserCDPSession();
-      const b = this.bounds;
-      const { targetId } = await session.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        left: b.x,
-        top: b.y,
-        width: b.width,
-        height: b.height,
-      });
-      await session.detach().catch(() => {});
-      // Several windows may be opening at once: take the page of our own target, not the next one.
-      page = await pageOfTarget(this.context, targetId);
+      const options = { trustedOrigin: this.server.origin, log: () => this.log() };
+      let targetId: string | null = null;
+      if (this.appWindows) {
+        const untried = this.appWindows.works === undefined;
+        targetId = await openAppWindow(this.connection.browser, this.appWindows, this.server.origin, this.bounds);
+        if (untried && this.appWindows.works === false)
+          this.log().info('Chromium opened no application window; windows open as browser windows');
+      }
+      if (!targetId) {
+        const b = this.bounds;
+        ({ targetId } = await this.connection.browser.send<{ targetId: string }>('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          left: b.x,
+          top: b.y,
+          width: b.width,
+          height: b.height,
+        }));
+      }
+      page = await CdpPage.attach(this.connection, targetId, options);
     }
-    this.page = page;
-    page.on('close', () => this.pageClosed(page));
+    const own = page;
+    this.page = own;
+    this.tokenScript = null;
+    own.on('close', () => this.pageClosed(own));
     // The window manager's close: the page's leave question comes here, and the host decides.
-    page.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
+    own.on('dialog', (dialog) => {
+      const answered = ignore(this.log(), 'a dialog of the window went unanswered');
+      if (dialog.type !== 'beforeunload') return void dialog.dismiss().catch(answered);
       if (this.isDestroyed() || this.closeAllowed()) {
-        void page
-          .evaluate((flag) => ((globalThis as unknown as PageGlobals)[flag] = true), LEAVING_FLAG)
-          .catch(() => {});
-        void dialog.accept().catch(() => {});
+        void own.call(SET_LEAVING).catch(ignore(this.log(), 'the page was not told it is leaving'));
+        void dialog.accept().catch(answered);
       } else {
-        void dialog.dismiss().catch(() => {});
+        void dialog.dismiss().catch(answered);
       }
     });
-    // A page may not open windows: the popup is closed and the host told where it wanted to go.
-    page.on('popup', (popup) => {
-      const address = popup.url();
-      void popup.close().catch(() => {});
-      if (!this.isDestroyed()) this.requestOpen(address);
-    });
-    page.on('load', () => {
+    own.on('load', () => {
       if (this.isDestroyed()) return;
-      void page
-        .evaluate((title) => ((globalThis as unknown as PageGlobals).document.title = title), this.title)
-        .catch(() => {});
+      void own.call(SET_TITLE, this.title).catch(ignore(this.log(), 'the window title was not set'));
       this.emitEvent('ready-to-show');
     });
     // Independent round trips to the browser, asked at once: a window opens that much sooner.
-    const [opened] = await Promise.all([
-      this.context.newCDPSession(page).then(async (cdp) => {
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        return { windowId, cdp };
-      }),
-      page.exposeBinding(ACCELERATOR_BINDING, (_source, combo: unknown) => {
+    const [{ windowId }] = await Promise.all([
+      this.connection.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: own.targetId }),
+      own.exposeBinding(ACCELERATOR_BINDING, (_source, combo: unknown) => {
         if (typeof combo === 'string' && !this.isDestroyed()) this.shell?.accelerator(this.id, combo);
       }),
-      page.exposeBinding(RESIZED_BINDING, (_source, width: unknown, height: unknown) => {
+      own.exposeBinding(RESIZED_BINDING, (_source, width: unknown, height: unknown) => {
         if (typeof width === 'number' && typeof height === 'number') this.keepMinimum(width, height);
       }),
       exposeDropPaths(
-        page,
+        own,
         (path) => !this.isDestroyed() && this.shell?.dropped(this.id, path),
         droppedCopiesFolder(this.desk.getUserDataDir()),
+        () => this.log(),
       ),
-      page.addInitScript(PAGE_GUARD_SCRIPT),
-      page.addInitScript(TRACK_POINTER_SCRIPT),
+      own.addInitScript(PAGE_GUARD_SCRIPT),
+      own.addInitScript(TRACK_POINTER_SCRIPT),
     ]);
-    const ready = { page, cdp: opened.cdp, chromeWindowId: opened.windowId };
+    const ready = { page: own, chromeWindowId: windowId };
     // Still off the screen: it shows for the first time already without a frame.
-    if (this.options.focusable === false)
-      await this.shell?.noticeWindow((title) =>
-        page.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), title),
-      );
+    if (this.options.focusable === false) await this.shell?.noticeWindow((title) => own.call(SET_TITLE, title));
     await this.applyBounds(ready);
     return ready;
   }
 
+  /** The browser's id of the window's current page (tests find their own handle on it by this). */
+  async targetId(): Promise<string> {
+    const ready = await this.pageReady;
+    if (!ready) throw new Error('the window has no page');
+    return ready.page.targetId;
+  }
+
   /** Runs a step against the real window in order; a window that is gone skips it. */
-  private later(step: (ready: { page: Page; cdp: CDPSession; chromeWindowId: number }) => Promise<unknown>): void {
+  private later(step: (ready: Ready) => Promise<unknown>): void {
     this.queue = this.queue
       .then(() => this.pageReady)
       .then((ready) => (ready && !this.isDestroyed() ? step(ready) : undefined))
-      .catch(() => {});
+      .catch((error: unknown) => {
+        // A page that went meanwhile is no failure: the window follows its page.
+        if (!this.isDestroyed() && !this.page?.isClosed()) this.log().warn('a window step failed:', error);
+      });
   }
 
-  private async applyBounds(ready: { page: Page; cdp: CDPSession; chromeWindowId: number }): Promise<void> {
+  private setWindowBounds(ready: Ready, bounds: object): Promise<unknown> {
+    return this.connection.browser.send('Browser.setWindowBounds', { windowId: ready.chromeWindowId, bounds });
+  }
+
+  private async applyBounds(ready: Ready): Promise<void> {
     const b = this.bounds;
-    await ready.cdp
-      .send('Browser.setWindowBounds', { windowId: ready.chromeWindowId, bounds: { windowState: 'normal' } })
-      .catch(() => {});
-    await ready.cdp.send('Browser.setWindowBounds', {
-      windowId: ready.chromeWindowId,
-      bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+    // A minimised or maximised window takes no bounds; one that is neither says so, which is no failure.
+    await this.setWindowBounds(ready, { windowState: 'normal' }).catch((error: unknown) =>
+      this.log().debug('the window state stayed as it was:', error),
+    );
+    await this.setWindowBounds(ready, {
+      left: Math.round(b.x),
+      top: Math.round(b.y),
+      width: Math.round(b.width),
+      height: Math.round(b.height),
     });
     if (this.appWindows) await this.keepAskedWidth(ready);
   }
@@ -173,22 +189,19 @@ export class BrowserWindow extends MemoryWindow {
    * Chromium keeps a window at least about 500 px wide on some systems; the page then still lays
    * out at the width the host asked for, as on the desktop, and the rest of the window stays empty.
    */
-  private async keepAskedWidth(ready: { page: Page; cdp: CDPSession; chromeWindowId: number }): Promise<void> {
-    const { bounds } = (await ready.cdp.send('Browser.getWindowBounds', { windowId: ready.chromeWindowId })) as {
-      bounds: { width?: number };
-    };
+  private async keepAskedWidth(ready: Ready): Promise<void> {
+    const { bounds } = await this.connection.browser.send<{ bounds: { width?: number } }>('Browser.getWindowBounds', {
+      windowId: ready.chromeWindowId,
+    });
     const asked = Math.round(this.bounds.width);
     if ((bounds.width ?? asked) <= asked) {
-      await ready.cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+      await ready.page.session.send('Emulation.clearDeviceMetricsOverride');
       return;
     }
     const frame = await ready.page
-      .evaluate(() => {
-        const view = globalThis as unknown as { outerWidth: number; innerWidth: number };
-        return view.outerWidth - view.innerWidth;
-      })
-      .catch(() => 0);
-    await ready.cdp.send('Emulation.setDeviceMetricsOverride', {
+      .call<number>('() => outerWidth - innerWidth')
+      .catch((error: unknown) => (this.log().debug('the window frame was not measured:', error), 0));
+    await ready.page.session.send('Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, asked - Math.max(0, frame)),
       height: 0,
       deviceScaleFactor: 0,
@@ -203,14 +216,17 @@ export class BrowserWindow extends MemoryWindow {
     // writes to its profile (history, sessions, cache), and a token there would outlive the window.
     const url = this.server.pageAddress(address);
     this.later(async ({ page }) => {
-      await Promise.all([page.addInitScript(tokenScript(token)), this.leave(page)]);
+      const previous = this.tokenScript;
+      const [script] = await Promise.all([page.addInitScript(tokenScript(token)), this.leave(page)]);
+      this.tokenScript = script;
+      if (previous) await page.removeInitScript(previous);
       await page.goto(url);
     });
   }
 
   /** The host moves the page on itself: no leave question. */
-  private async leave(page: Page): Promise<void> {
-    await page.evaluate((flag) => ((globalThis as unknown as PageGlobals)[flag] = true), LEAVING_FLAG).catch(() => {});
+  private async leave(page: CdpPage): Promise<void> {
+    await page.call(SET_LEAVING).catch(ignore(this.log(), 'the page was not told it is leaving'));
   }
 
   /**
@@ -218,7 +234,7 @@ export class BrowserWindow extends MemoryWindow {
    * and the host refuses that close (the main window while the application runs), the window gets
    * a new page at the same address, so it is never lost.
    */
-  private pageClosed(page: Page): void {
+  private pageClosed(page: CdpPage): void {
     if (this.isDestroyed() || page !== this.page) return;
     if (this.shell?.shuttingDown() !== false || this.closeAllowed()) return this.destroy();
     this.server.revoke(this.id);
@@ -261,11 +277,8 @@ export class BrowserWindow extends MemoryWindow {
     // A window that never takes the focus (the toast) leaves the screen instead: restoring a
     // minimised window would activate it when it shows again.
     const away = this.options.focusable === false;
-    this.later(({ cdp, chromeWindowId }) =>
-      cdp.send('Browser.setWindowBounds', {
-        windowId: chromeWindowId,
-        bounds: away ? { left: OFF_SCREEN.x, top: OFF_SCREEN.y } : { windowState: 'minimized' },
-      }),
+    this.later((ready) =>
+      this.setWindowBounds(ready, away ? { left: OFF_SCREEN.x, top: OFF_SCREEN.y } : { windowState: 'minimized' }),
     );
   }
 
@@ -282,7 +295,7 @@ export class BrowserWindow extends MemoryWindow {
 
   override setTitle(title: string): void {
     super.setTitle(title);
-    this.later(({ page }) => page.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), title));
+    this.later(({ page }) => page.call(SET_TITLE, title));
   }
 
   override close(): void {
@@ -293,19 +306,17 @@ export class BrowserWindow extends MemoryWindow {
     if (this.isDestroyed()) return;
     this.server.revoke(this.id);
     super.destroy();
-    void this.pageReady.then(
-      (ready) =>
-        ready &&
-        this.leave(ready.page)
-          .then(() => ready.page.close())
-          .catch(() => {}),
-    );
+    void this.pageReady
+      .then((ready) => ready && this.leave(ready.page).then(() => ready.page.close()))
+      .catch((error: unknown) => {
+        if (!this.page?.isClosed()) this.log().warn('a closed window kept its page:', error);
+      });
   }
 
   override async capture(): Promise<Buffer> {
     const ready = await this.pageReady;
     if (!ready || this.isDestroyed()) throw new Error('the window is closed');
-    return ready.page.screenshot({ type: 'png' });
+    return ready.page.screenshot();
   }
 
   override send(message: WindowMessage): void {
@@ -323,43 +334,16 @@ export class BrowserWindow extends MemoryWindow {
         ? { separator: true }
         : { id: item.id ?? '', label: item.label ?? '', enabled: item.enabled !== false },
     );
-    return ready.page.evaluate<string | null>(drawMenuScript(plain)).catch(() => null);
+    return ready.page.evaluate<string | null>(drawMenuScript(plain)).catch((error: unknown) => {
+      this.log().warn('the menu was not drawn:', error);
+      return null;
+    });
   }
 
-  /** Resolves with the Chromium page once it exists (tests drive pages through it). */
-  async whenPage(): Promise<Page> {
+  /** Resolves with the window's page once it exists. */
+  async whenPage(): Promise<CdpPage> {
     const ready = await this.pageReady;
     if (!ready) throw new Error('the window has no page');
     return ready.page;
   }
-}
-
-async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
-  const session = await context.newCDPSession(page);
-  try {
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    return targetInfo.targetId;
-  } finally {
-    await session.detach().catch(() => {});
-  }
-}
-
-function pageOfTarget(context: BrowserContext, targetId: string, timeoutMs = 30_000): Promise<Page> {
-  return new Promise((resolve, reject) => {
-    const done = (page: Page | null, error?: Error) => {
-      clearTimeout(timer);
-      context.off('page', check);
-      if (page) resolve(page);
-      else reject(error);
-    };
-    const check = (page: Page) => {
-      void targetIdOf(context, page).then(
-        (id) => id === targetId && done(page),
-        () => {},
-      );
-    };
-    const timer = setTimeout(() => done(null, new Error('the new window did not appear')), timeoutMs);
-    context.on('page', check);
-    for (const page of context.pages()) check(page);
-  });
 }

@@ -32,7 +32,8 @@ interface RawBus {
   };
   mangle(path: string, iface: string, member: string): string;
 }
-const dbus = require('@homebridge/dbus-native') as { createClient(options: { stream: net.Socket }): RawBus };
+/** The client library, loaded when a bus is first joined: a headless start never pays for it. */
+const dbus = () => require('@homebridge/dbus-native') as { createClient(options: { stream: net.Socket }): RawBus };
 
 export interface InterfaceDescription {
   name: string;
@@ -78,7 +79,7 @@ export class SessionBus {
       return null;
     }
     stream.on('error', () => {});
-    const bus = new SessionBus(dbus.createClient({ stream }));
+    const bus = new SessionBus(dbus().createClient({ stream }));
     // The bus answers Hello with our unique name; a call answered at all says the bus is usable.
     const ok = await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId').then(
       () => true,

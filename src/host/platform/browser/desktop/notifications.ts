@@ -5,6 +5,8 @@
  */
 import type { DesktopNotice, DesktopNotifications } from '../../types.ts';
 import type { SessionBus } from './bus.ts';
+import { ignore } from '../../../../shared/log.ts';
+import type { Log } from '../../../../shared/log.ts';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
@@ -16,12 +18,13 @@ export class FreedesktopNotifications implements DesktopNotifications {
   private constructor(
     private readonly bus: SessionBus,
     private readonly appName: string,
+    private readonly log: () => Log,
   ) {}
 
   /** The desktop's notification service, when one runs on the bus. */
-  static async find(bus: SessionBus, appName: string): Promise<FreedesktopNotifications | null> {
+  static async find(bus: SessionBus, appName: string, log: () => Log): Promise<FreedesktopNotifications | null> {
     if (!(await bus.hasOwner(SERVICE).catch(() => false))) return null;
-    const notifications = new FreedesktopNotifications(bus, appName);
+    const notifications = new FreedesktopNotifications(bus, appName, log);
     await bus.onSignal(PATH, SERVICE, 'ActionInvoked', ([id, action]) => {
       if (id === notifications.shown && action === 'default') notifications.onClick?.();
     });
@@ -57,6 +60,8 @@ export class FreedesktopNotifications implements DesktopNotifications {
     if (!this.shown) return;
     const id = this.shown;
     this.onClick = null;
-    void this.bus.call(SERVICE, PATH, SERVICE, 'CloseNotification', 'u', [id]).catch(() => {});
+    void this.bus
+      .call(SERVICE, PATH, SERVICE, 'CloseNotification', 'u', [id])
+      .catch(ignore(this.log(), 'the desktop notice was not closed'));
   }
 }

@@ -43,12 +43,14 @@ interface RawDisplay {
   client: RawClient;
   screen: Array<{ root: number }>;
 }
-const x11 = require('x11') as {
-  createClient(
-    options: { display: string; shm: boolean },
-    callback: Callback<RawDisplay>,
-  ): { on(...a: unknown[]): void };
-};
+/** The client library, loaded when a display is first opened: a headless start never pays for it. */
+const x11 = () =>
+  require('x11') as {
+    createClient(
+      options: { display: string; shm: boolean },
+      callback: Callback<RawDisplay>,
+    ): { on(...a: unknown[]): void };
+  };
 
 /** Predefined atoms of the core protocol. */
 export const ATOM = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_HINTS: 35 } as const;
@@ -73,7 +75,7 @@ export class XConnection {
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve(null), timeoutMs);
       try {
-        const pending = x11.createClient({ display, shm: false }, (error, opened) => {
+        const pending = x11().createClient({ display, shm: false }, (error, opened) => {
           clearTimeout(timer);
           if (error || !opened) return resolve(null);
           opened.client.on('error', () => {});

@@ -8,7 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { messageAad } from '../../src/e2e/index.ts';
 import type { MessageRow } from '../../src/shared/records/rows.ts';
-import { newMachine, startTestHost } from '../support/testHost.ts';
+import { newMachine, startTestHost } from './testHost.ts';
 
 export interface ForgedMessage {
   conversationId: string;

@@ -9,26 +9,26 @@ import { closeSync, ftruncateSync, openSync, writeSync, readFileSync, writeFileS
 import { createClient } from '@supabase/supabase-js';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startFriendsOn, startTestPages } from '../support/testPages.ts';
-import type { Friends, Pages } from '../support/testPages.ts';
+import { openTestPage, startFriendsOn, startTestPages } from './testPages.ts';
+import type { Friends, Pages } from './testPages.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import type { FileDescription } from '../../src/shared/records/files.ts';
-import { decodeWire, encodeWire } from '../../src/shared/wire.ts';
 import type { LocalTransfer } from '../../src/transfers/index.ts';
 import type { Settings } from '../../src/shared/settings.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { snapshotFor } from '../support/chatKit.ts';
-import type { Person } from '../support/chatKit.ts';
-import type { TestWindow } from './page/entry.ts';
+import { answerSnapshots, openChatWindow, snapshotFor } from './chatKit.ts';
+import { pollUntil } from './polling.ts';
+import type { Person } from './chatKit.ts';
+import type { TestWindow } from './pages/transferPage.ts';
 
-export { befriend, makePerson, sleep, waitFor } from '../support/chatKit.ts';
-export type { Person } from '../support/chatKit.ts';
+export { befriend, makePerson, sleep, waitFor } from './chatKit.ts';
+export type { Person } from './chatKit.ts';
 
-export type { Friends, Pages } from '../support/testPages.ts';
+export type { Friends, Pages } from './testPages.ts';
 
 /** Builds the test page, serves it on loopback and starts one Chromium for every window. */
 export function startPages(args: string[] = []): Promise<Pages> {
-  return startTestPages(path.resolve(import.meta.dirname, 'page/entry.ts'), args);
+  return startTestPages(path.resolve(import.meta.dirname, 'pages/transferPage.ts'), args);
 }
 
 export interface ChatPage {
@@ -66,41 +66,11 @@ export async function openPage(
   conversationId: string,
   options: OpenOptions = {},
 ): Promise<ChatPage> {
-  const before = new Set(me.computer.platform.windows.keys());
-  await me.computer.main.windows.openChat({ conversationId }, false);
-  const chatWindow = [...me.computer.platform.windows.values()].find((w) => w.kind === 'chat' && !before.has(w.id));
-  if (!chatWindow) throw new Error('no new chat window opened');
-  const context = options.context ?? (await pages.browser.newContext());
-  const page = await context.newPage();
-  await page.exposeFunction('__hostInvoke', async (family: string, op: string, args: string) => {
-    try {
-      const result = await me.computer.platform.invokeFrom(
-        chatWindow.id,
-        family,
-        op,
-        ...(decodeWire(args) as unknown[]),
-      );
-      return encodeWire({ ok: true, result });
-    } catch (error) {
-      return encodeWire({ ok: false, error: error instanceof Error ? error.message : String(error) });
-    }
-  });
-  await page.exposeFunction('__hostEmit', (event: string, payload: string) =>
-    me.computer.platform.emitFrom(chatWindow.id, event, decodeWire(payload)),
-  );
-  let delivering = Promise.resolve();
-  chatWindow.onMessage = (message) => {
-    const text = encodeWire(message);
-    delivering = delivering.then(() => page.evaluate((t) => window.__deliver(t), text).catch(() => {}));
-  };
-  await page.goto(pages.url);
-  await page.waitForFunction(() => !!window.pellix);
-  await options.prepare?.(page);
+  const chatWindow = await openChatWindow(me, conversationId);
+  const { page, context } = await openTestPage(pages, me.computer.platform, chatWindow, () => !!window.pellix, options);
   const snapshot = await snapshotFor(me, other, conversationId);
   snapshot.settings = { ...snapshot.settings, calls: { ...snapshot.settings.calls, ...options.settings?.calls } };
-  const offRequest = me.computer.main.bus.on('snapshot-request', () =>
-    me.computer.main.bus.emit('hub-snapshot', snapshot),
-  );
+  const offRequest = answerSnapshots(me, snapshot);
   const config = { url: backend.url, anonKey: backend.anonKey };
   await page.evaluate(([c, id]) => window.pellix.start(c, id), [config, conversationId] as const);
   offRequest();
@@ -121,18 +91,13 @@ export async function openPage(
     window: chatWindow,
     run,
     transfer,
-    async until(id, test, what, ms = 120_000) {
-      const started = Date.now();
-      for (;;) {
-        const last = await transfer(id);
-        if (last && test(last)) return last;
-        if (Date.now() - started > ms)
-          throw new Error(
-            `timed out waiting for ${what} (last: ${last ? `${last.state} ${last.error ?? ''}` : 'none'})`,
-          );
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
+    until: (id, test, what, ms = 120_000) =>
+      pollUntil(
+        () => transfer(id),
+        (last): last is LocalTransfer => !!last && test(last),
+        what,
+        { ms, last: (last) => `last: ${last ? `${last.state} ${last.error ?? ''}` : 'none'}` },
+      ),
     async offer(paths, mode) {
       const files: FileDescription[] = [];
       for (const file of paths) {
@@ -171,13 +136,13 @@ export const sha256Of = (file: string) => createHash('sha256').update(readFileSy
 
 /** The newest transfer id of a window once it appears. */
 export async function newestTransfer(page: ChatPage, known: Set<string> = new Set(), ms = 20_000): Promise<string> {
-  const started = Date.now();
-  for (;;) {
-    const found = (await page.run('list')).find((t) => !known.has(t.id));
-    if (found) return found.id;
-    if (Date.now() - started > ms) throw new Error('timed out waiting for a new transfer');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const list = await pollUntil(
+    () => page.run('list'),
+    (all) => all.some((t) => !known.has(t.id)),
+    'a new transfer',
+    { ms },
+  );
+  return list.find((t) => !known.has(t.id))!.id;
 }
 
 export { writeFileSync };
@@ -206,13 +171,13 @@ export const downloads = (person: Person) => path.join(person.machine.userDataDi
 
 /** The id of the window's transfer of that file name, once it appears. */
 export async function transferNamed(page: ChatPage, name: string, ms = 20_000): Promise<string> {
-  const started = Date.now();
-  for (;;) {
-    const found = (await page.run('list')).find((t) => t.name === name);
-    if (found) return found.id;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for the transfer of ${name}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const list = await pollUntil(
+    () => page.run('list'),
+    (all) => all.some((t) => t.name === name),
+    `the transfer of ${name}`,
+    { ms },
+  );
+  return list.find((t) => t.name === name)!.id;
 }
 
 /** Ann and Bob, friends on an embedded backend, with the Chromium pages their chat windows open in. */

@@ -5,28 +5,28 @@
  */
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startFriendsOn, startTestPages } from '../support/testPages.ts';
-import type { Friends, Pages } from '../support/testPages.ts';
+import { openTestPage, startFriendsOn, startTestPages } from './testPages.ts';
+import type { Friends, Pages } from './testPages.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
 import type { CallParams, CallPhase, CallState } from '../../src/calls/index.ts';
 import type { CallRow } from '../../src/shared/records/rows.ts';
-import { decodeWire, encodeWire } from '../../src/shared/wire.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
-import { openChat, snapshotFor } from '../support/chatKit.ts';
-import type { Person, SnapshotOptions } from '../support/chatKit.ts';
-import type { CallTestWindow } from './page/entry.ts';
+import { answerSnapshots, openChat, snapshotFor } from './chatKit.ts';
+import { pollUntil } from './polling.ts';
+import type { Person, SnapshotOptions } from './chatKit.ts';
+import type { CallTestWindow } from './pages/callPage.ts';
 
-export { befriend, makePerson } from '../support/chatKit.ts';
-export type { Person } from '../support/chatKit.ts';
+export { befriend, makePerson } from './chatKit.ts';
+export type { Person } from './chatKit.ts';
 
 /** Chromium's stand-ins for a camera and a microphone, and no prompt for them. */
 export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-export type { Friends, Pages } from '../support/testPages.ts';
+export type { Friends, Pages } from './testPages.ts';
 
 /** Builds the call test page and starts one Chromium, with fake media, for every window. */
 export function startPages(args: string[] = []): Promise<Pages> {
-  return startTestPages(path.resolve(import.meta.dirname, 'page/entry.ts'), [
+  return startTestPages(path.resolve(import.meta.dirname, 'pages/callPage.ts'), [
     ...FAKE_MEDIA,
     '--autoplay-policy=no-user-gesture-required',
     ...args,
@@ -67,36 +67,9 @@ export async function openCall(
   options: OpenOptions = {},
 ): Promise<CallPage> {
   const callWindow = me.computer.host.windows.openCall(params) as unknown as MemoryWindow;
-  const context = options.context ?? (await pages.browser.newContext());
-  const page = await context.newPage();
-  await page.exposeFunction('__hostInvoke', async (family: string, op: string, args: string) => {
-    try {
-      const result = await me.computer.platform.invokeFrom(
-        callWindow.id,
-        family,
-        op,
-        ...(decodeWire(args) as unknown[]),
-      );
-      return encodeWire({ ok: true, result });
-    } catch (error) {
-      return encodeWire({ ok: false, error: error instanceof Error ? error.message : String(error) });
-    }
-  });
-  await page.exposeFunction('__hostEmit', (event: string, payload: string) =>
-    me.computer.platform.emitFrom(callWindow.id, event, decodeWire(payload)),
-  );
-  let delivering = Promise.resolve();
-  callWindow.onMessage = (message) => {
-    const text = encodeWire(message);
-    delivering = delivering.then(() => page.evaluate((t) => window.__deliver(t), text).catch(() => {}));
-  };
-  await page.goto(pages.url);
-  await page.waitForFunction(() => !!window.calls);
-  await options.prepare?.(page);
+  const { page, context } = await openTestPage(pages, me.computer.platform, callWindow, () => !!window.calls, options);
   const snapshot = await snapshotFor(me, other, params.conversationId, options.snapshot);
-  const offRequest = me.computer.main.bus.on('snapshot-request', () =>
-    me.computer.main.bus.emit('hub-snapshot', snapshot),
-  );
+  const offRequest = answerSnapshots(me, snapshot);
   const config = { url: backend.url, anonKey: backend.anonKey };
   await page.evaluate(([c, p]) => window.calls.start(c, p), [config, params] as const);
 
@@ -106,18 +79,12 @@ export async function openCall(
       [name, args] as const,
     ) as never;
   const state = () => page.evaluate(() => window.calls.state());
-  const until: CallPage['until'] = async (test, what, ms = 60_000) => {
-    const started = Date.now();
-    for (;;) {
-      const last = await state();
-      if (test(last)) return last;
-      if (Date.now() - started > ms)
-        throw new Error(
-          `timed out waiting for ${what} (phase ${last.phase}, connection ${last.peerState}/${last.iceState}, error ${last.error ?? 'none'})`,
-        );
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
+  const until: CallPage['until'] = (test, what, ms = 60_000) =>
+    pollUntil(state, test, what, {
+      ms,
+      last: (last) =>
+        `phase ${last.phase}, connection ${last.peerState}/${last.iceState}, error ${last.error ?? 'none'}`,
+    });
   return {
     person: me,
     page,
@@ -143,20 +110,20 @@ export async function callRow(
   test: (row: CallRow) => boolean = () => true,
   ms = 30_000,
 ): Promise<CallRow> {
-  const started = Date.now();
-  for (;;) {
+  const newest = async () => {
     const { data } = await person.client
       .from('calls')
       .select('*')
       .eq('conversation_id', conversationId)
       .order('created_at', { ascending: false })
       .limit(1);
-    const row = (data as CallRow[] | null)?.[0];
-    if (row && test(row)) return row;
-    if (Date.now() - started > ms)
-      throw new Error(`timed out waiting for the call row (last: ${row?.state ?? 'none'})`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+    return (data as CallRow[] | null)?.[0];
+  };
+  return pollUntil(newest, (row): row is CallRow => !!row && test(row), 'the call row', {
+    ms,
+    everyMs: 100,
+    last: (row) => `last: ${row?.state ?? 'none'}`,
+  });
 }
 
 /** A caller's window and, once its row rings, the callee's window opened for it (as the hub would). */

@@ -3,61 +3,22 @@
  * transfer engine, the real backend client and WebRTC. The host is the test's memory desktop,
  * reached through functions the test exposes to the page; bytes travel in the bridge's wire form.
  */
-import { createHostApi } from '../../../src/bridge/bridge.ts';
-import type { Transport } from '../../../src/bridge/types.ts';
+import { connectPageHost } from './hostBridge.ts';
 import type { BackendConfig } from '../../../src/backend/config.ts';
 import { createChatEngine } from '../../../src/chat/index.ts';
 import { PeerSession } from '../../../src/peer/index.ts';
 import type { ChatEngine } from '../../../src/chat/index.ts';
-import type { WindowMessage } from '../../../src/shared/catalogue/index.ts';
 import type { FileDescription } from '../../../src/shared/records/files.ts';
-import { decodeWire, encodeWire } from '../../../src/shared/wire.ts';
 import type { LocalTransfer, TransferStoreState } from '../../../src/transfers/index.ts';
-
-type Answer = { ok: true; result: unknown } | { ok: false; error: string };
 
 declare global {
   interface Window {
-    __hostInvoke(family: string, op: string, args: string): Promise<string>;
-    __hostEmit(event: string, payload: string): void;
-    __deliver(message: string): void;
     __pellixForceIceFail?: boolean;
     pellix: TestWindow;
   }
 }
 
-const listeners = new Set<(message: WindowMessage) => void>();
-window.__deliver = (text) => {
-  const message = decodeWire(text) as WindowMessage;
-  for (const listener of [...listeners]) listener(message);
-};
-
-const transport: Transport = {
-  platform: 'linux',
-  async invoke(family, op, args) {
-    const answer = decodeWire(await window.__hostInvoke(family, op, encodeWire(args))) as Answer;
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.result;
-  },
-  emit: (event, payload) => window.__hostEmit(event, encodeWire(payload)),
-  subscribe(listener) {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-  pathForFile: (file) => file.name,
-};
-
-const host = createHostApi(transport);
-
-// Every connection the page makes, so that a test can read what its statistics say.
-const connections: RTCPeerConnection[] = [];
-const NativeConnection = window.RTCPeerConnection;
-window.RTCPeerConnection = class extends NativeConnection {
-  constructor(config?: RTCConfiguration) {
-    super(config);
-    connections.push(this);
-  }
-} as typeof RTCPeerConnection;
+const { host, connections, logs } = connectPageHost();
 
 /** The candidate types of the selected pair of the newest connected connection. */
 async function selectedPair(): Promise<string[]> {
@@ -73,16 +34,6 @@ async function selectedPair(): Promise<string[]> {
 }
 let engine: ChatEngine | null = null;
 const peerStates: string[] = [];
-const logs: string[] = [];
-
-for (const level of ['log', 'warn', 'error'] as const) {
-  const original = console[level].bind(console);
-  console[level] = (...parts: unknown[]) => {
-    logs.push(parts.map(String).join(' '));
-    original(...parts);
-  };
-}
-
 function transfers(): TransferStoreState {
   const store = engine?.transfers?.transferStore;
   if (!store) throw new Error('no transfer engine');

@@ -4,57 +4,20 @@
  * memory desktop, reached through functions the test exposes; the engine's clock can be moved
  * forward by the test. Sounds are recorded, not played.
  */
-import { createHostApi } from '../../../src/bridge/bridge.ts';
-import type { Transport } from '../../../src/bridge/types.ts';
+import { connectPageHost } from './hostBridge.ts';
 import type { BackendConfig } from '../../../src/backend/config.ts';
 import { createCallEngine, readUsage } from '../../../src/calls/index.ts';
 import type { CallEngine, CallParams, CallState } from '../../../src/calls/index.ts';
-import type { WindowMessage } from '../../../src/shared/catalogue/index.ts';
-import { decodeWire, encodeWire } from '../../../src/shared/wire.ts';
-import { JumpClock } from './clock.ts';
-
-type Answer = { ok: true; result: unknown } | { ok: false; error: string };
+import { JumpClock } from './jumpClock.ts';
 
 declare global {
   interface Window {
-    __hostInvoke(family: string, op: string, args: string): Promise<string>;
-    __hostEmit(event: string, payload: string): void;
-    __deliver(message: string): void;
     calls: CallTestWindow;
   }
 }
 
-const listeners = new Set<(message: WindowMessage) => void>();
-window.__deliver = (text) => {
-  const message = decodeWire(text) as WindowMessage;
-  for (const listener of [...listeners]) listener(message);
-};
-
-const transport: Transport = {
-  platform: 'linux',
-  async invoke(family, op, args) {
-    const answer = decodeWire(await window.__hostInvoke(family, op, encodeWire(args))) as Answer;
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.result;
-  },
-  emit: (event, payload) => window.__hostEmit(event, encodeWire(payload)),
-  subscribe(listener) {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-  pathForFile: (file) => file.name,
-};
-const host = createHostApi(transport);
-
-// Every connection and every captured track of the page, so that a test can check on them.
-const connections: RTCPeerConnection[] = [];
-const NativeConnection = window.RTCPeerConnection;
-window.RTCPeerConnection = class extends NativeConnection {
-  constructor(config?: RTCConfiguration) {
-    super(config);
-    connections.push(this);
-  }
-} as typeof RTCPeerConnection;
+// The host, and every connection, captured track and logged line of the page, for the tests.
+const { host, connections, logs } = connectPageHost();
 const captured: MediaStreamTrack[] = [];
 for (const name of ['getUserMedia', 'getDisplayMedia'] as const) {
   const original = navigator.mediaDevices[name].bind(navigator.mediaDevices) as (
@@ -64,15 +27,6 @@ for (const name of ['getUserMedia', 'getDisplayMedia'] as const) {
     const stream = await original(c);
     captured.push(...stream.getTracks());
     return stream;
-  };
-}
-
-const logs: string[] = [];
-for (const level of ['log', 'warn', 'error'] as const) {
-  const original = console[level].bind(console);
-  console[level] = (...parts: unknown[]) => {
-    logs.push(parts.map(String).join(' '));
-    original(...parts);
   };
 }
 
