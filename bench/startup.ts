@@ -1,5 +1,5 @@
 /**
- * Start-up: from starting Pellix as `npm start` does (`node scripts/start.mjs`, nothing stale, a
+ * Start-up: from starting Pellix as `npm start` does (`node scripts/start.mjs` with its flags, nothing stale, a
  * fresh user-data folder, the embedded backend started by the launcher) to the sign-in view drawn
  * in the main window, against a bare Chromium started with the browser shell's own flags showing
  * an empty page, in the same run. (Pellix's host drives its browser on a pipe; the benchmark's
@@ -26,6 +26,12 @@ import { processesBelow } from '../tests/support/processes.ts';
 import { clientFor } from '../tests/support/backendUsers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Node's flags as `npm start` gives them (package.json: `node <flags> scripts/start.mjs`). */
+const startFlags = (
+  JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }
+).scripts.start
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const browser = findChromium();
 if (!browser) throw new Error('no Chromium-family browser found');
@@ -134,7 +140,7 @@ interface Round {
 async function pellixRound(i: number, backendUrl: string, anonKey: string): Promise<Round> {
   const userData = path.join(scratch, `pellix-${i}`);
   const started = performance.now();
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+  const child = spawn(process.execPath, [...startFlags, path.join(root, 'scripts', 'start.mjs')], {
     cwd: root,
     detached: true,
     stdio: 'ignore',
@@ -186,7 +192,7 @@ async function chatWindowRound(
   ann: { email: string; password: string; contact: string },
 ) {
   const userData = path.join(scratch, 'pellix-chat');
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+  const child = spawn(process.execPath, [...startFlags, path.join(root, 'scripts', 'start.mjs')], {
     cwd: root,
     detached: true,
     stdio: 'ignore',
