@@ -107,7 +107,10 @@ function treeBreakdown(pid: number): string {
   return all
     .map((p) => ({
       mib: pss(p.pid),
-      what: /--type=([\w-]+)/.exec(p.line)?.[1] ?? path.basename(p.line.split(' ')[1] ?? p.line.split(' ')[0]),
+      // A helper by its type; the browser or a Node process by its program (the first word that is no flag).
+      what:
+        /--type=([\w-]+)/.exec(p.line)?.[1] ??
+        path.basename(p.line.split(' ').find((word, i) => i > 0 && !word.startsWith('--')) ?? p.line.split(' ')[0]),
     }))
     .sort((a, b) => b.mib - a.mib)
     .map((p) => `${p.what} ${p.mib.toFixed(0)}`)
