@@ -98,6 +98,15 @@ function treePss(pid: number): number {
   return [pid, ...processesBelow(pid).map((below) => below.pid)].reduce((sum, p) => sum + pss(p), 0);
 }
 
+/** A Chromium helper by its type, the browser as such, a Node process by its program. */
+function nameOf(line: string): string {
+  const [program, ...args] = line.split(' ');
+  const type = /--type=([\w-]+)/.exec(line)?.[1];
+  if (type) return type;
+  if (/chrom/i.test(path.basename(program))) return 'browser';
+  return path.basename(args.find((word) => !word.startsWith('--')) ?? program);
+}
+
 /** Each process of the tree with its PSS, largest first: where the memory is. */
 function treeBreakdown(pid: number): string {
   const all = [
@@ -107,10 +116,7 @@ function treeBreakdown(pid: number): string {
   return all
     .map((p) => ({
       mib: pss(p.pid),
-      // A helper by its type; the browser or a Node process by its program (the first word that is no flag).
-      what:
-        /--type=([\w-]+)/.exec(p.line)?.[1] ??
-        path.basename(p.line.split(' ').find((word, i) => i > 0 && !word.startsWith('--')) ?? p.line.split(' ')[0]),
+      what: nameOf(p.line),
     }))
     .sort((a, b) => b.mib - a.mib)
     .map((p) => `${p.what} ${p.mib.toFixed(0)}`)
