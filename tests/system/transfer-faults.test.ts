@@ -33,8 +33,9 @@ import { HostProcess } from '../support/hostProcess.ts';
 const KILLS = 10;
 const MiB = 1024 * 1024;
 const SIZE = 96 * MiB;
-/** No kill before this many bytes, nor closer than this to the end: the last run still has work to do. */
-const MARGIN = 4 * MiB;
+/** The first kill may come before the first checkpoint; the last leaves the last run work to do. */
+const FIRST = 256 * 1024;
+const LAST = SIZE - 4 * MiB;
 /** Each kill point at least this far past the one before, so that every run moves bytes. */
 const GAP = 4 * MiB;
 
@@ -68,9 +69,9 @@ function seeded(seed: number): () => number {
 
 /** `count` increasing byte offsets, spread at random over the file, each GAP past the one before. */
 function killPoints(random: () => number, count: number): number[] {
-  const spare = SIZE - 2 * MARGIN - (count - 1) * GAP;
+  const spare = LAST - FIRST - (count - 1) * GAP;
   const draws = Array.from({ length: count }, () => Math.floor(random() * spare)).sort((a, b) => a - b);
-  return draws.map((draw, i) => MARGIN + i * GAP + draw);
+  return draws.map((draw, i) => FIRST + i * GAP + draw);
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -168,9 +169,10 @@ describe('a receiver killed in the middle of a direct transfer', () => {
     await bobChat.locator('.file-card', { hasText: name }).getByRole('button', { name: 'Accept' }).click();
 
     let before = 0;
+    const halfWritten = new Set<string>();
     for (const [i, point] of points.entries()) {
       // A kill that overshot lands the next point further on: each run has to write new bytes.
-      const target = Math.max(point, before + MiB);
+      const target = i === 0 ? point : Math.max(point, before + MiB);
       const seen = await partReaches(target, bob.shell);
       await bob.shell.kill();
       const disk = partOnDisk();
@@ -184,10 +186,10 @@ describe('a receiver killed in the middle of a direct transfer', () => {
       // beside it and not yet renamed over it, which goes with the receive), a checkpoint no further
       // than the part, and the part holding the sender's bytes wherever it has any.
       const [partName, manifestName] = [files.find((f) => f.endsWith('.part')), files.find((f) => f.endsWith('.json'))];
-      expect(files.filter((f) => f !== partName && f !== manifestName)).toEqual(
-        files.filter((f) => f.startsWith(`${manifestName}.`)),
-      );
-      if (files.length > 2) console.log(`  kill ${i + 1} left a manifest half-written: ${files.join(', ')}`);
+      const beside = files.filter((f) => f !== partName && f !== manifestName);
+      expect(beside).toEqual(files.filter((f) => f.startsWith(`${manifestName}.`)));
+      for (const f of beside.filter((f) => !halfWritten.has(f))) console.log(`  kill ${i + 1} left ${f} half-written`);
+      for (const f of beside) halfWritten.add(f);
       expect(checkpoint).toBeLessThanOrEqual(length);
       expect(length).toBeLessThan(SIZE);
       const part = readFileSync(path.join(parts, partName!));
