@@ -5,14 +5,22 @@
  * project, else the embedded one with its data in .backend-data (or PELLIX_BACKEND_DATA) — the one `npm run backend`
  * already runs, or one started here as a built process of its own on 127.0.0.1:54321 or, when
  * that port is taken, on the port this data folder was given), builds the page when it is stale
- * or was built against another backend, then runs the built host. It stays only to stop the
- * backend it started once the host has quit: no build tool or TypeScript loader stays resident.
+ * or was built against another backend, then runs the built host: in this process on the browser
+ * shell when there is no backend of its own to stop afterwards, else as a process of its own,
+ * staying only to stop that backend once the host has quit. No build tool or TypeScript loader
+ * stays resident.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { BROWSER_VERSION_FILE, chromiumProblem, findChromium } from '../src/host/platform/browser/chromium.ts';
+import { pathToFileURL } from 'node:url';
+import {
+  BROWSER_VERSION_FILE,
+  chromiumFileProblem,
+  chromiumProblem,
+  findChromium,
+} from '../src/host/platform/browser/chromium.ts';
 import { readSecrets } from '../supabase/local/secrets.ts';
 import { SERVER_FILE } from '../supabase/local/folder-claim.ts';
 import { chooseBackendPort, savePort } from './backend-port.ts';
@@ -42,7 +50,11 @@ function userDataDir(): string {
   return dir;
 }
 
-/** Electron, or the browser shell's Chromium after checking that it runs; exits with one line when none can. */
+/**
+ * Electron, or the browser shell's Chromium after checking that it is an executable file; exits
+ * with one line when none can be had. Whether it runs is asked before a backend starts for it
+ * (`checkBrowserRuns`); otherwise the host's start of it shows that, or says why not.
+ */
 function chooseDesktop(): { electron: string } | { chromium: string } {
   if (process.env.PELLIX_SHELL !== 'browser') {
     const electron = electronBinary();
@@ -53,7 +65,7 @@ function chooseDesktop(): { electron: string } | { chromium: string } {
   }
   const chromium = findChromium();
   const problem = chromium
-    ? chromiumProblem(chromium, Boolean(process.env.PELLIX_CHROMIUM), path.join(userDataDir(), BROWSER_VERSION_FILE))
+    ? chromiumFileProblem(chromium, Boolean(process.env.PELLIX_CHROMIUM))
     : 'Pellix needs Electron or a Chromium-family browser: install chromium (apt-get install chromium) or set PELLIX_CHROMIUM.';
   if (problem) {
     console.error(`[start] ${problem}`);
@@ -126,7 +138,18 @@ async function startEmbedded(dataDir: string): Promise<StartBackend> {
   return { settings: { SUPABASE_URL: url, SUPABASE_ANON_KEY: secrets?.anonKey ?? anonKey }, child, ready };
 }
 
-async function backendForStart(): Promise<StartBackend> {
+/** That the browser runs (its `--version`, remembered in the user-data folder); exits with one line when not. */
+function checkBrowserRuns(desktop: { electron: string } | { chromium: string }): void {
+  if ('electron' in desktop) return;
+  const named = Boolean(process.env.PELLIX_CHROMIUM);
+  const problem = chromiumProblem(desktop.chromium, named, path.join(userDataDir(), BROWSER_VERSION_FILE));
+  if (problem) {
+    console.error(`[start] ${problem}`);
+    process.exit(1);
+  }
+}
+
+async function backendForStart(desktop: { electron: string } | { chromium: string }): Promise<StartBackend> {
   const configured = pageBuildSettings(root);
   if (configured.SUPABASE_URL) {
     console.log(`[start] using the backend at ${configured.SUPABASE_URL}`);
@@ -138,6 +161,8 @@ async function backendForStart(): Promise<StartBackend> {
     console.log(`[start] using the embedded backend already running at ${running.SUPABASE_URL}`);
     return { settings: running, child: null, ready: Promise.resolve() };
   }
+  // A broken browser is told before a backend starts for it.
+  checkBrowserRuns(desktop);
   return startEmbedded(dataDir);
 }
 
@@ -158,7 +183,7 @@ const stopped = (child: ChildProcess) =>
   });
 
 const desktop = chooseDesktop();
-const backend = await backendForStart().catch((error: unknown) => {
+const backend = await backendForStart(desktop).catch((error: unknown) => {
   console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
@@ -171,26 +196,39 @@ try {
   process.exit(1);
 }
 const env = { ...process.env, TESK_USER_DATA: userDataDir() };
-let host: ChildProcess;
-if ('electron' in desktop) {
-  console.log('[start] launching Pellix on Electron');
-  host = spawn(desktop.electron, [BUILT.host], { stdio: 'inherit', env });
+if (!('electron' in desktop) && !backend.child) {
+  // Nothing of the launcher's own is left to stop once the host quits, so the built host runs in
+  // this very process: one Node process fewer to start and to keep.
+  Object.assign(process.env, env, { PELLIX_CHROMIUM: desktop.chromium });
+  process.setSourceMapsEnabled(true);
+  await import(pathToFileURL(BUILT.host).href);
 } else {
-  host = spawn(process.execPath, ['--enable-source-maps', BUILT.host], {
-    stdio: 'inherit',
-    env: { ...env, PELLIX_CHROMIUM: desktop.chromium },
+  handOver(desktop, env, backend);
+}
+
+/** Runs the built host as a process of its own, and stops the backend this launcher started once it has quit. */
+function handOver(desktop: { electron: string } | { chromium: string }, env: NodeJS.ProcessEnv, backend: StartBackend) {
+  let host: ChildProcess;
+  if ('electron' in desktop) {
+    console.log('[start] launching Pellix on Electron');
+    host = spawn(desktop.electron, [BUILT.host], { stdio: 'inherit', env });
+  } else {
+    host = spawn(process.execPath, ['--enable-source-maps', BUILT.host], {
+      stdio: 'inherit',
+      env: { ...env, PELLIX_CHROMIUM: desktop.chromium },
+    });
+  }
+  backend.ready.catch((error: unknown) => {
+    console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+    host.kill('SIGTERM');
+  });
+  // Ctrl-C reaches the host by itself (same terminal); this forwards what only this process got.
+  const forward = (signal: NodeJS.Signals) => host.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  host.on('exit', (code) => {
+    const child = backend.child;
+    if (child && child.exitCode === null) child.kill('SIGTERM');
+    void (child ? stopped(child) : Promise.resolve()).then(() => process.exit(code ?? 0));
   });
 }
-backend.ready.catch((error: unknown) => {
-  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
-  host.kill('SIGTERM');
-});
-// Ctrl-C reaches the host by itself (same terminal); this forwards what only this process got.
-const forward = (signal: NodeJS.Signals) => host.kill(signal);
-process.on('SIGINT', forward);
-process.on('SIGTERM', forward);
-host.on('exit', (code) => {
-  const child = backend.child;
-  if (child && child.exitCode === null) child.kill('SIGTERM');
-  void (child ? stopped(child) : Promise.resolve()).then(() => process.exit(code ?? 0));
-});

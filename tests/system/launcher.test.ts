@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { processesBelow, running, waitForOutput } from '../support/processes.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -68,6 +68,52 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
       expect(tree.filter((p) => running(p.pid)).map((p) => p.line)).toEqual([]);
       expect(existsSync(path.join(userData, 'instance.sock'))).toBe(false);
       expect(existsSync(path.join(scratch, 'backend', 'server.json'))).toBe(false);
+    } finally {
+      if (launcher.exitCode === null) process.kill(-launcher.pid!, 'SIGKILL');
+    }
+  }, 200_000);
+
+  it('with a configured backend, is the host itself and drives its Chromium on a pipe, with no DevTools port', async () => {
+    const { url, anonKey } = inject('systemBackend');
+    const userData = path.join(scratch, 'configured');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PELLIX_SHELL: 'browser',
+      PELLIX_HEADLESS: '1',
+      TESK_USER_DATA: userData,
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: anonKey,
+    };
+    const launcher = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+      cwd: root,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    launcher.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    launcher.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => launcher.once('exit', resolve));
+    try {
+      await waitForOutput(
+        () => output,
+        () => launcher.exitCode !== null,
+        'Pellix is ready',
+        150_000,
+      );
+      expect(output).toContain(`[start] using the backend at ${url}`);
+      const tree = processesBelow(launcher.pid!);
+      const lines = tree.map((p) => p.line);
+      // No second Node process: no built host of its own, no build tool, no loader.
+      expect(lines.filter((line) => line.includes(process.execPath) || /\btsx\b|vite|esbuild/.test(line))).toEqual([]);
+      const browser = lines.filter((line) => line.includes('--remote-debugging-pipe') && !line.includes('--type='));
+      expect(browser).toHaveLength(1);
+      expect(lines.filter((line) => line.includes('--remote-debugging-port'))).toEqual([]);
+
+      process.kill(-launcher.pid!, 'SIGINT');
+      expect(await exited).toBe(0);
+      expect(tree.filter((p) => running(p.pid)).map((p) => p.line)).toEqual([]);
+      expect(existsSync(path.join(userData, 'instance.sock'))).toBe(false);
     } finally {
       if (launcher.exitCode === null) process.kill(-launcher.pid!, 'SIGKILL');
     }

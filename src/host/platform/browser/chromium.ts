@@ -30,18 +30,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
  */
 export function chromiumProblem(executable: string, named: boolean, memoryFile?: string): string | null {
   const who = named ? `PELLIX_CHROMIUM names ${executable}, which` : `${executable}`;
-  let stat: ReturnType<typeof statSync>;
-  try {
-    stat = statSync(executable);
-  } catch {
-    return `${who} does not exist.`;
-  }
-  if (!stat.isFile()) return `${who} is not a file.`;
-  try {
-    accessSync(executable, constants.X_OK);
-  } catch {
-    return `${who} is not executable.`;
-  }
+  const problem = chromiumFileProblem(executable, named);
+  if (problem) return problem;
+  const stat = statSync(executable);
   const identity = `${executable}\0${stat.size}\0${stat.mtimeMs}\0${stat.ino}`;
   const remembered = memoryFile ? recall(memoryFile, identity) : null;
   if (remembered) {
@@ -59,6 +50,24 @@ export function chromiumProblem(executable: string, named: boolean, memoryFile?:
   }
   versionAnswers.set(executable, run.stdout);
   if (memoryFile) remember(memoryFile, identity, run.stdout);
+  return null;
+}
+
+/** Why the browser at this path cannot even be started, in one line: it must be an executable file. */
+export function chromiumFileProblem(executable: string, named: boolean): string | null {
+  const who = named ? `PELLIX_CHROMIUM names ${executable}, which` : `${executable}`;
+  let stat: ReturnType<typeof statSync>;
+  try {
+    stat = statSync(executable);
+  } catch {
+    return `${who} does not exist.`;
+  }
+  if (!stat.isFile()) return `${who} is not a file.`;
+  try {
+    accessSync(executable, constants.X_OK);
+  } catch {
+    return `${who} is not executable.`;
+  }
   return null;
 }
 
@@ -149,9 +158,13 @@ export function chromiumArgs(extra: string[] = []): string[] {
 
 /**
  * Browser features the windows must not have: the leave question skipped for pages the browser
- * thinks unchanged, network look-ups at start, the media router, hints downloaded from Google.
+ * thinks unchanged, network look-ups at start, the media router, hints downloaded from Google, and
+ * the address bar's pop-up pages, which Chromium otherwise renders ahead for every window.
  */
 const DISABLED_FEATURES = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
   'MediaRouter',

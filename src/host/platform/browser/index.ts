@@ -25,17 +25,11 @@ import { DesktopDialogs } from './dialogs/index.ts';
 import { FreedesktopNotifications } from './desktop/notifications.ts';
 import { NoticeWindows } from './desktop/notice-window.ts';
 import { StatusNotifierTray } from './desktop/tray.ts';
-import {
-  BROWSER_VERSION_FILE,
-  NO_SANDBOX,
-  chromiumProblem,
-  chromiumVersion,
-  findChromium,
-  launchPlan,
-} from './chromium.ts';
+import { NO_SANDBOX, chromiumFileProblem, findChromium, launchPlan } from './chromium.ts';
 import { launchChromium } from './cdp/launch.ts';
 import type { RunningChromium } from './cdp/launch.ts';
-import { CdpPage } from './cdp/page.ts';
+import type { CdpPage } from './cdp/page.ts';
+import { watchTargets } from './targets.ts';
 import { prepareProfile } from './profile.ts';
 import { sameAccelerator } from './page-guard.ts';
 import { flattenMenuItems } from '../menu-items.ts';
@@ -76,13 +70,6 @@ export interface BrowserPlatformOptions extends MemoryPlatformOptions {
   devtoolsPort?: boolean;
 }
 
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
-}
-
 /** The page's screen as the host reads it (page code; the host is typed without the DOM). */
 interface PageScreen {
   width: number;
@@ -95,7 +82,6 @@ interface PageScreen {
 
 /** The sandbox note is said once per process, however many shells it starts. */
 let sandboxNoted = false;
-const checkedBrowsers = new Set<string>();
 
 export class BrowserPlatform extends MemoryPlatform {
   override readonly name = 'browser' as const;
@@ -131,13 +117,14 @@ export class BrowserPlatform extends MemoryPlatform {
   }
 
   private starting: Promise<void> | null = null;
-  private executablePath = '';
+  /** The browser's product and version, as it names itself ("Chrome 156.0…"). */
+  private browserVersion = '';
   /** How application windows are opened; null while headless, where every window is a page. */
   private appWindows: AppWindowLauncher | null = null;
 
   /** What this shell runs on, for the start line: the browser, and whether its windows show. */
   describe(): string {
-    const browser = this.executablePath ? chromiumVersion(this.executablePath) : 'Chromium';
+    const browser = this.browserVersion || 'Chromium';
     return (this.options.headless ?? true)
       ? `the browser shell (${browser}, headless: no windows are shown)`
       : `the browser shell (${browser}, windows on the display)`;
@@ -175,16 +162,13 @@ export class BrowserPlatform extends MemoryPlatform {
     const executablePath = this.options.chromiumPath ?? findChromium();
     if (!executablePath)
       throw new Error('No Chromium-family browser was found: install chromium or set PELLIX_CHROMIUM.');
-    // Checked once per browser and process: a shell started again (tests, restarts) skips it.
-    if (!checkedBrowsers.has(executablePath)) {
-      const problem = chromiumProblem(
-        executablePath,
-        !this.options.chromiumPath && Boolean(process.env.PELLIX_CHROMIUM),
-        path.join(userData, BROWSER_VERSION_FILE),
-      );
-      if (problem) throw new Error(problem);
-      checkedBrowsers.add(executablePath);
-    }
+    // Only what is cheap to see is checked here; that it runs as a Chromium is what its start
+    // shows (or says why not), with no `--version` run on the way.
+    const problem = chromiumFileProblem(
+      executablePath,
+      !this.options.chromiumPath && Boolean(process.env.PELLIX_CHROMIUM),
+    );
+    if (problem) throw new Error(problem);
     const headless = this.options.headless ?? true;
     // A headless Chromium's screen is 800 × 600 unless told otherwise; give it the desktop's size.
     const plan = launchPlan({ headless, extra: this.options.chromiumArgs, screen: this.getPrimaryDisplay().bounds });
@@ -194,7 +178,12 @@ export class BrowserPlatform extends MemoryPlatform {
     prepareProfile(profile);
     // The browser boots while the rest of the shell gets ready.
     const launch = (args: string[]) =>
-      launchChromium({ executablePath, userDataDir: profile, args, debugPort: this.options.devtoolsPort });
+      launchChromium({ executablePath, userDataDir: profile, args, debugPort: this.options.devtoolsPort }).catch(
+        (error: unknown) => {
+          const reason = error instanceof Error ? error.message : String(error);
+          throw new Error(`${executablePath} does not run as a Chromium-family browser: ${reason}`);
+        },
+      );
     let sandbox = plan.chromiumSandbox;
     const launching = launch(plan.args).catch((error: unknown) => {
       // Some systems forbid the namespaces Chromium's sandbox needs; there it cannot work at all.
@@ -214,12 +203,20 @@ export class BrowserPlatform extends MemoryPlatform {
     if (this.server.port !== savedPort) writeFileSync(portFile, String(this.server.port));
     this.chromium = await launching;
     const browser = this.chromium.connection.browser;
-    this.executablePath = executablePath;
+    this.browserVersion = this.chromium.product.replace(/^Headless/, '').replace('/', ' ');
     this.noticeWindows = new NoticeWindows(headless ? null : (process.env.DISPLAY ?? null), (line) =>
       this.log.info(line),
     );
     if (!headless) this.appWindows = { executablePath, profileDir: profile, sandbox };
-    const firstPage = this.watchTargets();
+    const firstPage = watchTargets(this.chromium.connection, {
+      origin: this.server.origin,
+      log: () => this.log,
+      closedForeign: this.closedForeign,
+      opener: (targetId) =>
+        [...this.windows.values()].find(
+          (window): window is BrowserWindow => window instanceof BrowserWindow && window.page?.targetId === targetId,
+        ),
+    });
     await Promise.all([
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Pages never download anything: the browser's download UI never shows.
@@ -234,73 +231,6 @@ export class BrowserPlatform extends MemoryPlatform {
   /** The loopback DevTools port the browser listens on for a test's tools (with `devtoolsPort` only). */
   devtoolsPort(): number | null {
     return this.options.devtoolsPort ? (this.chromium?.debugPort() ?? null) : null;
-  }
-
-  /**
-   * Watches the browser's pages from its start, over the DevTools protocol, which sees every
-   * target. Browser pages the application never opened (history, help, settings, a new browser
-   * window from a shortcut that could not be taken from the browser) are closed the moment they
-   * appear; a page a window opens (`window.open`, a link to a new window) is closed too, and the
-   * host is told where it wanted to go. Resolves with the blank page the browser started with.
-   */
-  private watchTargets(): Promise<CdpPage | null> {
-    const connection = this.chromium!.connection;
-    const browser = connection.browser;
-    const origin = this.server.origin;
-    const closing = new Set<string>();
-    const close = (targetId: string) => {
-      closing.add(targetId);
-      void browser
-        .send('Target.closeTarget', { targetId })
-        .catch(ignore(this.log, 'a browser page the application did not open stayed'));
-    };
-    const openerWindow = (openerId: string | undefined) =>
-      openerId
-        ? [...this.windows.values()].find(
-            (window): window is BrowserWindow => window instanceof BrowserWindow && window.page?.targetId === openerId,
-          )
-        : undefined;
-    let first: ((page: CdpPage | null) => void) | null = null;
-    const firstPage = new Promise<CdpPage | null>((resolve) => {
-      const timer = setTimeout(() => settle(null), 5_000);
-      const settle = (page: CdpPage | null) => {
-        clearTimeout(timer);
-        first = null;
-        resolve(page);
-      };
-      first = settle;
-    });
-    const check = ({ targetInfo }: { targetInfo: TargetInfo }) => {
-      if (targetInfo.type !== 'page' || closing.has(targetInfo.targetId)) return;
-      const opener = openerWindow(targetInfo.openerId);
-      if (opener) {
-        // Its address may come a moment after the page itself.
-        if (targetInfo.url === '' || targetInfo.url === 'about:blank') return;
-        close(targetInfo.targetId);
-        if (!opener.isDestroyed()) opener.requestOpen(targetInfo.url);
-        return;
-      }
-      if (isForeignAddress(targetInfo.url, origin)) {
-        close(targetInfo.targetId);
-        this.closedForeign.push(targetInfo.url);
-        this.log.info(`closed a browser page the application did not open: ${targetInfo.url.split(/[?#]/)[0]}`);
-        return;
-      }
-      const take = first;
-      if (take && targetInfo.url === 'about:blank' && !targetInfo.openerId) {
-        first = null;
-        CdpPage.attach(connection, targetInfo.targetId, { trustedOrigin: origin, log: () => this.log }).then(
-          take,
-          (error: unknown) => {
-            this.log.warn('the browser’s first page could not be taken:', error);
-            take(null);
-          },
-        );
-      }
-    };
-    browser.on('Target.targetCreated', check);
-    browser.on('Target.targetInfoChanged', check);
-    return firstPage;
   }
 
   /** The toast window's hints for the window manager of the X display. */
@@ -530,16 +460,6 @@ const CHROMIUM_PERMISSIONS: Record<string, string> = {
   notifications: 'notifications',
   clipboardSanitizedWrite: 'clipboard-sanitized-write',
 };
-
-/**
- * A page address that is not one of the application's: neither its origin nor a blank page. The
- * browser's own frame parts (".top-chrome" pages such as the address bar's pop-up) belong to the
- * browser window around a page, not to a page of their own, and are left to it.
- */
-export function isForeignAddress(address: string, origin: string): boolean {
-  if (address === '' || address === 'about:blank' || address.startsWith(origin + '/')) return false;
-  return !/^chrome:\/\/[^/]*\.top-chrome\//.test(address);
-}
 
 function readText(file: string): string {
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isForeignAddress } from './index.ts';
+import { isForeignAddress } from './targets.ts';
 import { DESCRIBE_KEY, sameAccelerator } from './page-guard.ts';
 
 type KeyEventLike = { key: string; ctrlKey?: boolean; altKey?: boolean; shiftKey?: boolean; metaKey?: boolean };

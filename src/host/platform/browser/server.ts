@@ -11,8 +11,8 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { WindowMessage } from '../../../shared/catalogue/index.ts';
 import { ignore } from '../../../shared/log.ts';
 import type { Log } from '../../../shared/log.ts';
@@ -38,7 +38,7 @@ export interface ShellServerEvents {
 
 export class ShellServer {
   private server: Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private wss: WebSocketServer | null = null;
   private readonly tokens = new Map<string, number>();
   private readonly sockets = new Map<number, Set<WebSocket>>();
   private handler: BridgeHandler | null = null;
@@ -54,6 +54,9 @@ export class ShellServer {
   }
 
   async listen(preferredPort = 0): Promise<void> {
+    // Required when the server starts, not at import: the shell spawns its browser first.
+    const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
+    const wss = (this.wss ??= new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 }));
     const server = createServer((req, res) => {
       if (!this.hostAllowed(req)) res.writeHead(421, { 'Content-Type': 'text/plain' }).end('Misdirected request');
       else void this.serveFile(req, res);
@@ -64,7 +67,7 @@ export class ShellServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(windowId, ws));
+      wss.handleUpgrade(req, socket, head, (ws) => this.attach(windowId, ws));
     });
     await new Promise<void>((resolve, reject) => {
       const tryListen = (port: number) => {

@@ -28,6 +28,8 @@ export class RunningChromium {
   /** Settles once the browser process has ended. */
   readonly exited: Promise<void>;
   private output = '';
+  /** The browser's product and version ("Chrome/156.0…"), as it answered on its pipe. */
+  product = '';
 
   constructor(
     readonly child: ChildProcess,
@@ -131,8 +133,11 @@ export async function launchChromium(options: ChromiumLaunch): Promise<RunningCh
       const exitedSaying = () =>
         settle(new Error(`the browser exited as it started (code ${child.exitCode}): ${browser.stderr.trim()}`));
       void browser.exited.then(() => browser.outputEnded()).then(exitedSaying);
-      connection.browser.send('Browser.getVersion').then(
-        () => settle(),
+      connection.browser.send<{ product: string }>('Browser.getVersion').then(
+        ({ product }) => {
+          browser.product = product;
+          settle();
+        },
         (error: Error) => {
           const late = setTimeout(() => settle(error), 2_000);
           void browser.exited.then(() => clearTimeout(late));
