@@ -21,10 +21,11 @@ export function windowLog(tag: string, host: LogHost): WindowLog {
       const line = [`[${tag}] ${text}`, ...details.map(logDetail)].join(' ');
       const print = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
       print(line);
-      // A line the host cannot take has nowhere else to go: the page's console has it already.
       void Promise.resolve()
         .then(() => host.app.log(level, line))
-        .catch(() => undefined);
+        .catch(() => {
+          // A line the host cannot take has nowhere else to go: the page's console has it already.
+        });
     };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }

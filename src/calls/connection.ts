@@ -176,6 +176,11 @@ function onPeerState(
   ice: RTCIceConnectionState,
 ): void {
   patch(e, { peerState: connection, iceState: ice });
+  if (e.rebuildHeld && (peer.pc?.currentRemoteDescription || connection === 'failed')) {
+    const held = e.rebuildHeld;
+    e.rebuildHeld = null;
+    held();
+  }
   const s = state(e);
   // A peer that vanished is reported "disconnected" for as long as it stays away, "failed" only sometimes.
   if (connection === 'failed' || (connection === 'disconnected' && IN_CALL_PHASES.has(s.phase))) {

@@ -171,16 +171,32 @@ function setRelayRequested(e: Engine, on: boolean): void {
   if (!e.peer || e.peer.closed || !IN_CALL_PHASES.has(s.phase)) return;
   if (e.rebuildTimer !== null) e.clock.clearTimeout(e.rebuildTimer);
   e.rebuildTimer = null;
-  // The other side takes one rebuild per 1.5 s: a second change that soon waits for the window to
-  // pass, so that both sides rebuild for it (else this side would be on a connection the other lacks).
-  const wait = e.lastRebuildAt + REBUILD_DEBOUNCE_MS - e.clock.now();
+  e.rebuildHeld = null;
+  rebuildForRelay(e, e.lastRebuildAt);
+}
+
+/**
+ * Rebuilds both sides for a relay change once the other side takes it. It takes one rebuild per
+ * 1.5 s, so a second change that soon waits for the window since `since` to pass (else this side
+ * would be on a connection the other lacks). And it waits until the connection of the last
+ * rebuild has the other side's answer: an answer still on its way would be taken by the new
+ * connection, whose peer then never completes the handshake. The other side rebuilt before it
+ * answered, so the window then runs from the answer.
+ */
+function rebuildForRelay(e: Engine, since: number): void {
   const go = () => {
     e.rebuildTimer = null;
-    if (!e.peer || e.disposed || !IN_CALL_PHASES.has(state(e).phase)) return;
+    const peer = e.peer;
+    if (!peer || e.disposed || !IN_CALL_PHASES.has(state(e).phase)) return;
+    if (!peer.pc?.currentRemoteDescription && peer.connectionState !== 'failed') {
+      e.rebuildHeld = () => rebuildForRelay(e, e.clock.now());
+      return;
+    }
     e.lastRebuildAt = e.clock.now();
     sendControl(e, { rebuild: true, relay: state(e).relayRequested });
     rebuild(e);
   };
+  const wait = since + REBUILD_DEBOUNCE_MS - e.clock.now();
   if (wait > 0) e.rebuildTimer = e.clock.setTimeout(go, wait + REBUILD_MARGIN_MS);
   else go();
 }

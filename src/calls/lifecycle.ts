@@ -219,6 +219,7 @@ export function endLocal(e: Engine, phase: CallPhase, sound = true): void {
   stopTimers(e);
   if (e.rebuildTimer !== null) e.clock.clearTimeout(e.rebuildTimer);
   e.rebuildTimer = null;
+  e.rebuildHeld = null;
   recordUsage(e);
   releaseMedia(e);
   patch(e, { phase, sharingScreen: false });

@@ -99,7 +99,8 @@ export async function startScreenShare(
     e.screenStream = stream;
     const video = stream.getVideoTracks()[0];
     if (video) {
-      await video.applyConstraints(SCREEN).catch(() => {});
+      // The picture then goes out at the size the capture chose.
+      await video.applyConstraints(SCREEN).catch(ignore(e, 'the screen picture kept its own size'));
       video.contentHint = 'detail';
       video.addEventListener('ended', () => {
         if (e.screenStream === stream) stopScreenShare(e);
@@ -141,29 +142,27 @@ export async function startScreenShare(
 
 /** Screen sender limits, applied at once and again after 1.5 s and 5 s (encodings appear late). */
 export function tuneScreenSender(e: Engine): void {
+  // Tuning is a wish: the picture goes out without it.
+  const untuned = ignore(e, 'the screen sender was not tuned');
   const tune = () => {
-    const sender = e.videoSender;
-    if (!sender || !e.screenStream) return;
-    const parameters = sender.getParameters();
-    if (!parameters.encodings?.length) return;
-    parameters.encodings[0].maxBitrate = SCREEN_MAX_BITRATE;
-    parameters.encodings[0].maxFramerate = SCREEN_MAX_FRAMERATE;
-    (parameters as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = 'balanced';
-    sender.setParameters(parameters).catch(() => {});
+    try {
+      const sender = e.videoSender;
+      if (!sender || !e.screenStream) return;
+      const parameters = sender.getParameters();
+      if (!parameters.encodings?.length) return;
+      parameters.encodings[0].maxBitrate = SCREEN_MAX_BITRATE;
+      parameters.encodings[0].maxFramerate = SCREEN_MAX_FRAMERATE;
+      (parameters as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = 'balanced';
+      sender.setParameters(parameters).catch(untuned);
+    } catch (error) {
+      untuned(error);
+    }
   };
-  try {
-    tune();
-  } catch {
-    // tuning is a wish; the picture goes out without it
-  }
+  tune();
   for (const delay of SENDER_TUNING_DELAYS_MS) {
     const timer = e.clock.setTimeout(() => {
       e.tuningTimers = e.tuningTimers.filter((t) => t !== timer);
-      try {
-        tune();
-      } catch {
-        // as above
-      }
+      tune();
     }, delay);
     e.tuningTimers.push(timer);
   }

@@ -64,6 +64,8 @@ export interface Engine {
   ringTimer: TimerHandle | null;
   /** A relay change held back until the other side takes rebuilds again. */
   rebuildTimer: TimerHandle | null;
+  /** A relay change held back until the connection of the last rebuild has the other side's answer. */
+  rebuildHeld: (() => void) | null;
   durationTimer: TimerHandle | null;
   statsTimer: TimerHandle | null;
   tuningTimers: TimerHandle[];
@@ -123,6 +125,7 @@ export function createEngineState(parts: EngineParts): Engine {
     stopRing: null,
     ringTimer: null,
     rebuildTimer: null,
+    rebuildHeld: null,
     durationTimer: null,
     statsTimer: null,
     tuningTimers: [],

@@ -7,6 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeError } from '../backend/describeError.ts';
 import type { HostApi } from '../bridge/types.ts';
+import { ignore, windowLog } from '../bridge/log.ts';
 import { batches } from '../shared/batches.ts';
 import type { HistoryChange } from '../shared/catalogue/index.ts';
 
@@ -46,11 +47,8 @@ async function call(client: SupabaseClient, name: string, args: Record<string, u
 }
 
 // A closed cache quietly does nothing; a host that cannot answer must not undo the server's work.
-const quietly = (work: Promise<unknown>) =>
-  work.then(
-    () => {},
-    () => {},
-  );
+const quietly = (host: HostApi, work: Promise<unknown>) =>
+  work.then(() => undefined, ignore(windowLog('history', host), 'the local copy was not changed'));
 
 export async function deleteMessages(
   host: HostApi,
@@ -67,7 +65,7 @@ export async function deleteMessages(
     });
     if (failure) return migrationHint(failure);
   }
-  await quietly(host.cache.deleteMessages(ids));
+  await quietly(host, host.cache.deleteMessages(ids));
   announce(host, { conversationId, messageIds: ids });
 }
 
@@ -85,7 +83,7 @@ export async function clearTopic(
     p_for_everyone: forEveryone,
   });
   if (failure) return migrationHint(failure);
-  await quietly(host.cache.deleteTopicHistory(conversationId, topicId));
+  await quietly(host, host.cache.deleteTopicHistory(conversationId, topicId));
   announce(host, { conversationId, topicId });
 }
 
@@ -114,7 +112,7 @@ export async function clearConversation(
     });
     if (failure) return migrationHint(failure);
   }
-  await quietly(host.cache.deleteConversationHistory(conversationId));
+  await quietly(host, host.cache.deleteConversationHistory(conversationId));
   announce(host, { conversationId });
 }
 
@@ -125,7 +123,7 @@ export async function clearAllHistory(
 ): Promise<string | void> {
   const failure = await call(client, 'clear_all_history', { p_for_everyone: forEveryone });
   if (failure) return migrationHint(failure);
-  await quietly(host.cache.deleteAllHistory());
+  await quietly(host, host.cache.deleteAllHistory());
   announce(host, { conversationId: null });
 }
 
@@ -175,8 +173,8 @@ export async function wipeConversations(
     const id = row?.conversation_id;
     const wipedAt = row?.wiped_at;
     if (typeof id !== 'string' || !id) continue;
-    await quietly(host.cache.deleteConversationHistory(id));
-    if (typeof wipedAt === 'string' && wipedAt) await quietly(host.cache.setMeta(wipeMarkKey(id), wipedAt));
+    await quietly(host, host.cache.deleteConversationHistory(id));
+    if (typeof wipedAt === 'string' && wipedAt) await quietly(host, host.cache.setMeta(wipeMarkKey(id), wipedAt));
     announce(host, { conversationId: id });
   }
 }

@@ -183,8 +183,13 @@ export async function startHost(
     accessToken: () => session.current?.access_token ?? '',
     progress: (transferId, bytes, total) => bus.broadcast('transfer-progress', { transferId, bytes, total }),
     openNamed: (file) => grants.open(file),
+    log: logger.tag('files'),
   });
-  const grants: FileGrants = new FileGrants({ dataDir, downloadDir: () => files.downloadDir() });
+  const grants: FileGrants = new FileGrants({
+    dataDir,
+    downloadDir: () => files.downloadDir(),
+    log: logger.tag('files'),
+  });
   const packStore = new PackStore(platform, userDataDir);
 
   const media = new MediaAccess(platform);
@@ -193,6 +198,7 @@ export async function startHost(
     iconFolder,
     folder: path.join(userDataDir, 'notice-pictures'),
     backendUrl: platform.backendUrl,
+    log: logger.tag('toast'),
   });
   const toasts = new ToastHost(
     windows,

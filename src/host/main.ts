@@ -32,7 +32,10 @@ const platform = await choosePlatform();
 // long. Only the instance that holds the lock starts it; one refused the lock has already handed
 // its arguments to the running instance.
 const early = platform.name === 'browser' ? await platform.requestSingleInstanceLock() : null;
-if (early) void platform.whenReady().catch(() => {}); // startHost waits for the same start and says why it failed
+if (early)
+  void platform.whenReady().catch(() => {
+    // Not dropped: startHost waits for this same start and says why it failed.
+  });
 if (early === false) platform.quit();
 const host = early === false ? null : await start(platform);
 

@@ -211,8 +211,10 @@ export function removeObject(e: Engine, storagePath: string): void {
       .from('files')
       .remove([storagePath])
       .then(
-        () => {},
-        () => {},
+        ({ error }) => {
+          if (error) e.log.warn('the cloud copy was not removed:', error.message);
+        },
+        ignore(e, 'the cloud copy was not removed'),
       );
 }
 

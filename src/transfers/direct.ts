@@ -110,10 +110,12 @@ function onPeerState(e: Engine, peer: PeerSession | null, state: RTCPeerConnecti
       if (mine(t) && t.state === 'accepted' && t.progress === 0) void fallBack(e, t.id, 'no direct connection');
   }
   if (state === 'connected' && peer) {
-    void peer.isRelayed().then(
-      (relayed) => e.peer === peer && e.store.patch({ relayed }),
-      () => {},
-    );
+    void peer
+      .isRelayed()
+      .then(
+        (relayed) => e.peer === peer && e.store.patch({ relayed }),
+        ignore(e, 'the link did not say whether it is relayed'),
+      );
     for (const t of all)
       if (mine(t) && (t.state === 'accepted' || t.state === 'transferring') && !e.sending.has(t.id))
         void startSend(e, t.id);
@@ -250,8 +252,9 @@ async function pump(e: Engine, id: string, channel: RTCDataChannel, offset: numb
     while (reads.length < READS_AHEAD && readAt < size) {
       const length = Math.min(FILE_CHUNK, size - readAt);
       const read = e.host.files.readChunk(path, readAt, length);
-      // Taken in order below, where a failed read ends the send; until then it is not unhandled.
-      read.catch(() => undefined);
+      read.catch(() => {
+        // Taken in order below, where a failed read ends the send; until then it is not unhandled.
+      });
       reads.push(read);
       readAt += length;
     }

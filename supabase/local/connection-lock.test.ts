@@ -8,20 +8,30 @@ describe('ConnectionLock', () => {
     const lock = new ConnectionLock();
     const order: string[] = [];
     let running = 0;
+    // The first piece holds the connection until the request is queued behind the others.
+    let firstRuns!: () => void;
+    const firstRunning = new Promise<void>((resolve) => (firstRuns = resolve));
+    let releaseFirst!: () => void;
+    const firstReleased = new Promise<void>((resolve) => (releaseFirst = resolve));
     const job = (name: string, background: boolean) =>
       lock.run(
         async () => {
           running++;
           expect(running).toBe(1);
-          await pause(5);
+          if (name === 'b1') {
+            firstRuns();
+            await firstReleased;
+          }
+          await pause(1);
           order.push(name);
           running--;
         },
         { background },
       );
     const all = [job('b1', true), job('b2', true), job('b3', true)];
-    await pause(1);
+    await firstRunning;
     all.push(job('request', false));
+    releaseFirst();
     await Promise.all(all);
     // b1 was already running; the request goes next, ahead of b2 and b3.
     expect(order).toEqual(['b1', 'request', 'b2', 'b3']);

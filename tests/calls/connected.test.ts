@@ -152,6 +152,41 @@ describe('control messages', () => {
       await closeBoth(from, to);
     }
   });
+
+  it('a second relay change while the other side is slow to answer the first waits for that answer, and the call comes back', async () => {
+    // Once the test says so, Bob answers an offer only after longer than the debounce and its margin.
+    const slowAnswers: OpenOptions = {
+      prepare: (page) =>
+        page.evaluate(() => {
+          const set = RTCPeerConnection.prototype.setLocalDescription as (
+            description?: RTCLocalSessionDescriptionInit,
+          ) => Promise<void>;
+          RTCPeerConnection.prototype.setLocalDescription = async function (
+            this: RTCPeerConnection,
+            description?: RTCLocalSessionDescriptionInit,
+          ) {
+            const delay = (window as unknown as { answerDelayMs?: number }).answerDelayMs ?? 0;
+            if (delay && this.remoteDescription?.type === 'offer') await new Promise((r) => setTimeout(r, delay));
+            return set.call(this, description);
+          };
+        }),
+    };
+    const { from, to } = await connected('video', { callee: slowAnswers });
+    const rebuilds = async () =>
+      (await to.run('logs')).filter((line) => line.includes('rebuilding the media connection')).length;
+    try {
+      const made = await from.run('connectionsMade');
+      await to.page.evaluate(() => void ((window as unknown as { answerDelayMs?: number }).answerDelayMs = 4_000));
+      await from.run('setRelay', false);
+      await from.run('setRelay', false);
+      await expect.poll(rebuilds, { timeout: 60_000 }).toBe(2);
+      expect(await from.run('connectionsMade')).toBe(made + 2);
+      await to.until((s) => s.peerState === 'connected' && s.remoteHasVideo, 'Bob connected again', 60_000);
+      await from.until((s) => s.peerState === 'connected' && s.remoteHasVideo, 'Ann connected again', 60_000);
+    } finally {
+      await closeBoth(from, to);
+    }
+  });
 });
 
 describe('a camera that cannot be opened', () => {

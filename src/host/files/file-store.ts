@@ -11,6 +11,9 @@ import { basename, join } from 'node:path';
 import type { CloudBackend, FileDescription, FileKey, ReceiveRequest } from '../../shared/records/files.ts';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import type { Platform } from '../platform/types.ts';
+import { consoleLog } from '../log/logger.ts';
+import type { Log } from '../log/logger.ts';
+import { ignore } from '../../shared/log.ts';
 import { AbortHandles, pause } from './abort.ts';
 import { checkSignedAddress, uploadBase } from './cloud-origin.ts';
 import { decryptObject } from './decrypt.ts';
@@ -42,6 +45,8 @@ export interface FileStoreDeps {
    * default any file. Every read of a named file goes through it, once per handle.
    */
   openNamed?: (path: string) => Promise<OpenedFile>;
+  /** The host's log; by default the console. */
+  log?: Log;
   /** Runs a desktop tool and waits for it, ignoring how it ends (the macOS quarantine mark). */
   runTool?: (command: string, args: string[]) => Promise<void>;
 }
@@ -56,8 +61,6 @@ function runToolQuietly(command: string, args: string[]): Promise<void> {
   });
 }
 
-const anyFile = (path: string) => openChecked(path, constants.O_RDONLY, () => true, '');
-
 export class FileStore {
   readonly receives: ReceiveStore;
   /** Open read handles by path; a promise, so two reads never open the file twice. */
@@ -66,11 +69,16 @@ export class FileStore {
   private readonly aborts = new AbortHandles();
   private readonly pause: (ms: number, signal: AbortSignal) => Promise<void>;
   private readonly runTool: (command: string, args: string[]) => Promise<void>;
+  private readonly log: Log;
+  /** Closing a handle that was only read from loses nothing: a failure is worth a line, no more. */
+  private readonly closeFailed: (error: unknown) => void;
 
   constructor(private readonly deps: FileStoreDeps) {
-    this.receives = new ReceiveStore(deps.userDataDir);
+    this.log = deps.log ?? consoleLog('files');
+    this.closeFailed = ignore(this.log, 'a file was not closed');
+    this.receives = new ReceiveStore(deps.userDataDir, this.log);
     this.pause = deps.pause ?? pause;
-    this.openNamed = deps.openNamed ?? anyFile;
+    this.openNamed = deps.openNamed ?? ((path) => openChecked(path, constants.O_RDONLY, () => true, '', this.log));
     this.runTool = deps.runTool ?? runToolQuietly;
   }
 
@@ -93,7 +101,7 @@ export class FileStore {
       throw error instanceof RefusedFile ? error : new Error('Not a file');
     }
     if (!opened.info.isFile()) {
-      await opened.handle.close().catch(() => {});
+      await opened.handle.close().catch(this.closeFailed);
       throw new Error('Not a file');
     }
     return opened;
@@ -101,7 +109,7 @@ export class FileStore {
 
   async stat(path: string): Promise<FileDescription> {
     const { handle, info } = await this.openFile(path);
-    await handle.close().catch(() => {});
+    await handle.close().catch(this.closeFailed);
     const name = basename(path);
     return { path, name, size: info.size, mime: mediaTypeOf(name) };
   }
@@ -128,7 +136,8 @@ export class FileStore {
   async closeRead(path: string): Promise<void> {
     const opening = this.reads.get(path);
     this.reads.delete(path);
-    if (opening) await (await opening.catch(() => null))?.close().catch(() => {});
+    // A read that failed to open was told so by its own await: it has nothing to close.
+    if (opening) await (await opening.catch(() => null))?.close().catch(this.closeFailed);
   }
 
   async sha256(path: string): Promise<string> {
@@ -164,7 +173,7 @@ export class FileStore {
     if (manifest.enc) {
       const plain = `${file}.plain`;
       try {
-        await decryptObject(file, plain, manifest.transferId, manifest.enc, manifest.enc.plainSize);
+        await decryptObject(file, plain, manifest.transferId, manifest.enc, manifest.enc.plainSize, this.log);
       } catch (error) {
         await receives.discard(transferId);
         throw error;
@@ -280,7 +289,7 @@ export class FileStore {
       return key;
     } finally {
       this.aborts.release(transferId, controller);
-      await handle.close().catch(() => {});
+      await handle.close().catch(this.closeFailed);
     }
   }
 

@@ -9,6 +9,9 @@ import type { Stats } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { ignore } from '../../shared/log.ts';
+import { consoleLog } from '../log/logger.ts';
+import type { Log } from '../log/logger.ts';
 
 export interface OpenedFile {
   handle: FileHandle;
@@ -28,6 +31,7 @@ export async function openChecked(
   flags: number,
   accept: (real: string, info: Stats) => boolean,
   refusal: string,
+  log: Log = consoleLog('files'),
 ): Promise<OpenedFile> {
   const handle = await open(file, flags | NONBLOCK);
   try {
@@ -37,7 +41,7 @@ export async function openChecked(
     if (there.dev !== info.dev || there.ino !== info.ino || !accept(real, info)) throw new RefusedFile(refusal);
     return { handle, real, info };
   } catch (error) {
-    await handle.close().catch(() => {});
+    await handle.close().catch(ignore(log, 'a refused file was not closed'));
     throw error;
   }
 }

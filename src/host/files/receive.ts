@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import type { FileKey, ReceiveRequest } from '../../shared/records/files.ts';
 import { blockKeyOf, encryptedSize } from './object-format.ts';
 import { partNameOf } from './names.ts';
+import { ignore } from '../../shared/log.ts';
+import type { Log } from '../../shared/log.ts';
 
 export const CHECKPOINT = 1_048_576;
 
@@ -45,7 +47,10 @@ export class ReceiveStore {
   private readonly manifests = new Map<string, Manifest>();
   readonly dir: string;
 
-  constructor(userDataDir: string) {
+  constructor(
+    userDataDir: string,
+    private readonly log: Log,
+  ) {
     this.dir = join(userDataDir, 'parts');
   }
 
@@ -98,12 +103,18 @@ export class ReceiveStore {
     const id = partNameOf(transferId);
     const handle = this.handles.get(id);
     this.handles.delete(id);
-    if (handle) await (await handle.catch(() => null))?.close().catch(() => {});
+    if (handle) await this.closePart(handle);
   }
 
   closeAllHandles(): void {
-    for (const handle of this.handles.values()) void handle.then((h) => h.close()).catch(() => {});
+    for (const handle of this.handles.values()) void this.closePart(handle);
     this.handles.clear();
+  }
+
+  /** A part that failed to open was reported to the write that opened it: it has nothing to close. */
+  private async closePart(opening: Promise<FileHandle>): Promise<void> {
+    const handle = await opening.catch(() => null);
+    await handle?.close().catch(ignore(this.log, 'a part file was not closed'));
   }
 
   /** The finished file of a receive that was placed but not yet forgotten; null otherwise. */

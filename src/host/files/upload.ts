@@ -53,8 +53,9 @@ export async function* sealedBlocks(
       key: key.key,
       prefix: key.prefix,
     });
-    // Marked as handled while the stream waits at a yield; the failure surfaces at its await.
-    job.catch(() => {});
+    job.catch(() => {
+      // Marked as handled while the stream waits at a yield; the failure surfaces at its await.
+    });
     sealing.push(job);
     queued++;
   };

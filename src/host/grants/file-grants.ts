@@ -7,6 +7,8 @@
 import { constants, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isText } from '../../shared/guards.ts';
+import { consoleLog } from '../log/logger.ts';
+import type { Log } from '../log/logger.ts';
 import type { OpenedFile } from '../files/open-checked.ts';
 import { isInside, openChecked } from '../files/open-checked.ts';
 
@@ -20,7 +22,8 @@ export interface FileGrantsDeps {
   dataDir: string;
   /** The current download folder. */
   downloadDir(): string;
-  warn?(message: string): void;
+  /** The host's log; by default the console. */
+  log?: Log;
 }
 
 /** The path with links resolved as far as it exists, so a link cannot lead out of a folder. */
@@ -36,10 +39,12 @@ function realPath(file: string): string {
 
 export class FileGrants {
   private readonly file: string;
+  private readonly log: Log;
   private granted: Set<string> | null = null;
 
   constructor(private readonly deps: FileGrantsDeps) {
     this.file = path.join(deps.dataDir, 'file-grants.json');
+    this.log = deps.log ?? consoleLog('files');
   }
 
   private load(): Set<string> {
@@ -48,9 +53,7 @@ export class FileGrants {
     try {
       if (existsSync(this.file)) list = JSON.parse(readFileSync(this.file, 'utf8'));
     } catch (error) {
-      this.deps.warn?.(
-        `[files] the file grants could not be read: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log.warn('the file grants could not be read:', error);
     }
     this.granted = new Set(Array.isArray(list) ? list.filter(isText) : []);
     return this.granted;
@@ -80,7 +83,7 @@ export class FileGrants {
   open(file: string): Promise<OpenedFile> {
     const granted = this.load().has(path.resolve(file));
     const folder = realPath(this.deps.downloadDir());
-    return openChecked(file, constants.O_RDONLY, (real) => granted || isInside(real, folder), NOT_GRANTED);
+    return openChecked(file, constants.O_RDONLY, (real) => granted || isInside(real, folder), NOT_GRANTED, this.log);
   }
 
   /** A folder to show: one a window may name, or the download folder itself (the Files tab shows it). */

@@ -12,6 +12,9 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeF
 import path from 'node:path';
 import type { ToastPayload } from '../../shared/catalogue/index.ts';
 import { webOrigin } from '../../shared/page-policy.ts';
+import { ignore } from '../../shared/log.ts';
+import { consoleLog } from '../log/logger.ts';
+import type { Log } from '../log/logger.ts';
 
 /** The bucket's own limit on a picture. */
 export const PICTURE_LIMIT_BYTES = 2 * 1024 * 1024;
@@ -39,10 +42,17 @@ export interface NoticePictureOptions {
   backendUrl: string;
   limitBytes?: number;
   timeoutMs?: number;
+  /** The host's log; by default the console. */
+  log?: Log;
 }
 
 export class NoticePictures {
-  constructor(private readonly options: NoticePictureOptions) {}
+  /** A refused download is already no picture; a body that would not stop is worth a line. */
+  private readonly notCancelled: (error: unknown) => void;
+
+  constructor(private readonly options: NoticePictureOptions) {
+    this.notCancelled = ignore(options.log ?? consoleLog('toast'), 'a refused picture download was not cancelled');
+  }
 
   async pictureOf(payload: ToastPayload): Promise<string | null> {
     if (!('avatarUrl' in payload)) return this.existing(path.join(this.options.iconFolder, 'tray-online@2x.png'));
@@ -95,7 +105,7 @@ export class NoticePictures {
     const response = await fetch(url, { redirect: 'error', signal, headers: { accept: 'image/*' } });
     if (!response.ok || !response.body) return null;
     if (Number(response.headers.get('content-length') ?? 0) > limit) {
-      await response.body.cancel().catch(() => {});
+      await response.body.cancel().catch(this.notCancelled);
       return null;
     }
     const chunks: Buffer[] = [];
@@ -106,7 +116,7 @@ export class NoticePictures {
       if (done) break;
       size += value.byteLength;
       if (size > limit) {
-        await reader.cancel().catch(() => {});
+        await reader.cancel().catch(this.notCancelled);
         return null;
       }
       chunks.push(Buffer.from(value));

@@ -69,6 +69,7 @@ export function CallPage({ host, engine, params }: { host: HostApi; engine: Call
             <StreamVideo
               stream={streams.remote}
               version={remoteVersion}
+              log={log}
               className="call-remote"
               label="remote video"
               muted
@@ -83,6 +84,7 @@ export function CallPage({ host, engine, params }: { host: HostApi; engine: Call
             <StreamVideo
               stream={ownVideo}
               version={ownVersion}
+              log={log}
               className="call-self-mini"
               label="your camera"
               mirrored
@@ -91,7 +93,7 @@ export function CallPage({ host, engine, params }: { host: HostApi; engine: Call
             <span className="call-mini-label">you</span>
           </div>
         )}
-        <StreamAudio stream={streams.remote} version={remoteVersion} />
+        <StreamAudio stream={streams.remote} version={remoteVersion} log={log} />
         <div className="call-mini-bar">
           <span className="call-mini-name">{name}</span>
           <span className="call-mini-phase">{phaseLabel(s)}</span>
@@ -140,6 +142,7 @@ export function CallPage({ host, engine, params }: { host: HostApi; engine: Call
           <StreamVideo
             stream={streams.remote}
             version={remoteVersion}
+            log={log}
             className="call-remote"
             label="remote video"
             muted
@@ -153,12 +156,13 @@ export function CallPage({ host, engine, params }: { host: HostApi; engine: Call
             <span className="call-person-phase">{phaseLabel(s)}</span>
           </div>
         )}
-        <StreamAudio stream={streams.remote} version={remoteVersion} />
+        <StreamAudio stream={streams.remote} version={remoteVersion} log={log} />
         {(s.cameraOn || s.sharingScreen) && (
           <figure className="call-self">
             <StreamVideo
               stream={ownVideo}
               version={ownVersion}
+              log={log}
               className="call-self-video"
               label={s.sharingScreen ? 'your screen' : 'your camera'}
               mirrored={!s.sharingScreen}

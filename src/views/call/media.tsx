@@ -1,5 +1,19 @@
 /** Video and audio elements that play a stream, bound again whenever the engine says it changed. */
 import { memo, useEffect, useRef } from 'react';
+import { ignore } from '../../bridge/log.ts';
+import type { WindowLog } from '../../bridge/log.ts';
+
+/**
+ * Starts the element playing. A play cut short because the stream was bound again gives way to
+ * the play that follows; any other refusal (autoplay, a broken track) leaves the element still
+ * and goes to the log.
+ */
+function play(element: HTMLMediaElement, log: WindowLog, what: string): void {
+  const failed = ignore(log, `${what} did not play`);
+  element.play().catch((error: unknown) => {
+    if ((error as { name?: unknown } | null)?.name !== 'AbortError') failed(error);
+  });
+}
 
 export const StreamVideo = memo(function StreamVideo({
   stream,
@@ -8,6 +22,7 @@ export const StreamVideo = memo(function StreamVideo({
   muted = false,
   className,
   label,
+  log,
 }: {
   stream: MediaStream | null;
   /** Raised by the engine whenever the stream's tracks change. */
@@ -16,14 +31,15 @@ export const StreamVideo = memo(function StreamVideo({
   muted?: boolean;
   className: string;
   label: string;
+  log: WindowLog;
 }) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const video = ref.current;
     if (!video) return;
     video.srcObject = stream;
-    if (stream) video.play().catch(() => {});
-  }, [stream, version]);
+    if (stream) play(video, log, label);
+  }, [stream, version, log, label]);
   return (
     <video
       ref={ref}
@@ -37,13 +53,21 @@ export const StreamVideo = memo(function StreamVideo({
   );
 });
 
-export const StreamAudio = memo(function StreamAudio({ stream, version }: { stream: MediaStream; version: string }) {
+export const StreamAudio = memo(function StreamAudio({
+  stream,
+  version,
+  log,
+}: {
+  stream: MediaStream;
+  version: string;
+  log: WindowLog;
+}) {
   const ref = useRef<HTMLAudioElement>(null);
   useEffect(() => {
     const audio = ref.current;
     if (!audio) return;
     audio.srcObject = stream;
-    audio.play().catch(() => {});
-  }, [stream, version]);
+    play(audio, log, 'remote audio');
+  }, [stream, version, log]);
   return <audio ref={ref} autoPlay data-remote-audio />;
 });

@@ -65,8 +65,8 @@ export function ChatPage({ host, engine, conversationId, nudge }: ChatPageProps)
   const stick = useRef(true);
   const input = useRef<MessageInputHandle>(null);
   const transfers = useMemo<TransfersValue | null>(
-    () => (engine.transfers ? { engine: engine.transfers, host } : null),
-    [engine, host],
+    () => (engine.transfers ? { engine: engine.transfers, host, log } : null),
+    [engine, host, log],
   );
   const link = useLinkState(engine.transfers);
 

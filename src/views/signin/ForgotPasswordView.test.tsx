@@ -9,6 +9,9 @@ import { newMachine, startTestHost } from '../../../tests/support/testHost.ts';
 import type { Machine, TestHost } from '../../../tests/support/testHost.ts';
 import { ForgotPasswordView } from './ForgotPasswordView.tsx';
 
+// Taken before any test fakes the clock: the waits below run on real time.
+const realTimeout = globalThis.setTimeout;
+
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let config: BackendConfig;
 let machine: Machine;
@@ -29,6 +32,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/**
+ * Waits until the text is shown, letting the page and the backend run but moving no fake clock
+ * (`vi.waitFor` advances one), so a countdown is read from its start.
+ */
+async function shown(text: string, ms = 10_000) {
+  const started = Date.now();
+  while (!screen.queryByText(text)) {
+    if (Date.now() - started > ms) throw new Error(`"${text}" was not shown`);
+    await new Promise((resolve) => realTimeout(resolve, 15));
+  }
+}
+
 /** Shows the view for a fresh account and asks for a code, as the user would. */
 async function atCodeStep() {
   const email = newEmail('ann');
@@ -39,7 +54,7 @@ async function atCodeStep() {
   expect(screen.getByText('We e-mail you a one-time code')).toBeTruthy();
   expect((screen.getByLabelText('E-mail address of your account:') as HTMLInputElement).value).toBe(email);
   fireEvent.click(screen.getByRole('button', { name: 'Send code' }));
-  await vi.waitFor(() => screen.getByText('Enter the code and a new password'), { timeout: 10_000 });
+  await shown('Enter the code and a new password');
   const code = (await backend.mailbox()).find((m) => m.to === email)?.code ?? '';
   const fill = (codeText: string, password: string, repeated: string) => {
     fireEvent.change(screen.getByLabelText('Code from the e-mail:'), { target: { value: codeText } });
@@ -86,7 +101,7 @@ describe('the forgotten-password view', () => {
       vi.advanceTimersByTime(1000);
     });
     expect(resend().textContent).toBe('Send a new code (59s)');
-    // Each second's tick is set after the last one redrew the link.
+    // One second at a time: the link is read after each.
     for (let second = 0; second < 58; second++)
       act(() => {
         vi.advanceTimersByTime(1000);
@@ -98,6 +113,22 @@ describe('the forgotten-password view', () => {
     });
     expect(resend().textContent).toBe('Send a new code');
     expect(resend().disabled).toBe(false);
+    auth.dispose();
+  });
+
+  it('frees the link after 60 seconds however late the window redraws', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { auth } = await atCodeStep();
+    const resend = () => screen.getByRole('button', { name: /^Send a new code/ }) as HTMLButtonElement;
+    // All sixty seconds pass before the window draws again.
+    act(() => {
+      vi.advanceTimersByTime(59_999);
+    });
+    expect([resend().textContent, resend().disabled]).toEqual(['Send a new code (1s)', true]);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect([resend().textContent, resend().disabled]).toEqual(['Send a new code', false]);
     auth.dispose();
   });
 

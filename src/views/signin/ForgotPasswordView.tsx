@@ -2,7 +2,7 @@
  * A forgotten password in two steps: ask for a one-time code by e-mail, then type the code and a
  * new password, which also signs in.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import type { AuthEngine } from '../../backend/index.ts';
 import { LOGO_ACCENT } from '../brand/colors.ts';
@@ -25,6 +25,22 @@ export function newPasswordProblem(code: string, password: string, repeated: str
 export const codeSentText = (email: string) =>
   `If ${email.trim()} has an account, a code is on its way. It can take a minute — check the spam folder too.`;
 
+/**
+ * Seconds left of a countdown. Each second's timer is set by the one before it, not after a
+ * redraw, so the wait is the time asked for however slow the window is to draw.
+ */
+function useCountdown(): [left: number, start: (seconds: number) => void] {
+  const [left, setLeft] = useState(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useCallback((seconds: number) => {
+    clearTimeout(timer.current);
+    setLeft(seconds);
+    if (seconds > 0) timer.current = setTimeout(() => start(seconds - 1), 1000);
+  }, []);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return [left, start];
+}
+
 export interface ForgotPasswordViewProps {
   auth: AuthEngine;
   /** The e-mail address typed in the sign-in view. */
@@ -43,13 +59,7 @@ export function ForgotPasswordView({ auth, initialEmail, onBack }: ForgotPasswor
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
-  const [wait, setWait] = useState(0);
-
-  useEffect(() => {
-    if (wait <= 0) return;
-    const timer = setTimeout(() => setWait((left) => left - 1), 1000);
-    return () => clearTimeout(timer);
-  }, [wait]);
+  const [wait, startWait] = useCountdown();
 
   const sendCode = async () => {
     if (!looksLikeEmail(email)) {
@@ -65,7 +75,7 @@ export function ForgotPasswordView({ auth, initialEmail, onBack }: ForgotPasswor
       return;
     }
     setStep('code');
-    setWait(RESEND_AFTER);
+    startWait(RESEND_AFTER);
     setInfo(codeSentText(email));
   };
 

@@ -1,5 +1,6 @@
 /** The card of one transfer: type icon, name and size, progress, status, warning and buttons. */
-import { memo, useContext } from 'react';
+import { memo, useContext, useState } from 'react';
+import { ignore } from '../../../bridge/log.ts';
 import { formatBytes } from '../../../transfers/index.ts';
 import type { LocalTransfer } from '../../../transfers/index.ts';
 import { cardModel } from './cardModel.ts';
@@ -18,9 +19,11 @@ export const FileCard = memo(function FileCard({
 }) {
   const transfers = useContext(TransfersContext);
   const model = cardModel(transfer, sender, otherName);
+  /** What the host answered when the file would not open ("File no longer exists"). */
+  const [openFailure, setOpenFailure] = useState('');
   const act = (action: CardAction) => {
     if (!transfers) return;
-    const { engine, host } = transfers;
+    const { engine, host, log } = transfers;
     const path = transfer.localPath;
     const run: Record<CardAction, () => Promise<unknown>> = {
       accept: () => engine.accept(transfer.id),
@@ -28,10 +31,10 @@ export const FileCard = memo(function FileCard({
       cancel: () => engine.cancel(transfer.id),
       retry: () => engine.retry(transfer.id),
       reveal: () => (path ? host.files.showInFinder(path) : Promise.resolve()),
-      open: () => (path ? host.files.open(path) : Promise.resolve()),
+      open: async () => setOpenFailure(path ? await host.files.open(path) : ''),
     };
-    // Results and errors come back through the transfer's row.
-    void run[action]().catch(() => {});
+    // The transfer's outcome comes back through its row; a request that fails on the way is logged.
+    void run[action]().catch(ignore(log, `the file card could not ${action}`));
   };
   return (
     <div className={`file-card file-card-${model.look}`} data-state={transfer.state} data-testid="file-card">
@@ -55,6 +58,11 @@ export const FileCard = memo(function FileCard({
           </div>
         )}
         <div className={`file-card-status${model.failed ? ' failed' : ''}`}>{model.status}</div>
+        {openFailure && (
+          <div className="file-card-status failed" role="alert">
+            {openFailure}
+          </div>
+        )}
         {model.warning && (
           <div className="file-card-warning" role="note">
             {model.warning}

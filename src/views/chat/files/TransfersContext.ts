@@ -1,11 +1,13 @@
 /** The window's transfer engine and host, for the file messages deep in the history. */
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { HostApi } from '../../../bridge/index.ts';
+import type { WindowLog } from '../../../bridge/log.ts';
 import type { LocalTransfer, TransferEngine } from '../../../transfers/index.ts';
 
 export interface TransfersValue {
   engine: TransferEngine;
   host: Pick<HostApi, 'files'>;
+  log: WindowLog;
 }
 
 export const TransfersContext = createContext<TransfersValue | null>(null);

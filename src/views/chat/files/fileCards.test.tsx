@@ -5,6 +5,7 @@ import { createStore } from '../../../shared/store.ts';
 import { formatBytes, initialTransferState, isDangerous } from '../../../transfers/index.ts';
 import type { LocalTransfer, TransferEngine } from '../../../transfers/index.ts';
 import type { ChatMessage } from '../../../chat/index.ts';
+import type { HostApi } from '../../../bridge/index.ts';
 import { cardModel, LOCKED_STATUS, percentOf, REVEAL_LABEL } from './cardModel.ts';
 import { FileMessage } from './FileMessage.tsx';
 import { TransfersContext } from './TransfersContext.ts';
@@ -165,8 +166,13 @@ describe('a file message', () => {
     state: 'sent',
   });
 
-  function show(format: Record<string, unknown> | null, transfers: LocalTransfer[]) {
+  function show(
+    format: Record<string, unknown> | null,
+    transfers: LocalTransfer[],
+    files: Partial<HostApi['files']> = {},
+  ) {
     const calls: string[] = [];
+    const logged: string[] = [];
     const store = createStore({
       ...initialTransferState(),
       transfers: Object.fromEntries(transfers.map((t) => [t.id, t])),
@@ -175,13 +181,19 @@ describe('a file message', () => {
       transferStore: store,
       accept: async (id: string) => void calls.push(`accept ${id}`),
       decline: async (id: string) => void calls.push(`decline ${id}`),
+      retry: async () => {
+        throw new Error('the host is gone');
+      },
     } as unknown as TransferEngine;
+    const note = (text: string, ...details: unknown[]) =>
+      void logged.push([text, ...details.map((d) => (d instanceof Error ? d.message : String(d)))].join(' '));
+    const log = { debug: note, info: note, warn: note, error: note };
     render(
-      <TransfersContext.Provider value={{ engine, host: { files: {} as never } }}>
+      <TransfersContext.Provider value={{ engine, host: { files: files as HostApi['files'] }, log }}>
         <FileMessage message={message(format)} own={false} ownName="Me" otherName="<b>Bob</b>" time={null} />
       </TransfersContext.Provider>,
     );
-    return { calls, store };
+    return { calls, logged, store };
   }
 
   it('draws the card of its transfer, names as text, and forwards the buttons', () => {
@@ -196,6 +208,30 @@ describe('a file message', () => {
     // The card follows its transfer.
     act(() => store.set((s) => ({ ...s, transfers: { 't-1': { ...s.transfers['t-1'], state: 'declined' } } })));
     expect(screen.getByText('You declined.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a file that is gone', 'File no longer exists', 'File no longer exists'],
+    ['a file that opens', '', null],
+  ])('Open on %s shows what the host answered', async (_what, answer, shown) => {
+    const opened: string[] = [];
+    show(
+      { file: { transfer_id: 't-1', name: 'holiday.jpg' } },
+      [transfer({ sender_id: 'bob', receiver_id: 'me', state: 'done', localPath: '/downloads/holiday.jpg' })],
+      { open: async (path: string) => (opened.push(path), answer), showInFinder: async () => undefined },
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
+    expect(opened).toEqual(['/downloads/holiday.jpg']);
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(shown);
+  });
+
+  it('logs a button whose request fails, and draws no alert for it', async () => {
+    const { logged } = show({ file: { transfer_id: 't-1', name: 'holiday.jpg' } }, [
+      transfer({ sender_id: 'bob', receiver_id: 'me', state: 'failed', mode: 'cloud', error: 'stalled' }),
+    ]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(logged).toEqual(['the file card could not retry: the host is gone']);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows only the file name when its transfer is not loaded', () => {
