@@ -18,6 +18,8 @@
  * same users on that server (see support/presence-circle.ts).
  *
  *   SIZES=10,200 SECONDS=10 ENGINES=pglite npm run bench:realtime-scale
+ *
+ * PELLIX_BENCH_PROFILE=<folder> writes a CPU profile of each backend over its chatting round.
  */
 import pg from 'pg';
 import { chatListener, chatRound, joinAppChannels, leaveCircle, percentile, startCircle } from './support/circle.ts';
@@ -61,7 +63,9 @@ async function measure(engine: Engine, size: number): Promise<Result> {
     const engineCpu = await engine.databaseCpu(database.url);
     const cpu = () => processStats(backend.pid).cpuSeconds + engineCpu();
     const before = cpu();
+    backend.profile();
     const round = await chatRound(circle, waiting, latencies, { seconds: SECONDS, run });
+    backend.profile();
     const used = cpu() - before;
     const busyMiB = processStats(backend.pid).rssMiB;
     await leaveCircle(circle);

@@ -18,17 +18,15 @@ export interface BackendProcess {
   anonKey: string;
   serviceKey: string;
   pid: number;
+  /** Starts, then stops and writes, a CPU profile of the backend (with PELLIX_BENCH_PROFILE). */
+  profile(): void;
   stop(): Promise<void>;
 }
 
 /** Starts the embedded backend in a child process and waits for its address. */
 export async function spawnBackend(databaseUrl?: string, dataDir?: string): Promise<BackendProcess> {
   const script = fileURLToPath(new URL('./backend-process.ts', import.meta.url));
-  // PELLIX_BENCH_PROFILE=<folder>: the backend writes a CPU profile there when it stops.
-  const profile = process.env.PELLIX_BENCH_PROFILE
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PELLIX_BENCH_PROFILE}`]
-    : [];
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, DATABASE_URL: databaseUrl ?? '', PELLIX_BENCH_DATA: dataDir ?? '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -41,6 +39,9 @@ export async function spawnBackend(databaseUrl?: string, dataDir?: string): Prom
   return {
     ...info,
     pid: child.pid!,
+    profile: () => {
+      if (process.env.PELLIX_BENCH_PROFILE) child.kill('SIGUSR2');
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

@@ -1,10 +1,16 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { openPglite, applyMigrations, pgConnection, type SqlConnection } from './migrate.ts';
+import { isStalePlan, PgliteSession } from './pglite-session.ts';
 
 /** What request handlers see of the database inside one transaction. */
 export interface Querier {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   exec(sql: string): Promise<void>;
+  /**
+   * Where offered: queues a statement to travel with the next one (its rows go to `check`,
+   * which may throw to fail the transaction) instead of costing a round trip of its own.
+   */
+  later?(sql: string, params?: unknown[], check?: (rows: Record<string, unknown>[]) => void): void;
 }
 
 /** The claims a request runs under: PostgREST's role switch and `request.jwt.claims`. */
@@ -29,6 +35,14 @@ export interface Database {
   transaction<T>(work: (q: Querier) => Promise<T>, options?: WorkOptions): Promise<T>;
   /** One statement in a transaction of its own, as the owner: a single round trip. */
   statement<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: WorkOptions): Promise<T[]>;
+  /**
+   * Where offered (PGlite): statements run in order as the owner, in one transaction and one
+   * round trip, answering each one's rows; settings made locally last until the end of the batch.
+   */
+  batch?(
+    steps: Array<{ sql: string; params?: unknown[] }>,
+    options?: WorkOptions,
+  ): Promise<Record<string, unknown>[][]>;
   /** One transaction acting as the caller: role and claims set locally, so row security decides. */
   asCaller<T>(caller: CallerContext, work: (q: Querier) => Promise<T>): Promise<T>;
   /** Calls `onNotify` for every NOTIFY on the channel; returns the unsubscribe. */
@@ -105,41 +119,41 @@ export async function setCaller(q: Querier, caller: CallerContext, timeouts: Rol
   if (!API_ROLES.has(caller.role)) throw new Error(`role "${caller.role}" does not exist`);
   const claims = caller.claims;
   const session = sessionOf(caller);
-  const [row] = await q.query<{ live: boolean }>(
-    `select set_config('request.jwt.claims', $1, true),
-            set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true),
-            set_config('request.jwt.claim.email', $4, true),
-            set_config('request.method', $5, true),
-            set_config('request.path', $6, true),
-            ($7::uuid is null or exists (select 1 from auth.sessions where id = $7::uuid)) as live`,
+  const steps: Array<[string, unknown[], ((rows: Record<string, unknown>[]) => void)?]> = [
     [
-      JSON.stringify(claims),
-      typeof claims.sub === 'string' ? claims.sub : '',
-      caller.role,
-      typeof claims.email === 'string' ? claims.email : '',
-      caller.method ?? '',
-      caller.path ?? '',
-      session,
+      `select set_config('request.jwt.claims', $1, true),
+              set_config('request.jwt.claim.sub', $2, true),
+              set_config('request.jwt.claim.role', $3, true),
+              set_config('request.jwt.claim.email', $4, true),
+              set_config('request.method', $5, true),
+              set_config('request.path', $6, true),
+              ($7::uuid is null or exists (select 1 from auth.sessions where id = $7::uuid)) as live`,
+      [
+        JSON.stringify(claims),
+        typeof claims.sub === 'string' ? claims.sub : '',
+        caller.role,
+        typeof claims.email === 'string' ? claims.email : '',
+        caller.method ?? '',
+        caller.path ?? '',
+        session,
+      ],
+      // Sent ahead of the work, the look-up fails the transaction before anything is committed.
+      (rows) => {
+        if (!rows[0]?.live) throw new SessionEndedError();
+      },
     ],
-  );
-  if (!row?.live) throw new SessionEndedError();
-  // The role is one of three fixed names, so quoting it inline is safe; everything else is bound.
-  await q.exec(`set local role "${caller.role}"`);
+    // The role is one of three fixed names, so quoting it inline is safe; everything else is bound.
+    [`set local role "${caller.role}"`, []],
+  ];
   const timeout = timeouts[caller.role];
-  if (timeout !== undefined) await q.query(`select set_config('statement_timeout', $1, true)`, [`${timeout}ms`]);
-}
-
-function pgliteQuerier(db: PGlite): Querier {
-  return {
-    async query<T>(sql: string, params?: unknown[]) {
-      const result = await db.query<T>(sql, params);
-      return result.rows;
-    },
-    async exec(sql: string) {
-      await db.exec(sql);
-    },
-  };
+  if (timeout !== undefined) steps.push([`select set_config('statement_timeout', $1, true)`, [`${timeout}ms`]]);
+  for (const [sql, params, check] of steps) {
+    if (q.later) q.later(sql, params, check);
+    else {
+      const rows = await q.query(sql, params);
+      check?.(rows);
+    }
+  }
 }
 
 /**
@@ -167,7 +181,7 @@ export const STATISTICS_EVERY = 200;
 
 export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Database {
   const lock = new ConnectionLock();
-  const q = pgliteQuerier(db);
+  const q = new PgliteSession(db);
   let sinceUpkeep = 0;
   let upkeep: Promise<string[]> | null = null;
   const refreshStatistics = () =>
@@ -179,17 +193,28 @@ export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Databas
       console.error('[backend] gathering planner statistics failed:', error instanceof Error ? error.message : error);
     });
   };
+  const once = async <T>(work: () => Promise<T>) => {
+    // The begin travels with the transaction's first statement, the commit on its own.
+    q.later('begin');
+    try {
+      const result = await work();
+      await q.query('commit');
+      return result;
+    } catch (error) {
+      q.discard();
+      await q.exec('rollback').catch(() => undefined);
+      throw error;
+    }
+  };
   const inTx = <T>(work: () => Promise<T>, options?: WorkOptions) => {
     counted(options);
     return lock.run(async () => {
-      await db.exec('begin');
       try {
-        const result = await work();
-        await db.exec('commit');
-        return result;
+        return await once(work);
       } catch (error) {
-        await db.exec('rollback').catch(() => undefined);
-        throw error;
+        // A schema change altered a prepared statement's result: the statements are prepared afresh.
+        if (!isStalePlan(error)) throw error;
+        return once(work);
       }
     }, options);
   };
@@ -198,7 +223,20 @@ export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Databas
     transaction: (work, options) => inTx(() => work(q), options),
     statement: (sql, params, options) => {
       counted(options);
-      return lock.run(() => q.query(sql, params), options);
+      return lock.run(
+        () =>
+          q
+            .query(sql, params)
+            .catch((error: unknown) => (isStalePlan(error) ? q.query(sql, params) : Promise.reject(error))),
+        options,
+      );
+    },
+    batch: (steps, options) => {
+      counted(options);
+      return lock.run(
+        () => q.all(steps).catch((error: unknown) => (isStalePlan(error) ? q.all(steps) : Promise.reject(error))),
+        options,
+      );
     },
     refreshStatistics,
     asCaller: (caller, work) =>
@@ -206,12 +244,11 @@ export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Databas
         await setCaller(q, caller, timeouts);
         return work(q);
       }),
-    async listen(channel, onNotify) {
-      const unsubscribe = await db.listen(channel, onNotify);
-      return async () => {
-        await unsubscribe();
-      };
-    },
+    listen: (channel, onNotify) =>
+      lock.run(async () => {
+        const unsubscribe = await db.listen(channel, onNotify);
+        return () => lock.run(() => unsubscribe());
+      }),
     migrate: () =>
       lock.run(async () => {
         const result = await applyMigrations(db as unknown as SqlConnection);

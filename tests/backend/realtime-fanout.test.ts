@@ -22,6 +22,8 @@ function counting(db: Database): { db: Database; statements: () => number } {
       transaction: (work, options) => db.transaction((q) => work(wrap(q)), options),
       asCaller: (caller, work) => db.asCaller(caller, (q) => work(wrap(q))),
       statement: (sql, params, options) => (n++, db.statement(sql, params, options)),
+      // A batch is one message to the engine.
+      ...(db.batch && { batch: (steps, options) => (n++, db.batch!(steps, options)) }),
     },
   };
 }

@@ -80,7 +80,7 @@ const oneLane = () => '';
  * read: a read and its check cost about the same for one change as for a dozen, and on one
  * connection they compete with requests. The first change after a quiet spell is read at once.
  */
-const PGLITE_GATHER_MS = 5;
+const PGLITE_GATHER_MS = 15;
 
 export class ChangeFeed {
   private draining = false;
