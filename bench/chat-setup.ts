@@ -21,7 +21,7 @@ export interface Circle {
 }
 
 /** The backend runs apart from the hosts, so that neither waits on the other's event loop. */
-async function startBackendProcess(): Promise<{ backend: SystemBackend; stop(): Promise<void> }> {
+export async function startBackendProcess(): Promise<{ backend: SystemBackend; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/chat-backend.ts')], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -50,11 +50,7 @@ export async function startCircle(names: string[]): Promise<Circle> {
   const people = await Promise.all(
     instances.map((shell, i) => person(shell, names[i], `${names[i].toLowerCase()}@example.com`)),
   );
-  await Promise.all(people.map((p) => p.main.getByRole('button', { name: 'Get a new account' }).waitFor()));
-  await Promise.all(people.map(signUp));
-  for (const p of people) await approveAccount(backend, p.email);
-  await Promise.all(people.map(turnOnEncryption));
-  for (const other of people.slice(1)) await befriend(people[0], other);
+  await meet(backend, people);
   return {
     backend,
     people,
@@ -63,6 +59,17 @@ export async function startCircle(names: string[]): Promise<Circle> {
       await stopBackend();
     },
   };
+}
+
+/** Signs the people up, has them approved, turns on encryption; the first befriends every other one. */
+export async function meet(backend: SystemBackend, people: Person[]): Promise<void> {
+  await Promise.all(
+    people.map((p) => p.main.getByRole('button', { name: 'Get a new account' }).waitFor({ timeout: 120_000 })),
+  );
+  await Promise.all(people.map(signUp));
+  for (const p of people) await approveAccount(backend, p.email);
+  await Promise.all(people.map(turnOnEncryption));
+  for (const other of people.slice(1)) await befriend(people[0], other);
 }
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

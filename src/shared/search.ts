@@ -9,11 +9,17 @@ export function foldForSearch(text: string): string {
   return text.toLocaleLowerCase('tr').replace(/ı/g, 'i');
 }
 
-/** A matcher for a search text; none or blanks mean no search. */
-export function searchMatcher(query: string | null | undefined): ((text: string) => boolean) | null {
+/**
+ * A matcher for a search text; none or blanks mean no search. The folding can be handed in, for
+ * a thread that runs this function from its source text.
+ */
+export function searchMatcher(
+  query: string | null | undefined,
+  fold: (text: string) => string = foldForSearch,
+): ((text: string) => boolean) | null {
   if (typeof query !== 'string' || query.trim() === '') return null;
-  const needle = foldForSearch(query.trim());
-  return (text) => foldForSearch(text).includes(needle);
+  const needle = fold(query.trim());
+  return (text) => fold(text).includes(needle);
 }
 
 /** Where the search text occurs in a text, as written there: [start, end) pairs, left to right, not overlapping. */

@@ -69,6 +69,21 @@ describe('binary frames', () => {
     expect(() => decodeFrame(frame)).toThrow();
   });
 
+  it.each([
+    ['at the top', (b: Buffer) => b],
+    ['in an array', (b: Buffer) => ({ args: ['id', b] })],
+    ['in an object in an array', (b: Buffer) => ({ result: [{ chunk: b, n: 1 }] })],
+  ])('never asks a Buffer %s to list its bytes as numbers', (_name, wrap) => {
+    const buffer = Buffer.from(a);
+    buffer.toJSON = () => {
+      throw new Error('a Buffer was listed');
+    };
+    const plain = JSON.stringify(decodeWire(encodeWire(wrap(Buffer.from(a)))));
+    for (const encoded of [decodeFrame(encodeFrame(wrap(buffer))), decodeWire(encodeWire(wrap(buffer)))]) {
+      expect(JSON.stringify(encoded)).toBe(plain);
+    }
+  });
+
   it('reads a span inside the frame as a view of it', () => {
     const back = decodeFrame(frameOf('{"x":{"$bin":[1,2]},"y":{"$bin":[0,0]}}', [7, 8, 9])) as Record<
       string,

@@ -21,12 +21,40 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(value, function (this: Record<string, unknown>, key, replaced) {
-    // Buffer's own toJSON has already run on `replaced`; the holder still has the original.
-    const raw = this[key];
-    if (raw instanceof Uint8Array) return { [TAG]: toBase64(raw) };
-    if (raw instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(raw)) };
-    return replaced;
+  return stringifyWith(value, (bytes) => ({ [TAG]: toBase64(bytes) }));
+}
+
+const bytesIn = (raw: unknown): Uint8Array | null =>
+  raw instanceof Uint8Array ? raw : raw instanceof ArrayBuffer ? new Uint8Array(raw) : null;
+
+/**
+ * JSON with each byte array written as `stand(bytes)`. JSON.stringify calls a value's toJSON
+ * before a replacer sees it, and a Buffer's lists every byte as a number, so byte arrays are
+ * swapped out of each object and array before JSON.stringify reaches them.
+ */
+function stringifyWith(value: unknown, stand: (bytes: Uint8Array) => unknown): string {
+  const swap = (container: object): object => {
+    if (Array.isArray(container)) {
+      if (!container.some((v) => bytesIn(v))) return container;
+      return container.map((v) => {
+        const bytes = bytesIn(v);
+        return bytes ? stand(bytes) : v;
+      });
+    }
+    const record = container as Record<string, unknown>;
+    let copy: Record<string, unknown> | null = null;
+    for (const key of Object.keys(record)) {
+      const bytes = bytesIn(record[key]);
+      if (bytes) (copy ??= { ...record })[key] = stand(bytes);
+    }
+    return copy ?? container;
+  };
+  const outer = bytesIn(value);
+  return JSON.stringify(outer ? stand(outer) : value, (_key, replaced: unknown) => {
+    // Each container's byte arrays are swapped before JSON.stringify descends into it.
+    const bytes = bytesIn(replaced);
+    if (bytes) return stand(bytes);
+    return replaced !== null && typeof replaced === 'object' ? swap(replaced) : replaced;
   });
 }
 
@@ -55,19 +83,20 @@ export function decodeWire(text: string): unknown {
  */
 const BIN = '$bin';
 
+// One of each serves every frame: in Node a decoder is a native object, and one per frame leaves the collector work.
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
 export function encodeFrame(value: unknown): string | Uint8Array {
   const parts: Uint8Array[] = [];
   let size = 0;
-  const header = JSON.stringify(value, function (this: Record<string, unknown>, key, replaced) {
-    const raw = this[key];
-    const bytes = raw instanceof Uint8Array ? raw : raw instanceof ArrayBuffer ? new Uint8Array(raw) : null;
-    if (!bytes) return replaced;
+  const header = stringifyWith(value, (bytes) => {
     parts.push(bytes);
     size += bytes.byteLength;
     return { [BIN]: [size - bytes.byteLength, bytes.byteLength] };
   });
   if (!parts.length) return header;
-  const head = new TextEncoder().encode(header);
+  const head = encoder.encode(header);
   const frame = new Uint8Array(4 + head.byteLength + size);
   new DataView(frame.buffer).setUint32(0, head.byteLength);
   frame.set(head, 4);
@@ -85,7 +114,7 @@ export function decodeFrame(data: string | Uint8Array): unknown {
   const headLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
   if (4 + headLength > data.byteLength) throw new Error('a frame is shorter than its header says');
   const body = data.subarray(4 + headLength);
-  const header = new TextDecoder().decode(data.subarray(4, 4 + headLength));
+  const header = decoder.decode(data.subarray(4, 4 + headLength));
   return JSON.parse(header, (_key, value) => {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const span = (value as Record<string, unknown>)[BIN];

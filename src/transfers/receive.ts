@@ -9,6 +9,9 @@ import { recordRow, updateRow } from './rows.ts';
 import { current, iReceive, ignore, local, patchLocal, setProgress } from './state.ts';
 import type { Engine } from './state.ts';
 
+/** The most one write hands the host: sixteen of the sender's chunks. */
+export const WRITE_BYTES = 1_048_576;
+
 export const OVERSIZE_TEXT = 'The sender sent more than the size it announced.';
 
 export type Control = { type?: unknown; offset?: unknown; message?: unknown };
@@ -39,10 +42,10 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
   let ready = false;
   let over = false;
   const early: Array<ArrayBuffer | string> = [];
-  // Pieces wait here while the host writes the ones before them; each write takes all that wait,
-  // so the writes reach the host one after another in arrival order, as few as the pace allows.
+  // Pieces wait here while the host writes the ones before them; each write takes all that wait, up
+  // to WRITE_BYTES, so the writes reach the host one after another in arrival order, as few as the
+  // pace allows, and none is a message so large that the host's loop stops to take it in.
   let waiting: Uint8Array[] = [];
-  let waitingBytes = 0;
   let writtenTo = 0;
   let writing: Promise<void> | null = null;
   let failed = false;
@@ -53,12 +56,14 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
   };
   const writeWaiting = async () => {
     while (waiting.length) {
-      const pieces = waiting;
+      let count = 1;
+      let length = waiting[0].byteLength;
+      while (count < waiting.length && length + waiting[count].byteLength <= WRITE_BYTES)
+        length += waiting[count++].byteLength;
+      const pieces = waiting.splice(0, count);
       const at = writtenTo;
-      waiting = [];
-      writtenTo += waitingBytes;
-      waitingBytes = 0;
-      const bytes = pieces.length === 1 ? pieces[0] : concat(pieces, writtenTo - at);
+      writtenTo += length;
+      const bytes = pieces.length === 1 ? pieces[0] : concat(pieces, length);
       const end = await e.host.files.writeChunk(id, at, bytes);
       if (current(e, generation)) setProgress(e, id, end);
     }
@@ -82,7 +87,6 @@ export function receiveOnChannel(e: Engine, channel: RTCDataChannel): void {
   };
   const queue = (bytes: Uint8Array) => {
     waiting.push(bytes);
-    waitingBytes += bytes.byteLength;
     kick();
   };
   e.receiving.add(id);

@@ -7,9 +7,14 @@
  * The harness relies on nothing of the shell but its Chromium flags: the port is read from the
  * `DevToolsActivePort` file Chromium writes into the profile named on its own command line.
  *
+ * The child also measures its own event loop when asked (`loopDelay`), for benchmarks of a host
+ * that runs apart from the one that drives it.
+ *
  * Run as a script, this file is the child: `node --import tsx hostProcess.ts <options as JSON>`.
  */
 import { spawn } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -43,6 +48,7 @@ export class HostProcess {
   /** Everything the child wrote, for a failure to show. */
   output = '';
   private reported: ReportedWindow[] = [];
+  private loopAnswer: ((message: { loop: 'started' | number }) => void) | null = null;
   private browser: Browser | null = null;
   private readonly exited: Promise<void>;
   /** The host's windows as the shared person steps read them (see chatPeople.ts). */
@@ -67,7 +73,11 @@ export class HostProcess {
       pending = lines.pop()!;
       for (const line of lines) {
         if (!line.startsWith(MARK)) continue;
-        const message = JSON.parse(line.slice(MARK.length)) as { windows?: ReportedWindow[] };
+        const message = JSON.parse(line.slice(MARK.length)) as {
+          windows?: ReportedWindow[];
+          loop?: 'started' | number;
+        };
+        if (message.loop !== undefined) this.loopAnswer?.({ loop: message.loop });
         if (!message.windows) continue;
         this.reported = message.windows;
         this.host.windows.main = this.reported.find((w) => w.kind === 'main') ?? null;
@@ -86,7 +96,7 @@ export class HostProcess {
       env: { ...process.env, ...options.env },
       // Its own process group; Chromium may make one of its own, so a kill walks the whole tree.
       detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     const host = new HostProcess(child, options.userDataDir, startedAt);
     try {
@@ -143,6 +153,30 @@ export class HostProcess {
   }
 
   private readonly adopted = new WeakSet<Page>();
+
+  /**
+   * The worst delay of the child's event loop while `work` runs, in milliseconds, sampled every
+   * `resolutionMs`. The work starts once the child has begun to measure.
+   */
+  async loopDelay(work: () => Promise<unknown>, resolutionMs = 5): Promise<number> {
+    const ask = async (command: string) => {
+      const answered = new Promise<'started' | number>((resolve) => (this.loopAnswer = ({ loop }) => resolve(loop)));
+      this.child.stdin!.write(`${command}\n`);
+      const ended = this.exited.then(() => {
+        throw new Error(`the host process ended while measuring its loop:\n${this.output.slice(-4000)}`);
+      });
+      return Promise.race([answered, ended]);
+    };
+    await ask(`loop start ${resolutionMs}`);
+    const failed = await work().then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    const worst = await ask('loop stop');
+    this.loopAnswer = null;
+    if (failed) throw failed.error;
+    return worst as number;
+  }
 
   /** The Chromium browser process below the child: the one told to open a DevTools port. */
   private browserArgs(): string[] | null {
@@ -225,6 +259,20 @@ async function runChild(options: HostProcessOptions): Promise<void> {
   };
   const timer = setInterval(report, 50);
   report();
+  let loop: ReturnType<typeof monitorEventLoopDelay> | null = null;
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const [word, what, resolution] = line.split(' ');
+    if (word !== 'loop') return;
+    if (what === 'start') {
+      loop = monitorEventLoopDelay({ resolution: Number(resolution) || 5 });
+      loop.enable();
+      process.stdout.write(`${MARK}${JSON.stringify({ loop: 'started' })}\n`);
+    } else if (what === 'stop' && loop) {
+      loop.disable();
+      process.stdout.write(`${MARK}${JSON.stringify({ loop: loop.max / 1e6 })}\n`);
+      loop = null;
+    }
+  });
   process.once('SIGTERM', () => {
     clearInterval(timer);
     void shell.stop().then(() => process.exit(0));

@@ -365,6 +365,39 @@ describe('history', () => {
       expect(await k.cache.historyDays(query, 2)).toEqual(await k.call('cache', 'historyDays', query));
   });
 
+  it("reads what was written just before, and a second user's cache after a switch", async () => {
+    const k = await history();
+    const before = (await k.cache.historyDays('')) as HistoryDay[];
+    await k.call('cache', 'putMessages', [msg(8, { body: 'istanbul later', created_at: '2024-05-04T07:00:00Z' })]);
+    await k.call('cache', 'deleteMessages', [6]);
+    expect(ids(await k.call('cache', 'historyMessages', C1, '2024-05-04', 'istanbul'))).toEqual([8]);
+    expect((await k.call('cache', 'historyDays', 'istanbul')) as HistoryDay[]).toEqual([
+      day(C1, 'bob', '', '2024-05-04', 1, 8),
+      day(C1, 'bob', '', '2024-05-01', 1, 1),
+    ]);
+    expect(before).toHaveLength(4);
+    await k.call('cache', 'open', 'u2222222-2222-4222-8222-222222222222');
+    expect(await k.call('cache', 'historyDays', '')).toEqual([]);
+  });
+
+  it("hands a failing read's error to the window, and reads again once the cache is whole", async () => {
+    const k = await history();
+    const outside = new Database(dbPath(k));
+    outside.exec('ALTER TABLE conversations RENAME TO elsewhere');
+    await expect(k.call('cache', 'historyDays', 'istanbul')).rejects.toThrow(/no such table: conversations/);
+    await expect(k.call('cache', 'historyMessages', C1, '2024-05-01')).rejects.toThrow(/no such table/);
+    outside.exec('ALTER TABLE elsewhere RENAME TO conversations');
+    outside.close();
+    expect(await k.call('cache', 'historyDays', 'istanbul')).toHaveLength(2);
+  });
+
+  it('answers a listing that the closing of the cache overtook with no days', async () => {
+    const k = await history();
+    const listing = k.cache.historyDays('istanbul', 1);
+    k.cache.close();
+    expect(await listing).toEqual([]);
+  });
+
   it('counts only matching text messages with a search', async () => {
     const k = await history();
     expect(await k.call('cache', 'historyDays', ' istanbul ')).toEqual([

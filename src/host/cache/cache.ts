@@ -1,7 +1,8 @@
 /**
- * The encrypted conversation cache of the signed-in user. Every query runs synchronously on the
- * host's event loop; batches run in one transaction. On a closed cache writes do nothing and
- * reads are empty, except `maxId`, `minId` and `count`, which fail.
+ * The encrypted conversation cache of the signed-in user. Queries run synchronously on the host's
+ * event loop, batches in one transaction, except the history window's reads, which can take in
+ * every message and run on a thread of their own (history-reader.ts). On a closed cache writes
+ * do nothing and reads are empty, except `maxId`, `minId` and `count`, which fail.
  */
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +22,7 @@ import { CacheCipher } from './cipher.ts';
 import type { CacheDatabase } from './database.ts';
 import { CACHE_TABLES, ENCRYPTED_VERSION, compact, openCacheDatabase, userVersion } from './database.ts';
 import { loadCacheKey } from './key-file.ts';
-import { searchMatcher } from './search.ts';
+import { HistoryReader } from './history-reader.ts';
 import { isRecord } from '../../shared/guards.ts';
 import { consoleLog, type Log } from '../log/logger.ts';
 
@@ -29,6 +30,7 @@ interface Open {
   db: CacheDatabase;
   userId: string;
   cipher: CacheCipher;
+  reader: HistoryReader;
   statements: Map<string, Database.Statement<unknown[]>>;
 }
 
@@ -95,8 +97,7 @@ export class ConversationCache {
         encryptExisting(db, cipher);
         compact(db, this.log);
       }
-      registerBodySearch(db, cipher);
-      this.state = { db, userId, cipher, statements: new Map() };
+      this.state = { db, userId, cipher, reader: new HistoryReader(paths.database, key), statements: new Map() };
     } catch (error) {
       db?.close();
       this.log.warn('disabled:', error);
@@ -106,6 +107,7 @@ export class ConversationCache {
   close(): void {
     const state = this.state;
     this.state = null;
+    state?.reader.close();
     state?.db.close();
   }
 
@@ -291,43 +293,9 @@ export class ConversationCache {
 
   // History
 
-  /**
-   * The days of history, or of the text messages matching a search, newest first. The messages are
-   * read a slice at a time, with the event loop free between slices: a search over a long history
-   * opens every body, and the host's windows and transfers must not wait for all of it at once.
-   */
-  async historyDays(query?: string | null, sliceRows = HISTORY_SLICE_ROWS): Promise<HistoryDay[]> {
-    const search = query?.trim() ?? '';
-    const days = new Map<string, HistoryDay>();
-    let after = 0;
-    for (;;) {
-      const state = this.state;
-      if (!state) return [];
-      const slice = `(SELECT * FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?)`;
-      const last = this.statement(
-        `SELECT MAX(rowid) AS last FROM (SELECT rowid FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?)`,
-      ).get(after, sliceRows) as { last: number | null };
-      if (last.last === null) break;
-      const rows = this.statement(
-        `SELECT m.conversation_id, c.other_user_id, COALESCE(m.topic_id, '') AS topic_id,
-                substr(m.created_at, 1, 10) AS day, COUNT(*) AS count, MIN(m.id) AS first_id
-         FROM ${slice} m JOIN conversations c ON c.id = m.conversation_id
-         ${search ? `WHERE m.kind = 'text' AND ${BODY_MATCHES}(m.body, ?)` : ''}
-         GROUP BY m.conversation_id, COALESCE(m.topic_id, ''), substr(m.created_at, 1, 10)`,
-      ).all(after, sliceRows, ...(search ? [search] : [])) as HistoryDay[];
-      for (const row of rows) {
-        const key = `${row.conversation_id}\0${row.topic_id}\0${row.day}`;
-        const seen = days.get(key);
-        if (!seen) days.set(key, row);
-        else {
-          seen.count += row.count;
-          seen.first_id = Math.min(seen.first_id, row.first_id);
-        }
-      }
-      after = last.last;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    return [...days.values()].sort((a, b) => (a.day === b.day ? b.first_id - a.first_id : a.day < b.day ? 1 : -1));
+  /** The days of history, or of the text messages matching a search, newest first. */
+  historyDays(query?: string | null, sliceRows = HISTORY_SLICE_ROWS): Promise<HistoryDay[]> {
+    return this.read((reader) => reader.days(query ?? null, sliceRows), []);
   }
 
   historyMessages(
@@ -335,22 +303,20 @@ export class ConversationCache {
     day: string,
     query?: string | null,
     topicId?: string | null,
-  ): CachedMessage[] {
-    if (!this.state) return [];
-    const byTopic = topicId != null;
-    const rows = (
-      byTopic
-        ? this.statement(
-            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND substr(created_at, 1, ?) = ?
-         AND COALESCE(topic_id, '') = ? ORDER BY id`,
-          ).all(conversationId, day.length, day, topicId)
-        : this.statement(
-            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND substr(created_at, 1, ?) = ? ORDER BY id`,
-          ).all(conversationId, day.length, day)
-    ) as MessageRow[];
-    const messages = rows.map((row) => this.toMessage(row));
-    const matches = searchMatcher(query);
-    return matches ? messages.filter((m) => m.kind === 'text' && matches(m.body)) : messages;
+  ): Promise<CachedMessage[]> {
+    return this.read((reader) => reader.messages(conversationId, day, query ?? null, topicId ?? null), []);
+  }
+
+  /** A read on the history reader; one the closing of the cache overtook answers `closed`. */
+  private async read<T>(work: (reader: HistoryReader) => Promise<T>, closed: T): Promise<T> {
+    const state = this.state;
+    if (!state) return closed;
+    try {
+      return await work(state.reader);
+    } catch (error) {
+      if (this.state !== state) return closed;
+      throw error;
+    }
   }
 
   // Topics
@@ -447,23 +413,8 @@ export class ConversationCache {
   }
 }
 
-const BODY_MATCHES = 'pellix_body_matches';
-
-/** Messages a history listing reads between two turns of the event loop: a few milliseconds' work. */
-const HISTORY_SLICE_ROWS = 250;
-
-/** The SQL function `pellix_body_matches(body, search)`: 1 when the decrypted body matches the search text. */
-function registerBodySearch(db: CacheDatabase, cipher: CacheCipher): void {
-  let search: unknown = null;
-  let matches: ((text: string) => boolean) | null = null;
-  db.function(BODY_MATCHES, { deterministic: true }, (body: unknown, query: unknown) => {
-    if (query !== search) {
-      search = query;
-      matches = searchMatcher(typeof query === 'string' ? query : null);
-    }
-    return matches && typeof body === 'string' && matches(cipher.decrypt(body)) ? 1 : 0;
-  });
-}
+/** Messages a history listing reads between two turns of the reader's loop, so a day asked for meanwhile waits little. */
+const HISTORY_SLICE_ROWS = 1000;
 
 /** Passes every text field of a cache from before field encryption through the cipher, in one transaction. */
 function encryptExisting(db: CacheDatabase, cipher: CacheCipher): void {

@@ -21,21 +21,29 @@ export class CacheCipher {
     return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
   }
 
-  /** A value that does not decrypt (wrong key, damage) reads as empty text rather than failing the read. */
   decrypt(value: string): string;
   decrypt(value: string | null): string | null;
   decrypt(value: string | null): string | null {
-    if (value === null || !value.startsWith(PREFIX)) return value;
-    try {
-      const raw = Buffer.from(value.slice(PREFIX.length), 'base64');
-      if (raw.length < 28) return '';
-      const decipher = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, 12));
-      decipher.setAuthTag(raw.subarray(12, 28));
-      const head = decipher.update(raw.subarray(28));
-      const tail = decipher.final();
-      return (tail.length ? Buffer.concat([head, tail]) : head).toString('utf8');
-    } catch {
-      return '';
-    }
+    return openField(value, this.key, createDecipheriv);
+  }
+}
+
+/**
+ * One field opened. A value that does not decrypt (wrong key, damage) reads as empty text rather
+ * than failing the read. Self-contained, with its one dependency passed in, because the history
+ * reader's thread runs it from its source text.
+ */
+export function openField(value: string | null, key: Uint8Array, decipherOf: typeof createDecipheriv): string | null {
+  if (value === null || !value.startsWith('enc1:')) return value;
+  try {
+    const raw = Buffer.from(value.slice(5), 'base64');
+    if (raw.length < 28) return '';
+    const decipher = decipherOf('aes-256-gcm', key, raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    const head = decipher.update(raw.subarray(28));
+    const tail = decipher.final();
+    return (tail.length ? Buffer.concat([head, tail]) : head).toString('utf8');
+  } catch {
+    return '';
   }
 }

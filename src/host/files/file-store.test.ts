@@ -101,6 +101,10 @@ describe('reading files to send', () => {
     );
     expect(((await k.call('files', 'readChunk', path, 100_000, 10)) as Uint8Array).length).toBe(0);
     expect(((await k.call('files', 'readChunk', path, 500_000, 10)) as Uint8Array).length).toBe(0);
+    // A length far past the file reads what there is, without room for the length asked.
+    expect(Buffer.from((await k.call('files', 'readChunk', path, 65536, 2 ** 40)) as Uint8Array)).toEqual(
+      data.subarray(65536),
+    );
     await k.call('files', 'closeRead', path);
     await k.call('files', 'closeRead', path);
     expect(await k.call('files', 'sha256', path)).toBe(sha(data));

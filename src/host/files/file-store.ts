@@ -51,6 +51,9 @@ export interface FileStoreDeps {
   runTool?: (command: string, args: string[]) => Promise<void>;
 }
 
+/** The most one read answers, whatever length a window asks for. */
+export const READ_LIMIT = 16 * 1_048_576;
+
 const QUARANTINE = '0083;00000000;Pellix;';
 
 export const UNFIT_FOLDER = 'Received files cannot be saved in this folder: choose an ordinary folder of yours.';
@@ -122,15 +125,15 @@ export class FileStore {
       opening.catch(() => this.reads.get(path) === opening && this.reads.delete(path));
     }
     const handle = await opening;
-    const count = Math.max(0, Math.min(length, (await handle.stat()).size - offset));
-    const bytes = Buffer.allocUnsafe(count);
+    // Read until the length or the end of the file, whichever comes first: no size asked for first.
+    const bytes = Buffer.allocUnsafe(Math.min(length, READ_LIMIT));
     let read = 0;
-    while (read < count) {
-      const { bytesRead } = await handle.read(bytes, read, count - read, offset + read);
+    while (read < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, offset + read);
       if (bytesRead === 0) break;
       read += bytesRead;
     }
-    return read === count ? bytes : bytes.subarray(0, read);
+    return read === bytes.length ? bytes : bytes.subarray(0, read);
   }
 
   async closeRead(path: string): Promise<void> {
