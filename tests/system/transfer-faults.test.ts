@@ -152,7 +152,7 @@ describe('a receiver killed in the middle of a direct transfer', () => {
     bob = await startBob();
     const field = (label: string) => bob.main.getByLabel(label, { exact: true });
     await field('E-mail address:').fill(bob.email);
-    await field('Password:').fill('the-password');
+    await field('Password:').fill(bob.password);
     await bob.main.getByLabel('Sign me in automatically').check();
     await bob.main.getByRole('button', { name: 'Sign In' }).click();
     await bob.main.getByTestId('own-name').waitFor({ timeout: 60_000 });
