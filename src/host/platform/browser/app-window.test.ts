@@ -66,11 +66,15 @@ describe('application windows', () => {
       const { launcher, record } = recordingLauncher('handoff');
       const browser = chromium.connection.browser;
       const opening = openAppWindow(browser, launcher, server.origin, { x: 0, y: 0, width: 280, height: 400 });
-      await expect.poll(() => existsSync(record)).toBe(true);
-      const address = readFileSync(record, 'utf8')
-        .split('\n')
-        .find((a) => a.startsWith('--app='))!
-        .slice('--app='.length);
+      // The shell makes the file before printf writes into it: wait for the line, not the file.
+      const appLine = () =>
+        existsSync(record)
+          ? readFileSync(record, 'utf8')
+              .split('\n')
+              .find((a) => a.startsWith('--app='))
+          : undefined;
+      await expect.poll(appLine).toBeTruthy();
+      const address = appLine()!.slice('--app='.length);
       const open = (url: string) => browser.send<{ targetId: string }>('Target.createTarget', { url });
       const decoy = await open(`${server.origin}/window.html?w=someone-else`);
       const handedOff = await open(address);
