@@ -1,5 +1,5 @@
 /**
- * Start-up: from starting Pellix as `npm start` does (`node scripts/start.mjs`, nothing stale, a
+ * Start-up: from starting Pellix as `npm start` does (`node scripts/start.mjs` with its flags, nothing stale, a
  * fresh user-data folder, the embedded backend started by the launcher) to the sign-in view drawn
  * in the main window, against a bare Chromium started with the browser shell's own flags showing
  * an empty page, in the same run. (Pellix's host drives its browser on a pipe; the benchmark's
@@ -26,6 +26,12 @@ import { processesBelow } from '../tests/support/processes.ts';
 import { clientFor } from '../tests/support/backendUsers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Node's flags as `npm start` gives them (package.json: `node <flags> scripts/start.mjs`). */
+const startFlags = (
+  JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }
+).scripts.start
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const browser = findChromium();
 if (!browser) throw new Error('no Chromium-family browser found');
@@ -92,6 +98,15 @@ function treePss(pid: number): number {
   return [pid, ...processesBelow(pid).map((below) => below.pid)].reduce((sum, p) => sum + pss(p), 0);
 }
 
+/** A Chromium helper by its type, the browser as such, a Node process by its program. */
+function nameOf(line: string): string {
+  const [program, ...args] = line.split(' ');
+  const type = /--type=([\w-]+)/.exec(line)?.[1];
+  if (type) return type;
+  if (/chrom/i.test(path.basename(program))) return 'browser';
+  return path.basename(args.find((word) => !word.startsWith('--')) ?? program);
+}
+
 /** Each process of the tree with its PSS, largest first: where the memory is. */
 function treeBreakdown(pid: number): string {
   const all = [
@@ -101,7 +116,7 @@ function treeBreakdown(pid: number): string {
   return all
     .map((p) => ({
       mib: pss(p.pid),
-      what: /--type=([\w-]+)/.exec(p.line)?.[1] ?? path.basename(p.line.split(' ')[1] ?? p.line.split(' ')[0]),
+      what: nameOf(p.line),
     }))
     .sort((a, b) => b.mib - a.mib)
     .map((p) => `${p.what} ${p.mib.toFixed(0)}`)
@@ -134,7 +149,7 @@ interface Round {
 async function pellixRound(i: number, backendUrl: string, anonKey: string): Promise<Round> {
   const userData = path.join(scratch, `pellix-${i}`);
   const started = performance.now();
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+  const child = spawn(process.execPath, [...startFlags, path.join(root, 'scripts', 'start.mjs')], {
     cwd: root,
     detached: true,
     stdio: 'ignore',
@@ -186,7 +201,7 @@ async function chatWindowRound(
   ann: { email: string; password: string; contact: string },
 ) {
   const userData = path.join(scratch, 'pellix-chat');
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+  const child = spawn(process.execPath, [...startFlags, path.join(root, 'scripts', 'start.mjs')], {
     cwd: root,
     detached: true,
     stdio: 'ignore',

@@ -31,15 +31,19 @@ export const BUILT = {
 /** Written after every pass over the tools, built or not. */
 export const TOOLS_STAMP = path.join(dist, 'tools.stamp');
 
-export const mtime = (file: string) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+export const mtime = (file: string) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
 
-/** The newest modification time of these files and of the files under these folders (tests left out). */
+/**
+ * The newest modification time of these files and of the files under these folders (tests left
+ * out), at one system call per entry: on an up-to-date start this walk is the launcher's work.
+ */
 export function newest(...entries: string[]): number {
   let latest = 0;
   for (const entry of entries) {
-    if (!existsSync(entry)) continue;
-    if (!statSync(entry).isDirectory()) {
-      latest = Math.max(latest, mtime(entry));
+    const stat = statSync(entry, { throwIfNoEntry: false });
+    if (!stat) continue;
+    if (!stat.isDirectory()) {
+      latest = Math.max(latest, stat.mtimeMs);
       continue;
     }
     for (const child of readdirSync(entry, { withFileTypes: true })) {

@@ -9,10 +9,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const launcher = path.join(root, 'dist', 'launcher', 'start.js');
 
-const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+// One system call per entry: the walk below is the whole cost of an up-to-date start.
+const mtime = (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
 function newest(entry) {
-  if (!existsSync(entry)) return 0;
-  if (!statSync(entry).isDirectory()) return mtime(entry);
+  const stat = statSync(entry, { throwIfNoEntry: false });
+  if (!stat?.isDirectory()) return stat?.mtimeMs ?? 0;
   let latest = 0;
   for (const child of readdirSync(entry, { withFileTypes: true })) {
     const full = path.join(entry, child.name);

@@ -213,7 +213,9 @@ function handOver(desktop: { electron: string } | { chromium: string }, env: Nod
     console.log('[start] launching Pellix on Electron');
     host = spawn(desktop.electron, [BUILT.host], { stdio: 'inherit', env });
   } else {
-    host = spawn(process.execPath, ['--enable-source-maps', BUILT.host], {
+    // The same small young generation as `npm start` gives the launcher's own Node: the host's
+    // garbage is short-lived bridge traffic, and a large nursery only holds on to memory.
+    host = spawn(process.execPath, ['--enable-source-maps', '--max-semi-space-size=1', BUILT.host], {
       stdio: 'inherit',
       env: { ...env, PELLIX_CHROMIUM: desktop.chromium },
     });

@@ -221,15 +221,16 @@ export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Databas
   return {
     kind: 'pglite',
     transaction: (work, options) => inTx(() => work(q), options),
-    statement: (sql, params, options) => {
+    statement: <T>(sql: string, params?: unknown[], options?: WorkOptions) => {
       counted(options);
-      return lock.run(
-        () =>
-          q
-            .query(sql, params)
-            .catch((error: unknown) => (isStalePlan(error) ? q.query(sql, params) : Promise.reject(error))),
-        options,
-      );
+      return lock.run(async () => {
+        try {
+          return await q.query<T>(sql, params);
+        } catch (error) {
+          if (!isStalePlan(error)) throw error;
+          return q.query<T>(sql, params);
+        }
+      }, options);
     },
     batch: (steps, options) => {
       counted(options);

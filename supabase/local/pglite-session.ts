@@ -117,13 +117,18 @@ export class PgliteSession {
       });
       if (read.error) throw read.error;
     }
-    if (steps.length === 0 && text === undefined) return [];
-    const parts = steps.map((s) => this.bound(s));
-    parts.push(serialize.sync());
-    if (text !== undefined) parts.push(serialize.query(text));
-    const read = this.read(await this.send(parts), steps);
-    if (read.error) throw read.error;
-    return read.rows;
+    const rows: Row[][] = [];
+    if (steps.length) {
+      const read = this.read(await this.send([...steps.map((s) => this.bound(s)), serialize.sync()]), steps);
+      if (read.error) throw read.error;
+      rows.push(...read.rows);
+    }
+    // SQL text goes on its own: after a Sync the engine would run it even if a step had failed.
+    if (text !== undefined) {
+      const read = this.read(await this.send([serialize.query(text)]), []);
+      if (read.error) throw read.error;
+    }
+    return rows;
   }
 
   /** Bind, describe and execute of a prepared step, its parameters as PGlite serialises them. */

@@ -11,7 +11,15 @@ export interface Instance {
   pageOf(windowId: number): Promise<Page>;
 }
 
-export interface Person<S extends Instance = Instance> {
+/** The passwords a person types, unless they are given their own. */
+export interface Passwords {
+  password: string;
+  backupPassword: string;
+}
+
+const PASSWORDS: Passwords = { password: 'the-password', backupPassword: 'a long and quiet river' };
+
+export interface Person<S extends Instance = Instance> extends Passwords {
   name: string;
   email: string;
   shell: S;
@@ -20,25 +28,30 @@ export interface Person<S extends Instance = Instance> {
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
-export async function person<S extends Instance>(shell: S, name: string, email: string): Promise<Person<S>> {
+export async function person<S extends Instance>(
+  shell: S,
+  name: string,
+  email: string,
+  passwords: Partial<Passwords> = {},
+): Promise<Person<S>> {
   const main = await shell.pageOf(shell.host.windows.main!.id);
-  return { name, email, shell, main };
+  return { name, email, shell, main, ...PASSWORDS, ...passwords };
 }
 
-export async function signUp({ main, name, email }: Person): Promise<void> {
+export async function signUp({ main, name, email, password }: Person): Promise<void> {
   await main.getByRole('button', { name: 'Get a new account' }).click();
   await field(main, 'E-mail address:').fill(email);
   await field(main, 'Display name (emoji welcome):').fill(name);
-  await field(main, 'Password:').fill('the-password');
-  await field(main, 'Confirm password:').fill('the-password');
+  await field(main, 'Password:').fill(password);
+  await field(main, 'Confirm password:').fill(password);
   await main.getByRole('button', { name: 'Create account' }).click();
   await main.getByRole('heading', { name: 'Waiting for approval' }).waitFor();
 }
 
-export async function turnOnEncryption({ main }: Person): Promise<void> {
+export async function turnOnEncryption({ main, backupPassword }: Person): Promise<void> {
   await main.getByRole('heading', { name: 'Protect your messages' }).waitFor();
-  await field(main, 'Backup password:').fill('a long and quiet river');
-  await field(main, 'Repeat it:').fill('a long and quiet river');
+  await field(main, 'Backup password:').fill(backupPassword);
+  await field(main, 'Repeat it:').fill(backupPassword);
   await main.getByRole('button', { name: 'Turn on encryption' }).click();
   await main.getByTestId('own-name').waitFor();
 }
@@ -88,9 +101,9 @@ export async function say(page: Page, text: string): Promise<void> {
 }
 
 /** Signs in again with the address and password of sign-up, and waits for the contact list. */
-export async function signIn({ main, email }: Person): Promise<void> {
+export async function signIn({ main, email, password }: Person): Promise<void> {
   await field(main, 'E-mail address:').fill(email);
-  await field(main, 'Password:').fill('the-password');
+  await field(main, 'Password:').fill(password);
   await main.getByRole('button', { name: 'Sign In' }).click();
   await main.getByTestId('own-name').waitFor({ timeout: 60_000 });
 }

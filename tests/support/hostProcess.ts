@@ -211,6 +211,8 @@ export class HostProcess {
    * waits until none of them runs any more.
    */
   async kill(): Promise<void> {
+    // Once the child has ended its pid, and any pid seen below it, may belong to someone else.
+    if (!this.alive) return;
     const tree = [this.pid, ...processesBelow(this.pid).map((p) => p.pid)];
     for (const pid of tree) {
       try {
@@ -231,10 +233,12 @@ export class HostProcess {
   /** Quits the host as the user would (SIGTERM, which the child turns into a quit). */
   async stop(): Promise<void> {
     if (!this.alive) return;
-    await this.browser?.close().catch(() => undefined);
     process.kill(this.pid, 'SIGTERM');
     await Promise.race([this.exited, sleep(30_000)]);
     if (this.alive || processesBelow(this.pid).length) await this.kill();
+    // The browser has gone with the host; this drops Playwright's side of the connection.
+    await this.browser?.close().catch(() => undefined);
+    this.browser = null;
   }
 }
 

@@ -5,7 +5,8 @@
  * through the cloud, a video call with the screen shared, history searched and deleted, the
  * emergency wipe, options (name, picture, a sound pack), sign-out and sign-in again. Every kind
  * of window is photographed into test-output/journey. At the end nothing anybody wrote, sent or
- * said may be found in clear in what the backend stores or in either user's folders.
+ * said, and neither of their passwords, may be found in clear in what the backend stores or in
+ * either user's folders.
  */
 import '../support/nodeWebSocket.ts';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -113,6 +114,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
     afterWipe: `Starting afresh after the wipe ${tag}`,
     whileClosed: `Are you back yet ${tag}`,
   };
+  const lastWords = `Back home ${tag}`;
   const files: Array<{ name: string; bytes: Buffer; path: string }> = [];
   const callLog: string[] = [];
 
@@ -123,7 +125,10 @@ describe.each(engines)('the whole product on %s', (engine) => {
       chromiumArgs: FAKE_MEDIA,
     });
     shells.add(shell);
-    return person(shell, name, `${name.toLowerCase()}-journey-${tag}@example.com`);
+    return person(shell, name, `${name.toLowerCase()}-journey-${tag}@example.com`, {
+      password: `${name} signs in ${tag}`,
+      backupPassword: `${name} keeps a backup ${tag}`,
+    });
   }
 
   function makeFile(name: string, size: number) {
@@ -456,6 +461,14 @@ describe.each(engines)('the whole product on %s', (engine) => {
       expect.stringContaining(words.whileClosed),
     ]);
     await shoot(bob.main, 'main', 'signed-in-again');
+
+    // The last thing written to the server, in clear by design: the privacy scan must see it.
+    await bob.main.getByRole('button', { name: 'Out for lunch' }).click();
+    await bob.main.getByLabel('Personal message').fill(lastWords);
+    await bob.main.getByLabel('Personal message').press('Enter');
+    await inGroup(ann.main, 'online', 'Bob')
+      .filter({ hasText: `– ${lastWords}` })
+      .waitFor();
   }, 300_000);
 
   it('a picture of every kind of window was saved', () => {
@@ -463,7 +476,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
     console.log(`[journey] ${shots.length} pictures in ${shotsDir}`);
   });
 
-  it('nothing anybody wrote, sent or said is in clear in what the backend stores or in either user folder', async () => {
+  it('nothing anybody wrote, sent or said, and neither password, is in clear in what the backend stores or in either user folder', async () => {
     // Everything is written out: both applications quit, and PostgreSQL's rows are dumped to a file.
     for (const who of [ann, bob]) {
       shells.delete(who.shell);
@@ -474,18 +487,18 @@ describe.each(engines)('the whole product on %s', (engine) => {
       const dump = folder('database-dump');
       expect(await dumpDatabase(database.url, path.join(dump, 'rows.jsonl'))).toBeGreaterThan(0);
       stored.push(dump);
-      const files = await databaseFiles(database.url);
-      if (files.length) {
-        expect(privacyHits(plaintexts('e-mail address', [ann.email]), { folders: files })).not.toEqual([]);
+      const serverFiles = await databaseFiles(database.url);
+      if (serverFiles.length) {
+        expect(privacyHits(plaintexts('personal message', [lastWords]), { folders: serverFiles })).not.toEqual([]);
       } else console.log('[journey] the PostgreSQL server files cannot be read from here: its rows are searched');
-      stored.push(...files);
+      stored.push(...serverFiles);
     }
     const userFolders = [ann.shell.userDataDir, bob.shell.userDataDir];
     const [direct] = files;
 
-    // The search sees what is in clear by design: the account's e-mail address on the server,
-    // the file names where the hosts note the paths of the files, and the bytes of a received file.
-    expect(privacyHits(plaintexts('e-mail address', [ann.email]), { folders: stored })).not.toEqual([]);
+    // The search sees what is in clear by design: Bob's personal message, written last, on the
+    // server; the file names where the hosts note the paths of the files; a received file's bytes.
+    expect(privacyHits(plaintexts('personal message', [lastWords]), { folders: stored })).not.toEqual([]);
     expect(privacyHits(plaintexts('file name', [direct.name]), { folders: [ann.shell.userDataDir] })).not.toEqual([]);
     expect(privacyHits(samplesOf(direct.name, direct.bytes), { folders: [folder('received')] })).toHaveLength(3);
 
@@ -503,6 +516,10 @@ describe.each(engines)('the whole product on %s', (engine) => {
       ]),
       ...plaintexts('topic title', [words.topic]),
       ...plaintexts('call-log line', callLog),
+      ...plaintexts(
+        'password',
+        [ann, bob].flatMap((who) => [who.password, who.backupPassword]),
+      ),
       ...files.flatMap((file) => [...plaintexts('file name', [file.name], notes), ...samplesOf(file.name, file.bytes)]),
     ];
     expect(callLog).toHaveLength(2);

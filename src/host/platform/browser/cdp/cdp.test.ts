@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchPlan } from '../chromium.ts';
 import { consoleLog } from '../../../log/logger.ts';
 import { CdpError } from './connection.ts';
-import { launchChromium } from './launch.ts';
+import { groupRuns, launchChromium } from './launch.ts';
 import type { RunningChromium } from './launch.ts';
 import { CdpPage } from './page.ts';
 
@@ -180,6 +180,8 @@ describe.skipIf(!browserPath || process.platform === 'win32')('the DevTools clie
     await own.close();
     await closed;
     expect(own.child.exitCode !== null || own.child.signalCode !== null).toBe(true);
+    // Its helpers went with it: nothing of its process group runs on.
+    if (process.platform === 'linux') expect(groupRuns(own.child.pid!)).toBe(false);
     await expect(own.connection.browser.send('Browser.getVersion')).rejects.toBeInstanceOf(CdpError);
     await expect(page.evaluate('1')).rejects.toBeInstanceOf(CdpError);
   }, 60_000);

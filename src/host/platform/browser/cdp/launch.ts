@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './connection.ts';
@@ -81,10 +81,32 @@ export class RunningChromium {
     const timer = setTimeout(() => this.kill(), timeoutMs);
     await this.exited;
     clearTimeout(timer);
+    await this.helpersGone(timeoutMs);
+  }
+
+  /**
+   * The browser's helpers (zygotes, renderers) end a moment after it; a close resolves once none
+   * of its process group runs any more, and ends the ones still there after the wait.
+   */
+  private async helpersGone(timeoutMs: number): Promise<void> {
+    const group = this.child.pid;
+    if (process.platform !== 'linux' || !group) return;
+    const deadline = Date.now() + timeoutMs;
+    while (groupRuns(group)) {
+      if (Date.now() > deadline) {
+        this.killGroup();
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   kill(): void {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.killGroup();
+  }
+
+  private killGroup(): void {
     try {
       // Its own process group: the renderers and helpers go with it.
       if (process.platform !== 'win32' && this.child.pid) process.kill(-this.child.pid, 'SIGKILL');
@@ -93,6 +115,23 @@ export class RunningChromium {
       this.child.kill('SIGKILL');
     }
   }
+}
+
+/** Whether a process of this group still runs (zombies left for their parent to reap do not count). */
+export function groupRuns(group: number): boolean {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // After the command's closing parenthesis: state, parent, process group.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === group && state !== 'Z') return true;
+  }
+  return false;
 }
 
 /** Starts the browser and resolves once it answers on its pipe; rejects with its output when it cannot start. */
