@@ -9,6 +9,12 @@ import type { HostApi } from '../bridge/index.ts';
 import { BUILD_CONFIG, REALTIME_EVENTS_PER_SECOND } from './config.ts';
 import type { BackendConfig } from './config.ts';
 
+/**
+ * Every request the clients make skips the browser's HTTP cache: its answers hold profiles and
+ * other rows in clear, and the browser would keep them on disk beside Pellix's sealed cache.
+ */
+const uncachedFetch: typeof fetch = (input, init) => fetch(input, { ...init, cache: 'no-store' });
+
 /** The secure-store item under which the hub client persists its session. */
 export const SESSION_ITEM = 'tesk-session';
 
@@ -31,6 +37,7 @@ export function createHubClient(host: HostApi, config: BackendConfig = BUILD_CON
       detectSessionInUrl: false,
     },
     realtime: { params: { eventsPerSecond: REALTIME_EVENTS_PER_SECOND } },
+    global: { fetch: uncachedFetch },
   });
 }
 
@@ -45,5 +52,6 @@ export function createFollowerClient(
   return createClient(config.url, config.anonKey, {
     accessToken: async () => getToken(),
     realtime: { params: { eventsPerSecond: REALTIME_EVENTS_PER_SECOND } },
+    global: { fetch: uncachedFetch },
   });
 }

@@ -115,6 +115,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
     whileClosed: `Are you back yet ${tag}`,
   };
   const lastWords = `Back home ${tag}`;
+  const awayWords = `Gone fishing ${tag}`;
   const files: Array<{ name: string; bytes: Buffer; path: string }> = [];
   const callLog: string[] = [];
 
@@ -174,9 +175,11 @@ describe.each(engines)('the whole product on %s', (engine) => {
     // Bob steps away with a personal message; Ann's list follows, and again when he is back.
     await chooseStatus(bob, 'Away');
     await bob.main.getByRole('button', { name: '<Type a personal message>' }).click();
-    await bob.main.getByLabel('Personal message').fill('Out for lunch');
+    await bob.main.getByLabel('Personal message').fill(awayWords);
     await bob.main.getByLabel('Personal message').press('Enter');
-    await inGroup(ann.main, 'awaybusy', 'Bob').filter({ hasText: '– Out for lunch' }).waitFor();
+    await inGroup(ann.main, 'awaybusy', 'Bob')
+      .filter({ hasText: `– ${awayWords}` })
+      .waitFor();
     await shoot(ann.main, 'main', 'contacts');
     await chooseStatus(bob, 'Online');
     await inGroup(ann.main, 'online', 'Bob').waitFor();
@@ -463,7 +466,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
     await shoot(bob.main, 'main', 'signed-in-again');
 
     // The last thing written to the server, in clear by design: the privacy scan must see it.
-    await bob.main.getByRole('button', { name: 'Out for lunch' }).click();
+    await bob.main.getByRole('button', { name: awayWords }).click();
     await bob.main.getByLabel('Personal message').fill(lastWords);
     await bob.main.getByLabel('Personal message').press('Enter');
     await inGroup(ann.main, 'online', 'Bob')
@@ -524,5 +527,7 @@ describe.each(engines)('the whole product on %s', (engine) => {
     ];
     expect(callLog).toHaveLength(2);
     expectNoPlaintext(secrets, { folders: [...stored, ...userFolders] });
+    // Profiles are in clear on the server by design, but on this computer only in the sealed cache.
+    expectNoPlaintext(plaintexts('personal message', [awayWords]), { folders: userFolders });
   }, 120_000);
 });
