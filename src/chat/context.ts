@@ -61,6 +61,8 @@ export interface ChatContext {
   ownPublicKey: string | null;
   /** Client ids of sends that failed for want of a connection: they go out again on the next join. */
   unsent: Set<string>;
+  /** The sends going out again, one after another; a new message waits for them to finish. */
+  resending: Promise<void> | null;
   /** The other user's status as the hub last told it; shown only while this window is connected. */
   presenceStatus: PresenceStatus;
   transfersStarted: boolean;
@@ -103,6 +105,7 @@ export function createContext(deps: ChatDeps): ChatContext {
     ownKeyId: null,
     ownPublicKey: null,
     unsent: new Set(),
+    resending: null,
     presenceStatus: 'offline',
     transfersStarted: false,
     disposed: false,

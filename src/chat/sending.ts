@@ -73,8 +73,12 @@ export async function insertMessage(
     patch(ctx, { error: MESSAGE_TOO_LONG });
     return;
   }
-  // A new message never overtakes the ones still waiting for the connection: they go first.
-  if (!options.retry && ctx.unsent.size > 0) await sendUnsent(ctx, { evenIfDisconnected: true });
+  // A new message never overtakes the ones still waiting for the connection, nor one going out
+  // again right now: they go first.
+  if (!options.retry) {
+    if (ctx.unsent.size > 0) await sendUnsent(ctx, { evenIfDisconnected: true });
+    else if (ctx.resending) await ctx.resending;
+  }
   const row: MessageRow = {
     id: pendingId(),
     conversation_id: s.conversationId,
@@ -193,18 +197,35 @@ function isConnectionFailure(error: unknown): boolean {
  * Sends again, in the order they were written, the failed rows that failed for want of a
  * connection: on the next join, or before a new message (which may find the server back first).
  */
-export async function sendUnsent(ctx: ChatContext, { evenIfDisconnected = false } = {}): Promise<void> {
-  const waiting = state(ctx)
-    .messages.filter((m) => m.id < 0 && m.state === 'failed' && m.client_id && ctx.unsent.has(m.client_id))
-    .map((m) => m.client_id!);
-  for (const clientId of waiting) {
-    if (ctx.disposed || (!evenIfDisconnected && !state(ctx).connected)) return;
-    ctx.unsent.delete(clientId);
-    await retryMessage(ctx, clientId);
-  }
+export function sendUnsent(ctx: ChatContext, { evenIfDisconnected = false } = {}): Promise<void> {
+  return afterResends(ctx, async () => {
+    const waiting = state(ctx)
+      .messages.filter((m) => m.id < 0 && m.state === 'failed' && m.client_id && ctx.unsent.has(m.client_id))
+      .map((m) => m.client_id!);
+    for (const clientId of waiting) {
+      if (ctx.disposed || (!evenIfDisconnected && !state(ctx).connected)) return;
+      ctx.unsent.delete(clientId);
+      await sendAgain(ctx, clientId);
+    }
+  });
 }
 
 export function retryMessage(ctx: ChatContext, clientId: string): Promise<void> {
+  return afterResends(ctx, () => sendAgain(ctx, clientId));
+}
+
+/** Runs after the resends already under way, so rows go out again in the order they are asked for. */
+function afterResends(ctx: ChatContext, work: () => Promise<void>): Promise<void> {
+  // With none under way the row goes at once, so its pending state shows in the same turn.
+  const run = ctx.resending ? ctx.resending.then(work) : work();
+  const next: Promise<void> = run.catch(ignore(ctx.log, 'a message was not sent again')).then(() => {
+    if (ctx.resending === next) ctx.resending = null;
+  });
+  ctx.resending = next;
+  return next;
+}
+
+function sendAgain(ctx: ChatContext, clientId: string): Promise<void> {
   // Only a failed row: one on its way already (sent again by itself after a reconnect) is not sent twice.
   const held = state(ctx).messages.find((m) => m.client_id === clientId && m.id < 0 && m.state === 'failed');
   if (!held) return Promise.resolve();

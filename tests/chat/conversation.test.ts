@@ -109,6 +109,25 @@ describe('sending', () => {
     expect(bodies(benChat).slice(-2)).toEqual(['one', 'two']);
   });
 
+  it('sends a message written while an earlier one goes out again after it, never before', async () => {
+    const restore = net.fail(isMessageInsert);
+    await annChat.engine.sendText('held back', null);
+    restore();
+    const held = lastOwn(annChat, 'held back')!;
+    expect(held.state).toBe('failed');
+    // The resend is slow to leave; the message written meanwhile still reaches the server after it.
+    const release = net.delayNext(isMessageInsert);
+    const resending = annChat.engine.retryMessage(held.client_id!);
+    const next = annChat.engine.sendText('written after', null);
+    await sleep(300);
+    release();
+    await Promise.all([resending, next]);
+    await arrived(benChat, 'written after');
+    await arrived(benChat, 'held back');
+    expect(bodies(benChat).slice(-2)).toEqual(['held back', 'written after']);
+    expect(bodies(annChat).slice(-2)).toEqual(['held back', 'written after']);
+  });
+
   it('refuses a message too long to seal with a clear error and adds no row', async () => {
     const before = annChat.state().messages.length;
     expect(annChat.engine.sendText('x'.repeat(70_000), null)).toBe(MESSAGE_TOO_LONG);

@@ -8,13 +8,21 @@ export interface Seen {
   url: string;
 }
 
-type Rule = { match: (seen: Seen) => boolean; action: 'fail' | Promise<void>; times?: number };
+type Rule = {
+  match: (seen: Seen) => boolean;
+  action: 'fail' | Promise<void>;
+  times?: number;
+  /** The request itself waits, not only its answer: the server sees nothing until it is released. */
+  beforeSending?: boolean;
+};
 
 export interface Network {
   seen: Seen[];
   count(match: (seen: Seen) => boolean): number;
   /** Answers of matching requests wait until the returned release is called. */
   hold(match: (seen: Seen) => boolean): () => void;
+  /** The next matching request waits before it goes out until the returned release is called. */
+  delayNext(match: (seen: Seen) => boolean): () => void;
   /** Matching requests fail with a network error until the returned restore is called. */
   fail(match: (seen: Seen) => boolean): () => void;
   /** The next `times` matching requests fail with a network error; answers how many did so far. */
@@ -34,8 +42,9 @@ export function watchNetwork(): Network {
     const rule = [...rules].find((r) => r.match(entry));
     if (rule?.times !== undefined && --rule.times <= 0) rules.delete(rule);
     if (rule?.action === 'fail') throw new TypeError('fetch failed');
+    if (rule?.beforeSending) await rule.action;
     const response = await original(input, init);
-    if (rule) await rule.action;
+    if (rule && !rule.beforeSending) await rule.action;
     return response;
   };
   const add = (rule: Rule) => {
@@ -53,6 +62,12 @@ export function watchNetwork(): Network {
         remove();
         release();
       };
+    },
+    delayNext(match) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      rules.add({ match, action: gate, times: 1, beforeSending: true });
+      return release;
     },
     fail(match) {
       const remove = add({ match, action: 'fail' });
