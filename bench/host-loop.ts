@@ -2,10 +2,10 @@
  * The worst event-loop delay of the receiver's host while it writes a 256 MiB direct transfer and
  * its history window searches, over and over, 100 000 cached messages, against the same host idle,
  * measured in the same run. Each person's host runs in a process of its own, as on two computers:
- * Bob, the receiver, whose host writes the file and answers the searches, in a child process whose
- * loop is the one measured (sampled every 5 ms); Ann, the sender, in this process, whose loop is
- * printed beside it. Also printed: the search alone and the transfer alone, to tell where a delay
- * comes from. Goal: under 20 ms.
+ * Bob, the receiver, whose host writes the file and answers the searches, in a child process with
+ * the Node flags the launcher gives the host, whose loop is the one measured (sampled every 5 ms);
+ * Ann, the sender, in this process, whose loop is printed beside it. Also printed: the search alone
+ * and the transfer alone, to tell where a delay comes from. Goal: under 20 ms.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -17,6 +17,7 @@ import { MiB, offerDirect, writeRandom } from './support/direct-send.ts';
 import { buildAll } from '../scripts/build.ts';
 import { openChat, person } from '../tests/support/chatPeople.ts';
 import { HostProcess } from '../tests/support/hostProcess.ts';
+import { HOST_NODE_FLAGS } from '../scripts/host-flags.ts';
 import { startShell } from '../tests/support/shell.ts';
 
 const SIZE_MIB = Number(process.env.SIZE_MIB ?? 256);
@@ -58,6 +59,7 @@ try {
     pageRoot: backend.pageRoot,
     userDataDir: path.join(scratch, 'bob'),
     env: { HOME: bobHome },
+    nodeArgs: HOST_NODE_FLAGS,
   });
   const ann = await person(annShell, 'Ann', 'ann@example.com');
   const bob = await person(bobHost, 'Bob', 'bob@example.com');

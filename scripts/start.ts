@@ -24,6 +24,7 @@ import {
 import { readSecrets } from '../supabase/local/secrets.ts';
 import { SERVER_FILE } from '../supabase/local/folder-claim.ts';
 import { chooseBackendPort, savePort } from './backend-port.ts';
+import { HOST_NODE_FLAGS } from './host-flags.ts';
 import { pageBuildSettings } from './page-settings.ts';
 import type { PageBuildSettings } from './page-settings.ts';
 import { BUILT, at, pageStale, root } from './stale.ts';
@@ -213,9 +214,7 @@ function handOver(desktop: { electron: string } | { chromium: string }, env: Nod
     console.log('[start] launching Pellix on Electron');
     host = spawn(desktop.electron, [BUILT.host], { stdio: 'inherit', env });
   } else {
-    // The same small young generation as `npm start` gives the launcher's own Node: the host's
-    // garbage is short-lived bridge traffic, and a large nursery only holds on to memory.
-    host = spawn(process.execPath, ['--enable-source-maps', '--max-semi-space-size=1', BUILT.host], {
+    host = spawn(process.execPath, [...HOST_NODE_FLAGS, BUILT.host], {
       stdio: 'inherit',
       env: { ...env, PELLIX_CHROMIUM: desktop.chromium },
     });

@@ -30,6 +30,8 @@ export interface HostProcessOptions {
   userDataDir: string;
   /** The child's own environment on top of this one's (HOME, for a Downloads folder of the test's). */
   env?: NodeJS.ProcessEnv;
+  /** Node flags for the child, such as those the launcher gives the host. */
+  nodeArgs?: string[];
 }
 
 /** A window as the child reports it. */
@@ -91,13 +93,17 @@ export class HostProcess {
   /** Starts the child and resolves once its host is up and its browser is attached. */
   static async start(options: HostProcessOptions): Promise<HostProcess> {
     const startedAt = Date.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', self, JSON.stringify(options)], {
-      cwd: path.resolve(path.dirname(self), '../..'),
-      env: { ...process.env, ...options.env },
-      // Its own process group; Chromium may make one of its own, so a kill walks the whole tree.
-      detached: true,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [...(options.nodeArgs ?? []), '--import', 'tsx', self, JSON.stringify(options)],
+      {
+        cwd: path.resolve(path.dirname(self), '../..'),
+        env: { ...process.env, ...options.env },
+        // Its own process group; Chromium may make one of its own, so a kill walks the whole tree.
+        detached: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     const host = new HostProcess(child, options.userDataDir, startedAt);
     try {
       await host.until(() => host.reported.some((w) => w.kind === 'main'), 'the main window', 120_000);
