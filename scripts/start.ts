@@ -22,7 +22,7 @@ import {
   findChromium,
 } from '../src/host/platform/browser/chromium.ts';
 import { readSecrets } from '../supabase/local/secrets.ts';
-import { SERVER_FILE } from '../supabase/local/folder-claim.ts';
+import { folderHolder } from '../supabase/local/folder-claim.ts';
 import { chooseBackendPort, savePort } from './backend-port.ts';
 import { HOST_NODE_FLAGS } from './host-flags.ts';
 import { pageBuildSettings } from './page-settings.ts';
@@ -75,27 +75,12 @@ function chooseDesktop(): { electron: string } | { chromium: string } {
   return { chromium: chromium! };
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** The embedded backend that another process runs on this data folder, if any. */
+/** The embedded backend that another live process runs on this data folder, if any. */
 async function runningEmbedded(dataDir: string): Promise<PageBuildSettings | null> {
-  const file = path.join(dataDir, SERVER_FILE);
-  if (!existsSync(file)) return null;
-  try {
-    const { url, pid } = JSON.parse(readFileSync(file, 'utf8')) as { url?: unknown; pid?: unknown };
-    if (typeof url !== 'string' || typeof pid !== 'number' || !alive(pid)) return null;
-    const secrets = await readSecrets(dataDir);
-    return secrets ? { SUPABASE_URL: url, SUPABASE_ANON_KEY: secrets.anonKey } : null;
-  } catch {
-    return null;
-  }
+  const holder = await folderHolder(dataDir);
+  if (!holder?.url) return null;
+  const secrets = await readSecrets(dataDir).catch(() => null);
+  return secrets ? { SUPABASE_URL: holder.url, SUPABASE_ANON_KEY: secrets.anonKey } : null;
 }
 
 interface StartBackend {
