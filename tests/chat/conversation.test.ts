@@ -319,7 +319,8 @@ describe('rows the server writes and history elsewhere', () => {
       .insert({ conversation_id: conversationId, sender_id: ben.id, kind: 'system', body: 'a note' });
     expect(note.error).toBeNull();
     await waitFor(() => annChat.state().messages.some((m) => m.kind === 'system'), 'the live system row');
-    expect(annChat.sounds.at(-1)).toBe('newMessage');
+    // Its sound follows the row, in a later turn on a busy machine.
+    await waitFor(() => annChat.sounds.at(-1) === 'newMessage', 'the sound of the live system row');
 
     await annChat.close();
     annChat = await openChat(backend, ann, ben, conversationId, { lastReadAt: since, focused: false });
