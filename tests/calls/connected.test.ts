@@ -178,6 +178,8 @@ describe('control messages', () => {
       const made = await from.run('connectionsMade');
       await to.page.evaluate(() => void ((window as unknown as { answerDelayMs?: number }).answerDelayMs = 4_000));
       await from.run('setRelay', false);
+      // The second change comes while Bob holds back his answer to the first rebuild.
+      await expect.poll(rebuilds, { timeout: 60_000 }).toBe(1);
       await from.run('setRelay', false);
       await expect.poll(rebuilds, { timeout: 60_000 }).toBe(2);
       expect(await from.run('connectionsMade')).toBe(made + 2);
