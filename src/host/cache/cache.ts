@@ -34,7 +34,7 @@ interface Open {
   statements: Map<string, Database.Statement<unknown[]>>;
 }
 
-interface MessageRow {
+export interface MessageRow {
   id: number;
   conversation_id: string;
   sender_id: string;

@@ -5,6 +5,8 @@
  */
 import type Database from 'better-sqlite3';
 import type { CachedMessage, HistoryDay, MessageFormat } from '../../shared/records/cache.ts';
+// Types only: the history thread runs these functions from their source text, which imports nothing.
+import type { MessageRow } from './cache.ts';
 
 export interface ReadTools {
   /** A stored field opened (decrypted). */
@@ -18,19 +20,6 @@ export interface ReadTools {
 export interface HistoryReads {
   days(query: string | null | undefined, sliceRows: number): Promise<HistoryDay[]>;
   messages(conversationId: string, day: string, query?: string | null, topicId?: string | null): CachedMessage[];
-}
-
-interface MessageRow {
-  id: number;
-  conversation_id: string;
-  sender_id: string;
-  body: string;
-  format: string | null;
-  kind: string;
-  created_at: string;
-  client_id: string | null;
-  topic_id: string | null;
-  secured: number;
 }
 
 interface SliceRow {
