@@ -4,6 +4,7 @@
  * the remote stream; local tracks attached once per connection; state reports, statistics every
  * 2 s, "ctl" control messages and the rebuild both sides do when the relay choice changes.
  */
+import { whenJoined } from '../backend/channels.ts';
 import { PeerSession } from '../peer/index.ts';
 import type { SignalMessage } from '../peer/index.ts';
 import { attachScreen } from './screen.ts';
@@ -40,8 +41,12 @@ function sendSignal(e: Engine, msg: SignalMessage, session: () => PeerSession): 
   const channel = e.channel;
   e.outbox = e.outbox
     .then(async () => {
-      if (!channel || channel.state !== 'joined' || e.channel !== channel) return;
-      if (msg.type !== 'bye' && session().closed) return;
+      if (!channel || e.channel !== channel) return;
+      if (!(await whenJoined(channel))) {
+        e.log.warn(`a ${msg.type} signal was not sent: the call channel is ${channel.state}`);
+        return;
+      }
+      if (e.channel !== channel || (msg.type !== 'bye' && session().closed)) return;
       const payload = await e.signals?.seal(msg);
       if (!payload) {
         e.log.warn(`a ${msg.type} signal was not sent: it cannot be sealed for the other side`);
@@ -59,7 +64,12 @@ export function sendControl(e: Engine, message: Omit<ControlMessage, 'from'>): v
   if (!from) return;
   e.outbox = e.outbox
     .then(async () => {
-      if (!channel || channel.state !== 'joined' || e.channel !== channel) return;
+      if (!channel || e.channel !== channel) return;
+      if (!(await whenJoined(channel))) {
+        e.log.warn(`a control message was not sent: the call channel is ${channel.state}`);
+        return;
+      }
+      if (e.channel !== channel) return;
       await channel.send({ type: 'broadcast', event: 'ctl', payload: { ...message, from } });
     })
     .catch(ignore(e, 'could not send a control message'));

@@ -3,6 +3,7 @@
  * sending with back-pressure, and the 20-second timer after which the sender moves a file to the
  * cloud. The receiver's half is in receive.ts.
  */
+import { whenJoined } from '../backend/channels.ts';
 import { PeerSession } from '../peer/index.ts';
 import type { SignalMessage } from '../peer/index.ts';
 import { PAGE_WORDS } from '../bridge/system-words.ts';
@@ -56,7 +57,11 @@ export function sendSignal(e: Engine, msg: SignalMessage): void {
   e.outbox = e.outbox
     .then(async () => {
       const channel = ctx.channel();
-      if (!channel || channel.state !== 'joined') return;
+      if (!channel) return;
+      if (!(await whenJoined(channel))) {
+        e.log.warn(`a ${msg.type} signal was not sent: the chat channel is ${channel.state}`);
+        return;
+      }
       const payload = await e.signals?.seal(msg);
       if (!payload) {
         e.log.warn(`a ${msg.type} signal was not sent: it cannot be sealed for the other side`);

@@ -61,7 +61,10 @@ describe('hanging up a connected call', () => {
     const { from, to, row } = await connected('video');
     try {
       const before = await to.run('usage');
-      await to.run('advance', seconds * 1000);
+      // Bob's clock stands still from here, so that the call lasts exactly as long as it is moved.
+      await to.run('freeze');
+      const { startedAt } = await to.state();
+      await to.run('advance', startedAt! + seconds * 1000 - (await to.run('now')));
       expect((await to.until((s) => s.duration >= seconds, 'the duration')).duration).toBe(seconds);
       await to.run('hangUp');
       await to.phase('ended');
@@ -97,6 +100,18 @@ describe('control messages', () => {
         expect((await from.state()).micMuted).toBe(muted);
         expect((await to.until((s) => s.remoteMuted === muted, `remoteMuted ${muted}`)).remoteMuted).toBe(muted);
       }
+    } finally {
+      await closeBoth(from, to);
+    }
+  });
+
+  it('a control message sent while the call channel joins again reaches the other side once it is back', async () => {
+    const { from, to } = await connected('voice');
+    try {
+      await from.run('dropSockets');
+      await from.run('toggleMic');
+      expect((await to.until((s) => s.remoteMuted, 'remoteMuted after the rejoin', 30_000)).remoteMuted).toBe(true);
+      expect((await from.run('logs')).filter((line) => line.includes('was not sent'))).toEqual([]);
     } finally {
       await closeBoth(from, to);
     }

@@ -167,6 +167,9 @@ describe('typing and read marks', () => {
     annChat.engine.setFocused(false);
     await benChat.engine.sendText('while away', null);
     await waitFor(() => annChat.state().pendingUnread === 1, 'the unread count');
+    // Only the notices of the two marks below count: a row of an earlier case drawn late while
+    // the window still had the focus tells the hub too.
+    notices.length = 0;
     annChat.engine.markRead();
     expect(annChat.state().pendingUnread).toBe(0);
     annChat.engine.markRead();

@@ -30,6 +30,16 @@ for (const name of ['getUserMedia', 'getDisplayMedia'] as const) {
   };
 }
 
+// The page's sockets, so that a test can cut them as a lost network would.
+const sockets: WebSocket[] = [];
+const PageSocket = window.WebSocket;
+window.WebSocket = class extends PageSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    sockets.push(this);
+  }
+};
+
 const clock = new JumpClock();
 const sounds: string[] = [];
 const phases: string[] = [];
@@ -69,6 +79,12 @@ const calls = {
   sounds: () => [...sounds],
   logs: () => [...logs],
   advance: (ms: number) => clock.advance(ms),
+  freeze: () => clock.freeze(),
+  /** Cuts the page's open sockets uncleanly; the backend client connects and joins again by itself. */
+  dropSockets: () => {
+    for (const socket of sockets) if (socket.readyState === PageSocket.OPEN) socket.close(4000, 'network lost');
+  },
+  now: () => clock.now(),
   accept: () => current().acceptCall(),
   decline: () => current().declineCall(),
   hangUp: () => current().hangUp(),

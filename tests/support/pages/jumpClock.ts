@@ -2,7 +2,8 @@
  * A clock for the call engine that runs in real time and can be moved forward: timers fall due
  * by real waiting as usual, and `advance` jumps over a stretch of time, running what fell due in
  * it in order. So a 45-second ring time-out takes no 45 seconds, while WebRTC and the backend,
- * which keep real time, are untouched.
+ * which keep real time, are untouched. Once frozen, only `advance` moves it: a figure read off it
+ * (a call's duration) then does not depend on how slowly the machine runs.
  */
 import type { CallClock } from '../../../src/calls/index.ts';
 
@@ -14,12 +15,19 @@ interface Timer {
 
 export class JumpClock implements CallClock {
   private offset = 0;
+  private frozenAt: number | null = null;
   private readonly timers = new Map<number, Timer>();
   private nextId = 1;
   private wake: ReturnType<typeof setTimeout> | null = null;
 
   now(): number {
-    return Date.now() + this.offset;
+    return this.frozenAt ?? Date.now() + this.offset;
+  }
+
+  /** Stops real time for this clock; timers due at once still run. */
+  freeze(): void {
+    this.frozenAt = this.now();
+    this.schedule();
   }
 
   setTimeout(run: () => void, ms: number): number {
@@ -40,7 +48,8 @@ export class JumpClock implements CallClock {
 
   /** Moves time forward and runs every timer that fell due meanwhile, earliest first. */
   advance(ms: number): void {
-    this.offset += ms;
+    if (this.frozenAt !== null) this.frozenAt += ms;
+    else this.offset += ms;
     this.fire();
   }
 
@@ -76,7 +85,7 @@ export class JumpClock implements CallClock {
     this.wake = null;
     let due = Infinity;
     for (const timer of this.timers.values()) due = Math.min(due, timer.due);
-    if (due === Infinity) return;
+    if (due === Infinity || (this.frozenAt !== null && due > this.frozenAt)) return;
     this.wake = setTimeout(() => this.fire(), Math.max(0, due - this.now()));
   }
 }
