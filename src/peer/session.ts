@@ -2,7 +2,9 @@
  * `PeerSession`: one WebRTC peer connection with perfect negotiation. Either side may start
  * negotiating at any time; when both offer at once the polite side yields. Candidates heard before
  * the remote description wait for it; an ICE failure asks for an ICE restart at once. Negotiation
- * errors are logged here and never reach the owner.
+ * errors are logged here and never reach the owner. A signal being applied when the session closes
+ * settles at the close: the connection's own steps then never settle, and whoever waits on the
+ * signal (the next signal in line) would wait for ever.
  */
 import type { IceConfig } from './ice.ts';
 import type { SignalMessage } from './signal.ts';
@@ -29,8 +31,11 @@ export class PeerSession {
   isSettingRemoteAnswerPending = false;
   closed = false;
   private readonly queued: RTCIceCandidateInit[] = [];
+  private readonly whenClosed: Promise<void>;
+  private markClosed!: () => void;
 
   constructor(private readonly options: PeerSessionOptions) {
+    this.whenClosed = new Promise((resolve) => (this.markClosed = resolve));
     this.ready = this.setUp().catch((error) => this.log('set-up failed', error));
   }
 
@@ -86,7 +91,11 @@ export class PeerSession {
     return this.pc?.connectionState ?? 'new';
   }
 
-  async handleSignal(msg: SignalMessage): Promise<void> {
+  handleSignal(msg: SignalMessage): Promise<void> {
+    return Promise.race([this.applySignal(msg), this.whenClosed]);
+  }
+
+  private async applySignal(msg: SignalMessage): Promise<void> {
     await this.ready;
     const pc = this.pc;
     if (!pc || this.closed) return;
@@ -164,6 +173,7 @@ export class PeerSession {
   close(notify = true): void {
     if (this.closed) return;
     this.closed = true;
+    this.markClosed();
     if (notify) {
       try {
         this.options.send({ type: 'bye' });

@@ -119,6 +119,31 @@ describe('perfect negotiation', () => {
     }
   });
 
+  it('lets the signal being applied settle when the session closes under it', async () => {
+    const [a, b] = await pair();
+    try {
+      await a.page.evaluate(() => window.peerKit.channel(0, 'cut short'));
+      await until(async () => a.outbox.some((m) => typeOf(m) === 'offer'), 'the offer');
+      const offer = a.outbox.find((m) => typeOf(m) === 'offer')!;
+      // The session closes (as a rebuild closes it) while the connection takes the offer: the
+      // connection's own step then never settles, but the signal must, or the next one waits for ever.
+      const outcome = await b.page.evaluate(async (msg) => {
+        const take = RTCPeerConnection.prototype.setRemoteDescription;
+        RTCPeerConnection.prototype.setRemoteDescription = function (this: RTCPeerConnection, description) {
+          const taking = take.call(this, description);
+          window.peerKit.close(0, false);
+          return taking;
+        };
+        const stuck = new Promise((resolve) => setTimeout(() => resolve('still applying'), 10_000));
+        return Promise.race([window.peerKit.handle(0, msg).then(() => 'settled'), stuck]);
+      }, offer);
+      expect(outcome).toBe('settled');
+      expect(await b.page.evaluate(() => window.peerKit.closed(0))).toBe(true);
+    } finally {
+      await close([a, b]);
+    }
+  });
+
   it('closes on a "bye" from the other side without sending one back', async () => {
     const [a, b] = await pair();
     try {
