@@ -241,51 +241,65 @@ export function pgliteDatabaseOn(link: PgliteLink, timeouts: RoleTimeouts = {}):
       console.error('[backend] gathering planner statistics failed:', error instanceof Error ? error.message : error);
     });
   };
-  const once = async <T>(work: () => Promise<T>) => {
-    // The begin travels with the transaction's first statement, the commit on its own.
-    q.later('begin');
-    try {
-      const result = await work();
-      await q.query('commit');
-      return result;
-    } catch (error) {
-      q.discard();
-      await q.exec('rollback').catch(() => undefined);
-      throw error;
+  /**
+   * Work whose last round trip has been sent lets the next piece of work send its own: the
+   * engine runs what it is sent in order, so nobody's work starts before the last one's, and
+   * the engine is not left idle while an answer travels back and the next work is woken.
+   */
+  const sending = <T>(post: () => Promise<T>, options?: WorkOptions): Promise<T> => {
+    let answer!: Promise<T>;
+    return lock
+      .run(async () => {
+        answer = post();
+        answer.catch(() => undefined);
+      }, options)
+      .then(() => answer);
+  };
+  /** A statement prepared before a schema change altered its result is prepared afresh and run again. */
+  const retried = <T>(post: () => Promise<T>, options?: WorkOptions): Promise<T> =>
+    sending(post, options).catch((error: unknown) =>
+      isStalePlan(error) ? sending(post, options) : Promise.reject(error),
+    );
+  const attempt = async <T>(work: () => Promise<T>): Promise<T> => {
+    for (let retry = false; ; retry = true) {
+      // The begin travels with the transaction's first statement.
+      q.later('begin');
+      try {
+        return await work();
+      } catch (error) {
+        q.discard();
+        // Sent before anything else can be: it runs ahead of the next work.
+        q.exec('rollback').catch(() => undefined);
+        if (retry || !isStalePlan(error)) throw error;
+      }
     }
   };
-  const inTx = <T>(work: () => Promise<T>, options?: WorkOptions) => {
+  const inTx = <T>(work: () => Promise<T>, options?: WorkOptions): Promise<T> => {
     counted(options);
-    return lock.run(async () => {
-      try {
-        return await once(work);
-      } catch (error) {
-        // A schema change altered a prepared statement's result: the statements are prepared afresh.
-        if (!isStalePlan(error)) throw error;
-        return once(work);
-      }
-    }, options);
+    let committed!: Promise<unknown>;
+    return lock
+      .run(async () => {
+        const result = await attempt(work);
+        // A commit that fails has ended the transaction all the same, so nothing is undone after it.
+        committed = q.query('commit');
+        committed.catch(() => undefined);
+        return result;
+      }, options)
+      .then(async (result) => {
+        await committed;
+        return result;
+      });
   };
   return {
     kind: 'pglite',
     transaction: (work, options) => inTx(() => work(q), options),
     statement: <T>(sql: string, params?: unknown[], options?: WorkOptions) => {
       counted(options);
-      return lock.run(async () => {
-        try {
-          return await q.query<T>(sql, params);
-        } catch (error) {
-          if (!isStalePlan(error)) throw error;
-          return q.query<T>(sql, params);
-        }
-      }, options);
+      return retried(() => q.query<T>(sql, params), options);
     },
     batch: (steps, options) => {
       counted(options);
-      return lock.run(
-        () => q.all(steps).catch((error: unknown) => (isStalePlan(error) ? q.all(steps) : Promise.reject(error))),
-        options,
-      );
+      return retried(() => q.all(steps), options);
     },
     refreshStatistics,
     hold,

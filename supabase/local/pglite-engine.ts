@@ -86,6 +86,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
 export class PgliteEngine implements RoundTripper {
   private readonly prepared = new Map<string, Prepared>();
   private closing: string[] = [];
+  private last: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: PGlite,
@@ -97,12 +98,13 @@ export class PgliteEngine implements RoundTripper {
    * Sent together outside a transaction block, the statements share one implicit transaction
    * that ends with the round trip.
    */
-  async run(steps: Statement[], text?: string): Promise<RoundTrip> {
-    try {
-      return await this.round(steps, text);
-    } catch (error) {
-      return { rows: [], error: plainError(error) };
-    }
+  run(steps: Statement[], text?: string): Promise<RoundTrip> {
+    // One round trip at a time, in the order asked: a round trip's steps must not interleave with another's.
+    const answer = this.last
+      .then(() => this.round(steps, text))
+      .catch((error: unknown) => ({ rows: [], error: plainError(error) }));
+    this.last = answer;
+    return answer;
   }
 
   private async round(steps: Statement[], text?: string): Promise<RoundTrip> {

@@ -71,6 +71,25 @@ describe('PGlite on a thread of its own', () => {
     expect(await database.statement(`select id from notes order by id`)).toEqual([{ id: 1 }]);
   });
 
+  it('keeps transactions apart while the next one is sent before the last one is answered', async () => {
+    await database.statement(`create table counter (n int)`);
+    await database.statement(`insert into counter values (0)`);
+    const bump = (fail: boolean) =>
+      database.transaction(async (q) => {
+        const [{ n }] = await q.query<{ n: number }>('select n from counter');
+        await q.query('update counter set n = $1', [n + 1]);
+        if (fail) throw new Error('undone');
+      });
+    const outcomes = await Promise.allSettled([
+      ...Array.from({ length: 30 }, (_, i) => bump(i % 3 === 0)),
+      ...Array.from({ length: 10 }, () => database.statement(`select n from counter`)),
+      database.statement(`update counter set n = n + 100`),
+    ]);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(10);
+    // Twenty bumps kept, none lost to another's transaction, none undone by another's rollback.
+    expect(await database.statement('select n from counter')).toEqual([{ n: 120 }]);
+  });
+
   it('delivers notifications to every listener of a channel until it unsubscribes', async () => {
     const heard: string[] = [];
     const first = await database.listen('pings', (p) => heard.push(`first ${p}`));
