@@ -136,17 +136,18 @@ export class ShellServer {
     ws.on('close', () => set.delete(ws));
     ws.on('message', (data, binary) => {
       let message: PageMessage;
+      const bytes = binary ? (Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[])) : null;
       try {
-        const frame = binary ? viewOf(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[])) : String(data);
-        message = decodeFrame(frame) as PageMessage;
+        message = decodeFrame(bytes ? viewOf(bytes) : String(data)) as PageMessage;
       } catch {
         return;
       }
       // Valid JSON need not be a message ("null", "7"): anything but an object is dropped.
       if (!message || typeof message !== 'object') return;
-      void this.receive(windowId, ws, message).catch(
-        ignore(this.events.log?.() ?? consoleLog('shell'), 'a message of a window could not be handled'),
-      );
+      const spent = bytes && consumesItsBytes(message) && ownsItsMemory(bytes) ? bytes : null;
+      void this.receive(windowId, ws, message)
+        .catch(ignore(this.events.log?.() ?? consoleLog('shell'), 'a message of a window could not be handled'))
+        .finally(() => spent && release(spent));
     });
   }
 
@@ -240,3 +241,31 @@ export class ShellServer {
 
 /** The frame's bytes as they lie, not copied. */
 const viewOf = (data: Buffer) => new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+
+/**
+ * The calls that are done with the bytes they carry once they answer: a file chunk is on disk by
+ * then. Their frames are the one steady stream of bytes into the host (megabytes a second during a
+ * transfer), so each is released as soon as its call has answered.
+ */
+const CONSUMING = new Set(['files.writeChunk']);
+
+const consumesItsBytes = (message: PageMessage) =>
+  message.type === 'invoke' && CONSUMING.has(`${String(message.family)}.${String(message.op)}`);
+
+/**
+ * A frame the socket assembled in memory of its own, shared with no other frame or read: only
+ * such memory may be released while the socket is still receiving.
+ */
+const ownsItsMemory = (data: Buffer) => data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+
+/**
+ * Moves the frame's memory into a clone nothing holds, leaving the frame empty. Left to itself,
+ * a frame that lived through a call's disk write is often promoted, and its megabyte waits for a
+ * full collection; the clone is garbage from birth and goes with the next young one. Without
+ * this, a transfer's frames pile up until the collector stops the loop for full collections
+ * several times a second.
+ */
+function release(data: Buffer): void {
+  const memory = data.buffer as ArrayBuffer;
+  structuredClone(memory, { transfer: [memory] });
+}
