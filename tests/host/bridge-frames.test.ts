@@ -18,12 +18,21 @@ describe('byte frames from a window', () => {
   let ws: WebSocket;
   /** The bytes each call was handed, as the handler holds them after it answered. */
   const held: Uint8Array[] = [];
+  /** The bytes each answer carried, as the handler holds them after the answer went out. */
+  const answered: Buffer[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'pellix-frames-'));
     server = new ShellServer(dir, { onPageFocus: () => {} });
     server.setHandler({
       invoke: async (_windowId, family, op, args) => {
+        if (op === 'readChunk' || op === 'avatar') {
+          // Bytes made for this answer, kept here to see what becomes of them once it is sent.
+          const [size, seed] = args as [number, number];
+          const bytes = Buffer.from(pattern(size, seed));
+          answered.push(bytes);
+          return bytes;
+        }
         const [name, , bytes] = args as [string, number, Uint8Array];
         held.push(bytes);
         // Written in two halves with a turn of the loop between: the bytes must last the whole call.
@@ -38,12 +47,7 @@ describe('byte frames from a window', () => {
       fileDropped: () => {},
     });
     await server.listen(0);
-    const token = server.issueToken(1);
-    ws = await new Promise<WebSocket>((resolve, reject) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${token}`, { origin: server.origin });
-      socket.once('open', () => resolve(socket));
-      socket.once('error', reject);
-    });
+    ws = await open(server.issueToken(1));
   });
   afterAll(async () => {
     ws.close();
@@ -51,25 +55,36 @@ describe('byte frames from a window', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  const open = (token: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${token}`, { origin: server.origin });
+      socket.once('open', () => resolve(socket));
+      socket.once('error', reject);
+    });
+
   let nextId = 1;
   /** Sends one call carrying `bytes`, whole or in `fragments` pieces, and waits for its answer. */
   function call(family: string, op: string, name: string, bytes: Uint8Array, fragments = 1): Promise<unknown> {
-    const id = nextId++;
-    const frame = encodeFrame({ type: 'invoke', id, family, op, args: [name, 0, bytes] }) as Uint8Array;
-    const answered = new Promise<unknown>((resolve) => {
-      const take = (data: Buffer, binary: boolean) => {
-        const reply = decodeFrame(binary ? new Uint8Array(data) : String(data)) as { id: number };
-        if (reply.id !== id) return;
-        ws.off('message', take);
-        resolve(reply);
-      };
-      ws.on('message', take);
-    });
+    const frame = encodeFrame({ type: 'invoke', id: nextId, family, op, args: [name, 0, bytes] }) as Uint8Array;
+    const reply = answer(nextId++);
     const step = Math.ceil(frame.byteLength / fragments);
     for (let at = 0; at < frame.byteLength; at += step) {
       ws.send(frame.subarray(at, at + step), { binary: true, fin: at + step >= frame.byteLength });
     }
-    return answered;
+    return reply;
+  }
+
+  /** The answer to call `id`, as the page decodes it. */
+  function answer(id: number, socket = ws): Promise<unknown> {
+    return new Promise<unknown>((resolve) => {
+      const take = (data: Buffer, binary: boolean) => {
+        const reply = decodeFrame(binary ? new Uint8Array(data) : String(data)) as { id?: number };
+        if (reply.id !== id) return;
+        socket.off('message', take);
+        resolve(reply);
+      };
+      socket.on('message', take);
+    });
   }
 
   // A frame larger than one socket read is assembled in memory of its own, which is released; a
@@ -112,5 +127,36 @@ describe('byte frames from a window', () => {
     expect(await call('cache', 'put', 'other', sent)).toMatchObject({ ok: true, result: MiB + 5 });
     expect(held).toHaveLength(1);
     expect(Buffer.from(held[0]).equals(sent)).toBe(true);
+  });
+
+  it.each([
+    ['a file chunk read for the answer', 'files', 'readChunk', true],
+    ['bytes of any other call', 'media', 'avatar', false],
+  ])('%s arrive intact; the handler’s bytes are released once encoded: %s', async (_name, family, op, released) => {
+    answered.length = 0;
+    const id = nextId++;
+    const reply = answer(id);
+    ws.send(JSON.stringify({ type: 'invoke', id, family, op, args: [MiB + 9, 4] }));
+    const { result } = (await reply) as { result: Uint8Array };
+    expect(Buffer.from(result).equals(pattern(MiB + 9, 4))).toBe(true);
+    expect(answered).toHaveLength(1);
+    expect(answered[0].byteLength).toBe(released ? 0 : MiB + 9);
+  });
+
+  it('sends a message with bytes to every socket of a window intact, and leaves the sender’s bytes alone', async () => {
+    const second = await open(server.issueToken(1));
+    const bytes = pattern(2 * MiB + 1, 5);
+    const arrived = [ws, second].map(
+      (socket) =>
+        new Promise<Uint8Array>((resolve) =>
+          socket.once('message', (data: Buffer) =>
+            resolve((decodeFrame(new Uint8Array(data)) as { bytes: Uint8Array }).bytes),
+          ),
+        ),
+    );
+    server.send(1, { type: 'event', event: 'picture', bytes } as unknown as Parameters<ShellServer['send']>[1]);
+    for (const got of await Promise.all(arrived)) expect(Buffer.from(got).equals(bytes)).toBe(true);
+    expect(bytes.byteLength).toBe(2 * MiB + 1);
+    second.close();
   });
 });

@@ -18,6 +18,7 @@ import { ignore } from '../../../shared/log.ts';
 import type { Log } from '../../../shared/log.ts';
 import { consoleLog } from '../../log/logger.ts';
 import { decodeFrame, encodeFrame } from '../../../shared/wire.ts';
+import { consumesItsBytes, ownsItsMemory, producesFreshBytes, release, sendFrame } from './frame-memory.ts';
 import { isInside, openChecked } from '../../files/open-checked.ts';
 import { contentTypeOf, pagePolicyFor } from '../page-serving.ts';
 import type { BridgeHandler } from '../types.ts';
@@ -40,6 +41,8 @@ export class ShellServer {
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private readonly tokens = new Map<string, number>();
+  /** The windows that hold a live token, asked on every message instead of walking the tokens. */
+  private readonly live = new Set<number>();
   private readonly sockets = new Map<number, Set<WebSocket>>();
   private handler: BridgeHandler | null = null;
   port = 0;
@@ -91,6 +94,7 @@ export class ShellServer {
   issueToken(windowId: number): string {
     const token = randomBytes(32).toString('base64url');
     this.tokens.set(token, windowId);
+    this.live.add(windowId);
     return token;
   }
 
@@ -102,21 +106,20 @@ export class ShellServer {
   /** The window is gone: its token dies and its connections close. */
   revoke(windowId: number): void {
     for (const [token, id] of this.tokens) if (id === windowId) this.tokens.delete(token);
+    this.live.delete(windowId);
     for (const ws of this.sockets.get(windowId) ?? []) ws.close(4401, 'window closed');
     this.sockets.delete(windowId);
   }
 
   send(windowId: number, message: WindowMessage): void {
-    const frame = encodeFrame(message);
-    for (const ws of this.sockets.get(windowId) ?? []) {
-      if (ws.readyState === ws.OPEN) ws.send(frame);
-    }
+    sendFrame(this.sockets.get(windowId) ?? [], encodeFrame(message));
   }
 
   async close(): Promise<void> {
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
     this.sockets.clear();
     this.tokens.clear();
+    this.live.clear();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server = null;
   }
@@ -144,7 +147,10 @@ export class ShellServer {
       }
       // Valid JSON need not be a message ("null", "7"): anything but an object is dropped.
       if (!message || typeof message !== 'object') return;
-      const spent = bytes && consumesItsBytes(message) && ownsItsMemory(bytes) ? bytes : null;
+      const spent =
+        bytes && message.type === 'invoke' && consumesItsBytes(message.family, message.op) && ownsItsMemory(bytes)
+          ? bytes
+          : null;
       void this.receive(windowId, ws, message)
         .catch(ignore(this.events.log?.() ?? consoleLog('shell'), 'a message of a window could not be handled'))
         .finally(() => spent && release(spent));
@@ -153,17 +159,20 @@ export class ShellServer {
 
   private async receive(windowId: number, ws: WebSocket, message: PageMessage): Promise<void> {
     // A token may die while a message is in flight; nothing from a closed window runs.
-    if (![...this.tokens.values()].includes(windowId) || !this.handler) return;
+    if (!this.live.has(windowId) || !this.handler) return;
     if (message.type === 'emit') {
       this.handler.emit(windowId, String(message.event), message.payload ?? null);
     } else if (message.type === 'focus') {
       this.events.onPageFocus(windowId, Boolean(message.focused));
     } else if (message.type === 'invoke') {
       let reply: object;
+      let fresh: Uint8Array | null = null;
       try {
         const args = Array.isArray(message.args) ? message.args : [];
-        const result = await this.handler.invoke(windowId, String(message.family), String(message.op), args);
+        const [family, op] = [String(message.family), String(message.op)];
+        const result = await this.handler.invoke(windowId, family, op, args);
         reply = { type: 'result', id: message.id, ok: true, result: result ?? null };
+        if (result instanceof Uint8Array && producesFreshBytes(family, op) && ownsItsMemory(result)) fresh = result;
       } catch (error) {
         reply = {
           type: 'result',
@@ -172,7 +181,10 @@ export class ShellServer {
           error: error instanceof Error ? error.message : String(error),
         };
       }
-      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(reply));
+      const frame = encodeFrame(reply);
+      // The frame holds its own copy of the bytes read.
+      if (fresh) release(fresh);
+      sendFrame([ws], frame);
     }
   }
 
@@ -241,31 +253,3 @@ export class ShellServer {
 
 /** The frame's bytes as they lie, not copied. */
 const viewOf = (data: Buffer) => new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-
-/**
- * The calls that are done with the bytes they carry once they answer: a file chunk is on disk by
- * then. Their frames are the one steady stream of bytes into the host (megabytes a second during a
- * transfer), so each is released as soon as its call has answered.
- */
-const CONSUMING = new Set(['files.writeChunk']);
-
-const consumesItsBytes = (message: PageMessage) =>
-  message.type === 'invoke' && CONSUMING.has(`${String(message.family)}.${String(message.op)}`);
-
-/**
- * A frame the socket assembled in memory of its own, shared with no other frame or read: only
- * such memory may be released while the socket is still receiving.
- */
-const ownsItsMemory = (data: Buffer) => data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-
-/**
- * Moves the frame's memory into a clone nothing holds, leaving the frame empty. Left to itself,
- * a frame that lived through a call's disk write is often promoted, and its megabyte waits for a
- * full collection; the clone is garbage from birth and goes with the next young one. Without
- * this, a transfer's frames pile up until the collector stops the loop for full collections
- * several times a second.
- */
-function release(data: Buffer): void {
-  const memory = data.buffer as ArrayBuffer;
-  structuredClone(memory, { transfer: [memory] });
-}
