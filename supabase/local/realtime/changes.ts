@@ -201,7 +201,22 @@ export class ChangeFeed {
     }
   }
 
-  private async processBatch(): Promise<boolean> {
+  private processBatch(): Promise<boolean> {
+    // On PGlite a read and the checks of what it read hold the one connection together: a request
+    // between them (deleting a row just read, say) would otherwise hide the row from its check.
+    const hold = this.db.hold;
+    if (!hold) return this.readBatch();
+    return hold(
+      async () => {
+        const more = await this.readBatch();
+        while (this.lanes.size) await Promise.all(this.lanes.values());
+        return more;
+      },
+      { background: true },
+    );
+  }
+
+  private async readBatch(): Promise<boolean> {
     const rows = await this.db.statement<QueuedChange>(
       `delete from local_backend.changes
         where seq in (select seq from local_backend.changes order by seq limit ${BATCH})
