@@ -5,10 +5,10 @@
  * project, else the embedded one with its data in .backend-data (or PELLIX_BACKEND_DATA) — the one `npm run backend`
  * already runs, or one started here as a built process of its own on 127.0.0.1:54321 or, when
  * that port is taken, on the port this data folder was given), builds the page when it is stale
- * or was built against another backend, then runs the built host: in this process on the browser
- * shell when there is no backend of its own to stop afterwards, else as a process of its own,
- * staying only to stop that backend once the host has quit. No build tool or TypeScript loader
- * stays resident.
+ * or was built against another backend, then runs the built host in this very process on the
+ * browser shell. A backend started here lives exactly as long as this process: it stops when
+ * the pipe to its input closes, which the system does however this process ends. No build tool
+ * or TypeScript loader stays resident.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -24,7 +24,6 @@ import {
 import { readSecrets } from '../supabase/local/secrets.ts';
 import { folderHolder } from '../supabase/local/folder-claim.ts';
 import { chooseBackendPort, savePort } from './backend-port.ts';
-import { HOST_NODE_FLAGS } from './host-flags.ts';
 import { pageBuildSettings } from './page-settings.ts';
 import type { PageBuildSettings } from './page-settings.ts';
 import { BUILT, at, pageStale, root } from './stale.ts';
@@ -91,14 +90,15 @@ interface StartBackend {
   ready: Promise<void>;
 }
 
-/** Starts the built embedded backend as a process of its own, in its own process group. */
+/**
+ * Starts the built embedded backend as a process of its own, in its own process group, tied to
+ * this process by its input: Ctrl-C reaches the host alone, and the backend stops once the host
+ * has quit, been killed or crashed, when the system closes this end of the pipe.
+ */
 async function startEmbedded(dataDir: string): Promise<StartBackend> {
   const port = await chooseBackendPort(dataDir);
-  const child = spawn(process.execPath, [BUILT.backend, '--port', String(port), '--data', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // Its own group: Ctrl-C reaches the host, and the backend is stopped after the host has quit.
-    detached: true,
-  });
+  const args = [BUILT.backend, '--port', String(port), '--data', dataDir, '--stop-with-parent'];
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], detached: true });
   let anonKey = '';
   const ready = new Promise<void>((resolve, reject) => {
     // Its start-up lines name the keys; what it says after them is passed on.
@@ -173,8 +173,6 @@ const backend = await backendForStart(desktop).catch((error: unknown) => {
   console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
-// If the launcher itself fails, the backend it started does not outlive it.
-process.on('exit', () => backend.child?.kill('SIGTERM'));
 try {
   if (pageStale(backend.settings)) buildPage(backend.settings);
 } catch (error) {
@@ -182,28 +180,23 @@ try {
   process.exit(1);
 }
 const env = { ...process.env, TESK_USER_DATA: userDataDir() };
-if (!('electron' in desktop) && !backend.child) {
-  // Nothing of the launcher's own is left to stop once the host quits, so the built host runs in
-  // this very process: one Node process fewer to start and to keep.
+if ('electron' in desktop) handOver(desktop.electron, env, backend);
+else {
+  // A backend that fails after the host started leaves it nothing to talk to: the host quits.
+  backend.ready.catch((error: unknown) => {
+    console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+    process.kill(process.pid, 'SIGTERM');
+  });
+  // The built host runs in this very process: one Node process fewer to start and to keep.
   Object.assign(process.env, env, { PELLIX_CHROMIUM: desktop.chromium });
   process.setSourceMapsEnabled(true);
   await import(pathToFileURL(BUILT.host).href);
-} else {
-  handOver(desktop, env, backend);
 }
 
-/** Runs the built host as a process of its own, and stops the backend this launcher started once it has quit. */
-function handOver(desktop: { electron: string } | { chromium: string }, env: NodeJS.ProcessEnv, backend: StartBackend) {
-  let host: ChildProcess;
-  if ('electron' in desktop) {
-    console.log('[start] launching Pellix on Electron');
-    host = spawn(desktop.electron, [BUILT.host], { stdio: 'inherit', env });
-  } else {
-    host = spawn(process.execPath, [...HOST_NODE_FLAGS, BUILT.host], {
-      stdio: 'inherit',
-      env: { ...env, PELLIX_CHROMIUM: desktop.chromium },
-    });
-  }
+/** Runs the built host on Electron, and stops the backend this launcher started once it has quit. */
+function handOver(electron: string, env: NodeJS.ProcessEnv, backend: StartBackend) {
+  console.log('[start] launching Pellix on Electron');
+  const host = spawn(electron, [BUILT.host], { stdio: 'inherit', env });
   backend.ready.catch((error: unknown) => {
     console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
     host.kill('SIGTERM');

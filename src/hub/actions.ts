@@ -118,7 +118,7 @@ export function contactActions(ctx: HubContext, parts: ActionParts) {
 
   function markRead(conversationId: string): void {
     parts.conversationRead(conversationId);
-    ctx.unread.settled(conversationId);
+    ctx.unread.settled(conversationId, 0);
     update((s) => {
       const c = s.conversations[conversationId];
       return c && c.unread !== 0
@@ -129,7 +129,7 @@ export function contactActions(ctx: HubContext, parts: ActionParts) {
 
   function setUnread(conversationId: string, count: number): void {
     if (!Number.isInteger(count) || count < 0) return;
-    ctx.unread.settled(conversationId);
+    ctx.unread.settled(conversationId, count);
     update((s) => {
       const c = s.conversations[conversationId];
       return c && c.unread !== count

@@ -123,10 +123,11 @@ export function hubLoads(ctx: HubContext) {
     const run = ctx.run();
     if (!backend) return;
     try {
+      const asked = ctx.unread.asking();
       const conversations = await loadConversations(backend);
       if (!ctx.isRun(run)) return;
       for (const c of Object.values(conversations)) if (c.wiped_at) void remoteWipe(ctx, c.id, c.wiped_at);
-      update({ conversations: ctx.unread.loaded(conversations) });
+      update({ conversations: ctx.unread.loaded(conversations, asked) });
       const cached: ConversationToCache[] = Object.values(conversations).map(
         ({ id, other_user_id, last_message_at, last_read_at, unread }) => ({
           id,

@@ -13,18 +13,35 @@ const summary = (unread: number, last: string | null): ConversationSummary => ({
 });
 const row = (id: number, second: number) => ({ id, created_at: T(second) });
 
-type Step = { heard: Array<[number, number]> } | { loaded: [number, string | null] } | { read: true };
+type Step =
+  | { heard: Array<[number, number]> }
+  | { loaded: [number, string | null] }
+  | { ask: string }
+  | { answer: [string, number, string | null] }
+  | { read: true }
+  | { told: number };
 
-/** Replays answers of the server and rows heard, keeping the count as the hub does. */
+/**
+ * Replays answers of the server and rows heard, keeping the count as the hub does. `loaded` is an
+ * answer given at once; `ask` and `answer` are one asked earlier whose answer comes later.
+ */
 function replay(steps: Step[]): { unread: number; last: string | null } {
   const book = createUnreadBook();
+  const asked = new Map<string, number>();
   let state = summary(0, null);
+  const set = (count: number) => {
+    book.settled('c', count);
+    state = { ...state, unread: count };
+  };
   for (const step of steps) {
-    if ('loaded' in step) state = book.loaded({ c: summary(...step.loaded) }).c;
-    else if ('read' in step) {
-      book.settled('c');
-      state = { ...state, unread: 0 };
-    } else {
+    if ('loaded' in step) state = book.loaded({ c: summary(...step.loaded) }, book.asking()).c;
+    else if ('ask' in step) asked.set(step.ask, book.asking());
+    else if ('answer' in step) {
+      const [name, unread, last] = step.answer;
+      state = book.loaded({ c: summary(unread, last) }, asked.get(name)!).c;
+    } else if ('read' in step) set(0);
+    else if ('told' in step) set(step.told);
+    else {
       const rows = step.heard.map(([id, second]) => row(id, second));
       state = { ...state, unread: state.unread + book.count('c', rows).length };
     }
@@ -93,6 +110,28 @@ describe('unread counts between the server answers', () => {
       'after a read, only what comes next counts, and a later answer is taken as it is',
       [{ loaded: [0, T(0)] }, { heard: [[1, 3]] }, { read: true }, { heard: [[2, 4]] }, { loaded: [1, T(4)] }],
       1,
+    ],
+    [
+      'an answer asked before a read does not bring back what was read',
+      [{ loaded: [0, T(0)] }, { heard: [[1, 3]] }, { ask: 'a' }, { read: true }, { answer: ['a', 1, T(3)] }],
+      0,
+    ],
+    [
+      "an answer asked before a chat window's count keeps that count and the rows heard since",
+      [
+        { loaded: [0, T(0)] },
+        { ask: 'a' },
+        { told: 3 },
+        { heard: [[4, 6]] },
+        { answer: ['a', 0, T(0)] },
+        { heard: [[4, 6]] },
+      ],
+      4,
+    ],
+    [
+      'an answer asked after the count was set is taken as it is',
+      [{ loaded: [0, T(0)] }, { told: 3 }, { ask: 'a' }, { answer: ['a', 5, T(5)] }],
+      5,
     ],
   ])('%s', (_what, steps, unread) => {
     expect(replay(steps).unread).toBe(unread);

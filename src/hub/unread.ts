@@ -4,7 +4,8 @@
  * rows the last answer already covered (written up to its last message time, which is one
  * transaction's time for all the rows it wrote) are not counted again, and the rows the hub
  * counted that an answer does not cover yet (it was asked before they were written) are kept on
- * top of it instead of being lost.
+ * top of it instead of being lost. A count set from elsewhere (a read, a chat window's own count)
+ * is newer than any answer asked before it, so such an answer leaves that count as it was set.
  */
 import type { ConversationSummary } from '../shared/records/hub.ts';
 
@@ -22,11 +23,28 @@ export function createUnreadBook() {
   const covered = new Map<string, string | null>();
   /** Per conversation, the rows counted since, by id. */
   const counted = new Map<string, Counted[]>();
+  /** Per conversation, the count last set from elsewhere and when, on the book's own clock. */
+  const set = new Map<string, { count: number; tick: number }>();
+  let clock = 0;
+
+  /** Taken just before the server is asked; hand it back with the answer. */
+  function asking(): number {
+    clock += 1;
+    return clock;
+  }
 
   /** The server's answer, with what the hub counted that it does not cover laid on top. */
-  function loaded(conversations: Record<string, ConversationSummary>): Record<string, ConversationSummary> {
+  function loaded(
+    conversations: Record<string, ConversationSummary>,
+    asked: number,
+  ): Record<string, ConversationSummary> {
     const out: Record<string, ConversationSummary> = {};
     for (const [id, summary] of Object.entries(conversations)) {
+      const since = set.get(id);
+      if (since && since.tick > asked) {
+        out[id] = overSetCount(summary, since.count, counted.get(id) ?? []);
+        continue;
+      }
       covered.set(id, summary.last_message_at);
       const beyond = (counted.get(id) ?? []).filter((row) => isLater(row.at, summary.last_message_at));
       if (beyond.length) counted.set(id, beyond);
@@ -43,6 +61,15 @@ export function createUnreadBook() {
     return out;
   }
 
+  /** An answer older than the count set: that count and the rows heard since, on its summary. */
+  function overSetCount(summary: ConversationSummary, count: number, since: Counted[]): ConversationSummary {
+    const newest = since.reduce<string | null>(
+      (a, row) => (!a || isLater(row.at, a) ? row.at : a),
+      summary.last_message_at,
+    );
+    return { ...summary, unread: count + since.length, last_message_at: newest };
+  }
+
   /** Of these rows heard for a conversation, the ones to add to its count (each row once). */
   function count<R extends { id: number; created_at: string }>(conversationId: string, rows: R[]): R[] {
     const since = covered.has(conversationId) ? covered.get(conversationId)! : null;
@@ -55,16 +82,18 @@ export function createUnreadBook() {
   }
 
   /** The conversation's count was set from elsewhere (read, or told by its chat window). */
-  function settled(conversationId: string): void {
+  function settled(conversationId: string, count: number): void {
     counted.delete(conversationId);
+    set.set(conversationId, { count, tick: asking() });
   }
 
   function clear(): void {
     covered.clear();
     counted.clear();
+    set.clear();
   }
 
-  return { loaded, count, settled, clear };
+  return { asking, loaded, count, settled, clear };
 }
 
 export type UnreadBook = ReturnType<typeof createUnreadBook>;

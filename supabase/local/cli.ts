@@ -27,6 +27,8 @@ interface Args {
   strict?: boolean;
   /** Lets clients join and broadcast on public (non-private) channels. */
   publicChannels?: boolean;
+  /** Stops when its input closes: the life of the process that started it. */
+  stopWithParent?: boolean;
   host?: string;
   port?: number;
   dataDir: string;
@@ -56,6 +58,7 @@ export function parseArgs(argv: string[]): Args {
     } else if (a === '--data') args.dataDir = path.resolve(value());
     else if (a === '--strict') args.strict = true;
     else if (a === '--public-channels') args.publicChannels = true;
+    else if (a === '--stop-with-parent') args.stopWithParent = true;
     else if (a === '--help' || a === '-h') usage();
     else rest.push(a);
   }
@@ -189,6 +192,9 @@ async function main(): Promise<void> {
   }
   // Everything the server writes from here on (database files included) is owner-only.
   process.umask(0o077);
+  // Once the parent is gone, nobody reads these lines: a closed output must not end the
+  // process before its database is closed.
+  if (args.stopWithParent) process.stdout.on('error', () => undefined);
   const server = await startServer({
     dataDir: args.dataDir,
     host: args.host,
@@ -210,6 +216,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (args.stopWithParent) {
+    // The system closes the parent's end of this pipe however the parent ends (a crash, SIGKILL).
+    process.stdin.once('end', stop).once('error', stop).resume();
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

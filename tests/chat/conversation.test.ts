@@ -336,7 +336,9 @@ describe('rows the server writes and history elsewhere', () => {
   it('shakes a window opened by a nudge once, 400 ms after it starts', async () => {
     await benChat.close();
     benChat = await openChat(backend, ben, ann, conversationId, { nudge: true });
-    expect(benChat.events).toEqual([]);
+    // Not yet when the engine has started; by the time this test sees the window ready (later on a
+    // busy machine) it may have come already.
+    expect(benChat.eventsAtStart).toEqual([]);
     await waitFor(() => benChat.events.length > 0, 'the delayed shake');
     await sleep(300);
     expect(benChat.events).toEqual(['shake']);

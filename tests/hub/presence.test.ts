@@ -14,6 +14,8 @@ import { startLocalBackend } from '../../supabase/local/index.ts';
 import type { LocalBackend } from '../../supabase/local/index.ts';
 import { createAccount, openMainWindow, PASSWORD, statusOf, waitFor } from '../support/hubKit.ts';
 import type { Person } from '../support/hubKit.ts';
+import { watchNetwork } from '../support/network.ts';
+import type { Seen } from '../support/network.ts';
 
 let backend: LocalBackend;
 let config: BackendConfig;
@@ -325,6 +327,53 @@ describe('the emergency wipe of the other member', () => {
 });
 
 describe('the badge and the snapshot', () => {
+  it("keeps a chat window's count and a read over a reload that was asked before them", async () => {
+    const conversationId = (await bob.hub.conversationWith(ann.id()))!;
+    expect(conversationId).toBeTruthy();
+    const read = async () =>
+      expect(
+        (await ann.client().rpc('mark_conversation_read', { p_conversation_id: conversationId })).error,
+      ).toBeNull();
+    const send = async (bodies: string[]) => {
+      for (const body of bodies) {
+        const { error } = await bob
+          .client()
+          .from('messages')
+          .insert({ conversation_id: conversationId, sender_id: bob.id(), body, kind: 'text' });
+        expect(error).toBeNull();
+      }
+    };
+    await read();
+    await send(['zero']);
+    const chat = ann.app.windowApi(ann.app.host.windows.openChat({ conversationId }) as never);
+    const unread = () => ann.hub.hubStore.get().conversations[conversationId]?.unread;
+    const isReload = (seen: Seen) => seen.url.includes('/rpc/my_conversations');
+    const net = watchNetwork();
+    try {
+      // Each time the server has answered a reload before the chat window speaks, and the answer
+      // reaches the hub only after that. Any reload asked later agrees with the window.
+      for (const [change, tell, count] of [
+        [() => send(['one', 'two', 'three']), () => chat.bus.emit('unread-notice', { conversationId, count: 4 }), 4],
+        [read, () => chat.bus.emit('read-notice', conversationId), 0],
+      ] as const) {
+        const from = net.seen.length;
+        const release = net.hold(isReload);
+        const resyncing = ann.hub.resync();
+        await waitFor(() => net.seen.slice(from).some((s) => isReload(s) && s.answered), 10_000, 'the reload answer');
+        await change();
+        tell();
+        await waitFor(() => unread() === count, 10_000, "the window's count");
+        release();
+        await resyncing;
+        expect(unread()).toBe(count);
+        await waitFor(() => ann.app.platform.badge === count, 10_000, 'the badge');
+      }
+    } finally {
+      net.restore();
+      for (const w of ann.chatWindows()) w.close();
+    }
+  });
+
   it('totals the unread messages, shares the snapshot on request, and clears the badge on stop', async () => {
     const conversationId = await bob.hub.conversationWith(ann.id());
     expect(conversationId).toBeTruthy();
@@ -363,12 +412,15 @@ describe('the badge and the snapshot', () => {
     // A burst of changes goes out as one snapshot.
     snapshots.length = 0;
     // The twenty changes happen in one task, so no snapshot may carry a count from inside the burst
-    // (a presence change of the moment may add a snapshot of its own, with the same count).
+    // (a presence change of the moment may add a snapshot of its own, with the same count). The
+    // burst ends on the server's own count, which a reload of the moment (a contact change heard
+    // late makes one) brings back as well.
     const unreadOf = (s: unknown) =>
       (s as { conversations: Record<string, { unread: number }> }).conversations[conversationId!].unread;
-    for (let count = 1; count <= 20; count += 1) ann.hub.setUnread(conversationId!, count);
-    await waitFor(() => snapshots.some((s) => unreadOf(s) === 20), 10_000, 'the snapshot after the burst');
-    expect(snapshots.map(unreadOf).every((unread) => unread === 20)).toBe(true);
+    for (let count = 21; count >= 3; count -= 1) ann.hub.setUnread(conversationId!, count);
+    ann.hub.setUnread(conversationId!, 2);
+    await waitFor(() => snapshots.length > 0, 10_000, 'the snapshot after the burst');
+    expect(snapshots.map(unreadOf).every((unread) => unread === 2)).toBe(true);
     // As a chat window does: its read mark goes to the server, then its notice to the hub; so the
     // server agrees with the notices, whenever the hub reads its counts again.
     const read = await ann.client().rpc('mark_conversation_read', { p_conversation_id: conversationId });

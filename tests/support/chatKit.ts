@@ -181,6 +181,8 @@ export interface ChatWindow {
   window: MemoryWindow;
   sounds: string[];
   events: string[];
+  /** The events that had come when the engine had started (its `initChat` settled). */
+  eventsAtStart: string[];
   state(): ChatState;
   close(): Promise<void>;
 }
@@ -204,6 +206,7 @@ export async function openChat(
   const offRequest = answerSnapshots(me, snapshot);
   if (options.focused === false) engine.setFocused(false);
   await engine.initChat(conversationId, options.nudge ?? false);
+  const eventsAtStart = [...events];
   offRequest();
   const state = () => engine.chatStore.get();
   await waitFor(
@@ -217,6 +220,7 @@ export async function openChat(
     window,
     sounds,
     events,
+    eventsAtStart,
     state,
     async close() {
       await engine.disposeChat();

@@ -6,6 +6,8 @@
 export interface Seen {
   method: string;
   url: string;
+  /** The server has answered (the answer may still be held from its caller). */
+  answered?: boolean;
 }
 
 type Rule = {
@@ -37,13 +39,14 @@ export function watchNetwork(): Network {
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    const entry = { method, url };
+    const entry: Seen = { method, url };
     seen.push(entry);
     const rule = [...rules].find((r) => r.match(entry));
     if (rule?.times !== undefined && --rule.times <= 0) rules.delete(rule);
     if (rule?.action === 'fail') throw new TypeError('fetch failed');
     if (rule?.beforeSending) await rule.action;
     const response = await original(input, init);
+    entry.answered = true;
     if (rule && !rule.beforeSending) await rule.action;
     return response;
   };

@@ -1,48 +1,36 @@
-/** The window-side shell: mounts the view that the window's address selects. */
-import { useEffect } from 'react';
+/** The window-side shell: shows the view that the window's address selects. */
+import { useEffect, useState } from 'react';
 import type { HostApi } from '../../bridge/index.ts';
-import type { PlaySound } from '../../chat/context.ts';
+import { ignore, windowLog } from '../../bridge/log.ts';
 import type { Route } from '../../shared/windows.ts';
-import { followSoundPacks, playSound } from '../../sounds/index.ts';
-import { CallWindow } from '../call/CallWindow.tsx';
-import { ChatWindow } from '../chat/ChatWindow.tsx';
-import { HistoryWindow } from '../history/HistoryWindow.tsx';
-import { MainPage } from '../main/MainPage.tsx';
-import { AboutPage } from '../about/AboutPage.tsx';
-import { OptionsWindow } from '../options/OptionsWindow.tsx';
-import { ToastPage } from '../toast/ToastPage.tsx';
-import { Placeholder } from './Placeholder.tsx';
+import { followSoundPacks } from '../../sounds/index.ts';
 import { useRoute } from './useRoute.ts';
+import { loadView } from './views.tsx';
+import type { ViewComponent } from './views.tsx';
 
-export function Shell({ host }: { host: HostApi }) {
-  const route = useRoute(host);
-  useEffect(() => followSoundPacks(host), [host]);
-  return <View host={host} route={route} />;
+/** A view whose code is in, with the route it was drawn for. */
+export interface ShownView {
+  route: Route;
+  View: ViewComponent;
 }
 
-// The chat engine starts a sound and goes on; a sound that cannot play is not its concern.
-const playChatSound: PlaySound = (name, settings) => void playSound(name, settings);
-
-function View({ host, route }: { host: HostApi; route: Route }) {
-  if (route.view === 'MainPage') return <MainPage host={host} />;
-  if (route.view === 'ToastPage') return <ToastPage host={host} />;
-  if (route.view === 'HistoryPage') return <HistoryWindow host={host} />;
-  // The window follows later route updates itself, so a new tab name does not make a new window.
-  if (route.view === 'OptionsPage') return <OptionsWindow host={host} tab={route.tab} />;
-  if (route.view === 'AboutPage') return <AboutPage host={host} />;
-  if (route.view === 'ChatPage') {
-    return (
-      <ChatWindow
-        key={`${route.conversationId}|${route.nudge}`}
-        host={host}
-        conversationId={route.conversationId}
-        nudge={route.nudge}
-        playSound={playChatSound}
-      />
+/** `first` is the view of the address the window opened at, loaded before the first render. */
+export function Shell({ host, first }: { host: HostApi; first: ShownView }) {
+  const route = useRoute(host);
+  const [shown, setShown] = useState(first);
+  useEffect(() => followSoundPacks(host), [host]);
+  useEffect(() => {
+    if (route.view === shown.route.view) return;
+    let current = true;
+    loadView(route.view).then(
+      (View) => current && setShown({ route, View }),
+      ignore(windowLog('shell', host), `the ${route.view} view could not be loaded`),
     );
-  }
-  if (route.view === 'CallPage') {
-    return <CallWindow key={`${route.conversationId}|${route.callId ?? ''}`} host={host} {...route} />;
-  }
-  return <Placeholder host={host} route={route} />;
+    return () => {
+      current = false;
+    };
+  }, [host, route, shown.route.view]);
+  // Until another view's code is in, the window goes on showing the view it has.
+  const { View } = shown;
+  return <View host={host} route={route.view === shown.route.view ? route : shown.route} />;
 }
