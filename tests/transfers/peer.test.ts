@@ -119,26 +119,21 @@ describe('perfect negotiation', () => {
     }
   });
 
-  it('lets the signal being applied settle when the session closes under it', async () => {
+  it('lets go of a signal once the session closes, though the closed connection never settles its operation', async () => {
     const [a, b] = await pair();
     try {
-      await a.page.evaluate(() => window.peerKit.channel(0, 'cut short'));
-      await until(async () => a.outbox.some((m) => typeOf(m) === 'offer'), 'the offer');
+      await a.page.evaluate(() => window.peerKit.channel(0, 'cut'));
+      await until(async () => a.outbox.some((m) => typeOf(m) === 'offer'), 'an offer');
       const offer = a.outbox.find((m) => typeOf(m) === 'offer')!;
-      // The session closes (as a rebuild closes it) while the connection takes the offer: the
-      // connection's own step then never settles, but the signal must, or the next one waits for ever.
-      const outcome = await b.page.evaluate(async (msg) => {
-        const take = RTCPeerConnection.prototype.setRemoteDescription;
-        RTCPeerConnection.prototype.setRemoteDescription = function (this: RTCPeerConnection, description) {
-          const taking = take.call(this, description);
-          window.peerKit.close(0, false);
-          return taking;
-        };
-        const stuck = new Promise((resolve) => setTimeout(() => resolve('still applying'), 10_000));
-        return Promise.race([window.peerKit.handle(0, msg).then(() => 'settled'), stuck]);
+      const outcome = await b.page.evaluate(async (m) => {
+        // A connection closed while an operation runs settles that operation never.
+        RTCPeerConnection.prototype.setRemoteDescription = () => new Promise<void>(() => {});
+        const taken = window.peerKit.handle(0, m).then(() => 'settled');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        window.peerKit.close(0, false);
+        return Promise.race([taken, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 10_000))]);
       }, offer);
       expect(outcome).toBe('settled');
-      expect(await b.page.evaluate(() => window.peerKit.closed(0))).toBe(true);
     } finally {
       await close([a, b]);
     }

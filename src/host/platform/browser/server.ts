@@ -18,6 +18,7 @@ import { ignore } from '../../../shared/log.ts';
 import type { Log } from '../../../shared/log.ts';
 import { consoleLog } from '../../log/logger.ts';
 import { decodeFrame, encodeFrame } from '../../../shared/wire.ts';
+import { consumesItsBytes, ownsItsMemory, producesFreshBytes, release, sendFrame } from './frame-memory.ts';
 import { isInside, openChecked } from '../../files/open-checked.ts';
 import { contentTypeOf, pagePolicyFor } from '../page-serving.ts';
 import type { BridgeHandler } from '../types.ts';
@@ -40,6 +41,8 @@ export class ShellServer {
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private readonly tokens = new Map<string, number>();
+  /** The windows that hold a live token, asked on every message instead of walking the tokens. */
+  private readonly live = new Set<number>();
   private readonly sockets = new Map<number, Set<WebSocket>>();
   private handler: BridgeHandler | null = null;
   port = 0;
@@ -91,6 +94,7 @@ export class ShellServer {
   issueToken(windowId: number): string {
     const token = randomBytes(32).toString('base64url');
     this.tokens.set(token, windowId);
+    this.live.add(windowId);
     return token;
   }
 
@@ -102,21 +106,20 @@ export class ShellServer {
   /** The window is gone: its token dies and its connections close. */
   revoke(windowId: number): void {
     for (const [token, id] of this.tokens) if (id === windowId) this.tokens.delete(token);
+    this.live.delete(windowId);
     for (const ws of this.sockets.get(windowId) ?? []) ws.close(4401, 'window closed');
     this.sockets.delete(windowId);
   }
 
   send(windowId: number, message: WindowMessage): void {
-    const frame = encodeFrame(message);
-    for (const ws of this.sockets.get(windowId) ?? []) {
-      if (ws.readyState === ws.OPEN) ws.send(frame);
-    }
+    sendFrame(this.sockets.get(windowId) ?? [], encodeFrame(message));
   }
 
   async close(): Promise<void> {
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
     this.sockets.clear();
     this.tokens.clear();
+    this.live.clear();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server = null;
   }
@@ -136,33 +139,40 @@ export class ShellServer {
     ws.on('close', () => set.delete(ws));
     ws.on('message', (data, binary) => {
       let message: PageMessage;
+      const bytes = binary ? (Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[])) : null;
       try {
-        const frame = binary ? viewOf(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[])) : String(data);
-        message = decodeFrame(frame) as PageMessage;
+        message = decodeFrame(bytes ? viewOf(bytes) : String(data)) as PageMessage;
       } catch {
         return;
       }
       // Valid JSON need not be a message ("null", "7"): anything but an object is dropped.
       if (!message || typeof message !== 'object') return;
-      void this.receive(windowId, ws, message).catch(
-        ignore(this.events.log?.() ?? consoleLog('shell'), 'a message of a window could not be handled'),
-      );
+      const spent =
+        bytes && message.type === 'invoke' && consumesItsBytes(message.family, message.op) && ownsItsMemory(bytes)
+          ? bytes
+          : null;
+      void this.receive(windowId, ws, message)
+        .catch(ignore(this.events.log?.() ?? consoleLog('shell'), 'a message of a window could not be handled'))
+        .finally(() => spent && release(spent));
     });
   }
 
   private async receive(windowId: number, ws: WebSocket, message: PageMessage): Promise<void> {
     // A token may die while a message is in flight; nothing from a closed window runs.
-    if (![...this.tokens.values()].includes(windowId) || !this.handler) return;
+    if (!this.live.has(windowId) || !this.handler) return;
     if (message.type === 'emit') {
       this.handler.emit(windowId, String(message.event), message.payload ?? null);
     } else if (message.type === 'focus') {
       this.events.onPageFocus(windowId, Boolean(message.focused));
     } else if (message.type === 'invoke') {
       let reply: object;
+      let fresh: Uint8Array | null = null;
       try {
         const args = Array.isArray(message.args) ? message.args : [];
-        const result = await this.handler.invoke(windowId, String(message.family), String(message.op), args);
+        const [family, op] = [String(message.family), String(message.op)];
+        const result = await this.handler.invoke(windowId, family, op, args);
         reply = { type: 'result', id: message.id, ok: true, result: result ?? null };
+        if (result instanceof Uint8Array && producesFreshBytes(family, op) && ownsItsMemory(result)) fresh = result;
       } catch (error) {
         reply = {
           type: 'result',
@@ -171,7 +181,10 @@ export class ShellServer {
           error: error instanceof Error ? error.message : String(error),
         };
       }
-      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(reply));
+      const frame = encodeFrame(reply);
+      // The frame holds its own copy of the bytes read.
+      if (fresh) release(fresh);
+      sendFrame([ws], frame);
     }
   }
 
