@@ -2,7 +2,7 @@
  * The sign-in session of the main window, end to end: a real host in a user-data folder that
  * survives restarts, the real client library, and the embedded backend.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CREDENTIALS_ITEM, SESSION_ITEM, followSession } from '../../src/backend/index.ts';
 import type { BackendConfig } from '../../src/backend/index.ts';
 import type { MemoryWindow } from '../../src/host/platform/memory.ts';
@@ -11,6 +11,7 @@ import { newMachine } from '../support/testHost.ts';
 import type { Machine } from '../support/testHost.ts';
 import { createAccount, newEmail, startApp } from '../support/mainWindow.ts';
 import type { MainWindow } from '../support/mainWindow.ts';
+import { waitFor } from '../support/polling.ts';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 
@@ -228,12 +229,12 @@ describe('signing in and staying signed in', () => {
     const booting = app.auth.bootAuth();
     await reading;
     app.host.bus.broadcast('sign-out-request', null);
-    await vi.waitFor(() => expect(app.auth.authStore.get().phase).toBe('signed-out'));
+    await waitFor(() => expect(app.auth.authStore.get().phase).toBe('signed-out'));
     release();
     await booting;
 
     expect(app.auth.authStore.get()).toMatchObject({ phase: 'signed-out', session: null });
-    await vi.waitFor(async () => expect(await app.api.settings.get()).toMatchObject({ autoSignIn: false }));
+    await waitFor(async () => expect(await app.api.settings.get()).toMatchObject({ autoSignIn: false }));
     expect(app.host.session.current).toBeNull();
   });
 
@@ -284,7 +285,7 @@ describe('other windows follow the session', () => {
 
     const { error } = await app.auth.getHubClient().auth.refreshSession();
     expect(error).toBeNull();
-    await vi.waitFor(() => expect(follower.accessToken()).not.toBe(firstToken));
+    await waitFor(() => expect(follower.accessToken()).not.toBe(firstToken));
     const refreshed = app.auth.authStore.get().session!;
     expect(refreshed.access_token).not.toBe(firstToken);
     expect(follower.accessToken()).toBe(refreshed.access_token);
@@ -299,7 +300,7 @@ describe('other windows follow the session', () => {
     expect(data).toEqual([{ id: refreshed.user.id, display_name: email.split('@')[0] }]);
 
     await app.auth.signOut();
-    await vi.waitFor(() => expect(options.isDestroyed()).toBe(true));
+    await waitFor(() => expect(options.isDestroyed()).toBe(true));
     follower.stop();
   });
 });

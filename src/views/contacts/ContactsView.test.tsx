@@ -9,7 +9,7 @@ import { openMainWindow } from '../../../tests/support/signedInWindow.ts';
 import type { SignedInWindow } from '../../../tests/support/signedInWindow.ts';
 import { MainPage } from '../main/MainPage.tsx';
 import { COLLAPSED_KEY } from './groups.ts';
-import { waitFor } from '../../../tests/support/viewWaits.ts';
+import { waitFor } from '../../../tests/support/polling.ts';
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let config: { url: string; anonKey: string };

@@ -13,7 +13,7 @@ import { visibleIds, writeMessages } from '../../../tests/support/historyKit.ts'
 import type { HostApi } from '../../bridge/types.ts';
 import type { HubSnapshot } from '../../shared/records/hub.ts';
 import { HistoryWindow } from './HistoryWindow.tsx';
-import { waitFor } from '../../../tests/support/viewWaits.ts';
+import { waitFor } from '../../../tests/support/polling.ts';
 
 let backend: LocalBackend;
 let ann: Person;

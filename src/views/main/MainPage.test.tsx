@@ -9,7 +9,7 @@ import { newMachine, startTestHost } from '../../../tests/support/testHost.ts';
 import type { Machine, TestHost } from '../../../tests/support/testHost.ts';
 import { createHub } from '../../hub/index.ts';
 import { MainPage } from './MainPage.tsx';
-import { waitFor } from '../../../tests/support/viewWaits.ts';
+import { waitFor } from '../../../tests/support/polling.ts';
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let machine: Machine;

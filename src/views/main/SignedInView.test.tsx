@@ -6,7 +6,7 @@ import { openMainWindow } from '../../../tests/support/signedInWindow.ts';
 import type { SignedInWindow } from '../../../tests/support/signedInWindow.ts';
 import { MainPage } from './MainPage.tsx';
 import { PAGE_WORDS } from '../../bridge/system-words.ts';
-import { waitFor } from '../../../tests/support/viewWaits.ts';
+import { waitFor } from '../../../tests/support/polling.ts';
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let config: { url: string; anonKey: string };
