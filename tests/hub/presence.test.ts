@@ -290,8 +290,13 @@ describe('profiles, chats and blocks', () => {
       profile: { display_name: 'Carol' },
     });
 
+    // A resync of the moment (the contact changes above, heard late) may clear the error again
+    // soon after: what counts is that it was shown.
+    const errors: Array<string | null> = [];
+    const off = ann.hub.hubStore.subscribe(() => errors.push(ann.hub.hubStore.get().error));
     await ann.hub.removeContact('not-a-user-id');
-    expect(ann.hub.hubStore.get().error).toBeTruthy();
+    off();
+    expect(errors.some((error) => !!error)).toBe(true);
     ann.hub.clearError();
     expect(ann.hub.hubStore.get().error).toBeNull();
   });
