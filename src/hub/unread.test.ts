@@ -3,19 +3,20 @@ import type { ConversationSummary } from '../shared/records/hub.ts';
 import { createUnreadBook } from './unread.ts';
 
 const T = (second: number) => new Date(Date.UTC(2026, 0, 1, 8, 0, second)).toISOString();
-const summary = (unread: number, last: string | null): ConversationSummary => ({
+const summary = (unread: number, last: string | null, wipedAt: string | null = null): ConversationSummary => ({
   id: 'c',
   other_user_id: 'u',
   last_read_at: null,
   last_message_at: last,
   unread,
-  wiped_at: null,
+  wiped_at: wipedAt,
 });
 const row = (id: number, second: number) => ({ id, created_at: T(second) });
 
 type Step =
   | { heard: Array<[number, number]> }
   | { loaded: [number, string | null] }
+  | { wiped: [number, string | null, string] }
   | { ask: string }
   | { answer: [string, number, string | null] }
   | { read: true }
@@ -35,6 +36,7 @@ function replay(steps: Step[]): { unread: number; last: string | null } {
   };
   for (const step of steps) {
     if ('loaded' in step) state = book.loaded({ c: summary(...step.loaded) }, book.asking()).c;
+    else if ('wiped' in step) state = book.loaded({ c: summary(...step.wiped) }, book.asking()).c;
     else if ('ask' in step) asked.set(step.ask, book.asking());
     else if ('answer' in step) {
       const [name, unread, last] = step.answer;
@@ -127,6 +129,22 @@ describe('unread counts between the server answers', () => {
         { heard: [[4, 6]] },
       ],
       4,
+    ],
+    [
+      'an answer after a wipe does not bring back the rows the wipe took',
+      [{ loaded: [0, T(0)] }, { heard: [[1, 3]] }, { wiped: [0, null, T(5)] }],
+      0,
+    ],
+    [
+      'rows after a wipe still count over an answer that does not cover them',
+      [
+        { loaded: [0, T(0)] },
+        { heard: [[1, 3]] },
+        { wiped: [0, null, T(5)] },
+        { heard: [[2, 6]] },
+        { wiped: [0, null, T(5)] },
+      ],
+      1,
     ],
     [
       'an answer asked after the count was set is taken as it is',

@@ -46,7 +46,10 @@ export function createUnreadBook() {
         continue;
       }
       covered.set(id, summary.last_message_at);
-      const beyond = (counted.get(id) ?? []).filter((row) => isLater(row.at, summary.last_message_at));
+      // A wipe took every row written before it, counted or not.
+      const beyond = (counted.get(id) ?? []).filter(
+        (row) => isLater(row.at, summary.last_message_at) && isLater(row.at, summary.wiped_at),
+      );
       if (beyond.length) counted.set(id, beyond);
       else counted.delete(id);
       const newest = beyond.reduce<string | null>((a, row) => (!a || isLater(row.at, a) ? row.at : a), null);

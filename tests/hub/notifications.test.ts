@@ -72,16 +72,23 @@ async function send(from: Person, kind: string, body = ''): Promise<string> {
   return (data as { created_at: string }).created_at;
 }
 
-const heard = (createdAt: string) =>
-  waitFor(
+/**
+ * Ann's hub has the message, and has played the `sounds` it is expected to play: a reload of the
+ * conversation list (a contact change heard late makes one) may bring its time before the row
+ * itself is handled.
+ */
+const heard = async (createdAt: string, sounds = 0) => {
+  await waitFor(
     () => summary()?.last_message_at && Date.parse(summary().last_message_at!) >= Date.parse(createdAt),
     10_000,
     'the message at Ann',
   );
+  await waitFor(() => newSounds().length >= sounds, 10_000, 'the sound of the message');
+};
 
 describe('messages', () => {
   it('counts a text message to a closed chat, plays the sound, bounces the dock and shows a toast', async () => {
-    await heard(await send(bob, 'text', 'are you there?'));
+    await heard(await send(bob, 'text', 'are you there?'), 1);
     expect(summary().unread).toBe(1);
     expect(newSounds()).toEqual(['newMessage']);
     await waitFor(() => mainWindow().flashing, 10_000, 'the attention request');
@@ -103,14 +110,14 @@ describe('messages', () => {
     ['a call line', 'call', [], null],
     ['a file line', 'file', [], null],
   ])('%s to a closed chat counts as unread', async (_what, kind, sounds, toastBody) => {
-    await heard(await send(bob, kind));
+    await heard(await send(bob, kind), sounds.length);
     expect(summary().unread).toBe(1);
     expect(newSounds()).toEqual(sounds);
     expect(newToasts().map((t) => t.body)).toEqual(toastBody ? [toastBody] : []);
   });
 
   it('a nudge to a closed chat opens it in front with the nudge flag, without counting it', async () => {
-    await heard(await send(bob, 'nudge'));
+    await heard(await send(bob, 'nudge'), 1);
     await waitFor(() => ann.chatWindows().length === 1, 10_000, 'the chat window');
     const [chat] = ann.chatWindows();
     expect(chat.address).toContain('nudge=1');
@@ -142,7 +149,7 @@ describe('messages', () => {
         notifications: { ...ann.hub.hubStore.get().settings.notifications, newMessage: false },
       },
     });
-    await heard(await send(bob, 'text', 'quiet please'));
+    await heard(await send(bob, 'text', 'quiet please'), 1);
     expect(summary().unread).toBe(1);
     expect(newSounds()).toEqual(['newMessage']);
     expect(newToasts()).toEqual([]);
