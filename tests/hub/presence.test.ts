@@ -377,6 +377,8 @@ describe('the badge and the snapshot', () => {
       net.restore();
       for (const w of ann.chatWindows()) w.close();
     }
+    // The next case counts messages into a closed chat.
+    await waitFor(() => !ann.app.host.windows.isChatOpen(conversationId), 10_000, 'the chat window closed');
   });
 
   it('totals the unread messages, shares the snapshot on request, and clears the badge on stop', async () => {
