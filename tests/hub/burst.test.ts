@@ -57,8 +57,8 @@ describe('a burst into a closed chat', () => {
       body: `burst ${i}`,
       kind: 'text',
     }));
-    // One insert, so that the rows come as one burst: inserts one after another would leave gaps
-    // between them as long as an insert takes, which on a busy machine can pass for the burst's end.
+    // One request, so that the rows come together however slowly this machine runs: rows sent one
+    // request after another may come more than the quiet time apart, which are two bursts.
     const { error } = await bob.client().from('messages').insert(rows);
     expect(error).toBeNull();
 
