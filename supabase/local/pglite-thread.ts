@@ -20,7 +20,7 @@ import {
  */
 
 export type Request =
-  | { id: number; op: 'run'; steps: Statement[]; text?: string; final?: boolean }
+  | { id: number; op: 'run'; steps: Statement[]; text?: string }
   | { id: number; op: 'listen' | 'unlisten'; channel: string }
   | { id: number; op: 'migrate' | 'close' };
 
@@ -50,10 +50,9 @@ function tsxEsmApi(): string {
  * TypeScript, loaded through tsx registered in the thread itself (threads do not inherit loaders).
  */
 function startWorker(options: ThreadOptions): Worker {
-  // Joined as paths: bundlers rewrite `new URL('./…', import.meta.url)` into asset addresses.
-  const here = fileURLToPath(import.meta.url);
-  const beside = (name: string) => path.join(path.dirname(here), name);
-  if (!here.endsWith('.ts')) return new Worker(beside('pglite-worker.js'), { workerData: options });
+  // Paths, not the global URL: a test's DOM replaces that with one that resolves against its page.
+  const beside = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), name);
+  if (!import.meta.url.endsWith('.ts')) return new Worker(beside('pglite-worker.js'), { workerData: options });
   const tsx = pathToFileURL(tsxEsmApi()).href;
   const source = pathToFileURL(beside('pglite-worker.ts')).href;
   const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`;
@@ -108,13 +107,8 @@ export class PgliteThread implements RoundTripper {
     return thread;
   }
 
-  run(steps: Statement[], text?: string, final?: boolean): Promise<RoundTrip> {
-    return this.request({
-      op: 'run',
-      steps,
-      ...(text !== undefined ? { text } : {}),
-      ...(final ? { final } : {}),
-    }) as Promise<RoundTrip>;
+  run(steps: Statement[], text?: string): Promise<RoundTrip> {
+    return this.request({ op: 'run', steps, ...(text !== undefined ? { text } : {}) }) as Promise<RoundTrip>;
   }
 
   /** Applies the migrations on the thread's engine; answers the versions applied. */
