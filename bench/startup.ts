@@ -1,14 +1,15 @@
 /**
  * Start-up: from starting Pellix as `npm start` does (`node scripts/start.mjs` with its flags, nothing stale, a
- * fresh user-data folder, the embedded backend started by the launcher) to the sign-in view drawn
- * in the main window, against a bare Chromium started with the browser shell's own flags showing
- * an empty page, in the same run. (Pellix's host drives its browser on a pipe; the benchmark's
- * port is only for watching.) Both are watched the same way: the browser also listens on a
- * DevTools port (added by a wrapper named in PELLIX_CHROMIUM), polled until the view is on the
- * page. Also prints the proportional memory (PSS) of each process tree once the view is drawn,
- * and once more with a user signed in and one chat window open (against the bare browser's empty
- * page), and checks that no build tool or TypeScript loader is left running in Pellix's tree. The
- * page is built against the benchmark's backend, so the next `npm start` builds it again for its own.
+ * fresh user-data folder, a configured backend of the benchmark's own, as a hosted project would
+ * be) to the sign-in view drawn in the main window, against a bare Chromium started with the
+ * browser shell's own flags showing an empty page, in the same run, taking turns. (Pellix's host
+ * drives its browser on a pipe; the benchmark's port is only for watching.) Both are watched the
+ * same way: the browser also listens on a DevTools port (added by a wrapper named in
+ * PELLIX_CHROMIUM), polled until the view is on the page. Also prints the proportional memory
+ * (PSS) of each process tree once the view is drawn, and once more with a user signed in and one
+ * chat window open (against a bare browser's empty page just before and just after), and checks
+ * that no build tool or TypeScript loader is left running in Pellix's tree. The page is built
+ * against the benchmark's backend, so the next `npm start` builds it again for its own.
  *
  *   npm run bench:startup            ROUNDS=5 by default
  */
@@ -272,6 +273,7 @@ async function bareRound(i: number): Promise<Round> {
   try {
     const at = await drawn(profile, 'main', Date.now() + 60_000);
     await sleep(500);
+    if (i === 0) console.log(`  bare Chromium by process (MiB): ${treeBreakdown(child.pid!)}`);
     return { ms: at - started, pssMiB: treePss(child.pid!), resident: [] };
   } finally {
     await stopTree(child, 'SIGTERM');
@@ -298,8 +300,17 @@ try {
         `bare Chromium ${bare[i].ms.toFixed(0)} ms, ${bare[i].pssMiB.toFixed(0)} MiB`,
     );
   }
-  const chatPss = await chatWindowRound(backend.url, backend.anonKey, await contactPair(backend));
-  console.log(`Pellix signed in with one chat window open: ${chatPss.toFixed(0)} MiB`);
+  // PSS shares each library page among every process that maps it, so it moves with what else
+  // runs on the machine: the chat window's baseline is a bare Chromium just before and just after.
+  const ann = await contactPair(backend);
+  const bareBefore = await bareRound(ROUNDS);
+  const chatPss = await chatWindowRound(backend.url, backend.anonKey, ann);
+  const bareAfter = await bareRound(ROUNDS + 1);
+  const bareBeside = (bareBefore.pssMiB + bareAfter.pssMiB) / 2;
+  console.log(
+    `Pellix signed in with one chat window open: ${chatPss.toFixed(0)} MiB; ` +
+      `bare Chromium beside it ${bareBefore.pssMiB.toFixed(0)} and ${bareAfter.pssMiB.toFixed(0)} MiB`,
+  );
   const resident = [...new Set(pellix.flatMap((r) => r.resident))];
   console.log(
     resident.length ? `left running in Pellix's tree: ${resident.join(' | ')}` : 'no build tool or loader left running',
@@ -309,9 +320,8 @@ try {
   console.log(
     `memory (PSS of the tree, main window with the sign-in view, backend not included): ${memory.toFixed(2)}`,
   );
-  const bareMemory = median(bare.map((r) => r.pssMiB));
   console.log(
-    `memory with one chat window open, Pellix / bare Chromium's empty page: ${(chatPss / bareMemory).toFixed(2)}`,
+    `memory with one chat window open, Pellix / bare Chromium's empty page: ${(chatPss / bareBeside).toFixed(2)}`,
   );
   console.log(`start to sign-in drawn, Pellix / bare Chromium (median of ${ROUNDS}): ${time.toFixed(2)}`);
 } finally {

@@ -57,6 +57,12 @@ export async function buildTools(force = false): Promise<void> {
     // Afresh, so a migration renamed or removed in the sources is gone from the copy too.
     rmSync(path.join(dist, 'backend'), { recursive: true, force: true });
     await esbuild({ ...node, entryPoints: [at('supabase/local/cli.ts')], outfile: BUILT.backend });
+    // The thread the embedded database works on is started from its own file beside the bundle.
+    await esbuild({
+      ...node,
+      entryPoints: [at('supabase/local/pglite-worker.ts')],
+      outfile: path.join(out, 'pglite-worker.js'),
+    });
     // The bundle reads its SQL from beside itself, in the layout of the sources.
     cpSync(at('supabase/migrations'), path.join(out, '..', 'migrations'), { recursive: true });
     cpSync(at('supabase/local'), out, {

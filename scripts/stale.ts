@@ -88,9 +88,22 @@ export function builtPageSettings(): Partial<PageBuildSettings> | null {
   }
 }
 
+function builtWith(settings: PageBuildSettings): boolean {
+  const built = builtPageSettings();
+  return built?.SUPABASE_URL === settings.SUPABASE_URL && built?.SUPABASE_ANON_KEY === settings.SUPABASE_ANON_KEY;
+}
+
 /** Whether the page must be built again for these settings: its sources or its settings changed. */
 export function pageStale(settings: PageBuildSettings): boolean {
-  const built = builtPageSettings();
-  const same = built?.SUPABASE_URL === settings.SUPABASE_URL && built?.SUPABASE_ANON_KEY === settings.SUPABASE_ANON_KEY;
-  return !same || pageSourcesChanged();
+  return !builtWith(settings) || pageSourcesChanged();
+}
+
+/**
+ * The same, for the launcher, which runs right after `scripts/start.mjs` has seen every source
+ * (the page's among them) older than the tools' stamp: a page built after that stamp is newer
+ * than its sources, and the walk over them is spared.
+ */
+export function pageStaleAtStart(settings: PageBuildSettings): boolean {
+  if (!builtWith(settings)) return true;
+  return mtime(BUILT.page) < mtime(TOOLS_STAMP) && pageSourcesChanged();
 }

@@ -24,9 +24,12 @@ function newest(entry) {
 }
 
 // The build script stamps each pass over the tools; a source newer than the stamp, or no stamp,
-// sends it to decide what exactly is stale.
+// sends it to decide what exactly is stale. The page's sources are among these, so the launcher
+// knows a page built after the stamp to be up to date without walking them again.
 const stamp = mtime(path.join(root, 'dist', 'tools.stamp'));
-const sources = ['src', 'supabase', 'scripts', 'package.json', 'tsconfig.base.json'].map((f) => path.join(root, f));
+const sources = ['src', 'supabase', 'scripts', 'package.json', 'tsconfig.base.json', 'vite.config.ts'].map((f) =>
+  path.join(root, f),
+);
 if (stamp === 0 || !existsSync(launcher) || sources.some((source) => newest(source) > stamp)) {
   const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const run = spawnSync(process.execPath, [tsx, path.join(root, 'scripts', 'build.ts'), '--tools'], {

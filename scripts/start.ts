@@ -26,7 +26,7 @@ import { folderHolder } from '../supabase/local/folder-claim.ts';
 import { chooseBackendPort, savePort } from './backend-port.ts';
 import { pageBuildSettings } from './page-settings.ts';
 import type { PageBuildSettings } from './page-settings.ts';
-import { BUILT, at, pageStale, root } from './stale.ts';
+import { BUILT, at, pageStaleAtStart, root } from './stale.ts';
 
 /**
  * The Electron binary's path, or null when it was never downloaded. Electron fetches its binary
@@ -174,7 +174,7 @@ const backend = await backendForStart(desktop).catch((error: unknown) => {
   process.exit(1);
 });
 try {
-  if (pageStale(backend.settings)) buildPage(backend.settings);
+  if (pageStaleAtStart(backend.settings)) buildPage(backend.settings);
 } catch (error) {
   console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

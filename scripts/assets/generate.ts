@@ -1,9 +1,10 @@
 /**
- * Regenerates every picture and sound in src/assets: `npm run assets`.
+ * Regenerates every picture, sound and font cut in src/assets: `npm run assets`.
  * Add --sheet to render the contact sheet afterwards.
  */
 import { pathToFileURL } from 'node:url';
 import { writeAvatars } from './avatars.ts';
+import { writeEmojiFont } from './emoji-font.ts';
 import { writeEmoticons } from './emoticons/index.ts';
 import { writeSounds } from './sounds/index.ts';
 import { writeTrayImages } from './tray.ts';
@@ -14,6 +15,7 @@ export async function generateAll(withSheet: boolean): Promise<void> {
   console.log(`[assets] ${writeAvatars()} display pictures`);
   console.log(`[assets] ${writeTrayImages()} tray images`);
   console.log(`[assets] ${writeSounds()} sounds`);
+  console.log(`[assets] ${writeEmojiFont()} symbols in the small emoji face`);
   if (withSheet) console.log(`[assets] contact sheet: ${await renderSheet()}`);
 }
 

@@ -28,9 +28,13 @@ export function ensurePeer(e: Engine): PeerSession {
     onStateChange: (connection, ice) => {
       if (e.peer === peer) onPeerState(e, peer, connection, ice);
     },
+    onDescribed: () => {
+      if (e.peer === peer) releaseHeldRebuild(e, peer);
+    },
     log: (text, detail) => e.log.warn(text, detail ?? ''),
   });
   e.peer = peer;
+  e.peerDescribedAt = null;
   e.attached = false;
   if (e.localStream || e.screenStream) void attachLocal(e, peer).catch(ignore(e, 'could not attach the local media'));
   return peer;
@@ -186,11 +190,7 @@ function onPeerState(
   ice: RTCIceConnectionState,
 ): void {
   patch(e, { peerState: connection, iceState: ice });
-  if (e.rebuildHeld && (peer.pc?.currentRemoteDescription || connection === 'failed')) {
-    const held = e.rebuildHeld;
-    e.rebuildHeld = null;
-    held();
-  }
+  releaseHeldRebuild(e, peer);
   const s = state(e);
   // A peer that vanished is reported "disconnected" for as long as it stays away, "failed" only sometimes.
   if (connection === 'failed' || (connection === 'disconnected' && IN_CALL_PHASES.has(s.phase))) {
@@ -289,6 +289,27 @@ export async function attachLocal(e: Engine, peer: PeerSession): Promise<void> {
     e.cameraTrack = camera;
     e.videoSender = await peer.addTrack(camera, local);
   }
+}
+
+/**
+ * The time the open connection was first seen holding the other side's description, or null while
+ * it holds none. The other side rebuilt before it sent that description, so its own rebuild time
+ * lies before this one, however late its rebuild message was taken.
+ */
+export function noteDescribed(e: Engine, peer: PeerSession): number | null {
+  if (e.peer === peer && e.peerDescribedAt === null && peer.pc?.currentRemoteDescription) {
+    e.peerDescribedAt = e.clock.now();
+  }
+  return e.peer === peer ? e.peerDescribedAt : null;
+}
+
+/** A relay change held back for the other side's description goes on once the connection has it (or failed). */
+function releaseHeldRebuild(e: Engine, peer: PeerSession): void {
+  const described = noteDescribed(e, peer);
+  if (!e.rebuildHeld || (described === null && peer.connectionState !== 'failed')) return;
+  const held = e.rebuildHeld;
+  e.rebuildHeld = null;
+  held();
 }
 
 /** Both sides make a new connection (the relay choice changed): everything of the old one is forgotten. */

@@ -14,7 +14,7 @@ import type { HubSnapshot } from '../shared/records/hub.ts';
 import type { CallRow } from '../shared/records/rows.ts';
 import { realClock } from './clock.ts';
 import type { CallClock } from './clock.ts';
-import { onControl, onSignal, rebuild, sendControl } from './connection.ts';
+import { noteDescribed, onControl, onSignal, rebuild, sendControl } from './connection.ts';
 import { acceptCall, declineCall, endLocal, handleRow, hangUp, joinCall, placeCall } from './lifecycle.ts';
 import { isCallRow } from './rows.ts';
 import { shareScreen, startScreenShare, stopScreenShare, toggleCamera } from './screen.ts';
@@ -158,8 +158,8 @@ async function disposeCall(e: Engine): Promise<void> {
   e.follower?.stop();
 }
 
-/** How much later than the debounce a held-back rebuild goes out, so that the other side surely takes it. */
-const REBUILD_MARGIN_MS = 1_000;
+/** How much later than the debounce a held-back rebuild goes out, for timers that fire early or late. */
+const REBUILD_MARGIN_MS = 500;
 
 function setRelayRequested(e: Engine, on: boolean): void {
   const s = state(e);
@@ -172,33 +172,40 @@ function setRelayRequested(e: Engine, on: boolean): void {
   if (e.rebuildTimer !== null) e.clock.clearTimeout(e.rebuildTimer);
   e.rebuildTimer = null;
   e.rebuildHeld = null;
-  rebuildForRelay(e, e.lastRebuildAt);
+  rebuildForRelay(e);
 }
 
 /**
- * Rebuilds both sides for a relay change once the other side takes it. It takes one rebuild per
- * 1.5 s, so a second change that soon waits for the window since `since` to pass (else this side
- * would be on a connection the other lacks). And it waits until the connection of the last
- * rebuild has the other side's answer: an answer still on its way would be taken by the new
- * connection, whose peer then never completes the handshake. The other side rebuilt before it
- * answered, so the window then runs from the answer.
+ * Rebuilds both sides for a relay change once the other side takes it: it takes one rebuild per
+ * 1.5 s, counted from when it took the last one. That moment is not known here, and the time this
+ * side asked for it says little under load (the message may wait long before it is taken). What
+ * is known: the other side rebuilt before it described the new connection (its offer or its
+ * answer), so the change waits until the connection has that description, and then 1.5 s more.
+ * Waiting for it also keeps an answer still on its way from being taken by the next connection,
+ * whose peer would then never complete the handshake. A failed connection waits only for this
+ * side's own last rebuild, and the first rebuild of a call for nothing.
  */
-function rebuildForRelay(e: Engine, since: number): void {
-  const go = () => {
-    e.rebuildTimer = null;
-    const peer = e.peer;
-    if (!peer || e.disposed || !IN_CALL_PHASES.has(state(e).phase)) return;
-    if (!peer.pc?.currentRemoteDescription && peer.connectionState !== 'failed') {
-      e.rebuildHeld = () => rebuildForRelay(e, e.clock.now());
-      return;
-    }
-    e.lastRebuildAt = e.clock.now();
-    sendControl(e, { rebuild: true, relay: state(e).relayRequested });
-    rebuild(e);
-  };
-  const wait = since + REBUILD_DEBOUNCE_MS - e.clock.now();
-  if (wait > 0) e.rebuildTimer = e.clock.setTimeout(go, wait + REBUILD_MARGIN_MS);
-  else go();
+function rebuildForRelay(e: Engine): void {
+  e.rebuildTimer = null;
+  const peer = e.peer;
+  if (!peer || e.disposed || !IN_CALL_PHASES.has(state(e).phase)) return;
+  // Before the first rebuild of the call, neither side has a window to wait for.
+  const first = e.lastRebuildAt === -Infinity;
+  const failed = first || peer.connectionState === 'failed';
+  const described = noteDescribed(e, peer);
+  if (!failed && described === null) {
+    e.rebuildHeld = () => rebuildForRelay(e);
+    return;
+  }
+  const since = failed ? e.lastRebuildAt : Math.max(e.lastRebuildAt, described!);
+  const wait = since + REBUILD_DEBOUNCE_MS + REBUILD_MARGIN_MS - e.clock.now();
+  if (wait > 0) {
+    e.rebuildTimer = e.clock.setTimeout(() => rebuildForRelay(e), wait);
+    return;
+  }
+  e.lastRebuildAt = e.clock.now();
+  sendControl(e, { rebuild: true, relay: state(e).relayRequested });
+  rebuild(e);
 }
 
 export function createCallEngine(deps: CallEngineDeps) {

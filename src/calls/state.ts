@@ -66,6 +66,8 @@ export interface Engine {
   rebuildTimer: TimerHandle | null;
   /** A relay change held back until the connection of the last rebuild has the other side's answer. */
   rebuildHeld: (() => void) | null;
+  /** When this side first saw the open connection holding the other side's description (offer or answer). */
+  peerDescribedAt: number | null;
   durationTimer: TimerHandle | null;
   statsTimer: TimerHandle | null;
   tuningTimers: TimerHandle[];
@@ -126,6 +128,7 @@ export function createEngineState(parts: EngineParts): Engine {
     ringTimer: null,
     rebuildTimer: null,
     rebuildHeld: null,
+    peerDescribedAt: null,
     durationTimer: null,
     statsTimer: null,
     tuningTimers: [],

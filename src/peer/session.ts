@@ -14,6 +14,8 @@ export interface PeerSessionOptions {
   onDataChannel?(channel: RTCDataChannel): void;
   onTrack?(event: RTCTrackEvent): void;
   onStateChange?(connection: RTCPeerConnectionState, ice: RTCIceConnectionState): void;
+  /** The other side's description (offer or answer) was set; state changes may all have come before. */
+  onDescribed?(): void;
   /** Builds the ICE configuration; the window's relay cache by default. */
   iceConfig(relayOnly: boolean): Promise<IceConfig>;
   /** Where negotiation failures are written: they never reach the owner. */
@@ -29,8 +31,16 @@ export class PeerSession {
   isSettingRemoteAnswerPending = false;
   closed = false;
   private readonly queued: RTCIceCandidateInit[] = [];
+  /**
+   * Settles when the session closes. A peer connection closed while one of its operations runs
+   * never settles that operation's promise, so whoever awaits one (the owner's queue of incoming
+   * signals, behind which the next connection's signals wait) races it against this.
+   */
+  private readonly whenClosed: Promise<void>;
+  private markClosed!: () => void;
 
   constructor(private readonly options: PeerSessionOptions) {
+    this.whenClosed = new Promise((resolve) => (this.markClosed = resolve));
     this.ready = this.setUp().catch((error) => this.log('set-up failed', error));
   }
 
@@ -86,16 +96,17 @@ export class PeerSession {
     return this.pc?.connectionState ?? 'new';
   }
 
+  /** Takes one signal; settles once it is applied, failed, or the session closed meanwhile. */
   async handleSignal(msg: SignalMessage): Promise<void> {
-    await this.ready;
+    await Promise.race([this.ready, this.whenClosed]);
     const pc = this.pc;
     if (!pc || this.closed) return;
     try {
-      if (msg.type === 'description') await this.applyDescription(pc, msg.description);
-      else if (msg.type === 'candidate') await this.applyCandidate(pc, msg.candidate);
+      if (msg.type === 'description') await Promise.race([this.applyDescription(pc, msg.description), this.whenClosed]);
+      else if (msg.type === 'candidate') await Promise.race([this.applyCandidate(pc, msg.candidate), this.whenClosed]);
       else this.close(false);
     } catch (error) {
-      this.log(`could not apply a ${msg.type}`, error);
+      if (!this.closed) this.log(`could not apply a ${msg.type}`, error);
     }
   }
 
@@ -110,6 +121,7 @@ export class PeerSession {
     } finally {
       this.isSettingRemoteAnswerPending = false;
     }
+    if (this.pc === pc && !this.closed) this.options.onDescribed?.();
     for (const candidate of this.queued.splice(0))
       await pc
         .addIceCandidate(candidate)
@@ -164,6 +176,7 @@ export class PeerSession {
   close(notify = true): void {
     if (this.closed) return;
     this.closed = true;
+    this.markClosed();
     if (notify) {
       try {
         this.options.send({ type: 'bye' });

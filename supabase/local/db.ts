@@ -1,6 +1,9 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { PGlite } from '@electric-sql/pglite';
-import { openPglite, applyMigrations, pgConnection, type SqlConnection } from './migrate.ts';
-import { isStalePlan, PgliteSession } from './pglite-session.ts';
+import { applyMigrations, pgConnection, type SqlConnection } from './migrate.ts';
+import { isStalePlan, PgliteEngine, type RoundTripper } from './pglite-engine.ts';
+import { StatementQueue } from './pglite-session.ts';
+import { PgliteThread } from './pglite-thread.ts';
 
 /** What request handlers see of the database inside one transaction. */
 export interface Querier {
@@ -43,6 +46,11 @@ export interface Database {
     steps: Array<{ sql: string; params?: unknown[] }>,
     options?: WorkOptions,
   ): Promise<Record<string, unknown>[][]>;
+  /**
+   * Where offered (PGlite): holds the one connection for the whole of `work`, so the calls it
+   * makes (one after the other) run with nobody else's work between them.
+   */
+  hold?<T>(work: () => Promise<T>, options?: WorkOptions): Promise<T>;
   /** One transaction acting as the caller: role and claims set locally, so row security decides. */
   asCaller<T>(caller: CallerContext, work: (q: Querier) => Promise<T>): Promise<T>;
   /** Calls `onNotify` for every NOTIFY on the channel; returns the unsubscribe. */
@@ -179,9 +187,49 @@ async function analyzeStale(q: Querier): Promise<string[]> {
 /** Requests between two looks for stale statistics: the look itself is one catalogue query. */
 export const STATISTICS_EVERY = 200;
 
+/** What the database needs of a PGlite engine, wherever it runs. */
+export interface PgliteLink extends RoundTripper {
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Applies the migrations; answers the versions applied. */
+  migrate(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** An engine on this thread (tools and tests that hold a PGlite of their own). */
 export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Database {
-  const lock = new ConnectionLock();
-  const q = new PgliteSession(db);
+  const engine = new PgliteEngine(db);
+  return pgliteDatabaseOn(
+    {
+      run: (steps, text) => engine.run(steps, text),
+      listen: (channel, onNotify) => db.listen(channel, onNotify),
+      migrate: async () => (await applyMigrations(db as unknown as SqlConnection)).applied,
+      close: () => db.close(),
+    },
+    timeouts,
+  );
+}
+
+export function pgliteDatabaseOn(link: PgliteLink, timeouts: RoleTimeouts = {}): Database {
+  const shared = new ConnectionLock();
+  // Inside a hold, the database's calls queue on the hold's own lock instead of the shared one.
+  const holding = new AsyncLocalStorage<{ open: boolean; lock: ConnectionLock }>();
+  const lock = {
+    run<T>(work: () => Promise<T>, options?: WorkOptions): Promise<T> {
+      const held = holding.getStore();
+      return held?.open ? held.lock.run(work) : shared.run(work, options);
+    },
+  };
+  const hold = <T>(work: () => Promise<T>, options?: WorkOptions) =>
+    shared.run(async () => {
+      const held = { open: true, lock: new ConnectionLock() };
+      try {
+        return await holding.run(held, work);
+      } finally {
+        // Work it left running goes back to waiting its turn on the shared lock.
+        held.open = false;
+      }
+    }, options);
+  const q = new StatementQueue(link);
   let sinceUpkeep = 0;
   let upkeep: Promise<string[]> | null = null;
   const refreshStatistics = () =>
@@ -193,53 +241,68 @@ export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Databas
       console.error('[backend] gathering planner statistics failed:', error instanceof Error ? error.message : error);
     });
   };
-  const once = async <T>(work: () => Promise<T>) => {
-    // The begin travels with the transaction's first statement, the commit on its own.
-    q.later('begin');
-    try {
-      const result = await work();
-      await q.query('commit');
-      return result;
-    } catch (error) {
-      q.discard();
-      await q.exec('rollback').catch(() => undefined);
-      throw error;
+  /**
+   * Work whose last round trip has been sent lets the next piece of work send its own: the
+   * engine runs what it is sent in order, so nobody's work starts before the last one's, and
+   * the engine is not left idle while an answer travels back and the next work is woken.
+   */
+  const sending = <T>(post: () => Promise<T>, options?: WorkOptions): Promise<T> => {
+    let answer!: Promise<T>;
+    return lock
+      .run(async () => {
+        answer = post();
+        answer.catch(() => undefined);
+      }, options)
+      .then(() => answer);
+  };
+  /** A statement prepared before a schema change altered its result is prepared afresh and run again. */
+  const retried = <T>(post: () => Promise<T>, options?: WorkOptions): Promise<T> =>
+    sending(post, options).catch((error: unknown) =>
+      isStalePlan(error) ? sending(post, options) : Promise.reject(error),
+    );
+  const attempt = async <T>(work: () => Promise<T>): Promise<T> => {
+    for (let retry = false; ; retry = true) {
+      // The begin travels with the transaction's first statement.
+      q.later('begin');
+      try {
+        return await work();
+      } catch (error) {
+        q.discard();
+        // Sent before anything else can be: it runs ahead of the next work.
+        q.exec('rollback').catch(() => undefined);
+        if (retry || !isStalePlan(error)) throw error;
+      }
     }
   };
-  const inTx = <T>(work: () => Promise<T>, options?: WorkOptions) => {
+  const inTx = <T>(work: () => Promise<T>, options?: WorkOptions): Promise<T> => {
     counted(options);
-    return lock.run(async () => {
-      try {
-        return await once(work);
-      } catch (error) {
-        // A schema change altered a prepared statement's result: the statements are prepared afresh.
-        if (!isStalePlan(error)) throw error;
-        return once(work);
-      }
-    }, options);
+    let committed!: Promise<unknown>;
+    return lock
+      .run(async () => {
+        const result = await attempt(work);
+        // A commit that fails has ended the transaction all the same, so nothing is undone after it.
+        committed = q.query('commit');
+        committed.catch(() => undefined);
+        return result;
+      }, options)
+      .then(async (result) => {
+        await committed;
+        return result;
+      });
   };
   return {
     kind: 'pglite',
     transaction: (work, options) => inTx(() => work(q), options),
     statement: <T>(sql: string, params?: unknown[], options?: WorkOptions) => {
       counted(options);
-      return lock.run(async () => {
-        try {
-          return await q.query<T>(sql, params);
-        } catch (error) {
-          if (!isStalePlan(error)) throw error;
-          return q.query<T>(sql, params);
-        }
-      }, options);
+      return retried(() => q.query<T>(sql, params), options);
     },
     batch: (steps, options) => {
       counted(options);
-      return lock.run(
-        () => q.all(steps).catch((error: unknown) => (isStalePlan(error) ? q.all(steps) : Promise.reject(error))),
-        options,
-      );
+      return retried(() => q.all(steps), options);
     },
     refreshStatistics,
+    hold,
     asCaller: (caller, work) =>
       inTx(async () => {
         await setCaller(q, caller, timeouts);
@@ -247,17 +310,17 @@ export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Databas
       }),
     listen: (channel, onNotify) =>
       lock.run(async () => {
-        const unsubscribe = await db.listen(channel, onNotify);
+        const unsubscribe = await link.listen(channel, onNotify);
         return () => lock.run(() => unsubscribe());
       }),
     migrate: () =>
       lock.run(async () => {
-        const result = await applyMigrations(db as unknown as SqlConnection);
+        const applied = await link.migrate();
         // Statistics of an existing data folder are gathered before the first request.
         await analyzeStale(q);
-        return result.applied;
+        return applied;
       }),
-    close: () => lock.run(() => db.close()),
+    close: () => lock.run(() => link.close()),
   };
 }
 
@@ -358,5 +421,6 @@ export async function openDatabase(options: {
   timeouts?: RoleTimeouts;
 }): Promise<Database> {
   if (options.databaseUrl) return postgresDatabase(options.databaseUrl, options.timeouts);
-  return pgliteDatabase(await openPglite(options.dataDir), options.timeouts);
+  // The engine works on a thread of its own, beside the event loop that serves requests.
+  return pgliteDatabaseOn(await PgliteThread.open({ dataDir: options.dataDir }), options.timeouts);
 }

@@ -144,4 +144,22 @@ describe('the PGlite database', () => {
     expect(await read()).toEqual([{ id: 1, name: 'round' }]);
     expect(await database.statement('select * from shapes')).toEqual([{ id: 1, name: 'round' }]);
   });
+
+  it('runs the calls made inside a hold one after the other, with no request between them', async () => {
+    const database = pgliteDatabase(db);
+    const order: string[] = [];
+    const held = database.hold!(
+      async () => {
+        await database.statement('select 1');
+        order.push('held first');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await database.transaction((q) => q.query('select 2'));
+        order.push('held second');
+      },
+      { background: true },
+    );
+    const request = database.statement('select 3').then(() => order.push('request'));
+    await Promise.all([held, request]);
+    expect(order).toEqual(['held first', 'held second', 'request']);
+  });
 });

@@ -114,6 +114,26 @@ describe('row-change fan-out', () => {
     await feed.stop();
   }, 30_000);
 
+  it('delivers changes too large for a notification in their place among the others', async () => {
+    const [ann, ben] = await Promise.all(['big1', 'big2'].map((n) => signUp(server, `${n}@example.com`, n)));
+    const conversation = await befriend(server, ann, ben);
+    const heard: string[] = [];
+    await subscribed(
+      ben.client
+        .channel('hub-db', { config: { private: true } })
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+          (p) => heard.push((p.new as { body: string }).body),
+        ),
+    );
+    const large = (mark: string) => `${mark} ${'x'.repeat(20_000)}`;
+    const bodies = ['small one', large('large one'), 'small two', large('large two'), 'small three'];
+    for (const body of bodies) await send(ann, conversation, body);
+    await waitFor(() => heard.length >= bodies.length, 15_000, 'every message');
+    expect(heard).toEqual(bodies);
+  });
+
   it('lets exactly the two members of each conversation hear its messages among fifty subscribers', async () => {
     const users = await Promise.all(
       Array.from({ length: 50 }, (_, i) => signUp(server, `crowd${i}@example.com`, `Crowd ${i}`)),

@@ -152,11 +152,18 @@ describe('control messages', () => {
       (await to.run('logs')).filter((line) => line.includes('rebuilding the media connection')).length;
     try {
       const made = await from.run('connectionsMade');
+      // Ann's clock stands still, so her second change waits for the debounce however slowly this
+      // machine runs (a test that only waited in real time could miss Bob's first rebuild alone).
+      await from.run('freeze');
       await from.run('setRelay', false);
       await from.run('setRelay', false);
       await expect.poll(rebuilds, { timeout: 20_000 }).toBe(1);
+      await from.until((s) => s.peerState === 'connected' && s.remoteHasVideo, 'Ann on the first rebuild', 60_000);
       expect(await from.run('connectionsMade')).toBe(made + 1);
-      // The second change waits (in real time: the other side keeps its own) until Bob takes a rebuild again.
+      expect(await rebuilds()).toBe(1);
+      // Past the debounce and its margin on both clocks, the second change goes, and Bob takes it.
+      await to.run('advance', REBUILD_DEBOUNCE_MS);
+      await from.run('advance', 2 * REBUILD_DEBOUNCE_MS);
       await expect.poll(rebuilds, { timeout: 20_000 }).toBe(2);
       expect(await from.run('connectionsMade')).toBe(made + 2);
       await to.until((s) => s.peerState === 'connected' && s.remoteHasVideo, 'Bob connected again', 60_000);

@@ -119,6 +119,26 @@ describe('perfect negotiation', () => {
     }
   });
 
+  it('lets go of a signal once the session closes, though the closed connection never settles its operation', async () => {
+    const [a, b] = await pair();
+    try {
+      await a.page.evaluate(() => window.peerKit.channel(0, 'cut'));
+      await until(async () => a.outbox.some((m) => typeOf(m) === 'offer'), 'an offer');
+      const offer = a.outbox.find((m) => typeOf(m) === 'offer')!;
+      const outcome = await b.page.evaluate(async (m) => {
+        // A connection closed while an operation runs settles that operation never.
+        RTCPeerConnection.prototype.setRemoteDescription = () => new Promise<void>(() => {});
+        const taken = window.peerKit.handle(0, m).then(() => 'settled');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        window.peerKit.close(0, false);
+        return Promise.race([taken, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 10_000))]);
+      }, offer);
+      expect(outcome).toBe('settled');
+    } finally {
+      await close([a, b]);
+    }
+  });
+
   it('closes on a "bye" from the other side without sending one back', async () => {
     const [a, b] = await pair();
     try {

@@ -2,13 +2,14 @@ import '../../../tests/support/nodeWebSocket.ts';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../../supabase/local/index.ts';
 import { createAccount, newEmail } from '../../../tests/support/mainWindow.ts';
 import { openMainWindow } from '../../../tests/support/signedInWindow.ts';
 import type { SignedInWindow } from '../../../tests/support/signedInWindow.ts';
 import { MainPage } from '../main/MainPage.tsx';
 import { COLLAPSED_KEY } from './groups.ts';
+import { waitFor } from '../../../tests/support/viewWaits.ts';
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let config: { url: string; anonKey: string };
@@ -48,9 +49,9 @@ async function annsList(): Promise<SignedInWindow> {
   const opened = window;
   render(<MainPage host={opened.running.main} auth={opened.auth} hub={opened.hub} />);
   await act(() => opened.auth.signIn(ann.email, 'the-password', 'online', false, false));
-  await vi.waitFor(() => screen.getByRole('button', { name: 'Not now' }), { timeout: 10_000 });
+  await waitFor(() => screen.getByRole('button', { name: 'Not now' }));
   fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
-  await vi.waitFor(() => expect(opened.hub.hubStore.get().connected).toBe(true));
+  await waitFor(() => expect(opened.hub.hubStore.get().connected).toBe(true));
   return opened;
 }
 
@@ -68,14 +69,14 @@ const ownProfile = async () => (await bobClient.from('profiles').select('*').eq(
 describe('the contact list', () => {
   it('turns a request into a contact, groups it, and runs the contact menu through the host', async () => {
     const w = await annsList();
-    await vi.waitFor(() => screen.getByText(/^Your contact list is empty\./));
+    await waitFor(() => screen.getByText(/^Your contact list is empty\./));
     const { error } = await bobClient.rpc('send_contact_request', { p_email: ann.email });
     expect(error).toBeNull();
 
-    const card = await vi.waitFor(() => screen.getByTestId('request-card'), { timeout: 10_000 });
+    const card = await waitFor(() => screen.getByTestId('request-card'));
     expect(card.textContent).toContain(`${bob.name} (${bob.email}) has added you to their contact list.`);
     fireEvent.click(within(card).getByRole('button', { name: 'Allow' }));
-    await vi.waitFor(() => expect(rowOf('offline', bob.name)).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(rowOf('offline', bob.name)).toBeTruthy());
     expect(screen.queryByTestId('request-card')).toBeNull();
     expect(rowOf('offline', bob.name)!.getAttribute('title')).toBe(bob.email);
     expect(screen.getByTestId('contact-count').textContent).toBe('1 contact');
@@ -85,13 +86,13 @@ describe('the contact list', () => {
 
     // A mutual contact: double-click opens the chat window of the conversation.
     fireEvent.doubleClick(rowOf('offline', bob.name)!);
-    await vi.waitFor(() => expect(Object.keys(w.hub.hubStore.get().conversations)).toHaveLength(1));
+    await waitFor(() => expect(Object.keys(w.hub.hubStore.get().conversations)).toHaveLength(1));
     const conversationId = Object.keys(w.hub.hubStore.get().conversations)[0];
-    await vi.waitFor(() => expect(w.running.host.windows.chat(conversationId)).not.toBeNull());
+    await waitFor(() => expect(w.running.host.windows.chat(conversationId)).not.toBeNull());
 
     w.running.platform.menuAnswers.push('block');
     fireEvent.contextMenu(rowOf('offline', bob.name)!);
-    await vi.waitFor(() => expect(group('blocked')).not.toBeNull());
+    await waitFor(() => expect(group('blocked')).not.toBeNull());
     expect(lastMenu(w)).toEqual(['Send an instant message', 'Send a nudge', '—', 'Remove contact', 'Block']);
     // The blocked group starts collapsed.
     expect(header('blocked').textContent).toBe('▸ Blocked (1)');
@@ -102,7 +103,7 @@ describe('the contact list', () => {
 
     w.running.platform.menuAnswers.push('unblock');
     fireEvent.contextMenu(rowOf('blocked', bob.name)!);
-    await vi.waitFor(() => expect(rowOf('offline', bob.name)).toBeTruthy());
+    await waitFor(() => expect(rowOf('offline', bob.name)).toBeTruthy());
     expect(lastMenu(w).at(-1)).toBe('Unblock');
 
     // Collapsed groups are kept for the next window; a damaged entry gives the defaults.
@@ -111,15 +112,15 @@ describe('the contact list', () => {
     expect(JSON.parse(localStorage.getItem(COLLAPSED_KEY)!)).toMatchObject({ offline: true, blocked: false });
     cleanup();
     const reopened = render(<MainPage host={w.running.main} auth={w.auth} hub={w.hub} />);
-    fireEvent.click(await vi.waitFor(() => screen.getByRole('button', { name: 'Not now' })));
-    await vi.waitFor(() => expect(header('offline').textContent).toBe('▸ Offline (1)'));
+    fireEvent.click(await waitFor(() => screen.getByRole('button', { name: 'Not now' })));
+    await waitFor(() => expect(header('offline').textContent).toBe('▸ Offline (1)'));
     reopened.unmount();
   });
 
   it("edits the own name and message in place, changes status by the menu, and shows the server's text for a refused request", async () => {
     localStorage.setItem(COLLAPSED_KEY, '{not json');
     const w = await annsList();
-    await vi.waitFor(() => expect(header('offline').textContent).toMatch(/^▾ Offline/));
+    await waitFor(() => expect(header('offline').textContent).toMatch(/^▾ Offline/));
 
     // Escape drops an edit; Enter commits the trimmed text.
     fireEvent.doubleClick(screen.getByTestId('own-name'));
@@ -132,19 +133,19 @@ describe('the contact list', () => {
     fireEvent.change(screen.getByLabelText('Display name'), { target: { value: '  Ann 🌻  ' } });
     fireEvent.keyDown(screen.getByLabelText('Display name'), { key: 'Enter' });
     expect(screen.getByTestId('own-name').textContent).toBe('Ann 🌻');
-    await vi.waitFor(async () => expect((await ownProfile())?.display_name).toBe('Ann 🌻'));
+    await waitFor(async () => expect((await ownProfile())?.display_name).toBe('Ann 🌻'));
 
     // Leaving the field commits too; an empty message shows the dimmed prompt.
     expect(screen.getByTestId('own-message').textContent).toBe('<Type a personal message>');
     fireEvent.click(screen.getByTestId('own-message'));
     fireEvent.change(screen.getByLabelText('Personal message'), { target: { value: 'Gone fishing' } });
     fireEvent.blur(screen.getByLabelText('Personal message'));
-    await vi.waitFor(async () => expect((await ownProfile())?.personal_message).toBe('Gone fishing'));
+    await waitFor(async () => expect((await ownProfile())?.personal_message).toBe('Gone fishing'));
     expect(screen.getByTestId('own-message').textContent).toBe('Gone fishing');
 
     w.running.platform.menuAnswers.push('status:busy');
     fireEvent.click(screen.getByRole('button', { name: /\(Online\) ▾$/ }));
-    await vi.waitFor(() => expect(screen.getByTestId('footer-status').textContent).toBe('Busy'));
+    await waitFor(() => expect(screen.getByTestId('footer-status').textContent).toBe('Busy'));
     expect(lastMenu(w).slice(0, 4)).toEqual(['✓ Online', '    Away', '    Busy', '    Appear Offline']);
     expect(w.hub.hubStore.get().myStatus).toBe('busy');
 
@@ -160,9 +161,9 @@ describe('the contact list', () => {
       fireEvent.submit(address);
       // A browser takes the focus from a field while it is disabled, as it is during the request.
       screen.getByTitle('Message history').focus();
-      await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
+      await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
       // The field gets its focus back, so the address can be corrected at once.
-      await vi.waitFor(() => expect(document.activeElement).toBe(address));
+      await waitFor(() => expect(document.activeElement).toBe(address));
     }
     expect(w.hub.hubStore.get().contactRows.filter((row) => row.state === 'pending')).toHaveLength(0);
     fireEvent.keyDown(address, { key: 'Escape' });
@@ -192,14 +193,14 @@ describe('the contact list', () => {
       w.running.host.windows.closeSecondary();
       expect(optionsAddress()).toBeFalsy();
       act(openIt);
-      await vi.waitFor(() => expect([way, optionsAddress()]).toEqual([way, '/options?tab=personal']));
+      await waitFor(() => expect([way, optionsAddress()]).toEqual([way, '/options?tab=personal']));
     }
   });
 
   it('shows a failure as a notice that a click clears, and marks itself reconnecting when the backend goes away', async () => {
     const w = await annsList();
     await act(() => w.hub.acceptRequest(crypto.randomUUID()));
-    const notice = await vi.waitFor(() => screen.getByRole('alert'));
+    const notice = await waitFor(() => screen.getByRole('alert'));
     expect(notice.textContent).toBe(w.hub.hubStore.get().error);
     fireEvent.click(notice);
     expect(screen.queryByRole('alert')).toBeNull();
@@ -209,9 +210,7 @@ describe('the contact list', () => {
     expect(screen.queryByText('● reconnecting')).toBeNull();
     await backend.stop();
     backendStopped = true;
-    await vi.waitFor(() => expect(screen.getByText('● reconnecting').getAttribute('title')).toBe('Reconnecting…'), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(screen.getByText('● reconnecting').getAttribute('title')).toBe('Reconnecting…'));
     expect(screen.getByTestId('footer-status').textContent).toBe('Connecting…');
     expect(shown()).toEqual(before);
   });

@@ -4,7 +4,7 @@
  * deletion for oneself leaves on the server, and what the emergency button is given.
  */
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../../supabase/local/index.ts';
 import type { LocalBackend } from '../../../supabase/local/index.ts';
 import { befriend, makePerson, snapshotFor } from '../../../tests/support/chatKit.ts';
@@ -13,6 +13,7 @@ import { visibleIds, writeMessages } from '../../../tests/support/historyKit.ts'
 import type { HostApi } from '../../bridge/types.ts';
 import type { HubSnapshot } from '../../shared/records/hub.ts';
 import { HistoryWindow } from './HistoryWindow.tsx';
+import { waitFor } from '../../../tests/support/viewWaits.ts';
 
 let backend: LocalBackend;
 let ann: Person;
@@ -80,7 +81,7 @@ beforeEach(async () => {
 
 async function openWindow(url = backend.url) {
   render(<HistoryWindow host={api} config={{ url, anonKey: backend.anonKey }} />);
-  await vi.waitFor(() => expect(screen.getAllByTestId('day-entry').length).toBeGreaterThan(0));
+  await waitFor(() => expect(screen.getAllByTestId('day-entry').length).toBeGreaterThan(0));
 }
 
 const entries = () =>
@@ -92,7 +93,7 @@ const dialog = () => screen.getByRole('dialog');
 async function search(text: string) {
   fireEvent.change(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: text } });
   fireEvent.submit(screen.getByRole('search'));
-  await vi.waitFor(() => expect(screen.getByTestId('day-list').getAttribute('data-search')).toBe(text.trim()));
+  await waitFor(() => expect(screen.getByTestId('day-list').getAttribute('data-search')).toBe(text.trim()));
 }
 
 describe('the history window', () => {
@@ -116,7 +117,7 @@ describe('the history window', () => {
     expect(entries()).toEqual([`BobGeneral${day2} · 1 message`]);
     fireEvent.click(screen.getAllByTestId('day-entry')[0]);
     const transcript = screen.getByTestId('transcript');
-    await vi.waitFor(() => expect(within(transcript).getAllByTestId('transcript-row')).toHaveLength(1));
+    await waitFor(() => expect(within(transcript).getAllByTestId('transcript-row')).toHaveLength(1));
     expect(within(transcript).getByRole('heading').textContent).toBe(`Bob · General · ${day2}`);
     const body = transcript.querySelector('.transcript-body')!;
     expect(Array.from(body.querySelectorAll('mark')).map((m) => m.textContent)).toEqual(['(Y)', '(y)']);
@@ -125,7 +126,7 @@ describe('the history window', () => {
 
     await search('Hello');
     fireEvent.click(screen.getAllByTestId('day-entry')[0]);
-    await vi.waitFor(() => expect(transcript.querySelector('mark')?.textContent).toBe('Hello'));
+    await waitFor(() => expect(transcript.querySelector('mark')?.textContent).toBe('Hello'));
     expect(Array.from(transcript.querySelectorAll('img.emo')).map((i) => i.getAttribute('alt'))).toEqual([
       '(Y)',
       '(y)',
@@ -146,7 +147,7 @@ describe('the history window', () => {
     );
     expect(dialog().textContent).toContain('Bob keeps their copy.');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete' }));
-    await vi.waitFor(() => expect(screen.getByTestId('history-status').textContent).toBe('Deleted.'));
+    await waitFor(() => expect(screen.getByTestId('history-status').textContent).toBe('Deleted.'));
     expect(screen.queryByRole('dialog')).toBeNull();
 
     const general = rows.slice(0, 2).map((r) => r.id);
@@ -163,7 +164,7 @@ describe('the history window', () => {
     fireEvent.click(within(general as HTMLElement).getByRole('button'));
     expect(dialog().getAttribute('aria-label')).toBe('Delete the topic “General”?');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete' }));
-    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect((await ann.computer.main.cache.getMessages(annBob)).map((m) => m.body)).toEqual(['plans in the tab']);
   });
 
@@ -173,7 +174,7 @@ describe('the history window', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear all history…' }));
     expect(dialog().getAttribute('aria-label')).toBe('Delete all history?');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete' }));
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(within(dialog()).getByRole('alert').textContent).toBe(
         'Cannot reach the server. Check your internet connection.',
       ),
@@ -197,7 +198,7 @@ describe('the history window', () => {
     };
     snapshot.conversations[annCid] = { ...snapshot.conversations[annBob], id: annCid, other_user_id: cid.id };
     await act(async () => ann.computer.main.bus.emit('hub-snapshot', snapshot));
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Sync from server' }).hasAttribute('disabled')).toBe(false),
     );
     fireEvent.click(screen.getByLabelText('Tick everyone (for the emergency button)'));

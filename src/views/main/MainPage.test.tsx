@@ -9,6 +9,7 @@ import { newMachine, startTestHost } from '../../../tests/support/testHost.ts';
 import type { Machine, TestHost } from '../../../tests/support/testHost.ts';
 import { createHub } from '../../hub/index.ts';
 import { MainPage } from './MainPage.tsx';
+import { waitFor } from '../../../tests/support/viewWaits.ts';
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let machine: Machine;
@@ -50,7 +51,7 @@ describe('the main window', () => {
     const hub = hubFor(auth);
     const { rerender } = render(<MainPage host={running.main} auth={auth} hub={hub} />);
     rerender(<MainPage host={running.main} auth={auth} hub={hub} />);
-    await vi.waitFor(() => screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => screen.getByRole('button', { name: 'Sign In' }));
     expect(boot).toHaveBeenCalledTimes(1);
     expect(mainSize()).toEqual(SIZES.login);
 
@@ -58,15 +59,15 @@ describe('the main window', () => {
     fireEvent.change(screen.getByLabelText('Password:'), { target: { value: 'the-password' } });
     fireEvent.click(screen.getByLabelText('Sign me in automatically'));
     fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
-    await vi.waitFor(() => expect(screen.getByTestId('own-email').textContent).toBe(email), { timeout: 10_000 });
-    await vi.waitFor(() => expect(mainSize()).toEqual(SIZES.contacts));
+    await waitFor(() => expect(screen.getByTestId('own-email').textContent).toBe(email));
+    await waitFor(() => expect(mainSize()).toEqual(SIZES.contacts));
 
     await act(() => {
       fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     });
-    await vi.waitFor(() => screen.getByRole('button', { name: 'Get a new account' }));
-    await vi.waitFor(() => expect(mainSize()).toEqual(SIZES.login));
-    await vi.waitFor(() => expect(auth.authStore.get().settings.autoSignIn).toBe(false));
+    await waitFor(() => screen.getByRole('button', { name: 'Get a new account' }));
+    await waitFor(() => expect(mainSize()).toEqual(SIZES.login));
+    await waitFor(() => expect(auth.authStore.get().settings.autoSignIn).toBe(false));
     // The form shows what the next sign-in would store: signing out turned automatic sign-in off.
     expect((screen.getByLabelText('Sign me in automatically') as HTMLInputElement).checked).toBe(false);
   });
@@ -74,7 +75,7 @@ describe('the main window', () => {
   it('without a configured backend, shows what to do in the sign-in view', async () => {
     const auth = engineFor({ url: '', anonKey: '' });
     render(<MainPage host={running.main} auth={auth} hub={hubFor(auth)} />);
-    await vi.waitFor(() => screen.getByRole('alert'));
+    await waitFor(() => screen.getByRole('alert'));
     expect(screen.getByRole('alert').textContent).toBe(
       'Supabase is not configured. Copy .env.example to .env, fill in the keys and rebuild.',
     );

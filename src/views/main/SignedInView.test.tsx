@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../../supabase/local/index.ts';
 import { createAccount, newEmail } from '../../../tests/support/mainWindow.ts';
 import { openMainWindow } from '../../../tests/support/signedInWindow.ts';
 import type { SignedInWindow } from '../../../tests/support/signedInWindow.ts';
 import { MainPage } from './MainPage.tsx';
 import { PAGE_WORDS } from '../../bridge/system-words.ts';
+import { waitFor } from '../../../tests/support/viewWaits.ts';
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let config: { url: string; anonKey: string };
@@ -31,7 +32,7 @@ async function signedIn(email: string) {
   return window;
 }
 
-const heading = (name: string) => vi.waitFor(() => screen.getByRole('heading', { name }), { timeout: 10_000 });
+const heading = (name: string) => waitFor(() => screen.getByRole('heading', { name }));
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
@@ -44,7 +45,7 @@ describe('a new account in the main window', () => {
     await heading('Waiting for approval');
     expect(screen.getByTestId('own-email').textContent).toBe(email);
     expect(document.body.textContent).toContain(`Ask the person who invited you to approve ${email.split('@')[0]}.`);
-    await vi.waitFor(() => screen.getByText('Connected — waiting…'));
+    await waitFor(() => screen.getByText('Connected — waiting…'));
 
     await backend.approve(email);
     await heading('Protect your messages');
@@ -59,7 +60,7 @@ describe('a new account in the main window', () => {
     expect(button('Turn on encryption').disabled).toBe(false);
 
     fireEvent.click(button('Not now'));
-    await vi.waitFor(() => screen.getByText(/^Your contact list is empty\./));
+    await waitFor(() => screen.getByText(/^Your contact list is empty\./));
     expect(
       screen.getByText(
         new RegExp(`^🔒 Encryption is not set up on ${PAGE_WORDS.thisComputer}, so you cannot send messages yet\\.`),
@@ -72,7 +73,7 @@ describe('a new account in the main window', () => {
     expect(screen.getByText('Strong')).toBeTruthy();
     type('Repeat it:', 'four small words here');
     fireEvent.click(button('Turn on encryption'));
-    await vi.waitFor(() => screen.getByText(/^Your contact list is empty\./), { timeout: 15_000 });
+    await waitFor(() => screen.getByText(/^Your contact list is empty\./), 15_000);
     expect(window.hub.hubStore.get().e2e.phase).toBe('ready');
     expect(screen.queryByText(/Encryption is not/)).toBeNull();
     expect(screen.getByTestId('contact-count').textContent).toBe('0 contacts');
@@ -93,7 +94,7 @@ describe('a new account in the main window', () => {
     await heading('Unlock your messages');
     type('Backup password:', 'not the password at all');
     fireEvent.click(button('Unlock'));
-    await vi.waitFor(() => screen.getByText('That is not the backup password.'), { timeout: 15_000 });
+    await waitFor(() => screen.getByText('That is not the backup password.'), 15_000);
 
     fireEvent.click(button('Forgot the password? Start over with a new key'));
     await heading('Start over?');
@@ -102,7 +103,7 @@ describe('a new account in the main window', () => {
     await heading('Unlock your messages');
     type('Backup password:', 'the first backup password');
     fireEvent.click(button('Unlock'));
-    await vi.waitFor(() => screen.getByText(/^Your contact list is empty\./), { timeout: 15_000 });
+    await waitFor(() => screen.getByText(/^Your contact list is empty\./), 15_000);
     expect(second.hub.hubStore.get().e2e.keyId).toBe(keyId);
   });
 });

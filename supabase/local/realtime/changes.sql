@@ -1,6 +1,7 @@
 -- Row changes for realtime subscribers. Every table of the publication supabase_realtime gets
 -- an AFTER … FOR EACH ROW trigger (installed by the server, named local_backend_capture) that
--- appends the row images to a queue and wakes the server with a NOTIFY. The server reads and
+-- appends the row images to a queue and wakes the server with a NOTIFY (or, on PGlite, sends
+-- them in the NOTIFY itself). The server reads and
 -- removes queued changes, and hands each one only to subscribers who may read that row,
 -- checked in Postgres under each subscriber's own role and claims.
 
@@ -16,10 +17,21 @@ create table if not exists local_backend.changes (
   committed_at timestamptz not null default now()
 );
 
+-- On PGlite (its one connection hears every notification it sends) the server sets
+-- local_backend.capture to 'notify' (or 'notify-audience': with who could hear it, by the
+-- contract's private.change_audience) for its session, and a change that fits a notification
+-- travels in it instead of through the queue. The queue keeps the rest, and every change on
+-- PostgreSQL, where a dropped listener must not lose what was captured.
 create or replace function local_backend.capture_change() returns trigger
 language plpgsql security definer
 set search_path = pg_catalog
 as $$
+declare
+  v_mode text := current_setting('local_backend.capture', true);
+  v_record json := case when tg_op <> 'DELETE' then to_json(new) end;
+  v_old json := case when tg_op <> 'INSERT' then to_json(old) end;
+  v_seq bigint;
+  v_payload text;
 begin
   -- As logical decoding does: an operation the publication leaves out is not heard.
   if not exists (
@@ -29,10 +41,25 @@ begin
   ) then
     return null;
   end if;
-  insert into local_backend.changes (schema_name, table_name, op, record, old_record)
-  values (tg_table_schema, tg_table_name, tg_op,
-          case when tg_op <> 'DELETE' then to_json(new) end,
-          case when tg_op <> 'INSERT' then to_json(old) end);
+  if v_mode in ('notify', 'notify-audience') then
+    -- Numbered from the queue's own sequence, so heard and queued changes keep one order.
+    v_seq := nextval('local_backend.changes_seq_seq');
+    v_payload := json_build_object(
+      'seq', v_seq, 'schema_name', tg_table_schema, 'table_name', tg_table_name, 'op', tg_op,
+      'record', v_record, 'old_record', v_old,
+      'committed_at', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
+      'audience', case when v_mode = 'notify-audience' and tg_table_schema = 'public'
+                       then to_json(private.change_audience(tg_table_name, coalesce(v_record, v_old)::jsonb)) end
+    )::text;
+    -- A notification carries less than 8000 bytes; a larger change waits in the queue.
+    if octet_length(v_payload) < 8000 then
+      perform pg_notify('local_backend_changes', v_payload);
+      return null;
+    end if;
+  end if;
+  insert into local_backend.changes (seq, schema_name, table_name, op, record, old_record)
+  values (coalesce(v_seq, nextval('local_backend.changes_seq_seq')), tg_table_schema, tg_table_name, tg_op,
+          v_record, v_old);
   perform pg_notify('local_backend_changes', '');
   return null;
 end

@@ -38,6 +38,20 @@ interface QueuedChange {
   audience: string | null;
 }
 
+/** A change as a notification carries it: the queue's columns, the JSON already parsed. */
+interface HeardChange {
+  seq: number;
+  schema_name: string;
+  table_name: string;
+  op: ChangeEvent;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  committed_at: string;
+  audience: string[] | null;
+}
+
+const audienceOf = (ids: string[] | null) => (ids ? new Set(ids.map((id) => id.toLowerCase())) : null);
+
 export class FilterError extends Error {}
 
 /** `col=eq.1,other=in.(a,b)`: conditions joined with AND, in PostgREST's grammar. */
@@ -89,6 +103,10 @@ export class ChangeFeed {
   private unlisten: (() => Promise<void>) | null = null;
   private poll: NodeJS.Timeout | null = null;
   private idle: Array<() => void> = [];
+  /** Changes that came in their notification, waiting for the next read. */
+  private heard: HeardChange[] = [];
+  /** Whether the queue may hold changes: a change was queued, or nothing says it is empty. */
+  private unread = true;
   private readonly captured = new Set<string>();
   private readonly lanes = new Map<string, Promise<void>>();
   /** Whether the contract names who could hear each change (`private.change_audience`). */
@@ -122,15 +140,25 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     await this.installTriggers();
-    this.unlisten = await this.db.listen(CHANGES_CHANNEL, () => this.kick());
+    if (this.db.kind === 'pglite') {
+      // Its one connection hears every notification it sends: changes may travel in them.
+      await this.db.statement(`select set_config('local_backend.capture', $1, false)`, [
+        this.audience ? 'notify-audience' : 'notify',
+      ]);
+    }
+    this.unlisten = await this.db.listen(CHANGES_CHANNEL, (payload) => this.hear(payload));
     // A slow safety net in case a notification is ever missed.
-    this.poll = setInterval(() => this.kick(), 2000);
+    this.poll = setInterval(() => this.hear(''), 2000);
     this.poll.unref();
     this.kick();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    // Changes made from here on wait in the queue for whoever reads it next.
+    if (this.db.kind === 'pglite') {
+      await this.db.statement(`select set_config('local_backend.capture', '', false)`).catch(() => undefined);
+    }
     if (this.poll) clearInterval(this.poll);
     await this.unlisten?.().catch(() => undefined);
     await this.settled();
@@ -173,7 +201,25 @@ export class ChangeFeed {
     });
   }
 
+  /** A change carried in its notification is kept for the next read; an empty one says "read the queue". */
+  private hear(payload: string): void {
+    if (payload) {
+      try {
+        this.heard.push(JSON.parse(payload) as HeardChange);
+      } catch {
+        console.error('[realtime] a change notification could not be read');
+      }
+    } else this.unread = true;
+    this.wake();
+  }
+
+  /** Reads what waits: changes heard and the queue. */
   kick(): void {
+    this.unread = true;
+    this.wake();
+  }
+
+  private wake(): void {
     if (this.stopped) return;
     if (this.draining) {
       this.again = true;
@@ -201,7 +247,54 @@ export class ChangeFeed {
     }
   }
 
-  private async processBatch(): Promise<boolean> {
+  private processBatch(): Promise<boolean> {
+    // On PGlite a read and the checks of what it read hold the one connection together: a request
+    // between them (deleting a row just read, say) would otherwise hide the row from its check.
+    const hold = this.db.hold;
+    if (!hold) return this.readBatch();
+    return hold(
+      async () => {
+        const more = await this.readBatch();
+        while (this.lanes.size) await Promise.all(this.lanes.values());
+        return more;
+      },
+      { background: true },
+    );
+  }
+
+  private async readBatch(): Promise<boolean> {
+    const heard = this.heard.splice(0, BATCH);
+    const queued = this.unread ? await this.readQueue() : [];
+    if (heard.length === 0 && queued.length === 0) return false;
+    const changes: Change[] = [
+      ...heard.map((r) => ({
+        seq: r.seq,
+        schema: r.schema_name,
+        table: r.table_name,
+        op: r.op,
+        record: r.record,
+        old: r.old_record,
+        at: r.committed_at,
+        audience: this.audience ? audienceOf(r.audience) : null,
+      })),
+      ...queued.map((r) => ({
+        seq: Number(r.seq),
+        schema: r.schema_name,
+        table: r.table_name,
+        op: r.op,
+        record: r.record ? (JSON.parse(r.record) as Record<string, unknown>) : null,
+        old: r.old_record ? (JSON.parse(r.old_record) as Record<string, unknown>) : null,
+        at: r.committed_at,
+        audience: r.audience ? audienceOf(JSON.parse(r.audience) as string[] | null) : null,
+      })),
+    ].sort((a, b) => a.seq - b.seq);
+    await this.dispatch(changes);
+    return this.heard.length > 0 || this.unread;
+  }
+
+  /** Reads and removes up to a batch of queued changes, oldest first. */
+  private async readQueue(): Promise<QueuedChange[]> {
+    this.unread = false;
     const rows = await this.db.statement<QueuedChange>(
       `delete from local_backend.changes
         where seq in (select seq from local_backend.changes order by seq limit ${BATCH})
@@ -211,23 +304,8 @@ export class ChangeFeed {
       [],
       { background: true },
     );
-    if (rows.length === 0) return false;
-    const changes: Change[] = rows
-      .map((r) => ({
-        seq: Number(r.seq),
-        schema: r.schema_name,
-        table: r.table_name,
-        op: r.op,
-        record: r.record ? (JSON.parse(r.record) as Record<string, unknown>) : null,
-        old: r.old_record ? (JSON.parse(r.old_record) as Record<string, unknown>) : null,
-        at: r.committed_at,
-        audience: r.audience
-          ? new Set((JSON.parse(r.audience) as string[] | null)?.map((id) => id.toLowerCase()) ?? [])
-          : null,
-      }))
-      .sort((a, b) => a.seq - b.seq);
-    await this.dispatch(changes);
-    return rows.length === BATCH;
+    if (rows.length === BATCH) this.unread = true;
+    return rows;
   }
 
   /** Plans in memory, then queues each conversation's changes on its own lane. */
