@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
   engineError,
@@ -50,10 +50,11 @@ function tsxEsmApi(): string {
  * TypeScript, loaded through tsx registered in the thread itself (threads do not inherit loaders).
  */
 function startWorker(options: ThreadOptions): Worker {
-  if (!import.meta.url.endsWith('.ts'))
-    return new Worker(new URL('./pglite-worker.js', import.meta.url), { workerData: options });
+  // Paths, not the global URL: a test's DOM replaces that with one that resolves against its page.
+  const beside = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), name);
+  if (!import.meta.url.endsWith('.ts')) return new Worker(beside('pglite-worker.js'), { workerData: options });
   const tsx = pathToFileURL(tsxEsmApi()).href;
-  const source = new URL('./pglite-worker.ts', import.meta.url).href;
+  const source = pathToFileURL(beside('pglite-worker.ts')).href;
   const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`;
   return new Worker(boot, { eval: true, workerData: options });
 }

@@ -9,6 +9,7 @@ let server: RunningServer;
 let alice: TestUser;
 let ours: string;
 
+// The fixture, a hundred thousand rows through every trigger, takes a minute or more on a busy machine.
 beforeAll(async () => {
   server = await startServer({ port: 0 });
   const [a, b, c, d] = await Promise.all(['sa', 'sb', 'sc', 'sd'].map((n) => signUp(server, `${n}@example.com`, n)));
@@ -25,7 +26,7 @@ beforeAll(async () => {
       [ours, theirs, a.id, c.id],
     ),
   );
-}, 60_000);
+}, 240_000);
 
 afterAll(async () => {
   await server?.stop();
@@ -57,5 +58,6 @@ describe('planner statistics', () => {
       .order('id', { ascending: false })
       .limit(200);
     expect(data).toHaveLength(200);
-  }, 60_000);
+    // A hundred thousand rows through every trigger take a minute or more on a busy machine.
+  }, 240_000);
 });

@@ -14,8 +14,6 @@ import { befriend, createAccount, openMainWindow, waitFor } from '../support/hub
 import type { Person } from '../support/hubKit.ts';
 
 const BURST = 2000;
-/** Rows per insert request, so that no request body grows large. */
-const CHUNK = 250;
 
 let backend: LocalBackend;
 let config: BackendConfig;
@@ -59,13 +57,10 @@ describe('a burst into a closed chat', () => {
       body: `burst ${i}`,
       kind: 'text',
     }));
-    for (let start = 0; start < BURST; start += CHUNK) {
-      const { error } = await bob
-        .client()
-        .from('messages')
-        .insert(rows.slice(start, start + CHUNK));
-      expect(error).toBeNull();
-    }
+    // One request, so that the rows come together however slowly this machine runs: rows sent one
+    // request after another may come more than the quiet time apart, which are two bursts.
+    const { error } = await bob.client().from('messages').insert(rows);
+    expect(error).toBeNull();
 
     await waitFor(() => unread() === BURST, 120_000, 'every message counted');
     await waitFor(() => ann.app.platform.badge === BURST, 10_000, 'the badge');

@@ -116,7 +116,7 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     }
   }, 200_000);
 
-  it('killed outright, takes its embedded backend along: the backend closes its database and leaves', async () => {
+  it('killed outright, takes its browser and its embedded backend along; the backend closes its database first', async () => {
     const env = embeddedEnv('sigkill');
     const started = await startPellix(env);
     let tree: RunningProcess[] = [];
@@ -128,7 +128,8 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
 
       process.kill(started.launcher.pid!, 'SIGKILL');
       await started.exited;
-      expect(await untilEnded(backend)).toEqual([]);
+      // Chromium sees its DevTools pipe close, the backend its input: nothing is left behind.
+      expect(await untilEnded(tree)).toEqual([]);
       // A backend that stopped as it should gives up its claim on the data folder.
       expect(existsSync(path.join(env.PELLIX_BACKEND_DATA!, 'server.json'))).toBe(false);
     } finally {
