@@ -5,7 +5,10 @@
  * Bob, the receiver, whose host writes the file and answers the searches, in a child process with
  * the Node flags the launcher gives the host, whose loop is the one measured (sampled every 5 ms);
  * Ann, the sender, in this process, whose loop is printed beside it. Also printed: the search alone
- * and the transfer alone, to tell where a delay comes from. Goal: under 20 ms.
+ * and the transfer alone, and for each the receiver's longest collector pause, its count of full
+ * collections and its worst delay less the time its thread waited for a CPU (on Linux), to tell
+ * where a delay comes from: the host's own work and pauses, or a machine busy with others. Goal:
+ * under 20 ms.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -17,6 +20,7 @@ import { MiB, offerDirect, writeRandom } from './support/direct-send.ts';
 import { buildAll } from '../scripts/build.ts';
 import { openChat, person } from '../tests/support/chatPeople.ts';
 import { HostProcess } from '../tests/support/hostProcess.ts';
+import type { LoopMeasure } from '../tests/support/hostProcess.ts';
 import { HOST_NODE_FLAGS } from '../scripts/host-flags.ts';
 import { startShell } from '../tests/support/shell.ts';
 
@@ -151,16 +155,23 @@ try {
   );
   if (!bobHost.windows().some((w) => w.id === historyWindow.id)) throw new Error('the history window closed');
 
-  const row = (what: string, m: { receiver: number; sender: number }) =>
-    console.log(`worst loop delay, ${what}: receiver ${m.receiver.toFixed(1)} ms (sender ${m.sender.toFixed(1)} ms)`);
+  const row = (what: string, m: { receiver: LoopMeasure; sender: number }) =>
+    console.log(
+      `worst loop delay, ${what}: receiver ${m.receiver.worst.toFixed(1)} ms (sender ${m.sender.toFixed(1)} ms); ` +
+        `receiver's longest collector pause ${m.receiver.longestPause.toFixed(1)} ms, ` +
+        `full collections ${m.receiver.fullCollections}` +
+        (m.receiver.worstRunning === null
+          ? ''
+          : `, worst delay less its wait for a CPU ${Math.max(0, m.receiver.worstRunning).toFixed(1)} ms`),
+    );
   console.log(`cached messages: ${CACHED}; file: ${SIZE_MIB} MiB; searches while it was written: ${searched - before}`);
   row('idle', idle);
   row('history searches only', searchOnly);
   row('the direct transfer only', transferOnly);
   row('the transfer with history searches', both);
-  const worst = Math.max(searchOnly.receiver, transferOnly.receiver, both.receiver);
+  const worst = Math.max(searchOnly.receiver.worst, transferOnly.receiver.worst, both.receiver.worst);
   console.log(
-    `receiver's worst delay under load / idle: ${(worst / idle.receiver).toFixed(2)} ×; ` +
+    `receiver's worst delay under load / idle: ${(worst / idle.receiver.worst).toFixed(2)} ×; ` +
       `worst delay ${worst.toFixed(1)} ms (goal < 20 ms)`,
   );
 } finally {

@@ -47,8 +47,23 @@ create table if not exists local_backend.mailbox (
   sent_at timestamptz not null default now()
 );
 
+-- A token counts only while the sign-in session it names exists. Failing in SQL, a token of an
+-- ended session stops the statements sent with the look-up before any of them can commit.
+create or replace function local_backend.require_session(p_session uuid) returns boolean
+language plpgsql stable
+set search_path = pg_catalog
+as $$
+begin
+  if p_session is null or exists (select 1 from auth.sessions where id = p_session) then
+    return true;
+  end if;
+  raise exception 'The sign-in session of this token has ended' using errcode = 'PSESS';
+end
+$$;
+
 revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_tokens from anon, authenticated, service_role;
 revoke all on schema local_backend from public;
+revoke all on function local_backend.require_session(uuid) from public;
 
 -- An ended session (sign-out, a reused refresh token, the per-account cap, a deleted account)
 -- is announced, so the realtime server closes that session's channels at once.

@@ -14,6 +14,11 @@ export interface Querier {
    * which may throw to fail the transaction) instead of costing a round trip of its own.
    */
   later?(sql: string, params?: unknown[], check?: (rows: Record<string, unknown>[]) => void): void;
+  /**
+   * Where offered: runs the transaction's last statement and its commit in one round trip. Only
+   * for work that decides nothing after it: the transaction has ended once this is sent.
+   */
+  finish?<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
 }
 
 /** The claims a request runs under: PostgREST's role switch and `request.jwt.claims`. */
@@ -115,6 +120,14 @@ export function sessionOf(caller: { role: string; claims: Record<string, unknown
   return id;
 }
 
+/** What the session look-up raises in SQL for a token of an ended session. */
+const SESSION_ENDED = 'PSESS';
+
+/** The look-up's SQL failure as the error the server answers a token of an ended session with. */
+function asSessionEnded(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code === SESSION_ENDED ? new SessionEndedError() : error;
+}
+
 /** Statement timeouts per API role in milliseconds, as PostgREST applies a role's own settings. */
 export type RoleTimeouts = Partial<Record<string, number>>;
 
@@ -135,7 +148,7 @@ export async function setCaller(q: Querier, caller: CallerContext, timeouts: Rol
               set_config('request.jwt.claim.email', $4, true),
               set_config('request.method', $5, true),
               set_config('request.path', $6, true),
-              ($7::uuid is null or exists (select 1 from auth.sessions where id = $7::uuid)) as live`,
+              local_backend.require_session($7::uuid) as live`,
       [
         JSON.stringify(claims),
         typeof claims.sub === 'string' ? claims.sub : '',
@@ -145,7 +158,8 @@ export async function setCaller(q: Querier, caller: CallerContext, timeouts: Rol
         caller.path ?? '',
         session,
       ],
-      // Sent ahead of the work, the look-up fails the transaction before anything is committed.
+      // Sent ahead of the work, the look-up fails the transaction before anything is committed
+      // (in SQL too, for the statements that travel with it).
       (rows) => {
         if (!rows[0]?.live) throw new SessionEndedError();
       },
@@ -200,7 +214,7 @@ export function pgliteDatabase(db: PGlite, timeouts: RoleTimeouts = {}): Databas
   const engine = new PgliteEngine(db);
   return pgliteDatabaseOn(
     {
-      run: (steps, text) => engine.run(steps, text),
+      run: (steps, text, final) => engine.run(steps, text, final),
       listen: (channel, onNotify) => db.listen(channel, onNotify),
       migrate: async () => (await applyMigrations(db as unknown as SqlConnection)).applied,
       close: () => db.close(),
@@ -260,13 +274,38 @@ export function pgliteDatabaseOn(link: PgliteLink, timeouts: RoleTimeouts = {}):
     sending(post, options).catch((error: unknown) =>
       isStalePlan(error) ? sending(post, options) : Promise.reject(error),
     );
-  const attempt = async <T>(work: () => Promise<T>): Promise<T> => {
+  /** One transaction; `sent` is called once its last round trip (the commit's) is on its way. */
+  const transact = async <T>(work: (tx: Querier) => Promise<T>, sent: () => void): Promise<T> => {
     for (let retry = false; ; retry = true) {
+      let ended = false;
+      const over = () => Promise.reject(new Error('The transaction has ended'));
+      const tx: Querier = {
+        query: (sql, params) => (ended ? over() : q.query(sql, params)),
+        exec: (sql) => (ended ? over() : q.exec(sql)),
+        later: (sql, params, check) => q.later(sql, params, check),
+        finish: async <R>(sql: string, params?: unknown[]) => {
+          if (ended) return over();
+          ended = true;
+          const answer = q.all([{ sql, params }, { sql: 'commit' }], true);
+          sent();
+          return (await answer)[0] as R[];
+        },
+      };
       // The begin travels with the transaction's first statement.
       q.later('begin');
       try {
-        return await work();
+        const result = await work(tx);
+        if (!ended) {
+          // A commit that fails has ended the transaction all the same: nothing is undone after it.
+          ended = true;
+          const committed = q.query('commit');
+          sent();
+          await committed;
+        }
+        return result;
       } catch (error) {
+        // Once ended, the engine has closed the transaction itself (and the lock may have moved on).
+        if (ended) throw error;
         q.discard();
         // Sent before anything else can be: it runs ahead of the next work.
         q.exec('rollback').catch(() => undefined);
@@ -274,25 +313,26 @@ export function pgliteDatabaseOn(link: PgliteLink, timeouts: RoleTimeouts = {}):
       }
     }
   };
-  const inTx = <T>(work: () => Promise<T>, options?: WorkOptions): Promise<T> => {
+  const inTx = <T>(work: (tx: Querier) => Promise<T>, options?: WorkOptions, retried = false): Promise<T> => {
     counted(options);
-    let committed!: Promise<unknown>;
+    let outcome!: Promise<T>;
     return lock
-      .run(async () => {
-        const result = await attempt(work);
-        // A commit that fails has ended the transaction all the same, so nothing is undone after it.
-        committed = q.query('commit');
-        committed.catch(() => undefined);
-        return result;
+      .run(() => {
+        let sent!: () => void;
+        const allSent = new Promise<void>((resolve) => (sent = resolve));
+        outcome = transact(work, sent);
+        outcome.then(sent, sent);
+        return allSent;
       }, options)
-      .then(async (result) => {
-        await committed;
-        return result;
-      });
+      .then(() => outcome)
+      .catch((error: unknown) =>
+        // A kept statement made stale by a schema change failed after the lock moved on: again, afresh.
+        !retried && isStalePlan(error) ? inTx(work, options, true) : Promise.reject(asSessionEnded(error)),
+      );
   };
   return {
     kind: 'pglite',
-    transaction: (work, options) => inTx(() => work(q), options),
+    transaction: (work, options) => inTx(work, options),
     statement: <T>(sql: string, params?: unknown[], options?: WorkOptions) => {
       counted(options);
       return retried(() => q.query<T>(sql, params), options);
@@ -304,9 +344,9 @@ export function pgliteDatabaseOn(link: PgliteLink, timeouts: RoleTimeouts = {}):
     refreshStatistics,
     hold,
     asCaller: (caller, work) =>
-      inTx(async () => {
-        await setCaller(q, caller, timeouts);
-        return work(q);
+      inTx(async (tx) => {
+        await setCaller(tx, caller, timeouts);
+        return work(tx);
       }),
     listen: (channel, onNotify) =>
       lock.run(async () => {
@@ -384,7 +424,7 @@ export async function postgresDatabase(url: string, timeouts: RoleTimeouts = {})
       inTx(async (q) => {
         await setCaller(q, caller, timeouts);
         return work(q);
-      }),
+      }).catch((error: unknown) => Promise.reject(asSessionEnded(error))),
     async listen(channel, onNotify) {
       let set = handlers.get(channel);
       if (!set) {

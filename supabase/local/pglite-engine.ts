@@ -33,7 +33,8 @@ export interface RoundTrip {
 
 /** Where a round trip is run: the engine itself, or the thread that holds it. */
 export interface RoundTripper {
-  run(steps: Statement[], text?: string): Promise<RoundTrip>;
+  /** `final`: the round trip ends its transaction; failing, it is rolled back before anything else runs. */
+  run(steps: Statement[], text?: string, final?: boolean): Promise<RoundTrip>;
 }
 
 interface Prepared {
@@ -98,10 +99,14 @@ export class PgliteEngine implements RoundTripper {
    * Sent together outside a transaction block, the statements share one implicit transaction
    * that ends with the round trip.
    */
-  run(steps: Statement[], text?: string): Promise<RoundTrip> {
+  run(steps: Statement[], text?: string, final = false): Promise<RoundTrip> {
     // One round trip at a time, in the order asked: a round trip's steps must not interleave with another's.
     const answer = this.last
-      .then(() => this.round(steps, text))
+      .then(async () => {
+        const trip = await this.round(steps, text);
+        if (final && trip.error && this.db.isInTransaction()) await this.send([serialize.query('rollback')]);
+        return trip;
+      })
       .catch((error: unknown) => ({ rows: [], error: plainError(error) }));
     this.last = answer;
     return answer;

@@ -47,10 +47,15 @@ export class StatementQueue {
   /**
    * Runs the statements in order and answers the rows of each. Sent together outside a
    * transaction block, they share one implicit transaction that ends with the round trip.
+   * `final`: they end the open transaction, which the engine rolls back itself if one fails.
    */
-  async all(steps: Array<{ sql: string; params?: unknown[] }>): Promise<Row[][]> {
+  async all(steps: Array<{ sql: string; params?: unknown[] }>, final = false): Promise<Row[][]> {
     const queued = this.take();
-    const results = await this.run([...queued, ...steps.map((s) => ({ sql: s.sql, params: s.params ?? [] }))]);
+    const results = await this.run(
+      [...queued, ...steps.map((s) => ({ sql: s.sql, params: s.params ?? [] }))],
+      undefined,
+      final,
+    );
     return results.slice(queued.length);
   }
 
@@ -68,10 +73,11 @@ export class StatementQueue {
     return steps;
   }
 
-  private async run(steps: Step[], text?: string): Promise<Row[][]> {
+  private async run(steps: Step[], text?: string, final = false): Promise<Row[][]> {
     const answer = await this.engine.run(
       steps.map((s) => ({ sql: s.sql, params: s.params })),
       text,
+      final,
     );
     // Checks see the rows in order; the first failure, theirs or the engine's, is the answer.
     answer.rows.forEach((rows, i) => steps[i].check?.(rows));

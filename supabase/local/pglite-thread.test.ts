@@ -90,6 +90,32 @@ describe('PGlite on a thread of its own', () => {
     expect(await database.statement('select n from counter')).toEqual([{ n: 120 }]);
   });
 
+  it('commits a transaction with its last statement, and rolls it back there when that fails', async () => {
+    await database.statement(`create table ledger (id int primary key)`);
+    const finished = await database.transaction(async (tx) => {
+      await tx.query('insert into ledger values (1)');
+      return tx.finish!('insert into ledger values (2) returning id');
+    });
+    expect(finished).toEqual([{ id: 2 }]);
+    const failing = database.transaction(async (tx) => {
+      await tx.query('insert into ledger values (3)');
+      await tx.finish!('insert into ledger values (1)');
+    });
+    // Sent while the failed one is still on its way: it must not land in that transaction.
+    const after = database.statement('insert into ledger values (4) returning id');
+    await expect(failing).rejects.toMatchObject({ code: '23505' });
+    expect(await after).toEqual([{ id: 4 }]);
+    await expect(
+      database.transaction(async (tx) => {
+        await tx.finish!('select 1');
+        return tx.query('insert into ledger values (5)');
+      }),
+    ).rejects.toThrow('The transaction has ended');
+    expect(await database.statement('select array_agg(id order by id) as ids from ledger')).toEqual([
+      { ids: [1, 2, 4] },
+    ]);
+  });
+
   it('delivers notifications to every listener of a channel until it unsubscribes', async () => {
     const heard: string[] = [];
     const first = await database.listen('pings', (p) => heard.push(`first ${p}`));

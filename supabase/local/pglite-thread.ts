@@ -20,7 +20,7 @@ import {
  */
 
 export type Request =
-  | { id: number; op: 'run'; steps: Statement[]; text?: string }
+  | { id: number; op: 'run'; steps: Statement[]; text?: string; final?: boolean }
   | { id: number; op: 'listen' | 'unlisten'; channel: string }
   | { id: number; op: 'migrate' | 'close' };
 
@@ -107,8 +107,13 @@ export class PgliteThread implements RoundTripper {
     return thread;
   }
 
-  run(steps: Statement[], text?: string): Promise<RoundTrip> {
-    return this.request({ op: 'run', steps, ...(text !== undefined ? { text } : {}) }) as Promise<RoundTrip>;
+  run(steps: Statement[], text?: string, final?: boolean): Promise<RoundTrip> {
+    return this.request({
+      op: 'run',
+      steps,
+      ...(text !== undefined ? { text } : {}),
+      ...(final ? { final } : {}),
+    }) as Promise<RoundTrip>;
   }
 
   /** Applies the migrations on the thread's engine; answers the versions applied. */

@@ -17,7 +17,7 @@ const post = (reply: Reply) => port.postMessage(reply);
 async function handle(request: Request): Promise<unknown> {
   switch (request.op) {
     case 'run':
-      return engine.run(request.steps, request.text);
+      return engine.run(request.steps, request.text, request.final);
     case 'listen':
       if (!unlisten.has(request.channel)) {
         unlisten.set(

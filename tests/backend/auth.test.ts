@@ -116,6 +116,34 @@ describe('accounts', () => {
   });
 });
 
+describe('an ended session', () => {
+  it('refuses a write made with its token and commits nothing of it', async () => {
+    const one = client(open);
+    await one.auth.signUp({ email: 'fern@example.com', password: 'secret1' });
+    const session = (await one.auth.getSession()).data.session!;
+    const id = session.user.id;
+    const patch = (message: string) =>
+      fetch(`${open.url}/rest/v1/profiles?id=eq.${id}`, {
+        method: 'PATCH',
+        headers: {
+          apikey: open.secrets.anonKey,
+          Authorization: `Bearer ${session.access_token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ personal_message: message }),
+      });
+    expect((await patch('while signed in')).status).toBe(204);
+    expect((await one.auth.signOut({ scope: 'local' })).error).toBeNull();
+    const refused = await patch('after signing out');
+    expect(refused.status).toBe(401);
+    const [row] = await open.db.statement<{ personal_message: string }>(
+      'select personal_message from public.profiles where id = $1',
+      [id],
+    );
+    expect(row.personal_message).toBe('while signed in');
+  });
+});
+
 describe('one-time codes', () => {
   it('resets a password with a mailed six-digit code, once, and never logs it', async () => {
     const c = client(open);

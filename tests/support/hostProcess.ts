@@ -13,7 +13,7 @@
  * Run as a script, this file is the child: `node --import tsx hostProcess.ts <options as JSON>`.
  */
 import { spawn } from 'node:child_process';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { PerformanceObserver, constants, monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -34,6 +34,20 @@ export interface HostProcessOptions {
   nodeArgs?: string[];
 }
 
+/** What the child measured of its own loop. */
+export interface LoopMeasure {
+  /** The worst delay of the loop, in milliseconds. */
+  worst: number;
+  /** The longest pause of the collector, in milliseconds, and how many full collections ran. */
+  longestPause: number;
+  fullCollections: number;
+  /**
+   * The worst delay less the time the loop's thread spent waiting for a CPU in it (Linux's
+   * scheduler statistics; null elsewhere): what the host's own work and pauses held the loop.
+   */
+  worstRunning: number | null;
+}
+
 /** A window as the child reports it. */
 export interface ReportedWindow {
   id: number;
@@ -50,7 +64,7 @@ export class HostProcess {
   /** Everything the child wrote, for a failure to show. */
   output = '';
   private reported: ReportedWindow[] = [];
-  private loopAnswer: ((message: { loop: 'started' | number }) => void) | null = null;
+  private loopAnswer: ((message: { loop: 'started' | LoopMeasure }) => void) | null = null;
   private browser: Browser | null = null;
   private readonly exited: Promise<void>;
   /** The host's windows as the shared person steps read them (see chatPeople.ts). */
@@ -77,7 +91,7 @@ export class HostProcess {
         if (!line.startsWith(MARK)) continue;
         const message = JSON.parse(line.slice(MARK.length)) as {
           windows?: ReportedWindow[];
-          loop?: 'started' | number;
+          loop?: 'started' | LoopMeasure;
         };
         if (message.loop !== undefined) this.loopAnswer?.({ loop: message.loop });
         if (!message.windows) continue;
@@ -162,11 +176,14 @@ export class HostProcess {
 
   /**
    * The worst delay of the child's event loop while `work` runs, in milliseconds, sampled every
-   * `resolutionMs`. The work starts once the child has begun to measure.
+   * `resolutionMs`, with the collector's pauses in that time. The work starts once the child has
+   * begun to measure.
    */
-  async loopDelay(work: () => Promise<unknown>, resolutionMs = 5): Promise<number> {
+  async loopDelay(work: () => Promise<unknown>, resolutionMs = 5): Promise<LoopMeasure> {
     const ask = async (command: string) => {
-      const answered = new Promise<'started' | number>((resolve) => (this.loopAnswer = ({ loop }) => resolve(loop)));
+      const answered = new Promise<'started' | LoopMeasure>(
+        (resolve) => (this.loopAnswer = ({ loop }) => resolve(loop)),
+      );
       this.child.stdin!.write(`${command}\n`);
       const ended = this.exited.then(() => {
         throw new Error(`the host process ended while measuring its loop:\n${this.output.slice(-4000)}`);
@@ -178,10 +195,10 @@ export class HostProcess {
       () => null,
       (error: unknown) => ({ error }),
     );
-    const worst = await ask('loop stop');
+    const measured = await ask('loop stop');
     this.loopAnswer = null;
     if (failed) throw failed.error;
-    return worst as number;
+    return measured as LoopMeasure;
   }
 
   /** The Chromium browser process below the child: the one told to open a DevTools port. */
@@ -270,16 +287,34 @@ async function runChild(options: HostProcessOptions): Promise<void> {
   const timer = setInterval(report, 50);
   report();
   let loop: ReturnType<typeof monitorEventLoopDelay> | null = null;
+  const running = runningDelay();
+  let pauses = { longest: 0, full: 0 };
+  // Every pause of the collector on this thread, kept only while the loop is measured.
+  new PerformanceObserver((list) => {
+    if (!loop) return;
+    for (const entry of list.getEntries()) {
+      pauses.longest = Math.max(pauses.longest, entry.duration);
+      if ((entry as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) pauses.full++;
+    }
+  }).observe({ entryTypes: ['gc'] });
   createInterface({ input: process.stdin }).on('line', (line) => {
     const [word, what, resolution] = line.split(' ');
     if (word !== 'loop') return;
     if (what === 'start') {
       loop = monitorEventLoopDelay({ resolution: Number(resolution) || 5 });
+      pauses = { longest: 0, full: 0 };
+      running.start(Number(resolution) || 5);
       loop.enable();
       process.stdout.write(`${MARK}${JSON.stringify({ loop: 'started' })}\n`);
     } else if (what === 'stop' && loop) {
       loop.disable();
-      process.stdout.write(`${MARK}${JSON.stringify({ loop: loop.max / 1e6 })}\n`);
+      const measured: LoopMeasure = {
+        worst: loop.max / 1e6,
+        longestPause: pauses.longest,
+        fullCollections: pauses.full,
+        worstRunning: running.stop(),
+      };
+      process.stdout.write(`${MARK}${JSON.stringify({ loop: measured })}\n`);
       loop = null;
     }
   });
@@ -287,6 +322,35 @@ async function runChild(options: HostProcessOptions): Promise<void> {
     clearInterval(timer);
     void shell.stop().then(() => process.exit(0));
   });
+}
+
+/**
+ * A timer every `resolution` ms that finds, in each late tick, how much of the lateness the loop's
+ * thread spent waiting on the scheduler's run queue, and keeps the worst lateness without it.
+ */
+function runningDelay() {
+  const stats = `/proc/self/task/${process.pid}/schedstat`;
+  // The second figure is the nanoseconds the thread has waited for a CPU.
+  const waited = () => Number(readFileSync(stats, 'utf8').split(' ')[1]) / 1e6;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let worst: number | null = null;
+  return {
+    start(resolution: number) {
+      if (!existsSync(stats)) return;
+      worst = 0;
+      let [last, lastWaited] = [performance.now(), waited()];
+      timer = setInterval(() => {
+        const [now, nowWaited] = [performance.now(), waited()];
+        worst = Math.max(worst ?? 0, now - last - resolution - (nowWaited - lastWaited));
+        [last, lastWaited] = [now, nowWaited];
+      }, resolution);
+    },
+    stop(): number | null {
+      if (timer) clearInterval(timer);
+      timer = null;
+      return worst;
+    },
+  };
 }
 
 if (process.argv[1] === self) {

@@ -238,6 +238,16 @@ async function mutate(
   let upserted = false;
   let inserted = 0;
   const bodies: unknown[] = [];
+  // One plain statement whose outcome nothing below can refuse commits in the same round trip.
+  const last =
+    q.finish &&
+    statements.length === 1 &&
+    !statements[0].upsert &&
+    prefer.maxAffected === null &&
+    !prefer.rollback &&
+    (select === null || !wantsSingle(req))
+      ? { ...q, query: q.finish }
+      : q;
   for (const statement of statements) {
     if (statement.upsert) {
       const result = await upsert(q, statement, select);
@@ -250,11 +260,11 @@ async function mutate(
       const sql = counted
         ? `with _pgrst_changed as (${statement.sql} returning 1) select count(*)::int8 as page_count from _pgrst_changed`
         : statement.sql;
-      const result = await q.query<{ page_count?: number }>(sql, statement.params.values);
+      const result = await last.query<{ page_count?: number }>(sql, statement.params.values);
       rows += counted ? Number(result[0]?.page_count ?? 0) : 0;
     } else {
       const result = await runQuery(
-        q,
+        last,
         mutationSql(`${statement.sql} returning *`, select, prefer.count !== null),
         statement.params,
       );

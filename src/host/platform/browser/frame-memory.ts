@@ -51,3 +51,25 @@ export function sendFrame(sockets: Iterable<WebSocket>, frame: string | Uint8Arr
   }
   written();
 }
+
+/**
+ * How many bytes may come in between young collections. The socket's own reads (a megabyte for
+ * every megabyte that comes in) are garbage once a frame is assembled from them, but only a young
+ * collection frees them, and V8 starts one only when the heap fills, which a stream of bytes
+ * hardly does. Counted against the heap's limit meanwhile, they would start full collections of
+ * the whole heap several times a second.
+ */
+const YOUNG_COLLECTION_EVERY = 2 * 1_048_576;
+
+/** The collector, where the host runs with it exposed (`--expose-gc`, scripts/host-flags.ts). */
+const collector = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+let sinceCollection = 0;
+
+/** A frame of `size` bytes came in and is done with: every few megabytes, a young collection (under a millisecond). */
+export function frameDone(size: number): void {
+  if (!collector) return;
+  sinceCollection += size;
+  if (sinceCollection < YOUNG_COLLECTION_EVERY) return;
+  sinceCollection = 0;
+  collector({ type: 'minor' });
+}

@@ -18,7 +18,7 @@ import { ignore } from '../../../shared/log.ts';
 import type { Log } from '../../../shared/log.ts';
 import { consoleLog } from '../../log/logger.ts';
 import { decodeFrame, encodeFrame } from '../../../shared/wire.ts';
-import { consumesItsBytes, ownsItsMemory, producesFreshBytes, release, sendFrame } from './frame-memory.ts';
+import { consumesItsBytes, frameDone, ownsItsMemory, producesFreshBytes, release, sendFrame } from './frame-memory.ts';
 import { isInside, openChecked } from '../../files/open-checked.ts';
 import { contentTypeOf, pagePolicyFor } from '../page-serving.ts';
 import type { BridgeHandler } from '../types.ts';
@@ -147,13 +147,17 @@ export class ShellServer {
       }
       // Valid JSON need not be a message ("null", "7"): anything but an object is dropped.
       if (!message || typeof message !== 'object') return;
+      const size = bytes?.byteLength ?? 0;
       const spent =
         bytes && message.type === 'invoke' && consumesItsBytes(message.family, message.op) && ownsItsMemory(bytes)
           ? bytes
           : null;
       void this.receive(windowId, ws, message)
         .catch(ignore(this.events.log?.() ?? consoleLog('shell'), 'a message of a window could not be handled'))
-        .finally(() => spent && release(spent));
+        .finally(() => {
+          if (spent) release(spent);
+          frameDone(size);
+        });
     });
   }
 
