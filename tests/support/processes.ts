@@ -1,5 +1,8 @@
 /** The processes a test started, read from /proc: what is below a process, and whether it lives. */
+import { spawn } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 
 export interface RunningProcess {
   pid: number;
@@ -51,4 +54,18 @@ export async function waitForOutput(read: () => string, ended: () => boolean, te
     if (Date.now() > deadline) throw new Error(`timed out waiting for "${text}":\n${read()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A command started in a process group of its own, everything it prints kept, and its exit. */
+export function spawnWatched(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
+  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(command, args, {
+    ...options,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { child, exited, output: () => output };
 }

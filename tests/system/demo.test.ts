@@ -1,8 +1,8 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { processesBelow, running, waitForOutput } from '../support/processes.ts';
+import { processesBelow, running, spawnWatched, waitForOutput } from '../support/processes.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -12,29 +12,10 @@ describe.runIf(process.platform === 'linux')('npm run demo', () => {
   it('brings two people into one conversation, refuses a second demo, and leaves nothing behind on Ctrl-C', async () => {
     const env = { ...process.env, PELLIX_HEADLESS: '1' };
     const started = Date.now();
-    const child = spawn(process.execPath, [tsx, demo], {
-      cwd: root,
-      env,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const { child, exited, output: printed } = spawnWatched(process.execPath, [tsx, demo], { cwd: root, env });
     try {
-      await waitForOutput(
-        () => output,
-        () => child.exitCode !== null,
-        'Ann and Bob are talking',
-        240_000,
-      );
-      await waitForOutput(
-        () => output,
-        () => child.exitCode !== null,
-        'their pictures are saved in',
-        10_000,
-      );
+      await waitForOutput(printed, () => child.exitCode !== null, 'Ann and Bob are talking', 240_000);
+      await waitForOutput(printed, () => child.exitCode !== null, 'their pictures are saved in', 10_000);
       // Without a display, the pictures of both people's windows are where it said.
       for (const name of ['ann-chat', 'bob-chat', 'ann-contacts', 'bob-contacts']) {
         const file = path.join(root, 'test-output', 'demo', `${name}.png`);

@@ -1,11 +1,11 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { pollUntil } from '../support/polling.ts';
-import { processesBelow, running, waitForOutput } from '../support/processes.ts';
+import { processesBelow, running, spawnWatched, waitForOutput } from '../support/processes.ts';
 import type { RunningProcess } from '../support/processes.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -16,17 +16,9 @@ const BUILT_BACKEND = path.join('dist', 'backend', 'local', 'cli.js');
 
 /** `npm start` in a process group of its own, until it says the host is ready. */
 async function startPellix(env: NodeJS.ProcessEnv) {
-  const launcher = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
-    cwd: root,
-    env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  launcher.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  launcher.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => launcher.once('exit', resolve));
-  const started = { launcher, exited, output: () => output };
+  const watched = spawnWatched(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { cwd: root, env });
+  const launcher = watched.child;
+  const started = { launcher, exited: watched.exited, output: watched.output };
   try {
     await waitForOutput(started.output, () => launcher.exitCode !== null, 'Pellix is ready', 150_000);
   } catch (error) {
